@@ -1,0 +1,2 @@
+// Placeholder so `npm run bench` works before any benchmark exists.
+console.log('no benchmarks yet');

@@ -1,0 +1,76 @@
+// Shared harness for browser tests: Debian's Chromium through playwright-core, and dist/ served on loopback.
+import { existsSync, mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { findChromium } from '../../scripts/ensure-chromium.mjs';
+import { createStaticServer, type StaticServerOptions } from '../../scripts/serve.mjs';
+
+export const DIST_DIR = fileURLToPath(new URL('../../dist', import.meta.url));
+export const RESULTS_DIR = fileURLToPath(new URL('../../test-results', import.meta.url));
+
+// The machine's network is closed, so anything Chromium would fetch by itself only adds refused connections.
+export const CHROMIUM_ARGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function chromiumArgs(): string[] {
+  // Chromium refuses to start as root with its sandbox; users never run it as root, so only tests drop it.
+  return process.getuid?.() === 0 ? [...CHROMIUM_ARGS, '--no-sandbox'] : [...CHROMIUM_ARGS];
+}
+
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    throw new Error('Chromium was not found: run `node scripts/ensure-chromium.mjs` or set CHROMIUM_PATH.');
+  }
+  return chromium.launch({
+    ...options,
+    executablePath,
+    args: [...chromiumArgs(), ...(options.args ?? [])],
+  });
+}
+
+export interface ServedApp {
+  /** http://127.0.0.1:<port>/ */
+  url: string;
+  origin: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Serves dir (dist/ by default) on a random loopback port; options.api takes requests under /api. */
+export async function serveDist(options: StaticServerOptions & { dir?: string } = {}): Promise<ServedApp> {
+  const dir = options.dir ?? DIST_DIR;
+  if (!existsSync(`${dir}/index.html`))
+    throw new Error(`${dir}/index.html is missing: run \`npm run build\` first.`);
+  const server = createStaticServer(dir, { api: options.api });
+  await new Promise<void>((ready, failed) => {
+    server.once('error', failed);
+    server.listen(0, '127.0.0.1', () => ready());
+  });
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    url: `${origin}/`,
+    origin,
+    port,
+    close: () =>
+      new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/** A path under test-results/ for a screenshot or trace, creating the folder. */
+export function resultPath(name: string): string {
+  mkdirSync(RESULTS_DIR, { recursive: true });
+  return `${RESULTS_DIR}/${name}`;
+}

@@ -1,0 +1,56 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, resultPath, serveDist, type ServedApp } from './browser';
+import { startFakeApi, type RunningFakeApi } from '../fake-api/server';
+
+describe('built app in Chromium', () => {
+  let browser: Browser;
+  let app: ServedApp;
+  let api: RunningFakeApi;
+
+  beforeAll(async () => {
+    api = await startFakeApi();
+    app = await serveDist({ api: api.handler });
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    await api?.close();
+  });
+
+  it.each([
+    { query: '', demo: false, shot: 'smoke.png' },
+    { query: '?demo', demo: true, shot: 'smoke-demo.png' },
+  ])('shows the heading, demo mode only with ?demo ($query)', async ({ query, demo, shot }) => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const failures: string[] = [];
+    page.on('pageerror', (error) => failures.push(error.message));
+    page.on('requestfailed', (request) => failures.push(`${request.url()} ${request.failure()?.errorText}`));
+    await page.goto(app.url + query);
+    await expect.poll(() => page.locator('h1').textContent()).toBe('穗岭农技');
+    expect(await page.getByText('演示模式').count()).toBe(demo ? 1 : 0);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+    await page.screenshot({ path: resultPath(shot), fullPage: true });
+    expect(failures).toEqual([]);
+    await page.close();
+  });
+
+  it('reaches the fake API on the same origin as the page', async () => {
+    const page = await browser.newPage();
+    await page.goto(app.url);
+    const reply = await page.evaluate(async () => {
+      const response = await fetch('/api/session', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ phone: '13800000001', password: 'demo1234' }),
+      });
+      return { status: response.status, body: await response.json() };
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.body.actor).toMatchObject({ id: 'u-tech-1', role: 'technician' });
+    expect(api.state.requests.at(-1)).toMatchObject({ method: 'POST', path: '/api/session' });
+    await page.close();
+  });
+});
