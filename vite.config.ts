@@ -1,10 +1,14 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { fontsPlugin } from './scripts/fonts.mjs';
+import { picturesPlugin } from './scripts/pictures.mjs';
+import { prestartPlugin } from './scripts/prestart-plugin';
 
 export default defineConfig({
   root: 'web',
   // Relative asset URLs so the same build loads from the Android shell's file:// origin and any server path.
   base: './',
+  plugins: [prestartPlugin(), fontsPlugin(), picturesPlugin()],
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,

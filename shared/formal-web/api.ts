@@ -2,11 +2,30 @@
 import { createReadCoordinator, readCancelled, type ReadCoordinator } from './read-coordinator';
 import { createNetworkDiagnostics, type NetworkDiagnostics } from './network-diagnostics';
 import { readDocumentImage } from './document-image-read';
+import { clearMediaForToken, mediaScopeText } from './media';
 
 export { createReadCoordinator, readCancelled } from './read-coordinator';
 export type { ReadCoordinator } from './read-coordinator';
 export { createNetworkDiagnostics } from './network-diagnostics';
 export type { NetworkDiagnostics, StageEntry } from './network-diagnostics';
+export {
+  setMediaScope,
+  mediaScopeText,
+  onMediaScopeChange,
+  mediaContextGuard,
+  photoDisplayGuard,
+  photoBlob,
+  thumbnailBlob,
+  thumbnailUrl,
+  checkPhotoAccess,
+  mediaBlob,
+  hasPhoto,
+  primePhoto,
+  forgetMedia,
+  wakePhotoRecovery,
+  onPhotoInvalidation,
+} from './media';
+export type { MediaActor, MediaBlobOptions, PhotoDisplayGuard, PhotoGate } from './media';
 
 export interface ApiError extends Error {
   status?: number;
@@ -116,29 +135,25 @@ export let networkDiagnostics: NetworkDiagnostics;
 let pendingReads = new Set<AbortController>();
 let snapshotReads: ReadCoordinator;
 let photoAccessReads: ReadCoordinator;
-let mediaScope = '';
 
 export function getPhotoAccessReads(): ReadCoordinator {
   return photoAccessReads;
 }
 
+// Cancels every shared read in flight; a token change and a media scope change both start the reads anew.
+export function clearSharedReads(): void {
+  snapshotReads.clear();
+  photoAccessReads.clear();
+}
+
 // Session-change work owned by the media modules (caches, photo reads, local store binding).
 const sessionHooks: Array<() => void> = [];
-const mediaScopeHooks: Array<(scope: string, previous: string) => void> = [];
 
 export function onSessionChange(hook: () => void): () => void {
   sessionHooks.push(hook);
   return () => {
     const at = sessionHooks.indexOf(hook);
     if (at >= 0) sessionHooks.splice(at, 1);
-  };
-}
-
-export function onMediaScopeChange(hook: (scope: string, previous: string) => void): () => void {
-  mediaScopeHooks.push(hook);
-  return () => {
-    const at = mediaScopeHooks.indexOf(hook);
-    if (at >= 0) mediaScopeHooks.splice(at, 1);
   };
 }
 
@@ -217,8 +232,8 @@ export function setToken(value: string, options: { requirePersisted?: boolean } 
     }
   }
   sessionRevision += 1;
-  snapshotReads.clear();
-  photoAccessReads.clear();
+  clearSharedReads();
+  clearMediaForToken();
   runHooks(sessionHooks);
   const inFlight = [...pendingReads];
   pendingReads.clear();
@@ -226,20 +241,6 @@ export function setToken(value: string, options: { requirePersisted?: boolean } 
   token = next;
   writeSessionCopy(next);
   return persisted;
-}
-
-export function mediaScopeText(): string {
-  return mediaScope;
-}
-
-export function setMediaScope(actor: Actor | null | undefined): void {
-  const next = actor ? actorScopeText(actor) : '';
-  const previous = mediaScope;
-  if (next === previous) return;
-  mediaScope = next;
-  snapshotReads.clear();
-  photoAccessReads.clear();
-  runHooks(mediaScopeHooks, next, previous);
 }
 
 function actorScopeText(actor: Actor): string {
@@ -358,7 +359,7 @@ function sharedKey(path: string, options: RequestOptions): string {
   const pairs = Object.entries(options.headers ?? {})
     .map(([name, value]) => [name, String(value)])
     .sort((a, b) => (JSON.stringify(a) < JSON.stringify(b) ? -1 : JSON.stringify(a) > JSON.stringify(b) ? 1 : 0));
-  return JSON.stringify([apiOrigin, sessionRevision, mediaScope, path, options.timeout || DEFAULT_TIMEOUT, pairs]);
+  return JSON.stringify([apiOrigin, sessionRevision, mediaScopeText(), path, options.timeout || DEFAULT_TIMEOUT, pairs]);
 }
 
 export function request<T = unknown>(path: string, options: RequestOptions = {}, independent = false): Promise<T> {
@@ -534,7 +535,6 @@ export function configureApi(overrides: Partial<ApiEnv> = {}): void {
   pendingReads = new Set();
   snapshotReads = createReadCoordinator();
   photoAccessReads = createReadCoordinator();
-  mediaScope = '';
   networkDiagnostics = createNetworkDiagnostics({ enabled: runtime.networkDiagnostics === true });
   if (networkDiagnostics.enabled && env.host) {
     const diagnostics = networkDiagnostics;

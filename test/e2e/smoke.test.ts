@@ -23,14 +23,16 @@ describe('built app in Chromium', () => {
   it.each([
     { query: '', demo: false, shot: 'smoke.png' },
     { query: '?demo', demo: true, shot: 'smoke-demo.png' },
-  ])('shows the heading, demo mode only with ?demo ($query)', async ({ query, demo, shot }) => {
+  ])('shows the page with its dock, the demo bar only with ?demo ($query)', async ({ query, demo, shot }) => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     const failures: string[] = [];
     page.on('pageerror', (error) => failures.push(error.message));
     page.on('requestfailed', (request) => failures.push(`${request.url()} ${request.failure()?.errorText}`));
     await page.goto(app.url + query);
-    await expect.poll(() => page.locator('h1').textContent()).toBe('穗岭农技');
-    expect(await page.getByText('演示模式').count()).toBe(demo ? 1 : 0);
+    expect(await page.title()).toBe('穗岭农技');
+    await expect.poll(() => page.evaluate(() => document.body.dataset.mode)).toBe(demo ? 'demo' : 'server');
+    expect(await page.locator('#dock').isVisible()).toBe(true);
+    expect(await page.locator('.proto').isVisible()).toBe(demo);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
     await page.screenshot({ path: resultPath(shot), fullPage: true });
     expect(failures).toEqual([]);

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, startFakeApi, type RunningFakeApi } from './server';
+import { loadSnapshot } from '../fixtures/snapshots';
 
 let api: RunningFakeApi;
 
@@ -39,11 +40,25 @@ describe('session', () => {
     expect(actor).toEqual({ id: 'u-grow-1', name: '张大田', role: 'grower', orgId: 'sl' });
     const auth = { headers: { Authorization: `Bearer ${token}` } };
     expect(await (await fetch(`${api.url}/identity`, auth)).json()).toEqual({ actor });
-    expect(await (await fetch(`${api.url}/snapshot`, auth)).json()).toMatchObject({
+    expect(await (await fetch(`${api.url}/snapshot`, auth)).json()).toEqual({
+      ...loadSnapshot('platform-grower'),
       actor,
-      records: [],
-      plans: [],
     });
+  });
+
+  it.each([
+    ['13800000001', 'platform-technician'],
+    ['13800000002', 'platform-supervisor'],
+    ['13800000004', 'unit-supervisor'],
+    ['13800000005', 'unit-grower'],
+  ] as const)('answers %s the %s fixture as its snapshot', async (phone, fixture) => {
+    const auth = { headers: { Authorization: `Bearer ${await login(phone)}` } };
+    expect(await (await fetch(`${api.url}/snapshot`, auth)).json()).toEqual(loadSnapshot(fixture));
+  });
+
+  it('gives an account without a fixture an empty snapshot', async () => {
+    const auth = { headers: { Authorization: `Bearer ${await login('13800000009')}` } };
+    expect(await (await fetch(`${api.url}/snapshot`, auth)).json()).toMatchObject({ records: [], plans: [] });
   });
 
   it.each([

@@ -2,6 +2,8 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { accountSnapshot } from '../fixtures/snapshots';
+import { createObjectStorage, type ObjectStorage } from './object-storage';
 
 export interface FakeAccount {
   id: string;
@@ -10,6 +12,8 @@ export interface FakeAccount {
   name: string;
   role: string;
   orgId: string | null;
+  /** A closed account: every signed-in route answers 401 with ERRORS.ACCOUNT_CLOSED and no code. */
+  closed?: boolean;
 }
 
 export interface FakeActor {
@@ -54,6 +58,8 @@ export interface FakeReply {
   headers?: Record<string, string>;
   /** An object is sent as JSON, a string or Buffer as is, undefined as an empty body. */
   body?: unknown;
+  /** Sends only the first cut bytes of the body (Content-Length still announces all of it), then drops the connection. */
+  cut?: number;
 }
 
 export interface CommandContext {
@@ -115,6 +121,8 @@ export interface FakeApi {
   handler: Handler;
   /** Signs an account in without a request; takes an account id or phone. */
   issueToken(account: string): string;
+  /** The photo bucket and the photo routes of the API (object-storage.ts). */
+  storage: ObjectStorage;
 }
 
 export interface RunningFakeApi extends FakeApi {
@@ -162,6 +170,14 @@ export const SEEDED_ACCOUNTS: readonly FakeAccount[] = [
     orgId: 'coop-1',
   },
   {
+    id: 'u-pgrow-1',
+    phone: '13800000005',
+    password: DEMO_PASSWORD,
+    name: '吴春花',
+    role: 'grower',
+    orgId: 'coop-1',
+  },
+  {
     id: 'u-admin-1',
     phone: '13800000009',
     password: DEMO_PASSWORD,
@@ -180,6 +196,7 @@ export const ERRORS = {
   NOT_FOUND: '请求的内容不存在。',
   FAULT: '服务暂时不可用，请稍后再试。',
   INTERNAL: '服务出现异常，请稍后再试。',
+  ACCOUNT_CLOSED: '账号已注销',
 } as const;
 
 function fail(status: number, code: keyof typeof ERRORS): FakeReply {
@@ -217,7 +234,7 @@ function header(req: RecordedRequest, name: string): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
-interface RouteContext {
+export interface RouteContext {
   req: RecordedRequest;
   params: string[];
   query: URLSearchParams;
@@ -225,7 +242,7 @@ interface RouteContext {
   token: string | null;
 }
 
-interface Route {
+export interface Route {
   name: string;
   method: string;
   pattern: RegExp;
@@ -253,7 +270,8 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
     snapshots: new Map(
       accounts.map((account) => [
         account.id,
-        options.snapshots?.[account.id] ?? { records: [], plans: [], plots: [], reviews: [], messages: [] },
+        options.snapshots?.[account.id] ??
+          accountSnapshot(account.id) ?? { records: [], plans: [], plots: [], reviews: [], messages: [] },
       ]),
     ),
     commandReplies: new Map(Object.entries(options.commandReplies ?? {})),
@@ -347,6 +365,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
     };
   }
 
+  const storage = createObjectStorage(state);
   const routes: Route[] = [
     {
       name: 'session.create',
@@ -428,6 +447,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
         return { headers: { 'Content-Type': stored.contentType }, body: stored.bytes };
       },
     },
+    ...storage.routes,
   ];
 
   function faultFor(method: string, path: string, routeName: string | undefined): Fault | undefined {
@@ -459,6 +479,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
         const id = token ? state.tokens.get(token) : undefined;
         account = state.accounts.find((candidate) => candidate.id === id) ?? null;
         if (!account) return fail(401, 'UNAUTHORIZED');
+        if (account.closed) return { status: 401, body: { error: ERRORS.ACCOUNT_CLOSED } };
       }
       return route.handle({ req, params: match.slice(1), query, account, token });
     }
@@ -481,6 +502,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
     }
     res.writeHead(status, headers);
     if (!payload) return void res.end();
+    if (reply.cut !== undefined) return void res.write(payload.subarray(0, reply.cut), () => res.destroy());
     if (!chunks || chunks.size <= 0) return void res.end(payload);
     for (let at = 0; at < payload.length; at += chunks.size) {
       if (at > 0) await pause(chunks.pauseMs);
@@ -537,7 +559,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
     });
   };
 
-  return { state, faults, handler, issueToken };
+  return { state, faults, handler, issueToken, storage };
 }
 
 export async function startFakeApi(options: FakeApiOptions = {}): Promise<RunningFakeApi> {

@@ -1,15 +1,13 @@
-// Placeholder until the real screens land.
-export function isDemo(search: string): boolean {
-  return new URLSearchParams(search).has('demo');
+// Stand-in entry module: marks the data mode so the style sheet shows the demo bar, installs the dispatch and
+// shows the first tab; the real start-up replaces it.
+import { backKey, listen } from './core/dispatch';
+import { showTab } from './core/router';
+
+export function modeOf(search: string): 'demo' | 'server' {
+  return new URLSearchParams(search).has('demo') ? 'demo' : 'server';
 }
 
-export function renderPlaceholder(root: HTMLElement, demo: boolean): void {
-  const heading = document.createElement('h1');
-  heading.textContent = '穗岭农技';
-  const note = document.createElement('p');
-  note.textContent = demo ? '演示模式' : '农技服务平台';
-  root.replaceChildren(heading, note);
-}
-
-const root = document.getElementById('app');
-if (root) renderPlaceholder(root, isDemo(location.search));
+document.body.dataset.mode = modeOf(location.search);
+window.__orvoBack = backKey;
+listen(document);
+showTab('home');

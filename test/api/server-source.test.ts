@@ -1,0 +1,390 @@
+// @vitest-environment node
+// The server source against the fake platform API over real HTTP on 127.0.0.1.
+import { IDBFactory } from 'fake-indexeddb';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startFakeApi, type RunningFakeApi } from '../fake-api/server';
+import { loadSnapshot as fixture } from '../fixtures/snapshots';
+import { memoryStore, nativeSessionStore } from '../helpers/stores';
+
+type Api = typeof import('../../shared/formal-web/api');
+type Cache = typeof import('../../web/src/data/offline-cache');
+type Server = typeof import('../../web/src/api/server-source');
+
+const DAY = 86_400_000;
+const T0 = Date.UTC(2026, 10, 8, 2, 0, 0);
+
+let server: RunningFakeApi;
+let api: Api;
+let cache: Cache;
+let source: Server['serverSource'];
+let now: number;
+// Holds the reply of the n-th snapshot read (1-based) after it arrived, to let replies overtake each other.
+let holdSnapshot: Map<number, Promise<void>>;
+let snapshotReads: number;
+let disk: IDBFactory;
+
+beforeAll(async () => {
+  server = await startFakeApi({
+    snapshots: { 'u-tech-1': fixture('platform-technician'), 'u-part-1': fixture('unit-supervisor') },
+  });
+});
+afterAll(() => server.close());
+
+async function fresh(native: unknown = undefined) {
+  vi.resetModules();
+  api = await import('../../shared/formal-web/api');
+  cache = await import('../../web/src/data/offline-cache');
+  source = (await import('../../web/src/api/server-source')).serverSource;
+  api.configureApi({
+    fetch: async (...args) => {
+      const response = await fetch(...args);
+      if (String(args[0]).endsWith('/api/snapshot')) {
+        snapshotReads += 1;
+        await holdSnapshot.get(snapshotReads);
+      }
+      return response;
+    },
+    session: memoryStore(),
+    local: memoryStore(),
+    native,
+    runtime: { apiOrigin: server.origin },
+    host: {},
+    random: (bytes) => crypto.getRandomValues(bytes),
+  });
+  cache.configureOfflineCache({ indexedDB: disk, now: () => now });
+}
+
+beforeEach(async () => {
+  server.faults.clear();
+  server.state.requests.length = 0;
+  server.state.snapshots.set('u-tech-1', fixture('platform-technician'));
+  now = T0;
+  holdSnapshot = new Map();
+  snapshotReads = 0;
+  disk = new IDBFactory();
+  await fresh();
+});
+
+const requests = (path: string) => server.state.requests.filter((r) => r.path === path);
+
+async function cachedUnder(token: string) {
+  await expect.poll(() => cache.loadSnapshot(token)).not.toBeNull();
+}
+
+describe('login', () => {
+  it('stores the token, takes the actor and sets the media scope', async () => {
+    const reply = await source.login('13800000001', 'demo1234');
+    expect(reply.actor).toMatchObject({ id: 'u-tech-1', role: 'technician' });
+    expect(api.token).toBe(reply.token);
+    expect(source.hasSession()).toBe(true);
+    expect(source.role()).toBe('tech');
+    expect(api.mediaScopeText()).toBe('u-tech-1:sl:technician');
+    expect(source.raw()).toBeNull();
+  });
+
+  it('a wrong password passes on with the server sentence; nothing is stored', async () => {
+    await expect(source.login('13800000001', 'nope')).rejects.toMatchObject({
+      status: 401,
+      message: '手机号或密码不正确。',
+    });
+    expect(source.hasSession()).toBe(false);
+    expect(source.actor()).toBeNull();
+  });
+
+  it('a token the phone refuses to keep fails the login', async () => {
+    await fresh(nativeSessionStore(null, { set: true }));
+    await expect(source.login('13800000001', 'demo1234')).rejects.toThrow('登录状态未能保存到手机，请重试。');
+    expect(source.actor()).toBeNull();
+  });
+});
+
+describe('load', () => {
+  it('maps the snapshot, keeps the raw reply and saves a copy under the token', async () => {
+    const { token } = await source.login('13800000001', 'demo1234');
+    const view = await source.load();
+    expect(view.ME.tech).toBe('u-tech-1');
+    expect(view.RECORDS.length).toBeGreaterThan(0);
+    expect(source.raw()).toMatchObject({ actor: { id: 'u-tech-1' }, unitName: expect.any(String) });
+    expect(source.dataSig()).toMatch(/^\d+:\d+$/);
+    expect(source.offline()).toBeNull();
+    await cachedUnder(token);
+    expect((await cache.loadSnapshot(token))?.at).toBe(T0);
+  });
+
+  it('load 2 overtaking load 1: the held snapshot stays load 2 and load 1 returns its mapping', async () => {
+    await source.login('13800000001', 'demo1234');
+    let release!: () => void;
+    holdSnapshot.set(1, new Promise<void>((done) => (release = done)));
+    const one = source.load();
+    await expect.poll(() => requests('/api/snapshot').length).toBe(1);
+    const newer = fixture('platform-technician');
+    newer.unitName = '第二次读取';
+    server.state.snapshots.set('u-tech-1', newer);
+    // A write in between makes the next read a request of its own instead of joining the first.
+    api.invalidateReads();
+    await source.load();
+    const held = source.raw();
+    expect(held?.unitName).toBe('第二次读取');
+    release();
+    const late = await one;
+    expect(source.raw()).toBe(held);
+    expect(late.ME.tech).toBe('u-tech-1');
+    expect(requests('/api/snapshot')).toHaveLength(2);
+  });
+
+  it('a snapshot that differs only in asOf keeps the fingerprint; a real change does not', async () => {
+    await source.login('13800000001', 'demo1234');
+    await source.load();
+    const first = source.dataSig();
+    const later = fixture('platform-technician');
+    later.asOf = '2026-11-08T02:00:30Z';
+    server.state.snapshots.set('u-tech-1', later);
+    api.invalidateReads();
+    await source.load();
+    expect(source.dataSig()).toBe(first);
+    later.unitName = '改过的单位';
+    api.invalidateReads();
+    await source.load();
+    expect(source.dataSig()).not.toBe(first);
+  });
+
+  it.each([
+    {
+      label: 'the same token, 29 days old, no network',
+      age: 29 * DAY,
+      fault: { reset: 'before' as const },
+      other: false,
+      used: true,
+    },
+    {
+      label: 'the same token, exactly 30 days old',
+      age: 30 * DAY,
+      fault: { reset: 'before' as const },
+      other: false,
+      used: true,
+    },
+    {
+      label: 'the same token, 30 days and 1 ms old',
+      age: 30 * DAY + 1,
+      fault: { reset: 'before' as const },
+      other: false,
+      used: false,
+    },
+    {
+      label: 'the same token, 31 days old',
+      age: 31 * DAY,
+      fault: { reset: 'before' as const },
+      other: false,
+      used: false,
+    },
+    { label: 'another token', age: DAY, fault: { reset: 'before' as const }, other: true, used: false },
+    { label: 'an HTTP 503', age: DAY, fault: { status: 503 }, other: false, used: true },
+    { label: 'an HTTP 429', age: DAY, fault: { status: 429 }, other: false, used: true },
+    {
+      label: 'an HTTP 403',
+      age: DAY,
+      fault: { status: 403, body: { error: '没有权限。' } },
+      other: false,
+      used: false,
+    },
+  ])('cache fallback with $label: used $used', async ({ age, fault, other, used }) => {
+    const { token } = await source.login('13800000001', 'demo1234');
+    await source.load();
+    await cachedUnder(token);
+    if (other) {
+      await cache.clearSnapshots();
+      await cache.saveSnapshot('tok-of-someone-else', fixture('platform-technician'));
+    }
+    const held = source.raw();
+    now = T0 + age;
+    server.faults.set('snapshot', fault);
+    api.invalidateReads();
+    if (used) {
+      const view = await source.load();
+      expect(view.ME.tech).toBe('u-tech-1');
+      expect(source.offline()).toBe(T0);
+      expect(source.raw()).not.toBe(held);
+    } else {
+      await expect(source.load()).rejects.toBeTruthy();
+      expect(source.offline()).toBeNull();
+      expect(source.raw()).toBe(held);
+    }
+  });
+
+  it('at start-up without network it enters on the cached copy, which is not saved again', async () => {
+    const { token } = await source.login('13800000001', 'demo1234');
+    await source.load();
+    await cachedUnder(token);
+    // A new page with the same login and the same phone storage: nothing loaded yet.
+    const restored = api.token;
+    await fresh();
+    api.setToken(restored);
+    now = T0 + 29 * DAY;
+    server.faults.set('snapshot', { reset: 'before' });
+    const view = await source.load();
+    expect(view.ME.tech).toBe('u-tech-1');
+    expect(source.actor()).toMatchObject({ id: 'u-tech-1' });
+    expect(source.offline()).toBe(T0);
+    expect(api.mediaScopeText()).toBe('u-tech-1:sl:technician');
+    await new Promise((done) => setTimeout(done, 20));
+    expect((await cache.loadSnapshot(token))?.at).toBe(T0);
+    // The next successful read ends the offline state and replaces the copy.
+    server.faults.clear();
+    api.invalidateReads();
+    await source.load();
+    expect(source.offline()).toBeNull();
+    await expect.poll(async () => (await cache.loadSnapshot(token))?.at).toBe(T0 + 29 * DAY);
+  });
+
+  it('logout while a load waits: SESSION_CHANGED, nothing applied or cached', async () => {
+    const { token } = await source.login('13800000001', 'demo1234');
+    server.faults.set('snapshot', { delay: 150 });
+    const load = source.load();
+    await expect.poll(() => requests('/api/snapshot').length).toBe(1);
+    await source.logout();
+    await expect(load).rejects.toMatchObject({ code: 'SESSION_CHANGED' });
+    expect(source.raw()).toBeNull();
+    expect(source.actor()).toBeNull();
+    await new Promise((done) => setTimeout(done, 200));
+    expect(await cache.loadSnapshot(token)).toBeNull();
+  });
+
+  it('a login change while the cached copy is read: SESSION_CHANGED, the copy is not applied', async () => {
+    const { token } = await source.login('13800000001', 'demo1234');
+    await source.load();
+    await cachedUnder(token);
+    const held = source.raw();
+    const switching = {
+      open: (...args: Parameters<IDBFactory['open']>) => {
+        api.setToken('tok-next-login');
+        return disk.open(...args);
+      },
+    };
+    cache.configureOfflineCache({ indexedDB: switching as unknown as IDBFactory, now: () => now });
+    server.faults.set('snapshot', { reset: 'before' });
+    api.invalidateReads();
+    await expect(source.load()).rejects.toMatchObject({
+      code: 'SESSION_CHANGED',
+      message: '登录状态已变化，请重试',
+    });
+    expect(source.raw()).toBe(held);
+    expect(source.offline()).toBeNull();
+  });
+
+  it('a load started under one login never applies under the next', async () => {
+    await source.login('13800000001', 'demo1234');
+    let release!: () => void;
+    holdSnapshot.set(1, new Promise<void>((done) => (release = done)));
+    const old = source.load();
+    await expect.poll(() => requests('/api/snapshot').length).toBe(1);
+    await source.login('13800000004', 'demo1234');
+    release();
+    await expect(old).rejects.toMatchObject({ code: 'SESSION_CHANGED' });
+    expect(source.actor()).toMatchObject({ id: 'u-part-1' });
+    expect(source.raw()).toBeNull();
+  });
+
+  it.each([
+    { label: 'the platform', patch: {}, cooperative: false, kind: 'cooperative' },
+    { label: 'a co-operative', patch: { cooperative: true }, cooperative: true, kind: 'cooperative' },
+    {
+      label: 'a retailer',
+      patch: { cooperative: true, unitKind: 'retail' },
+      cooperative: true,
+      kind: 'retail',
+    },
+    {
+      label: 'retail without cooperative',
+      patch: { cooperative: 'yes', unitKind: 'retail' },
+      cooperative: false,
+      kind: 'cooperative',
+    },
+  ])('unit of $label', async ({ patch, cooperative, kind }) => {
+    server.state.snapshots.set('u-tech-1', { ...fixture('platform-technician'), ...patch });
+    await source.login('13800000001', 'demo1234');
+    expect(source.cooperative()).toBe(false);
+    await source.load();
+    expect(source.cooperative()).toBe(cooperative);
+    expect(source.unitKind()).toBe(kind);
+  });
+});
+
+describe('logout and drop', () => {
+  it('ends the server session with the old token, clears the token and the cached copy', async () => {
+    const { token } = await source.login('13800000001', 'demo1234');
+    await source.load();
+    await cachedUnder(token);
+    await source.logout();
+    const ended = requests('/api/session').filter((r) => r.method === 'DELETE');
+    expect(ended.map((r) => r.headers.authorization)).toEqual([`Bearer ${token}`]);
+    expect(api.token).toBe('');
+    expect(source.hasSession()).toBe(false);
+    expect(source.role()).toBe('tech');
+    expect(await cache.loadSnapshot(token)).toBeNull();
+    expect(server.state.tokens.has(token)).toBe(false);
+  });
+
+  it('a failing server call is ignored; the token goes anyway', async () => {
+    await source.login('13800000001', 'demo1234');
+    server.faults.set('session.delete', { reset: 'before' });
+    await expect(source.logout()).resolves.toBeUndefined();
+    expect(api.token).toBe('');
+  });
+
+  it('a phone that refuses to forget the token makes the logout fail with LOGOUT_NOT_SAVED', async () => {
+    const native = nativeSessionStore(null, { clear: true });
+    await fresh(native);
+    const { token } = await source.login('13800000001', 'demo1234');
+    await expect(source.logout()).rejects.toMatchObject({
+      code: 'LOGOUT_NOT_SAVED',
+      message: '退出登录未完成，请检查网络和手机存储空间后重试。',
+    });
+    expect(native.value).toBe(token);
+    expect(api.token).toBe(token);
+    // Without the requirement the page forgets the token even though the phone kept it.
+    await expect(source.logout({ requirePersisted: false })).resolves.toBeUndefined();
+    expect(api.token).toBe('');
+  });
+
+  it('drop forgets an expired login without a server call', async () => {
+    const { token } = await source.login('13800000001', 'demo1234');
+    await source.load();
+    await cachedUnder(token);
+    const before = server.state.requests.length;
+    await source.drop();
+    expect(server.state.requests.length).toBe(before);
+    expect([api.token, source.dataSig(), source.raw(), source.actor(), source.offline()]).toEqual([
+      '',
+      '',
+      null,
+      null,
+      null,
+    ]);
+    await expect.poll(() => cache.loadSnapshot(token)).toBeNull();
+  });
+});
+
+describe('commands and plain reads', () => {
+  it('without a login a Command fails with 尚未登录。', async () => {
+    await expect(source.command('record.create', {})).rejects.toThrow('尚未登录。');
+    expect(server.state.requests).toHaveLength(0);
+  });
+
+  it('sends the Command under the actor with the given submission key', async () => {
+    await source.login('13800000001', 'demo1234');
+    server.state.effects.length = 0;
+    await expect(source.command('record.create', { a: 1 }, 'key-1')).resolves.toMatchObject({ ok: true });
+    expect(server.state.effects).toMatchObject([
+      { name: 'record.create', body: { a: 1 }, key: 'key-1', actorId: 'u-tech-1' },
+    ]);
+  });
+
+  it('request is an authorised GET, send a JSON POST', async () => {
+    const { token } = await source.login('13800000001', 'demo1234');
+    await expect(source.request('/identity')).resolves.toMatchObject({ actor: { id: 'u-tech-1' } });
+    await source.send('/client-log', { lines: ['x'] }).catch(() => undefined);
+    const posted = requests('/api/client-log')[0];
+    expect(posted).toMatchObject({ method: 'POST', body: '{"lines":["x"]}' });
+    expect(posted.headers.authorization).toBe(`Bearer ${token}`);
+  });
+});

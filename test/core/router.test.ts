@@ -1,0 +1,495 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadSkeleton } from '../helpers/skeleton';
+
+type Router = typeof import('../../web/src/core/router');
+let R: Router;
+let frames: (() => void)[];
+let motion: {
+  syncSegs: ReturnType<typeof vi.fn>;
+  placeDock: ReturnType<typeof vi.fn>;
+  swapIn: ReturnType<typeof vi.fn>;
+};
+let log: string[];
+
+const sec = (id: string): HTMLElement => document.getElementById(id)!;
+const has = (id: string, c: string): boolean => sec(id).classList.contains(c);
+const stage = (): HTMLElement => sec('stage');
+const flushFrames = (): void => frames.splice(0).forEach((fn) => fn());
+const onTab = (): string => document.querySelector('.screen.tab.is-on')!.id;
+
+beforeEach(async () => {
+  vi.resetModules();
+  vi.useFakeTimers();
+  loadSkeleton();
+  frames = [];
+  log = [];
+  motion = { syncSegs: vi.fn(), placeDock: vi.fn(), swapIn: vi.fn() };
+  vi.doMock('../../web/src/ui/motion', async (orig) => ({ ...(await orig<object>()), ...motion }));
+  R = await import('../../web/src/core/router');
+  R.setRouterEnv({ frame: (fn) => void frames.push(fn) });
+});
+
+afterEach(() => {
+  vi.doUnmock('../../web/src/ui/motion');
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+/** Registers a renderer for each key that logs "render key arg". */
+function pages(...keys: string[]): void {
+  for (const k of keys) R.registerPush(k, (arg) => log.push(`render ${k} ${JSON.stringify(arg ?? null)}`));
+}
+
+describe('tables', () => {
+  it('maps 58 page keys onto 57 sections of the page, cfarm sharing farm', () => {
+    const keys = Object.keys(R.pushes);
+    const ids = new Set(Object.values(R.pushes));
+    expect(keys).toHaveLength(58);
+    expect(ids.size).toBe(57);
+    expect(R.pushes.cfarm).toBe('s-farm');
+    for (const [key, id] of Object.entries(R.pushes)) {
+      if (key !== 'cfarm') expect(id).toBe('s-' + key);
+      expect(sec(id)?.matches('.screen.push'), id).toBe(true);
+    }
+    expect(document.querySelectorAll('.screen.push')).toHaveLength(57);
+  });
+
+  it('names six tab sections that carry their own tab name and start with the header', () => {
+    for (const [tab, id] of Object.entries(R.screens)) {
+      expect(sec(id).matches('.screen.tab')).toBe(true);
+      expect(sec(id).dataset.tab).toBe(tab);
+      expect(sec(id).firstElementChild?.classList.contains('hdr')).toBe(true);
+    }
+  });
+});
+
+describe('showTab', () => {
+  it('shows exactly one tab and marks its dock buttons current, home for an unknown name', () => {
+    R.showTab('records');
+    expect(onTab()).toBe('s-records');
+    expect(document.querySelectorAll('.screen.tab.is-on')).toHaveLength(1);
+    const current = Array.from(document.querySelectorAll('#dock [aria-current="page"]'));
+    expect(current.map((b) => b.getAttribute('data-tab'))).toEqual(['records', 'records']);
+    R.showTab('nosuch');
+    expect(onTab()).toBe('s-home');
+    expect(document.querySelector('#dock [aria-current="page"]')?.getAttribute('data-tab')).toBe('home');
+  });
+
+  it('draws a list tab on every showing and home only until it is marked drawn', () => {
+    const drawn: string[] = [];
+    R.registerTab('home', () => drawn.push('home'));
+    R.registerTab('records', () => drawn.push('records'));
+    R.showTab('home');
+    R.showTab('records');
+    R.showTab('home');
+    R.showTab('records');
+    R.showTab('records');
+    expect(drawn).toEqual(['home', 'records', 'records', 'records']);
+    // A role switch removes every mark; home is drawn once again.
+    for (const k of Object.keys(R.rendered)) delete R.rendered[k];
+    R.showTab('home');
+    R.showTab('home');
+    expect(drawn.filter((d) => d === 'home')).toHaveLength(2);
+    expect(R.rendered.home).toBe(true);
+    expect(R.rendered.records).toBeUndefined();
+  });
+
+  it('keeps a tab scroll position across a switch and scrolls smoothly to the top on a second tap', () => {
+    const records = sec('s-records');
+    const smooth = vi.fn();
+    records.scrollTo = smooth as unknown as typeof records.scrollTo;
+    R.showTab('records');
+    records.scrollTop = 640;
+    R.showTab('me');
+    // Chromium drops the offset of a section that stops being displayed.
+    records.scrollTop = 0;
+    R.showTab('records');
+    expect(records.scrollTop).toBe(640);
+    expect(smooth).not.toHaveBeenCalled();
+    R.showTab('records', true);
+    expect(smooth).toHaveBeenCalledWith({ top: 0, behavior: 'smooth' });
+    R.showTab('me');
+    R.forgetTabScroll();
+    expect(records.scrollTop).toBe(0);
+    R.showTab('records');
+    expect(records.scrollTop).toBe(0);
+  });
+
+  it('does not scroll a tab at its top when tapped again', () => {
+    const smooth = vi.fn();
+    sec('s-records').scrollTo = smooth as unknown as HTMLElement['scrollTo'];
+    R.showTab('records');
+    R.showTab('records', true);
+    expect(smooth).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { user: true, other: true, slide: true },
+    { user: false, other: true, slide: false },
+    { user: true, other: false, slide: false },
+  ])(
+    'slides the dock and fades the body only for a user switch to another tab: %o',
+    ({ user, other, slide }) => {
+      R.showTab(other ? 'records' : 'home', user);
+      expect(motion.syncSegs).toHaveBeenCalled();
+      expect(motion.placeDock).toHaveBeenLastCalledWith(slide);
+      if (!slide) return expect(motion.swapIn).not.toHaveBeenCalled();
+      const faded = motion.swapIn.mock.calls[0][0] as Element[];
+      expect(faded.length).toBe(sec('s-records').children.length - 1);
+      expect(faded.some((el) => el.classList.contains('hdr'))).toBe(false);
+    },
+  );
+
+  it('leaves pushed pages alone', () => {
+    pages('about');
+    R.push('about');
+    R.showTab('me', true);
+    expect(R.pushStack).toEqual(['s-about']);
+    expect(has('s-about', 'shown')).toBe(true);
+  });
+});
+
+describe('push and pop', () => {
+  it('draws the page before it joins the stack, then slides it in on the next frame', () => {
+    pages('settings', 'detail');
+    R.pushHooks.push((key, arg) =>
+      log.push(`hook ${key} ${JSON.stringify(arg)} stack=${R.pushStack.join(',')}`),
+    );
+    R.push('detail', 'r1');
+    expect(log).toEqual(['render detail "r1"', 'hook detail "r1" stack=']);
+    const page = sec('s-detail');
+    expect(R.pushStack).toEqual(['s-detail']);
+    expect(page.classList.contains('shown')).toBe(true);
+    expect(page.classList.contains('is-on')).toBe(false);
+    expect(page.dataset.depth).toBe('1');
+    expect(page.style.zIndex).toBe('11');
+    expect((page as { __patchEpoch?: number }).__patchEpoch).toBe(0);
+    expect(stage().classList.contains('pushed')).toBe(true);
+    flushFrames();
+    expect(page.classList.contains('is-on')).toBe(true);
+    expect(motion.syncSegs).toHaveBeenCalled();
+
+    R.push('settings');
+    expect(R.pushStack).toEqual(['s-detail', 's-settings']);
+    expect(page.classList.contains('under')).toBe(true);
+    expect(sec('s-settings').dataset.depth).toBe('2');
+    expect(sec('s-settings').style.zIndex).toBe('12');
+  });
+
+  it('clears what a swipe left on the page it opens', () => {
+    const page = sec('s-detail');
+    page.style.transform = 'translate3d(120px,0,0)';
+    page.style.filter = 'brightness(0.9)';
+    R.push('detail', 'r1');
+    expect(page.style.transform).toBe('');
+    expect(page.style.filter).toBe('');
+  });
+
+  it('ignores an unknown key and a missing section without asking the mode or running hooks', () => {
+    const mode = vi.fn(() => 'stack' as const);
+    R.setPushMode(mode);
+    const hook = vi.fn();
+    R.pushHooks.push(hook);
+    sec('s-doc').remove();
+    R.push('nosuch');
+    R.push('doc');
+    R.push('toString');
+    expect(mode).not.toHaveBeenCalled();
+    expect(hook).not.toHaveBeenCalled();
+    expect(R.pushStack).toEqual([]);
+  });
+
+  it('pops with the page still on top while the pop hooks run, then slides it out', () => {
+    pages('detail', 'plan');
+    R.push('detail', 'r1');
+    R.push('plan', 'p1');
+    flushFrames();
+    R.popHooks.push((id) => log.push(`pop ${id} top=${R.pushStack.at(-1)}`));
+    sec('s-detail').style.transform = 'translate3d(-28%,0,0)';
+    R.pop();
+    expect(log.at(-1)).toBe('pop s-plan top=s-plan');
+    const plan = sec('s-plan');
+    expect(R.pushStack).toEqual(['s-detail']);
+    expect(plan.classList.contains('leaving')).toBe(true);
+    expect(plan.classList.contains('is-on')).toBe(false);
+    expect(has('s-detail', 'under')).toBe(false);
+    expect(sec('s-detail').style.transform).toBe('');
+    vi.advanceTimersByTime(319);
+    expect(plan.classList.contains('shown')).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(plan.classList.contains('leaving')).toBe(false);
+    expect(plan.classList.contains('shown')).toBe(false);
+    expect(plan.style.zIndex).toBe('');
+    expect(stage().classList.contains('pushed')).toBe(true);
+
+    sec('s-home').style.transform = 'translate3d(-20%,0,0)';
+    R.pop();
+    expect(stage().classList.contains('pushed')).toBe(false);
+    expect(sec('s-home').style.transform).toBe('');
+  });
+
+  it('does nothing on pop with an empty stack', () => {
+    const hook = vi.fn();
+    R.popHooks.push(hook);
+    R.pop();
+    expect(hook).not.toHaveBeenCalled();
+  });
+
+  it('popAll runs the pop hooks once per page, top first', () => {
+    pages('detail', 'plan', 'about');
+    R.push('detail', 'r1');
+    R.push('plan', 'p1');
+    R.push('about');
+    const seen: string[] = [];
+    R.popHooks.push((id) => seen.push(id));
+    R.popAll();
+    expect(seen).toEqual(['s-about', 's-plan', 's-detail']);
+    expect(R.pushStack).toEqual([]);
+  });
+
+  it('re-renders the top page in place when it is pushed again, with its hooks, and retires old checkers', () => {
+    pages('detail');
+    R.push('detail', 'r1');
+    flushFrames();
+    const first = R.currentPage('detail');
+    expect(first()).toBe(true);
+    const hook = vi.fn();
+    R.pushHooks.push(hook);
+    R.push('detail', 'r2');
+    expect(frames).toHaveLength(0);
+    expect(has('s-detail', 'is-on')).toBe(true);
+    expect(R.pushStack).toEqual(['s-detail']);
+    expect(log).toEqual(['render detail "r1"', 'render detail "r2"']);
+    expect(hook).toHaveBeenCalledWith('detail', 'r2');
+    expect(first()).toBe(false);
+    expect(R.currentPage('detail')()).toBe(true);
+  });
+
+  it('pops every page above a lower page that is pushed again, with their hooks, then re-renders it', () => {
+    pages('detail', 'plan', 'about');
+    R.push('detail', 'r1');
+    R.push('plan', 'p1');
+    R.push('about');
+    flushFrames();
+    R.popHooks.push((id) => log.push(`pop ${id}`));
+    R.push('detail', 'r9');
+    expect(log.slice(3)).toEqual(['pop s-about', 'pop s-plan', 'render detail "r9"']);
+    expect(R.pushStack).toEqual(['s-detail']);
+    expect(has('s-detail', 'under')).toBe(false);
+    expect(has('s-detail', 'is-on')).toBe(true);
+    expect(has('s-plan', 'leaving')).toBe(true);
+  });
+
+  it('keeps a page that is pushed again within its slide-out displayed, and slides it in', () => {
+    pages('about');
+    R.push('about');
+    flushFrames();
+    R.pop();
+    vi.advanceTimersByTime(200);
+    R.push('about');
+    flushFrames();
+    vi.advanceTimersByTime(400);
+    const page = sec('s-about');
+    expect(R.pushStack).toEqual(['s-about']);
+    expect(page.classList.contains('shown')).toBe(true);
+    expect(page.classList.contains('is-on')).toBe(true);
+    expect(page.classList.contains('leaving')).toBe(false);
+    expect(page.style.zIndex).toBe('11');
+  });
+
+  it('lets a renderer exception reach the caller and skips the rest of that push', () => {
+    R.registerPush('detail', () => {
+      throw new Error('坏了');
+    });
+    const hook = vi.fn();
+    R.pushHooks.push(hook);
+    expect(() => R.push('detail', 'r1')).toThrow('坏了');
+    expect(hook).not.toHaveBeenCalled();
+    expect(R.pushStack).toEqual([]);
+    expect(R.currentPage('detail')()).toBe(false);
+  });
+
+  it('isolates hooks: a failing one is logged and the next still runs', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const after = vi.fn();
+    R.pushHooks.push(() => {
+      throw new Error('钩子坏了');
+    }, after);
+    R.popHooks.push(() => {
+      throw new Error('钩子坏了');
+    }, after);
+    R.push('about');
+    R.pop();
+    expect(after.mock.calls).toEqual([['about', undefined], ['s-about']]);
+    expect(warn).toHaveBeenCalledTimes(2);
+    expect(R.pushStack).toEqual([]);
+  });
+});
+
+describe('page owners', () => {
+  it('answers false while a page lies above, true again once it has gone, false after the page closed', () => {
+    pages('detail', 'plan');
+    R.push('detail', 'r1');
+    const owner = R.currentPage('detail');
+    expect(owner()).toBe(true);
+    R.push('plan', 'p1');
+    expect(owner()).toBe(false);
+    R.pop();
+    expect(owner()).toBe(true);
+    R.pop();
+    expect(owner()).toBe(false);
+    R.push('detail', 'r1');
+    expect(owner()).toBe(false);
+  });
+
+  it('gives a page that is not open a checker that stays false', () => {
+    const owner = R.currentPage('detail');
+    R.push('detail', 'r1');
+    expect(owner()).toBe(false);
+    expect(R.currentPage('nosuch')()).toBe(false);
+  });
+
+  it('hands the renderer the checker of the opening under way', () => {
+    let taken: (() => boolean) | null = null;
+    R.registerPush('detail', () => {
+      taken = R.currentPage('detail');
+    });
+    R.push('detail', 'r1');
+    const first = taken!;
+    expect(first()).toBe(true);
+    R.push('detail', 'r2');
+    expect(first()).toBe(false);
+    expect(taken!()).toBe(true);
+  });
+
+  it('shares one owner between farm and cfarm, which are one section', () => {
+    pages('farm', 'cfarm');
+    R.push('farm', 'edit:f1');
+    const owner = R.currentPage('farm');
+    expect(R.currentPage('cfarm')).toBe(owner);
+    expect(owner()).toBe(true);
+    R.push('cfarm', 'obs');
+    expect(R.pushStack).toEqual(['s-farm']);
+    expect(owner()).toBe(false);
+    expect(R.currentPage('farm')()).toBe(true);
+  });
+
+  it('runs the router hooks first in both lists', () => {
+    R.pushHooks.push((key) => log.push(`push sees owner ${R.currentPage(key) !== R.currentPage('nosuch')}`));
+    R.popHooks.push((id) => log.push(`pop ${id}`));
+    expect(R.pushHooks).toHaveLength(2);
+    expect(R.popHooks).toHaveLength(2);
+    R.push('about');
+    const owner = R.currentPage('about');
+    R.pop();
+    expect(owner()).toBe(false);
+    expect(log).toEqual(['push sees owner true', 'pop s-about']);
+  });
+});
+
+describe('replace mode', () => {
+  beforeEach(() => {
+    pages('detail', 'plan', 'customer', 'field');
+    R.push('customer', 'c1');
+    R.push('field', 'f1');
+    flushFrames();
+    R.setPushMode(() => 'replace');
+    R.popHooks.push((id, opts) =>
+      log.push(`pop ${id} top=${R.pushStack.at(-1)} ${JSON.stringify(opts ?? null)}`),
+    );
+  });
+
+  it('asks the chooser with the key and the argument', () => {
+    const mode = vi.fn(() => 'stack' as const);
+    R.setPushMode(mode);
+    R.push('detail', { id: 'r1', archive: true });
+    expect(mode).toHaveBeenCalledWith('detail', { id: 'r1', archive: true });
+  });
+
+  it('closes the old pages with replacing pop hooks, top first, and keeps them under the new page', () => {
+    R.push('detail', 'r1');
+    expect(log.slice(2)).toEqual([
+      'pop s-field top=s-field {"replacing":true}',
+      'pop s-customer top=s-customer {"replacing":true}',
+      'render detail "r1"',
+    ]);
+    expect(R.pushStack).toEqual(['s-detail']);
+    expect(sec('s-detail').dataset.depth).toBe('1');
+    expect(sec('s-detail').style.zIndex).toBe('11');
+    expect(sec('s-field').style.zIndex).toBe('10');
+    expect(sec('s-customer').style.zIndex).toBe('9');
+    expect(has('s-customer', 'under')).toBe(false);
+    expect(has('s-customer', 'shown')).toBe(true);
+    expect(R.currentPage('field')()).toBe(false);
+  });
+
+  it.each([
+    [
+      'the end of the slide',
+      (page: HTMLElement) => {
+        page.dispatchEvent(Object.assign(new Event('transitionstart'), { propertyName: 'transform' }));
+        vi.advanceTimersByTime(300);
+        page.dispatchEvent(Object.assign(new Event('transitionend'), { propertyName: 'transform' }));
+      },
+    ],
+    [
+      '700 ms after the slide started',
+      (page: HTMLElement) => {
+        // Started late, so the 900 ms limit for a page that never moves must not end the wait.
+        vi.advanceTimersByTime(300);
+        page.dispatchEvent(Object.assign(new Event('transitionstart'), { propertyName: 'transform' }));
+        vi.advanceTimersByTime(699);
+        expect(has('s-field', 'shown')).toBe(true);
+        vi.advanceTimersByTime(1);
+      },
+    ],
+    [
+      '900 ms without any slide',
+      () => {
+        vi.advanceTimersByTime(899);
+        expect(has('s-field', 'shown')).toBe(true);
+        vi.advanceTimersByTime(1);
+      },
+    ],
+  ])('takes the old pages away at %s', (_, run) => {
+    R.push('detail', 'r1');
+    flushFrames();
+    const page = sec('s-detail');
+    // A filter transition of the page is not its slide.
+    page.dispatchEvent(Object.assign(new Event('transitionend'), { propertyName: 'filter' }));
+    expect(has('s-field', 'shown')).toBe(true);
+    run(page);
+    for (const id of ['s-field', 's-customer']) {
+      expect(has(id, 'shown')).toBe(false);
+      expect(has(id, 'is-on')).toBe(false);
+      expect(sec(id).style.zIndex).toBe('');
+    }
+    expect(has('s-detail', 'is-on')).toBe(true);
+  });
+
+  it('keeps an old page that is back on the stack when the old pages go', () => {
+    R.push('detail', 'r1');
+    R.setPushMode(() => 'stack');
+    R.push('customer', 'c1');
+    vi.advanceTimersByTime(900);
+    expect(R.pushStack).toEqual(['s-detail', 's-customer']);
+    expect(has('s-customer', 'shown')).toBe(true);
+    expect(has('s-field', 'shown')).toBe(false);
+  });
+
+  it('re-shows a page that is among the old ones in place, alone, with no slide', () => {
+    R.push('customer', 'c2');
+    expect(frames).toHaveLength(0);
+    expect(R.pushStack).toEqual(['s-customer']);
+    const page = sec('s-customer');
+    expect(page.classList.contains('is-on')).toBe(true);
+    expect(page.classList.contains('under')).toBe(false);
+    expect(page.dataset.depth).toBe('1');
+    expect(page.style.zIndex).toBe('11');
+    expect(has('s-field', 'shown')).toBe(false);
+    expect(log.at(-1)).toBe('render customer "c2"');
+    expect(R.currentPage('customer')()).toBe(true);
+    const faded = motion.swapIn.mock.calls.at(-1)![0] as Element[];
+    expect(faded).toEqual(Array.from(page.children).filter((c) => !c.classList.contains('nav')));
+  });
+});

@@ -1,0 +1,70 @@
+// @vitest-environment node
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { commonLevels } from '../../scripts/common-hanzi.mjs';
+import { appChars, commonHanzi, fontCharset, stampOf } from '../../scripts/fonts.mjs';
+
+describe('common characters', () => {
+  it('are the 6,500 characters of 通用规范汉字表 levels one and two, and include the crop-protection ones', () => {
+    const chars = [...commonHanzi()];
+    expect(chars).toHaveLength(6500);
+    expect(new Set(chars).size).toBe(6500);
+    expect(chars.every((ch) => /\p{Script=Han}/u.test(ch))).toBe(true);
+    for (const ch of '穗岭农技唑嘧酯螨蚜') expect(chars).toContain(ch);
+  });
+
+  it('are read from kTGH in the table order, without level three', () => {
+    const lines = ['#\tkTGH', 'U+4E01\tkTGH\t2013:2', 'U+4E00\tkTGH\t2013:1', 'U+9F98\tkTGH\t2013:7000'];
+    for (let i = 3; i <= 6500; i++)
+      lines.push(`U+${(0x5000 + i).toString(16).toUpperCase()}\tkTGH\t2013:${i}`);
+    lines.push('U+4E03\tkTotalStrokes\t2');
+    const chars = commonLevels(lines.join('\n'));
+    expect(chars.slice(0, 2)).toEqual(['一', '丁']);
+    expect(chars).toHaveLength(6500);
+    expect(chars).not.toContain('龘');
+    expect(() => commonLevels(lines.slice(0, 100).join('\n'))).toThrow(/not 6500/);
+  });
+});
+
+describe('fontCharset', () => {
+  it('is sorted, without duplicates or controls, whatever order the extra characters come in', () => {
+    const a = fontCharset({ common: '农技', extra: ['穗', '岭', '\u0085', '农'] });
+    const b = fontCharset({ common: '技农', extra: new Set(['岭', '穗']) });
+    expect(a).toBe(b);
+    const points = [...a].map((ch) => ch.codePointAt(0) ?? 0);
+    expect(points).toEqual([...points].sort((x, y) => x - y));
+    expect(new Set(points).size).toBe(points.length);
+    expect(points.filter((cp) => cp < 0x20 || (cp >= 0x7f && cp <= 0x9f))).toEqual([]);
+  });
+
+  it('always holds ASCII, CJK punctuation and full-width forms', () => {
+    const set = fontCharset({ common: '', extra: [] });
+    for (const ch of 'Az09 ~，。、；：？！“”（）《》【】…—·～％') expect(set).toContain(ch);
+  });
+});
+
+describe('appChars', () => {
+  it('collects the non-ASCII characters of source files and skips other files', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sl-fonts-'));
+    mkdirSync(join(dir, 'screens'));
+    writeFileSync(join(dir, 'screens', 'a.ts'), 'export const t = "已保存，请稍后";');
+    writeFileSync(join(dir, 'page.html'), '<p>穗岭 · 农技</p>');
+    writeFileSync(join(dir, 'notes.md'), '龘');
+    const found = appChars([dir, join(dir, 'missing')]);
+    expect([...found].sort()).toEqual([...'已保存，请稍后穗岭·农技'].sort());
+  });
+
+  it('includes every Chinese character of the page itself', () => {
+    const found = appChars();
+    for (const ch of '穗岭农技拖动调整左右宽度双指张开放大往下拖关闭') expect(found.has(ch)).toBe(true);
+  });
+});
+
+describe('stampOf', () => {
+  it('changes with the character set, so a new text in the app rebuilds the fonts', () => {
+    expect(stampOf('农技')).toBe(stampOf('农技'));
+    expect(stampOf('农技')).not.toBe(stampOf('农技穗'));
+  });
+});

@@ -1,0 +1,32 @@
+// The one registry of named actions. Screens and UI modules fill it while they load; the click dispatcher and a
+// few modules run entries by name.
+
+/**
+ * An action's handler gets the trigger's `data-arg` text (null when absent) and the trigger element, or whatever
+ * a module passes to `act` directly. Declared as a method so a handler may narrow its argument types.
+ */
+export type ActionHandler = { run(arg: unknown, el?: Element | null): unknown }['run'];
+
+const registry = new Map<string, ActionHandler>();
+
+export function registerActions(map: Readonly<Record<string, ActionHandler>>): void {
+  for (const [name, handler] of Object.entries(map)) {
+    // Names are unique by convention only; a clash is a bug worth seeing, and the later module wins.
+    if (registry.has(name)) console.warn('动作重复登记', name);
+    registry.set(name, handler);
+  }
+}
+
+export function act(name: string, arg: unknown = null, el: Element | null = null): unknown {
+  const handler = registry.get(name);
+  if (!handler) {
+    console.warn('未登记的动作', name);
+    return undefined;
+  }
+  return handler(arg, el);
+}
+
+/** Whether a module registered `name`, for callers that fall back quietly when it has not loaded. */
+export function hasAction(name: string): boolean {
+  return registry.has(name);
+}

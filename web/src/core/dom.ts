@@ -1,0 +1,42 @@
+// Element lookup for the single page, its three fixed containers, and the one escape for built markup.
+
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/**
+ * Text safe inside built markup, also inside a quoted attribute value. The apostrophe is escaped too,
+ * so a value stays inert even where an attribute was quoted with single quotes.
+ */
+export function esc(s?: unknown): string {
+  if (s === null || s === undefined) return '';
+  return String(s).replace(/[&<>"']/g, (c) => ESCAPES[c]);
+}
+
+export function $<E extends Element = HTMLElement>(s: string): E | null {
+  return typeof document === 'undefined' ? null : document.querySelector<E>(s);
+}
+
+export function $$<E extends Element = HTMLElement>(s: string): E[] {
+  return typeof document === 'undefined' ? [] : Array.from(document.querySelectorAll<E>(s));
+}
+
+const byId = (id: string): HTMLElement | null =>
+  typeof document === 'undefined' ? null : document.getElementById(id);
+
+// The entry module loads after the page is parsed, so these exist there; a test that loads the module
+// without the page sees null until it builds the page and calls lookupFixed().
+export let app = byId('app') as HTMLElement;
+export let stage = byId('stage') as HTMLElement;
+export let dock = byId('dock') as HTMLElement;
+
+/** Looks the fixed containers up again, for a page built after this module loaded. */
+export function lookupFixed(): void {
+  app = byId('app') as HTMLElement;
+  stage = byId('stage') as HTMLElement;
+  dock = byId('dock') as HTMLElement;
+}

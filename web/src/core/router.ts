@@ -1,0 +1,389 @@
+// Six tab screens and a stack of pushed pages over them. Sections are fixed in the page: the router only
+// switches classes, layers and scroll positions, runs the registered renderers and the hook lists, and hands
+// out page-owner checkers for asynchronous page work.
+
+import { dock, stage } from './dom';
+import { placeDock, setMotionEnv, swapIn, syncSegs } from '../ui/motion';
+import { markFresh } from '../ui/patch';
+
+export const screens: Readonly<Record<string, string>> = {
+  home: 's-home',
+  records: 's-records',
+  customers: 's-customers',
+  me: 's-me',
+  plans: 's-plans',
+  questions: 's-questions',
+};
+
+// Grouped by the screens that register them: outbox; accounts; records and plans; trials, customers and farm
+// work; partner units and administration; assistant, library and reports.
+// prettier-ignore
+const PAGE_KEYS = [
+  'outbox',
+  'team', 'profile', 'password', 'about', 'aboutsub', 'appupdate', 'changephone', 'closeaccount', 'settings',
+  'detail', 'plan', 'customer', 'custrecs', 'field', 'notice', 'followup', 'planform', 'form', 'resubmit',
+  'custform', 'join', 'farm', 'ask', 'plotform', 'myfields', 'review', 'trialform', 'visit',
+  'authform', 'authlist', 'cfarm', 'task', 'taskform', 'taskdone', 'handover', 'partners', 'partner',
+  'partnersub', 'partneritem', 'platform', 'unitform', 'unitassign',
+  'ai', 'annual', 'annualrecs', 'bulletins', 'bulletin', 'bulletinform', 'library', 'doc', 'docform', 'case',
+  'report', 'repform', 'repview', 'reprecs', 'logview',
+] as const;
+
+// cfarm is the partner units' farm-work form, drawn in the same section as farm.
+export const pushes: Readonly<Record<string, string>> = Object.fromEntries(
+  PAGE_KEYS.map((k) => [k, k === 'cfarm' ? 's-farm' : 's-' + k]),
+);
+
+export type TabRenderer = () => void;
+/** Declared as a method so a renderer may narrow its argument. */
+export type PushRenderer = { draw(arg: unknown): void }['draw'];
+export type PushHook = (key: string, arg: unknown) => void;
+export type PopHook = (sectionId: string, opts?: { replacing: true }) => void;
+export type PageOwner = () => boolean;
+export type PushMode = 'stack' | 'replace';
+
+/** Section ids, bottom first; the last is the visible page. */
+export const pushStack: string[] = [];
+// Prototype-free, so a name taken from markup never reaches an Object.prototype member.
+export const rendered: Record<string, boolean> = Object.create(null);
+export const tabRenderers: Record<string, TabRenderer> = Object.create(null);
+export const pushRenderers: Record<string, PushRenderer> = Object.create(null);
+export const pushHooks: PushHook[] = [];
+export const popHooks: PopHook[] = [];
+
+const tabScroll = new Map<string, number>();
+const pageOwners = new Map<string, PageOwner>();
+const leaveTimers = new Map<string, () => void>();
+let chooseMode: (key: string, arg: unknown) => PushMode = () => 'stack';
+// The opening under way: a checker taken while its renderer runs belongs to it, not to the opening it replaces.
+let opening: { id: string; check: PageOwner } | null = null;
+
+const LAYER_BASE = 10;
+const LEAVE_MS = 320;
+const REPLACE_AFTER_START_MS = 700;
+const REPLACE_NO_MOTION_MS = 900;
+
+export interface RouterEnv {
+  frame: (fn: () => void) => void;
+  /** Runs fn after ms; the answer cancels it. */
+  later: (fn: () => void, ms: number) => () => void;
+}
+
+const realEnv = (): RouterEnv => ({
+  frame: (fn) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
+    else setTimeout(fn, 16);
+  },
+  later: (fn, ms) => {
+    const t = setTimeout(fn, ms);
+    return () => clearTimeout(t);
+  },
+});
+
+let env: RouterEnv = realEnv();
+
+/** Hands in a fake frame and timer; without an argument the real ones again. */
+export function setRouterEnv(next?: Partial<RouterEnv>): void {
+  env = { ...realEnv(), ...(next ?? {}) };
+}
+
+const byId = (id: string): HTMLElement | null => document.getElementById(id);
+const sectionOf = (key: string): string | undefined => (Object.hasOwn(pushes, key) ? pushes[key] : undefined);
+
+function runHooks<A extends unknown[]>(hooks: readonly ((...a: A) => void)[], ...args: A): void {
+  for (const hook of hooks.slice()) {
+    try {
+      hook(...args);
+    } catch (err) {
+      console.warn('页面钩子出错', err);
+    }
+  }
+}
+
+// ---------- Tabs ----------
+
+export function registerTab(name: string, fn: TabRenderer): void {
+  tabRenderers[name] = fn;
+}
+
+export function renderTab(name: string): void {
+  const fn = tabRenderers[name];
+  if (!fn) return;
+  fn();
+  rendered[name] = true;
+}
+
+function tabSections(): HTMLElement[] {
+  return Object.values(screens)
+    .map(byId)
+    .filter((el): el is HTMLElement => !!el);
+}
+
+function scrollToTop(el: HTMLElement): void {
+  if (typeof el.scrollTo === 'function') el.scrollTo({ top: 0, behavior: 'smooth' });
+  else el.scrollTop = 0;
+}
+
+export function showTab(name: string, user = false): void {
+  const tab = Object.hasOwn(screens, name) ? name : 'home';
+  const el = byId(screens[tab]);
+  if (!el) return;
+  const sections = tabSections();
+  const same = el.classList.contains('is-on');
+  if (!same) {
+    const leaving = sections.find((s) => s.classList.contains('is-on'));
+    if (leaving) tabScroll.set(leaving.id, leaving.scrollTop);
+  }
+  el.classList.add('is-on');
+  for (const s of sections) if (s !== el) s.classList.remove('is-on');
+  for (const b of dock?.querySelectorAll('[data-tab]') ?? []) {
+    if (b.getAttribute('data-tab') === tab) b.setAttribute('aria-current', 'page');
+    else b.removeAttribute('aria-current');
+  }
+  // Home has its own redraw triggers; the other tabs draw on every showing.
+  if (tab !== 'home' || !rendered.home) renderTab(tab);
+  if (same) {
+    if (el.scrollTop > 0) scrollToTop(el);
+  } else {
+    el.scrollTop = tabScroll.get(el.id) ?? 0;
+  }
+  syncSegs();
+  placeDock(user && !same);
+  if (user && !same) swapIn(Array.from(el.children).filter((c) => !c.classList.contains('hdr')));
+}
+
+export function forgetTabScroll(): void {
+  tabScroll.clear();
+  for (const s of tabSections()) s.scrollTop = 0;
+}
+
+// ---------- Pushed pages ----------
+
+export function registerPush(key: string, fn: PushRenderer): void {
+  pushRenderers[key] = fn;
+}
+
+export function setPushMode(fn: (key: string, arg: unknown) => PushMode): void {
+  chooseMode = fn;
+}
+
+function newOwner(id: string): PageOwner {
+  const check: PageOwner = () => pageOwners.get(id) === check && pushStack[pushStack.length - 1] === id;
+  return check;
+}
+
+const never: PageOwner = () => false;
+
+export function currentPage(key: string): PageOwner {
+  const id = sectionOf(key);
+  if (!id) return never;
+  if (opening?.id === id) return opening.check;
+  if (!pushStack.includes(id)) return never;
+  return pageOwners.get(id) ?? never;
+}
+
+// The router's own hooks come first in both lists: owners are current before any other hook runs.
+pushHooks.push((key) => {
+  const id = sectionOf(key);
+  if (!id) return;
+  pageOwners.set(id, opening?.id === id ? opening.check : newOwner(id));
+});
+popHooks.push((id) => {
+  pageOwners.delete(id);
+});
+
+function clearInline(el: HTMLElement): void {
+  el.style.transform = '';
+  el.style.filter = '';
+}
+
+function layout(el: Element): void {
+  void (el as HTMLElement).offsetWidth;
+}
+
+function hideNow(id: string): void {
+  const el = byId(id);
+  if (!el) return;
+  el.classList.add('instant');
+  el.classList.remove('is-on', 'shown', 'under', 'leaving');
+  el.style.zIndex = '';
+  clearInline(el);
+  layout(el);
+  el.classList.remove('instant');
+}
+
+/** Renderer and push hooks of one opening; the checker handed out meanwhile is the one the hook stores. */
+function openWith(id: string, key: string, arg: unknown): void {
+  const outer = opening;
+  opening = { id, check: newOwner(id) };
+  try {
+    pushRenderers[key]?.(arg);
+    runHooks(pushHooks, key, arg);
+  } finally {
+    opening = outer;
+  }
+}
+
+function fadeInPage(el: HTMLElement): void {
+  swapIn(Array.from(el.children).filter((c) => !c.classList.contains('nav')));
+}
+
+/** Re-shows a page that stays where it is (no slide), drawn afresh. */
+function reshow(el: HTMLElement, key: string, arg: unknown, alone: boolean): void {
+  el.classList.remove('under', 'leaving');
+  el.classList.add('shown', 'is-on');
+  clearInline(el);
+  markFresh(el);
+  openWith(el.id, key, arg);
+  if (alone) {
+    pushStack.push(el.id);
+    el.dataset.depth = '1';
+    el.style.zIndex = String(LAYER_BASE + 1);
+    stage?.classList.add('pushed');
+  }
+  el.scrollTop = 0;
+  fadeInPage(el);
+  syncSegs();
+}
+
+// Old pages stay under the new one until it has slid over them, so slow phones never show an empty frame.
+function removeAfterSlide(el: HTMLElement, old: readonly string[]): void {
+  let done = false;
+  let started = false;
+  const cancels: (() => void)[] = [];
+  const finish = (): void => {
+    if (done) return;
+    done = true;
+    el.removeEventListener('transitionstart', onStart);
+    el.removeEventListener('transitionend', onEnd);
+    for (const c of cancels) c();
+    for (const id of old) if (!pushStack.includes(id)) hideNow(id);
+  };
+  const isSlide = (e: Event): boolean =>
+    e.target === el && (e as TransitionEvent).propertyName === 'transform';
+  const onStart = (e: Event): void => {
+    if (started || !isSlide(e)) return;
+    started = true;
+    cancels.push(env.later(finish, REPLACE_AFTER_START_MS));
+  };
+  const onEnd = (e: Event): void => {
+    if (isSlide(e)) finish();
+  };
+  el.addEventListener('transitionstart', onStart);
+  el.addEventListener('transitionend', onEnd);
+  cancels.push(
+    env.later(() => {
+      if (!started) finish();
+    }, REPLACE_NO_MOTION_MS),
+  );
+}
+
+export function push(key: string, arg?: unknown): void {
+  const id = sectionOf(key);
+  const el = id ? byId(id) : null;
+  if (!id || !el) return;
+  const mode = chooseMode(key, arg);
+
+  if (mode === 'replace' && pushStack.length) {
+    const old = pushStack.slice().reverse();
+    for (const leaving of old) {
+      // Each pop hook sees its page on top, as in a plain pop.
+      runHooks(popHooks, leaving, { replacing: true } as const);
+      const at = pushStack.lastIndexOf(leaving);
+      if (at >= 0) pushStack.splice(at, 1);
+    }
+    pushStack.length = 0;
+    if (old.includes(id)) {
+      for (const o of old) if (o !== id) hideNow(o);
+      reshow(el, key, arg, true);
+      return;
+    }
+    old.forEach((o, i) => {
+      const page = byId(o);
+      if (!page) return;
+      page.classList.remove('under');
+      page.style.zIndex = String(LAYER_BASE - i);
+    });
+    removeAfterSlide(el, old);
+  }
+
+  if (pushStack.includes(id)) {
+    while (pushStack.length && pushStack[pushStack.length - 1] !== id) {
+      const before = pushStack.length;
+      pop();
+      if (pushStack.length >= before) break;
+    }
+    reshow(el, key, arg, false);
+    return;
+  }
+
+  clearInline(el);
+  el.classList.add('shown');
+  markFresh(el);
+  openWith(id, key, arg);
+  const below = pushStack[pushStack.length - 1];
+  if (below) byId(below)?.classList.add('under');
+  pushStack.push(id);
+  el.dataset.depth = String(pushStack.length);
+  el.style.zIndex = String(LAYER_BASE + pushStack.length);
+  el.scrollTop = 0;
+  if (stage) {
+    stage.scrollLeft = 0;
+    stage.classList.add('pushed');
+  }
+  layout(el);
+  env.frame(() => {
+    el.classList.add('is-on');
+    syncSegs();
+  });
+}
+
+export function pop(): void {
+  if (!pushStack.length) return;
+  const id = pushStack[pushStack.length - 1];
+  runHooks(popHooks, id);
+  const at = pushStack.lastIndexOf(id);
+  if (at < 0) return;
+  pushStack.splice(at, 1);
+
+  const el = byId(id);
+  if (el) {
+    el.classList.add('leaving');
+    el.classList.remove('is-on');
+    // A newer pop of the same page owns the clean-up; an older timer would cut its slide short.
+    leaveTimers.get(id)?.();
+    const cancel = env.later(() => {
+      leaveTimers.delete(id);
+      el.classList.remove('leaving');
+      if (pushStack.includes(id)) return;
+      el.classList.remove('shown');
+      el.style.zIndex = '';
+      el.style.transform = '';
+    }, LEAVE_MS);
+    leaveTimers.set(id, cancel);
+  }
+
+  const top = pushStack[pushStack.length - 1];
+  if (top) {
+    const next = byId(top);
+    if (next) {
+      next.classList.remove('under');
+      clearInline(next);
+    }
+  } else {
+    stage?.classList.remove('pushed');
+    const tab = tabSections().find((s) => s.classList.contains('is-on'));
+    if (tab) clearInline(tab);
+  }
+}
+
+// The edge swipe reads the stack and pops through the router.
+setMotionEnv({ pushStack: () => pushStack, pop });
+
+export function popAll(): void {
+  while (pushStack.length) {
+    const before = pushStack.length;
+    pop();
+    if (pushStack.length >= before) break;
+  }
+}

@@ -1,0 +1,68 @@
+// What the dispatcher calls in modules that load after it: the two-pane behaviour, the photo viewer, the theme,
+// the new-entry sheet, the entry module and the screens. Each entry starts harmless and its owner (or the entry
+// module on its behalf) fills it when it loads, so the spine never imports a screen. Fill the fields with
+// Object.assign or plain assignment, keeping the record itself: callers hold a reference to it.
+
+import { act, hasAction } from './actions';
+
+export interface PaneService {
+  /** True in the two-pane layout while the only pushed page is the default it placed by itself. */
+  onlyDefaultOpen(): boolean;
+}
+
+export const panes: PaneService = { onlyDefaultOpen: () => false };
+
+export interface ViewerService {
+  closeViewer(): void;
+}
+
+export const viewer: ViewerService = { closeViewer: () => {} };
+
+export interface ThemeService {
+  /** '' follows the system; 'light' or 'dark'. */
+  chooseTheme(mode: string): void;
+}
+
+export const theme: ThemeService = { chooseTheme: () => {} };
+
+export interface CreateService {
+  /** Opens the new-entry sheet with a customer context, or none. */
+  openCreate(ctx: unknown): void;
+}
+
+export const create: CreateService = { openCreate: () => {} };
+
+export interface EntryService {
+  setRole(role: string): void;
+}
+
+export const entry: EntryService = { setRole: () => {} };
+
+export interface AccountService {
+  /** True when the change-phone page stepped back to its first step and must stay open. */
+  changePhoneBack(): boolean;
+}
+
+// The account screens register the action of the same name; until then nothing steps back.
+export const account: AccountService = {
+  changePhoneBack: () => hasAction('changePhoneBack') && act('changePhoneBack') === true,
+};
+
+export interface ListService {
+  /** The List filter state; the chips write its keys. The lists screen puts its own record here. */
+  filt: Record<string, unknown>;
+}
+
+export const lists: ListService = { filt: {} };
+
+export interface FormSyncService {
+  syncForm(): void;
+  syncFu(): void;
+  syncVisit(): void;
+}
+
+export const forms: FormSyncService = {
+  syncForm: () => {},
+  syncFu: () => {},
+  syncVisit: () => {},
+};

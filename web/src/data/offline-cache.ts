@@ -1,0 +1,169 @@
+// The last snapshot the server sent, kept on the phone so the app still opens without a network.
+// It belongs to one login: stored under a fingerprint of the token, never the token itself.
+import { wrap, type IDBPDatabase, type IDBPObjectStore, type IDBPTransaction } from 'idb';
+
+export interface SnapshotCacheRow {
+  id: 'last';
+  mark: string;
+  at: number;
+  snap: Record<string, unknown>;
+}
+
+export interface CachedSnapshot {
+  snap: Record<string, unknown>;
+  at: number;
+}
+
+export interface OfflineCacheEnv {
+  /** Absent in private modes and old web views. */
+  indexedDB: IDBFactory | undefined;
+  now: () => number;
+}
+
+const DB_NAME = 'orvo-cache';
+const STORE = 'snap';
+const ROW_ID = 'last';
+const KEEP_MS = 2_592_000_000;
+const UNAVAILABLE = '手机存储暂时用不了';
+
+const realEnv = (): OfflineCacheEnv => ({
+  indexedDB: typeof indexedDB === 'undefined' ? undefined : indexedDB,
+  now: () => Date.now(),
+});
+
+let env: OfflineCacheEnv = realEnv();
+let opening: Promise<IDBPDatabase> | null = null;
+
+/** Hands in another database factory or clock; the shared opening is forgotten. */
+export function configureOfflineCache(overrides: Partial<OfflineCacheEnv> = {}): void {
+  const previous = opening;
+  opening = null;
+  previous?.then(
+    (db) => db.close(),
+    () => undefined,
+  );
+  env = { ...realEnv(), ...overrides };
+}
+
+function unavailable(): Error {
+  return new Error(UNAVAILABLE);
+}
+
+function tokenMark(token: string): string {
+  let one = 0x811c9dc5;
+  let two = 0x01000193;
+  for (let i = 0; i < token.length; i += 1) {
+    const unit = token.charCodeAt(i);
+    one = Math.imul(one ^ unit, 16777619) >>> 0;
+    two = Math.imul(two ^ unit, 0x85ebca77) >>> 0;
+  }
+  return `${one.toString(16)}${two.toString(16)}:${token.length}`;
+}
+
+function open(): Promise<IDBPDatabase> {
+  if (opening) return opening;
+  const attempt = (async () => {
+    const factory = env.indexedDB;
+    if (!factory) throw unavailable();
+    let request: IDBOpenDBRequest;
+    try {
+      request = factory.open(DB_NAME, 1);
+    } catch {
+      throw unavailable();
+    }
+    request.addEventListener('upgradeneeded', () => {
+      const db = request.result;
+      if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE, { keyPath: 'id' });
+    });
+    let db: IDBPDatabase;
+    try {
+      db = await (wrap(request) as unknown as Promise<IDBPDatabase>);
+    } catch {
+      throw unavailable();
+    }
+    // The browser may close the database under us (storage cleared); the next call opens it again.
+    db.addEventListener('close', () => {
+      if (opening === attempt) opening = null;
+    });
+    return db;
+  })();
+  opening = attempt;
+  attempt.catch(() => {
+    if (opening === attempt) opening = null;
+  });
+  return attempt;
+}
+
+type Store<M extends IDBTransactionMode> = IDBPObjectStore<unknown, ['snap'], 'snap', M>;
+
+async function inTransaction<M extends IDBTransactionMode, T = undefined>(
+  mode: M,
+  steps: Array<(store: Store<M>) => Promise<unknown>>,
+  pick?: (results: unknown[]) => T,
+): Promise<T | undefined> {
+  const db = await open();
+  let tx: IDBPTransaction<unknown, ['snap'], M>;
+  try {
+    tx = db.transaction(STORE, mode);
+  } catch {
+    throw unavailable();
+  }
+  const pending: Promise<unknown>[] = [];
+  try {
+    for (const run of steps) pending.push(run(tx.store));
+  } catch {
+    // A step that throws before it is queued (an uncloneable value) must not let the others commit.
+    for (const queued of [...pending, tx.done]) queued.catch(() => undefined);
+    try {
+      tx.abort();
+    } catch {
+      // already finished
+    }
+    throw unavailable();
+  }
+  try {
+    const results = await Promise.all([...pending, tx.done]);
+    return pick?.(results);
+  } catch {
+    throw unavailable();
+  }
+}
+
+export async function saveSnapshot(
+  token: string,
+  snapshot: Record<string, unknown> | null | undefined,
+): Promise<void> {
+  if (!token || !snapshot) return;
+  const row: SnapshotCacheRow = { id: ROW_ID, mark: tokenMark(token), at: env.now(), snap: snapshot };
+  try {
+    await inTransaction('readwrite', [(store) => store.clear(), (store) => store.put(row)]);
+  } catch {
+    // the copy is only a convenience for the next offline start
+  }
+}
+
+export async function loadSnapshot(token: string): Promise<CachedSnapshot | null> {
+  if (!token) return null;
+  let row: Partial<SnapshotCacheRow> | undefined;
+  try {
+    row = await inTransaction(
+      'readonly',
+      [(store) => store.get(ROW_ID)],
+      (results) => results[0] as Partial<SnapshotCacheRow> | undefined,
+    );
+  } catch {
+    return null;
+  }
+  if (!row || row.mark !== tokenMark(token) || !row.snap) return null;
+  const at = typeof row.at === 'number' ? row.at : 0;
+  if (env.now() - at > KEEP_MS) return null;
+  return { snap: row.snap, at };
+}
+
+export async function clearSnapshots(): Promise<void> {
+  try {
+    await inTransaction('readwrite', [(store) => store.clear()]);
+  } catch {
+    // nothing stored is better than a failure at logout
+  }
+}
