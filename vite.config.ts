@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { fontsPlugin } from './scripts/fonts.mjs';
+import { jsSizePlugin } from './scripts/js-size-plugin';
 import { picturesPlugin } from './scripts/pictures.mjs';
 import { prestartPlugin } from './scripts/prestart-plugin';
 
@@ -8,7 +9,7 @@ export default defineConfig({
   root: 'web',
   // Relative asset URLs so the same build loads from the Android shell's file:// origin and any server path.
   base: './',
-  plugins: [prestartPlugin(), fontsPlugin(), picturesPlugin()],
+  plugins: [prestartPlugin(), fontsPlugin(), picturesPlugin(), jsSizePlugin()],
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,

@@ -1919,7 +1919,15 @@ describe('the account fixtures', () => {
           .find(([, id]) => id)
           ?.join(':'),
       ),
-    ).toEqual(['tech:u-tech-1', 'mgr:u-sup-1', 'grower:u-grow-1', 'mgr:u-part-1', 'grower:u-pgrow-1']);
+    ).toEqual([
+      'tech:u-tech-1',
+      'mgr:u-sup-1',
+      'grower:u-grow-1',
+      'mgr:u-part-1',
+      'grower:u-pgrow-1',
+      'grower:u-wait-1',
+      'grower:u-gone-1',
+    ]);
   });
 
   it('cover every plan type and status for the platform supervisor', () => {

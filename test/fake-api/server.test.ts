@@ -39,7 +39,7 @@ describe('session', () => {
     const { token, actor } = (await response.json()) as { token: string; actor: unknown };
     expect(actor).toEqual({ id: 'u-grow-1', name: '张大田', role: 'grower', orgId: 'sl' });
     const auth = { headers: { Authorization: `Bearer ${token}` } };
-    expect(await (await fetch(`${api.url}/identity`, auth)).json()).toEqual({ actor });
+    expect(await (await fetch(`${api.url}/identity`, auth)).json()).toEqual({ ...(actor as object), actor });
     expect(await (await fetch(`${api.url}/snapshot`, auth)).json()).toEqual({
       ...loadSnapshot('platform-grower'),
       actor,

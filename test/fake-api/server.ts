@@ -3,7 +3,10 @@ import { createHash, randomUUID } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { accountSnapshot } from '../fixtures/snapshots';
+import { createAccountData, createAccountRoutes, mayEnter, type AccountData } from './accounts';
 import { createObjectStorage, type ObjectStorage } from './object-storage';
+import { createPushData, createPushRoutes, type PushData } from './push';
+import { createUpkeepData, createUpkeepRoutes, type UpkeepData } from './upkeep';
 
 export interface FakeAccount {
   id: string;
@@ -123,6 +126,12 @@ export interface FakeApi {
   issueToken(account: string): string;
   /** The photo bucket and the photo routes of the API (object-storage.ts). */
   storage: ObjectStorage;
+  /** What the account endpoints answer (accounts.ts). */
+  accountData: AccountData;
+  /** What the push configuration and notification events answer (push.ts). */
+  push: PushData;
+  /** What the error-log upload and the service weather answer, and what the app sent them (upkeep.ts). */
+  upkeep: UpkeepData;
 }
 
 export interface RunningFakeApi extends FakeApi {
@@ -185,6 +194,24 @@ export const SEEDED_ACCOUNTS: readonly FakeAccount[] = [
     role: 'admin',
     orgId: 'sl',
   },
+  // Still waiting for a unit: its join application is pending (accounts.ts).
+  {
+    id: 'u-wait-1',
+    phone: '13800000010',
+    password: DEMO_PASSWORD,
+    name: '陈新苗',
+    role: 'grower',
+    orgId: null,
+  },
+  {
+    id: 'u-gone-1',
+    phone: '13800000011',
+    password: DEMO_PASSWORD,
+    name: '刘秋实',
+    role: 'grower',
+    orgId: 'sl',
+    closed: true,
+  },
 ];
 
 export const ERRORS = {
@@ -197,6 +224,7 @@ export const ERRORS = {
   FAULT: '服务暂时不可用，请稍后再试。',
   INTERNAL: '服务出现异常，请稍后再试。',
   ACCOUNT_CLOSED: '账号已注销',
+  NO_UNIT: '账号尚未加入单位，暂时不能查看业务数据。',
 } as const;
 
 function fail(status: number, code: keyof typeof ERRORS): FakeReply {
@@ -366,6 +394,9 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
   }
 
   const storage = createObjectStorage(state);
+  const accountData = createAccountData();
+  const pushData = createPushData();
+  const upkeep = createUpkeepData();
   const routes: Route[] = [
     {
       name: 'session.create',
@@ -398,6 +429,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
       auth: true,
       handle({ account }) {
         const owner = account as FakeAccount;
+        if (!mayEnter(accountData, owner)) return fail(403, 'NO_UNIT');
         return { body: { actor: actorOf(owner), ...state.snapshots.get(owner.id) } };
       },
     },
@@ -406,7 +438,8 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
       method: 'GET',
       pattern: /^\/api\/identity$/,
       auth: true,
-      handle: ({ account }) => ({ body: { actor: actorOf(account as FakeAccount) } }),
+      // The identity reply states the account flat (id, orgId, role); `actor` is kept for older readers.
+      handle: ({ account }) => ({ body: { ...actorOf(account as FakeAccount), actor: actorOf(account as FakeAccount) } }),
     },
     {
       name: 'command',
@@ -448,6 +481,9 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
       },
     },
     ...storage.routes,
+    ...createAccountRoutes(state, accountData, idempotent),
+    ...createPushRoutes(state, pushData),
+    ...createUpkeepRoutes(upkeep),
   ];
 
   function faultFor(method: string, path: string, routeName: string | undefined): Fault | undefined {
@@ -559,7 +595,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
     });
   };
 
-  return { state, faults, handler, issueToken, storage };
+  return { state, faults, handler, issueToken, storage, accountData, push: pushData, upkeep };
 }
 
 export async function startFakeApi(options: FakeApiOptions = {}): Promise<RunningFakeApi> {

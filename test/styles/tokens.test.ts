@@ -2,7 +2,10 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 
-const CSS = readFileSync(new URL('../../web/styles/app.css', import.meta.url), 'utf8');
+// app.css imports the view model's card sheet, whose tokens follow the same three-block layout.
+const CSS = ['app.css', 'cards.css']
+  .map((name) => readFileSync(new URL(`../../web/styles/${name}`, import.meta.url), 'utf8'))
+  .join('\n');
 
 function tokens(body: string): Map<string, string> {
   const out = new Map<string, string>();
@@ -27,15 +30,29 @@ function rgb(hex: string): [number, number, number] {
   return [0, 2, 4].map((i) => parseInt(m[1].slice(i, i + 2), 16) / 255) as [number, number, number];
 }
 
-function luminance(hex: string): number {
-  const [r, g, b] = rgb(hex).map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+type Rgb = [number, number, number];
+
+// A translucent layer over what lies beneath it, in 0–1 channels.
+function over(layer: string, below: Rgb): Rgb {
+  const m = /^rgba\(\s*(\d+),\s*(\d+),\s*(\d+),\s*([\d.]+)\s*\)$/.exec(layer);
+  if (!m) return rgb(layer);
+  const a = Number(m[4]);
+  return [m[1], m[2], m[3]].map((c, i) => (Number(c) / 255) * a + below[i] * (1 - a)) as Rgb;
+}
+
+function luminanceOf(colour: Rgb): number {
+  const [r, g, b] = colour.map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
   return 0.2126 * r + 0.7152 * g + 0.0722 * b;
 }
 
-function contrast(a: string, b: string): number {
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+const luminance = (hex: string): number => luminanceOf(rgb(hex));
+
+function ratio(la: number, lb: number): number {
+  const [hi, lo] = [la, lb].sort((x, y) => y - x);
   return (hi + 0.05) / (lo + 0.05);
 }
+
+const contrast = (a: string, b: string): number => ratio(luminance(a), luminance(b));
 
 // Text colour token on background token: every pair the style sheet sets text in.
 const PAIRS: [string, string][] = [
@@ -82,6 +99,21 @@ const PAIRS: [string, string][] = [
   ]),
 ];
 
+// Text over translucent layers on a picture: text token, the layers from the top down, and the backdrops to
+// try (a photo may be anything, so both extremes; the plot card without a photo lies on the brand green).
+const PHOTO = ['#ffffff', '#000000'];
+const LAYERED: [string, string[], string[]][] = [
+  ['--fc-fg', ['--fc-shade'], PHOTO],
+  ['--fc-fg-2', ['--fc-shade'], PHOTO],
+  ['--fc-fg', ['--fc-ring-fill', '--fc-shade'], PHOTO],
+  ['--fc-fg-2', ['--fc-ring-fill', '--fc-shade'], PHOTO],
+  ['--fc-fg', ['--fc-shade-soft', '--fc-glow'], ['--grad-a']],
+  ['--fc-fg-2', ['--fc-shade-soft', '--fc-glow'], ['--grad-a']],
+  ['--fc-fg', ['--fc-shade-soft'], ['--grad-a']],
+  ['--fc-fg-2', ['--fc-shade-soft'], ['--grad-a']],
+  ['--fc-pill-fg', ['--fc-pill-bg'], PHOTO],
+];
+
 describe('colour tokens', () => {
   it('are the same in the dark theme and in the system’s dark scheme', () => {
     expect(Object.fromEntries(darkSystem)).toEqual(Object.fromEntries(darkTheme));
@@ -101,6 +133,20 @@ describe('colour tokens', () => {
     ] as const) {
       const ratio = contrast(set.get(fg) ?? 'missing', set.get(bg) ?? 'missing');
       expect(ratio, `${theme}: ${fg} ${set.get(fg)} on ${bg} ${set.get(bg)}`).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+
+  it.each(LAYERED)('%s over %j reads at 4.5:1 or more in both themes', (fg, layers, backdrops) => {
+    for (const [theme, set] of [
+      ['light', light],
+      ['dark', dark],
+    ] as const) {
+      const value = (v: string) => (v.startsWith('--') ? (set.get(v) ?? 'missing') : v);
+      for (const backdrop of backdrops) {
+        const behind = layers.reduceRight((below, layer) => over(value(layer), below), rgb(value(backdrop)));
+        const got = ratio(luminance(value(fg)), luminanceOf(behind));
+        expect(got, `${theme}: ${fg} over ${layers.join(' / ')} on ${backdrop}`).toBeGreaterThanOrEqual(4.5);
+      }
     }
   });
 });

@@ -1,13 +1,147 @@
-// Stand-in entry module: marks the data mode so the style sheet shows the demo bar, installs the dispatch and
-// shows the first tab; the real start-up replaces it.
+// The entry module: loads every module (each registers its tabs, pages, actions and hooks while it loads, and
+// that order is the hook order), installs the page hooks and listeners, and starts the app. It also owns the
+// role switch and the demo unit switch.
+import { initCjk, remeasureOnFonts } from './ui/glyph-center';
+import { startAutosize } from './ui/autosize';
+import { initPosture } from './ui/posture';
+import { startErrLog } from './ui/errlog';
+import { boot } from './boot';
+import { registerActions } from './core/actions';
 import { backKey, listen } from './core/dispatch';
-import { showTab } from './core/router';
+import { $$ } from './core/dom';
+import { forgetTabScroll, popAll, rendered, screens, showTab } from './core/router';
+import { freshAll } from './ui/patch';
+import { S } from './core/state';
+import { Source, logoutHooks } from './data/source';
+import { syncUnit } from './data/unit-mode';
+import { closeSheet, openPick, type PickItem } from './ui/sheets';
+import './ui/motion';
+import { setupShell } from './shell';
+import { initTheme } from './ui/theme';
+import './ui/toast';
+import { entry, viewer } from './core/services';
+import { startServices } from './core/start-services';
+import { initWide } from './core/wide';
+// For their registrations only.
+import './ui/calendar';
+import { initKeyboard } from './ui/keyboard';
+import './data/cards';
+import { initPanes } from './ui/panes';
+import './ui/create';
+import { startRefresh } from './ui/refresh';
 
-export function modeOf(search: string): 'demo' | 'server' {
-  return new URLSearchParams(search).has('demo') ? 'demo' : 'server';
+const SEARCH_BOXES = ['recQ', 'planQ', 'custQ', 'gqQ', 'cqQ'];
+const FORM_STATES = ['form', 'fu', 'pf', 'fm', 'ak', 'vz', 'tk', 'td', 'cf'] as const;
+const GLASS_AFTER_PX = 8;
+
+let techBefore = false;
+
+const root = (): HTMLElement | null => document.getElementById('app');
+
+export function setRole(r: string): void {
+  root()?.setAttribute('data-role', r);
+  syncUnit();
+  closeSheet();
+  popAll();
+  freshAll();
+  forgetTabScroll();
+  for (const name of Object.keys(rendered)) delete rendered[name];
+  startServices.resetFilt();
+  for (const id of SEARCH_BOXES) {
+    const box = document.getElementById(id) as HTMLInputElement | null;
+    if (box) box.value = '';
+  }
+  for (const slot of FORM_STATES) S[slot] = null;
+  S.homeTab = null;
+  S.repWeek = false;
+  S.recView = 'all';
+  // Rendered marks are gone, so showing home draws it.
+  showTab('home');
 }
 
-document.body.dataset.mode = modeOf(location.search);
+function markRole(role: string): void {
+  for (const b of $$('#roleSeg button')) {
+    b.setAttribute('aria-pressed', b.getAttribute('data-role') === role ? 'true' : 'false');
+  }
+}
+
+async function switchUnit(picked: string): Promise<void> {
+  const demo = await import('./data/demo-source');
+  const from = demo.demoUnit();
+  if (picked === from) return;
+  const role = root()?.getAttribute('data-role') || 'tech';
+  const next = demo.roleAfterSwitch(
+    from,
+    picked === 'coop' || picked === 'retail' ? picked : 'sl',
+    role,
+    techBefore,
+  );
+  techBefore = next.techBefore;
+  demo.setDemoUnit(picked);
+  await Source.load();
+  markRole(next.role);
+  setRole(next.role);
+}
+
+async function unitPick(): Promise<void> {
+  if (document.body.getAttribute('data-mode') !== 'demo') return;
+  const [demo, units] = await Promise.all([import('./data/demo-source'), import('./data/demo-coop')]);
+  const current = demo.demoUnit();
+  const rows: PickItem[] = [
+    { id: 'sl', name: '穗岭农业', sub: '技术员、主管、种植户' },
+    { id: 'coop', name: '合作社', sub: `${units.COOP_NAME} · 主管、种植户` },
+    { id: 'retail', name: '零售商', sub: `${units.RETAIL_NAME} · 主管、种植户` },
+  ];
+  for (const row of rows) if (row.id === current) row.sub = '当前 · ' + row.sub;
+  openPick('切换演示单位', rows, (id) => void switchUnit(id));
+}
+
+// Runs before every other logout hook, so the pop hooks save the open forms' drafts before they are cleared.
+function leaveEverything(): void {
+  try {
+    viewer.closeViewer();
+  } catch {
+    // a viewer that cannot close is hidden by the login layer anyway
+  }
+  try {
+    closeSheet();
+    popAll();
+    startServices.resetFilt();
+  } catch {
+    // logging out must go on
+  }
+}
+
+function glassHeaders(): void {
+  for (const id of Object.values(screens)) {
+    const section = document.getElementById(id);
+    const hdr = section?.querySelector(':scope > .hdr');
+    if (!section || !hdr) continue;
+    section.addEventListener(
+      'scroll',
+      () => hdr.classList.toggle('glass', section.scrollTop > GLASS_AFTER_PX),
+      { passive: true },
+    );
+  }
+}
+
+Object.assign(entry, { setRole });
+
+initCjk();
+startAutosize();
+startErrLog();
+void remeasureOnFonts();
+initPosture();
+initWide();
+initKeyboard();
 window.__orvoBack = backKey;
+logoutHooks.unshift(leaveEverything);
+setupShell();
+initTheme();
+// Its hooks come before the refresh's in both hook lists.
+initPanes();
+startRefresh();
 listen(document);
-showTab('home');
+registerActions({ unitPick });
+glassHeaders();
+void boot();

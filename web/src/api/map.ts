@@ -1,5 +1,6 @@
 // The `GET /snapshot` reply turned into view data: defaults filled, server times turned into Beijing
 // days and the few view statuses derived. Pure: it reads only the snapshot it is given.
+import { serviceWeatherText } from '../../../shared/formal-web/service-weather';
 import { bjDay, bjTime } from '../core/dates';
 import type {
   FarmRecord,
@@ -80,14 +81,6 @@ interface SavedWeather {
   icon?: unknown;
 }
 
-// The line the service form showed when the weather was captured, so the record reads the same later.
-function serviceWeatherText(w: SavedWeather): string {
-  const wind = textOf(w.wind);
-  return [textOf(w.summary), `${String(w.temperature)}℃`, wind ? `风速${wind}` : '']
-    .filter(Boolean)
-    .join(' · ');
-}
-
 export function wxIcon(code: unknown): string {
   const n = code === undefined || code === null ? 999 : Number(code);
   if (n === 100 || n === 150) return 'sun';
@@ -105,6 +98,7 @@ export function recordWeather(w: unknown): RecordWeather | null {
   if (!isObject(w)) return null;
   const x = w as SavedWeather;
   if (typeof x.summary === 'string' && x.summary !== '' && Number.isFinite(x.temperature)) {
+    // The line the service form showed when the weather was captured, so the record reads the same later.
     return { text: serviceWeatherText(x), icon: wxIcon(x.code) };
   }
   if (typeof x.text === 'string' && x.text !== '') {

@@ -60,7 +60,10 @@ export type BridgeHost = () => Partial<Record<BridgeName, unknown>> | null | und
 export const globalHost: BridgeHost = () => globalThis as Partial<Record<BridgeName, unknown>>;
 
 /** The bridge object of that name, or undefined when the page has none. */
-export function bridgeOf<K extends BridgeName>(name: K, host: BridgeHost = globalHost): Bridges[K] | undefined {
+export function bridgeOf<K extends BridgeName>(
+  name: K,
+  host: BridgeHost = globalHost,
+): Bridges[K] | undefined {
   let value: unknown;
   try {
     value = host()?.[name];
@@ -94,11 +97,14 @@ export function callMember(obj: unknown, member: string, ...args: unknown[]): { 
 
 /** Saving a photo needs `begin`; sharing also `endShare`. */
 export const canSavePhoto = (native: unknown): boolean => hasMember(native, 'begin');
-export const canSharePhoto = (native: unknown): boolean => hasMember(native, 'begin') && hasMember(native, 'endShare');
+export const canSharePhoto = (native: unknown): boolean =>
+  hasMember(native, 'begin') && hasMember(native, 'endShare');
 
 /** The kept camera photo is used only when the whole trio is there; older shells offer `takePendingPhoto`. */
 export const canKeepPhoto = (native: unknown): boolean =>
-  hasMember(native, 'preparePendingPhoto') && hasMember(native, 'peekPendingPhoto') && hasMember(native, 'ackPendingPhoto');
+  hasMember(native, 'preparePendingPhoto') &&
+  hasMember(native, 'peekPendingPhoto') &&
+  hasMember(native, 'ackPendingPhoto');
 
 export const hasUpdater = (update: unknown): boolean => hasMember(update, 'download');
 

@@ -19,20 +19,33 @@ export interface Writer {
 
 let renderEpoch = 1;
 
+/**
+ * Called with the container after every patch, each call isolated. A morph that only changes attributes
+ * resets inline styles, such as a grown text box's height, without any change of children to notice.
+ */
+export const afterPatch: ((container: Element) => void)[] = [];
+
 export function patch(container: Element | null | undefined, markup: string): void {
   if (!container) return;
   const c = container as Marked;
   if (c.__patchEpoch !== renderEpoch || !c.firstChild) {
     c.innerHTML = markup;
     c.__patchEpoch = renderEpoch;
-    return;
+  } else {
+    try {
+      const next = parse(c, markup);
+      morphChildren(c, next, passOf(next));
+    } catch (err) {
+      console.warn('局部更新失败，改为整块替换', err);
+      c.innerHTML = markup;
+    }
   }
-  try {
-    const next = parse(c, markup);
-    morphChildren(c, next, passOf(next));
-  } catch (err) {
-    console.warn('局部更新失败，改为整块替换', err);
-    c.innerHTML = markup;
+  for (const fn of afterPatch) {
+    try {
+      fn(c);
+    } catch (err) {
+      console.warn('更新后的钩子出错', err);
+    }
   }
 }
 

@@ -1,0 +1,324 @@
+// Once per page load: the hidden background-send page, the demo app, a restored session or the login layer.
+// Also the one entry into the business screens and the header dates and greeting of the tab screens.
+import { token } from '../../shared/formal-web/api';
+import { solarTerm } from '../../shared/formal-web/solar-terms';
+import { bridgeOf, callMember, globalHost, type BridgeHost } from './core/bridge';
+import { TODAY, fmtMD, parse, setToday } from './core/dates';
+import { screens } from './core/router';
+import { entry } from './core/services';
+import { startServices } from './core/start-services';
+import { coop } from './data/model';
+import { Source, modeFromLocation } from './data/source';
+import { ADMIN_TIP, hideLogin, registeredUserId, resumeAccount, showLogin } from './screens/login';
+import { P } from './ui/patch';
+import { initTheme } from './ui/theme';
+import { clearToast } from './ui/toast';
+import '../styles/skeleton.css';
+
+export const EXPIRED_TIP = '登录已失效，请重新登录。';
+
+const SLOW_MS = 1500;
+const SLOW_LINE = '正在连接…';
+const GREETINGS: readonly (readonly [before: number, text: string])[] = [
+  [6, '夜深了'],
+  [9, '早上好'],
+  [12, '上午好'],
+  [14, '中午好'],
+  [18, '下午好'],
+];
+
+interface ClosedModule {
+  isClosedError(error: unknown): boolean;
+  wipeClosedAccount(token: string): Promise<string>;
+}
+interface OutboxModule {
+  kickOutbox(): unknown;
+  flushOutbox(): Promise<number> | number;
+}
+
+/** Modules loaded on demand; null when this build does not have one yet. */
+export interface BootModules {
+  closed: () => Promise<ClosedModule>;
+  splash: () => Promise<{ endSplash(): void }>;
+  outbox: () => Promise<OutboxModule | null>;
+  voice: () => Promise<{ checkVoice(): unknown } | null>;
+  ai: () => Promise<{ aiReady(): unknown } | null>;
+  systemPush: () => Promise<{ syncSystemPush(): unknown } | null>;
+  errlog: () => Promise<{ uploadErrLog(): unknown } | null>;
+  photos: () => Promise<unknown>;
+}
+
+export interface BootEnv extends BootModules {
+  search: () => string;
+  /** The next animation frame. */
+  frame: (fn: () => void) => void;
+  /** A named mark on the page's performance timeline. */
+  mark: (name: string) => void;
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  clearTimeout: (id: unknown) => void;
+  /** The device clock's local hour, for the greeting. */
+  hour: () => number;
+  host: BridgeHost;
+}
+
+// Modules still to come in the build are found by name at build time; an absent one is an empty entry.
+const later = import.meta.glob([
+  './data/outbox.ts',
+  './ui/voice.ts',
+  './screens/ai.ts',
+  './ui/system-push.ts',
+  './ui/errlog.ts',
+  './ui/photos.ts',
+]);
+
+function optional<T>(path: string): () => Promise<T | null> {
+  return async () => {
+    const load = later[path];
+    return load ? ((await load()) as T) : null;
+  };
+}
+
+const realEnv = (): BootEnv => ({
+  search: () => location.search,
+  frame: (fn) => requestAnimationFrame(() => fn()),
+  mark: (name) => performance.mark(name),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+  hour: () => new Date().getHours(),
+  host: globalHost,
+  closed: () => import('./data/closed'),
+  splash: () => import('./ui/splash'),
+  outbox: optional<OutboxModule>('./data/outbox.ts'),
+  voice: optional('./ui/voice.ts'),
+  ai: optional('./screens/ai.ts'),
+  systemPush: optional('./ui/system-push.ts'),
+  errlog: optional('./ui/errlog.ts'),
+  photos: optional('./ui/photos.ts'),
+});
+
+let env: BootEnv = realEnv();
+let slowTimer: unknown = null;
+
+/** Hands in fakes for the platform and the on-demand modules; without an argument the real ones. */
+export function configureBoot(overrides: Partial<BootEnv> = {}): void {
+  env = { ...realEnv(), ...overrides };
+  slowTimer = null;
+}
+
+const byId = (id: string): HTMLElement | null => document.getElementById(id);
+
+const ignore = (): void => undefined;
+
+// ---- Header dates and greeting ----
+
+export function greeting(hour: number): string {
+  for (const [before, text] of GREETINGS) if (hour < before) return text;
+  return '晚上好';
+}
+
+export function renderHeaderDates(): void {
+  const date = fmtMD(TODAY);
+  const term = solarTerm(parse(TODAY));
+  for (const id of Object.values(screens)) {
+    const eyebrow = byId(id)?.querySelector('.hdr .eyebrow');
+    if (!eyebrow) continue;
+    const text = id === 's-home' && term ? `${date} · ${term}` : date;
+    const spans = eyebrow.querySelectorAll('[data-for]');
+    if (spans.length) for (const span of spans) span.textContent = text;
+    else eyebrow.textContent = text;
+  }
+  const title = byId('s-home')?.querySelector('.hdr .title');
+  if (!title) return;
+  const now = (title.textContent ?? '').trim();
+  if (now.endsWith('好') || now.includes('夜深了')) title.textContent = greeting(env.hour());
+}
+
+// ---- Placeholders ----
+
+const CARD =
+  '<div class="sk-card"><div class="sk-row"><span class="sk sk-sq"></span><span class="sk sk-w42"></span>' +
+  '<span class="sk sk-th"></span></div><span class="sk sk-w78"></span><span class="sk sk-w56"></span></div>';
+const SKELETON =
+  '<div class="sk-home" aria-hidden="true"><div class="sk sk-hero"></div>' +
+  '<div class="sk-kpi"><span class="sk"></span><span class="sk"></span><span class="sk"></span></div>' +
+  `<div class="sk-list">${CARD.repeat(3)}</div></div>`;
+
+function showSkeleton(): void {
+  hideLogin();
+  document.body.setAttribute('data-loading', '1');
+  const wrap = byId('homeWrap');
+  if (wrap) P(wrap).html = SKELETON;
+  if (slowTimer !== null) env.clearTimeout(slowTimer);
+  slowTimer = env.setTimeout(() => {
+    slowTimer = null;
+    if (document.body.getAttribute('data-loading') !== '1') return;
+    const hero = byId('homeWrap')?.querySelector('.sk-hero');
+    if (!hero) return;
+    const line = document.createElement('p');
+    line.className = 'sk-slow';
+    line.setAttribute('role', 'status');
+    line.textContent = SLOW_LINE;
+    hero.after(line);
+  }, SLOW_MS);
+}
+
+function endSkeleton(): void {
+  if (slowTimer !== null) env.clearTimeout(slowTimer);
+  slowTimer = null;
+  document.body.removeAttribute('data-loading');
+}
+
+// ---- Entry into the business screens ----
+
+export function enterApp(): void {
+  clearToast();
+  renderHeaderDates();
+  const role = Source.role();
+  for (const b of document.querySelectorAll('#roleSeg button')) {
+    b.setAttribute('aria-pressed', b.getAttribute('data-role') === role ? 'true' : 'false');
+  }
+  hideLogin();
+  entry.setRole(role);
+  const server = Source.isServer;
+  const actor = Source.actor();
+  if (server) initTheme(actor?.theme);
+  startServices.initWeather();
+  if (server && bridgeOf('OrvoPush', env.host)) {
+    // A failure to load system push is left to the error log's unhandled-rejection rule.
+    void env.systemPush().then((push) => push?.syncSystemPush());
+  }
+  if (server) {
+    env
+      .outbox()
+      .then((outbox) => outbox?.kickOutbox())
+      .catch(ignore);
+    env
+      .errlog()
+      .then((log) => log?.uploadErrLog())
+      .catch(ignore);
+    if (actor?.id !== registeredUserId) env.frame(() => startServices.checkPolicyConsent());
+  }
+  env
+    .voice()
+    .then((voice) => voice?.checkVoice())
+    .catch(ignore);
+  if (server && !coop() && (role === 'tech' || role === 'mgr')) {
+    env
+      .ai()
+      .then((ai) => ai?.aiReady())
+      .catch(ignore);
+  }
+}
+
+// ---- Start-up ----
+
+/** A restore that failed: the first branch that applies ends start-up; false when none did. */
+async function restoreFailed(error: unknown): Promise<boolean> {
+  const closed = await env.closed();
+  if (closed.isClosedError(error)) {
+    const note = await closed.wipeClosedAccount(token);
+    showLogin(note, true);
+    return true;
+  }
+  try {
+    const who = await Source.request('/identity');
+    if (who && typeof who === 'object' && (who as { role?: unknown }).role === 'admin') {
+      await Source.logout();
+      showLogin(ADMIN_TIP);
+      return true;
+    }
+  } catch {
+    // an unreadable identity, or a logout that did not go through, leaves the next branches to decide
+  }
+  if (await resumeAccount()) return true;
+  if ((error as { status?: unknown } | null)?.status === 401) {
+    await Source.dropSession();
+    showLogin(EXPIRED_TIP);
+    return true;
+  }
+  return false;
+}
+
+async function bgSend(): Promise<void> {
+  const job = bridgeOf('OrvoJob', env.host);
+  const report = (n: number): void => void callMember(job, 'done', n);
+  try {
+    if (modeFromLocation() !== 'server') return report(0);
+    await Source.use('server');
+    if (!Source.hasSession()) return report(0);
+    try {
+      await Source.load();
+    } catch {
+      return report(-1);
+    }
+    const outbox = await env.outbox();
+    if (!outbox) return report(-1);
+    const left = await outbox.flushOutbox();
+    report(Number.isInteger(left) && left >= 0 ? left : -1);
+  } catch {
+    report(-1);
+  }
+}
+
+async function start(): Promise<void> {
+  if (new URLSearchParams(env.search()).has('bgsend')) return bgSend();
+  // The thumbnail filler watches the app root from the first drawing on.
+  const photos = env.photos().catch((error: unknown) => console.warn('缩略图模块未能加载', error));
+  const mode = modeFromLocation();
+  document.body.setAttribute('data-mode', mode);
+  await Source.use(mode);
+  await photos;
+  if (mode === 'demo') {
+    await Source.load();
+    hideLogin();
+    entry.setRole(byId('app')?.getAttribute('data-role') || 'tech');
+    renderHeaderDates();
+    env
+      .voice()
+      .then((voice) => voice?.checkVoice())
+      .catch(ignore);
+    return;
+  }
+  setToday();
+  if (Source.hasSession()) {
+    showSkeleton();
+    try {
+      await Source.load();
+    } catch (error) {
+      endSkeleton();
+      console.warn('恢复会话失败，转到登录', error);
+      if (await restoreFailed(error)) return;
+      showLogin();
+      return;
+    }
+    endSkeleton();
+    enterApp();
+    return;
+  }
+  showLogin();
+}
+
+function twoFrames(): Promise<void> {
+  return new Promise((done) => env.frame(() => env.frame(done)));
+}
+
+export async function boot(): Promise<void> {
+  let failed: { error: unknown } | null = null;
+  try {
+    await start();
+  } catch (error) {
+    failed = { error };
+  }
+  await twoFrames();
+  try {
+    env.mark('orvo-ready');
+  } catch {
+    // a page without a performance timeline only loses the measurement
+  }
+  try {
+    (await env.splash()).endSplash();
+  } catch {
+    // without the splash module the shell lifts its splash on its own time-out
+  }
+  if (failed) throw failed.error;
+}
