@@ -1,8 +1,11 @@
 // Shared harness for browser tests: Debian's Chromium through playwright-core, and dist/ served on loopback.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { build, type PluginOption } from 'vite';
 import { findChromium } from '../../scripts/ensure-chromium.mjs';
 import { createStaticServer, type StaticServerOptions } from '../../scripts/serve.mjs';
 
@@ -73,4 +76,18 @@ export async function serveDist(options: StaticServerOptions & { dir?: string } 
 export function resultPath(name: string): string {
   mkdirSync(RESULTS_DIR, { recursive: true });
   return `${RESULTS_DIR}/${name}`;
+}
+
+/** Builds a test page folder with Vite into a fresh temporary folder and answers that folder. */
+export async function buildTestPage(pageDir: string, plugins: PluginOption[] = []): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), `${basename(pageDir)}-`));
+  await build({
+    configFile: false,
+    root: pageDir,
+    base: './',
+    logLevel: 'warn',
+    plugins,
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
 }

@@ -1,14 +1,11 @@
 // Every demo record, plan and plot card of each unit and role, drawn by the real card builders in Chromium
 // with the app's style sheet and stock pictures: no console error, no failed picture, one card per entry.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { picturesPlugin } from '../../scripts/pictures.mjs';
-import { launchBrowser, resultPath, serveDist, type ServedApp } from './browser';
+import { buildTestPage, launchBrowser, resultPath, serveDist, type ServedApp } from './browser';
 
 const PAGE_DIR = fileURLToPath(new URL('./pages/demo-cards', import.meta.url));
 
@@ -17,15 +14,7 @@ let app: ServedApp;
 let outDir: string;
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'demo-cards-'));
-  await build({
-    configFile: false,
-    root: PAGE_DIR,
-    base: './',
-    logLevel: 'warn',
-    plugins: [picturesPlugin()],
-    build: { outDir, emptyOutDir: true },
-  });
+  outDir = await buildTestPage(PAGE_DIR, [picturesPlugin()]);
   app = await serveDist({ dir: outDir });
   browser = await launchBrowser();
 }, 60_000);

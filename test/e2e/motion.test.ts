@@ -1,13 +1,10 @@
 // The edge swipe back, the sheet drag, reduced motion and the sheets in Chromium with a touch screen, on the
 // real style sheet and page skeleton (test/e2e/pages/motion), with screenshots under test-results/.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, resultPath, serveDist, type ServedApp } from './browser';
+import { buildTestPage, launchBrowser, resultPath, serveDist, type ServedApp } from './browser';
 
 const PAGE_DIR = fileURLToPath(new URL('./pages/motion', import.meta.url));
 const PHONE = { width: 390, height: 844 };
@@ -17,14 +14,7 @@ let served: ServedApp;
 let outDir: string;
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'motion-'));
-  await build({
-    configFile: false,
-    root: PAGE_DIR,
-    base: './',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
+  outDir = await buildTestPage(PAGE_DIR);
   served = await serveDist({ dir: outDir });
   // Chromium's own swipe from the edge goes back in history; the Android web view has no such gesture.
   browser = await launchBrowser({

@@ -1,15 +1,12 @@
 // The large plot card as Chromium lays it out with the app's style sheet, in the light and the dark theme:
 // a ring of its own small size whose arc shows the planted share, text that always sits on the shade, and
 // variety entries that wrap whole without a separator at a line's start.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { picturesPlugin } from '../../scripts/pictures.mjs';
-import { launchBrowser, resultPath, serveDist, type ServedApp } from './browser';
+import { buildTestPage, launchBrowser, resultPath, serveDist, type ServedApp } from './browser';
 
 const PAGE_DIR = fileURLToPath(new URL('./pages/plot-card', import.meta.url));
 const ARC = 2 * Math.PI * 25;
@@ -19,15 +16,7 @@ let app: ServedApp;
 let outDir: string;
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'plot-card-'));
-  await build({
-    configFile: false,
-    root: PAGE_DIR,
-    base: './',
-    logLevel: 'warn',
-    plugins: [picturesPlugin()],
-    build: { outDir, emptyOutDir: true },
-  });
+  outDir = await buildTestPage(PAGE_DIR, [picturesPlugin()]);
   app = await serveDist({ dir: outDir });
   browser = await launchBrowser();
 }, 60_000);

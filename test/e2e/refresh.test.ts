@@ -1,13 +1,10 @@
 // The background refresh in Chromium against the fake API, on the page's own faked clock: an unchanged
 // snapshot draws nothing and a changed one is on screen within one refresh period.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, resultPath, serveDist, type ServedApp } from './browser';
+import { buildTestPage, launchBrowser, resultPath, serveDist, type ServedApp } from './browser';
 import { DEMO_PASSWORD, startFakeApi, type RunningFakeApi } from '../fake-api/server';
 import { loadSnapshot as fixture } from '../fixtures/snapshots';
 
@@ -20,14 +17,7 @@ let api: RunningFakeApi;
 let outDir: string;
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'refresh-'));
-  await build({
-    configFile: false,
-    root: PAGE_DIR,
-    base: './',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
+  outDir = await buildTestPage(PAGE_DIR);
   api = await startFakeApi({ snapshots: { 'u-tech-1': fixture('platform-technician') } });
   app = await serveDist({ dir: outDir, api: api.handler });
   browser = await launchBrowser();

@@ -1,15 +1,12 @@
 // The two-pane layout, the soft keyboard, fold postures, glyph centring and growing text boxes in Chromium, on the
 // real page skeleton, style sheet, router and dispatch with stand-in screens (test/e2e/pages/two-pane), with
 // screenshots under test-results/.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { build } from 'vite';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, resultPath, serveDist, type ServedApp } from './browser';
+import { buildTestPage, launchBrowser, resultPath, serveDist, type ServedApp } from './browser';
 import { prestartPlugin } from '../../scripts/prestart-plugin';
 import { WIDE_CASES } from '../core/wide-cases';
 
@@ -44,15 +41,7 @@ let page: Page;
 let errors: string[];
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'two-pane-'));
-  await build({
-    configFile: false,
-    root: PAGE_DIR,
-    base: './',
-    logLevel: 'warn',
-    plugins: [prestartPlugin()],
-    build: { outDir, emptyOutDir: true },
-  });
+  outDir = await buildTestPage(PAGE_DIR, [prestartPlugin()]);
   served = await serveDist({ dir: outDir });
   browser = await launchBrowser({ args: ['--disable-features=OverscrollHistoryNavigation'] });
 }, 60_000);
