@@ -1,6 +1,7 @@
 // The keyed morph against morphdom, idiomorph and hand-written DOM operations, in headless Chromium.
 import { join } from 'node:path';
 import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../test/e2e/browser';
 import type { Check, Impl, Op, Timing } from './morph.page';
 
@@ -56,36 +57,67 @@ async function pageScript(benchDir: string): Promise<string> {
   return out.outputFiles[0].text;
 }
 
-type Bench = {
+interface Bench {
   once(impl: Impl, op: Op, n: number): Promise<Timing>;
   check(impl: Impl, op: Op, n: number): Promise<Check>;
-};
+}
+
+interface Session {
+  browser: Browser;
+  page: Page;
+}
+
+async function open(script: string, errors: string[]): Promise<Session> {
+  const browser = await launchBrowser({ args: ['--js-flags=--expose-gc'] });
+  browser.on('disconnected', () => console.log('  (Chromium went away)'));
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('crash', () => console.log('  (the page crashed)'));
+  await page.setContent(
+    `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>${CSS}</style></head><body></body></html>`,
+  );
+  await page.addScriptTag({ content: script });
+  return { browser, page };
+}
+
+const HEADER = [
+  'operation'.padEnd(18),
+  'build',
+  ...IMPLS.map((i) => `${i} apply`),
+  ...IMPLS.map((i) => `${i} total`),
+  'apply ours/morphdom',
+  'total ours/morphdom',
+  'total ours/idiomorph',
+  'total ours/hand',
+].join(' | ');
 
 /** benchDir: this folder; the runner passes it because the bundled file runs from elsewhere. */
 export async function run(benchDir: string): Promise<void> {
   const script = await pageScript(benchDir);
-  const browser = await launchBrowser({ args: ['--js-flags=--expose-gc'] });
+  const errors: string[] = [];
+  let session = await open(script, errors);
+  // A long run on a shared machine can lose its browser; start a fresh one and repeat the run once.
+  const call = async <T>(fn: 'once' | 'check', impl: Impl, op: Op, n: number): Promise<T> => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return (await session.page.evaluate(
+          ([fn, impl, op, n]) =>
+            (globalThis as unknown as { morphBench: Bench }).morphBench[fn as 'once'](
+              impl as Impl,
+              op as Op,
+              n as number,
+            ),
+          [fn, impl, op, n] as const,
+        )) as T;
+      } catch (err) {
+        if (attempt > 0 || (session.browser.isConnected() && !session.page.isClosed())) throw err;
+        console.log(`  (restarting Chromium after ${impl} ${op} ${n})`);
+        session = await open(script, errors);
+      }
+    }
+  };
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    page.on('crash', () => console.log('the page crashed'));
-    await page.setContent(
-      `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>${CSS}</style></head><body></body></html>`,
-    );
-    await page.addScriptTag({ content: script });
-    const call = <T>(fn: 'once' | 'check', impl: Impl, op: Op, n: number) =>
-      page.evaluate(
-        ([fn, impl, op, n]) =>
-          (globalThis as unknown as { morphBench: Bench }).morphBench[fn as 'once'](
-            impl as Impl,
-            op as Op,
-            n as number,
-          ),
-        [fn, impl, op, n] as const,
-      ) as Promise<T>;
-
-    console.log(`Chromium ${browser.version()}; card markup from item() of web/src/ui/components.ts`);
+    console.log(`Chromium ${session.browser.version()}; card markup from item() of web/src/ui/components.ts`);
     console.log('\nCorrectness and top-level node moves on 1,000 cards (moved / removed / inserted):');
     for (const op of OPS) {
       const cells: string[] = [];
@@ -97,8 +129,13 @@ export async function run(benchDir: string): Promise<void> {
     }
 
     for (const { n, reps } of SIZES) {
-      const res = new Map<string, Timing[]>();
+      console.log(
+        `\n${n.toLocaleString('en')} cards, median of ${reps} runs (${SLOW_REPS} when a run takes over ${SLOW_MS} ms), ms.` +
+          ' total = build markup + apply + forced layout; apply = DOM work alone',
+      );
+      console.log(HEADER);
       for (const op of OPS) {
+        const res = new Map<Impl, Timing[]>();
         const slow = new Set<Impl>();
         for (let rep = 0; rep < reps + 1; rep++) {
           // Rotate the order so no implementation always runs right after the same other one.
@@ -110,37 +147,18 @@ export async function run(benchDir: string): Promise<void> {
               if (t.total > SLOW_MS) slow.add(impl);
               continue; // warm-up
             }
-            const key = `${impl}|${op}`;
-            res.set(key, [...(res.get(key) ?? []), t]);
+            res.set(impl, [...(res.get(impl) ?? []), t]);
           }
         }
-        process.stderr.write(`  ${n} ${op} done\n`);
-      }
-      const med = (impl: Impl, op: Op, f: keyof Timing) => median(res.get(`${impl}|${op}`)!.map((t) => t[f]));
-      console.log(
-        `\n${n.toLocaleString('en')} cards, median of ${reps} runs (${SLOW_REPS} when a run takes over ${SLOW_MS} ms), ms. total = build markup + apply + forced layout; apply = DOM work alone`,
-      );
-      console.log(
-        [
-          'operation'.padEnd(18),
-          'build',
-          ...IMPLS.map((i) => `${i} apply`),
-          ...IMPLS.map((i) => `${i} total`),
-          'apply ours/morphdom',
-          'total ours/morphdom',
-          'total ours/idiomorph',
-          'total ours/hand',
-        ].join(' | '),
-      );
-      for (const op of OPS) {
-        const total = (i: Impl) => med(i, op, 'total');
+        const med = (impl: Impl, f: keyof Timing) => median(res.get(impl)!.map((t) => t[f]));
+        const total = (i: Impl) => med(i, 'total');
         console.log(
           [
             op.padEnd(18),
-            ms(med('ours', op, 'build')),
-            ...IMPLS.map((i) => ms(med(i, op, 'apply'))),
+            ms(med('ours', 'build')),
+            ...IMPLS.map((i) => ms(med(i, 'apply'))),
             ...IMPLS.map((i) => ms(total(i))),
-            ratio(med('ours', op, 'apply'), med('morphdom', op, 'apply')),
+            ratio(med('ours', 'apply'), med('morphdom', 'apply')),
             ratio(total('ours'), total('morphdom')),
             ratio(total('ours'), total('idiomorph')),
             ratio(total('ours'), total('hand')),
@@ -150,6 +168,6 @@ export async function run(benchDir: string): Promise<void> {
     }
     if (errors.length) console.log('\npage errors:', errors);
   } finally {
-    await browser.close();
+    await session.browser.close();
   }
 }
