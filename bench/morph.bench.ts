@@ -1,4 +1,6 @@
 // The keyed morph against morphdom, idiomorph and hand-written DOM operations, in headless Chromium.
+// BENCH_REPS (15) and BENCH_REPS_LARGE (7) set the timed runs for 1,000 and 10,000 cards; BENCH_SIZES=1000
+// runs one size only. A full run takes well over half an hour, most of it idiomorph on 10,000 cards.
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
@@ -69,7 +71,6 @@ interface Session {
 
 async function open(script: string, errors: string[]): Promise<Session> {
   const browser = await launchBrowser({ args: ['--js-flags=--expose-gc'] });
-  browser.on('disconnected', () => console.log('  (Chromium went away)'));
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('crash', () => console.log('  (the page crashed)'));
