@@ -17,6 +17,9 @@ export interface FakeAccount {
   orgId: string | null;
   /** A closed account: every signed-in route answers 401 with ERRORS.ACCOUNT_CLOSED and no code. */
   closed?: boolean;
+  /** Set by profile.update and shown on the snapshot's actor. */
+  address?: string;
+  note?: string;
 }
 
 export interface FakeActor {
@@ -311,6 +314,20 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
   };
   const faults: FaultTable = new Map();
   let serial = 0;
+  // The profile command changes the account itself, so the next snapshot shows the saved profile.
+  if (!state.commandReplies.has('profile.update')) {
+    state.commandReplies.set('profile.update', ({ body, actor }) => {
+      const owner = state.accounts.find((candidate) => candidate.id === actor.id);
+      const fields = (body ?? {}) as { name?: unknown; address?: unknown; note?: unknown };
+      if (!owner || typeof fields.name !== 'string' || !fields.name.trim()) {
+        return { status: 400, body: { error: '请填写姓名。' } };
+      }
+      owner.name = fields.name;
+      owner.address = typeof fields.address === 'string' ? fields.address : '';
+      owner.note = typeof fields.note === 'string' ? fields.note : '';
+      return { body: { ok: true } };
+    });
+  }
   const nextId = (prefix: string) => `${prefix}-${++serial}`;
 
   function issueToken(who: string): string {
@@ -430,7 +447,14 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
       handle({ account }) {
         const owner = account as FakeAccount;
         if (!mayEnter(accountData, owner)) return fail(403, 'NO_UNIT');
-        return { body: { actor: actorOf(owner), ...state.snapshots.get(owner.id) } };
+        // The snapshot's actor carries the login number, which the account pages mask and send codes to.
+        const actor = {
+          ...actorOf(owner),
+          phone: owner.phone,
+          address: owner.address ?? '',
+          note: owner.note ?? '',
+        };
+        return { body: { actor, ...state.snapshots.get(owner.id) } };
       },
     },
     {
@@ -439,7 +463,9 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
       pattern: /^\/api\/identity$/,
       auth: true,
       // The identity reply states the account flat (id, orgId, role); `actor` is kept for older readers.
-      handle: ({ account }) => ({ body: { ...actorOf(account as FakeAccount), actor: actorOf(account as FakeAccount) } }),
+      handle: ({ account }) => ({
+        body: { ...actorOf(account as FakeAccount), actor: actorOf(account as FakeAccount) },
+      }),
     },
     {
       name: 'command',

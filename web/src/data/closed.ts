@@ -66,16 +66,12 @@ async function accountId(token: string): Promise<string> {
   return '';
 }
 
-function removeKeys(id: string): void {
+// The closing quote stops "u1" from also matching "u12" in the conversation keys.
+const aiPrefix = (id: string): string => `orvo-ai-v1:${JSON.stringify([id]).slice(0, -1)}`;
+
+function removeKeys(id: string, prefixes: readonly string[]): void {
   const store = env.local();
   if (!store) return;
-  // The closing quote stops "u1" from also matching "u12" in the conversation keys.
-  const prefixes = [
-    `orvo-draft:v1:s:${id}:`,
-    `orvo-sdraft:v1:s:${id}:`,
-    `sl-request:${id}:`,
-    `orvo-ai-v1:${JSON.stringify([id]).slice(0, -1)}`,
-  ];
   const doomed: string[] = [];
   for (let i = 0; i < store.length; i += 1) {
     const key = store.key(i);
@@ -90,6 +86,16 @@ function removeKeys(id: string): void {
   }
 }
 
+/** Removes every AI conversation this phone keeps for that account; failures are ignored. */
+export function eraseAi(userId: string): void {
+  if (!userId) return;
+  try {
+    removeKeys(userId, [aiPrefix(userId)]);
+  } catch {
+    // conversations that will not go are the closed account's only trace left; nothing more to do here
+  }
+}
+
 /** Wipes the closed account's traces and logs out; never fails. Answers the login page's note. */
 export async function wipeClosedAccount(token: string): Promise<string> {
   let id = '';
@@ -97,7 +103,14 @@ export async function wipeClosedAccount(token: string): Promise<string> {
     id = await accountId(token);
   });
   if (id) {
-    await step('closed account: key wipe failed', () => removeKeys(id));
+    await step('closed account: key wipe failed', () =>
+      removeKeys(id, [
+        `orvo-draft:v1:s:${id}:`,
+        `orvo-sdraft:v1:s:${id}:`,
+        `sl-request:${id}:`,
+        aiPrefix(id),
+      ]),
+    );
     await step('closed account: outbox wipe failed', async () => {
       const outbox = await env.loadOutbox();
       if (outbox) await outbox.clearOutboxFor(id);
