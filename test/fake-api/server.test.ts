@@ -40,9 +40,10 @@ describe('session', () => {
     expect(actor).toEqual({ id: 'u-grow-1', name: '张大田', role: 'grower', orgId: 'sl' });
     const auth = { headers: { Authorization: `Bearer ${token}` } };
     expect(await (await fetch(`${api.url}/identity`, auth)).json()).toEqual({ ...(actor as object), actor });
+    // The snapshot's actor also carries the login number and the profile fields.
     expect(await (await fetch(`${api.url}/snapshot`, auth)).json()).toEqual({
       ...loadSnapshot('platform-grower'),
-      actor,
+      actor: { ...(actor as object), phone: '13800000003', address: '', note: '' },
     });
   });
 
@@ -53,7 +54,11 @@ describe('session', () => {
     ['13800000005', 'unit-grower'],
   ] as const)('answers %s the %s fixture as its snapshot', async (phone, fixture) => {
     const auth = { headers: { Authorization: `Bearer ${await login(phone)}` } };
-    expect(await (await fetch(`${api.url}/snapshot`, auth)).json()).toEqual(loadSnapshot(fixture));
+    const snapshot = loadSnapshot(fixture) as { actor: object };
+    expect(await (await fetch(`${api.url}/snapshot`, auth)).json()).toEqual({
+      ...snapshot,
+      actor: { ...snapshot.actor, phone, address: '', note: '' },
+    });
   });
 
   it('gives an account without a fixture an empty snapshot', async () => {

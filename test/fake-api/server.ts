@@ -448,13 +448,15 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
         const owner = account as FakeAccount;
         if (!mayEnter(accountData, owner)) return fail(403, 'NO_UNIT');
         // The snapshot's actor carries the login number, which the account pages mask and send codes to.
+        const snapshot = state.snapshots.get(owner.id) ?? {};
         const actor = {
+          ...((snapshot.actor ?? {}) as Record<string, unknown>),
           ...actorOf(owner),
           phone: owner.phone,
           address: owner.address ?? '',
           note: owner.note ?? '',
         };
-        return { body: { actor, ...state.snapshots.get(owner.id) } };
+        return { body: { ...snapshot, actor } };
       },
     },
     {
