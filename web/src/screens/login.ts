@@ -1,15 +1,14 @@
 // The login layer: a full-window layer over the app holding one card of account pages, its password login,
 // the status page of an account that may not enter yet, the account menu over the hidden layer, the two
-// logout actions and the layer's edge swipe back.
+// logout actions and the layer's edge swipe back. Registration, recovery and the policy reader live in
+// login/register.ts, the join application and the closure receipt in login/join.ts; both draw through here.
 import {
   accountApi,
   type AccountActor,
   type AccountConfig,
   type AccountStatus,
-  type ApplyBody,
   type JoinUnit,
   type PolicyText,
-  type RegisterBody,
 } from '../api/account-api';
 import { registerActions } from '../core/actions';
 import { esc } from '../core/dom';
@@ -18,8 +17,13 @@ import { Source } from '../data/source';
 import { inShell, release } from '../shell';
 import { swapIn, syncSegs } from '../ui/motion';
 import { P, markFresh } from '../ui/patch';
-import { closeSheet, currentSheet, openPick, sheet } from '../ui/sheets';
+import { closeSheet, currentSheet, sheet } from '../ui/sheets';
 import { failToast, showToast } from '../ui/toast';
+import { applyMarkup, lastClosureReceipt, openApply, readApply, receiptMarkup } from './login/join';
+import { codeFormMarkup, openCodePage, policyMarkup, readCodeForm, stopCountdown } from './login/register';
+
+export { registeredUserId, retryWait, codeFormRule, type CodeForm } from './login/register';
+export { applyRule, closureLine, lastClosureReceipt } from './login/join';
 
 export type LoginPage = 'login' | 'register' | 'recover' | 'apply' | 'status' | 'receipt' | 'policy';
 
@@ -61,9 +65,6 @@ export interface LayerState {
 }
 
 export const ADMIN_TIP = '请使用穗岭主管账号登录，平台管理在主管的“我的”里。';
-
-/** Id of the account registered in this run of the page; the entry skips the policy re-consent for it. */
-export let registeredUserId = '';
 
 export const A: LayerState = {
   page: 'login',
@@ -121,14 +122,14 @@ const realEnv = (): LoginEnv => ({
   local: () => (typeof localStorage !== 'undefined' ? localStorage : null),
 });
 
-let env: LoginEnv = realEnv();
+export let env: LoginEnv = realEnv();
 
 /** Hands in fakes for timers, the clock, the entry and the back hook; without an argument the real ones again. */
 export function setLoginEnv(next?: Partial<LoginEnv>): void {
   env = next ? { ...env, ...next } : realEnv();
 }
 
-const byId = (id: string): HTMLElement | null =>
+export const byId = (id: string): HTMLElement | null =>
   typeof document === 'undefined' ? null : document.getElementById(id);
 
 const LOGIN_PHONE = /^1\d{10}$/;
@@ -144,10 +145,8 @@ const ACCOUNT_PAGES: Readonly<Record<string, readonly [key: string, arg: string]
 // Module variables beside A.
 let drawn: LoginPage | '' = '';
 let drewOnce = false;
-let countdown: unknown = null;
 let acctRoot = '';
 let watcher: MutationObserver | null = null;
-let policyVisit = 0;
 
 // ---------- Showing and hiding ----------
 
@@ -160,11 +159,6 @@ function setLayer(shown: boolean): void {
   const layer = byId('login');
   if (layer) layer.hidden = !shown;
   byId('app')?.classList.toggle('auth-active', shown);
-}
-
-function stopCountdown(): void {
-  if (countdown !== null) env.clearTimeout(countdown);
-  countdown = null;
 }
 
 function releaseAccountPage(): void {
@@ -213,7 +207,7 @@ export function hideLogin(): void {
 
 // ---------- Drawing ----------
 
-function render(readFields = true): void {
+export function render(readFields = true): void {
   const card = byId('authCard');
   if (!card) return;
   if (A.page === drawn && readFields) sync();
@@ -232,58 +226,41 @@ function render(readFields = true): void {
   drewOnce = true;
 }
 
-function sync(): void {
+export function sync(): void {
   const card = byId('authCard');
   if (!card) return;
   const value = (id: string): string | undefined =>
     card.querySelector<HTMLInputElement>(`#${id}`)?.value ?? undefined;
-  const checked = (id: string): boolean | undefined =>
-    card.querySelector<HTMLInputElement>(`#${id}`)?.checked ?? undefined;
   if (A.page === 'login') {
     const phone = value('loginPhone');
     if (phone !== undefined) A.phone = phone.trim();
     const pwd = value('loginPwd');
     if (pwd !== undefined) A.pwd = pwd;
-  } else if (A.page === 'register' || A.page === 'recover') {
-    const phone = value('authPhone');
-    if (phone !== undefined) A.phone = phone.trim();
-    const code = value('authCode');
-    if (code !== undefined) A.code = code.trim();
-    const pwd = value('authPwd');
-    if (pwd !== undefined) A.pwd = pwd;
-    const pwd2 = value('authPwd2');
-    if (pwd2 !== undefined) A.pwd2 = pwd2;
-    const agree = checked('authAgree');
-    if (agree !== undefined) A.agree = agree;
-  } else if (A.page === 'apply') {
-    const name = value('authName');
-    if (name !== undefined) A.apply.name = name;
-    const agree = checked('authRecipient');
-    if (agree !== undefined) A.apply.agree = agree;
-  }
+  } else if (A.page === 'register' || A.page === 'recover') readCodeForm(card);
+  else if (A.page === 'apply') readApply(card);
 }
 
-function say(err?: string, msg?: string): void {
+export function say(err?: string, msg?: string): void {
   A.err = err ?? '';
   A.msg = msg ?? '';
   render();
 }
 
-function failText(error: unknown, fallback?: string): string {
+export function failText(error: unknown, fallback?: string): string {
   const message = (error as { message?: unknown } | null | undefined)?.message;
   if (typeof message === 'string' && message) return message;
   return fallback || '操作未完成，请重试。';
 }
 
-const disabled = (off: boolean): string => (off ? ' disabled' : '');
+export const disabled = (off: boolean): string => (off ? ' disabled' : '');
 
-function icon(id: string): string {
+export function icon(id: string): string {
   return `<svg class="i" aria-hidden="true"><use href="#${id}"></use></svg>`;
 }
 
 const STEPS = ['账号', '单位', '审核'] as const;
 
-function brand(title: string, back?: LoginPage | '', step?: 0 | 1 | 2): string {
+export function brand(title: string, back?: LoginPage | '', step?: 0 | 1 | 2): string {
   if (A.page === 'login') {
     return (
       '<div class="auth-brand"><img class="login-logo" src="assets/logo-200.png" alt="" width="54" height="64">' +
@@ -308,27 +285,27 @@ function brand(title: string, back?: LoginPage | '', step?: 0 | 1 | 2): string {
   return `<div class="auth-brand compact">${backBtn}<h2>${esc(title)}</h2></div>${steps}`;
 }
 
-function inputRow(label: string, id: string, value: string, attrs: string): string {
+export function inputRow(label: string, id: string, value: string, attrs: string): string {
   return (
     `<label class="cell" id="cell${id}"><span class="k">${esc(label)}</span>` +
     `<input id="${id}" ${attrs} value="${esc(value)}"></label>`
   );
 }
 
-function card(inner: string): string {
+export function card(inner: string): string {
   return `<div class="cg">${inner}</div>`;
 }
 
-function infoRow(label: string, value: string): string {
+export function infoRow(label: string, value: string): string {
   return `<div class="cell"><span class="k">${esc(label)}</span><span class="v">${esc(value)}</span></div>`;
 }
 
-function primary(label: string, action: string, id: string, arg = '', off = false): string {
+export function primary(label: string, action: string, id: string, arg = '', off = false): string {
   const argAttr = arg ? ` data-arg="${esc(arg)}"` : '';
   return `<button type="button" class="btn primary" id="${id}" data-act="${action}"${argAttr}${disabled(A.busy || off)}>${esc(label)}</button>`;
 }
 
-function notes(): string {
+export function notes(): string {
   const msg = A.msg ? `<p class="msg" role="status">${esc(A.msg)}</p>` : '';
   return `<div class="auth-notes">${msg}<p class="err" id="authErr" role="alert"${A.err ? '' : ' hidden'}>${esc(A.err)}</p></div>`;
 }
@@ -394,7 +371,7 @@ const STATUS_LABEL: Readonly<Record<string, string>> = {
   approved: '已通过',
   rejected: '未通过',
 };
-const own = (table: Readonly<Record<string, string>>, key: unknown): string | undefined =>
+export const own = (table: Readonly<Record<string, string>>, key: unknown): string | undefined =>
   typeof key === 'string' && Object.hasOwn(table, key) ? table[key] : undefined;
 
 /** Month, day and 24-hour time in the phone's zone: "11月8日 09:05"; '' for an absent or unreadable time. */
@@ -467,7 +444,7 @@ async function loginSubmit(): Promise<void> {
   }
 }
 
-async function afterLogin(justRegistered: boolean): Promise<void> {
+export async function afterLogin(justRegistered: boolean): Promise<void> {
   if (Source.actor()?.role === 'admin') {
     await Source.logout();
     A.busy = false;
@@ -548,495 +525,6 @@ async function authEnter(): Promise<void> {
   } catch (error) {
     A.busy = false;
     say(failText(error, '操作未完成，请重试。'));
-  }
-}
-
-// ---------- Registration and recovery by SMS code ----------
-
-const CONFIG_FAILED: ConfigFailure = { enabled: false, versions: {}, failed: true };
-
-const configFailed = (cfg: LayerState['cfg']): cfg is ConfigFailure => !!cfg && 'failed' in cfg;
-/** The SMS service is known to be shut: a failed read is not, so that a tap reads again. */
-const smsClosed = (cfg: LayerState['cfg']): boolean => !!cfg && !configFailed(cfg) && cfg.enabled !== true;
-const smsOpen = (cfg: LayerState['cfg']): cfg is AccountConfig =>
-  !!cfg && !configFailed(cfg) && cfg.enabled === true;
-
-/** Seconds before another code: a missing, zero or non-numeric value is 60, anything below 1 is 1. */
-export function retryWait(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isFinite(value) || value === 0) return 60;
-  return Math.max(1, value);
-}
-
-export interface CodeForm {
-  phone: string;
-  challenge: string | null;
-  code: string;
-  pwd: string;
-  pwd2: string;
-  agree: boolean;
-}
-
-/** The first broken rule of the registration and recovery form, '' when all hold. */
-export function codeFormRule(f: CodeForm): string {
-  if (!CODE_PHONE.test(f.phone)) return '请输入正确的手机号码。';
-  if (!f.challenge) return '请先获取验证码。';
-  if (!/^\d{6}$/.test(f.code)) return '请输入 6 位验证码。';
-  if (f.pwd.length < 8 || f.pwd.length > 64) return '密码须为8—64位。';
-  if (f.pwd2 !== f.pwd) return '两次密码不一致。';
-  if (!f.agree) return '请阅读并同意用户协议和隐私政策。';
-  return '';
-}
-
-async function ensureConfig(): Promise<LayerState['cfg']> {
-  if (A.cfg && !configFailed(A.cfg)) return A.cfg;
-  try {
-    const cfg = await accountApi.config();
-    if (!cfg || typeof cfg !== 'object') throw new Error('');
-    A.cfg = cfg;
-  } catch (error) {
-    A.cfg = CONFIG_FAILED;
-    if (A.page === 'register' || A.page === 'recover')
-      A.err = failText(error, '暂时无法连接账号服务，请重试。');
-  }
-  return A.cfg;
-}
-
-const waitLeft = (): number => Math.ceil((A.resendAt - env.now()) / 1000);
-
-function codeBtnLabel(): string {
-  const left = waitLeft();
-  return left > 0 ? `${left} 秒后重发` : '获取验证码';
-}
-
-function codeBtnOff(): boolean {
-  return waitLeft() > 0 || !A.cfg || smsClosed(A.cfg) || A.busy;
-}
-
-function tick(): void {
-  countdown = null;
-  const button = byId('authCodeBtn') as HTMLButtonElement | null;
-  if (button) {
-    button.textContent = codeBtnLabel();
-    button.disabled = codeBtnOff();
-  }
-  if (waitLeft() > 0) countdown = env.setTimeout(tick, 1000);
-}
-
-function startCountdown(): void {
-  stopCountdown();
-  tick();
-}
-
-async function openCodePage(page: 'register' | 'recover'): Promise<void> {
-  if (A.page !== 'policy') {
-    A.pwd = '';
-    A.pwd2 = '';
-    A.code = '';
-    A.challenge = null;
-  }
-  A.page = page;
-  render();
-  await ensureConfig();
-  if (A.page !== page) return;
-  render();
-  if (waitLeft() > 0) startCountdown();
-}
-
-function codeFormMarkup(): string {
-  const register = A.page === 'register';
-  const cfg = A.cfg;
-  const note = !cfg
-    ? '<p class="auth-note" role="status">正在读取账号服务状态…</p>'
-    : smsClosed(cfg)
-      ? '<p class="auth-banner" role="status">短信服务尚未开通，暂不能注册或找回密码。已有账号仍可正常登录。</p>'
-      : '';
-  const badCode = A.err === '验证码不正确。' || A.err === '请输入 6 位验证码。';
-  const codeRow =
-    `<label class="cell auth-code${badCode ? ' invalid' : ''}" id="cellauthCode"><span class="k">验证码</span>` +
-    `<input id="authCode" type="text" inputmode="numeric" maxlength="6" autocomplete="one-time-code" placeholder="输入验证码" value="${esc(A.code)}"${badCode ? ' aria-invalid="true" aria-describedby="authErr"' : ''}>` +
-    `<button type="button" class="auth-code-btn" id="authCodeBtn" data-act="authSendCode"${disabled(codeBtnOff())}>${esc(codeBtnLabel())}</button></label>`;
-  const agree =
-    `<div class="auth-agree"><label><input type="checkbox" id="authAgree"${A.agree ? ' checked' : ''}>已阅读并同意</label>` +
-    '<button type="button" class="auth-link" data-act="authPolicy" data-arg="terms">用户协议</button>和' +
-    '<button type="button" class="auth-link" data-act="authPolicy" data-arg="privacy">隐私政策</button></div>';
-  const label = A.busy ? '正在提交…' : register ? '注册并继续' : '确认重置';
-  return (
-    (register ? brand('注册账号', 'login', 0) : brand('找回密码', 'login')) +
-    note +
-    card(
-      inputRow(
-        '手机号',
-        'authPhone',
-        A.phone,
-        'type="tel" inputmode="tel" autocomplete="tel" placeholder="输入手机号"',
-      ) +
-        codeRow +
-        inputRow(
-          register ? '密码' : '新密码',
-          'authPwd',
-          A.pwd,
-          'type="password" autocomplete="new-password" placeholder="至少 8 位"',
-        ) +
-        inputRow(
-          '确认密码',
-          'authPwd2',
-          A.pwd2,
-          'type="password" autocomplete="new-password" placeholder="再次输入密码"',
-        ),
-    ) +
-    notes() +
-    agree +
-    primary(label, 'authSubmit', 'authSubmitBtn', '', !cfg || smsClosed(cfg))
-  );
-}
-
-async function authSendCode(): Promise<void> {
-  if (A.busy || waitLeft() > 0) return;
-  sync();
-  const purpose = A.page;
-  if (purpose !== 'register' && purpose !== 'recover') return;
-  if (!CODE_PHONE.test(A.phone)) return say('请输入正确的手机号码。');
-  if (!A.agree) return say('请阅读并同意用户协议和隐私政策。');
-  A.busy = true;
-  say();
-  const cfg = await ensureConfig();
-  if (!smsOpen(cfg)) {
-    A.busy = false;
-    render();
-    return;
-  }
-  try {
-    const reply = await accountApi.sendCode({
-      phone: A.phone,
-      purpose,
-      requestKey: accountApi.newKey(),
-      termsAgreed: true,
-      privacyAgreed: true,
-      versions: cfg.versions,
-    });
-    A.challenge = typeof reply?.challengeId === 'string' && reply.challengeId ? reply.challengeId : null;
-    A.resendAt = env.now() + retryWait(reply?.retryAfter) * 1000;
-    A.busy = false;
-    say('', '验证码已发送，请查看手机短信。');
-    startCountdown();
-  } catch (error) {
-    A.busy = false;
-    say(failText(error));
-  }
-}
-
-async function authSubmit(): Promise<void> {
-  const page = A.page;
-  if (A.busy || (page !== 'register' && page !== 'recover')) return;
-  sync();
-  const broken = codeFormRule(A);
-  if (broken) return say(broken);
-  const phone = A.phone;
-  const password = A.pwd;
-  A.busy = true;
-  say();
-  const cfg = await ensureConfig();
-  if (!smsOpen(cfg)) {
-    A.busy = false;
-    render();
-    return;
-  }
-  const body: RegisterBody = {
-    phone,
-    password,
-    confirmPassword: A.pwd2,
-    challengeId: A.challenge ?? '',
-    code: A.code,
-    termsAgreed: true,
-    privacyAgreed: true,
-    versions: cfg.versions,
-  };
-  try {
-    if (page === 'register') {
-      const reply = await accountApi.register(body);
-      registeredUserId = typeof reply?.userId === 'string' ? reply.userId : '';
-      await Source.login(phone, password);
-      A.pwd = '';
-      A.pwd2 = '';
-      A.code = '';
-      A.challenge = null;
-      await afterLogin(true);
-      return;
-    }
-    await accountApi.recover(body);
-    stopCountdown();
-    A.page = 'login';
-    A.busy = false;
-    A.pwd = '';
-    A.pwd2 = '';
-    A.code = '';
-    A.challenge = null;
-    A.resendAt = 0;
-    A.err = '';
-    A.msg = '密码已重置，请用新密码登录。';
-    render(false);
-  } catch (error) {
-    A.busy = false;
-    say(failText(error));
-  }
-}
-
-// ---------- Policy reader ----------
-
-async function authPolicy(which: unknown): Promise<void> {
-  if ((A.page !== 'register' && A.page !== 'recover') || A.busy) return;
-  if (which !== 'terms' && which !== 'privacy') return;
-  sync();
-  const visit = ++policyVisit;
-  A.back = A.page;
-  A.page = 'policy';
-  A.policy = null;
-  A.err = '';
-  A.msg = '';
-  render(false);
-  let text: PolicyText | null = null;
-  let err = '';
-  try {
-    const set = await accountApi.policies();
-    const member = set && typeof set === 'object' ? set[which] : undefined;
-    if (member && typeof member === 'object') text = member;
-    else err = '暂未读取到协议，请重试。';
-  } catch (error) {
-    err = failText(error, '暂未读取到协议，请重试。');
-  }
-  if (visit !== policyVisit || A.page !== 'policy') return;
-  A.policy = text;
-  A.err = err;
-  render(false);
-}
-
-function policyMarkup(): string {
-  const text = A.policy;
-  if (!text) {
-    return brand('协议', A.back) + `<p class="auth-note" role="status">${esc(A.err || '正在读取协议…')}</p>`;
-  }
-  return (
-    brand(String(text.title ?? '协议'), A.back) +
-    `<div class="auth-policy">${esc(text.content)}</div>` +
-    `<p class="auth-note">版本 ${esc(text.version)}</p>`
-  );
-}
-
-// ---------- Join-unit application ----------
-
-const intentsOf = (unit: JoinUnit | undefined): string[] =>
-  Array.isArray(unit?.intents) ? unit.intents.filter((key): key is string => typeof key === 'string') : [];
-
-const chosenUnit = (): JoinUnit | undefined => A.units?.find((unit) => unit.id === A.apply.unitId);
-
-/** The first broken rule of the application, '' when all hold. */
-export function applyRule(
-  name: string,
-  unit: JoinUnit | undefined,
-  intent: string | null,
-  agree: boolean,
-): string {
-  const length = [...name].length;
-  if (length === 0 || length > 50) return '请填写50字以内的姓名。';
-  if (!unit) return '请选择所属单位。';
-  if (!intent) return '请选择申请身份。';
-  if (unit.recipient && !agree) return '请先阅读并确认所选单位的加入告知。';
-  return '';
-}
-
-function openApply(): void {
-  const first = Array.isArray(A.me?.applications) ? A.me.applications[0] : undefined;
-  let name = first ? String(first.name ?? '') : String(A.me?.actor?.name ?? '');
-  if (!first && name === '新用户') name = '';
-  const state: ApplyState = { name, unitId: null, intent: null, agree: false, key: accountApi.newKey() };
-  A.apply = state;
-  A.units = null;
-  A.unitsErr = '';
-  A.page = 'apply';
-  render();
-  const current = (): boolean => A.page === 'apply' && A.apply === state;
-  accountApi.units('').then(
-    (list) => {
-      if (!current()) return;
-      const units = (Array.isArray(list) ? list : []).filter((unit) => unit?.available === true);
-      A.units = units;
-      if (units.length) {
-        state.unitId = units[0].id;
-        state.intent = intentsOf(units[0])[0] ?? null;
-      }
-      render();
-    },
-    (error: unknown) => {
-      if (!current()) return;
-      A.unitsErr = failText(error, '单位列表暂未读取成功，请返回后重试。');
-      render();
-    },
-  );
-}
-
-function applyMarkup(): string {
-  const st = A.apply;
-  const unit = chosenUnit();
-  const units = A.units;
-  const intents = intentsOf(unit);
-  let intentRow = '';
-  if (unit && intents.length > 1) {
-    intentRow =
-      '<div class="cell"><span class="k">申请身份</span><div class="seg" id="authIntents" role="group" aria-label="申请身份">' +
-      intents
-        .map(
-          (key) =>
-            `<button type="button" data-act="authIntent" data-arg="${esc(key)}" aria-pressed="${key === st.intent}"${disabled(A.busy)}>${esc(own(INTENT, key) ?? key)}</button>`,
-        )
-        .join('') +
-      '</div></div>';
-  } else if (unit && intents.length === 1)
-    intentRow = infoRow('申请身份', own(INTENT, intents[0]) ?? intents[0]);
-  const unitRow =
-    `<button type="button" class="cell" id="authUnits" data-act="authPickUnit"${disabled(!units?.length || A.busy)}>` +
-    `<span class="k">所属单位</span><span class="v${unit ? '' : ' ph'}">${esc(unit ? unit.name : '请选择')}</span>${icon('i-chev')}</button>`;
-  const note = !units
-    ? `<p class="auth-note" role="status">${esc(A.unitsErr || '正在查询单位…')}</p>`
-    : units.length === 0
-      ? '<p class="auth-note" role="status">未找到所属单位，请联系主管核实名称。</p>'
-      : '';
-  const r = unit?.recipient;
-  const disclosure = r
-    ? `<div class="auth-disclose"><p>将向${esc(r.legalName)}提供姓名、手机号及申请身份，用于审核。</p>` +
-      `<p>接收方：${esc(r.legalName)}</p><p>联系：${esc(r.contact)}</p><p>${esc(r.notice)}</p></div>` +
-      `<div class="auth-agree"><label><input type="checkbox" id="authRecipient"${st.agree ? ' checked' : ''}>我已阅读并同意以上告知</label></div>`
-    : '';
-  const label = A.busy ? '正在提交…' : r ? '同意并提交申请' : '提交申请';
-  return (
-    brand('加入单位', 'status', 1) +
-    card(
-      inputRow(
-        '姓名',
-        'authName',
-        st.name,
-        'type="text" maxlength="50" autocomplete="name" placeholder="填写姓名"',
-      ) +
-        unitRow +
-        intentRow,
-    ) +
-    note +
-    disclosure +
-    primary(label, 'authApply', 'authApplyBtn') +
-    notes()
-  );
-}
-
-function authPickUnit(): void {
-  if (A.page !== 'apply' || A.busy || !A.units?.length || currentSheet()) return;
-  sync();
-  openPick(
-    '所属单位',
-    A.units.map((unit) => ({ id: unit.id, name: unit.name, sub: unit.region || '' })),
-    (id) => authUnit(id),
-    { selectedId: A.apply.unitId },
-  );
-}
-
-function authUnit(id: unknown): void {
-  if (A.page !== 'apply' || A.busy) return;
-  sync();
-  const unit = A.units?.find((candidate) => candidate.id === id);
-  if (!unit || unit.id === A.apply.unitId) return;
-  const intents = intentsOf(unit);
-  A.apply.unitId = unit.id;
-  if (!A.apply.intent || !intents.includes(A.apply.intent)) A.apply.intent = intents[0] ?? null;
-  A.apply.agree = false;
-  A.err = '';
-  render();
-}
-
-function authIntent(key: unknown): void {
-  if (A.page !== 'apply' || A.busy) return;
-  sync();
-  if (typeof key !== 'string' || !intentsOf(chosenUnit()).includes(key)) return;
-  A.apply.intent = key;
-  A.err = '';
-  render();
-}
-
-async function authApply(): Promise<void> {
-  if (A.page !== 'apply' || A.busy) return;
-  sync();
-  const st = A.apply;
-  const name = st.name.trim();
-  const unit = chosenUnit();
-  const broken = applyRule(name, unit, st.intent, st.agree);
-  if (broken || !unit || !st.intent) return say(broken);
-  A.busy = true;
-  say();
-  const body: ApplyBody = { name, unitId: unit.id, intent: st.intent };
-  if (unit.recipient) {
-    body.recipientAgreed = true;
-    body.recipientVersion = unit.recipient.version;
-  }
-  try {
-    await accountApi.apply(body, st.key);
-  } catch (error) {
-    A.busy = false;
-    say(failText(error));
-    return;
-  }
-  try {
-    const status = await accountApi.me();
-    if (status && typeof status === 'object') A.me = status;
-  } catch {
-    // the previous status stays; the application itself went through
-  }
-  A.busy = false;
-  A.page = 'status';
-  A.err = '';
-  A.msg = '申请已提交。';
-  render();
-}
-
-// ---------- Closure receipt ----------
-
-/** The receipt of the last closure asked for on this phone; a failed or unreadable read counts as none. */
-export function lastClosureReceipt(): string {
-  try {
-    const value = env.local()?.getItem(LAST_CLOSURE_KEY);
-    return typeof value === 'string' && /^[\w-]{1,100}$/.test(value) ? value : '';
-  } catch {
-    return '';
-  }
-}
-
-export function closureLine(status: unknown): string {
-  const key = (status as { status?: unknown } | null)?.status;
-  if (key === 'processing') return '注销申请已受理，个人信息清理尚未完成。';
-  if (key === 'completed') return '注销处理已完成，必要田块历史按约定保留。';
-  return `本次申请状态：${typeof key === 'string' ? key : ''}`;
-}
-
-function receiptMarkup(): string {
-  return (
-    brand('注销办理状态', 'login') +
-    `<p class="auth-note" role="status">${esc(A.receiptMsg || '可以查询本次注销的办理状态。')}</p>` +
-    primary(A.busy ? '正在查询…' : '查询办理状态', 'authReceiptRefresh', 'authReceiptBtn') +
-    notes()
-  );
-}
-
-async function authReceiptRefresh(): Promise<void> {
-  if (A.busy || A.page !== 'receipt') return;
-  const receipt = lastClosureReceipt();
-  if (!receipt) return say('本机没有注销回执，请联系平台核实。');
-  A.busy = true;
-  A.err = '';
-  render();
-  try {
-    const status = await accountApi.closureStatus(receipt);
-    A.busy = false;
-    A.receiptMsg = closureLine(status);
-    say();
-  } catch (error) {
-    A.busy = false;
-    say(failText(error, '暂时查不到办理状态，请稍后重试。'));
   }
 }
 
@@ -1169,24 +657,7 @@ async function logout(): Promise<void> {
   showLogin();
 }
 
-registerActions({
-  loginSubmit,
-  logout,
-  authAcctMenu,
-  authAcct,
-  authLogout,
-  authGo,
-  authRefresh,
-  authEnter,
-  authSendCode,
-  authSubmit,
-  authPolicy,
-  authPickUnit,
-  authUnit,
-  authIntent,
-  authApply,
-  authReceiptRefresh,
-});
+registerActions({ loginSubmit, logout, authAcctMenu, authAcct, authLogout, authGo, authRefresh, authEnter });
 
 // ---------- Enter key and edge swipe ----------
 
