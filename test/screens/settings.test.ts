@@ -1032,3 +1032,39 @@ describe('profile and password', () => {
     expect(router.pushStack).toEqual([]);
   });
 });
+
+describe('account pages over the login layer', () => {
+  it('act for the account of the status page, whose number the login reply did not carry', async () => {
+    const waiting = server.state.accounts.find((a) => a.id === 'u-wait-1')!;
+    await facade.Source.login(waiting.phone, DEMO_PASSWORD);
+    expect(facade.Source.actor()).not.toHaveProperty('phone');
+    expect(await login.resumeAccount()).toBe(true);
+    actions.act('authAcct', 'changephone');
+    expect(router.pushStack).toEqual(['s-changephone']);
+    expect($<HTMLInputElement>('phPhone').value).toBe('138****0010');
+    await settings.load(['cfg']);
+    await flush();
+    type('s-changephone', { phPwd: DEMO_PASSWORD });
+    $('phOldBtn').click();
+    await until(() => expect(toast()).toBe('验证码已发送到当前手机号'));
+    expect(bodiesTo('/api/accounts/sms')[0]).toMatchObject({ phone: '13800000010', purpose: 'phone-old' });
+  });
+
+  it('treat an unreadable phone receipt as none and make a new one', async () => {
+    server.accountData.config.phoneOldVerification = false;
+    store.setItem('orvo-account-phone:u-tech-1', '{"receipt":');
+    await signIn();
+    router.push('changephone');
+    await settings.load(['cfg']);
+    await flush();
+    type('s-changephone', { phPwd: DEMO_PASSWORD, phNew: '13912349010' });
+    $('phOldBtn').click();
+    await until(() => expect(toast()).toBe('验证码已发送到当前手机号'));
+    $('phNewCodeBtn').click();
+    await until(() => expect(toast()).toBe('验证码已发送到新手机号'));
+    type('s-changephone', { phOld: SMS_CODE, phNewCode: SMS_CODE });
+    $('phBtn').click();
+    await until(() => expect($('login').hidden).toBe(false));
+    expect(bodiesTo('/api/accounts/phone')[0].receipt).toMatch(/^[0-9a-f-]{36}$/);
+  });
+});

@@ -29,8 +29,11 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 
 export function accountOf(): Account {
   if (!Source.isServer) return DEMO_ACCOUNT;
-  const actor = (Source.actor() as { id?: unknown; phone?: unknown } | null) ?? guest;
-  return { id: text(actor?.id), phone: text(actor?.phone) };
+  const actor = Source.actor() as { id?: unknown; phone?: unknown } | null;
+  if (!actor) return { id: text(guest?.id), phone: text(guest?.phone) };
+  // The login reply's actor may lack the number; the status page's account of the same id has it.
+  const phone = text(actor.phone) || (guest && guest.id === actor.id ? text(guest.phone) : '');
+  return { id: text(actor.id), phone };
 }
 
 /** New numbers and every code request: 1, a digit from 3 to 9, and 9 more digits. */
