@@ -507,7 +507,9 @@ describe('a pass', () => {
     server.faults.set('command', fault);
     expect(await runOutbox()).toBe(0);
     expect(await stored('a')).toMatchObject({ status: 'pending', error: sentence, attempts: 1, nextAt: T0 + 15_000, sendingAt: T0 });
-    expect(await stored('b')).toMatchObject({ status: 'pending', attempts: 0 });
+    // The row behind it, claimed while the first command was out, is given back untouched.
+    expect(await stored('b')).toEqual(row('b', { created: 2 }));
+    expect(taskById('b')?.status).toBe('pending');
     expect(commands()).toHaveLength(1);
   });
 

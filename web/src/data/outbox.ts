@@ -280,7 +280,9 @@ async function inStore<N extends StoreName, M extends IDBTransactionMode, T>(
   const db = await open();
   let tx;
   try {
-    tx = db.transaction(name, mode, mode === 'readwrite' ? { durability: 'strict' } : undefined);
+    // Rows are the user's submissions: their writes wait for the disk. A photo write may be redone.
+    const strict = mode === 'readwrite' && name === 'tasks';
+    tx = db.transaction(name, mode, strict ? { durability: 'strict' } : undefined);
   } catch {
     throw storageError();
   }
@@ -288,7 +290,8 @@ async function inStore<N extends StoreName, M extends IDBTransactionMode, T>(
   done.catch(() => undefined);
   try {
     const result = await work(tx.store as unknown as Store<N, M>);
-    await done;
+    // A read has its answer once its request succeeded; waiting for the commit costs a round trip.
+    if (mode === 'readwrite') await done;
     return result;
   } catch {
     try {
@@ -435,6 +438,22 @@ async function readRows(): Promise<void> {
   }
   // Stable: rows made in the same millisecond keep the store's order.
   rows = next.map((row, at) => ({ row, at })).sort((a, b) => a.row.created - b.row.created || a.at - b.at).map((x) => x.row);
+  changed();
+}
+
+// A pass puts its own writes into the cache as it makes them; reading the whole store back after each one
+// would hold the next claim behind that read. Other pages' changes arrive with the reload at the pass's end.
+function patchCache(put: OutboxTask[], gone: string[] = []): void {
+  const next = rows.filter((row) => !gone.includes(row.id));
+  for (const row of put) {
+    const at = next.findIndex((known) => known.id === row.id);
+    if (at >= 0) next[at] = row;
+    else {
+      const after = next.findIndex((known) => known.created > row.created);
+      next.splice(after < 0 ? next.length : after, 0, row);
+    }
+  }
+  rows = next;
   changed();
 }
 
@@ -776,6 +795,7 @@ export async function resolvePhotos(
   map: Record<string, string>,
   expectedActor: Actor | OutboxActor | null = Source.actor(),
   saved?: () => Promise<unknown> | unknown,
+  readAhead?: ReadonlyMap<string, Promise<File>>,
 ): Promise<unknown> {
   const owner = asActor(expectedActor ?? Source.actor());
   const scope = scopeOf(owner);
@@ -790,7 +810,7 @@ export async function resolvePhotos(
     let serverId = await knownUpload(id, scope);
     check();
     if (!serverId) {
-      const file = await photoFile(id, owner);
+      const file = await (readAhead?.get(id) ?? photoFile(id, owner));
       check();
       const reply = await trackUpload(id, uploadPhoto(file, session, owner), owner);
       check();
@@ -822,12 +842,12 @@ function due(row: OutboxTask, now: number, reconnected: boolean): boolean {
 
 export const backoffMs = (attempts: number): number => BACKOFF_MS * 2 ** Math.min(attempts, 4);
 
-/** Writes the claimed row back only while it is still this pass's claim. */
-function writeClaimed(claimed: OutboxTask, change: Partial<OutboxTask>): Promise<boolean> {
+/** Writes the claimed row back, changed or replaced whole, only while it is still this pass's claim. */
+function writeClaimed(claimed: OutboxTask, change: Partial<OutboxTask>, whole?: OutboxTask): Promise<boolean> {
   return inStore('tasks', 'readwrite', async (store) => {
     const now = await store.get(claimed.id);
     if (!now || now.status !== 'sending' || now.sendingAt !== claimed.sendingAt) return false;
-    await store.put({ ...claimed, ...change });
+    await store.put(whole ?? { ...claimed, ...change });
     return true;
   });
 }
@@ -853,7 +873,7 @@ async function failRow(claimed: OutboxTask, error: unknown): Promise<Outcome> {
         error: typeof message === 'string' && message !== '' ? message : NOT_TAKEN,
       };
   try {
-    await writeClaimed(claimed, change);
+    if (await writeClaimed(claimed, change)) patchCache([{ ...claimed, ...change }]);
   } catch (writeError) {
     console.warn('outbox row not written back', writeError);
   }
@@ -878,48 +898,102 @@ async function promoteFollowup(claimed: OutboxTask, reply: unknown, work: Outbox
     nextAt: 0,
     photoMap: {},
   };
-  const added = await inStore('tasks', 'readwrite', async (store) => {
+  const outcome = await inStore('tasks', 'readwrite', async (store) => {
     const parent = await store.get(claimed.id);
-    if (!parent || parent.status !== 'sending' || parent.sendingAt !== claimed.sendingAt) return false;
+    if (!parent || parent.status !== 'sending' || parent.sendingAt !== claimed.sendingAt) return 'taken';
     const known = await store.get(child.id);
     if (!known) await store.add(child);
     await store.delete(claimed.id);
-    return !known;
+    return known ? 'known' : 'added';
   });
-  if (added) work.push(child);
+  if (outcome === 'added') {
+    patchCache([child], [claimed.id]);
+    work.push(child);
+  } else if (outcome === 'known') {
+    patchCache([], [claimed.id]);
+  }
 }
 
-async function sendRow(row: OutboxTask, now: number, reconnected: boolean, work: OutboxTask[]): Promise<Outcome> {
+const VANISHED = new Error('row vanished');
+
+interface Claim {
+  /** The row as the database held it before the claim, to put back when the pass ends before sending it. */
+  before: OutboxTask;
+  claimed: OutboxTask;
+  /** Its photos read back for upload while the row ahead of it was being sent. */
+  readAhead: Map<string, Promise<File>>;
+}
+
+async function claimRow(row: OutboxTask, now: number, reconnected: boolean): Promise<Claim | null> {
   const scope = currentScope();
   const claimAt = env.now();
-  const claimed = await inStore('tasks', 'readwrite', async (store) => {
+  const taken = await inStore('tasks', 'readwrite', async (store) => {
     const stored = await store.get(row.id);
     if (!stored || stored.scope !== scope || !scope || !due(stored, now, reconnected)) return null;
     const next: OutboxTask = { ...stored, status: 'sending', sendingAt: claimAt, photoMap: { ...stored.photoMap } };
     await store.put(next);
-    return next;
+    return { before: stored, claimed: next };
   });
-  if (!claimed) return 'skipped';
-  void reloadOutbox();
+  if (!taken) return null;
+  patchCache([taken.claimed]);
+  const readAhead = new Map<string, Promise<File>>();
+  for (const id of localPhotoIds(taken.claimed.body)) {
+    if (Object.hasOwn(taken.claimed.photoMap, id) || finished.has(id) || inFlight.has(id)) continue;
+    const file = photoFile(id, taken.claimed.actor);
+    file.catch(() => undefined);
+    readAhead.set(id, file);
+  }
+  return { ...taken, readAhead };
+}
+
+/** A claim the pass will not send after all goes back as it was, while it is still this pass's claim. */
+async function releaseClaim(claim: Claim | null): Promise<void> {
+  if (!claim) return;
+  const { before, claimed } = claim;
+  try {
+    const back = { ...before, photoMap: { ...before.photoMap, ...claimed.photoMap } };
+    if (await writeClaimed(claimed, {}, back)) patchCache([back]);
+  } catch (error) {
+    console.warn('outbox claim not given back', error);
+  }
+}
+
+/**
+ * Sends one claimed row. `sending` is told when its command goes out, so that the pass can claim the next row
+ * meanwhile; `photoWork` collects the deletion of its photos, which the next row need not wait for.
+ */
+async function sendClaimed(
+  { claimed, readAhead }: Claim,
+  work: OutboxTask[],
+  sending: () => void,
+  photoWork: Array<Promise<void>>,
+): Promise<Outcome> {
   let reply: unknown;
   try {
-    const saved = () => writeClaimed(claimed, { photoMap: { ...claimed.photoMap } });
-    const body = await resolvePhotos(claimed.body, claimed.photoMap, claimed.actor, saved);
-    if (!(await getTask(claimed.id))) return 'skipped';
+    // Each write of the grown map also tells that the row is still there and still this pass's claim.
+    let confirmed = false;
+    const saved = async () => {
+      if (!(await writeClaimed(claimed, { photoMap: { ...claimed.photoMap } }))) throw VANISHED;
+      confirmed = true;
+    };
+    const body = await resolvePhotos(claimed.body, claimed.photoMap, claimed.actor, saved, readAhead);
+    if (!confirmed && !(await getTask(claimed.id))) return 'skipped';
     const actor = Source.actor();
     if (!actor) throw staleSession();
-    reply = await apiCommand(actor, claimed.name, body, claimed.id, claimed.actor);
+    const answer = apiCommand(actor, claimed.name, body, claimed.id, claimed.actor);
+    sending();
+    reply = await answer;
     if (claimed.name === 'followup.save' && claimed.followupPlan !== undefined && claimed.followupPlan !== null) {
       await promoteFollowup(claimed, reply, work);
     } else {
       await inStore('tasks', 'readwrite', (store) => store.delete(claimed.id));
+      patchCache([], [claimed.id]);
     }
   } catch (error) {
-    if (!(await getTask(claimed.id).catch(() => undefined))) return 'skipped';
+    if (error === VANISHED || !(await getTask(claimed.id).catch(() => undefined))) return 'skipped';
     return failRow(claimed, error);
   }
-  await reloadOutbox();
-  await deleteRowPhotos(claimed);
+  photoWork.push(deleteRowPhotos(claimed));
   return 'sent';
 }
 
@@ -933,18 +1007,35 @@ export async function runOutbox(reconnected = false): Promise<number> {
   running = true;
   let sent = 0;
   const now = env.now();
+  const photoWork: Array<Promise<void>> = [];
   try {
     await reloadOutbox();
     const scope = currentScope();
     const work = rows.filter((row) => row.scope === scope && due(row, now, reconnected));
-    for (let i = 0; i < work.length; i += 1) {
-      const outcome = await sendRow(work[i], now, reconnected, work);
-      if (outcome === 'sent') sent += 1;
-      else if (outcome === 'stop') break;
+    // The next row is claimed, and its photos read, while the command ahead of it is on the wire.
+    let ahead: Promise<Claim | null> | null = null;
+    try {
+      for (let i = 0; i < work.length; i += 1) {
+        const claim = await (ahead ?? claimRow(work[i], now, reconnected));
+        ahead = null;
+        if (!claim) continue;
+        const claimNext = () => {
+          if (i + 1 < work.length) {
+            ahead = claimRow(work[i + 1], now, reconnected);
+            ahead.catch(() => undefined);
+          }
+        };
+        const outcome = await sendClaimed(claim, work, claimNext, photoWork);
+        if (outcome === 'sent') sent += 1;
+        else if (outcome === 'stop') break;
+      }
+    } finally {
+      if (ahead) await releaseClaim(await (ahead as Promise<Claim | null>).catch(() => null));
     }
   } catch (error) {
     console.warn('outbox pass ended', error);
   } finally {
+    await Promise.all(photoWork);
     running = false;
     await reloadOutbox();
   }
