@@ -60,7 +60,9 @@ export async function run(benchDir: string): Promise<void> {
       const times: number[] = [];
       const gaps: number[] = [];
       for (let i = 0; i < 7; i += 1) {
-        const rebuilt = await page.evaluate(() => (window as unknown as { bench: BenchPage }).bench.rebuild());
+        const rebuilt = await page.evaluate(() =>
+          (window as unknown as { bench: BenchPage }).bench.rebuild(),
+        );
         if (rebuilt.plans !== REBUILD_ROWS) throw new Error(`rebuilt ${rebuilt.plans} plan marks`);
         times.push(rebuilt.ms);
         gaps.push(rebuilt.frame);
@@ -83,11 +85,15 @@ export async function run(benchDir: string): Promise<void> {
   const ratio = passMs / directMs;
   const rebuildMs = median(rebuilds);
   const list = (xs: number[]) => xs.map((x) => Math.round(x)).join(', ');
-  console.log(`send pass over ${ROWS} rows with a ${PHOTO_BYTES / 1024} KB photo each (median of ${passes.length}):`);
+  console.log(
+    `send pass over ${ROWS} rows with a ${PHOTO_BYTES / 1024} KB photo each (median of ${passes.length}):`,
+  );
   console.log(`  outbox pass: ${passMs.toFixed(0)} ms (${list(passes)})`);
   console.log(`  direct sends: ${directMs.toFixed(0)} ms (${list(directs)})`);
   console.log(`  ratio ${ratio.toFixed(2)}, target ≤ ${RATIO}: ${ratio <= RATIO ? 'met' : 'MISSED'}`);
-  console.log(`row cache and queuedPlans rebuilt from ${REBUILD_ROWS} rows: ${rebuildMs.toFixed(1)} ms (${rebuilds.map((x) => x.toFixed(1)).join(', ')})`);
+  console.log(
+    `row cache and queuedPlans rebuilt from ${REBUILD_ROWS} rows: ${rebuildMs.toFixed(1)} ms (${rebuilds.map((x) => x.toFixed(1)).join(', ')})`,
+  );
   console.log(`  target ≤ ${FRAME_MS} ms: ${rebuildMs <= FRAME_MS ? 'met' : 'MISSED'}`);
   // Most of that time is the database read, answered outside the page's thread; frames go on meanwhile.
   console.log(`  longest gap between frames during a rebuild: ${Math.max(...frames).toFixed(1)} ms`);

@@ -107,4 +107,3 @@ async function rebuild(): Promise<{ ms: number; frame: number; plans: number }> 
 }
 
 Object.assign(window, { bench: { login, seed, pass, direct, fill, rebuild } });
-

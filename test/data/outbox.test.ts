@@ -105,7 +105,13 @@ beforeEach(async () => {
   timers = [];
   listenersOf = {};
   factory = new IDBFactory();
-  api.configureApi({ session: keyStore(), local: store, native: undefined, runtime: { apiOrigin: server.origin }, host: {} });
+  api.configureApi({
+    session: keyStore(),
+    local: store,
+    native: undefined,
+    runtime: { apiOrigin: server.origin },
+    host: {},
+  });
   configureOfflineCache({ indexedDB: new IDBFactory() });
   configureSource({ search: () => '', local: () => null, online: () => net.online });
   await Source.use('server');
@@ -170,7 +176,9 @@ async function putRows(...list: OutboxTask[]): Promise<void> {
 const stored = (id: string): Promise<OutboxTask | undefined> => db.get('tasks', id);
 const photos = async (): Promise<string[]> => ((await db.getAllKeys('photos')) as string[]).sort();
 const commands = (name?: string) =>
-  server.state.requests.filter((r) => r.path.startsWith('/api/commands/') && (!name || r.path.endsWith(name)));
+  server.state.requests.filter(
+    (r) => r.path.startsWith('/api/commands/') && (!name || r.path.endsWith(name)),
+  );
 
 function jpeg(text = 'jpeg-bytes', name = 'a.jpg'): File {
   return new File([text], name, { type: 'image/jpeg' });
@@ -178,7 +186,18 @@ function jpeg(text = 'jpeg-bytes', name = 'a.jpg'): File {
 
 async function photoAt(id: string, at: number, over: Partial<LocalPhoto> = {}): Promise<void> {
   const blob = new Blob(['old']);
-  await db.put('photos', { id, owner: 'u-tech-1', scope: SCOPE, blob, type: 'image/jpeg', name: 'p.jpg', size: 3, sha256: '', at, ...over });
+  await db.put('photos', {
+    id,
+    owner: 'u-tech-1',
+    scope: SCOPE,
+    blob,
+    type: 'image/jpeg',
+    name: 'p.jpg',
+    size: 3,
+    sha256: '',
+    at,
+    ...over,
+  });
 }
 
 describe('which writes may wait', () => {
@@ -214,10 +233,26 @@ describe('row label', () => {
   const long = '叶'.repeat(90);
 
   it.each([
-    ['farm.save', { clientId: 'c-1', plots: [{ id: 'f-2' }, { id: 'f-404' }, { id: 'f-3' }, { id: 'f-1' }], content: '打药' }, { title: '农事', who: '张大田', plots: '南坡葡萄园、东渠一号地', text: '打药' }],
-    ['record.create', { clientId: 'c-1', situation: '', text: long }, { title: '农技服务', who: '张大田', plots: '', text: '叶'.repeat(80) }],
+    [
+      'farm.save',
+      {
+        clientId: 'c-1',
+        plots: [{ id: 'f-2' }, { id: 'f-404' }, { id: 'f-3' }, { id: 'f-1' }],
+        content: '打药',
+      },
+      { title: '农事', who: '张大田', plots: '南坡葡萄园、东渠一号地', text: '打药' },
+    ],
+    [
+      'record.create',
+      { clientId: 'c-1', situation: '', text: long },
+      { title: '农技服务', who: '张大田', plots: '', text: '叶'.repeat(80) },
+    ],
     ['trial.save', { trialId: 'tr-1', note: 5 }, { title: '试验回访', who: '', plots: '', text: '5' }],
-    ['trial.save', { clientId: 'c-nobody', plots: [{ id: 'f-1' }] }, { title: '试验示范', who: '', plots: '', text: '' }],
+    [
+      'trial.save',
+      { clientId: 'c-nobody', plots: [{ id: 'f-1' }] },
+      { title: '试验示范', who: '', plots: '', text: '' },
+    ],
     ['plan.create', { requirements: '回访' }, { title: '计划', who: '', plots: '', text: '回访' }],
     ['some.thing', {}, { title: '提交', who: '', plots: '', text: '' }],
   ])('labelOf(%s, %j)', (name, body, want) => expect(labelOf(name, body)).toEqual(want));
@@ -237,7 +272,10 @@ describe('photo references', () => {
   it('uploads each local photo once, sends the server ids and leaves weather as captured', async () => {
     const a = await savePhoto(jpeg('a'));
     const weather = { summary: '晴', ids: [a] };
-    const out = (await resolvePhotos({ photoIds: [a, 'srv-9', a], weather }, {}, TECH)) as Record<string, unknown>;
+    const out = (await resolvePhotos({ photoIds: [a, 'srv-9', a], weather }, {}, TECH)) as Record<
+      string,
+      unknown
+    >;
     const [first, kept, again] = out.photoIds as string[];
     expect([first.startsWith('p-'), kept, again]).toEqual([true, 'srv-9', first]);
     expect(out.weather).toEqual(weather);
@@ -282,7 +320,11 @@ describe('reading a stored photo back', () => {
   });
 
   const GONE = { status: 410, message: '有一张照片已经不在手机里了，请删掉这张后重新添加' };
-  const SCOPED = { status: 403, code: 'SUBMISSION_SCOPE_CHANGED', message: '账号所属单位或角色已变化，本次未继续提交，原内容仍保留。' };
+  const SCOPED = {
+    status: 403,
+    code: 'SUBMISSION_SCOPE_CHANGED',
+    message: '账号所属单位或角色已变化，本次未继续提交，原内容仍保留。',
+  };
   const BROKEN = { status: 422, message: '有一张照片在手机里已损坏，请删掉这张后重新添加' };
 
   it.each([
@@ -309,7 +351,12 @@ describe('reading a stored photo back', () => {
 describe('queueing', () => {
   it('a command that cannot go out becomes a row under the key its send stored, with the held toast', async () => {
     net.online = false;
-    const body = { clientId: 'c-1', plots: [{ id: 'f-1', seasonId: 's-f1-2026' }], situation: '叶片发黄', photoIds: [] };
+    const body = {
+      clientId: 'c-1',
+      plots: [{ id: 'f-1', seasonId: 's-f1-2026' }],
+      situation: '叶片发黄',
+      photoIds: [],
+    };
     server.faults.set('command', { reset: 'before' });
     await expect(Source.commit('record.create', body)).resolves.toEqual({ queued: true });
     const [only] = outboxRows();
@@ -335,7 +382,9 @@ describe('queueing', () => {
   it('offline with local photos queues the local ids and keeps the photos, sending nothing', async () => {
     net.online = false;
     const id = await savePhoto(jpeg());
-    await expect(Source.commit('farm.save', { clientId: 'c-1', photoIds: [id] })).resolves.toEqual({ queued: true });
+    await expect(Source.commit('farm.save', { clientId: 'c-1', photoIds: [id] })).resolves.toEqual({
+      queued: true,
+    });
     expect(outboxRows()[0].body).toEqual({ clientId: 'c-1', photoIds: [id] });
     expect(await photos()).toEqual([id]);
     expect(server.state.uploads + commands().length).toBe(0);
@@ -352,7 +401,12 @@ describe('queueing', () => {
   });
 
   it('a database that cannot be opened fails the write with the storage sentence and queues nothing', async () => {
-    await configureOutbox({ indexedDB: undefined, online: () => false, setInterval: () => null, listen: () => () => undefined });
+    await configureOutbox({
+      indexedDB: undefined,
+      online: () => false,
+      setInterval: () => null,
+      listen: () => () => undefined,
+    });
     net.online = false;
     server.faults.set('command', { reset: 'before' });
     await expect(Source.commit('farm.save', { clientId: 'c-1' })).rejects.toMatchObject({ message: STORAGE });
@@ -367,7 +421,9 @@ describe('queueing', () => {
     expect(holdToast).toHaveBeenCalledTimes(1);
     expect(timers.filter((t) => t.ms === 15_000)).toHaveLength(1);
     await expect(add({ clientId: 'c-1', content: '改过的' })).rejects.toMatchObject({ message: CONFLICT });
-    await expect(add({ clientId: 'c-1', content: '回访' }, { ...choice, autoPlan: false })).rejects.toMatchObject({
+    await expect(
+      add({ clientId: 'c-1', content: '回访' }, { ...choice, autoPlan: false }),
+    ).rejects.toMatchObject({
       message: CONFLICT,
     });
     expect(await db.getAll('tasks')).toMatchObject([
@@ -389,8 +445,17 @@ describe('the cache and what it marks', () => {
     await putRows(
       row('a', { name: 'record.create', body: { planId: 'pl-2' }, created: 3 }),
       row('b', { name: 'task.complete', body: { id: 't-7', planId: '' }, created: 2, status: 'failed' }),
-      row('c', { scope: 'u-tech-1:sl:manager', actor: { ...TECH, role: 'manager' }, body: { planId: 'pl-9' } }),
-      row('d', { scope: 'u-tech-12:sl:technician', actor: { ...TECH, id: 'u-tech-12' }, name: 'task.complete', body: { id: 't-8' } }),
+      row('c', {
+        scope: 'u-tech-1:sl:manager',
+        actor: { ...TECH, role: 'manager' },
+        body: { planId: 'pl-9' },
+      }),
+      row('d', {
+        scope: 'u-tech-12:sl:technician',
+        actor: { ...TECH, id: 'u-tech-12' },
+        name: 'task.complete',
+        body: { id: 't-8' },
+      }),
     );
     expect(outboxRows().map((r) => r.id)).toEqual(['b', 'a']);
     expect(taskById('c')?.id).toBe('c');
@@ -400,6 +465,15 @@ describe('the cache and what it marks', () => {
     await db.put('tasks', row('a', { status: 'failed', body: { planId: 'pl-2' }, created: 3 }));
     await reloadOutbox();
     expect(shell.at(-1)).toBe('cancel');
+    await db.put('tasks', row('a', { body: { planId: 'pl-2' }, created: 3 }));
+    await reloadOutbox();
+    await signIn('13800000002');
+    expect([S.queuedPlans, S.queuedTasks, outboxRows(), shell.at(-1)]).toEqual([
+      new Set(),
+      new Set(),
+      [],
+      'cancel',
+    ]);
   });
 
   it('tells every listener after a change, one failing listener not stopping the next', async () => {
@@ -418,7 +492,10 @@ describe('the cache and what it marks', () => {
 
 describe('retry, remove, drop and the closed-account wipe', () => {
   it('retries only a failed row of this account, keeping its attempts, and sends it at once', async () => {
-    await putRows(row('f', { status: 'failed', error: '被拒', attempts: 3, nextAt: T0 + HOUR }), row('s', { status: 'sending', sendingAt: T0 }));
+    await putRows(
+      row('f', { status: 'failed', error: '被拒', attempts: 3, nextAt: T0 + HOUR }),
+      row('s', { status: 'sending', sendingAt: T0 }),
+    );
     expect(await retryTask('s')).toBe(false);
     expect(await retryTask('f')).toBe(true);
     await vi.waitFor(async () => expect(await stored('f')).toBeUndefined());
@@ -430,7 +507,9 @@ describe('retry, remove, drop and the closed-account wipe', () => {
     await putRows(row('f', { status: 'failed', attempts: 1 }));
     server.faults.set('command', { reset: 'before' });
     await retryTask('f');
-    await vi.waitFor(async () => expect(await stored('f')).toMatchObject({ status: 'pending', error: SHAKY }));
+    await vi.waitFor(async () =>
+      expect(await stored('f')).toMatchObject({ status: 'pending', error: SHAKY }),
+    );
     expect((await stored('f'))!.nextAt).toBe(T0 + 30_000);
   });
 
@@ -439,7 +518,11 @@ describe('retry, remove, drop and the closed-account wipe', () => {
     store.setItem('orvo-draft:v1:s:u-tech-1:farm:new', JSON.stringify({ photos: ['local-3'] }));
     await putRows(
       row('a', { body: { photoIds: ['local-1', 'local-2', 'local-3'] } }),
-      row('b', { body: { photoIds: ['local-2'] }, scope: 'u-sup-1:sl:manager', actor: { id: 'u-sup-1', orgId: 'sl', role: 'manager' } }),
+      row('b', {
+        body: { photoIds: ['local-2'] },
+        scope: 'u-sup-1:sl:manager',
+        actor: { id: 'u-sup-1', orgId: 'sl', role: 'manager' },
+      }),
       row('s', { status: 'sending', sendingAt: T0, body: { photoIds: ['local-4'] } }),
     );
     expect(await removeTask('s')).toBe(false);
@@ -460,7 +543,10 @@ describe('retry, remove, drop and the closed-account wipe', () => {
   it('clearOutboxFor("u-tech-1") wipes that user under every unit and role and leaves "u-tech-12"', async () => {
     await putRows(
       row('a'),
-      row('b', { scope: 'u-tech-1:coop-1:manager', actor: { id: 'u-tech-1', orgId: 'coop-1', role: 'manager' } }),
+      row('b', {
+        scope: 'u-tech-1:coop-1:manager',
+        actor: { id: 'u-tech-1', orgId: 'coop-1', role: 'manager' },
+      }),
       row('c', { scope: 'u-tech-12:sl:technician', actor: { ...TECH, id: 'u-tech-12' } }),
     );
     await photoAt('mine', T0);
@@ -487,12 +573,14 @@ describe('a pass', () => {
       ['/api/commands/question.create', 'first'],
       ['/api/commands/farm.save', 'second'],
     ]);
-    expect(decodeURIComponent(String(commands()[1].headers['x-sl-submission-scope']))).toBe(JSON.stringify(TECH));
+    expect(decodeURIComponent(String(commands()[1].headers['x-sl-submission-scope']))).toBe(
+      JSON.stringify(TECH),
+    );
     expect(server.state.effects.find((e) => e.name === 'farm.save')!.body).toEqual({
       clientId: 'c-1',
       photoIds: [expect.stringMatching(/^p-/)],
     });
-    expect((await db.getAllKeys('tasks'))).toEqual(['later']);
+    expect(await db.getAllKeys('tasks')).toEqual(['later']);
     expect(await photos()).toEqual([]);
     expect(sent).toEqual([2]);
     expect(armedPass()).toBe(20_000);
@@ -501,12 +589,22 @@ describe('a pass', () => {
   it.each([
     ['a network failure', { reset: 'before' as const }, SHAKY],
     ['a time-out answered as 503', { status: 503 }, SHAKY],
-    ['an expired login', { status: 401, body: { error: '登录已过期，请重新登录。', code: 'UNAUTHORIZED' } }, EXPIRED],
+    [
+      'an expired login',
+      { status: 401, body: { error: '登录已过期，请重新登录。', code: 'UNAUTHORIZED' } },
+      EXPIRED,
+    ],
   ])('%s puts the row back with its delay and ends the pass', async (_name, fault, sentence) => {
     await putRows(row('a', { created: 1 }), row('b', { created: 2 }));
     server.faults.set('command', fault);
     expect(await runOutbox()).toBe(0);
-    expect(await stored('a')).toMatchObject({ status: 'pending', error: sentence, attempts: 1, nextAt: T0 + 15_000, sendingAt: T0 });
+    expect(await stored('a')).toMatchObject({
+      status: 'pending',
+      error: sentence,
+      attempts: 1,
+      nextAt: T0 + 15_000,
+      sendingAt: T0,
+    });
     // The row behind it, claimed while the first command was out, is given back untouched.
     expect(await stored('b')).toEqual(row('b', { created: 2 }));
     expect(taskById('b')?.status).toBe('pending');
@@ -517,7 +615,12 @@ describe('a pass', () => {
     await putRows(row('a', { created: 1 }), row('b', { created: 2, name: 'question.create' }));
     server.faults.set('POST /api/commands/farm.save', { status: 409, body: { error: '记录已被他人处理。' } });
     expect(await runOutbox()).toBe(1);
-    expect(await stored('a')).toMatchObject({ status: 'failed', error: '记录已被他人处理。', attempts: 1, nextAt: 0 });
+    expect(await stored('a')).toMatchObject({
+      status: 'failed',
+      error: '记录已被他人处理。',
+      attempts: 1,
+      nextAt: 0,
+    });
     expect(await stored('b')).toBeUndefined();
     // A failed row waits for the user: a later pass leaves it alone.
     expect(await runOutbox()).toBe(0);
@@ -602,14 +705,19 @@ describe('a pass', () => {
     expect(server.state.requests.filter((r) => r.path === '/api/photos')).toHaveLength(1);
     expect(await stored('a')).toMatchObject({ status: 'failed', error: '登录状态已变化，已忽略旧请求。' });
     expect(await photos()).toEqual([local]);
-    await vi.waitFor(() => expect(server.state.effects.map((e) => [e.name, e.actorId])).toEqual([['photos', 'u-tech-1']]));
+    await vi.waitFor(() =>
+      expect(server.state.effects.map((e) => [e.name, e.actorId])).toEqual([['photos', 'u-tech-1']]),
+    );
   });
 
   it('a missing photo fails its row with the 410 sentence and deletes nothing', async () => {
     await photoAt('local-kept', T0);
     await putRows(row('a', { body: { photoIds: ['local-gone', 'local-kept'] } }));
     expect(await runOutbox()).toBe(0);
-    expect(await stored('a')).toMatchObject({ status: 'failed', error: '有一张照片已经不在手机里了，请删掉这张后重新添加' });
+    expect(await stored('a')).toMatchObject({
+      status: 'failed',
+      error: '有一张照片已经不在手机里了，请删掉这张后重新添加',
+    });
     expect(await photos()).toEqual(['local-kept']);
   });
 
@@ -621,7 +729,15 @@ describe('a pass', () => {
     const map = (await stored('a'))!.photoMap;
     expect(map).toEqual({ [one]: expect.stringMatching(/^p-/) });
     // Another page (or a restart) has its own upload record; the stored map carries the server id.
-    await configureOutbox({ indexedDB: factory, now: () => clock.now + 60_000, setInterval: () => null, setTimeout: () => null, listen: () => () => undefined, local: () => store, host: () => ({}) });
+    await configureOutbox({
+      indexedDB: factory,
+      now: () => clock.now + 60_000,
+      setInterval: () => null,
+      setTimeout: () => null,
+      listen: () => () => undefined,
+      local: () => store,
+      host: () => ({}),
+    });
     expect(await runOutbox()).toBe(1);
     expect(server.state.uploads).toBe(1);
     expect(server.state.effects.find((e) => e.key === 'a')!.body).toEqual({ photoIds: [map[one]] });
@@ -649,12 +765,16 @@ describe('follow-up with a revisit plan', () => {
       row('followup-plan:fu-7', { name: 'plan.create', status: 'failed', error: '早先被拒' }),
     );
     expect(await runOutbox()).toBe(1);
-    expect(await db.getAll('tasks')).toMatchObject([{ id: 'followup-plan:fu-7', status: 'failed', error: '早先被拒' }]);
+    expect(await db.getAll('tasks')).toMatchObject([
+      { id: 'followup-plan:fu-7', status: 'failed', error: '早先被拒' },
+    ]);
     expect(commands('plan.create')).toHaveLength(0);
   });
 
   it('a reply without an id fails the row with "服务端没有收下"; a null plan is just sent', async () => {
-    server.state.commandReplies.set('followup.save', ({ body }) => ({ body: (body as { n: number }).n === 1 ? { ok: true } : { id: 'fu-2' } }));
+    server.state.commandReplies.set('followup.save', ({ body }) => ({
+      body: (body as { n: number }).n === 1 ? { ok: true } : { id: 'fu-2' },
+    }));
     await putRows(
       row('fu1', { name: 'followup.save', body: { n: 1 }, followupPlan: plan, created: 1 }),
       row('fu2', { name: 'followup.save', body: { n: 2 }, followupPlan: null, created: 2 }),
@@ -695,12 +815,25 @@ describe('photo sweep', () => {
   it('keeps young, queued and draft-named photos and deletes an unreferenced one of 25 hours', async () => {
     const old = T0 - 25 * HOUR;
     await photoAt('local-young', T0 - 23 * HOUR);
-    for (const id of ['local-queued', 'local-plan', 'local-form', 'local-box', 'local-ai', 'local-capture', 'local-old', 'local-other']) {
+    for (const id of [
+      'local-queued',
+      'local-plan',
+      'local-form',
+      'local-box',
+      'local-ai',
+      'local-capture',
+      'local-old',
+      'local-other',
+    ]) {
       await photoAt(id, old);
     }
     await putRows(
       row('a', { body: { photoIds: ['local-queued'] } }),
-      row('z', { scope: 'u-sup-1:sl:manager', actor: { id: 'u-sup-1', orgId: 'sl', role: 'manager' }, body: { x: [['local-plan']] } }),
+      row('z', {
+        scope: 'u-sup-1:sl:manager',
+        actor: { id: 'u-sup-1', orgId: 'sl', role: 'manager' },
+        body: { x: [['local-plan']] },
+      }),
     );
     store.setItem('orvo-draft:v1:s:u-tech-1:form:new', JSON.stringify({ photos: ['local-form'] }));
     store.setItem('orvo-sdraft:v1:s:u-tech-1:rvAdv:r1', 'see local-box');
@@ -708,7 +841,15 @@ describe('photo sweep', () => {
     store.setItem('orvo-photo-capture:v1', JSON.stringify({ ids: ['local-capture'] }));
     store.setItem('orvo-theme', 'local-other');
     expect(await sweepPhotos()).toBe(2);
-    expect(await photos()).toEqual(['local-ai', 'local-box', 'local-capture', 'local-form', 'local-plan', 'local-queued', 'local-young']);
+    expect(await photos()).toEqual([
+      'local-ai',
+      'local-box',
+      'local-capture',
+      'local-form',
+      'local-plan',
+      'local-queued',
+      'local-young',
+    ]);
   });
 
   it('deletes nothing when the stored texts cannot be read', async () => {

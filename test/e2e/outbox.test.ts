@@ -109,7 +109,9 @@ function stored(page: Page): Promise<{ rows: Row[]; photos: { id: string; size: 
 
 const STALE_MS = 120_000;
 const sentWith = (key: string) =>
-  api.state.requests.filter((r) => r.path.startsWith('/api/commands/') && r.headers['idempotency-key'] === key).length;
+  api.state.requests.filter(
+    (r) => r.path.startsWith('/api/commands/') && r.headers['idempotency-key'] === key,
+  ).length;
 const commandEffects = () => api.state.effects.filter((effect) => effect.name === 'record.create');
 
 /** Every accepted submission is on the server exactly once, or still in the outbox with a status. */
@@ -168,18 +170,24 @@ describe('outbox in Chromium', () => {
       .poll(async () => (await stored(page)).rows, { timeout: 10_000 })
       .toEqual([{ id: row.id, status: 'pending', error: '网络不稳定，稍后自动重试' }]);
     await page.reload();
-    await page.evaluate(() => (window as unknown as { outboxPage: { ready: Promise<void> } }).outboxPage.ready);
+    await page.evaluate(
+      () => (window as unknown as { outboxPage: { ready: Promise<void> } }).outboxPage.ready,
+    );
     const kept = await stored(page);
     expect(kept.rows).toMatchObject([{ id: row.id, status: 'pending' }]);
     const photoId = (row.body as { photoIds: string[] }).photoIds[0];
-    expect(kept.photos).toEqual([{ id: photoId, size: new TextEncoder().encode('照片 叶片发黄，疑似缺氮').length }]);
+    expect(kept.photos).toEqual([
+      { id: photoId, size: new TextEncoder().encode('照片 叶片发黄，疑似缺氮').length },
+    ]);
     expect(commandEffects()).toEqual([]);
 
     api.faults.clear();
     await ctx.setOffline(true);
     await ctx.setOffline(false);
     await expect.poll(async () => (await stored(page)).rows).toEqual([]);
-    expect(commandEffects()).toMatchObject([{ key: row.id, body: { photoIds: [expect.stringMatching(/^p-/)] } }]);
+    expect(commandEffects()).toMatchObject([
+      { key: row.id, body: { photoIds: [expect.stringMatching(/^p-/)] } },
+    ]);
     expect(api.state.uploads).toBe(1);
     expect((await stored(page)).photos).toEqual([]);
     await accounted(page, [row.id]);
@@ -197,7 +205,9 @@ describe('outbox in Chromium', () => {
     else api.faults.set('command', { delay: 1500, once: true });
     await submitByHand(page, '病斑扩展');
     if (how === 'slow') {
-      await expect.poll(() => api.state.requests.filter((r) => r.path.startsWith('/api/commands/')).length).toBe(1);
+      await expect
+        .poll(() => api.state.requests.filter((r) => r.path.startsWith('/api/commands/')).length)
+        .toBe(1);
       await ctx.clock.fastForward(20_000);
     }
     await expect.poll(() => page.locator('#toastTxt').textContent()).toBe(QUEUED);
@@ -248,7 +258,8 @@ describe('outbox in Chromium', () => {
     const token = await first.evaluate(() => sessionStorage.getItem('sl-session'));
     api.faults.set('command', { reset: 'before' });
     await first.evaluate(async () => {
-      const page = (window as unknown as { outboxPage: { submit(s: string, p: boolean): Promise<unknown> } }).outboxPage;
+      const page = (window as unknown as { outboxPage: { submit(s: string, p: boolean): Promise<unknown> } })
+        .outboxPage;
       for (let i = 0; i < 20; i += 1) await page.submit(`第 ${i + 1} 块地`, i % 4 === 0);
     });
     const keys = (await rowsNow(first)).map((row) => row.id);
@@ -264,11 +275,7 @@ describe('outbox in Chromium', () => {
     }, token);
     const second = await openPage(ctx);
     const background = await ctx.newPage();
-    await Promise.all([
-      runPass(first),
-      runPass(second),
-      background.goto(`${app.url}app/?bgsend`),
-    ]);
+    await Promise.all([runPass(first), runPass(second), background.goto(`${app.url}app/?bgsend`)]);
     const reports = () => background.evaluate(() => (window as unknown as { reports: number[] }).reports);
     await expect.poll(reports, { timeout: 20_000 }).toHaveLength(1);
     await expect.poll(async () => (await stored(first)).rows, { timeout: 20_000 }).toEqual([]);
@@ -276,10 +283,14 @@ describe('outbox in Chromium', () => {
     expect([...api.state.attempts.values()]).toEqual(keys.map(() => 1));
     // The photos went up when each write was tried; the rows hold their server ids.
     expect(api.state.uploads).toBe(5);
-    expect(commandEffects().filter((e) => (e.body as { photoIds: string[] }).photoIds.length)).toHaveLength(5);
+    expect(commandEffects().filter((e) => (e.body as { photoIds: string[] }).photoIds.length)).toHaveLength(
+      5,
+    );
 
     const again = await ctx.newPage();
     await again.goto(`${app.url}app/?bgsend`);
-    await expect.poll(() => again.evaluate(() => (window as unknown as { reports: number[] }).reports)).toEqual([0]);
+    await expect
+      .poll(() => again.evaluate(() => (window as unknown as { reports: number[] }).reports))
+      .toEqual([0]);
   });
 });

@@ -5,6 +5,7 @@ import {
   apiError,
   command as apiCommand,
   mediaContextGuard,
+  onMediaScopeChange,
   pendingRequestId,
   staleSession,
   token,
@@ -306,13 +307,18 @@ async function inStore<N extends StoreName, M extends IDBTransactionMode, T>(
 const allTasks = (): Promise<OutboxTask[]> => inStore('tasks', 'readonly', (store) => store.getAll());
 const getTask = (id: string): Promise<OutboxTask | undefined> =>
   inStore('tasks', 'readonly', (store) => store.get(id));
-const deletePhoto = (id: string): Promise<void> => inStore('photos', 'readwrite', (store) => store.delete(id));
+const deletePhoto = (id: string): Promise<void> =>
+  inStore('photos', 'readwrite', (store) => store.delete(id));
 
 // ---- Actors and scopes ----
 
 function asActor(actor: Actor | OutboxActor | null | undefined): OutboxActor | null {
   if (!actor || actor.id === undefined || actor.id === null || actor.id === '') return null;
-  return { id: String(actor.id), orgId: actor.orgId ? String(actor.orgId) : '', role: String(actor.role ?? '') };
+  return {
+    id: String(actor.id),
+    orgId: actor.orgId ? String(actor.orgId) : '',
+    role: String(actor.role ?? ''),
+  };
 }
 
 const scopeOf = (actor: OutboxActor | null): string => (actor ? actorScope(actor) : '');
@@ -360,7 +366,8 @@ function withServerIds(body: unknown, map: Record<string, string>): unknown {
 // ---- Row label ----
 
 type Fields = Record<string, unknown>;
-const fieldsOf = (value: unknown): Fields => (value !== null && typeof value === 'object' ? (value as Fields) : {});
+const fieldsOf = (value: unknown): Fields =>
+  value !== null && typeof value === 'object' ? (value as Fields) : {};
 
 export function labelOf(name: string, body: unknown): RowLabel {
   const b = fieldsOf(body);
@@ -437,7 +444,10 @@ async function readRows(): Promise<void> {
     next = [];
   }
   // Stable: rows made in the same millisecond keep the store's order.
-  rows = next.map((row, at) => ({ row, at })).sort((a, b) => a.row.created - b.row.created || a.at - b.at).map((x) => x.row);
+  rows = next
+    .map((row, at) => ({ row, at }))
+    .sort((a, b) => a.row.created - b.row.created || a.at - b.at)
+    .map((x) => x.row);
   changed();
 }
 
@@ -519,7 +529,10 @@ async function digestOf(blob: Blob): Promise<string> {
 }
 
 /** Stores a picked or recovered photo on the phone for the expected actor; answers its local id. */
-export async function savePhoto(file: Blob, expectedActor: Actor | OutboxActor | null = Source.actor()): Promise<string> {
+export async function savePhoto(
+  file: Blob,
+  expectedActor: Actor | OutboxActor | null = Source.actor(),
+): Promise<string> {
   const owner = asActor(expectedActor);
   const id = localId();
   const sha256 = await digestOf(file);
@@ -561,7 +574,11 @@ export async function photoFile(id: string, expectedActor: Actor | OutboxActor |
     throw apiError(PHOTO_SCOPE, { status: 403, code: 'SUBMISSION_SCOPE_CHANGED' });
   }
   const blob = photo.blob;
-  if (!blob || typeof blob.size !== 'number' || (typeof photo.size === 'number' && photo.size !== blob.size)) {
+  if (
+    !blob ||
+    typeof blob.size !== 'number' ||
+    (typeof photo.size === 'number' && photo.size !== blob.size)
+  ) {
     throw apiError(PHOTO_BROKEN, { status: 422 });
   }
   if (photo.sha256) {
@@ -843,7 +860,11 @@ function due(row: OutboxTask, now: number, reconnected: boolean): boolean {
 export const backoffMs = (attempts: number): number => BACKOFF_MS * 2 ** Math.min(attempts, 4);
 
 /** Writes the claimed row back, changed or replaced whole, only while it is still this pass's claim. */
-function writeClaimed(claimed: OutboxTask, change: Partial<OutboxTask>, whole?: OutboxTask): Promise<boolean> {
+function writeClaimed(
+  claimed: OutboxTask,
+  change: Partial<OutboxTask>,
+  whole?: OutboxTask,
+): Promise<boolean> {
   return inStore('tasks', 'readwrite', async (store) => {
     const now = await store.get(claimed.id);
     if (!now || now.status !== 'sending' || now.sendingAt !== claimed.sendingAt) return false;
@@ -930,7 +951,12 @@ async function claimRow(row: OutboxTask, now: number, reconnected: boolean): Pro
   const taken = await inStore('tasks', 'readwrite', async (store) => {
     const stored = await store.get(row.id);
     if (!stored || stored.scope !== scope || !scope || !due(stored, now, reconnected)) return null;
-    const next: OutboxTask = { ...stored, status: 'sending', sendingAt: claimAt, photoMap: { ...stored.photoMap } };
+    const next: OutboxTask = {
+      ...stored,
+      status: 'sending',
+      sendingAt: claimAt,
+      photoMap: { ...stored.photoMap },
+    };
     await store.put(next);
     return { before: stored, claimed: next };
   });
@@ -983,7 +1009,11 @@ async function sendClaimed(
     const answer = apiCommand(actor, claimed.name, body, claimed.id, claimed.actor);
     sending();
     reply = await answer;
-    if (claimed.name === 'followup.save' && claimed.followupPlan !== undefined && claimed.followupPlan !== null) {
+    if (
+      claimed.name === 'followup.save' &&
+      claimed.followupPlan !== undefined &&
+      claimed.followupPlan !== null
+    ) {
       await promoteFollowup(claimed, reply, work);
     } else {
       await inStore('tasks', 'readwrite', (store) => store.delete(claimed.id));
@@ -1116,6 +1146,8 @@ function start(): void {
   unlisten = [
     env.listen('online', () => void backOnline().then(() => runOutbox(true))),
     env.listen('visible', () => void backOnline().then(() => runOutbox())),
+    // Another account signed in: its own marks and background job, not the last one's.
+    onMediaScopeChange(() => changed()),
   ];
   void reloadOutbox();
 }

@@ -46,7 +46,9 @@ document.getElementById('login')!.addEventListener('submit', async (event) => {
 
 async function submit(situation: string, withPhoto: boolean): Promise<unknown> {
   await ready;
-  const photoIds = withPhoto ? [await savePhoto(new File([`照片 ${situation}`], 'a.jpg', { type: 'image/jpeg' }))] : [];
+  const photoIds = withPhoto
+    ? [await savePhoto(new File([`照片 ${situation}`], 'a.jpg', { type: 'image/jpeg' }))]
+    : [];
   const body = { clientId: 'c-1', plots: [{ id: 'f-1', seasonId: 's-f1-2026' }], situation, photoIds };
   const reply = await Source.commit('record.create', body);
   showToast('已提交');
@@ -70,6 +72,7 @@ Object.assign(window, {
     submit,
     run: () => runOutbox(),
     flush: () => flushOutbox(),
-    rows: () => outboxRows().map((row) => ({ id: row.id, status: row.status, error: row.error, body: row.body })),
+    rows: () =>
+      outboxRows().map((row) => ({ id: row.id, status: row.status, error: row.error, body: row.body })),
   },
 });
