@@ -18,7 +18,7 @@ import { bridgeOf, callMember, globalHost, hasMember, type BridgeHost } from '..
 import { S } from '../core/state';
 import { holdToast } from '../ui/toast';
 import { cust, fld } from './model';
-import { Source, queueHook } from './source';
+import { Source, isolate, queueHook } from './source';
 
 // ---- Rows and photos ----
 
@@ -224,17 +224,6 @@ export const refreshHooks: Array<() => unknown> = [];
 
 const storageError = (): Error => apiError(STORAGE);
 
-function warnOnFailure(what: string, run: () => unknown): void {
-  try {
-    const result = run();
-    if (result && typeof (result as Promise<unknown>).then === 'function') {
-      (result as Promise<unknown>).then(undefined, (error: unknown) => console.warn(what, error));
-    }
-  } catch (error) {
-    console.warn(what, error);
-  }
-}
-
 // ---- Database ----
 
 function open(): Promise<Db> {
@@ -433,7 +422,7 @@ function changed(): void {
   if (Source.isServer && hasMember(shell, 'scheduleOutbox')) {
     callMember(shell, mine.some(waiting) ? 'scheduleOutbox' : 'cancelOutbox');
   }
-  for (const fn of [...listeners]) warnOnFailure('outbox listener failed', fn);
+  for (const fn of [...listeners]) isolate('outbox listener failed', fn);
 }
 
 async function readRows(): Promise<void> {
@@ -1075,7 +1064,7 @@ export async function runOutbox(reconnected = false): Promise<number> {
     } catch {
       // the lists catch up at the next refresh
     }
-    for (const hook of [...sentHooks]) warnOnFailure('outbox sent hook failed', () => hook(sent));
+    for (const hook of [...sentHooks]) isolate('outbox sent hook failed', () => hook(sent));
   }
   if (outboxRows().some(waiting)) schedule(REPEAT_MS);
   return sent;
@@ -1087,7 +1076,7 @@ async function backOnline(): Promise<void> {
   try {
     await Source.load();
     if (Source.isOffline() === null) {
-      for (const hook of [...refreshHooks]) warnOnFailure('outbox refresh hook failed', hook);
+      for (const hook of [...refreshHooks]) isolate('outbox refresh hook failed', hook);
     }
   } catch {
     // the app keeps the cached data
