@@ -1005,8 +1005,14 @@ async function sendClaimed(
     ) {
       await promoteFollowup(claimed, reply, work);
     } else {
-      await inStore('tasks', 'readwrite', (store) => store.delete(claimed.id));
-      patchCache([], [claimed.id]);
+      // The next row need not wait for this deletion: its own first write queues behind it anyway. Should it
+      // fail, the row stays claimed and goes again after STALE_MS under the same key, which the server knows.
+      photoWork.push(
+        inStore('tasks', 'readwrite', (store) => store.delete(claimed.id)).then(
+          () => patchCache([], [claimed.id]),
+          (error: unknown) => console.warn('sent outbox row not deleted', error),
+        ),
+      );
     }
   } catch (error) {
     if (error === VANISHED || !(await getTask(claimed.id).catch(() => undefined))) return 'skipped';
