@@ -19,6 +19,8 @@ import {
   onOutboxChange,
   outboxRows,
   photoFile,
+  photoUrlOf,
+  kickOutbox,
   refreshHooks,
   reloadOutbox,
   removeTask,
@@ -65,6 +67,7 @@ let store: ReturnType<typeof keyStore>;
 let shell: string[];
 let timers: Array<{ fn: () => void; ms: number; cleared: boolean; every: boolean }>;
 let listenersOf: Record<string, Array<() => void>>;
+let addresses: { made: number; revoked: string[] };
 
 function keyStore() {
   const data = new Map<string, string>();
@@ -104,6 +107,7 @@ beforeEach(async () => {
   shell = [];
   timers = [];
   listenersOf = {};
+  addresses = { made: 0, revoked: [] };
   factory = new IDBFactory();
   api.configureApi({
     session: keyStore(),
@@ -140,8 +144,8 @@ beforeEach(async () => {
     host: () => ({
       OrvoShell: { scheduleOutbox: () => shell.push('schedule'), cancelOutbox: () => shell.push('cancel') },
     }),
-    objectUrl: () => `blob:${Math.random()}`,
-    revokeUrl: () => undefined,
+    objectUrl: () => `blob:${(addresses.made += 1)}`,
+    revokeUrl: (url) => void addresses.revoked.push(url),
   });
   db = (await wrap(factory.open('orvo-outbox', 1))) as unknown as IDBPDatabase;
   vi.mocked(holdToast).mockClear();
@@ -310,6 +314,14 @@ describe('reading a stored photo back', () => {
     });
     const file = await photoFile(id, TECH);
     expect([file.name, file.type, await file.text()]).toEqual(['photo.jpg', 'image/png', 'xyz']);
+  });
+
+  it('makes one display address per photo for the page, and refuses one for a photo not on the phone', async () => {
+    const id = await savePhoto(jpeg());
+    expect([await photoUrlOf(id), await photoUrlOf(id)]).toEqual(['blob:1', 'blob:1']);
+    await photoAt('local-older', T0);
+    expect(await photoUrlOf('local-older')).toBe('blob:2');
+    await expect(photoUrlOf('local-none')).rejects.toMatchObject({ message: '照片不在手机里了' });
   });
 
   it('refuses to store for an actor that is no longer signed in', async () => {
@@ -812,6 +824,15 @@ describe('entry, background page and reconnect', () => {
 });
 
 describe('photo sweep', () => {
+  it('runs at entry with a pass, and forgets the address of each photo it deletes', async () => {
+    await photoAt('local-old', T0 - 25 * HOUR);
+    expect(await photoUrlOf('local-old')).toBe('blob:1');
+    await putRows(row('a'));
+    kickOutbox();
+    await vi.waitFor(async () => expect([await photos(), await stored('a')]).toEqual([[], undefined]));
+    expect(addresses.revoked).toEqual(['blob:1']);
+  });
+
   it('keeps young, queued and draft-named photos and deletes an unreferenced one of 25 hours', async () => {
     const old = T0 - 25 * HOUR;
     await photoAt('local-young', T0 - 23 * HOUR);
