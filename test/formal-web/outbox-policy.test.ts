@@ -14,6 +14,7 @@ import {
   type Snapshot,
   type SubmissionTask,
 } from '../../shared/formal-web/outbox-policy';
+import { outdatedDenial } from '../../shared/formal-web/media';
 import { readCancelled } from '../../shared/formal-web/read-coordinator';
 
 const failure = (message: string, fields: { name?: string; code?: string; status?: unknown } = {}) => {
@@ -23,8 +24,7 @@ const failure = (message: string, fields: { name?: string; code?: string; status
   return error;
 };
 
-// The media code raises this one without the AbortError name.
-const outdatedPhotoDenial = failure('已忽略旧的照片读取结果。', { code: 'READ_CANCELLED' });
+const outdatedPhotoDenial = outdatedDenial();
 const sessionChanged = failure('登录状态已变化，已忽略旧请求。', { code: 'SESSION_CHANGED' });
 const storageFailure = failure('本机存储暂不可用，本次尚未提交；当前内容仍保留。请检查存储空间后重试。');
 
@@ -58,7 +58,7 @@ const baseSnapshot = (over: Partial<Snapshot> = {}): Snapshot => ({
 describe('transientFailure', () => {
   it.each([
     ['transport READ_CANCELLED (AbortError name)', readCancelled(), true],
-    ['outdated photo denial: READ_CANCELLED without AbortError name', outdatedPhotoDenial, false],
+    ['outdated photo denial of the media code', outdatedPhotoDenial, false],
     ['SESSION_CHANGED', sessionChanged, false],
     ['NETWORK_UNAVAILABLE', failure('暂时连接不上服务，请检查网络后重试；已填内容仍保留。', { code: 'NETWORK_UNAVAILABLE' }), true],
     ['NETWORK_UNAVAILABLE without a status from the photo step', failure('没有网络', { code: 'NETWORK_UNAVAILABLE' }), true],
