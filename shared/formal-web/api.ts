@@ -3,6 +3,7 @@ import { createReadCoordinator, readCancelled, type ReadCoordinator } from './re
 import { createNetworkDiagnostics, type NetworkDiagnostics } from './network-diagnostics';
 import { readDocumentImage } from './document-image-read';
 import { clearMediaForToken, mediaScopeText } from './media';
+import { actorScope } from './outbox-policy';
 
 export { createReadCoordinator, readCancelled } from './read-coordinator';
 export type { ReadCoordinator } from './read-coordinator';
@@ -243,10 +244,6 @@ export function setToken(value: string, options: { requirePersisted?: boolean } 
   return persisted;
 }
 
-function actorScopeText(actor: Actor): string {
-  return `${actor.id ?? ''}:${actor.orgId ?? ''}:${actor.role ?? ''}`;
-}
-
 export function invalidateReads(): void {
   snapshotReads.advance();
 }
@@ -392,7 +389,7 @@ export function requestId(): string {
 }
 
 export function requestSlot(actor: Actor, name: string, body: unknown): string {
-  return `sl-request:${actorScopeText(actor)}:${JSON.stringify([name, body])}`;
+  return `sl-request:${actorScope(actor)}:${JSON.stringify([name, body])}`;
 }
 
 function persistentStore(): KeyValueStore {

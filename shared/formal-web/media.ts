@@ -23,6 +23,7 @@ import { sharedLocalMedia, type LocalMediaStore } from './local-media-store';
 import { sharedMediaCache, type MediaCache, type MediaDisk } from './media-cache';
 import { hostRegistry, mediaHost, type MediaHost } from './media-host';
 import { loadDirectPhoto, type DirectPhotoEnv, type PhotoRequestOptions } from './photo-direct';
+import { actorScope } from './outbox-policy';
 import { damagedPhotoMessage, deniedPhotoError } from './photo-errors';
 import {
   sharedPhotoRecovery,
@@ -30,7 +31,6 @@ import {
   type RecoveryBudget,
   type RecoveryLoad,
 } from './photo-recovery';
-import { readCancelled } from './read-coordinator';
 
 export type MediaActor = { id: string; orgId?: string | null; role?: string | null };
 
@@ -145,7 +145,7 @@ function writeHostActor(actor: MediaActor | null) {
 }
 
 function scopeText(actor: MediaActor | null): string {
-  return actor ? `${actor.id ?? ''}:${actor.orgId ?? ''}:${actor.role ?? ''}` : '';
+  return actor ? actorScope(actor) : '';
 }
 
 function currentActor(): MediaActor | null {

@@ -4,6 +4,8 @@ import { token } from '../../shared/formal-web/api';
 import { solarTerm } from '../../shared/formal-web/solar-terms';
 import { bridgeOf, callMember, globalHost, type BridgeHost } from './core/bridge';
 import { TODAY, fmtMD, parse, setToday } from './core/dates';
+import { byId } from './core/dom';
+import { optional } from './core/later';
 import { screens } from './core/router';
 import { entry } from './core/services';
 import { startServices } from './core/start-services';
@@ -71,13 +73,6 @@ const later = import.meta.glob([
   './ui/photos.ts',
 ]);
 
-function optional<T>(path: string): () => Promise<T | null> {
-  return async () => {
-    const load = later[path];
-    return load ? ((await load()) as T) : null;
-  };
-}
-
 const realEnv = (): BootEnv => ({
   search: () => location.search,
   frame: (fn) => requestAnimationFrame(() => fn()),
@@ -88,12 +83,12 @@ const realEnv = (): BootEnv => ({
   host: globalHost,
   closed: () => import('./data/closed'),
   splash: () => import('./ui/splash'),
-  outbox: optional<OutboxModule>('./data/outbox.ts'),
-  voice: optional('./ui/voice.ts'),
-  ai: optional('./screens/ai.ts'),
-  systemPush: optional('./ui/system-push.ts'),
-  errlog: optional('./ui/errlog.ts'),
-  photos: optional('./ui/photos.ts'),
+  outbox: optional<OutboxModule>(later, './data/outbox.ts'),
+  voice: optional(later, './ui/voice.ts'),
+  ai: optional(later, './screens/ai.ts'),
+  systemPush: optional(later, './ui/system-push.ts'),
+  errlog: optional(later, './ui/errlog.ts'),
+  photos: optional(later, './ui/photos.ts'),
 });
 
 let env: BootEnv = realEnv();
@@ -104,8 +99,6 @@ export function configureBoot(overrides: Partial<BootEnv> = {}): void {
   env = { ...realEnv(), ...overrides };
   slowTimer = null;
 }
-
-const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
 const ignore = (): void => undefined;
 

@@ -10,7 +10,7 @@ import {
   type PolicyText,
 } from '../api/account-api';
 import { registerActions } from '../core/actions';
-import { esc } from '../core/dom';
+import { byId, esc } from '../core/dom';
 import { popHooks, push, pushes, pushRenderers, type PopHook } from '../core/router';
 import { Source } from '../data/source';
 import { inShell, release } from '../shell';
@@ -123,9 +123,6 @@ let env: LoginEnv = realEnv();
 export function setLoginEnv(next?: Partial<LoginEnv>): void {
   env = next ? { ...env, ...next } : realEnv();
 }
-
-const byId = (id: string): HTMLElement | null =>
-  typeof document === 'undefined' ? null : document.getElementById(id);
 
 const LOGIN_PHONE = /^1\d{10}$/;
 const NOT_YET = '这项功能暂未开放。';

@@ -5,6 +5,7 @@ import { mediaContextGuard, requestId, type KeyValueStore } from '../../../share
 import { bridgeJson, bridgeOf, callMember, globalHost, type BridgeHost } from '../core/bridge';
 import { pushStack } from '../core/router';
 import { Source, type RawSnapshot } from '../data/source';
+import { byId } from '../core/dom';
 
 export type ErrorKind = 'script' | 'promise' | 'shell';
 
@@ -201,9 +202,6 @@ function shellVersion(): string {
   const m = /OrvoShell\/([A-Za-z0-9_.-]*)/.exec(agent);
   return m ? m[1] : 'web';
 }
-
-const byId = (id: string): HTMLElement | null =>
-  typeof document === 'undefined' ? null : document.getElementById(id);
 
 // The top pushed page when one is shown, else the shown tab.
 function shownPage(): string {

@@ -3,6 +3,8 @@
 // midnight. A failed load keeps the old content, except for a closed account and an expired login.
 import { token } from '../../../shared/formal-web/api';
 import { TODAY, businessToday, liveBusinessClock, setToday } from '../core/dates';
+import { byId } from '../core/dom';
+import { optional } from '../core/later';
 import { popAll, pushHooks, pushRenderers, pushStack, pushes, rendered } from '../core/router';
 import { viewer } from '../core/services';
 import { isClosedError, wipeClosedAccount } from '../data/closed';
@@ -75,22 +77,15 @@ const later = import.meta.glob([
   '../screens/report.ts',
 ]);
 
-function optional<T>(path: string): () => Promise<T | null> {
-  return async () => {
-    const load = later[path];
-    return load ? ((await load()) as T) : null;
-  };
-}
-
 const realEnv = (): RefreshEnv => ({
   hidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
   page: () => (typeof document === 'undefined' ? null : document),
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),
-  loadHome: optional('../screens/home.ts'),
-  loadLists: optional('../screens/lists.ts'),
-  loadDetails: optional('../screens/details.ts'),
-  loadReport: optional('../screens/report.ts'),
+  loadHome: optional(later, '../screens/home.ts'),
+  loadLists: optional(later, '../screens/lists.ts'),
+  loadDetails: optional(later, '../screens/details.ts'),
+  loadReport: optional(later, '../screens/report.ts'),
   loadStartup: () => import('../boot'),
   loadLogin: () => import('../screens/login'),
   loadErrLog: () => import('./errlog'),
@@ -119,9 +114,6 @@ export function configureRefresh(overrides: Partial<RefreshEnv> = {}): void {
 function rememberArg(key: string, arg: unknown): void {
   if (Object.hasOwn(pushes, key)) lastArg.set(pushes[key], { key, arg });
 }
-
-const byId = (id: string): HTMLElement | null =>
-  typeof document === 'undefined' ? null : document.getElementById(id);
 
 const ignore = (): void => undefined;
 

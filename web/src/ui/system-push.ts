@@ -5,7 +5,7 @@ import { apiError, mediaContextGuard, onSessionChange, staleSession } from '../.
 import type { PushBridge, PushClient } from '../../../shared/formal-web/push-client';
 import { createAndroidPush, providers, pushDestination, type NotificationEvent } from '../api/push';
 import { bridgeOf } from '../core/bridge';
-import { esc } from '../core/dom';
+import { byId, esc } from '../core/dom';
 import { isTextField } from '../core/focus';
 import { popHooks, push, pushStack, type PopHook } from '../core/router';
 import { collections, NOTICES } from '../data/collections';
@@ -81,7 +81,6 @@ export function configureSystemPush(overrides: Partial<SystemPushEnv> = {}): voi
   lastScope = '';
 }
 
-const byId = (id: string): HTMLElement | null => document.getElementById(id);
 const ignore = (): void => undefined;
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error ?? ''));
 const statusOf = (error: unknown): unknown => (error as { status?: unknown } | null)?.status;
