@@ -3,7 +3,7 @@ import { createReadCoordinator, readCancelled, type ReadCoordinator } from './re
 import { createNetworkDiagnostics, type NetworkDiagnostics } from './network-diagnostics';
 import { readDocumentImage } from './document-image-read';
 import { clearMediaForToken, mediaScopeText } from './media';
-import { actorScope } from './outbox-policy';
+import { actorScope, connectionFailure, httpClientStep } from './outbox-policy';
 
 export { createReadCoordinator, readCancelled } from './read-coordinator';
 export type { ReadCoordinator } from './read-coordinator';
@@ -256,11 +256,6 @@ export function jsonOptions(body: unknown): RequestOptions {
   return { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
 }
 
-function isConnectionFailure(error: unknown): boolean {
-  const e = error as { name?: string; status?: unknown } | null;
-  return !!e && (e.name === 'TypeError' || e.name === 'NetworkError') && e.status === undefined;
-}
-
 function isCancellation(error: unknown): boolean {
   const name = (error as { name?: string } | null)?.name;
   return name === 'AbortError' || name === 'TimeoutError';
@@ -314,7 +309,7 @@ async function transport(path: string, options: RequestOptions, independent: boo
     const init: RequestInit = { ...rest, method, headers: sent, body, signal: controller.signal };
     if (keepalive) init.keepalive = true;
     const url = `${apiOrigin}/api${path}`;
-    const send = () => env.fetch(url, init);
+    const send = () => httpClientStep(() => env.fetch(url, init));
     const response = kind ? await networkDiagnostics.measure(`${kind}.headers`, send) : await send();
     if (sessionRevision !== revision) throw staleSession();
     if (!response.ok) throw await failureOf(response, revision);
@@ -323,10 +318,12 @@ async function transport(path: string, options: RequestOptions, independent: boo
       result = null;
     } else if (binary) {
       const read = () =>
-        documentImage ? readDocumentImage(response, { signal: controller.signal, progress: rearm }) : response.blob();
+        httpClientStep(() =>
+          documentImage ? readDocumentImage(response, { signal: controller.signal, progress: rearm }) : response.blob(),
+        );
       result = kind ? await networkDiagnostics.measure(`${kind}.body`, read) : await read();
     } else {
-      const text = await response.text();
+      const text = await httpClientStep(() => response.text());
       if (text.trim() === '') result = null;
       else {
         try {
@@ -342,7 +339,7 @@ async function transport(path: string, options: RequestOptions, independent: boo
   } catch (error) {
     if (sessionRevision !== revision) throw staleSession();
     if (signal?.aborted) throw readCancelled();
-    if (isConnectionFailure(error) || isCancellation(error)) throw networkUnavailable();
+    if (connectionFailure(error) || isCancellation(error)) throw networkUnavailable();
     throw error;
   } finally {
     clearTimeout(overall);

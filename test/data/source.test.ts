@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as api from '../../shared/formal-web/api';
+import { transientFailure } from '../../shared/formal-web/outbox-policy';
 import { REPORTS, RECORDS, CUSTOMERS, replaceAll, type ViewData } from '../../web/src/data/collections';
 import {
   Source,
@@ -451,6 +452,20 @@ describe('sending through the outbox hooks', () => {
     fake.sent[0].reply.reject(api.apiError('内容不完整。', { status: 422 }));
     await expect(write).rejects.toMatchObject({ status: 422 });
     expect(added).toEqual([]);
+  });
+
+  it('with the outbox\'s own rule, a TypeError from a bug in the prepare step is final, not queued', async () => {
+    await serverMode();
+    const added = outbox();
+    queueHook.transient = transientFailure;
+    const bug = new TypeError("Cannot read properties of undefined (reading 'localId')");
+    queueHook.prepare = async () => {
+      throw bug;
+    };
+    await expect(Source.commit('record.create', { photoIds: ['local-1'] })).rejects.toBe(bug);
+    expect(added).toEqual([]);
+    expect(fake.sent).toHaveLength(0);
+    expect(drafts.closed).toEqual([]);
   });
 
   it('a failing add passes on', async () => {
