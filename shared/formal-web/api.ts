@@ -220,6 +220,17 @@ export function restoreSession(): string {
   return result;
 }
 
+/**
+ * Clears the token in the native session store and nothing else, so that a logout can learn first whether the
+ * phone will forget it. False when the store refused; with `requirePersisted` the refusal throws LOGOUT_NOT_SAVED.
+ */
+export function forgetStoredToken(options: { requirePersisted?: boolean } = {}): boolean {
+  const native = nativeSession();
+  if (!native || nativeWrite(native, '')) return true;
+  if (options.requirePersisted) throw apiError(MESSAGES.LOGOUT_NOT_SAVED, { code: 'LOGOUT_NOT_SAVED' });
+  return false;
+}
+
 export function setToken(value: string, options: { requirePersisted?: boolean } = {}): boolean {
   const next = value ? String(value) : '';
   let persisted = true;
@@ -227,9 +238,8 @@ export function setToken(value: string, options: { requirePersisted?: boolean } 
   if (native) {
     if (next) {
       if (!nativeWrite(native, next)) throw apiError(MESSAGES.TOKEN_NOT_SAVED);
-    } else if (!nativeWrite(native, '')) {
-      if (options.requirePersisted) throw apiError(MESSAGES.LOGOUT_NOT_SAVED, { code: 'LOGOUT_NOT_SAVED' });
-      persisted = false;
+    } else {
+      persisted = forgetStoredToken(options);
     }
   }
   sessionRevision += 1;

@@ -331,19 +331,38 @@ describe('logout and drop', () => {
     expect(api.token).toBe('');
   });
 
-  it('a phone that refuses to forget the token makes the logout fail with LOGOUT_NOT_SAVED', async () => {
+  it('a phone that refuses to forget the token stops the whole logout: nothing closed, cleared or ended', async () => {
     const native = nativeSessionStore(null, { clear: true });
     await fresh(native);
+    const { Source, logoutHooks } = await import('../../web/src/data/source');
+    await Source.use('server');
     const { token } = await source.login('13800000001', 'demo1234');
-    await expect(source.logout()).rejects.toMatchObject({
+    await Source.load();
+    await cachedUnder(token);
+    const before = { actor: source.actor(), raw: source.raw(), sig: source.dataSig() };
+    const hook = vi.fn();
+    logoutHooks.push(hook);
+    await expect(Source.logout()).rejects.toMatchObject({
       code: 'LOGOUT_NOT_SAVED',
       message: '退出登录未完成，请检查网络和手机存储空间后重试。',
     });
-    expect(native.value).toBe(token);
-    expect(api.token).toBe(token);
-    // Without the requirement the page forgets the token even though the phone kept it.
-    await expect(source.logout({ requirePersisted: false })).resolves.toBeUndefined();
-    expect(api.token).toBe('');
+    expect(hook).not.toHaveBeenCalled();
+    expect(source.actor()).toBe(before.actor);
+    expect(source.raw()).toBe(before.raw);
+    expect(source.dataSig()).toBe(before.sig);
+    expect([api.token, native.value]).toEqual([token, token]);
+    await new Promise((done) => setTimeout(done, 20));
+    expect(await cache.loadSnapshot(token)).not.toBeNull();
+    expect(requests('/api/session').filter((r) => r.method === 'DELETE')).toEqual([]);
+    expect(server.state.tokens.has(token)).toBe(true);
+    await expect(Source.request('/identity')).resolves.toMatchObject({ actor: { id: 'u-tech-1' } });
+
+    // A closed account's wipe does not require it: the page forgets the login though the phone kept it.
+    await expect(Source.logout({ requirePersisted: false })).resolves.toBeUndefined();
+    expect(hook).toHaveBeenCalledTimes(1);
+    expect([api.token, source.actor(), source.raw()]).toEqual(['', null, null]);
+    expect(server.state.tokens.has(token)).toBe(false);
+    logoutHooks.length = 0;
   });
 
   it('drop forgets an expired login without a server call', async () => {

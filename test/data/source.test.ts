@@ -559,12 +559,23 @@ describe('logout', () => {
     expect(warn).toHaveBeenCalledTimes(1);
   });
 
-  it('a refusal of the implementation reaches the caller', async () => {
+  it('a phone that refuses to forget the token stops the logout before any hook runs', async () => {
     await serverMode();
-    fake.logout = async () => {
-      throw api.apiError(api.MESSAGES.LOGOUT_NOT_SAVED, { code: 'LOGOUT_NOT_SAVED' });
+    const hook = vi.fn();
+    logoutHooks.push(hook);
+    const ended = vi.fn(async () => undefined);
+    fake.logout = ended;
+    fake.prepareLogout = (options) => {
+      if (options?.requirePersisted !== false) {
+        throw api.apiError(api.MESSAGES.LOGOUT_NOT_SAVED, { code: 'LOGOUT_NOT_SAVED' });
+      }
     };
     await expect(Source.logout()).rejects.toMatchObject({ code: 'LOGOUT_NOT_SAVED' });
+    expect(hook).not.toHaveBeenCalled();
+    expect(ended).not.toHaveBeenCalled();
+    await Source.logout({ requirePersisted: false });
+    expect(hook).toHaveBeenCalledTimes(1);
+    expect(ended).toHaveBeenCalledWith({ requirePersisted: false });
   });
 });
 
