@@ -148,46 +148,24 @@ describe('load', () => {
     expect(source.dataSig()).not.toBe(first);
   });
 
+  const offline = { reset: 'before' as const };
+  const noNetwork = { code: 'NETWORK_UNAVAILABLE', message: '暂时连接不上服务，请检查网络后重试；已填内容仍保留。' };
   it.each([
-    {
-      label: 'the same token, 29 days old, no network',
-      age: 29 * DAY,
-      fault: { reset: 'before' as const },
-      other: false,
-      used: true,
-    },
-    {
-      label: 'the same token, exactly 30 days old',
-      age: 30 * DAY,
-      fault: { reset: 'before' as const },
-      other: false,
-      used: true,
-    },
-    {
-      label: 'the same token, 30 days and 1 ms old',
-      age: 30 * DAY + 1,
-      fault: { reset: 'before' as const },
-      other: false,
-      used: false,
-    },
-    {
-      label: 'the same token, 31 days old',
-      age: 31 * DAY,
-      fault: { reset: 'before' as const },
-      other: false,
-      used: false,
-    },
-    { label: 'another token', age: DAY, fault: { reset: 'before' as const }, other: true, used: false },
-    { label: 'an HTTP 503', age: DAY, fault: { status: 503 }, other: false, used: true },
-    { label: 'an HTTP 429', age: DAY, fault: { status: 429 }, other: false, used: true },
+    { label: 'the same token, 29 days old, no network', age: 29 * DAY, fault: offline, other: false, fails: null },
+    { label: 'the same token, exactly 30 days old', age: 30 * DAY, fault: offline, other: false, fails: null },
+    { label: 'the same token, 30 days and 1 ms old', age: 30 * DAY + 1, fault: offline, other: false, fails: noNetwork },
+    { label: 'the same token, 31 days old', age: 31 * DAY, fault: offline, other: false, fails: noNetwork },
+    { label: 'another token', age: DAY, fault: offline, other: true, fails: noNetwork },
+    { label: 'an HTTP 503', age: DAY, fault: { status: 503 }, other: false, fails: null },
+    { label: 'an HTTP 429', age: DAY, fault: { status: 429 }, other: false, fails: null },
     {
       label: 'an HTTP 403',
       age: DAY,
       fault: { status: 403, body: { error: '没有权限。' } },
       other: false,
-      used: false,
+      fails: { status: 403, message: '没有权限。' },
     },
-  ])('cache fallback with $label: used $used', async ({ age, fault, other, used }) => {
+  ])('cache fallback with $label: the failure that passes on is $fails', async ({ age, fault, other, fails }) => {
     const { token } = await source.login('13800000001', 'demo1234');
     await source.load();
     await cachedUnder(token);
@@ -199,13 +177,13 @@ describe('load', () => {
     now = T0 + age;
     server.faults.set('snapshot', fault);
     api.invalidateReads();
-    if (used) {
+    if (!fails) {
       const view = await source.load();
       expect(view.ME.tech).toBe('u-tech-1');
       expect(source.offline()).toBe(T0);
       expect(source.raw()).not.toBe(held);
     } else {
-      await expect(source.load()).rejects.toBeTruthy();
+      await expect(source.load()).rejects.toMatchObject(fails);
       expect(source.offline()).toBeNull();
       expect(source.raw()).toBe(held);
     }
