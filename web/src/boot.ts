@@ -9,9 +9,11 @@ import { optional } from './core/later';
 import { screens } from './core/router';
 import { entry } from './core/services';
 import { startServices } from './core/start-services';
+import * as closed from './data/closed';
 import { coop } from './data/model';
 import { Source, modeFromLocation } from './data/source';
 import { ADMIN_TIP, hideLogin, registeredUserId, resumeAccount, showLogin } from './screens/login';
+import * as errlog from './ui/errlog';
 import { P } from './ui/patch';
 import { initTheme } from './ui/theme';
 import { clearToast } from './ui/toast';
@@ -38,7 +40,7 @@ interface OutboxModule {
   flushOutbox(): Promise<number> | number;
 }
 
-/** Modules loaded on demand; null when this build does not have one yet. */
+/** Modules start-up reaches through this seam, most loaded on demand; null when this build does not have one yet. */
 export interface BootModules {
   closed: () => Promise<ClosedModule>;
   splash: () => Promise<{ endSplash(): void }>;
@@ -69,7 +71,6 @@ const later = import.meta.glob([
   './ui/voice.ts',
   './screens/ai.ts',
   './ui/system-push.ts',
-  './ui/errlog.ts',
   './ui/photos.ts',
 ]);
 
@@ -81,13 +82,13 @@ const realEnv = (): BootEnv => ({
   clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
   hour: () => new Date().getHours(),
   host: globalHost,
-  closed: () => import('./data/closed'),
+  closed: async () => closed,
   splash: () => import('./ui/splash'),
   outbox: optional<OutboxModule>(later, './data/outbox.ts'),
   voice: optional(later, './ui/voice.ts'),
   ai: optional(later, './screens/ai.ts'),
   systemPush: optional(later, './ui/system-push.ts'),
-  errlog: optional(later, './ui/errlog.ts'),
+  errlog: async () => errlog,
   photos: optional(later, './ui/photos.ts'),
 });
 
@@ -202,6 +203,8 @@ export function enterApp(): void {
       .catch(ignore);
   }
 }
+
+Object.assign(entry, { enterApp });
 
 // ---- Start-up ----
 

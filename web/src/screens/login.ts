@@ -12,6 +12,7 @@ import {
 import { registerActions } from '../core/actions';
 import { byId, esc } from '../core/dom';
 import { popHooks, push, pushes, pushRenderers, type PopHook } from '../core/router';
+import { entry } from '../core/services';
 import { Source } from '../data/source';
 import { inShell, release } from '../shell';
 import { swapIn, syncSegs } from '../ui/motion';
@@ -112,8 +113,8 @@ const realEnv = (): LoginEnv => ({
   now: () => (typeof performance !== 'undefined' ? performance.now() : Date.now()),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  // Start-up imports this module, so its entry is reached on demand.
-  enterApp: async () => (await import('../boot')).enterApp(),
+  // Start-up imports this module, so its entry is reached through its service.
+  enterApp: () => entry.enterApp(),
   back: () => (typeof window !== 'undefined' ? window.__orvoBack?.() : undefined),
 });
 

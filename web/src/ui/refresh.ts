@@ -2,6 +2,7 @@
 // again, a redraw only when the data changed, never while a form is on top, and the Beijing day rolled over at
 // midnight. A failed load keeps the old content, except for a closed account and an expired login.
 import { token } from '../../../shared/formal-web/api';
+import * as startup from '../boot';
 import { TODAY, businessToday, liveBusinessClock, setToday } from '../core/dates';
 import { byId } from '../core/dom';
 import { optional } from '../core/later';
@@ -9,6 +10,8 @@ import { popAll, pushHooks, pushRenderers, pushStack, pushes, rendered } from '.
 import { viewer } from '../core/services';
 import { isClosedError, wipeClosedAccount } from '../data/closed';
 import { Source } from '../data/source';
+import * as login from '../screens/login';
+import * as errlog from './errlog';
 import { closeSheet } from './sheets';
 
 export const REFRESH_MS = 30_000;
@@ -86,9 +89,9 @@ const realEnv = (): RefreshEnv => ({
   loadLists: optional(later, '../screens/lists.ts'),
   loadDetails: optional(later, '../screens/details.ts'),
   loadReport: optional(later, '../screens/report.ts'),
-  loadStartup: () => import('../boot'),
-  loadLogin: () => import('../screens/login'),
-  loadErrLog: () => import('./errlog'),
+  loadStartup: async () => startup,
+  loadLogin: async () => login,
+  loadErrLog: async () => errlog,
 });
 
 let env: RefreshEnv = realEnv();
