@@ -628,12 +628,14 @@ async function logout(): Promise<void> {
     showToast('演示模式：已退出登录');
     return;
   }
-  loginHooks.resetWeather();
+  // The confirm sheet goes either way: a refused logout leaves the page as it was, with the toast on top.
+  closeSheet();
   try {
     await Source.logout();
   } catch (error) {
     if (notForgotten(error)) return failToast(error);
   }
+  loginHooks.resetWeather();
   showToast('已退出登录');
   showLogin();
 }
