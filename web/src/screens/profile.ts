@@ -2,6 +2,7 @@
 import { accountApi } from '../api/account-api';
 import { registerActions } from '../core/actions';
 import { esc } from '../core/dom';
+import { optional } from '../core/later';
 import { currentPage, pop, registerPush, renderTab, type PageOwner } from '../core/router';
 import { PEOPLE } from '../data/collections';
 import { coop, me, role } from '../data/model';
@@ -12,12 +13,12 @@ import { failToast, showToast } from '../ui/toast';
 import { accountField, REQ } from './settings/account';
 
 // The Me tab's module may not be in this build yet; then the tab's registered renderer redraws it.
-const meModules = import.meta.glob<{ renderMe(): void }>('./me.ts');
+const loadMe = optional<{ renderMe(): void }>(import.meta.glob('./me.ts'), './me.ts');
 
 async function redrawMe(): Promise<void> {
-  const load = meModules['./me.ts'];
   try {
-    if (load) (await load()).renderMe();
+    const meTab = await loadMe();
+    if (meTab) meTab.renderMe();
     else renderTab('me');
   } catch (error) {
     console.warn('我的页面未能重画', error);

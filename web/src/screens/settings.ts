@@ -4,7 +4,7 @@ import { accountApi, type PolicySet, type PolicyVersions } from '../api/account-
 import { mediaContextGuard } from '../../../shared/formal-web/api';
 import { registerActions } from '../core/actions';
 import { bridgeOf } from '../core/bridge';
-import { esc } from '../core/dom';
+import { byId, esc } from '../core/dom';
 import { push, pushStack, registerPush } from '../core/router';
 import { startServices } from '../core/start-services';
 import { Source } from '../data/source';
@@ -26,7 +26,6 @@ export { accountField, useAccountActor } from './settings/account';
 export { configureSettings } from './settings/env';
 
 const chev = '<svg class="i chev" aria-hidden="true"><use href="#i-chev"></use></svg>';
-const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
 // ---------- About page and sub-pages ----------
 

@@ -2,13 +2,12 @@
 // the login layer, drawn and read through it.
 import { accountApi, type AccountConfig, type PolicyText, type RegisterBody } from '../../api/account-api';
 import { registerActions } from '../../core/actions';
-import { esc } from '../../core/dom';
+import { byId, esc } from '../../core/dom';
 import { Source } from '../../data/source';
 import {
   A,
   afterLogin,
   brand,
-  byId,
   card,
   CODE_PHONE,
   disabled,

@@ -1,6 +1,9 @@
 // What the settings pages reach outside themselves: the clock, timers, the key-value store, the shell's
 // bridges and user agent, and the modules they load on demand. Tests hand in fakes through `configureSettings`.
 import { globalHost, type BridgeHost } from '../../core/bridge';
+import { optional } from '../../core/later';
+import * as closed from '../../data/closed';
+import * as errlog from '../../ui/errlog';
 
 export interface KeyStore {
   getItem(key: string): string | null;
@@ -8,9 +11,7 @@ export interface KeyStore {
   removeItem(key: string): void;
 }
 
-interface Optional<T> {
-  (): Promise<T | null>;
-}
+type Optional<T> = () => Promise<T | null>;
 
 export interface SettingsEnv {
   now: () => number;
@@ -30,15 +31,8 @@ export interface SettingsEnv {
   closed: () => Promise<{ eraseAi(userId: string): unknown }>;
 }
 
-// Modules of other screens that may not be in this build yet: an absent one is an empty entry.
-const later = import.meta.glob(['../../data/outbox.ts', '../../api/weather.ts']);
-
-function optional<T>(path: string): Optional<T> {
-  return async () => {
-    const load = later[path];
-    return load ? ((await load()) as T) : null;
-  };
-}
+// Modules that may not be in this build yet, or that load late: an absent one is an empty entry.
+const later = import.meta.glob(['../../data/outbox.ts', '../../api/weather.ts', '../../ui/system-push.ts']);
 
 const realEnv = (): SettingsEnv => ({
   now: () => Date.now(),
@@ -56,11 +50,11 @@ const realEnv = (): SettingsEnv => ({
       if (document.visibilityState === 'visible') fn();
     });
   },
-  systemPush: () => import('../../ui/system-push'),
-  errlog: () => import('../../ui/errlog'),
-  outbox: optional('../../data/outbox.ts'),
-  weather: optional('../../api/weather.ts'),
-  closed: () => import('../../data/closed'),
+  systemPush: optional(later, '../../ui/system-push.ts'),
+  errlog: async () => errlog,
+  outbox: optional(later, '../../data/outbox.ts'),
+  weather: optional(later, '../../api/weather.ts'),
+  closed: async () => closed,
 });
 
 export let env: SettingsEnv = realEnv();
