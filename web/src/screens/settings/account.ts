@@ -27,6 +27,12 @@ export function useAccountActor(account?: AccountActor | null): void {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+/** The error's own sentence, or the toast's fallback when it has none. */
+export function messageOf(error: unknown, fallback = '操作失败，请重试'): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message ? message : fallback;
+}
+
 export function accountOf(): Account {
   if (!Source.isServer) return DEMO_ACCOUNT;
   const actor = Source.actor() as { id?: unknown; phone?: unknown } | null;
@@ -156,10 +162,12 @@ export async function signOut(message: string, fresh: boolean): Promise<void> {
   } catch {
     // a weather cache left behind is replaced at the next login
   }
+  // The server has ended this login already, so a phone that cannot forget the token only meets an
+  // expired login at the next start; the sign-out must not stop here.
   try {
-    await Source.logout();
+    await Source.logout({ requirePersisted: false });
   } catch {
-    // the server has ended this login already
+    // nothing left to undo
   }
   closeSheet();
   popAll();

@@ -17,6 +17,7 @@ import {
   countdownButton,
   loadConfig,
   maskPhone,
+  messageOf,
   REQ,
   requestCode,
   signOut,
@@ -94,11 +95,6 @@ function clReload(): void {
   sync();
   void loadConfig(sync, draw);
 }
-
-const messageOf = (error: unknown, fallback = '操作失败，请重试'): string => {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : fallback;
-};
 
 async function clSend(): Promise<void> {
   sync();

@@ -15,6 +15,7 @@ import {
   countdownButton,
   loadConfig,
   maskPhone,
+  messageOf,
   NEW_PHONE,
   REQ,
   requestCode,
@@ -183,11 +184,6 @@ async function phSendOld(): Promise<void> {
     }
   }
 }
-
-const messageOf = (error: unknown, fallback = '操作失败，请重试'): string => {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : fallback;
-};
 
 function newNumberOk(): boolean {
   return validate([
