@@ -14,6 +14,8 @@ export interface Kit {
   D: Drafts;
   src: SourceModule;
   who: { actor: Actor | null };
+  /** The facade's implementation; a test may add `cooperative` or `unitKind`. */
+  impl: Record<string, unknown>;
   /** The form's current state, as `get()` answers it. */
   forms: Record<string, FormState | null>;
   renders: string[];
@@ -33,10 +35,10 @@ export const U1: Actor = { id: 'u1', orgId: 'sl', role: 'technician' };
 
 let last: Kit | null = null;
 
-export async function draftKit(mode: 'server' | 'demo' = 'server'): Promise<Kit> {
+export async function draftKit(mode: 'server' | 'demo' = 'server', keepStore = false): Promise<Kit> {
   // The listeners of an earlier module instance stay on the document; with no page open they do nothing.
   last?.R.popAll();
-  localStorage.clear();
+  if (!keepStore) localStorage.clear();
   vi.resetModules();
   loadSkeleton();
   document.documentElement.removeAttribute('data-wide');
@@ -55,7 +57,7 @@ export async function draftKit(mode: 'server' | 'demo' = 'server'): Promise<Kit>
   });
   const src = await import('../../web/src/data/source');
   const who: { actor: Actor | null } = { actor: U1 };
-  const impl = {
+  const impl: Record<string, unknown> & import('../../web/src/data/source').Implementation = {
     hasSession: () => !!who.actor,
     role: () => 'tech',
     load: async () => ({}),
@@ -80,6 +82,7 @@ export async function draftKit(mode: 'server' | 'demo' = 'server'): Promise<Kit>
     D,
     src,
     who,
+    impl,
     forms,
     renders,
     form(key, extra = {}) {
