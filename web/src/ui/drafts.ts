@@ -94,6 +94,8 @@ const registry = new Map<string, DraftConfig>();
 const owners = new Map<string, OpenForm>();
 let open: OpenForm | null = null;
 let cancelTimer: (() => void) | null = null;
+let timerAt = 0;
+let due = 0;
 
 /** Hands in fakes for the store, clock, timer or recovery; without an argument the real ones again. */
 export function configureDrafts(overrides: Partial<DraftsEnv> = {}): void {
@@ -282,12 +284,23 @@ function stopTimer(): void {
   cancelTimer = null;
 }
 
-function arm(ms: number): void {
-  stopTimer();
+// Restarting on every key stroke only moves the deadline: clearing and setting a timer per input costs more
+// than the rest of the draft work (measured at 4× CPU throttling). A timer that fires early sets itself again.
+function schedule(ms: number): void {
+  timerAt = env.now() + ms;
   cancelTimer = env.later(() => {
     cancelTimer = null;
-    save(false);
+    const left = due - env.now();
+    if (left > 0) schedule(left);
+    else save(false);
   }, ms);
+}
+
+function arm(ms: number): void {
+  due = env.now() + ms;
+  if (cancelTimer && timerAt <= due) return;
+  stopTimer();
+  schedule(ms);
 }
 
 // ---------- Save ----------
