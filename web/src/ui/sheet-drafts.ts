@@ -5,6 +5,7 @@ import { registerActions } from '../core/actions';
 import { popHooks } from '../core/router';
 import { Source, logoutHooks } from '../data/source';
 import { icon, rec } from '../data/model';
+import { esc } from '../core/dom';
 import { DRAFT_TTL_MS, RESTORED_TIP } from './drafts';
 import { dropUndo, showToast } from './toast';
 
@@ -208,7 +209,7 @@ export function bindDraft(
         el.insertAdjacentHTML(
           'beforebegin',
           `<div class="sd-hint">${icon('i-check')}<span>${RESTORED_TIP}</span>` +
-            `<button type="button" class="sd-undo" data-act="sdUndo" data-arg="${kind}">撤销</button></div>`,
+            `<button type="button" class="sd-undo" data-act="sdUndo" data-arg="${esc(kind)}">撤销</button></div>`,
         );
       } else {
         b.undo = () => undo(b);
