@@ -261,9 +261,6 @@ export function captureReplyWrite(): ((success: boolean) => boolean) | null {
   return b ? captureDraftWrite('reply', b.id) : null;
 }
 
-/** The current binding of a kind, for the screens that check which record a text belongs to. */
-export const draftBinding = (kind: SheetKind): DraftBinding | null => bindings.get(kind) ?? null;
-
 function removePrefixed(prefixes: string[]): void {
   const store = env.store();
   if (!store) return;
