@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, resultPath } from './browser';
+import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
 import { prestartPlugin } from '../../scripts/prestart-plugin';
 import type {} from './pages/drafts-kit';
 
@@ -21,6 +22,7 @@ const RECOVERED = '刚拍的照片已放回表里';
 // Until the outbox store is in the build the kit stores photos in memory (`fakestore`).
 const QUERY = '/?demo&fakestore';
 
+const api = createFakeApi();
 let browser: Browser;
 let vite: ViteDevServer;
 let origin: string;
@@ -36,7 +38,18 @@ beforeAll(async () => {
     cacheDir: join(tmpdir(), 'sl-drafts-e2e-vite'),
     server: { host: '127.0.0.1', port: 0, hmr: false, watch: null, fs: { allow: [ROOT] } },
     optimizeDeps: { noDiscovery: true },
-    plugins: [prestartPlugin()],
+    plugins: [
+      prestartPlugin(),
+      {
+        name: 'fake-api',
+        configureServer(server) {
+          server.middlewares.use((req, res, next) => {
+            if (req.url === '/api' || req.url?.startsWith('/api/')) api.handler(req, res);
+            else next();
+          });
+        },
+      },
+    ],
   });
   await vite.listen();
   origin = (vite.resolvedUrls?.local[0] ?? '').replace(/\/$/, '');
@@ -73,6 +86,8 @@ async function loadKit(reload = false): Promise<void> {
   await page.addScriptTag({ type: 'module', url: '/@fs' + KIT });
   await page.waitForFunction(() => !!window.draftsKit);
 }
+
+const loginShown = () => page.evaluate(() => !document.getElementById('login')?.hidden);
 
 const openForm = async () => {
   await page.evaluate(() => window.draftsKit!.open());
@@ -117,6 +132,44 @@ describe('form drafts in the real app', () => {
     await openForm();
     await page.waitForTimeout(300);
     expect(await toast().textContent()).not.toBe(RESTORED);
+  });
+
+  it('in server mode keeps the account’s draft across a reload, and logout deletes it but not the demo draft', async () => {
+    const DEMO_KEY = 'orvo-draft:v1:d:someone:planform:new';
+    context = await browser.newContext(PHONE);
+    await context.addInitScript((key) => {
+      if (!sessionStorage.getItem('seeded')) {
+        localStorage.setItem(
+          key,
+          JSON.stringify({ at: Date.now(), version: null, state: { title: 'demo' } }),
+        );
+        sessionStorage.setItem('seeded', '1');
+      }
+    }, DEMO_KEY);
+    page = await context.newPage();
+    errors = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(origin + '/?server');
+    await page.fill('#loginPhone', '13800000001');
+    await page.fill('#loginPwd', DEMO_PASSWORD);
+    await page.click('#loginBtn');
+    await expect.poll(loginShown).toBe(false);
+    await loadKit(true);
+    await expect.poll(loginShown).toBe(false);
+    await openForm();
+    await page.locator('#tfTitle').tap();
+    await page.keyboard.type('服务器模式的草稿');
+    await expect.poll(draftKeys).toHaveLength(2);
+    const key = (await draftKeys()).find((k) => k !== DEMO_KEY)!;
+    expect(key).toMatch(/^orvo-draft:v1:s:[^:]+:planform:new$/);
+
+    await loadKit(true);
+    await openForm();
+    await expect.poll(() => toast().textContent()).toBe(RESTORED);
+    expect(await page.locator('#tfTitle').inputValue()).toBe('服务器模式的草稿');
+
+    await page.evaluate(() => window.draftsKit!.logout());
+    expect(await draftKeys()).toEqual([DEMO_KEY]);
   });
 
   it('at 1024 × 768 a write from the left pane keeps the draft of the form on the right', async () => {

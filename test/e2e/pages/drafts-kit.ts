@@ -25,6 +25,7 @@ export interface DraftsKit {
   state(): TestForm | null;
   stack(): string[];
   writes: string[];
+  logout(): Promise<void>;
 }
 
 declare global {
@@ -137,4 +138,5 @@ window.draftsKit = {
   state: () => st,
   stack: () => pushStack.slice(),
   writes,
+  logout: () => Source.logout(),
 };
