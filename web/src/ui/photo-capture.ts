@@ -11,6 +11,7 @@ import {
   hasMember,
   type BridgeHost,
 } from '../core/bridge';
+import { optional } from '../core/later';
 import { Source } from '../data/source';
 import {
   STORAGE_TIP,
@@ -56,16 +57,13 @@ export interface CaptureEnv {
 }
 
 // The outbox may not be part of every build yet; the glob is empty then instead of a broken import.
-const outboxModules = import.meta.glob<OutboxModule>('../data/outbox.ts');
+const outboxModules = import.meta.glob('../data/outbox.ts');
 
 const realEnv = (): CaptureEnv => ({
   host: globalHost,
   store: () => localStorage,
   now: () => Date.now(),
-  loadOutbox: async () => {
-    const load = outboxModules['../data/outbox.ts'];
-    return load ? load() : null;
-  },
+  loadOutbox: optional<OutboxModule>(outboxModules, '../data/outbox.ts'),
 });
 
 export const LEGACY_KEY = 'orvo-photo-capture:v1';
