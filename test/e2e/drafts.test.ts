@@ -19,8 +19,7 @@ const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile:
 const TABLET = { viewport: { width: 1024, height: 768 } };
 const RESTORED = '已恢复上次没填完的内容';
 const RECOVERED = '刚拍的照片已放回表里';
-// Until the outbox store is in the build the kit stores photos in memory (`fakestore`).
-const QUERY = '/?demo&fakestore';
+const QUERY = '/?demo';
 
 const api = createFakeApi();
 let browser: Browser;
@@ -99,6 +98,23 @@ const draftKeys = () =>
     Object.keys(localStorage).filter((k) => k.startsWith('orvo-draft:v1:') && k.endsWith(':planform:new')),
   );
 const formState = () => page.evaluate(() => window.draftsKit!.state());
+/** The ids in the outbox's local photo store. */
+const localPhotos = () =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((done, fail) => {
+        const req = indexedDB.open('orvo-outbox');
+        req.onerror = () => fail(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          const keys = db.transaction('photos').objectStore('photos').getAllKeys();
+          keys.onsuccess = () => {
+            db.close();
+            done(keys.result.map(String));
+          };
+        };
+      }),
+  );
 
 describe('form drafts in the real app', () => {
   it('keeps a half-filled form across a reload, restores it with the sentence and empties it by 撤销', async () => {
@@ -233,36 +249,41 @@ describe('camera photo recovery across a real reload', () => {
   it.each([
     ['two-step', TWO_STEP_SHELL, ['prepare', 'peek', 'ack']],
     ['older', OLDER_SHELL, ['take']],
-  ])('with the %s shell the kept photo comes back into the form once', async (name, shell, calls) => {
-    await openApp(PHONE, shell);
-    await openForm();
-    await page.locator('#tfTitle').tap();
-    await page.keyboard.type('拍照前写的');
-    await page.locator('#s-planform .photos .add').tap();
-    await expect.poll(() => page.evaluate(() => window.draftsKit!.writes.slice())).toContain('camera open');
-    await page.evaluate(() => (window as unknown as { __shoot(): void }).__shoot());
+  ])(
+    'with the %s shell the kept photo comes back into the form and the phone’s photo store once',
+    async (name, shell, calls) => {
+      await openApp(PHONE, shell);
+      await openForm();
+      await page.locator('#tfTitle').tap();
+      await page.keyboard.type('拍照前写的');
+      await page.locator('#s-planform .photos .add').tap();
+      await expect.poll(() => page.evaluate(() => window.draftsKit!.writes.slice())).toContain('camera open');
+      await page.evaluate(() => (window as unknown as { __shoot(): void }).__shoot());
 
-    // The shell dropped the page while the camera was in front.
-    await loadKit(true);
-    await openForm();
-    await expect.poll(() => toast().textContent()).toBe(RECOVERED);
-    expect(await page.locator('#tfTitle').inputValue()).toBe('拍照前写的');
-    await expect.poll(() => page.locator('#s-planform .photos .ph').count()).toBe(1);
-    const photos = (await formState())!.photos;
-    expect(photos).toHaveLength(1);
-    expect(photos[0]).toMatch(/^local-/);
-    await expect
-      .poll(() => page.evaluate(() => sessionStorage.getItem('shell-log')?.trim().split(' ')))
-      .toEqual(calls);
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: resultPath(`drafts-camera-${name}.png`) });
+      // The shell dropped the page while the camera was in front.
+      await loadKit(true);
+      await openForm();
+      await expect.poll(() => toast().textContent()).toBe(RECOVERED);
+      expect(await page.locator('#tfTitle').inputValue()).toBe('拍照前写的');
+      await expect.poll(() => page.locator('#s-planform .photos .ph').count()).toBe(1);
+      const photos = (await formState())!.photos;
+      expect(photos).toHaveLength(1);
+      expect(photos[0]).toMatch(/^local-[0-9a-z]+-[0-9a-z]{8}$/);
+      expect(await localPhotos()).toEqual(photos);
+      await expect
+        .poll(() => page.evaluate(() => sessionStorage.getItem('shell-log')?.trim().split(' ')))
+        .toEqual(calls);
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: resultPath(`drafts-camera-${name}.png`) });
 
-    // Reopened once more: the photo is not added again.
-    await loadKit(true);
-    await openForm();
-    await expect.poll(() => toast().textContent()).toBe(RESTORED);
-    await page.waitForTimeout(300);
-    expect((await formState())!.photos).toEqual(photos);
-    await expect.poll(() => page.locator('#s-planform .photos .ph').count()).toBe(1);
-  });
+      // Reopened once more: the photo is not added again.
+      await loadKit(true);
+      await openForm();
+      await expect.poll(() => toast().textContent()).toBe(RESTORED);
+      await page.waitForTimeout(300);
+      expect((await formState())!.photos).toEqual(photos);
+      expect(await localPhotos()).toEqual(photos);
+      await expect.poll(() => page.locator('#s-planform .photos .ph').count()).toBe(1);
+    },
+  );
 });

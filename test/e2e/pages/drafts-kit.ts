@@ -8,7 +8,7 @@ import { pushStack, push, registerPush } from '../../../web/src/core/router';
 import { Source } from '../../../web/src/data/source';
 import { fpart, fsheet, inp, nav, photosRow, ta } from '../../../web/src/ui/components';
 import { registerDraft } from '../../../web/src/ui/drafts';
-import { configureCapture, persistPhoto, photoForm, preparePhoto } from '../../../web/src/ui/photo-capture';
+import { photoForm, preparePhoto } from '../../../web/src/ui/photo-capture';
 import { P } from '../../../web/src/ui/patch';
 import { showToast } from '../../../web/src/ui/toast';
 
@@ -75,20 +75,6 @@ registerDraft<TestForm>(KEY, {
   sync,
 });
 
-// The shell's photo never really passes through a camera here; a 1 × 1 image stands for it.
-const stored = new Map<string, Blob>();
-if (new URLSearchParams(location.search).has('fakestore')) {
-  configureCapture({
-    loadOutbox: async () => ({
-      savePhoto: async (file: File) => {
-        const id = `local-${Date.now().toString(36)}-fake0000`;
-        stored.set(id, file);
-        return id;
-      },
-    }),
-  });
-}
-
 registerActions({
   tfCamera: () => {
     if (!st) return;
@@ -99,13 +85,6 @@ registerActions({
   tfRemove: (arg: unknown) => {
     if (!st) return;
     st.photos.splice(Number(arg), 1);
-    render();
-  },
-  tfAdd: (arg: unknown) => {
-    if (!st) return;
-    const binding = photoForm(st.photos);
-    st.photos.push(String(arg));
-    if (!persistPhoto(binding, String(arg))) st.photos.pop();
     render();
   },
   tfSubmit: async () => {
