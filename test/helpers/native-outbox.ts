@@ -1,0 +1,127 @@
+// An in-memory SLNative outbox that answers like the shell: JSON {ok, value, error} texts, files as base64 chunks
+// of 192 KiB. It records every call; a member in `refuse` answers {ok: false} with the text given.
+const CHUNK = 192 * 1024;
+
+interface Stage {
+  task: Record<string, unknown>;
+  files: Map<number, Uint8Array[]>;
+  next: Map<number, number>;
+}
+
+export type OutboxMember =
+  | 'outboxBegin'
+  | 'outboxWrite'
+  | 'outboxCommit'
+  | 'outboxDiscardStage'
+  | 'outboxAdoptPhoto'
+  | 'outboxList'
+  | 'outboxPhoto'
+  | 'outboxRetry'
+  | 'outboxEdit'
+  | 'outboxAcknowledge'
+  | 'outboxConfirmEdit'
+  | 'outboxCompleteEdit'
+  | 'outboxRejectEdit'
+  | 'outboxErase'
+  | 'outboxWake';
+
+const toBase64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+
+export function fakeNativeOutbox() {
+  const rows = new Map<string, { task: Record<string, unknown>; files: Uint8Array[] }>();
+  const stages = new Map<string, Stage>();
+  const calls: Array<[OutboxMember, ...unknown[]]> = [];
+  const refuse = new Map<OutboxMember, string>();
+  /** Indexes the shell says it already holds, per task id. */
+  const reused = new Map<string, number[]>();
+  /** Cuts the chunk answered for a photo read by this many bytes. */
+  let shortChunk = 0;
+  let serial = 0;
+
+  function answer(member: OutboxMember, args: unknown[], work: () => unknown): string {
+    // Chunk texts are long; the log keeps their length only.
+    calls.push([
+      member,
+      ...args.map((arg) => (typeof arg === 'string' && arg.length > 200 ? arg.length : arg)),
+    ]);
+    if (refuse.has(member)) {
+      const error = refuse.get(member);
+      return JSON.stringify(error ? { ok: false, error } : { ok: false });
+    }
+    return JSON.stringify({ ok: true, value: work() ?? null });
+  }
+
+  const bridge = {
+    outboxBegin: (json: string) =>
+      answer('outboxBegin', [json], () => {
+        const task = JSON.parse(json) as Record<string, unknown>;
+        const id = String(task.id);
+        if (rows.has(id)) return { id, existing: true, reused: [] };
+        const stage = `stage-${++serial}`;
+        stages.set(stage, { task, files: new Map(), next: new Map() });
+        return { id: stage, existing: false, reused: reused.get(id) ?? [] };
+      }),
+    outboxWrite: (stage: string, index: number, offset: number, base64: string, last: boolean) =>
+      answer('outboxWrite', [stage, index, offset, base64, last], () => {
+        const held = stages.get(stage);
+        if (!held || (held.next.get(index) ?? 0) !== offset) throw new Error('out of order write');
+        const part = new Uint8Array(Buffer.from(base64, 'base64'));
+        if (part.length > CHUNK) throw new Error('chunk too large');
+        held.files.set(index, [...(held.files.get(index) ?? []), part]);
+        held.next.set(index, offset + part.length);
+      }),
+    outboxCommit: (stage: string) =>
+      answer('outboxCommit', [stage], () => {
+        const held = stages.get(stage);
+        if (!held) throw new Error('no stage');
+        stages.delete(stage);
+        const files: Uint8Array[] = [];
+        for (const [index, parts] of held.files) files[index] = new Uint8Array(Buffer.concat(parts));
+        const id = String(held.task.id);
+        rows.set(id, { task: { ...held.task, status: 'pending' }, files });
+        return id;
+      }),
+    outboxDiscardStage: (stage: string) =>
+      answer('outboxDiscardStage', [stage], () => void stages.delete(stage)),
+    outboxAdoptPhoto: (...args: unknown[]) => answer('outboxAdoptPhoto', args, () => null),
+    outboxList: (scope: string) =>
+      answer('outboxList', [scope], () =>
+        [...rows.values()].map((row) => row.task).filter((task) => task.scope === scope),
+      ),
+    outboxPhoto: (id: string, scope: string, index: number, offset: number) =>
+      answer('outboxPhoto', [id, scope, index, offset], () => {
+        const row = rows.get(id);
+        if (!row || row.task.scope !== scope) throw new Error('no row');
+        const file = row.files[index] ?? new Uint8Array(0);
+        return toBase64(file.subarray(offset, offset + CHUNK - shortChunk));
+      }),
+    outboxRetry: (id: string, scope: string) => answer('outboxRetry', [id, scope], () => rows.has(id)),
+    outboxEdit: (id: string, scope: string) => answer('outboxEdit', [id, scope], () => true),
+    outboxAcknowledge: (id: string, scope: string) => answer('outboxAcknowledge', [id, scope], () => null),
+    outboxConfirmEdit: (id: string, scope: string, receipt: string) =>
+      answer('outboxConfirmEdit', [id, scope, receipt], () => true),
+    outboxCompleteEdit: (id: string, scope: string, receipt: string) =>
+      answer('outboxCompleteEdit', [id, scope, receipt], () => true),
+    outboxRejectEdit: (id: string, scope: string, error: string) =>
+      answer('outboxRejectEdit', [id, scope, error], () => true),
+    outboxErase: (uid: string) => answer('outboxErase', [uid], () => null),
+    outboxWake: () => answer('outboxWake', [], () => null),
+  };
+
+  return {
+    bridge,
+    rows,
+    stages,
+    calls,
+    refuse,
+    reused,
+    cutChunks(bytes: number) {
+      shortChunk = bytes;
+    },
+    /** Stores a row as if the shell had it already (for reads). */
+    hold(task: Record<string, unknown>, files: Uint8Array[] = []) {
+      rows.set(String(task.id), { task, files });
+    },
+    members: () => calls.map((call) => call[0]),
+  };
+}
