@@ -13,12 +13,18 @@ function beijing(value: unknown): { day: string; time: string } | null {
   if (OWN_ZONE.test(text)) text = text.replace(/([+-]\d{2})(\d{2})$/, '$1:$2');
   else text += '+08:00';
   const instant = Date.parse(text);
-  if (!Number.isFinite(instant)) return null;
+  return Number.isFinite(instant) ? beijingClock(instant) : null;
+}
+
+/** The Beijing date (YYYY-MM-DD), hour (HH) and time (HH:MM) of an instant in milliseconds. */
+export function beijingClock(instant: number): { day: string; hour: string; time: string } {
   // Asia/Shanghai has kept UTC+8 without daylight saving since 1991.
   const at = new Date(instant + BEIJING_MS);
+  const hour = pad(at.getUTCHours());
   return {
     day: `${at.getUTCFullYear()}-${pad(at.getUTCMonth() + 1)}-${pad(at.getUTCDate())}`,
-    time: `${pad(at.getUTCHours())}:${pad(at.getUTCMinutes())}`,
+    hour,
+    time: `${hour}:${pad(at.getUTCMinutes())}`,
   };
 }
 
