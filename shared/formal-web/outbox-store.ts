@@ -1,7 +1,7 @@
 // Submissions accepted on the phone and not yet confirmed: in the shell's own outbox when it offers one, else in
 // the object database `sl-submission-outbox`, one strictly durable transaction per change.
 import { wrap, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
-import { BRIDGE_CHUNK, callBridge, decodeBase64, encodeBase64, joinChunks } from './bridge';
+import { BRIDGE_CHUNK, callBridge, decodeBase64, encodeBase64 } from './bridge';
 import { nextTask } from './file-digest';
 import { repairedRejectedPhotos, type SubmissionTask as PolicyTask } from './outbox-policy';
 
@@ -203,9 +203,8 @@ function shellStore(bridge: unknown): SubmissionStore {
       chunks.push(chunk);
       offset += chunk.length;
     }
-    return new Blob([joinChunks(chunks, size) as BlobPart], {
-      type: typeof entry.type === 'string' ? entry.type : '',
-    });
+    // The chunks become the blob's parts: joining 20 MiB into one array first would hold the page for tens of ms.
+    return new Blob(chunks as BlobPart[], { type: typeof entry.type === 'string' ? entry.type : '' });
   }
 
   return {

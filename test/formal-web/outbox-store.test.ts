@@ -324,7 +324,7 @@ describe('shell outbox', () => {
       [0, CHUNK * 2, true],
     ]);
     expect(JSON.parse(shell.calls[0][1] as string)).not.toHaveProperty('files');
-    expect(Buffer.from(shell.rows.get('t1')!.files[0])).toEqual(Buffer.from(big));
+    expect(Buffer.from(shell.fileBytes('t1', 0))).toEqual(Buffer.from(big));
 
     const again = shell.calls.length;
     expect(await store.enqueue(task(), [new Blob([big])])).toBe('t1');

@@ -1,5 +1,8 @@
 // An in-memory SLNative outbox that answers like the shell: JSON {ok, value, error} texts, files as base64 chunks
-// of 192 KiB. It records every call; a member in `refuse` answers {ok: false} with the text given.
+// of 192 KiB. It records every call; a member in `refuse` answers {ok: false} with the text given. Runs in Node and
+// in a page (the dormant benchmark drives it in Chromium).
+import { decodeBase64, encodeBase64, joinChunks } from '../../shared/formal-web/bridge';
+
 const CHUNK = 192 * 1024;
 
 interface Stage {
@@ -25,10 +28,9 @@ export type OutboxMember =
   | 'outboxErase'
   | 'outboxWake';
 
-const toBase64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
-
 export function fakeNativeOutbox() {
-  const rows = new Map<string, { task: Record<string, unknown>; files: Uint8Array[] }>();
+  // Files stay in the chunks they came in, as a shell would stream them to disk: no 20 MiB join on the page.
+  const rows = new Map<string, { task: Record<string, unknown>; files: Uint8Array[][] }>();
   const stages = new Map<string, Stage>();
   const calls: Array<[OutboxMember, ...unknown[]]> = [];
   const refuse = new Map<OutboxMember, string>();
@@ -65,8 +67,8 @@ export function fakeNativeOutbox() {
       answer('outboxWrite', [stage, index, offset, base64, last], () => {
         const held = stages.get(stage);
         if (!held || (held.next.get(index) ?? 0) !== offset) throw new Error('out of order write');
-        const part = new Uint8Array(Buffer.from(base64, 'base64'));
-        if (part.length > CHUNK) throw new Error('chunk too large');
+        const part = decodeBase64(base64);
+        if (!part || part.length > CHUNK) throw new Error('bad chunk');
         held.files.set(index, [...(held.files.get(index) ?? []), part]);
         held.next.set(index, offset + part.length);
       }),
@@ -75,8 +77,8 @@ export function fakeNativeOutbox() {
         const held = stages.get(stage);
         if (!held) throw new Error('no stage');
         stages.delete(stage);
-        const files: Uint8Array[] = [];
-        for (const [index, parts] of held.files) files[index] = new Uint8Array(Buffer.concat(parts));
+        const files: Uint8Array[][] = [];
+        for (const [index, parts] of held.files) files[index] = parts;
         const id = String(held.task.id);
         rows.set(id, { task: { ...held.task, status: 'pending' }, files });
         return id;
@@ -92,8 +94,8 @@ export function fakeNativeOutbox() {
       answer('outboxPhoto', [id, scope, index, offset], () => {
         const row = rows.get(id);
         if (!row || row.task.scope !== scope) throw new Error('no row');
-        const file = row.files[index] ?? new Uint8Array(0);
-        return toBase64(file.subarray(offset, offset + CHUNK - shortChunk));
+        const part = row.files[index]?.[offset / CHUNK] ?? new Uint8Array(0);
+        return encodeBase64(part.subarray(0, CHUNK - shortChunk));
       }),
     outboxRetry: (id: string, scope: string) => answer('outboxRetry', [id, scope], () => rows.has(id)),
     outboxEdit: (id: string, scope: string) => answer('outboxEdit', [id, scope], () => true),
@@ -120,7 +122,20 @@ export function fakeNativeOutbox() {
     },
     /** Stores a row as if the shell had it already (for reads). */
     hold(task: Record<string, unknown>, files: Uint8Array[] = []) {
-      rows.set(String(task.id), { task, files });
+      const chunked = files.map((file) => {
+        const parts: Uint8Array[] = [];
+        for (let at = 0; at < file.length; at += CHUNK) parts.push(file.subarray(at, at + CHUNK));
+        return parts;
+      });
+      rows.set(String(task.id), { task, files: chunked });
+    },
+    /** The bytes of one stored file. */
+    fileBytes(id: string, index: number): Uint8Array {
+      const parts = rows.get(id)?.files[index] ?? [];
+      return joinChunks(
+        parts,
+        parts.reduce((sum, part) => sum + part.length, 0),
+      );
     },
     members: () => calls.map((call) => call[0]),
   };
