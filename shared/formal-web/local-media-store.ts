@@ -146,13 +146,9 @@ export function createLocalMediaStore(options: LocalMediaOptions = {}): LocalMed
     return { owner, check };
   }
 
-  function call(member: string, ...args: unknown[]): unknown {
-    try {
-      return callBridge(bridge, member, args, LOCAL_MEDIA_FAILURE);
-    } catch (error) {
-      throw failure((error as Error).message);
-    }
-  }
+  // Each bridge member answers the JSON text {ok, value, error}.
+  const call = (member: string, ...args: unknown[]): unknown =>
+    callBridge(bridge, member, args, LOCAL_MEDIA_FAILURE);
 
   function callQuietly(member: string, ...args: unknown[]): void {
     try {
