@@ -1,7 +1,8 @@
 // Photo bytes kept on the phone for the bound account scope: unsent draft originals and evictable read copies.
-import { wrap, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
+import { type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import { BRIDGE_CHUNK, callBridge, decodeBase64, encodeBase64, joinChunks } from './bridge';
 import { fileSha256, nextTask } from './file-digest';
+import { openKeyedDatabase } from './object-database';
 import { hostRegistry, mediaHost, type MediaHost } from './media-host';
 
 export type MediaKind = 'draft' | 'cache';
@@ -160,23 +161,8 @@ export function createLocalMediaStore(options: LocalMediaOptions = {}): LocalMed
 
   // ---- database ----
 
-  async function openDatabase(forget: () => void): Promise<Database> {
-    if (!indexed) throw failure();
-    const request = indexed.open(DB_NAME, DB_VERSION);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      for (const name of STORES)
-        if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath: 'id' });
-    };
-    const db = (await wrap(request)) as unknown as Database;
-    // Another tab upgrading, or the browser closing the connection, leaves this one useless: reopen next time.
-    db.addEventListener('versionchange', () => {
-      db.close();
-      forget();
-    });
-    db.addEventListener('close', forget);
-    return db;
-  }
+  const openDatabase = (forget: () => void) =>
+    openKeyedDatabase<Database>(indexed, DB_NAME, DB_VERSION, STORES, forget);
 
   function forget(attempt: Promise<Database>): void {
     if (opening === attempt) opening = null;

@@ -1,8 +1,9 @@
 // Submissions accepted on the phone and not yet confirmed: in the shell's own outbox when it offers one, else in
 // the object database `sl-submission-outbox`, one strictly durable transaction per change.
-import { wrap, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
+import { type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import { BRIDGE_CHUNK, callBridge, decodeBase64, encodeBase64 } from './bridge';
 import { nextTask } from './file-digest';
+import { openKeyedDatabase } from './object-database';
 import { repairedRejectedPhotos, type SubmissionTask as PolicyTask } from './outbox-policy';
 
 export interface QueuedPhotoEntry {
@@ -259,22 +260,8 @@ function shellStore(bridge: unknown): SubmissionStore {
 function databaseStore(indexed: IDBFactory | null): SubmissionStore {
   let opening: Promise<Database> | null = null;
 
-  async function openDatabase(forget: () => void): Promise<Database> {
-    if (!indexed) throw storageFailure();
-    const request = indexed.open(DB_NAME, DB_VERSION);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      for (const name of STORES)
-        if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath: 'id' });
-    };
-    const db = (await wrap(request)) as unknown as Database;
-    db.addEventListener('versionchange', () => {
-      db.close();
-      forget();
-    });
-    db.addEventListener('close', forget);
-    return db;
-  }
+  const openDatabase = (forget: () => void) =>
+    openKeyedDatabase<Database>(indexed, DB_NAME, DB_VERSION, STORES, forget);
 
   function open(): Promise<Database> {
     if (!opening) {

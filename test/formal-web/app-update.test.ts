@@ -11,6 +11,7 @@ import {
   type AppBuild,
   type AppUpdateOptions,
 } from '../../shared/formal-web/app-update';
+import { connectClient } from '../helpers/api-client';
 import { startFakeApi, type RunningFakeApi } from '../fake-api/server';
 import { memoryStore } from '../helpers/stores';
 
@@ -255,15 +256,7 @@ describe('against the fake API', () => {
 
   it('reports a missing release service (404) and a release the server offers', async () => {
     server = await startFakeApi();
-    client.configureApi({
-      fetch: (...args) => fetch(...args),
-      session: memoryStore(),
-      local: memoryStore(),
-      native: undefined,
-      runtime: { apiOrigin: server.origin },
-      host: {},
-      random: (bytes) => crypto.getRandomValues(bytes),
-    });
+    connectClient(server);
     const update = createAppUpdate({
       request: (path) => client.request(path),
       build: BUILD,

@@ -16,8 +16,9 @@ import {
   type WeatherHour,
   type WeatherState,
 } from '../../shared/formal-web/m8-weather';
+import { connectClient } from '../helpers/api-client';
 import { startFakeApi, type RunningFakeApi } from '../fake-api/server';
-import { memoryStore, walkableStore } from '../helpers/stores';
+import { walkableStore } from '../helpers/stores';
 
 // Beijing hour h of 2026-12-27 as an ISO instant.
 const at = (h: number, day = 27) => new Date(Date.UTC(2026, 11, day, h - 8)).toISOString();
@@ -204,15 +205,7 @@ describe('loader against the fake API', () => {
 
   async function signedIn() {
     server = await startFakeApi();
-    client.configureApi({
-      fetch: (...args) => fetch(...args),
-      session: memoryStore(),
-      local: memoryStore(),
-      native: undefined,
-      runtime: { apiOrigin: server.origin },
-      host: {},
-      random: (bytes) => crypto.getRandomValues(bytes),
-    });
+    connectClient(server);
     client.setToken(server.issueToken('u-tech-1'));
     return server;
   }

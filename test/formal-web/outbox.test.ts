@@ -10,9 +10,9 @@ import {
   type SubmissionStore,
   type SubmissionTask,
 } from '../../shared/formal-web/outbox-store';
+import { connectClient } from '../helpers/api-client';
 import { startFakeApi, type RunningFakeApi } from '../fake-api/server';
 import { fakeNativeOutbox } from '../helpers/native-outbox';
-import { memoryStore } from '../helpers/stores';
 
 const TECH = { id: 'u-tech-1', orgId: 'sl', role: 'technician' };
 const SCOPE = 'u-tech-1:sl:technician';
@@ -24,15 +24,7 @@ let outbox: SubmissionOutbox | null = null;
 
 beforeEach(async () => {
   server = await startFakeApi();
-  client.configureApi({
-    fetch: (...args) => fetch(...args),
-    session: memoryStore(),
-    local: memoryStore(),
-    native: undefined,
-    runtime: { apiOrigin: server.origin },
-    host: {},
-    random: (bytes) => crypto.getRandomValues(bytes),
-  });
+  connectClient(server);
   client.setToken(server.issueToken('u-tech-1'));
   store = createOutboxStore(null, new IDBFactory());
   clock = { now: 1_000_000 };
