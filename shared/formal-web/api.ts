@@ -85,10 +85,7 @@ const DOCUMENT_IMAGE_TIMEOUT = 120000;
 const DOCUMENT_IMAGE_IDLE = 20000;
 const DOCUMENT_UPLOAD_TIMEOUT = 200000;
 
-export function apiError(
-  message: string,
-  fields: { status?: number; code?: string; name?: string } = {},
-): ApiError {
+export function apiError(message: string, fields: { status?: number; code?: string; name?: string } = {}): ApiError {
   const error = new Error(message) as ApiError;
   if (fields.status !== undefined) error.status = fields.status;
   if (fields.code !== undefined) error.code = fields.code;
@@ -282,8 +279,7 @@ async function failureOf(response: Response, revision: number): Promise<ApiError
     body = null;
   }
   if (sessionRevision !== revision) return staleSession();
-  const message =
-    typeof body?.error === 'string' && body.error.trim() ? body.error : MESSAGES.SERVICE_UNAVAILABLE;
+  const message = typeof body?.error === 'string' && body.error.trim() ? body.error : MESSAGES.SERVICE_UNAVAILABLE;
   const code = typeof body?.code === 'string' && KEPT_CODES.has(body.code) ? body.code : undefined;
   return apiError(message, { status: response.status, code });
 }
@@ -330,9 +326,7 @@ async function transport(path: string, options: RequestOptions, independent: boo
       result = null;
     } else if (binary) {
       const read = () =>
-        documentImage
-          ? readDocumentImage(response, { signal: controller.signal, progress: rearm })
-          : response.blob();
+        documentImage ? readDocumentImage(response, { signal: controller.signal, progress: rearm }) : response.blob();
       result = kind ? await networkDiagnostics.measure(`${kind}.body`, read) : await read();
     } else {
       const text = await response.text();
@@ -346,8 +340,7 @@ async function transport(path: string, options: RequestOptions, independent: boo
       }
     }
     if (sessionRevision !== revision) throw staleSession();
-    if (method && !['GET', 'HEAD', 'OPTIONS'].includes(method) && !path.startsWith('/weather'))
-      invalidateReads();
+    if (method && !['GET', 'HEAD', 'OPTIONS'].includes(method) && !path.startsWith('/weather')) invalidateReads();
     return result;
   } catch (error) {
     if (sessionRevision !== revision) throw staleSession();
@@ -365,45 +358,23 @@ async function transport(path: string, options: RequestOptions, independent: boo
 function sharedKey(path: string, options: RequestOptions): string {
   const pairs = Object.entries(options.headers ?? {})
     .map(([name, value]) => [name, String(value)])
-    .sort((a, b) =>
-      JSON.stringify(a) < JSON.stringify(b) ? -1 : JSON.stringify(a) > JSON.stringify(b) ? 1 : 0,
-    );
-  return JSON.stringify([
-    apiOrigin,
-    sessionRevision,
-    mediaScopeText(),
-    path,
-    options.timeout || DEFAULT_TIMEOUT,
-    pairs,
-  ]);
+    .sort((a, b) => (JSON.stringify(a) < JSON.stringify(b) ? -1 : JSON.stringify(a) > JSON.stringify(b) ? 1 : 0));
+  return JSON.stringify([apiOrigin, sessionRevision, mediaScopeText(), path, options.timeout || DEFAULT_TIMEOUT, pairs]);
 }
 
-export function request<T = unknown>(
-  path: string,
-  options: RequestOptions = {},
-  independent = false,
-): Promise<T> {
+export function request<T = unknown>(path: string, options: RequestOptions = {}, independent = false): Promise<T> {
   const { method } = options;
-  const shared =
-    !independent &&
-    (!method || method === 'GET') &&
-    !options.binary &&
-    (path === '/snapshot' || path === '/platform');
+  const shared = !independent && (!method || method === 'GET') && !options.binary && (path === '/snapshot' || path === '/platform');
   if (!shared) return transport(path, options, independent) as Promise<T>;
   return snapshotReads.read(
     sharedKey(path, options),
-    (signal) =>
-      networkDiagnostics.measure('snapshot.read', () => transport(path, { ...options, signal }, false)),
+    (signal) => networkDiagnostics.measure('snapshot.read', () => transport(path, { ...options, signal }, false)),
     options.signal,
   ) as Promise<T>;
 }
 
 export function endSession(oldToken: string): Promise<unknown> {
-  return request(
-    '/session',
-    { method: 'DELETE', headers: { Authorization: `Bearer ${oldToken}` }, keepalive: true },
-    true,
-  );
+  return request('/session', { method: 'DELETE', headers: { Authorization: `Bearer ${oldToken}` }, keepalive: true }, true);
 }
 
 // ---- Submission keys and commands ----
@@ -494,11 +465,7 @@ export async function command<T = unknown>(
   const base = platformCommand || actor.role === 'admin' ? '/platform/commands/' : '/commands/';
   const reply = await request<T>(base + name, {
     method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      'Idempotency-Key': key,
-      ...submissionScopeHeaders(expectedActor),
-    },
+    headers: { 'Content-Type': 'application/json', 'Idempotency-Key': key, ...submissionScopeHeaders(expectedActor) },
     body: JSON.stringify(body),
   });
   try {
@@ -528,11 +495,7 @@ export function uploadPhoto<T = { id: string }>(
   return request<T>('/photos', {
     method: 'POST',
     body: file,
-    headers: {
-      ...fileType(file),
-      Authorization: `Bearer ${sessionToken}`,
-      ...submissionScopeHeaders(expectedActor),
-    },
+    headers: { ...fileType(file), Authorization: `Bearer ${sessionToken}`, ...submissionScopeHeaders(expectedActor) },
   });
 }
 

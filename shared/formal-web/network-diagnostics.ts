@@ -14,17 +14,7 @@ export interface NetworkDiagnostics {
   snapshot(): StageEntry[];
 }
 
-const TRANSFER_STAGES = [
-  'headers',
-  'body',
-  'disk',
-  'cache-write',
-  'download',
-  'authorize',
-  'decode',
-  'preview-dom',
-  'original-dom',
-];
+const TRANSFER_STAGES = ['headers', 'body', 'disk', 'cache-write', 'download', 'authorize', 'decode', 'preview-dom', 'original-dom'];
 
 export const DIAGNOSTIC_STAGES: ReadonlySet<string> = new Set([
   'snapshot.read',

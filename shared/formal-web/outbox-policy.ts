@@ -133,15 +133,9 @@ function isEmptyTarget(value: unknown): boolean {
 
 type Fields = Record<string, unknown>;
 
-const fieldsOf = (value: unknown): Fields =>
-  value !== null && typeof value === 'object' ? (value as Fields) : {};
+const fieldsOf = (value: unknown): Fields => (value !== null && typeof value === 'object' ? (value as Fields) : {});
 
-export function queueable(
-  actor: Actor | null | undefined,
-  name: string,
-  body?: unknown,
-  before: unknown = null,
-): boolean {
+export function queueable(actor: Actor | null | undefined, name: string, body?: unknown, before: unknown = null): boolean {
   if (!actor?.id || !actor.orgId || !ROLES.has(text(actor.role))) return false;
   const inSl = actor.orgId === 'sl';
   const fields = fieldsOf(body);
@@ -179,10 +173,7 @@ export function outboxMessage(error: unknown): string {
   return own;
 }
 
-export function submissionStatus(
-  task: SubmissionTask,
-  { document = false }: { document?: boolean } = {},
-): SubmissionStatus {
+export function submissionStatus(task: SubmissionTask, { document = false }: { document?: boolean } = {}): SubmissionStatus {
   const error = task.error || '';
   let label: string;
   if (task.readOnly) label = '原提交待核对';
@@ -213,11 +204,7 @@ function deepCopy<T>(value: T): T {
 const isLocal = (id: unknown): id is string => typeof id === 'string' && id.startsWith(LOCAL_PREFIX);
 const isEmptyId = (id: unknown): boolean => id == null || id === '';
 
-function mapPhotos(
-  task: SubmissionTask,
-  ids: Record<string, unknown> | null | undefined,
-  reduce: boolean,
-): unknown {
+function mapPhotos(task: SubmissionTask, ids: Record<string, unknown> | null | undefined, reduce: boolean): unknown {
   const body = deepCopy(task.body);
   if (body === null || typeof body !== 'object' || !Array.isArray(body.photoIds)) return body;
   const before: unknown[] = body.photoIds;
@@ -244,8 +231,7 @@ const photoCount = (body: unknown): number => {
 
 export function repairedRejectedPhotos(task: SubmissionTask): unknown {
   try {
-    if (task.status !== 'attention' || task.statusCode !== 400 || task.errorDetail !== '照片最多9张。')
-      return null;
+    if (task.status !== 'attention' || task.statusCode !== 400 || task.errorDetail !== '照片最多9张。') return null;
     if (task.resolved == null) return null;
     const photoIds = fieldsOf(task.body).photoIds;
     const refs = Array.isArray(photoIds) ? photoIds.filter(isLocal) : [];
@@ -265,13 +251,7 @@ export function repairedRejectedPhotos(task: SubmissionTask): unknown {
   }
 }
 
-const GROWER_COMMANDS = new Set([
-  'farm.save',
-  'question.create',
-  'observation.save',
-  'plot.create',
-  'plot.update',
-]);
+const GROWER_COMMANDS = new Set(['farm.save', 'question.create', 'observation.save', 'plot.create', 'plot.update']);
 
 const EDITED_LIST: Record<string, keyof Snapshot> = {
   'farm.save': 'farms',
@@ -285,8 +265,7 @@ const EDITED_LIST: Record<string, keyof Snapshot> = {
 };
 
 const listOf = (value: unknown): Fields[] => (Array.isArray(value) ? value.map(fieldsOf) : []);
-const holdsId = (list: unknown, id: unknown): boolean =>
-  listOf(list).some((item) => text(item.id) === text(id));
+const holdsId = (list: unknown, id: unknown): boolean => listOf(list).some((item) => text(item.id) === text(id));
 
 function visible(task: SubmissionTask, snapshot: Snapshot, role: string): boolean {
   if (role === 'grower' && !GROWER_COMMANDS.has(task.name)) return false;
@@ -345,7 +324,6 @@ export function currentSubmissionView(task: SubmissionTask, snapshot: Snapshot):
   const view = recoveryView(task, snapshot, { current: true });
   if (!view) return restrictedSubmission(task);
   // A view exists only when the snapshot has an actor, so its scope can be read.
-  if (view.recoveryBlocked || task.readOnly || actorScope(snapshot.actor as Actor) !== task.scope)
-    return view;
+  if (view.recoveryBlocked || task.readOnly || actorScope(snapshot.actor as Actor) !== task.scope) return view;
   return task;
 }

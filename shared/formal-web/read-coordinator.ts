@@ -41,12 +41,7 @@ export function createReadCoordinator(): ReadCoordinator {
   function start(fullKey: string, load: (signal: AbortSignal) => Promise<unknown>): Entry {
     const controller = new AbortController();
     // Started after read() returns, never inside it, so a caller that joins synchronously is counted first.
-    const entry: Entry = {
-      controller,
-      users: 0,
-      done: false,
-      result: Promise.resolve().then(() => load(controller.signal)),
-    };
+    const entry: Entry = { controller, users: 0, done: false, result: Promise.resolve().then(() => load(controller.signal)) };
     const settle = () => {
       entry.done = true;
       if (entries.get(fullKey) === entry) entries.delete(fullKey);

@@ -17,13 +17,7 @@ function fakeFetch(handler: Handler = () => json({ ok: true })) {
   const sent: Sent[] = [];
   const fetch = vi.fn(async (url: string | URL | Request, init: RequestInit = {}) => {
     const signal = init.signal as AbortSignal;
-    sent.push({
-      url: String(url),
-      method: init.method ?? 'GET',
-      headers: new Headers(init.headers),
-      body: init.body,
-      signal,
-    });
+    sent.push({ url: String(url), method: init.method ?? 'GET', headers: new Headers(init.headers), body: init.body, signal });
     if (signal.aborted) throw new DOMException('aborted', 'AbortError');
     return await new Promise<Response>((resolve, reject) => {
       signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
@@ -107,12 +101,7 @@ describe('setToken', () => {
     setup();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const later = vi.fn();
-    const offs = [
-      api.onSessionChange(() => {
-        throw new Error('boom');
-      }),
-      api.onSessionChange(later),
-    ];
+    const offs = [api.onSessionChange(() => { throw new Error('boom'); }), api.onSessionChange(later)];
     api.setToken('t1');
     offs.forEach((off) => off());
     expect(later).toHaveBeenCalled();
@@ -121,14 +110,7 @@ describe('setToken', () => {
 
   it.each([
     ['a refused new token', 't2', {}, { set: true }, '登录状态未能保存到手机，请重试。', undefined],
-    [
-      'a refused required clear',
-      '',
-      { requirePersisted: true },
-      { clear: true },
-      '退出登录未完成，请检查网络和手机存储空间后重试。',
-      'LOGOUT_NOT_SAVED',
-    ],
+    ['a refused required clear', '', { requirePersisted: true }, { clear: true }, '退出登录未完成，请检查网络和手机存储空间后重试。', 'LOGOUT_NOT_SAVED'],
   ])('throws for %s and changes nothing', (_label, value, options, refuse, message, code) => {
     const session = memoryStore({ 'sl-session': 't1' });
     setup({ session, native: nativeSessionStore('t1', refuse) });
@@ -188,42 +170,12 @@ describe('request', () => {
   });
 
   it.each<[string, () => Response, Partial<api.ApiError> | null, unknown]>([
-    [
-      'a 401 with another code keeps message and status only',
-      () => json({ error: '请重新登录。', code: 'TOKEN_EXPIRED' }, 401),
-      { message: '请重新登录。', status: 401, code: undefined },
-      undefined,
-    ],
-    [
-      'a kept SMS code',
-      () => json({ error: '短信发送失败。', code: 'SMS_SEND_FAILED' }, 502),
-      { message: '短信发送失败。', status: 502, code: 'SMS_SEND_FAILED' },
-      undefined,
-    ],
-    [
-      'a kept scope code',
-      () => json({ error: '账号已变化。', code: 'SUBMISSION_SCOPE_CHANGED' }, 403),
-      { status: 403, code: 'SUBMISSION_SCOPE_CHANGED' },
-      undefined,
-    ],
-    [
-      'a failure that is not JSON',
-      () => new Response('<html>bad gateway</html>', { status: 502 }),
-      { message: '服务暂时不可用，请重试。', status: 502 },
-      undefined,
-    ],
-    [
-      'a failure with an empty error text',
-      () => json({ error: '  ' }, 500),
-      { message: '服务暂时不可用，请重试。', status: 500 },
-      undefined,
-    ],
-    [
-      'a success that is not JSON',
-      () => new Response('not json', { status: 200 }),
-      { message: '服务暂时不可用，请重试。', status: undefined, code: undefined },
-      undefined,
-    ],
+    ['a 401 with another code keeps message and status only', () => json({ error: '请重新登录。', code: 'TOKEN_EXPIRED' }, 401), { message: '请重新登录。', status: 401, code: undefined }, undefined],
+    ['a kept SMS code', () => json({ error: '短信发送失败。', code: 'SMS_SEND_FAILED' }, 502), { message: '短信发送失败。', status: 502, code: 'SMS_SEND_FAILED' }, undefined],
+    ['a kept scope code', () => json({ error: '账号已变化。', code: 'SUBMISSION_SCOPE_CHANGED' }, 403), { status: 403, code: 'SUBMISSION_SCOPE_CHANGED' }, undefined],
+    ['a failure that is not JSON', () => new Response('<html>bad gateway</html>', { status: 502 }), { message: '服务暂时不可用，请重试。', status: 502 }, undefined],
+    ['a failure with an empty error text', () => json({ error: '  ' }, 500), { message: '服务暂时不可用，请重试。', status: 500 }, undefined],
+    ['a success that is not JSON', () => new Response('not json', { status: 200 }), { message: '服务暂时不可用，请重试。', status: undefined, code: undefined }, undefined],
     ['a success with an empty body answers null', () => new Response(null, { status: 204 }), null, null],
     ['a JSON success', () => json({ a: 1 }), null, { a: 1 }],
   ])('%s', async (_label, reply, failure, want) => {
@@ -232,8 +184,7 @@ describe('request', () => {
     if (!failure) return void (await expect(result).resolves.toEqual(want));
     const error = (await result.catch((e: unknown) => e)) as api.ApiError;
     expect({ message: error.message, status: error.status, code: error.code }).toMatchObject(failure);
-    for (const [field, value] of Object.entries(failure))
-      expect(error[field as keyof api.ApiError]).toBe(value);
+    for (const [field, value] of Object.entries(failure)) expect(error[field as keyof api.ApiError]).toBe(value);
   });
 
   it('answers nothing for HEAD', async () => {
@@ -293,10 +244,7 @@ describe('request', () => {
     expect(sent[1].signal.aborted).toBe(false);
     release(json({ token: 'x' }));
     const [a, b] = await outcome;
-    expect(a).toMatchObject({
-      status: 'rejected',
-      reason: { code: 'SESSION_CHANGED', message: '登录状态已变化，已忽略旧请求。' },
-    });
+    expect(a).toMatchObject({ status: 'rejected', reason: { code: 'SESSION_CHANGED', message: '登录状态已变化，已忽略旧请求。' } });
     expect(b).toMatchObject({ status: 'rejected', reason: { code: 'SESSION_CHANGED' } });
   });
 
@@ -317,10 +265,7 @@ describe('request', () => {
 describe('shared snapshot reads', () => {
   it('costs one HTTP call for identical reads, each caller getting its own copy', async () => {
     const { sent } = setup({}, () => json({ records: [{ id: 'r1' }] }));
-    const [a, b] = await Promise.all([
-      api.request<{ records: { id: string }[] }>('/snapshot'),
-      api.request<{ records: { id: string }[] }>('/snapshot'),
-    ]);
+    const [a, b] = await Promise.all([api.request<{ records: { id: string }[] }>('/snapshot'), api.request<{ records: { id: string }[] }>('/snapshot')]);
     expect(sent).toHaveLength(1);
     a.records[0].id = 'x';
     expect(b.records[0].id).toBe('r1');
@@ -329,24 +274,21 @@ describe('shared snapshot reads', () => {
   it.each([
     ['a successful command', 200, 2],
     ['a failed command', 500, 1],
-  ])(
-    'a read after %s joins an earlier one only when the write failed',
-    async (_label, commandStatus, snapshotCalls) => {
-      const releases: Array<() => void> = [];
-      const { sent } = setup({}, (url) =>
-        url.endsWith('/snapshot')
-          ? new Promise((resolve) => releases.push(() => resolve(json({ n: 1 }))))
-          : json({ error: '失败。' }, commandStatus),
-      );
-      const first = api.request('/snapshot');
-      await api.request('/commands/plan.create', { method: 'POST', body: '{}' }).catch(() => {});
-      const second = api.request('/snapshot');
-      await new Promise((r) => setTimeout(r, 0));
-      releases.forEach((release) => release());
-      await Promise.all([first, second]);
-      expect(sent.filter((s) => s.url.endsWith('/snapshot'))).toHaveLength(snapshotCalls);
-    },
-  );
+  ])('a read after %s joins an earlier one only when the write failed', async (_label, commandStatus, snapshotCalls) => {
+    const releases: Array<() => void> = [];
+    const { sent } = setup({}, (url) =>
+      url.endsWith('/snapshot')
+        ? new Promise((resolve) => releases.push(() => resolve(json({ n: 1 }))))
+        : json({ error: '失败。' }, commandStatus),
+    );
+    const first = api.request('/snapshot');
+    await api.request('/commands/plan.create', { method: 'POST', body: '{}' }).catch(() => {});
+    const second = api.request('/snapshot');
+    await new Promise((r) => setTimeout(r, 0));
+    releases.forEach((release) => release());
+    await Promise.all([first, second]);
+    expect(sent.filter((s) => s.url.endsWith('/snapshot'))).toHaveLength(snapshotCalls);
+  });
 
   it.each([
     ['another time-out', { timeout: 5000 }],
@@ -359,12 +301,7 @@ describe('shared snapshot reads', () => {
 
   it('does not share /snapshot with a query, or a platform read with a snapshot read', async () => {
     const { sent } = setup({}, () => json({}));
-    await Promise.all([
-      api.request('/snapshot?x=1'),
-      api.request('/snapshot?x=1'),
-      api.request('/platform'),
-      api.request('/snapshot'),
-    ]);
+    await Promise.all([api.request('/snapshot?x=1'), api.request('/snapshot?x=1'), api.request('/platform'), api.request('/snapshot')]);
     expect(sent).toHaveLength(4);
   });
 
@@ -451,9 +388,7 @@ describe('document image reads', () => {
 
   it('hands MEDIA_READ_INVALID to the caller unchanged', async () => {
     setup({}, () => new Response(new Uint8Array(3), { headers: { 'Content-Length': '9' } }));
-    await expect(api.request('/documents/d1/image', { binary: true })).rejects.toMatchObject({
-      code: 'MEDIA_READ_INVALID',
-    });
+    await expect(api.request('/documents/d1/image', { binary: true })).rejects.toMatchObject({ code: 'MEDIA_READ_INVALID' });
   });
 });
 
@@ -465,9 +400,7 @@ describe('stage timings', () => {
     );
     await api.request('/snapshot');
     await api.request('/photos/p1', { binary: true });
-    const stages = (host.SLNetworkDiagnostics as { snapshot: () => { stage: string }[] })
-      .snapshot()
-      .map((e) => e.stage);
+    const stages = (host.SLNetworkDiagnostics as { snapshot: () => { stage: string }[] }).snapshot().map((e) => e.stage);
     expect(stages).toEqual(['snapshot.read', 'photo.headers', 'photo.body']);
     const off: Record<string, unknown> = {};
     setup({ host: off });
@@ -478,8 +411,7 @@ describe('stage timings', () => {
 describe('submission keys and commands', () => {
   const tech = { id: 'u7', orgId: 'sl', role: 'technician' };
   const body = { clientId: 'c1', situation: '叶片发黄' };
-  const slot = (name: string, actor = tech) =>
-    `sl-request:${actor.id}:${actor.orgId ?? ''}:${actor.role ?? ''}:${JSON.stringify([name, body])}`;
+  const slot = (name: string, actor = tech) => `sl-request:${actor.id}:${actor.orgId ?? ''}:${actor.role ?? ''}:${JSON.stringify([name, body])}`;
   const keyOf = (s: Sent) => s.headers.get('Idempotency-Key');
 
   it('makes version-4 keys in lower-case hex', () => {
@@ -506,9 +438,7 @@ describe('submission keys and commands', () => {
   });
 
   it('uses a legacy key once and then marks it spent', async () => {
-    const local = memoryStore({
-      'sl-requests:u7': JSON.stringify({ [JSON.stringify(['record.create', body])]: 'legacy-key' }),
-    });
+    const local = memoryStore({ 'sl-requests:u7': JSON.stringify({ [JSON.stringify(['record.create', body])]: 'legacy-key' }) });
     const { sent } = setup({ local });
     await api.command(tech, 'record.create', body);
     expect(keyOf(sent[0])).toBe('legacy-key');
@@ -518,9 +448,7 @@ describe('submission keys and commands', () => {
   });
 
   it('marks the legacy key spent when the slot vanished before the reply', async () => {
-    const local = memoryStore({
-      'sl-requests:u7': JSON.stringify({ [JSON.stringify(['record.create', body])]: 'legacy-key' }),
-    });
+    const local = memoryStore({ 'sl-requests:u7': JSON.stringify({ [JSON.stringify(['record.create', body])]: 'legacy-key' }) });
     setup({ local }, () => {
       local.removeItem(slot('record.create'));
       return json({ ok: true });
@@ -538,26 +466,15 @@ describe('submission keys and commands', () => {
     expect(api.pendingRequestId(tech, 'record.create', body)).not.toBe('legacy-key');
   });
 
-  it.each(['{not json', '"text"', 'null', '[1,2]'])(
-    'an unreadable legacy map %j counts as empty',
-    async (raw) => {
-      const local = memoryStore({ 'sl-requests:u7': raw });
-      const { sent } = setup({ local });
-      await expect(api.command(tech, 'record.create', body)).resolves.toEqual({ ok: true });
-      expect(keyOf(sent[0])).toMatch(/^[0-9a-f-]{36}$/);
-    },
-  );
+  it.each(['{not json', '"text"', 'null', '[1,2]'])('an unreadable legacy map %j counts as empty', async (raw) => {
+    const local = memoryStore({ 'sl-requests:u7': raw });
+    const { sent } = setup({ local });
+    await expect(api.command(tech, 'record.create', body)).resolves.toEqual({ ok: true });
+    expect(keyOf(sent[0])).toMatch(/^[0-9a-f-]{36}$/);
+  });
 
   it('refuses with the storage sentence and sends nothing when the store is unavailable', async () => {
-    const throwing = {
-      getItem: () => {
-        throw new Error('denied');
-      },
-      setItem: () => {
-        throw new Error('denied');
-      },
-      removeItem: () => {},
-    };
+    const throwing = { getItem: () => { throw new Error('denied'); }, setItem: () => { throw new Error('denied'); }, removeItem: () => {} };
     const { sent } = setup({ local: throwing });
     const failure = { message: '本机存储暂不可用，本次尚未提交；当前内容仍保留。请检查存储空间后重试。' };
     const error = (await api.command(tech, 'record.create', body).catch((e: unknown) => e)) as api.ApiError;
@@ -572,11 +489,7 @@ describe('submission keys and commands', () => {
     await api.command(tech, 'unit.create', body, null, null, true).catch(() => {});
     await api.command(tech, 'unit.create', body).catch(() => {});
     await api.command(admin, 'unit.create', body).catch(() => {});
-    expect(sent.map((s) => s.url)).toEqual([
-      '/api/platform/commands/unit.create',
-      '/api/commands/unit.create',
-      '/api/platform/commands/unit.create',
-    ]);
+    expect(sent.map((s) => s.url)).toEqual(['/api/platform/commands/unit.create', '/api/commands/unit.create', '/api/platform/commands/unit.create']);
     expect(local.getItem(slot('platform:unit.create'))).toBe(keyOf(sent[0]));
     expect(local.getItem(slot('unit.create'))).toBe(keyOf(sent[1]));
     expect(local.getItem(slot('unit.create', admin))).toBe(keyOf(sent[2]));
@@ -595,18 +508,9 @@ describe('submission keys and commands', () => {
   });
 
   it.each([
-    [
-      { id: 'u7', orgId: 'sl', role: 'technician' },
-      { id: 'u7', orgId: 'sl', role: 'technician' },
-    ],
-    [
-      { id: 'u7', role: 'grower' },
-      { id: 'u7', role: 'grower' },
-    ],
-    [
-      { id: 'u7', orgId: null, role: 'grower' },
-      { id: 'u7', orgId: null, role: 'grower' },
-    ],
+    [{ id: 'u7', orgId: 'sl', role: 'technician' }, { id: 'u7', orgId: 'sl', role: 'technician' }],
+    [{ id: 'u7', role: 'grower' }, { id: 'u7', role: 'grower' }],
+    [{ id: 'u7', orgId: null, role: 'grower' }, { id: 'u7', orgId: null, role: 'grower' }],
   ])('the scope header of %j', async (expected, want) => {
     const { sent } = setup();
     await api.command(tech, 'farm.save', body, null, expected);
@@ -629,9 +533,7 @@ describe('uploads', () => {
     const { sent } = setup({}, () => json({ id: 'p1' }));
     api.setToken('current');
     const file = new Blob([new Uint8Array([1, 2])], { type: 'image/jpeg' });
-    await expect(
-      api.uploadPhoto(file, 'owner', { id: 'u7', orgId: 'sl', role: 'technician' }),
-    ).resolves.toEqual({ id: 'p1' });
+    await expect(api.uploadPhoto(file, 'owner', { id: 'u7', orgId: 'sl', role: 'technician' })).resolves.toEqual({ id: 'p1' });
     expect(sent[0].url).toBe('/api/photos');
     expect(sent[0].headers.get('Authorization')).toBe('Bearer owner');
     expect(sent[0].headers.get('Content-Type')).toBe('image/jpeg');
@@ -642,13 +544,7 @@ describe('uploads', () => {
   it('posts a document with its metadata in query form and its key', async () => {
     const { sent } = setup({}, () => json({ id: 'd1' }));
     api.setToken('tok');
-    const meta = {
-      kind: 'doc',
-      name: '玉米 病害*手册',
-      note: 'a&b=c',
-      crops: '玉米,小麦',
-      replaces: undefined,
-    };
+    const meta = { kind: 'doc', name: '玉米 病害*手册', note: 'a&b=c', crops: '玉米,小麦', replaces: undefined };
     await api.uploadDocument(meta, new Blob(['x']), 'doc-key');
     expect(sent[0].url).toBe(
       '/api/documents?kind=doc&name=%E7%8E%89%E7%B1%B3+%E7%97%85%E5%AE%B3*%E6%89%8B%E5%86%8C&note=a%26b%3Dc&crops=%E7%8E%89%E7%B1%B3%2C%E5%B0%8F%E9%BA%A6',

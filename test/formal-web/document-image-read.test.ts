@@ -24,10 +24,7 @@ describe('readDocumentImage', () => {
     const half = new Uint8Array(DOCUMENT_IMAGE_LIMIT / 2);
     const progress = vi.fn();
     const blob = await readDocumentImage(
-      reply([half, new Uint8Array(0), half], {
-        'Content-Length': String(DOCUMENT_IMAGE_LIMIT),
-        'Content-Type': 'image/png',
-      }),
+      reply([half, new Uint8Array(0), half], { 'Content-Length': String(DOCUMENT_IMAGE_LIMIT), 'Content-Type': 'image/png' }),
       { progress },
     );
     expect(blob.size).toBe(DOCUMENT_IMAGE_LIMIT);
@@ -41,18 +38,14 @@ describe('readDocumentImage', () => {
     ['a declared length that is not a whole number', { 'Content-Length': '12.5' }],
   ])('fails before reading for %s', async (_label, headers) => {
     const progress = vi.fn();
-    await expect(readDocumentImage(reply([new Uint8Array(4)], headers), { progress })).rejects.toMatchObject(
-      INVALID,
-    );
+    await expect(readDocumentImage(reply([new Uint8Array(4)], headers), { progress })).rejects.toMatchObject(INVALID);
     expect(progress).not.toHaveBeenCalled();
   });
 
   it('fails as soon as the byte past the cap arrives, and cancels the body', async () => {
     const cancel = vi.fn();
     const big = new Uint8Array(DOCUMENT_IMAGE_LIMIT);
-    await expect(readDocumentImage(reply([big, new Uint8Array(1), big], {}, cancel))).rejects.toMatchObject(
-      INVALID,
-    );
+    await expect(readDocumentImage(reply([big, new Uint8Array(1), big], {}, cancel))).rejects.toMatchObject(INVALID);
     expect(cancel).toHaveBeenCalled();
   });
 
@@ -65,9 +58,7 @@ describe('readDocumentImage', () => {
   });
 
   it('ignores Content-Length of a compressed reply', async () => {
-    const blob = await readDocumentImage(
-      reply([new Uint8Array(10)], { 'Content-Length': '3', 'Content-Encoding': 'gzip' }),
-    );
+    const blob = await readDocumentImage(reply([new Uint8Array(10)], { 'Content-Length': '3', 'Content-Encoding': 'gzip' }));
     expect(blob.size).toBe(10);
   });
 
@@ -79,10 +70,7 @@ describe('readDocumentImage', () => {
     const controller = new AbortController();
     const progress = () => controller.abort();
     await expect(
-      readDocumentImage(reply([new Uint8Array(2), new Uint8Array(2)]), {
-        signal: controller.signal,
-        progress,
-      }),
+      readDocumentImage(reply([new Uint8Array(2), new Uint8Array(2)]), { signal: controller.signal, progress }),
     ).rejects.toMatchObject({ name: 'AbortError', message: '读取已取消。' });
   });
 });

@@ -60,44 +60,16 @@ describe('transientFailure', () => {
     ['transport READ_CANCELLED (AbortError name)', readCancelled(), true],
     ['outdated photo denial: READ_CANCELLED without AbortError name', outdatedPhotoDenial, false],
     ['SESSION_CHANGED', sessionChanged, false],
-    [
-      'NETWORK_UNAVAILABLE',
-      failure('暂时连接不上服务，请检查网络后重试；已填内容仍保留。', { code: 'NETWORK_UNAVAILABLE' }),
-      true,
-    ],
-    [
-      'NETWORK_UNAVAILABLE without a status from the photo step',
-      failure('没有网络', { code: 'NETWORK_UNAVAILABLE' }),
-      true,
-    ],
+    ['NETWORK_UNAVAILABLE', failure('暂时连接不上服务，请检查网络后重试；已填内容仍保留。', { code: 'NETWORK_UNAVAILABLE' }), true],
+    ['NETWORK_UNAVAILABLE without a status from the photo step', failure('没有网络', { code: 'NETWORK_UNAVAILABLE' }), true],
     ['fetch TypeError', new TypeError('Failed to fetch'), true],
-    [
-      'NetworkError name',
-      failure('NetworkError when attempting to fetch resource.', { name: 'NetworkError' }),
-      true,
-    ],
+    ['NetworkError name', failure('NetworkError when attempting to fetch resource.', { name: 'NetworkError' }), true],
     ['TypeError that carries a reply status', failure('x', { name: 'TypeError', status: 400 }), false],
-    [
-      'DOMException AbortError escaping the mapping',
-      new DOMException('The operation was aborted.', 'AbortError'),
-      true,
-    ],
+    ['DOMException AbortError escaping the mapping', new DOMException('The operation was aborted.', 'AbortError'), true],
     ['AbortError with a final status', failure('x', { name: 'AbortError', status: 403 }), true],
-    [
-      'LOGOUT_NOT_SAVED',
-      failure('退出登录未完成，请检查网络和手机存储空间后重试。', { code: 'LOGOUT_NOT_SAVED' }),
-      false,
-    ],
-    [
-      'SUBMISSION_SCOPE_CHANGED with 403',
-      failure('账号已变化', { code: 'SUBMISSION_SCOPE_CHANGED', status: 403 }),
-      false,
-    ],
-    [
-      'SUBMISSION_SCOPE_CHANGED with 503: the status decides',
-      failure('账号已变化', { code: 'SUBMISSION_SCOPE_CHANGED', status: 503 }),
-      true,
-    ],
+    ['LOGOUT_NOT_SAVED', failure('退出登录未完成，请检查网络和手机存储空间后重试。', { code: 'LOGOUT_NOT_SAVED' }), false],
+    ['SUBMISSION_SCOPE_CHANGED with 403', failure('账号已变化', { code: 'SUBMISSION_SCOPE_CHANGED', status: 403 }), false],
+    ['SUBMISSION_SCOPE_CHANGED with 503: the status decides', failure('账号已变化', { code: 'SUBMISSION_SCOPE_CHANGED', status: 503 }), true],
     ['storage failure without status and code', storageFailure, false],
     ['plain object with status 500', { status: 500 }, true],
     ['status as text "503"', failure('x', { status: '503' }), false],
@@ -195,40 +167,18 @@ describe('queueable', () => {
     [{ ending: false }, true],
     [{ ending: true }, false],
     [{ ending: { at: '2024-09-01' } }, false],
-  ])('trial.save with body %j → %s', (body, want) =>
-    expect(queueable(technician, 'trial.save', body)).toBe(want),
-  );
+  ])('trial.save with body %j → %s', (body, want) => expect(queueable(technician, 'trial.save', body)).toBe(want));
 
   it.each([
     ['no before', { clientId: 'c1', season: '2024', crop: '水稻' }, undefined, false],
     ['null before', { clientId: 'c1' }, null, false],
     ['no before, even when nothing would differ', {}, undefined, false],
-    [
-      'same values',
-      { clientId: 'c1', season: '2024', crop: '水稻', name: '新名' },
-      { clientId: 'c1', season: '2024', crop: '水稻', name: '旧名' },
-      true,
-    ],
-    [
-      'number and text compared as texts',
-      { clientId: 'c1', season: 2024, crop: '水稻' },
-      { clientId: 'c1', season: '2024', crop: '水稻' },
-      true,
-    ],
+    ['same values', { clientId: 'c1', season: '2024', crop: '水稻', name: '新名' }, { clientId: 'c1', season: '2024', crop: '水稻', name: '旧名' }, true],
+    ['number and text compared as texts', { clientId: 'c1', season: 2024, crop: '水稻' }, { clientId: 'c1', season: '2024', crop: '水稻' }, true],
     ['absent and null both empty', { clientId: 'c1', crop: null }, { clientId: 'c1', season: null }, true],
     ['empty before against empty body', {}, {}, true],
-    [
-      'crop changed',
-      { clientId: 'c1', season: '2024', crop: '小麦' },
-      { clientId: 'c1', season: '2024', crop: '水稻' },
-      false,
-    ],
-    [
-      'customer changed',
-      { clientId: 'c2', season: '2024', crop: '水稻' },
-      { clientId: 'c1', season: '2024', crop: '水稻' },
-      false,
-    ],
+    ['crop changed', { clientId: 'c1', season: '2024', crop: '小麦' }, { clientId: 'c1', season: '2024', crop: '水稻' }, false],
+    ['customer changed', { clientId: 'c2', season: '2024', crop: '水稻' }, { clientId: 'c1', season: '2024', crop: '水稻' }, false],
     ['season set where it was absent', { clientId: 'c1', season: '2024' }, { clientId: 'c1' }, false],
   ])('plot.update, %s → %s', (_label, body, before, want) => {
     expect(queueable(technician, 'plot.update', body, before)).toBe(want);
@@ -237,34 +187,18 @@ describe('queueable', () => {
 
 describe('outboxMessage', () => {
   it.each([
-    [
-      'scope change keeps its own text, even with 401',
-      failure('提交账号已变化。', { code: 'SUBMISSION_SCOPE_CHANGED', status: 401 }),
-      '提交账号已变化。',
-    ],
-    [
-      'scope change with a transient status',
-      failure('提交账号已变化。', { code: 'SUBMISSION_SCOPE_CHANGED', status: 503 }),
-      '提交账号已变化。',
-    ],
+    ['scope change keeps its own text, even with 401', failure('提交账号已变化。', { code: 'SUBMISSION_SCOPE_CHANGED', status: 401 }), '提交账号已变化。'],
+    ['scope change with a transient status', failure('提交账号已变化。', { code: 'SUBMISSION_SCOPE_CHANGED', status: 503 }), '提交账号已变化。'],
     ['401', failure('未登录', { status: 401 }), '登录已过期，重新登录后可继续提交。'],
     ['403', failure('无权限', { status: 403 }), '当前已无提交权限，原内容仍保留，请联系主管。'],
     ['409', failure('冲突', { status: 409 }), '记录或田块状态已变化，原内容仍保留，请核对后再提交。'],
-    [
-      'transient status',
-      failure('服务暂时不可用，请重试。', { status: 502 }),
-      '上传未完成，联网后自动继续。',
-    ],
+    ['transient status', failure('服务暂时不可用，请重试。', { status: 502 }), '上传未完成，联网后自动继续。'],
     ['connection failure', new TypeError('Failed to fetch'), '上传未完成，联网后自动继续。'],
     ['cancellation', readCancelled(), '上传未完成，联网后自动继续。'],
     ['final failure with a text', failure('田块名称不能为空。', { status: 400 }), '田块名称不能为空。'],
     ['outdated photo denial keeps its text', outdatedPhotoDenial, '已忽略旧的照片读取结果。'],
     ['final failure without a text', failure('', { status: 422 }), '提交未完成，原内容仍保留，请重试。'],
-    [
-      'scope change without a text',
-      failure('', { code: 'SUBMISSION_SCOPE_CHANGED' }),
-      '提交未完成，原内容仍保留，请重试。',
-    ],
+    ['scope change without a text', failure('', { code: 'SUBMISSION_SCOPE_CHANGED' }), '提交未完成，原内容仍保留，请重试。'],
     ['no error at all', undefined, '提交未完成，原内容仍保留，请重试。'],
     ['a bare string', '出错了', '提交未完成，原内容仍保留，请重试。'],
   ])('%s', (_label, error, want) => expect(outboxMessage(error)).toBe(want));
@@ -272,57 +206,18 @@ describe('outboxMessage', () => {
 
 describe('submissionStatus', () => {
   it.each([
-    [
-      'read-only wins over everything',
-      { readOnly: true, status: 'confirming', error: '冲突' },
-      false,
-      '原提交待核对',
-      '冲突',
-      '冲突',
-    ],
+    ['read-only wins over everything', { readOnly: true, status: 'confirming', error: '冲突' }, false, '原提交待核对', '冲突', '冲突'],
     ['confirming', { status: 'confirming' }, false, '提交待确认', '', '提交待确认'],
     ['editing', { status: 'editing', error: '请修改' }, false, '待修改', '请修改', '请修改'],
-    [
-      'attention',
-      { status: 'attention', error: '无权限' },
-      false,
-      '提交未完成 · 点击查看',
-      '无权限',
-      '无权限',
-    ],
-    [
-      'pending with an error',
-      { status: 'pending', error: '上传未完成，联网后自动继续。' },
-      true,
-      '等待重试',
-      '上传未完成，联网后自动继续。',
-      '上传未完成，联网后自动继续。',
-    ],
+    ['attention', { status: 'attention', error: '无权限' }, false, '提交未完成 · 点击查看', '无权限', '无权限'],
+    ['pending with an error', { status: 'pending', error: '上传未完成，联网后自动继续。' }, true, '等待重试', '上传未完成，联网后自动继续。', '上传未完成，联网后自动继续。'],
     ['pending document', { status: 'pending' }, true, '正在上传', '', '正在后台上传资料。'],
     ['pending command', { status: 'pending' }, false, '正在提交', '', '正在后台提交。'],
-    [
-      'uploading document: detail falls back to the label',
-      { status: 'uploading' },
-      true,
-      '正在上传',
-      '',
-      '正在上传',
-    ],
+    ['uploading document: detail falls back to the label', { status: 'uploading' }, true, '正在上传', '', '正在上传'],
     ['done command', { status: 'done' }, false, '正在提交', '', '正在提交'],
-    [
-      'missing error reads as empty',
-      { status: 'pending', error: undefined },
-      false,
-      '正在提交',
-      '',
-      '正在后台提交。',
-    ],
+    ['missing error reads as empty', { status: 'pending', error: undefined }, false, '正在提交', '', '正在后台提交。'],
   ])('%s', (_label, over, document, label, error, detail) => {
-    expect(submissionStatus(baseTask(over as Partial<SubmissionTask>), { document })).toEqual({
-      label,
-      error,
-      detail,
-    });
+    expect(submissionStatus(baseTask(over as Partial<SubmissionTask>), { document })).toEqual({ label, error, detail });
   });
 
   it('treats a missing option as a command', () => {
@@ -339,11 +234,7 @@ describe('resolvedBody', () => {
     const body = resolvedBody(task, { '@local:a': 's1', '@local:b': 's2' }) as Record<string, unknown>;
     expect(body).toEqual({ clientId: 'c1', photoIds: ['s0', 's1', 's2'], nested: { list: [1, 2] } });
     (body.nested as { list: number[] }).list.push(3);
-    expect(task.body).toEqual({
-      clientId: 'c1',
-      photoIds: ['s0', '@local:a', '@local:b'],
-      nested: { list: [1, 2] },
-    });
+    expect(task.body).toEqual({ clientId: 'c1', photoIds: ['s0', '@local:a', '@local:b'], nested: { list: [1, 2] } });
   });
 
   it.each([
@@ -385,27 +276,13 @@ describe('resolvedBody', () => {
   });
 
   it.each([
-    [
-      'ten entries before mapping',
-      [...Array.from({ length: 9 }, (_, i) => `s${i}`), '@local:a'],
-      { '@local:a': 's0' },
-    ],
+    ['ten entries before mapping', [...Array.from({ length: 9 }, (_, i) => `s${i}`), '@local:a'], { '@local:a': 's0' }],
     ['two alike before mapping', ['@local:a', '@local:a'], { '@local:a': 's1' }],
     ['a non-text entry before mapping', [7, '@local:a', '@local:b'], { '@local:a': 's1', '@local:b': 's1' }],
-    [
-      'an uploaded id that is not a text',
-      ['@local:a', '@local:b', 's5'],
-      { '@local:a': 5, '@local:b': 's5' },
-    ],
-    [
-      'an uploaded id still beginning "@local:"',
-      ['@local:a', '@local:b', '@local:x'],
-      { '@local:a': '@local:x', '@local:b': '@local:x', '@local:x': 's1' },
-    ],
+    ['an uploaded id that is not a text', ['@local:a', '@local:b', 's5'], { '@local:a': 5, '@local:b': 's5' }],
+    ['an uploaded id still beginning "@local:"', ['@local:a', '@local:b', '@local:x'], { '@local:a': '@local:x', '@local:b': '@local:x', '@local:x': 's1' }],
   ])('keeps the mapped list unreduced with %s', (_label, photoIds, ids) => {
-    const mapped = (photoIds as unknown[]).map((id) =>
-      typeof id === 'string' && id in ids ? ids[id as keyof typeof ids] : id,
-    );
+    const mapped = (photoIds as unknown[]).map((id) => (typeof id === 'string' && id in ids ? ids[id as keyof typeof ids] : id));
     expect(resolvedBody(withPhotos(photoIds), ids)).toMatchObject({ photoIds: mapped });
   });
 });
@@ -440,10 +317,7 @@ describe('repairedRejectedPhotos', () => {
     ['no resolved body', { resolved: undefined }],
     ['no local references', { body: { clientId: 'c1', photoIds: ['s1', 's0', 's1'] }, photos: [] }],
     ['a photo fewer than references', { photos: [{ localId: '@local:a' }] }],
-    [
-      'a photo more than references',
-      { photos: [{ localId: '@local:a' }, { localId: '@local:b' }, { localId: '@local:c' }] },
-    ],
+    ['a photo more than references', { photos: [{ localId: '@local:a' }, { localId: '@local:b' }, { localId: '@local:c' }] }],
     ['a localId twice', { photos: [{ localId: '@local:a' }, { localId: '@local:a' }] }],
     ['a reference without its photo', { photos: [{ localId: '@local:a' }, { localId: '@local:z' }] }],
     [
@@ -454,21 +328,12 @@ describe('repairedRejectedPhotos', () => {
         resolved: { clientId: 'c1', photoIds: ['s1', 's1'] },
       },
     ],
-    [
-      'a resolved body that differs from the mapping',
-      { resolved: { clientId: 'c2', photoIds: ['s1', 's0', 's1'] } },
-    ],
-    [
-      'a resolved body with members in another order',
-      { resolved: { photoIds: ['s1', 's0', 's1'], clientId: 'c1' } },
-    ],
+    ['a resolved body that differs from the mapping', { resolved: { clientId: 'c2', photoIds: ['s1', 's0', 's1'] } }],
+    ['a resolved body with members in another order', { resolved: { photoIds: ['s1', 's0', 's1'], clientId: 'c1' } }],
     ['a photo not uploaded', { uploaded: { '@local:a': 's1' } }],
     [
       'nothing to reduce',
-      {
-        uploaded: { '@local:a': 's1', '@local:b': 's2' },
-        resolved: { clientId: 'c1', photoIds: ['s1', 's0', 's2'] },
-      },
+      { uploaded: { '@local:a': 's1', '@local:b': 's2' }, resolved: { clientId: 'c1', photoIds: ['s1', 's0', 's2'] } },
     ],
     ['photos that are not a list', { photos: 'x' as unknown as [] }],
   ])('answers nothing for %s', (_label, over) => expect(repairedRejectedPhotos(rejected(over))).toBeNull());
@@ -521,9 +386,7 @@ describe('recoveryView', () => {
   });
 
   it('lets a manager see a command that a grower may not', () => {
-    expect(
-      recoveryView(baseTask({ name: 'record.create' }), baseSnapshot())?.recoveryBlocked,
-    ).toBeUndefined();
+    expect(recoveryView(baseTask({ name: 'record.create' }), baseSnapshot())?.recoveryBlocked).toBeUndefined();
   });
 
   it.each<[string, Partial<SubmissionTask>, boolean]>([
@@ -531,31 +394,12 @@ describe('recoveryView', () => {
     ['customer of the body unknown', { body: { clientId: 'c9' } }, false],
     ['customer only in the form, unknown', { body: {}, form: { clientId: 'c9' } }, false],
     ['customer only in the form, known', { body: {}, form: { clientId: 'c1' } }, true],
-    [
-      'empty customer in the body falls back to the form',
-      { body: { clientId: '' }, form: { clientId: 'c9' } },
-      false,
-    ],
+    ['empty customer in the body falls back to the form', { body: { clientId: '' }, form: { clientId: 'c9' } }, false],
     ['body customer wins over the form', { body: { clientId: 'c1' }, form: { clientId: 'c9' } }, true],
     ['no customer anywhere', { body: {}, form: {} }, true],
-    [
-      'plot of an earlier season in historyPlots',
-      { body: { plots: [{ id: 'p0', seasonId: 's2023' }] } },
-      true,
-    ],
+    ['plot of an earlier season in historyPlots', { body: { plots: [{ id: 'p0', seasonId: 's2023' }] } }, true],
     ['known plot of another season', { body: { plots: [{ id: 'p1', seasonId: 's2023' }] } }, false],
-    [
-      'one of two plots unknown',
-      {
-        body: {
-          plots: [
-            { id: 'p1', seasonId: 's2024' },
-            { id: 'p9', seasonId: 's2024' },
-          ],
-        },
-      },
-      false,
-    ],
+    ['one of two plots unknown', { body: { plots: [{ id: 'p1', seasonId: 's2024' }, { id: 'p9', seasonId: 's2024' }] } }, false],
     ['edited farm known', { name: 'farm.save', body: { id: 'f1' } }, true],
     ['edited farm unknown', { name: 'farm.save', body: { id: 'f9' } }, false],
     ['edited observation unknown', { name: 'observation.save', body: { id: 'o9' } }, false],
@@ -623,10 +467,7 @@ describe('currentSubmissionView', () => {
     const task = baseTask(over);
     const view = currentSubmissionView(task, snapshot);
     expect(view).not.toBe(task);
-    expect(view).toMatchObject({
-      readOnly: true,
-      error: '账号角色已变化，本次未自动改用新身份提交。原填写内容保留。',
-    });
+    expect(view).toMatchObject({ readOnly: true, error: '账号角色已变化，本次未自动改用新身份提交。原填写内容保留。' });
     expect('files' in view).toBe(false);
   });
 });

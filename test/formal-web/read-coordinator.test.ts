@@ -39,11 +39,7 @@ describe('createReadCoordinator', () => {
     const b = reads.read('k', load);
     await Promise.resolve();
     leaving.abort();
-    await expect(a).rejects.toMatchObject({
-      code: 'READ_CANCELLED',
-      name: 'AbortError',
-      message: '读取已取消。',
-    });
+    await expect(a).rejects.toMatchObject({ code: 'READ_CANCELLED', name: 'AbortError', message: '读取已取消。' });
     expect(loadSignal.aborted).toBe(false);
     gate.resolve('data');
     await expect(b).resolves.toBe('data');
@@ -70,9 +66,7 @@ describe('createReadCoordinator', () => {
   it('fails at once for a signal already cancelled', async () => {
     const reads = createReadCoordinator();
     const load = vi.fn(async () => 1);
-    await expect(reads.read('k', load, AbortSignal.abort())).rejects.toMatchObject({
-      code: 'READ_CANCELLED',
-    });
+    await expect(reads.read('k', load, AbortSignal.abort())).rejects.toMatchObject({ code: 'READ_CANCELLED' });
     expect(load).not.toHaveBeenCalled();
   });
 
