@@ -267,7 +267,7 @@ export function createWeatherLoader(options: WeatherLoaderOptions = {}): Weather
     check();
     const config = (await request('/weather/config')) as { available?: unknown } | null;
     check();
-    if (config?.available !== true) throw failure('天气服务尚未接通。', 'WEATHER_UNCONFIGURED');
+    if (config?.available === false) throw failure('天气服务尚未接通。', 'WEATHER_UNCONFIGURED');
     const point = await locate(signal);
     check();
     const reply = (await request(
