@@ -39,6 +39,15 @@ describe('persistent store only', () => {
     ).toThrow(text);
   });
 
+  it('fails a read with the read text when only the draft itself cannot be read', () => {
+    const local = walkableStore();
+    local.getItem = (key) => {
+      if (key.startsWith('sl-draft:')) throw new Error('SecurityError');
+      return null;
+    };
+    expect(() => createDraftStore(local, null).getItem(KEY)).toThrow(DRAFT_TEXTS.READ);
+  });
+
   it('fails a write with the write text when only writing fails', () => {
     const local = walkableStore();
     local.setItem = () => {

@@ -189,6 +189,26 @@ describe('sending', () => {
     expect(requests('/commands/plot.create')).toHaveLength(0);
   });
 
+  it.each([
+    ['a new login', () => client.setToken(server.issueToken('u-tech-1'))],
+    ['stop', () => outbox?.stop()],
+  ])('ends a pass without writing when %s comes in the middle of it', async (_label, interrupt) => {
+    const row = await queued(withPhotos(1), photoFiles(1));
+    server.faults.set('command', { delay: 300 });
+    const { outbox } = runner();
+    await outbox.bind(TECH);
+    await until(() => requests('/commands/farm.save').length === 1);
+    interrupt();
+    await new Promise((done) => setTimeout(done, 400));
+    // The photo id written before the command stays; the row itself is untouched by the dropped pass.
+    expect(await stored(row.id)).toMatchObject({
+      status: 'pending',
+      attempts: 0,
+      error: '',
+      uploaded: { '@local:0': 'p-1' },
+    });
+  });
+
   it('waits 15, 30, 60, 120 and then 240 s after each failure without network', async () => {
     const row = await queued(task());
     server.faults.set('command', { reset: 'before' });
