@@ -324,7 +324,8 @@ describe('shell outbox', () => {
       [0, CHUNK * 2, true],
     ]);
     expect(JSON.parse(shell.calls[0][1] as string)).not.toHaveProperty('files');
-    expect(Buffer.from(shell.fileBytes('t1', 0))).toEqual(Buffer.from(big));
+    // Buffer.equals: toEqual walks the bytes one by one and takes seconds at this size.
+    expect(Buffer.from(shell.fileBytes('t1', 0)).equals(Buffer.from(big))).toBe(true);
 
     const again = shell.calls.length;
     expect(await store.enqueue(task(), [new Blob([big])])).toBe('t1');
@@ -353,7 +354,7 @@ describe('shell outbox', () => {
     const store = createOutboxStore(shell.bridge, null);
     const blob = await store.photo(held, 0);
     expect(blob.type).toBe('image/png');
-    expect(await bytesOf(blob)).toEqual(Buffer.from(photo));
+    expect((await bytesOf(blob)).equals(Buffer.from(photo))).toBe(true);
     expect(shell.calls.filter(([m]) => m === 'outboxPhoto').map((call) => call[4])).toEqual([0, CHUNK]);
 
     shell.cutChunks(1);
