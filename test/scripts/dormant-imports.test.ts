@@ -6,8 +6,10 @@ import { describe, expect, it } from 'vitest';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
+let eslint: ESLint | null = null;
+
 async function problems(source: string, file = 'web/src/screens/probe.ts') {
-  const eslint = new ESLint({ cwd: ROOT });
+  eslint ??= new ESLint({ cwd: ROOT });
   const [result] = await eslint.lintText(source, { filePath: `${ROOT}/${file}` });
   return result.messages.filter(
     (m) => m.ruleId === 'no-restricted-imports' || m.ruleId === 'no-restricted-syntax',
