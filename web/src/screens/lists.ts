@@ -303,9 +303,11 @@ function plotCard(p: PlotRecord, c: CustomerRecord): string {
 }
 
 export function searchGroups(q: string, r: string): string {
-  const customers = CUSTOMERS.filter((c) => !c.ended && !c.caseOnly && (has(c.name, q) || has(c.contact, q)));
+  const active = CUSTOMERS.filter((c) => !c.ended && !c.caseOnly);
+  const customers = active.filter((c) => has(c.name, q) || has(c.contact, q));
   const plots: [PlotRecord, CustomerRecord][] = [];
-  for (const c of customers) {
+  // Plots of every customer the search may show, so a crop finds its plots whoever owns them.
+  for (const c of active) {
     for (const p of c.fields) if (has(p.name, q) || has(p.crop, q) || has(p.stage, q)) plots.push([p, c]);
   }
   const records = descBy(
