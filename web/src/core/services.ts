@@ -4,6 +4,7 @@
 // Object.assign or plain assignment, keeping the record itself: callers hold a reference to it.
 
 import { act, hasAction } from './actions';
+import { optional } from './later';
 
 export interface PaneService {
   /** True in the two-pane layout while the only pushed page is the default it placed by itself. */
@@ -92,14 +93,13 @@ interface ReportModule {
 }
 
 // Found by name at build time, as the refresh finds it; absent until the report screens are in the build.
-const reportModules = import.meta.glob<ReportModule>('../screens/report.ts');
+const loadReport = optional<ReportModule>(import.meta.glob('../screens/report.ts'), '../screens/report.ts');
 
 export const reports: ReportService = {
   bulletinCards: () => '',
   renderLog: () => {},
   async updateRepCell() {
-    const load = reportModules['../screens/report.ts'];
-    if (load) await (await load()).updateRepCell();
+    await (await loadReport())?.updateRepCell();
   },
 };
 

@@ -4,7 +4,7 @@
 import { onWeather } from '../api/weather';
 import { registerActions } from '../core/actions';
 import { TODAY, diffDays, fmt } from '../core/dates';
-import { esc } from '../core/dom';
+import { byId, esc } from '../core/dom';
 import { registerTab, rendered } from '../core/router';
 import { outbox, platform, reports } from '../core/services';
 import { S } from '../core/state';
@@ -40,7 +40,6 @@ import {
 import { btn, empty, item, list, sec } from '../ui/components';
 import { unfold } from '../ui/motion';
 import { P } from '../ui/patch';
-import { showBells } from '../ui/system-push';
 import { growerStrip, heroChip } from '../ui/weather-view';
 
 export const FOLD = 3;
@@ -61,7 +60,7 @@ export function configureHome(next: Partial<HomeEnv> = {}): void {
   env = { store: () => (typeof localStorage === 'undefined' ? null : localStorage), ...next };
 }
 
-const byId = (id: string): HTMLElement | null => document.getElementById(id);
+const ignore = (): void => undefined;
 const chev = (): string => icon('i-chev');
 
 // ---- Dates and orderings ----
@@ -573,7 +572,8 @@ export function renderHome(flashId?: string): void {
   P(byId('homeWrap')).html = html;
   rendered.home = true;
   if (r === 'grower') bindCarousel();
-  showBells();
+  // Start-up loads system push only when the shell offers it; the bell rule is read from it the same way.
+  void import('../ui/system-push').then((m) => m.showBells(), ignore);
 }
 
 function homeAll(key: unknown): void {

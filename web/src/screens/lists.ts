@@ -2,7 +2,7 @@
 // filter object, `filt`, which the chip rows write through the global dispatch.
 import { registerActions } from '../core/actions';
 import { TODAY, diffDays, monthKey, monthLabel } from '../core/dates';
-import { esc } from '../core/dom';
+import { byId, esc } from '../core/dom';
 import { registerTab } from '../core/router';
 import { lists, reports } from '../core/services';
 import { startServices } from '../core/start-services';
@@ -76,7 +76,6 @@ export function resetFilt(): void {
   Object.assign(filt, INITIAL);
 }
 
-const byId = (id: string): HTMLElement | null => document.getElementById(id);
 const text = (v: unknown): string =>
   typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);
 // Group headers carry a key, so a group that comes or goes leaves the others' nodes in place.

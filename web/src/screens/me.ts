@@ -3,7 +3,7 @@
 // what the role, the unit or the server's switches leave out.
 import { registerActions } from '../core/actions';
 import { TODAY, fmtMD } from '../core/dates';
-import { esc } from '../core/dom';
+import { byId, esc } from '../core/dom';
 import { registerPush, registerTab } from '../core/router';
 import { platform, plots, reports } from '../core/services';
 import { PEOPLE, RECORDS, TEAM, type TeamMember } from '../data/collections';
@@ -22,7 +22,6 @@ export const ROLE: Readonly<Record<string, string>> = {
 
 const CARD = ['meAva', 'meName', 'meMeta'] as const;
 
-const byId = (id: string): HTMLElement | null => document.getElementById(id);
 let demoCard: Record<string, string> | null = null;
 let partnerRead = 0;
 
