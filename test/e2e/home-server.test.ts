@@ -129,6 +129,21 @@ describe('home weather against the fake server', () => {
     expect(errors).toEqual([]);
   });
 
+  it('a tap while the slow unprompted refresh still runs joins it and shows no permission prompt', async () => {
+    api.faults.set('weather.config', { delay: 1500 });
+    await login('13800000001', false);
+    await expect.poll(() => chip().textContent()).toBe('获取天气');
+    await chip().tap();
+    await page.waitForTimeout(1800);
+    // A refresh of its own would have asked for the position and been refused.
+    expect(await chip().textContent()).toBe('获取天气');
+    expect(api.upkeep.weatherAsked).toEqual([]);
+    api.faults.clear();
+    await chip().tap();
+    await expect.poll(() => chip().textContent()).toBe('未允许定位 · 点此重试');
+    expect(errors).toEqual([]);
+  });
+
   it('a reply without a temperature after a tap says the data is incomplete', async () => {
     api.upkeep.weather = { summary: '晴', code: '100' };
     await login('13800000001', true);
