@@ -29,6 +29,8 @@ import './data/cards';
 import { initPanes } from './ui/panes';
 import './ui/create';
 import { startRefresh } from './ui/refresh';
+import './ui/drafts';
+import './ui/sheet-drafts';
 import './api/weather';
 import './ui/weather-view';
 import './screens/me';
