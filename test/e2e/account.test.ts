@@ -348,8 +348,12 @@ describe('account pages in demo mode', () => {
     expect(problems).toEqual([]);
   });
 
-  it('saves a profile name and refuses a password change with the demo sentence', async () => {
+  it('saves a profile name that the Me tab shows, and refuses a password change with the demo sentence', async () => {
     const { page, problems } = await open('?demo');
+    // The unit demo draws the Me card from the people map; the platform demo keeps its fixed card.
+    await page.locator('[data-act="unitPick"]').click();
+    await page.locator('#sheet-pick.is-on').getByText('合作社', { exact: true }).click();
+    await expect.poll(() => page.locator('#app').getAttribute('data-coop')).toBe('1');
     await page.locator('#dock [data-tab="me"]').click();
     await page.locator('#s-me [data-go="profile"]').click();
     await page.locator('#s-profile.shown').waitFor();
@@ -357,9 +361,9 @@ describe('account pages in demo mode', () => {
     await shot(page, 'account-profile.png');
     await page.locator('#prBtn').click();
     await expect.poll(() => toastText(page)).toBe('已保存');
-    await page.locator('#s-me [data-go="profile"]').click();
-    await expect.poll(() => page.locator('#prName').inputValue()).toBe('演示新名');
-    await page.locator('#s-profile [data-back]').click();
+    await expect.poll(() => page.locator('#meName').textContent()).toBe('演示新名');
+    expect(await page.locator('#meAva').textContent()).toBe('演');
+    await shot(page, 'account-profile-me.png');
 
     await page.locator('#s-me [data-go="settings"]').click();
     await page.locator('#s-settings [data-go="password"]').click();

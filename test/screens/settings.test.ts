@@ -80,8 +80,8 @@ beforeEach(async () => {
     systemPush: async () => ({ syncSystemPush: () => calls.push('push') }),
     errlog: async () => ({ uploadErrLog: () => calls.push('errlog') }),
     outbox: async () => ({ clearOutboxFor: (id: string) => calls.push(`outbox ${id}`) }),
-    weather: async () => ({ resetWeather: () => calls.push('weather') }),
   });
+  login.loginHooks.resetWeather = () => void calls.push('weather');
   login.setLoginEnv({
     setTimeout: () => {},
     clearTimeout: () => {},

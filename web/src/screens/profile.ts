@@ -2,24 +2,19 @@
 import { accountApi } from '../api/account-api';
 import { registerActions } from '../core/actions';
 import { esc } from '../core/dom';
-import { optional } from '../core/later';
-import { currentPage, pop, registerPush, renderTab, type PageOwner } from '../core/router';
+import { currentPage, pop, registerPush, type PageOwner } from '../core/router';
 import { PEOPLE } from '../data/collections';
 import { coop, me, role } from '../data/model';
 import { Source } from '../data/source';
 import { nav, validate } from '../ui/components';
 import { P, markFresh } from '../ui/patch';
 import { failToast, showToast } from '../ui/toast';
+import { renderMe } from './me';
 import { accountField, REQ } from './settings/account';
 
-// The Me tab's module may not be in this build yet; then the tab's registered renderer redraws it.
-const loadMe = optional<{ renderMe(): void }>(import.meta.glob('./me.ts'), './me.ts');
-
-async function redrawMe(): Promise<void> {
+function redrawMe(): void {
   try {
-    const meTab = await loadMe();
-    if (meTab) meTab.renderMe();
-    else renderTab('me');
+    renderMe();
   } catch (error) {
     console.warn('我的页面未能重画', error);
   }
@@ -95,7 +90,7 @@ async function prSubmit(): Promise<void> {
     const id = me();
     if (id) PEOPLE[id] = body.name;
     pop();
-    void redrawMe();
+    redrawMe();
     showToast('已保存');
     return;
   }
@@ -104,7 +99,7 @@ async function prSubmit(): Promise<void> {
     await Source.commit('profile.update', body, null, { sharePending: true });
     if (page()) {
       pop();
-      void redrawMe();
+      redrawMe();
       showToast('已保存');
     }
   } catch (error) {

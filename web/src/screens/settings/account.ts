@@ -156,9 +156,7 @@ export function startCountdown(): void {
 
 export async function signOut(message: string, fresh: boolean): Promise<void> {
   try {
-    const weather = await env.weather();
-    if (weather) await weather.resetWeather();
-    else loginHooks.resetWeather();
+    loginHooks.resetWeather();
   } catch {
     // a weather cache left behind is replaced at the next login
   }

@@ -27,12 +27,11 @@ export interface SettingsEnv {
   systemPush: Optional<{ syncSystemPush(): unknown }>;
   errlog: Optional<{ uploadErrLog(): unknown }>;
   outbox: Optional<{ clearOutboxFor(userId: string): unknown }>;
-  weather: Optional<{ resetWeather(): unknown }>;
   closed: () => Promise<{ eraseAi(userId: string): unknown }>;
 }
 
 // Modules that may not be in this build yet, or that load late: an absent one is an empty entry.
-const later = import.meta.glob(['../../data/outbox.ts', '../../api/weather.ts', '../../ui/system-push.ts']);
+const later = import.meta.glob(['../../data/outbox.ts', '../../ui/system-push.ts']);
 
 const realEnv = (): SettingsEnv => ({
   now: () => Date.now(),
@@ -53,7 +52,6 @@ const realEnv = (): SettingsEnv => ({
   systemPush: optional(later, '../../ui/system-push.ts'),
   errlog: async () => errlog,
   outbox: optional(later, '../../data/outbox.ts'),
-  weather: optional(later, '../../api/weather.ts'),
   closed: async () => closed,
 });
 
