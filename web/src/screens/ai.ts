@@ -143,6 +143,8 @@ export interface AiEnv {
   random: () => number;
   setTimeout: (fn: () => void, ms: number) => unknown;
   clearTimeout: (id: unknown) => void;
+  /** The next animation frame. */
+  frame: (fn: () => void) => void;
   api: typeof aiApi;
   redrawAll: () => unknown;
   voice: () => Promise<VoiceModule | null>;
@@ -166,6 +168,7 @@ const realEnv = (): AiEnv => ({
   random: () => Math.random(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+  frame: (fn) => requestAnimationFrame(() => fn()),
   api: aiApi,
   redrawAll: () => redrawAll(),
   voice: optional<VoiceModule>(voiceModules, '../ui/voice.ts'),
@@ -525,7 +528,7 @@ export function render(): void {
 }
 
 function toBottom(): void {
-  requestAnimationFrame(() => {
+  env.frame(() => {
     const el = section();
     if (el) el.scrollTop = el.scrollHeight;
   });
@@ -610,7 +613,7 @@ export async function check(): Promise<void> {
   render();
 }
 
-async function aiAgree(): Promise<void> {
+export async function aiAgree(): Promise<void> {
   if (!A.consent) return;
   if (!Source.isServer) {
     A.demoAgreed = true;
@@ -906,7 +909,7 @@ function drawHistory(): void {
   box(HISTORY_TITLE, historyHtml(historyRows));
 }
 
-function openHistory(): void {
+export function openHistory(): void {
   const owner = ownerKey();
   const version = ++historyVersion;
   historyRows = loadList(owner).map((conv) => ({
@@ -934,7 +937,7 @@ function aiHistory(): void {
   openHistory();
 }
 
-async function aiOpen(id: unknown): Promise<void> {
+export async function aiOpen(id: unknown): Promise<void> {
   const owner = ownerKey();
   const stored = loadList(owner).find((c) => c.id === id);
   if (!stored) return;
