@@ -30,21 +30,21 @@ afterEach(async () => {
 
 const line = (record: unknown) => JSON.stringify(record) + '\n';
 
-async function open(): Promise<{ page: Page; problems: string[] }> {
+async function open(mode: 'server' | 'demo' = 'server'): Promise<{ page: Page; problems: string[] }> {
   context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   const page = await context.newPage();
   await page.goto(app.url + 'assets/logo-200.png');
   await page.evaluate((t) => sessionStorage.setItem('sl-session', t), api.issueToken('u-tech-1'));
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
-  await page.goto(app.url + '?server');
+  await page.goto(app.url + '?' + mode);
   await page.waitForFunction(() => performance.getEntriesByName('orvo-ready').length > 0);
   return { page, problems };
 }
 
-async function openAssistant(page: Page): Promise<void> {
+async function openAssistant(page: Page, ready = true): Promise<void> {
   await page.locator('#s-home .ai-pill').click();
-  await page.locator('#s-ai.shown #aiInput').waitFor({ state: 'visible' });
+  await page.locator(ready ? '#s-ai.shown #aiInput' : '#s-ai.shown').waitFor({ state: 'visible' });
 }
 
 async function ask(page: Page, text: string): Promise<void> {
@@ -109,6 +109,49 @@ describe('assistant in Chromium', () => {
       [true, '玉米抽雄期缺水有什么表现？'],
       [true, '追肥一般在什么时候？'],
     ]);
+    expect(problems).toEqual([]);
+  });
+
+  it('asks for consent in server mode, sends the agreement and opens the assistant', async () => {
+    api.ai.availability = {
+      state: 'consent_required',
+      consent: { version: 'v2', content: '使用说明正文' },
+      stream: false,
+    };
+    api.ai.consentVersion = 'v2';
+    api.ai.consents.length = 0;
+    const { page, problems } = await open();
+    await openAssistant(page, false);
+    await page.getByRole('button', { name: '查看隐私政策' }).click();
+    await expect.poll(() => page.locator('#aiShBody').textContent()).toContain('使用说明正文');
+    await page.getByRole('button', { name: '知道了' }).click();
+    await page.getByRole('button', { name: '同意并开始' }).click();
+    await page.locator('#aiInput').waitFor({ state: 'visible' });
+    expect(api.ai.consents).toEqual(['v2']);
+    api.ai.reply = { answer: `浇水看墒情。\n\n${AI_TAIL}`, sources: [] };
+    await ask(page, '什么时候浇水？');
+    await expect.poll(() => page.locator('#aiThread').textContent()).toContain('浇水看墒情。');
+    expect(api.ai.asked.at(-1)).toMatchObject({ stream: false, body: { message: '什么时候浇水？' } });
+    expect(problems).toEqual([]);
+  });
+
+  it('in demo mode asks for consent once, answers and keeps the conversation in the history', async () => {
+    const asked = api.ai.asked.length;
+    const { page, problems } = await open('demo');
+    await openAssistant(page, false);
+    await page.getByRole('button', { name: '同意并开始' }).click();
+    await ask(page, '叶子发黄怎么办？');
+    await expect.poll(() => page.locator('#aiThread').textContent()).toContain('正在思考…');
+    // The demo answer comes after 1.3 s.
+    await expect.poll(() => page.locator('#aiThread').textContent(), { timeout: 5000 }).toContain(AI_TAIL);
+    await page.getByRole('button', { name: '返回' }).first().click();
+    await openAssistant(page);
+    await page.getByRole('button', { name: '对话记录' }).click();
+    await expect
+      .poll(() => page.locator('#aiShBody .ai-open').first().textContent())
+      .toContain('叶子发黄怎么办？');
+    await page.screenshot({ path: resultPath('ai-demo-history.png') });
+    expect(api.ai.asked.length).toBe(asked);
     expect(problems).toEqual([]);
   });
 });
