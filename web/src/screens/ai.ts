@@ -905,8 +905,11 @@ export function historyHtml(list: readonly HistoryRow[]): string {
 
 let historyRows: HistoryRow[] = [];
 
+// A redraw of the open history keeps the sheet where the user scrolled it.
 function drawHistory(): void {
-  box(HISTORY_TITLE, historyHtml(historyRows));
+  const body = byId('aiShBody');
+  if (historyOpen() && body) P(body).html = historyHtml(historyRows);
+  else box(HISTORY_TITLE, historyHtml(historyRows));
 }
 
 export function openHistory(): void {
