@@ -28,6 +28,9 @@ function report(where: string, timings: StreamTiming[]): void {
     console.log(
       `  chatStream           median ${median(t.read).toFixed(1)} ms  min ${Math.min(...t.read).toFixed(1)} ms`,
     );
+    console.log(
+      `  UTF-8 decoding alone median ${median(t.decode).toFixed(1)} ms  min ${Math.min(...t.decode).toFixed(1)} ms`,
+    );
     const verdict =
       t.lines > 1
         ? `(target ≤ ${TARGET}): ${ratio <= TARGET ? 'met' : 'MISSED'}`

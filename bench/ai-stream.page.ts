@@ -14,6 +14,8 @@ export interface StreamTiming {
   answer: number;
   parse: number[];
   read: number[];
+  /** UTF-8 decoding of the same chunks alone, which no reader avoids. */
+  decode: number[];
 }
 
 const enc = new TextEncoder();
@@ -60,6 +62,7 @@ async function measure(name: string, lines: string[], reps: number): Promise<Str
   });
   const parse: number[] = [];
   const read: number[] = [];
+  const decode: number[] = [];
   let answer = 0;
   for (let i = -3; i < reps; i++) {
     let t = performance.now();
@@ -73,9 +76,14 @@ async function measure(name: string, lines: string[], reps: number): Promise<Str
     );
     const took = performance.now() - t;
     answer = String(result.answer).length;
+    t = performance.now();
+    const decoder = new TextDecoder('utf-8');
+    for (const chunk of chunks) decoder.decode(chunk, { stream: true });
+    const decoded = performance.now() - t;
     if (i < 0) continue;
     parse.push(parsed);
     read.push(took);
+    decode.push(decoded);
   }
   configureAiApi();
   return {
@@ -86,6 +94,7 @@ async function measure(name: string, lines: string[], reps: number): Promise<Str
     answer,
     parse,
     read,
+    decode,
   };
 }
 
