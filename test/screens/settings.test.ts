@@ -81,6 +81,8 @@ beforeEach(async () => {
     errlog: async () => ({ uploadErrLog: () => calls.push('errlog') }),
     outbox: async () => ({ clearOutboxFor: (id: string) => calls.push(`outbox ${id}`) }),
   });
+  // The closure loads the assistant's module, whose imports fill the weather hook; load it first.
+  await import('../../web/src/screens/ai');
   login.loginHooks.resetWeather = () => void calls.push('weather');
   login.setLoginEnv({
     setTimeout: () => {},

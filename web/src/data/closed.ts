@@ -66,12 +66,19 @@ async function accountId(token: string): Promise<string> {
   return '';
 }
 
-// The closing quote stops "u1" from also matching "u12" in the conversation keys.
-const aiPrefix = (id: string): string => `orvo-ai-v1:${JSON.stringify([id]).slice(0, -1)}`;
+/** Where the assistant's conversations of that user begin, under any organisation and role. */
+// The closing quote stops "u1" from also matching "u12".
+export const aiKeyPrefix = (id: string): string => `orvo-ai-v1:${JSON.stringify([id]).slice(0, -1)}`;
 
-function removeKeys(id: string, prefixes: readonly string[]): void {
+function removeKeys(id: string): void {
   const store = env.local();
   if (!store) return;
+  const prefixes = [
+    `orvo-draft:v1:s:${id}:`,
+    `orvo-sdraft:v1:s:${id}:`,
+    `sl-request:${id}:`,
+    aiKeyPrefix(id),
+  ];
   const doomed: string[] = [];
   for (let i = 0; i < store.length; i += 1) {
     const key = store.key(i);
@@ -86,16 +93,6 @@ function removeKeys(id: string, prefixes: readonly string[]): void {
   }
 }
 
-/** Removes every AI conversation this phone keeps for that account; failures are ignored. */
-export function eraseAi(userId: string): void {
-  if (!userId) return;
-  try {
-    removeKeys(userId, [aiPrefix(userId)]);
-  } catch {
-    // conversations that will not go are the closed account's only trace left; nothing more to do here
-  }
-}
-
 /** Wipes the closed account's traces and logs out; never fails. Answers the login page's note. */
 export async function wipeClosedAccount(token: string): Promise<string> {
   let id = '';
@@ -103,14 +100,7 @@ export async function wipeClosedAccount(token: string): Promise<string> {
     id = await accountId(token);
   });
   if (id) {
-    await step('closed account: key wipe failed', () =>
-      removeKeys(id, [
-        `orvo-draft:v1:s:${id}:`,
-        `orvo-sdraft:v1:s:${id}:`,
-        `sl-request:${id}:`,
-        aiPrefix(id),
-      ]),
-    );
+    await step('closed account: key wipe failed', () => removeKeys(id));
     await step('closed account: outbox wipe failed', async () => {
       const outbox = await env.loadOutbox();
       if (outbox) await outbox.clearOutboxFor(id);

@@ -187,7 +187,7 @@ async function confirmClose(): Promise<void> {
 // Each step stands alone: nothing of the wipe may keep the sign-out from happening.
 async function wipe(id: string): Promise<void> {
   try {
-    (await env.closed()).eraseAi(id);
+    (await env.ai())?.eraseAi(id);
   } catch {
     // conversations left behind are shown to no one: the account can no longer log in
   }

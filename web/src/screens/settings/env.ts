@@ -2,7 +2,6 @@
 // bridges and user agent, and the modules they load on demand. Tests hand in fakes through `configureSettings`.
 import { globalHost, type BridgeHost } from '../../core/bridge';
 import { optional } from '../../core/later';
-import * as closed from '../../data/closed';
 import * as errlog from '../../ui/errlog';
 
 export interface KeyStore {
@@ -27,11 +26,12 @@ export interface SettingsEnv {
   systemPush: Optional<{ syncSystemPush(): unknown }>;
   errlog: Optional<{ uploadErrLog(): unknown }>;
   outbox: Optional<{ clearOutboxFor(userId: string): unknown }>;
-  closed: () => Promise<{ eraseAi(userId: string): unknown }>;
+  /** The assistant's module, which owns the conversations kept on the phone. */
+  ai: Optional<{ eraseAi(userId: string): unknown }>;
 }
 
 // Modules that may not be in this build yet, or that load late: an absent one is an empty entry.
-const later = import.meta.glob(['../../data/outbox.ts', '../../ui/system-push.ts']);
+const later = import.meta.glob(['../../data/outbox.ts', '../../ui/system-push.ts', '../ai.ts']);
 
 const realEnv = (): SettingsEnv => ({
   now: () => Date.now(),
@@ -52,7 +52,7 @@ const realEnv = (): SettingsEnv => ({
   systemPush: optional(later, '../../ui/system-push.ts'),
   errlog: async () => errlog,
   outbox: optional(later, '../../data/outbox.ts'),
-  closed: async () => closed,
+  ai: optional(later, '../ai.ts'),
 });
 
 export let env: SettingsEnv = realEnv();
