@@ -200,9 +200,19 @@ export async function run(benchDir: string): Promise<void> {
   const warmKb = median(warmBytes) / 1024;
   console.log(`\nwarm reload (loopback) moved ${spread(warmBytes, 1, 1024)} KB`);
   console.log('\ngoals');
-  console.log(`  loopback ready / floor ${ratio.toFixed(2)} (≤ ${GOALS.floorRatio}): ${verdict(ratio <= GOALS.floorRatio)}`);
-  console.log(`  slow first contentful paint ${slowFcp.toFixed(0)} ms (≤ ${GOALS.slowFcp}): ${verdict(slowFcp <= GOALS.slowFcp)}`);
-  console.log(`  slow orvo-ready ${slowReady.toFixed(0)} ms (≤ ${GOALS.slowReady}): ${verdict(slowReady <= GOALS.slowReady)}`);
-  console.log(`  slow moved before ready ${slowKb.toFixed(1)} KB (≤ ${GOALS.slowKb}): ${verdict(slowKb <= GOALS.slowKb)}`);
-  console.log(`  warm reload ${warmKb.toFixed(1)} KB (≤ ${GOALS.warmKb}): ${verdict(warmKb <= GOALS.warmKb)}`);
+  console.log(
+    `  loopback ready / floor ${ratio.toFixed(2)} (≤ ${GOALS.floorRatio}): ${verdict(ratio <= GOALS.floorRatio)}`,
+  );
+  console.log(
+    `  slow first contentful paint ${slowFcp.toFixed(0)} ms (≤ ${GOALS.slowFcp}): ${verdict(slowFcp <= GOALS.slowFcp)}`,
+  );
+  console.log(
+    `  slow orvo-ready ${slowReady.toFixed(0)} ms (≤ ${GOALS.slowReady}): ${verdict(slowReady <= GOALS.slowReady)}`,
+  );
+  console.log(
+    `  slow moved before ready ${slowKb.toFixed(1)} KB (≤ ${GOALS.slowKb}): ${verdict(slowKb <= GOALS.slowKb)}`,
+  );
+  console.log(
+    `  warm reload ${warmKb.toFixed(1)} KB (≤ ${GOALS.warmKb}): ${verdict(warmKb <= GOALS.warmKb)}`,
+  );
 }

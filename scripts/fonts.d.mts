@@ -18,7 +18,11 @@ export interface FontSlice {
   ranges: [number, number][];
 }
 /** The rest of the subset in slices, each with the code point spans its unicode-range names. */
-export function fontSlices(options?: { common?: string; extra?: Iterable<string>; size?: number }): FontSlice[];
+export function fontSlices(options?: {
+  common?: string;
+  extra?: Iterable<string>;
+  size?: number;
+}): FontSlice[];
 export function unicodeRange(ranges: [number, number][]): string;
 export function sliceFile(weight: number, index: number): string;
 export function facesCss(slices: FontSlice[]): string;

@@ -291,6 +291,19 @@ function transferKind(path: string, binary: boolean): 'photo' | 'document' | '' 
   return '';
 }
 
+const SNAPSHOT_PATH = '/snapshot';
+// The text each snapshot reply was parsed from, so its fingerprint can be taken from the text as it came instead of
+// writing the reply out again; handed out once so the text does not live as long as the reply.
+const replyTexts = new WeakMap<object, string>();
+
+/** The JSON text a `GET /snapshot` reply was parsed from; only the first call for a reply gets it. */
+export function takeReplyText(reply: unknown): string | undefined {
+  if (!reply || typeof reply !== 'object') return undefined;
+  const text = replyTexts.get(reply);
+  replyTexts.delete(reply);
+  return text;
+}
+
 async function transport(path: string, options: RequestOptions, independent: boolean): Promise<unknown> {
   const { method, headers, body, binary = false, timeout, signal, keepalive, ...rest } = options;
   const kind = transferKind(path, binary);
@@ -337,6 +350,7 @@ async function transport(path: string, options: RequestOptions, independent: boo
         } catch {
           throw apiError(MESSAGES.SERVICE_UNAVAILABLE);
         }
+        if (path === SNAPSHOT_PATH && result && typeof result === 'object') replyTexts.set(result, text);
       }
     }
     if (sessionRevision !== revision) throw staleSession();

@@ -148,6 +148,49 @@ describe('load', () => {
     expect(source.dataSig()).not.toBe(first);
   });
 
+  it('an unchanged reply is neither mapped nor saved again; the copy only learns it is current', async () => {
+    const { token } = await source.login('13800000001', 'demo1234');
+    const first = await source.load();
+    await cachedUnder(token);
+    const later = fixture('platform-technician');
+    later.asOf = '2026-11-08T02:00:30Z';
+    server.state.snapshots.set('u-tech-1', later);
+    now = T0 + 30_000;
+    api.invalidateReads();
+    const again = await source.load();
+    expect(again).toBe(first);
+    expect(source.raw()?.asOf).toBe('2026-11-08T02:00:30Z');
+    await expect.poll(async () => (await cache.loadSnapshot(token))?.at).toBe(T0 + 30_000);
+    // The copy on the phone is still the first reply: it was not written out again.
+    expect((await cache.loadSnapshot(token))?.snap.asOf).not.toBe('2026-11-08T02:00:30Z');
+
+    later.unitName = '改过的单位';
+    now = T0 + 60_000;
+    api.invalidateReads();
+    const changed = await source.load();
+    expect(changed).not.toBe(first);
+    await expect.poll(async () => (await cache.loadSnapshot(token))?.snap.unitName).toBe('改过的单位');
+  });
+
+  it('the fingerprint holds when asOf also stands inside a record, and sees a change there', async () => {
+    await source.login('13800000001', 'demo1234');
+    const withInner = (asOf: string, inner: string) => {
+      const snap = fixture('platform-technician');
+      snap.asOf = asOf;
+      (snap.records as Record<string, unknown>[])[0].asOf = inner;
+      return snap;
+    };
+    const sigOf = async (snap: Record<string, unknown>) => {
+      server.state.snapshots.set('u-tech-1', snap);
+      api.invalidateReads();
+      await source.load();
+      return source.dataSig();
+    };
+    const one = await sigOf(withInner('2026-11-08T02:00:00Z', '2026-11-08T02:00:00Z'));
+    expect(await sigOf(withInner('2026-11-08T02:00:30Z', '2026-11-08T02:00:00Z'))).toBe(one);
+    expect(await sigOf(withInner('2026-11-08T02:00:30Z', '2026-11-08T02:00:30Z'))).not.toBe(one);
+  });
+
   it.each([
     {
       label: 'the same token, 29 days old, no network',

@@ -180,7 +180,7 @@ describe('static server', () => {
       { 'If-None-Match': etag },
       { 'If-None-Match': `"other", ${etag.slice(2)}` },
       { 'If-Modified-Since': 'Thu, 01 Jan 2026 00:00:00 GMT' },
-    ]) {
+    ] as Record<string, string>[]) {
       const again = await raw('/page.html', headers);
       expect([again.status, again.body.length, again.headers.etag]).toEqual([304, 0, etag]);
     }

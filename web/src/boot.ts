@@ -143,8 +143,14 @@ const SKELETON =
   '<div class="sk-kpi"><span class="sk"></span><span class="sk"></span><span class="sk"></span></div>' +
   `<div class="sk-list">${CARD.repeat(3)}</div></div>`;
 
+// The page stays neutral (index.html) until start-up knows what to show, so no home flashes before the login page.
+function reveal(): void {
+  document.body.removeAttribute('data-starting');
+}
+
 function showSkeleton(): void {
   hideLogin();
+  reveal();
   document.body.setAttribute('data-loading', '1');
   const wrap = byId('homeWrap');
   if (wrap) P(wrap).html = SKELETON;
@@ -309,6 +315,7 @@ export async function boot(): Promise<void> {
   } catch (error) {
     failed = { error };
   }
+  reveal();
   await twoFrames();
   try {
     env.mark('orvo-ready');

@@ -9,12 +9,14 @@ import {
   request as apiRequest,
   setMediaScope,
   setToken,
+  takeReplyText,
   token,
   type Actor,
 } from '../../../shared/formal-web/api';
 import { transientFailure } from '../../../shared/formal-web/outbox-policy';
 import type { LogoutOptions, RawSnapshot } from '../data/source';
-import { clearSnapshots, loadSnapshot, saveSnapshot } from '../data/offline-cache';
+import { TODAY } from '../core/dates';
+import { clearSnapshots, loadSnapshot, saveSnapshot, touchSnapshot } from '../data/offline-cache';
 import { mapSnapshot, roleKey, type SnapshotView } from './map';
 
 export interface LoginReply {
@@ -32,13 +34,44 @@ let offline: number | null = null;
 let seq = 0;
 let applied = 0;
 let sig = '';
+/** The mapping of the held snapshot and the business day it was made on. */
+let view: SnapshotView | null = null;
+let viewDay = '';
+/** Whether the held snapshot is in the cache under the token of its load (saved or confirmed there). */
+let cachedFor = '';
 
-// 32-bit FNV-1a over the UTF-16 units of the text; `asOf` changes on every reply and says nothing of the data.
+// 32-bit FNV-1a over the UTF-16 units of text[from, to).
+function fnv(text: string, hash: number, from: number, to: number): number {
+  for (let i = from; i < to; i += 1) hash = Math.imul(hash ^ text.charCodeAt(i), 16777619) >>> 0;
+  return hash;
+}
+
+// The reply's own text with its `asOf` member cut out (that changes on every reply and says nothing of the data):
+// equal text means equal snapshots, and no second serialisation is needed. Null when the member is not found
+// exactly once as JSON would write it.
+function textSig(text: string, asOf: unknown): string | null {
+  if (asOf === undefined) return `${fnv(text, 2166136261, 0, text.length)}:${text.length}`;
+  const member = `"asOf":${JSON.stringify(asOf)}`;
+  const at = text.indexOf(member);
+  if (at < 0 || text.indexOf(member, at + 1) >= 0) return null;
+  const end = at + member.length;
+  const hash = fnv(text, fnv(text, 2166136261, 0, at), end, text.length);
+  return `${hash}:${text.length - member.length}`;
+}
+
+const sigs = new WeakMap<object, string>();
+
 function fingerprint(snap: RawSnapshot): string {
-  const text = JSON.stringify({ ...snap, asOf: undefined });
-  let hash = 2166136261;
-  for (let i = 0; i < text.length; i += 1) hash = Math.imul(hash ^ text.charCodeAt(i), 16777619) >>> 0;
-  return `${hash}:${text.length}`;
+  const known = sigs.get(snap);
+  if (known) return known;
+  const text = takeReplyText(snap);
+  let out = text === undefined ? null : textSig(text, snap.asOf);
+  if (out === null) {
+    const written = JSON.stringify({ ...snap, asOf: undefined });
+    out = `${fnv(written, 2166136261, 0, written.length)}:${written.length}`;
+  }
+  sigs.set(snap, out);
+  return out;
 }
 
 function forget(): void {
@@ -46,6 +79,9 @@ function forget(): void {
   snapshot = null;
   offline = null;
   sig = '';
+  view = null;
+  viewDay = '';
+  cachedFor = '';
   void clearSnapshots();
 }
 
@@ -99,15 +135,29 @@ async function load(): Promise<SnapshotView> {
     savedAt = cached.at;
   }
   if (token !== held) throw apiError(LOAD_SESSION_CHANGED, { code: 'SESSION_CHANGED' });
-  if (number < applied && snapshot) return mapSnapshot(snapshot);
+  if (number < applied && snapshot) return view ?? mapSnapshot(snapshot);
   applied = number;
+  const next = fingerprint(snap);
+  // The same data as the held server reply: neither mapped nor written out again; the cached copy only learns
+  // that it is still current, so the 30-day rule counts from this read.
+  const same = savedAt === null && offline === null && !!view && next === sig && viewDay === TODAY;
   snapshot = snap;
   offline = savedAt;
-  sig = fingerprint(snap);
-  if (savedAt === null) void saveSnapshot(held, snap);
+  sig = next;
+  if (savedAt === null) {
+    if (same && cachedFor === held) void touchSnapshot(held, next);
+    else void saveSnapshot(held, snap, next);
+    cachedFor = held;
+  } else {
+    cachedFor = '';
+  }
   actor = (isRecord(snap.actor) ? snap.actor : null) as Actor | null;
   setMediaScope(actor);
-  return mapSnapshot(snapshot);
+  if (!same || !view) {
+    view = mapSnapshot(snap);
+    viewDay = TODAY;
+  }
+  return view;
 }
 
 export const serverSource = {
