@@ -188,15 +188,21 @@ describe('re-measuring', () => {
 
   it('measures again once all three weights of the app font have loaded, and ignores a failure', async () => {
     const measured = vi.fn(() => null);
-    setGlyphEnv({ context: measured });
+    const frames: (() => void)[] = [];
+    setGlyphEnv({ context: measured, afterFirstFrame: (fn) => void frames.push(fn) });
     const asked: string[] = [];
-    await remeasureOnFonts({
+    const loaded = remeasureOnFonts({
       load: (font: string) => {
         asked.push(font);
         return Promise.resolve([]);
       },
     });
     expect(asked).toEqual(['400 16px "ZI Vuzi"', '500 16px "ZI Vuzi"', '700 16px "ZI Vuzi"']);
+    // Loaded fonts wait for the first screen before they are measured in.
+    await vi.waitFor(() => expect(frames).toHaveLength(1));
+    expect(measured).not.toHaveBeenCalled();
+    frames[0]();
+    await loaded;
     expect(measured).toHaveBeenCalledOnce();
     await remeasureOnFonts({ load: () => Promise.reject(new Error('offline')) });
     expect(measured).toHaveBeenCalledOnce();

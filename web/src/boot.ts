@@ -9,7 +9,7 @@ import { entry } from './core/services';
 import { startServices } from './core/start-services';
 import { coop } from './data/model';
 import { Source, modeFromLocation } from './data/source';
-import { ADMIN_TIP, hideLogin, registeredUserId, resumeAccount, showLogin } from './screens/login';
+import { ADMIN_TIP, hideLogin, registeredUserId, resumeAccount, showLogin as openLogin } from './screens/login';
 import { P } from './ui/patch';
 import { initTheme } from './ui/theme';
 import { clearToast } from './ui/toast';
@@ -143,9 +143,15 @@ const SKELETON =
   '<div class="sk-kpi"><span class="sk"></span><span class="sk"></span><span class="sk"></span></div>' +
   `<div class="sk-list">${CARD.repeat(3)}</div></div>`;
 
-// The page stays neutral (index.html) until start-up knows what to show, so no home flashes before the login page.
+// The page stays neutral (index.html) until start-up knows what to show, so no home flashes before the login page;
+// until then the style engine also skips the static page, which is drawn once, with its data.
 function reveal(): void {
   document.body.removeAttribute('data-starting');
+}
+
+function showLogin(...args: Parameters<typeof openLogin>): void {
+  reveal();
+  openLogin(...args);
 }
 
 function showSkeleton(): void {
@@ -236,6 +242,7 @@ async function restoreFailed(error: unknown): Promise<boolean> {
   } catch {
     // an unreadable identity, or a logout that did not go through, leaves the next branches to decide
   }
+  reveal();
   if (await resumeAccount()) return true;
   if ((error as { status?: unknown } | null)?.status === 401) {
     await Source.dropSession();
@@ -277,6 +284,7 @@ async function start(): Promise<void> {
   if (mode === 'demo') {
     await Source.load();
     hideLogin();
+    reveal();
     entry.setRole(byId('app')?.getAttribute('data-role') || 'tech');
     renderHeaderDates();
     env

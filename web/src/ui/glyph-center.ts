@@ -2,7 +2,7 @@
 // font, pixel ratio), so the offset of each kind of box is measured on the device, rounded to whole screen pixels
 // and handed to the style sheet as one variable per kind. Nothing is corrected when a measurement looks wrong.
 // The measurement forces a style and layout pass over the whole page, so the start applies the offsets kept from
-// the last measurement in the app font at this pixel ratio and checks them only after the first frame.
+// the last measurement in the app font at this pixel ratio and measures only once the first screen is drawn.
 
 export type CjkKind = 'lab' | 'pill' | 'ki' | 'chip' | 'ava' | 'avas' | 'avap';
 
@@ -84,7 +84,7 @@ export interface GlyphEnv {
   style: (el: Element) => Pick<CSSStyleDeclaration, 'fontSize' | 'fontWeight' | 'fontFamily'>;
   setTimeout: (fn: () => void, ms: number) => number;
   clearTimeout: (id: number) => void;
-  /** Runs fn once the first frame has been drawn and the page has a moment. */
+  /** Runs fn once the first screen has been drawn and the page has a moment. */
   afterFirstFrame: (fn: () => void) => void;
   /** Whether the app font has loaded in the two weights the page preloads. */
   fontReady: () => boolean;
@@ -99,6 +99,32 @@ function idle(fn: () => void): void {
   else setTimeout(fn, 0);
 }
 
+const READY_MARK = 'orvo-ready';
+const READY_WAIT_MS = 5000;
+
+// Once the first screen is usable (start-up's ready mark), so the measurement's layout pass never delays it; a page
+// that never marks it measures after 5 s.
+function afterReady(fn: () => void): void {
+  let done = false;
+  const once = (): void => {
+    if (done) return;
+    done = true;
+    observer?.disconnect();
+    idle(fn);
+  };
+  let observer: PerformanceObserver | null = null;
+  try {
+    if (performance.getEntriesByName(READY_MARK).length) return once();
+    observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName(READY_MARK).length) once();
+    });
+    observer.observe({ type: 'mark' });
+  } catch {
+    observer = null;
+  }
+  setTimeout(once, READY_WAIT_MS);
+}
+
 const realEnv = (): GlyphEnv => ({
   doc: document,
   dpr: () => window.devicePixelRatio,
@@ -107,7 +133,7 @@ const realEnv = (): GlyphEnv => ({
   style: (el) => getComputedStyle(el),
   setTimeout: (fn, ms) => window.setTimeout(fn, ms),
   clearTimeout: (id) => window.clearTimeout(id),
-  afterFirstFrame: (fn) => requestAnimationFrame(() => idle(fn)),
+  afterFirstFrame: afterReady,
   fontReady: () => {
     const fonts = document.fonts;
     return !!fonts?.check && fonts.check(`400 16px "${FONT}"`) && fonts.check(`700 16px "${FONT}"`);
@@ -257,7 +283,7 @@ function onResize(): void {
 }
 
 /**
- * Applies the kept offsets at once and measures after the first frame: always without kept offsets, else only
+ * Applies the kept offsets at once and measures after the first screen: always without kept offsets, else only
  * when the app font is there to check them in (its load measures again anyway). Then again 300 ms after each
  * burst of resizes (font or display size may have changed).
  */
@@ -281,8 +307,9 @@ export function remeasureOnFonts(
 ): Promise<void> {
   if (!fonts || typeof fonts.load !== 'function') return Promise.resolve();
   const loads = [400, 500, 700].map((w) => fonts.load(`${w} 16px "ZI Vuzi"`));
+  // The preloaded fonts are often there before the first screen; their measurement waits for it all the same.
   return Promise.all(loads).then(
-    () => void applyCjkShift(),
+    () => new Promise<void>((done) => envNow().afterFirstFrame(() => done(void applyCjkShift()))),
     () => undefined,
   );
 }
