@@ -81,7 +81,9 @@ async function ready(page: Page): Promise<{ fcp: number; ready: number; epoch: n
   });
   // The paint entry comes with the frame's presentation, a moment after the frame itself.
   await page
-    .waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, { timeout: 5000 })
+    .waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, {
+      timeout: 5000,
+    })
     .catch(() => undefined);
   return page.evaluate(() => {
     const mark = performance.getEntriesByName('orvo-ready')[0].startTime;

@@ -2,15 +2,21 @@
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { fontCodePoints } from '../helpers/cmap';
 import { commonLevels } from '../../scripts/common-hanzi.mjs';
 import {
   appChars,
   commonHanzi,
+  FONT_DIR,
+  FONTS,
   coreCharset,
+  ensureFonts,
   facesCss,
   fontCharset,
   fontSlices,
+  sliceFile,
   stampOf,
   unicodeRange,
 } from '../../scripts/fonts.mjs';
@@ -93,6 +99,27 @@ describe('core and slices', () => {
     expect(faces[0]).toContain('unicode-range:U+4E00-4E07}');
     expect(faces[3]).toContain("url('./sl-sans-700-02.woff2')");
     expect(faces[3]).toContain('font-weight:700');
+  });
+});
+
+describe('the built fonts', () => {
+  // A fresh clone has none yet; this writes them as the build would (and is quick when they are current).
+  beforeAll(() => ensureFonts({ log: () => undefined }), 180_000);
+
+  it('hold in their core a glyph for every character of the app’s texts and the demo data', async () => {
+    const wanted = [...appChars()].filter((ch) => /\P{Cc}/u.test(ch) && !/\s/u.test(ch));
+    for (const font of FONTS) {
+      const points = await fontCodePoints(readFileSync(font.out));
+      expect(wanted.filter((ch) => !points.has(ch.codePointAt(0)!))).toEqual([]);
+    }
+  });
+
+  it('hold in each slice the glyphs of its own characters', async () => {
+    const slices = fontSlices();
+    for (const i of [0, slices.length - 1]) {
+      const points = await fontCodePoints(readFileSync(`${FONT_DIR}/${sliceFile(FONTS[1].weight, i)}`));
+      expect([...slices[i].chars].filter((ch) => !points.has(ch.codePointAt(0)!))).toEqual([]);
+    }
   });
 });
 

@@ -9,7 +9,13 @@ import { entry } from './core/services';
 import { startServices } from './core/start-services';
 import { coop } from './data/model';
 import { Source, modeFromLocation } from './data/source';
-import { ADMIN_TIP, hideLogin, registeredUserId, resumeAccount, showLogin as openLogin } from './screens/login';
+import {
+  ADMIN_TIP,
+  hideLogin,
+  registeredUserId,
+  resumeAccount,
+  showLogin as openLogin,
+} from './screens/login';
 import { P } from './ui/patch';
 import { initTheme } from './ui/theme';
 import { clearToast } from './ui/toast';
