@@ -203,7 +203,13 @@ describe('page skeleton', () => {
         inlineBeforeCss:
           head.findIndex((el) => el.matches('script:not([src])')) <
           head.findIndex((el) => el.matches('link[rel="stylesheet"]')),
-        inlineScripts: head.filter((el) => el.matches('script:not([src])')).length,
+        // The three pre-start scripts; the build's demo-chunk preload beside them sets no mark.
+        inlineScripts: head.filter(
+          (el) => el.matches('script:not([src])') && !el.textContent!.includes('modulepreload'),
+        ).length,
+        chunkPreloads: head.filter(
+          (el) => el.matches('script:not([src])') && el.textContent!.includes('modulepreload'),
+        ).length,
         preloads: [...document.querySelectorAll('link[rel="preload"][as="font"]')].map((l) =>
           l.getAttribute('href'),
         ),
@@ -288,6 +294,7 @@ describe('page skeleton', () => {
     expect(s.viewport).toContain('viewport-fit=cover');
     expect(s.scheme).toBe('light dark');
     expect(s.inlineScripts).toBe(3);
+    expect(s.chunkPreloads).toBe(1);
     expect(s.inlineBeforeCss).toBe(true);
     expect(s.preloads).toHaveLength(2);
     expect(s.icon).toBe(true);
