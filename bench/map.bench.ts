@@ -109,7 +109,7 @@ async function pageDir(benchDir: string): Promise<string> {
     format: 'esm',
     platform: 'browser',
     target: 'es2022',
-    minify: true,
+    minify: !process.env.BENCH_PROFILE,
     write: false,
   });
   const dir = mkdtempSync(join(tmpdir(), 'map-bench-'));
@@ -143,6 +143,7 @@ async function inChromium(benchDir: string, text: string): Promise<void> {
       parse(): Promise<void>;
       idle(): Promise<void>;
       parseAndMap(): { parse: number; map: number };
+      steps(): Promise<Record<string, number>>;
     };
     const call = <T>(fn: keyof MapBench, arg?: unknown) =>
       page.evaluate(
@@ -210,6 +211,44 @@ async function inChromium(benchDir: string, text: string): Promise<void> {
       const m = median(net(k));
       console.log(
         `${k.padEnd(9)} reply load    ${m.toFixed(0)} ms (${pct(net(k))}) = ${(m / parse4).toFixed(2)} × parse`,
+      );
+    }
+    // Where an unchanged load's time goes, on the page's clock (the wall, not only this thread).
+    const steps: Record<string, number[]> = {};
+    for (let i = 0; i < 5; i++) {
+      await call('prepare', 'changed');
+      await call('load');
+      await call('prepare', 'unchanged');
+      for (const [k, v] of Object.entries(await call<Record<string, number>>('steps')))
+        (steps[k] ??= []).push(v);
+    }
+    console.log(
+      `unchanged load on the page clock: ${Object.entries(steps)
+        .map(([k, v]) => `${k} ${median(v).toFixed(0)} ms`)
+        .join(', ')} (decode and parse of a second copy shown for scale)`,
+    );
+    if (process.env.BENCH_PROFILE) {
+      await call('prepare', 'changed');
+      await call('load');
+      await call('prepare', 'unchanged');
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+      await call('load');
+      const { profile } = await cdp.send('Profiler.stop');
+      const self = new Map<string, number>();
+      const dt = profile.timeDeltas ?? [];
+      const byId = new Map(profile.nodes.map((nd) => [nd.id, nd]));
+      (profile.samples ?? []).forEach((id, i) => {
+        const nd = byId.get(id)!;
+        const key = `${nd.callFrame.functionName || '(anon)'} ${nd.callFrame.url.split('/').pop()}:${nd.callFrame.lineNumber}`;
+        self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0) / 1000);
+      });
+      console.log(
+        [...self]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 12)
+          .map(([k, v]) => `${v.toFixed(0)} ms ${k}`)
+          .join('\n'),
       );
     }
     const unchanged = median(net('unchanged')) / parse4;

@@ -172,6 +172,18 @@ describe('load', () => {
     await expect.poll(async () => (await cache.loadSnapshot(token))?.snap.unitName).toBe('改过的单位');
   });
 
+  it('gives a cached copy the fingerprint of the reply it came from, though written out anew', async () => {
+    const { token } = await source.login('13800000001', 'demo1234');
+    await source.load();
+    const online = source.dataSig();
+    await cachedUnder(token);
+    server.faults.set('snapshot', { reset: 'before' });
+    api.invalidateReads();
+    await source.load();
+    expect(source.offline()).toBe(T0);
+    expect(source.dataSig()).toBe(online);
+  });
+
   it('the fingerprint holds when asOf also stands inside a record, and sees a change there', async () => {
     await source.login('13800000001', 'demo1234');
     const withInner = (asOf: string, inner: string) => {

@@ -46,17 +46,20 @@ function fnv(text: string, hash: number, from: number, to: number): number {
   return hash;
 }
 
-// The reply's own text with its `asOf` member cut out (that changes on every reply and says nothing of the data):
-// equal text means equal snapshots, and no second serialisation is needed. Null when the member is not found
-// exactly once as JSON would write it.
+// The reply's own text with its `asOf` member (and one comma beside it) cut out: that changes on every reply and
+// says nothing of the data. Equal text means equal snapshots, and no second serialisation is needed; for a server
+// that writes JSON as JSON.stringify does, it is the very text of the fallback below. Null when the member is not
+// found exactly once as JSON would write it.
 function textSig(text: string, asOf: unknown): string | null {
   if (asOf === undefined) return `${fnv(text, 2166136261, 0, text.length)}:${text.length}`;
   const member = `"asOf":${JSON.stringify(asOf)}`;
-  const at = text.indexOf(member);
+  let at = text.indexOf(member);
   if (at < 0 || text.indexOf(member, at + 1) >= 0) return null;
-  const end = at + member.length;
+  let end = at + member.length;
+  if (text[end] === ',') end += 1;
+  else if (text[at - 1] === ',') at -= 1;
   const hash = fnv(text, fnv(text, 2166136261, 0, at), end, text.length);
-  return `${hash}:${text.length - member.length}`;
+  return `${hash}:${text.length - (end - at)}`;
 }
 
 const sigs = new WeakMap<object, string>();
