@@ -157,9 +157,12 @@ describe('load', () => {
     server.state.snapshots.set('u-tech-1', later);
     now = T0 + 30_000;
     api.invalidateReads();
+    const records = source.raw()?.records;
     const again = await source.load();
     expect(again).toBe(first);
     expect(source.raw()?.asOf).toBe('2026-11-08T02:00:30Z');
+    // Not even parsed: the held data stands in, with the new asOf on a snapshot object of its own.
+    expect(source.raw()?.records).toBe(records);
     await expect.poll(async () => (await cache.loadSnapshot(token))?.at).toBe(T0 + 30_000);
     // The copy on the phone is still the first reply: it was not written out again.
     expect((await cache.loadSnapshot(token))?.snap.asOf).not.toBe('2026-11-08T02:00:30Z');
@@ -204,11 +207,32 @@ describe('load', () => {
   });
 
   const offline = { reset: 'before' as const };
-  const noNetwork = { code: 'NETWORK_UNAVAILABLE', message: '暂时连接不上服务，请检查网络后重试；已填内容仍保留。' };
+  const noNetwork = {
+    code: 'NETWORK_UNAVAILABLE',
+    message: '暂时连接不上服务，请检查网络后重试；已填内容仍保留。',
+  };
   it.each([
-    { label: 'the same token, 29 days old, no network', age: 29 * DAY, fault: offline, other: false, fails: null },
-    { label: 'the same token, exactly 30 days old', age: 30 * DAY, fault: offline, other: false, fails: null },
-    { label: 'the same token, 30 days and 1 ms old', age: 30 * DAY + 1, fault: offline, other: false, fails: noNetwork },
+    {
+      label: 'the same token, 29 days old, no network',
+      age: 29 * DAY,
+      fault: offline,
+      other: false,
+      fails: null,
+    },
+    {
+      label: 'the same token, exactly 30 days old',
+      age: 30 * DAY,
+      fault: offline,
+      other: false,
+      fails: null,
+    },
+    {
+      label: 'the same token, 30 days and 1 ms old',
+      age: 30 * DAY + 1,
+      fault: offline,
+      other: false,
+      fails: noNetwork,
+    },
     { label: 'the same token, 31 days old', age: 31 * DAY, fault: offline, other: false, fails: noNetwork },
     { label: 'another token', age: DAY, fault: offline, other: true, fails: noNetwork },
     { label: 'an HTTP 503', age: DAY, fault: { status: 503 }, other: false, fails: null },
@@ -220,29 +244,32 @@ describe('load', () => {
       other: false,
       fails: { status: 403, message: '没有权限。' },
     },
-  ])('cache fallback with $label: the failure that passes on is $fails', async ({ age, fault, other, fails }) => {
-    const { token } = await source.login('13800000001', 'demo1234');
-    await source.load();
-    await cachedUnder(token);
-    if (other) {
-      await cache.clearSnapshots();
-      await cache.saveSnapshot('tok-of-someone-else', fixture('platform-technician'));
-    }
-    const held = source.raw();
-    now = T0 + age;
-    server.faults.set('snapshot', fault);
-    api.invalidateReads();
-    if (!fails) {
-      const view = await source.load();
-      expect(view.ME.tech).toBe('u-tech-1');
-      expect(source.offline()).toBe(T0);
-      expect(source.raw()).not.toBe(held);
-    } else {
-      await expect(source.load()).rejects.toMatchObject(fails);
-      expect(source.offline()).toBeNull();
-      expect(source.raw()).toBe(held);
-    }
-  });
+  ])(
+    'cache fallback with $label: the failure that passes on is $fails',
+    async ({ age, fault, other, fails }) => {
+      const { token } = await source.login('13800000001', 'demo1234');
+      await source.load();
+      await cachedUnder(token);
+      if (other) {
+        await cache.clearSnapshots();
+        await cache.saveSnapshot('tok-of-someone-else', fixture('platform-technician'));
+      }
+      const held = source.raw();
+      now = T0 + age;
+      server.faults.set('snapshot', fault);
+      api.invalidateReads();
+      if (!fails) {
+        const view = await source.load();
+        expect(view.ME.tech).toBe('u-tech-1');
+        expect(source.offline()).toBe(T0);
+        expect(source.raw()).not.toBe(held);
+      } else {
+        await expect(source.load()).rejects.toMatchObject(fails);
+        expect(source.offline()).toBeNull();
+        expect(source.raw()).toBe(held);
+      }
+    },
+  );
 
   it('at start-up without network it enters on the cached copy, which is not saved again', async () => {
     const { token } = await source.login('13800000001', 'demo1234');

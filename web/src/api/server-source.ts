@@ -9,6 +9,7 @@ import {
   jsonOptions,
   request as apiRequest,
   setMediaScope,
+  readSnapshotsWith,
   setToken,
   takeReplyText,
   token,
@@ -64,12 +65,46 @@ function textSig(text: string, asOf: unknown): string | null {
 }
 
 const sigs = new WeakMap<object, string>();
+// The fingerprint last taken from a reply's text before its parse, so the parse's result need not take it again.
+let seenText: string | null = null;
+let seenSig: string | null = null;
+let seenAsOf = '';
+
+const AS_OF = /"asOf":("(?:[^"\\]|\\.)*"|-?\d[\d.eE+-]*)/;
+
+// Before the parse: a reply whose text fingerprint is the held one is the held data with a new asOf, so it is
+// not parsed at all; the held snapshot stands in with that asOf.
+function knownReply(text: string): RawSnapshot | undefined {
+  seenText = null;
+  seenSig = null;
+  if (!snapshot || offline !== null || !sig) return undefined;
+  const m = AS_OF.exec(text);
+  if (!m) return undefined;
+  const asOf: unknown = JSON.parse(m[1]);
+  const got = textSig(text, asOf);
+  if (got === null) return undefined;
+  if (got !== sig) {
+    seenText = text;
+    seenSig = got;
+    seenAsOf = m[1];
+    return undefined;
+  }
+  const same: RawSnapshot = { ...snapshot, asOf };
+  sigs.set(same, got);
+  return same;
+}
+
+readSnapshotsWith(knownReply);
 
 function fingerprint(snap: RawSnapshot): string {
   const known = sigs.get(snap);
   if (known) return known;
   const text = takeReplyText(snap);
-  let out = text === undefined ? null : textSig(text, snap.asOf);
+  // The sig taken before the parse holds only if it cut out the top-level asOf, not one inside a record.
+  const seen = text === seenText && JSON.stringify(snap.asOf) === seenAsOf ? seenSig : null;
+  let out = text === undefined ? null : (seen ?? textSig(text, snap.asOf));
+  seenText = null;
+  seenSig = null;
   if (out === null) {
     const written = JSON.stringify({ ...snap, asOf: undefined });
     out = `${fnv(written, 2166136261, 0, written.length)}:${written.length}`;
