@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { DIST_DIR, launchBrowser, resultPath, serveDist, type ServedApp } from './browser';
 import { cardsHtml, detailHtml } from './fixtures/kit';
-import { appChars } from '../../scripts/fonts.mjs';
+import { appChars, fontSlices } from '../../scripts/fonts.mjs';
 
 const KIT = `<div class="list-wrap">${cardsHtml()}${detailHtml()}</div>`;
 const LOGIN = readFileSync(new URL('./fixtures/login.html', import.meta.url), 'utf8');
@@ -378,6 +378,32 @@ describe('page skeleton', () => {
       expect(size).toBeLessThan(250_000);
     }
     expect(loaded.files.every((url) => url.startsWith(app.origin))).toBe(true);
+    expect(problems).toEqual([]);
+    await close();
+  });
+
+  it('fetches the one slice of a character outside the core when a page shows it, and only that one', async () => {
+    const { page, problems, close } = await open();
+    // Two common characters the app's own texts do not use, from one slice.
+    const rare = [...fontSlices()[3].chars].slice(0, 2).join('');
+    const got = await page.evaluate(async (text) => {
+      const p = document.createElement('p');
+      p.textContent = text;
+      document.getElementById('homeWrap')!.appendChild(p);
+      await document.fonts.load('400 16px "ZI Vuzi"', text);
+      await document.fonts.ready;
+      return {
+        drawn: document.fonts.check('400 16px "ZI Vuzi"', text),
+        files: performance
+          .getEntriesByType('resource')
+          .map((e) => new URL(e.name).pathname)
+          .filter((n) => n.endsWith('.woff2')),
+      };
+    }, rare);
+    expect(got.drawn).toBe(true);
+    const slices = got.files.filter((f) => /sl-sans-400-\d\d-/.test(f));
+    expect(slices).toEqual([expect.stringContaining('sl-sans-400-04-')]);
+    expect(got.files).toHaveLength(3);
     expect(problems).toEqual([]);
     await close();
   });
