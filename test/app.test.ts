@@ -19,6 +19,7 @@ vi.mock('../web/src/core/wide', () => ({ initWide: step('initWide') }));
 vi.mock('../web/src/ui/keyboard', () => ({ initKeyboard: step('initKeyboard') }));
 vi.mock('../web/src/ui/panes', () => ({ initPanes: step('initPanes') }));
 vi.mock('../web/src/ui/refresh', () => ({ startRefresh: step('startRefresh') }));
+vi.mock('../web/src/ui/font-slices', () => ({ addFontSlices: step('addFontSlices') }));
 
 loadSkeleton();
 
@@ -65,6 +66,7 @@ describe('loading the entry module', () => {
       'initKeyboard',
       'initPanes',
       'startRefresh',
+      'addFontSlices',
       'boot',
     ]);
     expect(window.__orvoBack).toBeTypeOf('function');

@@ -386,6 +386,8 @@ describe('page skeleton', () => {
     const { page, problems, close } = await open();
     // Two common characters the app's own texts do not use, from one slice.
     const rare = [...fontSlices()[3].chars].slice(0, 2).join('');
+    // The slices are declared once the first screen is there.
+    await page.waitForFunction(() => [...document.fonts].length > 2);
     const got = await page.evaluate(async (text) => {
       const p = document.createElement('p');
       p.textContent = text;

@@ -102,9 +102,11 @@ function idle(fn: () => void): void {
 const READY_MARK = 'orvo-ready';
 const READY_WAIT_MS = 5000;
 
-// Once the first screen is usable (start-up's ready mark), so the measurement's layout pass never delays it; a page
-// that never marks it measures after 5 s.
-function afterReady(fn: () => void): void {
+/**
+ * Runs fn once the first screen is usable (start-up's ready mark) and the page has a moment, so work that can wait
+ * never delays it; on a page that never sets the mark, after 5 s.
+ */
+export function afterReady(fn: () => void): void {
   let done = false;
   const once = (): void => {
     if (done) return;
