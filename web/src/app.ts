@@ -32,6 +32,11 @@ import './ui/create';
 import { startRefresh } from './ui/refresh';
 import './ui/drafts';
 import './ui/sheet-drafts';
+import './api/weather';
+import './ui/weather-view';
+import './screens/me';
+import './screens/home';
+import './screens/lists';
 
 const SEARCH_BOXES = ['recQ', 'planQ', 'custQ', 'gqQ', 'cqQ'];
 const FORM_STATES = ['form', 'fu', 'pf', 'fm', 'ak', 'vz', 'tk', 'td', 'cf'] as const;
