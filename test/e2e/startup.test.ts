@@ -152,6 +152,44 @@ async function logIn(page: Page, phone: string): Promise<void> {
   await expect.poll(() => loginShown(page)).toBe(false);
 }
 
+interface Frame {
+  home: boolean;
+  login: boolean;
+  /** The header date is written once start-up has its data. */
+  dated: boolean;
+}
+
+// Notes on every animation frame from the page's first script on what a person would see.
+function watchFrames(): void {
+  const frames: Frame[] = [];
+  (window as unknown as { __frames: Frame[] }).__frames = frames;
+  const look = (): void => {
+    const title = document.querySelector('#s-home .hdr .title');
+    frames.push({
+      home: !!title && title.checkVisibility({ visibilityProperty: true }),
+      login: document.getElementById('login')?.hidden === false,
+      dated: !!document.querySelector('#s-home .hdr .eyebrow')?.textContent,
+    });
+    if (!performance.getEntriesByName('orvo-ready').length) requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+}
+
+describe('the first frames', () => {
+  it.each([
+    ['server mode without a login', '?server', (f: Frame) => f.home && !f.login],
+    ['demo mode', '?demo', (f: Frame) => f.home && !f.dated],
+  ])('in %s never show the page’s static home', async (_, query, flash) => {
+    const { page, problems } = await open(query, { init: watchFrames });
+    const frames = await page.evaluate(() => (window as unknown as { __frames: Frame[] }).__frames);
+    expect(frames.length).toBeGreaterThan(1);
+    expect(frames.filter(flash)).toEqual([]);
+    // And start-up did show its screen.
+    expect(frames.at(-1)!.login || frames.at(-1)!.home).toBe(true);
+    expect(problems).toEqual([]);
+  });
+});
+
 describe('demo start', () => {
   it('opens on demo data with the bar, the demo day and the phone’s own greeting; roles switch the dock', async () => {
     const { page, problems } = await open('?demo', {
