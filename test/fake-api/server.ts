@@ -7,6 +7,7 @@ import { createAccountData, createAccountRoutes, mayEnter, type AccountData } fr
 import { createObjectStorage, type ObjectStorage } from './object-storage';
 import { createPushData, createPushRoutes, type PushData } from './push';
 import { createUpkeepData, createUpkeepRoutes, type UpkeepData } from './upkeep';
+import { questionCreate, questionReply, recordReview } from './decisions';
 import { createAiData, createAiRoutes, type AiData } from './ai';
 
 export interface FakeAccount {
@@ -352,6 +353,13 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
       owner.note = typeof fields.note === 'string' ? fields.note : '';
       return { body: { ok: true } };
     });
+  }
+  for (const [name, reply] of [
+    ['record.review', recordReview],
+    ['question.reply', questionReply],
+    ['question.create', questionCreate()],
+  ] as const) {
+    if (!state.commandReplies.has(name)) state.commandReplies.set(name, reply);
   }
   const nextId = (prefix: string) => `${prefix}-${++serial}`;
 

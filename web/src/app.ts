@@ -37,6 +37,7 @@ import './ui/weather-view';
 import './screens/me';
 import './screens/home';
 import './screens/lists';
+import './screens/review';
 import './screens/settings';
 import './screens/profile';
 

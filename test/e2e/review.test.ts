@@ -1,0 +1,193 @@
+// The supervisor's review page and reply sheet in Chromium: against the fake API (walking the queue with the
+// advice kept per record, a publish with its bound version, a stale version refused, a return with chips, a
+// reply with types) and in demo mode (publish and return with undo).
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, resultPath, serveDist, type ServedApp } from './browser';
+import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
+
+const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
+const NOISE = /^Failed to load resource/;
+
+let browser: Browser;
+let app: ServedApp;
+let api: FakeApi;
+let context: BrowserContext | null = null;
+let page: Page;
+let errors: string[];
+
+beforeAll(async () => {
+  api = createFakeApi();
+  app = await serveDist({ api: api.handler });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = null;
+  api.faults.clear();
+});
+
+async function open(url: string, viewport = PHONE): Promise<void> {
+  context = await browser.newContext(viewport);
+  page = await context.newPage();
+  page.setDefaultTimeout(8000);
+  errors = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !NOISE.test(m.text())) errors.push(m.text());
+  });
+  await page.goto(app.url + url);
+}
+
+async function login(phone: string, viewport = PHONE): Promise<void> {
+  await open('?server', viewport);
+  await page.locator('#loginPhone').waitFor({ state: 'visible' });
+  await page.locator('#loginPhone').fill(phone);
+  await page.locator('#loginPwd').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.locator('#login').waitFor({ state: 'hidden' });
+  await page.locator('#homeWrap .kpi').first().waitFor();
+}
+
+const sub = () => page.locator('#s-review .nsub').textContent();
+const toast = () => page.locator('#toastTxt').textContent();
+const advice = () => page.locator('#rvAdv');
+const effects = (name: string) => api.state.effects.filter((e) => e.name === name).map((e) => e.body);
+const snapRecord = (account: string, id: string) =>
+  (api.state.snapshots.get(account)!.records as Record<string, unknown>[]).find((r) => r.id === id)!;
+
+describe('review against the fake server', () => {
+  it('walks three records keeping the advice, publishes with the bound version, and leaves home on 待我处理', async () => {
+    await login('13800000002', { ...PHONE, viewport: { width: 1024, height: 768 } });
+    await page.locator('#homeWrap .hero-go').tap();
+    await expect.poll(sub).toBe('1 / 3');
+    // Oldest first: r-9 (11-04), r-5 (11-06), r-1 (11-07).
+    expect(await page.locator('#s-review [data-act="reviewPublish"]').getAttribute('data-arg')).toBe('r-9');
+    await advice().fill('  改过的建议：备足脱叶剂  ');
+    await page.locator('#s-review [data-act="rvNext"]').tap();
+    await expect.poll(sub).toBe('2 / 3');
+    expect(await advice().inputValue()).not.toContain('改过的建议');
+    await page.locator('#s-review [data-act="rvNext"]').tap();
+    await expect.poll(sub).toBe('3 / 3');
+    await page.locator('#s-review [data-act="rvNext"]').tap();
+    await expect.poll(sub).toBe('1 / 3');
+    await expect.poll(() => advice().inputValue()).toBe('  改过的建议：备足脱叶剂  ');
+    await page.screenshot({ path: resultPath('review-server-page.png') });
+
+    await page.locator('#s-review [data-act="reviewPublish"]').tap();
+    await expect
+      .poll(toast)
+      .toBe('已处理 · 已发布给张大田'.replace('张大田', String(await customerOf('r-9'))));
+    expect(effects('record.review')).toEqual([
+      { id: 'r-9', version: 1, action: 'publish', advice: '改过的建议：备足脱叶剂' },
+    ]);
+    expect(snapRecord('u-sup-1', 'r-9').status).toBe('published');
+    await expect
+      .poll(() => page.locator('#homeWrap .sum[aria-pressed="true"]').getAttribute('data-hometab'))
+      .toBe('review');
+    // The right pane stays empty after the decision.
+    expect(await page.locator('#s-review.on, #s-review.show').count()).toBe(0);
+    await page.screenshot({ path: resultPath('review-server-published.png') });
+    expect(errors).toEqual([]);
+  });
+
+  it('a publish after a resubmission raised the version shows the server sentence and keeps the advice', async () => {
+    await login('13800000002');
+    await page.locator('#homeWrap .hero-go').tap();
+    await expect.poll(sub).toMatch(/^1 \/ /);
+    const id = await page.locator('#s-review [data-act="reviewPublish"]').getAttribute('data-arg');
+    await advice().fill('请按亩用量施药');
+    for (const snap of api.state.snapshots.values()) {
+      for (const r of (snap.records as Record<string, unknown>[] | undefined) ?? []) {
+        if (r.id === id) r.version = Number(r.version) + 1;
+      }
+    }
+    const before = effects('record.review').length;
+    await page.locator('#s-review [data-act="reviewPublish"]').tap();
+    await expect.poll(toast).toBe('内容已更新，请重新读取后核对；当前草稿仍保留。');
+    expect(await advice().inputValue()).toBe('请按亩用量施药');
+    expect(effects('record.review').length).toBe(before);
+    expect(errors).toEqual([]);
+  });
+
+  it('returns a record with two chips, then answers a question with two types', async () => {
+    await login('13800000002');
+    await page.locator('#homeWrap .hero-go').tap();
+    await expect.poll(sub).toMatch(/^1 \/ /);
+    const id = await page.locator('#s-review [data-act="reviewReturn"]').getAttribute('data-arg');
+    await page.locator('#s-review [data-act="reviewReturn"]').tap();
+    await page.locator('#sheet-reason').waitFor({ state: 'visible' });
+    await page.locator('#reasonChips [data-fill]').nth(0).tap();
+    await page.locator('#reasonChips [data-fill]').nth(1).tap();
+    const reason = '照片不足，请补拍田块全景和问题部位；田间建议请写具体用量和时间';
+    expect(await page.locator('#reasonTxt').inputValue()).toBe(reason);
+    await page.locator('#reasonOk').tap();
+    await expect.poll(toast).toMatch(/^已退回给/);
+    const sent = effects('record.review').at(-1) as Record<string, unknown>;
+    expect(sent).toMatchObject({ id, action: 'return', reason });
+    expect(snapRecord('u-sup-1', String(id)).status).toBe('returned');
+
+    if (await page.locator('#homeWrap .gh-more[aria-expanded="false"]').count()) {
+      await page.locator('#homeWrap .gh-more').first().tap();
+    }
+    await page.locator('#homeWrap [data-act="reply"]').first().tap();
+    await page.locator('#sheet-reply').waitFor({ state: 'visible' });
+    expect(await page.locator('#replyQ').textContent()).toMatch(/^张大田 · 东渠一号地：/);
+    // q-1 already carries 病害; ticking 其他 then 草害 sends them in the fixed order.
+    await page.locator('#replyTypes [data-arg="其他"]').tap();
+    await page.locator('#replyTypes [data-arg="草害"]').tap();
+    await page.locator('#replyTxt').fill('  收获前不用再打药，收后深翻。 ');
+    await page.locator('#replyOk').tap();
+    await expect.poll(toast).toBe('已回复 张大田');
+    expect(effects('question.reply').at(-1)).toEqual({
+      id: 'q-1',
+      version: 1,
+      text: '收获前不用再打药，收后深翻。',
+      problemTypes: ['病害', '草害', '其他'],
+    });
+    expect(errors).toEqual([]);
+  });
+});
+
+async function customerOf(id: string): Promise<string> {
+  const snap = api.state.snapshots.get('u-sup-1')!;
+  const r = (snap.records as Record<string, unknown>[]).find((x) => x.id === id)!;
+  const c = (snap.clients as Record<string, unknown>[]).find((x) => x.id === r.clientId)!;
+  return String(c.contact || c.name);
+}
+
+describe('review in demo mode', () => {
+  it('publishes and returns from the review page, each undone from the toast', async () => {
+    await open('?demo');
+    await page.locator('#homeWrap .kpi, #homeWrap .car').first().waitFor();
+    await page.locator('#roleSeg button[data-role="mgr"]').tap();
+    await expect.poll(() => page.locator('#app').getAttribute('data-role')).toBe('mgr');
+    const reviewCount = () => page.locator('#homeWrap .sum[data-hometab="review"] b').textContent();
+    const start = Number(await reviewCount());
+    await page.locator('#homeWrap .hero-go').tap();
+    await expect.poll(sub).toMatch(/^1 \/ /);
+    await page.locator('#s-review [data-act="reviewPublish"]').tap();
+    await expect.poll(toast).toMatch(/^已处理 · /);
+    await expect.poll(async () => Number(await reviewCount())).toBeLessThan(start);
+    await page.locator('#toastUndo').tap();
+    await expect.poll(async () => Number(await reviewCount())).toBe(start);
+
+    await page.locator('#homeWrap .hero-go').tap();
+    await expect.poll(sub).toMatch(/^1 \/ /);
+    await page.locator('#s-review [data-act="reviewReturn"]').tap();
+    await page.locator('#reasonOk').tap();
+    await expect.poll(toast).toBe('请填写修改意见。');
+    await page.locator('#reasonTxt').fill('请补拍');
+    await page.locator('#reasonOk').tap();
+    await expect.poll(toast).toMatch(/^已退回给/);
+    await page.locator('#toastUndo').tap();
+    await expect.poll(async () => Number(await reviewCount())).toBe(start);
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,559 @@
+// The supervisor's decisions: publishing or returning pending service records on the review page, and the
+// question reply sheet. Every decision sends the version its text box was bound to, so a record resubmitted
+// after the page was drawn is refused by the server instead of being published unseen.
+import { registerActions } from '../core/actions';
+import { diffDays, fmt, fmtLong, TODAY } from '../core/dates';
+import { byId, esc } from '../core/dom';
+import { currentPage, pop, popAll, pushStack, push, registerPush, showTab } from '../core/router';
+import { assistant } from '../core/services';
+import { S } from '../core/state';
+import {
+  NOTICES,
+  PLANS,
+  RECORDS,
+  type NoticeRecord,
+  type PlanRecord,
+  type PlatformQuestion,
+  type ReviewEvent,
+  type ServiceRecord,
+  type WorkRecord,
+} from '../data/collections';
+import {
+  PROBLEM_TYPES,
+  cust,
+  fieldsOf,
+  me,
+  pill,
+  rec,
+  recordField,
+  titleOf,
+  uid,
+  who,
+  wxHtml,
+} from '../data/model';
+import { Source } from '../data/source';
+import { dfacts, dpart, dphotos, dsheet, item, nav, tlHtml, type FactRow } from '../ui/components';
+import { keepReviewHome, retarget } from '../ui/panes';
+import { P } from '../ui/patch';
+import { redrawAll } from '../ui/refresh';
+import {
+  bindDraft,
+  captureDraftWrite,
+  captureReplyWrite,
+  clearDraft,
+  endSheetDraft,
+} from '../ui/sheet-drafts';
+import { closeSheet, currentSheet, sheet } from '../ui/sheets';
+import { failToast, showToast } from '../ui/toast';
+import { renderHome } from './home';
+import { renderPlans } from './lists';
+
+export const STALE = '内容已更新，请重新读取后核对；当前草稿仍保留。';
+
+/** The queue as computed at the last drawing, and the position shown. */
+export const rv: { queue: string[]; i: number } = { queue: [], i: 0 };
+
+type BoundBox = HTMLElement & { __draftRecord?: { id: string; version: unknown } | null };
+
+const isPending = (r: WorkRecord | undefined): r is ServiceRecord =>
+  !!r && r.kind === 'service' && r.status === 'pending';
+
+/** Pending service records, oldest first; Array.prototype.sort keeps equal dates in collection order. */
+export function reviewQueue(): string[] {
+  return RECORDS.filter(isPending)
+    .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0))
+    .map((r) => r.id);
+}
+
+/** The version the box was bound to for this record; refuses (with the sentence) for any other binding. */
+export function formVersion(box: Element | null | undefined, recordId: unknown): unknown {
+  const b = (box as BoundBox | null | undefined)?.__draftRecord;
+  if (b && b.id === String(recordId)) return b.version;
+  showToast(STALE);
+  return undefined;
+}
+
+/** The partner unit a record's escalated question came from, or ''. */
+export function supportOf(r: { questionId?: string | null } | null | undefined): string {
+  const q = r?.questionId ? rec(r.questionId) : undefined;
+  if (!q || q.kind !== 'question' || !(q as PlatformQuestion).support) return '';
+  return (q as PlatformQuestion).supportUnit || '合作单位';
+}
+
+const page = (): HTMLElement | null => byId('s-review');
+const topIs = (id: string): boolean => pushStack[pushStack.length - 1] === id;
+
+function plotName(r: ServiceRecord | PlatformQuestion): string {
+  return recordField(r)?.name || r.pnames?.[0] || '田块未知';
+}
+
+/** "待审核", with " · N 天" once the service date lies N > 0 days back. */
+export function waitPill(date: string): string {
+  const n = diffDays(TODAY, date);
+  return n > 0 ? `待审核 · ${n} 天` : '待审核';
+}
+
+export function positionText(): string {
+  return `${rv.i + 1} / ${rv.queue.length}`;
+}
+
+function facts(r: ServiceRecord): string {
+  const plot = recordField(r);
+  const rows: (FactRow | null)[] = [
+    plot?.crop ? ['种植', esc([plot.crop, plot.name].filter(Boolean).join(' · '))] : null,
+  ];
+  const ids = fieldsOf(r);
+  if (r.stages && ids.length > 1) {
+    for (const id of ids) {
+      const s = r.stages[id];
+      if (s) rows.push([`${recordField(r, id)?.name ?? ''}生育期`, esc(s)]);
+    }
+  } else if (r.stage) rows.push(['生育期', esc(r.stage)]);
+  if (r.types?.length) rows.push(['问题类型', esc(r.types.join('、'))]);
+  if (ids.length > 1) {
+    const others = ids
+      .filter((id) => id !== r.field)
+      .map((id) => recordField(r, id)?.name ?? '')
+      .filter(Boolean);
+    if (others.length) rows.push(['同次田块', esc(others.join('、'))]);
+  }
+  rows.push(['天气', r.wx ? wxHtml(r.wx) : '未记录']);
+  if (r.followupDate) rows.push(['下次回访', esc(fmtLong(r.followupDate).replace(/ 星期.$/, ''))]);
+  return dfacts(rows);
+}
+
+function doneState(): string {
+  return (
+    nav('审核', '全部审完') +
+    '<div class="wrap"><div class="empty done"><div class="tick" aria-hidden="true">✓</div>' +
+    '<h3>今天的都审完了</h3><p>新提交会自动通知您</p>' +
+    '<button type="button" class="btn ghost" data-act="rvHome">回首页</button></div></div>'
+  );
+}
+
+export function renderReview(startId?: unknown): void {
+  const section = page();
+  if (!section) return;
+  rv.queue = reviewQueue();
+  const at = rv.queue.indexOf(String(startId ?? ''));
+  rv.i = at >= 0 ? at : 0;
+  if (pushStack[0] === 's-review') retarget(rv.queue[rv.i] ?? startId);
+  if (!rv.queue.length) {
+    endSheetDraft('review', true);
+    section.classList.remove('has-bar');
+    P(section).html = doneState();
+    return;
+  }
+  section.classList.add('has-bar');
+  const r = rec(rv.queue[rv.i]) as ServiceRecord;
+  const c = cust(r.customer);
+  const next =
+    rv.queue.length > 1 ? '<button type="button" class="nav-act" data-act="rvNext">下一条</button>' : '';
+  const draftBtn = assistant.aiReady()
+    ? `<button type="button" class="btn text sm" data-act="aiDraft" data-arg="${esc('review|' + r.id)}">小穗起草</button>`
+    : '';
+  const placeholder = r.advice
+    ? '填写发布给种植户的田间建议'
+    : '技术员没有填，请在这里写上发布给种植户的建议';
+  const card = item({
+    kind: 'service',
+    title: plotName(r),
+    sub: c?.name ?? '',
+    tag: pill('wait', waitPill(r.date)),
+    meta: `<b>服务</b> ${esc(fmt(r.date) + (r.time ? ' ' + r.time : ''))} · ${esc(who(r.by))}`,
+    attrs: `data-key="rv-${esc(r.id)}"`,
+  });
+  const events = r.events ?? [];
+  P(section).html =
+    nav('审核', positionText(), next) +
+    `<div class="wrap">${card}` +
+    dsheet([
+      dpart(
+        '田间情况',
+        '',
+        `<p class="dtext">${esc(r.situation || '未填写田间情况')}</p>${dphotos(r.photos)}`,
+      ),
+      dpart(
+        '田间建议',
+        draftBtn,
+        `<div class="ta"><textarea id="rvAdv" rows="5" placeholder="${esc(placeholder)}">${esc(r.advice)}</textarea></div>`,
+        true,
+      ),
+      dpart('', '', facts(r)),
+      events.length > 1
+        ? dpart(
+            '审核过程',
+            '',
+            tlHtml(events.map((e) => ({ k: e.k, who: who(e.who), t: fmt(e.t), what: e.what }))),
+          )
+        : '',
+    ]) +
+    '</div><div class="bar pair">' +
+    `<button type="button" class="btn ghost" data-act="reviewReturn" data-arg="${esc(r.id)}">退回修改</button>` +
+    `<button type="button" class="btn primary" data-act="reviewPublish" data-arg="${esc(r.id)}">审核发布</button></div>`;
+  const box = byId<HTMLTextAreaElement>('rvAdv');
+  // The morph may keep the old box; its text must be this record's advice before binding.
+  if (box && box.value !== r.advice) box.value = r.advice;
+  section.scrollTop = 0;
+  bindDraft('review', r, box, 'toast');
+}
+
+function rvNext(): void {
+  if (!rv.queue.length) return;
+  rv.i = (rv.i + 1) % rv.queue.length;
+  renderReview(rv.queue[rv.i]);
+}
+
+function rvHome(): void {
+  popAll();
+  showTab('home');
+}
+
+/** The advice box while the review page is shown on top and not leaving. */
+function activeAdvice(): HTMLTextAreaElement | null {
+  if (!topIs('s-review') || page()?.classList.contains('leaving')) return null;
+  return byId<HTMLTextAreaElement>('rvAdv');
+}
+
+function nextAfter(onReview: boolean): void {
+  if (onReview) {
+    S.homeTab = 'review';
+    keepReviewHome();
+    popAll();
+    showTab('home');
+  } else pop();
+  renderHome();
+  void redrawAll();
+}
+
+function notice(to: string | null, kind: string, text: string, target: string): NoticeRecord {
+  const n: NoticeRecord = { id: uid('n'), version: 1, to, t: TODAY, kind, text, target, read: false };
+  NOTICES.unshift(n);
+  return n;
+}
+
+/** Undo of a demo decision: puts the record back and removes exactly what the decision added. */
+function demoUndo(
+  r: ServiceRecord,
+  before: Pick<ServiceRecord, 'status' | 'finalAdvice' | 'reason' | 'events'>,
+  added: { notices: string[]; plans: string[] },
+): () => void {
+  return () => {
+    Object.assign(r, before);
+    for (const p of PLANS) if (p.recordId === r.id) p.status = 'review';
+    for (const id of added.plans) {
+      const i = PLANS.findIndex((p) => p.id === id);
+      if (i >= 0) PLANS.splice(i, 1);
+    }
+    for (const id of added.notices) {
+      const i = NOTICES.findIndex((n) => n.id === id);
+      if (i >= 0) NOTICES.splice(i, 1);
+    }
+    renderHome();
+    void redrawAll();
+  };
+}
+
+function snapshotOf(r: ServiceRecord): Pick<ServiceRecord, 'status' | 'finalAdvice' | 'reason' | 'events'> {
+  return { status: r.status, finalAdvice: r.finalAdvice, reason: r.reason, events: r.events.slice() };
+}
+
+function customerAccount(r: { customer: string | null }): string | null {
+  const c = cust(r.customer);
+  return c?.accountId ?? r.customer;
+}
+
+function demoPublish(
+  r: ServiceRecord,
+  advice: string,
+  onReview: boolean,
+  box: HTMLTextAreaElement | null,
+): void {
+  if (box) endSheetDraft('review', false);
+  clearDraft('review', r.id);
+  const before = snapshotOf(r);
+  const added = { notices: [] as string[], plans: [] as string[] };
+  const final = advice || r.advice;
+  r.status = 'published';
+  r.finalAdvice = final;
+  const ev: ReviewEvent = {
+    t: TODAY,
+    who: me(),
+    what: '审核发布' + (final !== r.advice ? '，修改了田间建议' : ''),
+    k: 'ok',
+  };
+  r.events = [...r.events, ev];
+  for (const p of PLANS) if (p.recordId === r.id) p.status = 'completed';
+  const title = titleOf(r);
+  if (r.followupDate) {
+    const plot = recordField(r);
+    const p: PlanRecord = {
+      id: uid('p'),
+      version: 1,
+      type: 'service',
+      customer: r.customer,
+      due: r.followupDate,
+      assignee: r.by,
+      req: '根据上次服务安排回访',
+      status: 'pending',
+      by: me(),
+      recordId: null,
+      trialId: null,
+      sourceRecordId: r.id,
+      questionId: null,
+      stopped: false,
+      plotName: plot?.name ?? '',
+      location: '',
+      field: r.field,
+      fields: r.field ? [r.field] : [],
+      plots: r.plots.slice(0, 1),
+      plotFacts: r.plotFacts.slice(0, 1),
+      seasonId: r.seasonId,
+    };
+    PLANS.push(p);
+    added.plans.push(p.id);
+    added.notices.push(
+      notice(r.by, 'plan', `有新的回访计划，请查看：${title} · ${fmt(r.followupDate)}`, r.id).id,
+    );
+  }
+  added.notices.push(notice(r.by, 'record', `有新的农技服务结果，请查看：${title} 已发布`, r.id).id);
+  const current = r.field && cust(r.customer)?.fields?.some((f) => f.id === r.field) ? recordField(r) : null;
+  added.notices.push(
+    notice(
+      customerAccount(r),
+      'record',
+      `有新的农技服务结果，请查看：${current?.name ?? ''}${r.stage ? ` ${r.stage}巡查` : ''}`,
+      r.id,
+    ).id,
+  );
+  closeSheet();
+  nextAfter(onReview);
+  showToast(publishedText(r), { undo: demoUndo(r, before, added) });
+}
+
+function publishedText(r: ServiceRecord): string {
+  const unit = supportOf(r);
+  return unit ? `已处理 · 已交${unit}确认发送` : `已处理 · 已发布给${who(r.customer)}`;
+}
+
+export async function reviewPublish(id: unknown): Promise<void> {
+  const r = rec(id);
+  if (!r || r.kind !== 'service') return;
+  const box = activeAdvice();
+  let version: unknown = r.version;
+  if (box) {
+    version = formVersion(box, r.id);
+    if (version === undefined) return;
+  }
+  const advice = box ? box.value.trim() : r.advice;
+  const onReview = !!box;
+  const right = captureDraftWrite('review', r.id);
+  if (!right) return;
+  const binding = box ? (box as BoundBox).__draftRecord : null;
+  const detail = currentPage('detail');
+  const current = (): boolean =>
+    box
+      ? topIs('s-review') && box.isConnected && (box as BoundBox).__draftRecord === binding && !currentSheet()
+      : detail();
+  if (!Source.isServer) {
+    right(true);
+    demoPublish(r, advice, onReview, box);
+    return;
+  }
+  try {
+    await Source.commit('record.review', { id: r.id, version, action: 'publish', advice });
+  } catch (error) {
+    const still = current();
+    right(false);
+    if (still) failToast(error);
+    return;
+  }
+  const still = current();
+  const held = right(true);
+  if (!still || (box && !held)) return;
+  closeSheet();
+  nextAfter(onReview);
+  showToast(publishedText(r));
+}
+
+export function reviewReturn(id: unknown): void {
+  const r = rec(id);
+  if (!r) return;
+  S.returnTarget = r.id;
+  const box = byId<HTMLTextAreaElement>('reasonTxt');
+  if (box) box.value = '';
+  for (const c of byId('reasonChips')?.querySelectorAll('[data-fill]') ?? [])
+    c.setAttribute('aria-pressed', 'false');
+  sheet('reason');
+  bindDraft('reason', r, box, 'inline');
+}
+
+const reasonOpen = (): boolean => currentSheet()?.id === 'sheet-reason';
+
+export async function reviewReturnOk(): Promise<void> {
+  const box = byId<HTMLTextAreaElement>('reasonTxt');
+  const reason = box?.value.trim() ?? '';
+  if (!reason) {
+    showToast('请填写修改意见。');
+    box?.focus();
+    return;
+  }
+  const r = rec(S.returnTarget);
+  if (!r || r.kind !== 'service') return;
+  const version = formVersion(box, r.id);
+  if (version === undefined) return;
+  const right = captureDraftWrite('reason', r.id);
+  if (!right) return;
+  const adviceRight = captureDraftWrite('review', r.id);
+  const onReview = topIs('s-review');
+  const binding = (box as BoundBox).__draftRecord;
+  const current = (): boolean =>
+    (box as BoundBox).__draftRecord === binding && S.returnTarget === r.id && reasonOpen();
+  if (!Source.isServer) {
+    right(true);
+    adviceRight?.(true);
+    demoReturn(r, reason, onReview);
+    return;
+  }
+  try {
+    await Source.commit('record.review', { id: r.id, version, action: 'return', reason });
+  } catch (error) {
+    const still = current();
+    right(false);
+    adviceRight?.(false);
+    if (still) failToast(error);
+    return;
+  }
+  const still = current();
+  const held = right(true);
+  adviceRight?.(true);
+  if (!still || !held) return;
+  closeSheet();
+  nextAfter(onReview);
+  showToast(`已退回给${who(r.by)}`);
+}
+
+function demoReturn(r: ServiceRecord, reason: string, onReview: boolean): void {
+  endSheetDraft('reason', false);
+  clearDraft('reason', r.id);
+  clearDraft('review', r.id);
+  const before = snapshotOf(r);
+  r.status = 'returned';
+  r.reason = reason;
+  r.events = [...r.events, { t: TODAY, who: me(), what: `退回修改：${reason}`, k: 'bad' }];
+  const added = {
+    notices: [notice(r.by, 'record', `农技服务已退回，请修改后重新提交：${titleOf(r)}`, r.id).id],
+    plans: [] as string[],
+  };
+  for (const p of PLANS) if (p.recordId === r.id) p.status = 'pending';
+  closeSheet();
+  nextAfter(onReview);
+  showToast(`已退回给${who(r.by)}`, { undo: demoUndo(r, before, added) });
+}
+
+// ---------- Question reply sheet ----------
+
+const replyBox = (): HTMLTextAreaElement | null => byId<HTMLTextAreaElement>('replyTxt');
+
+export const sortTypes = (types: readonly string[]): string[] =>
+  PROBLEM_TYPES.filter((t) => types.includes(t));
+
+function drawTypes(): void {
+  const area = byId('replyTypes');
+  if (!area) return;
+  const ticked = (S.replyTypes as string[] | undefined) ?? [];
+  area.innerHTML =
+    '<div class="sub-h"><b>问题类型</b></div>' +
+    PROBLEM_TYPES.map(
+      (t) =>
+        `<button type="button" class="chip" data-act="pickReplyType" data-arg="${esc(t)}" aria-pressed="${ticked.includes(t)}">${esc(t)}</button>`,
+    ).join('');
+}
+
+/** "asker · plot：question" for the sheet's question line. */
+export function questionLine(q: PlatformQuestion): string {
+  return `${who(q.customer)} · ${plotName(q)}：${q.content}`;
+}
+
+function openReply(id: unknown): void {
+  const q = rec(id);
+  if (!q || q.kind !== 'question') return;
+  const line = byId('replyQ');
+  if (line) line.textContent = questionLine(q as PlatformQuestion);
+  const box = replyBox();
+  if (box) {
+    box.value = '';
+    box.setAttribute('data-q', q.id);
+  }
+  S.replyTypes = sortTypes((q as PlatformQuestion).types ?? []);
+  drawTypes();
+  sheet('reply');
+  bindDraft('reply', q, box, 'inline');
+}
+
+function pickReplyType(type: unknown): void {
+  const t = String(type);
+  const now = (S.replyTypes as string[] | undefined) ?? [];
+  S.replyTypes = sortTypes(now.includes(t) ? now.filter((x) => x !== t) : [...now, t]);
+  drawTypes();
+}
+
+export async function replyOk(): Promise<void> {
+  const box = replyBox();
+  const text = box?.value.trim() ?? '';
+  if (!text) {
+    showToast('请填写回复内容。');
+    box?.focus();
+    return;
+  }
+  const q = rec(box?.getAttribute('data-q')) as PlatformQuestion | undefined;
+  if (!q || q.kind !== 'question') return;
+  const version = formVersion(box, q.id);
+  if (version === undefined) return;
+  const right = captureReplyWrite();
+  if (!right) return;
+  const binding = (box as BoundBox).__draftRecord;
+  const types = ((S.replyTypes as string[] | undefined) ?? []).slice();
+  const same = (): boolean =>
+    (box as BoundBox).__draftRecord === binding && currentSheet()?.id === 'sheet-reply';
+  if (Source.isServer) {
+    try {
+      await Source.commit('question.reply', { id: q.id, version, text, problemTypes: types }, null, {
+        sharePending: true,
+      });
+    } catch (error) {
+      right(false);
+      if (same()) failToast(error);
+      return;
+    }
+  } else {
+    q.status = 'replied';
+    q.reply = text;
+    q.repliedBy = me();
+    q.replyDate = TODAY;
+    q.types = types;
+    notice(customerAccount(q), 'question', `${who(me())}回复了你的问题：${q.content}`, q.id);
+  }
+  const still = same();
+  const held = right(true);
+  renderHome();
+  if (byId('s-plans')?.classList.contains('on')) renderPlans();
+  if (!still || !held) return;
+  closeSheet();
+  if (topIs('s-detail')) void redrawAll();
+  const unit = q.support ? q.supportUnit || '合作单位' : '';
+  showToast(unit ? `已交${unit}确认发送` : `已回复 ${who(q.customer)}`);
+}
+
+registerPush('review', (arg) => renderReview(arg));
+registerActions({
+  review: (id: unknown) => push('review', id),
+  rvNext,
+  rvHome,
+  reviewPublish: (id: unknown) => void reviewPublish(id),
+  reviewReturn,
+  reply: openReply,
+  pickReplyType,
+});
+byId('reasonOk')?.addEventListener('click', () => void reviewReturnOk());
+byId('replyOk')?.addEventListener('click', () => void replyOk());
