@@ -29,6 +29,7 @@ import './data/cards';
 import { initPanes } from './ui/panes';
 import './ui/create';
 import { startRefresh } from './ui/refresh';
+import './screens/details';
 
 const SEARCH_BOXES = ['recQ', 'planQ', 'custQ', 'gqQ', 'cqQ'];
 const FORM_STATES = ['form', 'fu', 'pf', 'fm', 'ak', 'vz', 'tk', 'td', 'cf'] as const;

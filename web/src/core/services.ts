@@ -14,9 +14,11 @@ export const panes: PaneService = { onlyDefaultOpen: () => false };
 
 export interface ViewerService {
   closeViewer(): void;
+  /** Opens the full-screen viewer on a photo tile. */
+  openViewer(tile: Element): void;
 }
 
-export const viewer: ViewerService = { closeViewer: () => {} };
+export const viewer: ViewerService = { closeViewer: () => {}, openViewer: () => {} };
 
 export interface ThemeService {
   /** '' follows the system; 'light' or 'dark'. */
@@ -66,3 +68,40 @@ export const forms: FormSyncService = {
   syncFu: () => {},
   syncVisit: () => {},
 };
+
+export interface PlotService {
+  /** Whether the signed-in role may edit, archive and delete plots. */
+  canManagePlots(): boolean;
+  /** The customer page's plots section (名下田块); the plot screens fill it. */
+  custFieldsSec(customer: unknown): string;
+}
+
+export const plots: PlotService = {
+  canManagePlots: () => {
+    const role = typeof document === 'undefined' ? '' : document.getElementById('app')?.getAttribute('data-role');
+    return role === 'mgr' || role === 'grower';
+  },
+  custFieldsSec: () => '',
+};
+
+export interface AssistantService {
+  /** A header button opening the assistant with this context, or '' while it is not offered. */
+  aiBtn(label: string): string;
+  /** The non-empty header buttons, grouped when there are two or more. */
+  navRight(buttons: readonly string[]): string;
+}
+
+export const assistant: AssistantService = {
+  aiBtn: () => '',
+  navRight: (buttons) => {
+    const kept = buttons.filter(Boolean);
+    return kept.length > 1 ? `<div class="nav-acts">${kept.join('')}</div>` : (kept[0] ?? '');
+  },
+};
+
+export interface UnitService {
+  /** The row "穗岭服务" for a grower an active authorisation covers, else ''. */
+  authLine(customer: unknown): string;
+}
+
+export const units: UnitService = { authLine: () => '' };
