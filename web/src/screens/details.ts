@@ -3,15 +3,29 @@
 import '../../styles/details.css';
 import { registerActions } from '../core/actions';
 import { push, pushHooks, registerPush } from '../core/router';
+import { S } from '../core/state';
+import { lastArg } from './details/common';
+import {
+  callCust,
+  custMore,
+  custNew,
+  custRemove,
+  renderCustRecs,
+  renderCustomer,
+} from './details/customer';
+import { fieldKind, fieldNew, fieldRange, openFieldPage, renderField } from './details/field';
+import { noticeDel, openNotice, readAll, renderNotice, setNoticeCat } from './details/notice';
+import { renderPlanDetail } from './details/plan';
+import { rateHandle, rateLocked, rateSvc } from './details/rating';
 import {
   afterDetailPush,
   isCurrentDetail,
   openDetailPage,
   recDelete,
   renderDetail,
+  setUnderPages,
   viewPhoto,
 } from './details/record';
-import { rateHandle, rateLocked, rateSvc } from './details/rating';
 
 export { lastArg, setDetailsEnv } from './details/common';
 export { evRows, fieldFacts, nPhotos, otherFields, plantRow, svcFacts } from './details/facts';
@@ -24,10 +38,35 @@ export {
   renderDetail,
 } from './details/record';
 export { RATE, ratingDeadline } from './details/rating';
+export { renderPlanDetail } from './details/plan';
+export { renderCustRecs, renderCustomer } from './details/customer';
+export { renderField } from './details/field';
+export { NOTICE_CAT, NOTICE_ORDER, renderNotice } from './details/notice';
+export { updateBell } from './details/bell';
 
 const page = { isCurrentDetail, renderDetail };
 
+setUnderPages({ renderField, renderCustRecs, renderCustomer });
+
+const remember =
+  (key: string, draw: (arg: unknown) => void) =>
+  (arg: unknown): void => {
+    lastArg[key] = arg;
+    draw(arg);
+  };
+
 registerPush('detail', openDetailPage);
+registerPush('plan', (arg: unknown) => renderPlanDetail(typeof arg === 'string' ? arg : ''));
+registerPush(
+  'customer',
+  remember('customer', (arg) => {
+    S.custFieldsTab = 'now';
+    renderCustomer(arg);
+  }),
+);
+registerPush('custrecs', remember('custrecs', renderCustRecs));
+registerPush('field', remember('field', openFieldPage));
+registerPush('notice', () => renderNotice());
 pushHooks.push(afterDetailPush);
 
 registerActions({
@@ -37,4 +76,15 @@ registerActions({
   rateSvc: (arg: unknown) => rateSvc(arg, page),
   rateLocked,
   rateHandle: (arg: unknown) => rateHandle(arg, page),
+  custMore,
+  custRemove,
+  callCust,
+  custNew,
+  fieldKind,
+  fieldRange,
+  fieldNew,
+  noticeCat: setNoticeCat,
+  openNotice,
+  noticeDel,
+  readAll,
 });
