@@ -108,9 +108,11 @@ export async function setup(o: Setup): Promise<ServerStub> {
 
 export const open = (key: string, arg?: unknown): void => push(key, arg);
 
+/** Lets queued promise work settle, under fake timers too. */
 export const flush = async (): Promise<void> => {
   for (let i = 0; i < 6; i++) await Promise.resolve();
-  await new Promise((r) => setTimeout(r, 0));
+  if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+  else await new Promise((r) => setTimeout(r, 0));
 };
 
 export const useReal = (): void => void vi.useRealTimers();
