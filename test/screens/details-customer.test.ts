@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pushStack } from '../../web/src/core/router';
 import type { CustomerRecord, WorkRecord } from '../../web/src/data/collections';
-import { custRecs, custStatus } from '../../web/src/screens/details/customer';
+import { S } from '../../web/src/core/state';
+import { custRecs, custStatus, renderCustomer } from '../../web/src/screens/details/customer';
 import { customerOf, planOf, serviceOf } from '../data/view-fixture';
 import {
   barLabels,
@@ -104,6 +105,18 @@ describe('customer page', () => {
     open('custrecs', 'c-1|trial');
     expect(section('custrecs').querySelector('.nav h1')?.textContent).toBe('试验示范');
     expect(section('custrecs').querySelector('.empty')?.textContent).toBe('客户不在当前列表');
+  });
+});
+
+describe('plots tab', () => {
+  it('every opening starts on the current plots; a refresh redraw keeps the chosen tab', async () => {
+    await setup({ role: 'mgr', data: data() });
+    S.custFieldsTab = 'his';
+    open('customer', 'c-1');
+    expect(S.custFieldsTab).toBe('now');
+    S.custFieldsTab = 'his';
+    renderCustomer('c-1');
+    expect(S.custFieldsTab).toBe('his');
   });
 });
 
