@@ -44,7 +44,10 @@ function seedToken(token: string): void {
   sessionStorage.setItem('sl-session', token);
 }
 
-async function open(query: string, options: BrowserContextOptions & { account?: string; clock?: string } = {}): Promise<Opened> {
+async function open(
+  query: string,
+  options: BrowserContextOptions & { account?: string; clock?: string } = {},
+): Promise<Opened> {
   const { account, clock, ...contextOptions } = options;
   context = await browser.newContext({ ...PHONE, ...contextOptions });
   if (account) await context.addInitScript(seedToken, api.issueToken(account));
@@ -114,12 +117,9 @@ describe('detail pages in demo mode', () => {
   it('a technician walks from a customer to its records, a record, a plan and a plot', async () => {
     const { page, problems } = await open('?demo');
     await go(page, 'customer', 'c1');
-    await expect.poll(() => page.locator('#s-customer .cnts > button').allTextContents()).toEqual([
-      '3农技服务',
-      '1试验示范',
-      '1客户跟进',
-      '2农技问题',
-    ]);
+    await expect
+      .poll(() => page.locator('#s-customer .cnts > button').allTextContents())
+      .toEqual(['3农技服务', '1试验示范', '1客户跟进', '2农技问题']);
     expect(await barOf(page, 'customer')).toEqual(['新建']);
     await shot(page, 'details-customer.png');
 
@@ -167,7 +167,11 @@ describe('detail pages in demo mode', () => {
     await page.locator('#s-detail.is-on').waitFor();
     expect(await barOf(page, 'detail')).toEqual(['退回修改', '审核发布']);
     await page.locator('#s-detail [data-back]').click();
-    await page.locator('#s-notice .card').filter({ hasText: '加入申请已处理' }).locator('[data-act="noticeDel"]').click();
+    await page
+      .locator('#s-notice .card')
+      .filter({ hasText: '加入申请已处理' })
+      .locator('[data-act="noticeDel"]')
+      .click();
     await page.locator('#cfOk').click();
     await expect.poll(() => toast(page).textContent()).toBe('通知已删除');
     await expect.poll(() => cards.count()).toBe(before - 1);
@@ -191,7 +195,9 @@ describe('detail pages against the fake API', () => {
     await page.locator('#s-detail.is-on').waitFor();
     expect(await page.locator('#s-detail .nav h1').textContent()).toBe('服务详情');
     expect(await barOf(page, 'detail')).toEqual(['退回修改', '审核发布']);
-    expect(api.state.effects.map((e) => [e.name, e.body])).toEqual([['notice.read', { id: 'n-1', version: 1 }]]);
+    expect(api.state.effects.map((e) => [e.name, e.body])).toEqual([
+      ['notice.read', { id: 'n-1', version: 1 }],
+    ]);
     // One own notice is still unread.
     expect(await bellLit(page)).toBe(true);
     await page.locator('#s-detail [data-back]').click();
@@ -206,7 +212,11 @@ describe('detail pages against the fake API', () => {
     ['under reduced motion', 'reduce'],
   ] as const)('deletes a notice %s', async (_name, reducedMotion) => {
     api.state.snapshots.set('u-sup-1', loadSnapshot('platform-supervisor'));
-    const { page, problems } = await open('?server', { account: 'u-sup-1', reducedMotion, clock: '2026-11-08T03:00:00Z' });
+    const { page, problems } = await open('?server', {
+      account: 'u-sup-1',
+      reducedMotion,
+      clock: '2026-11-08T03:00:00Z',
+    });
     await go(page, 'notice');
     const target = page.locator('#s-notice .card').filter({ hasText: '系统维护' });
     await target.locator('[data-act="noticeDel"]').click();
@@ -233,7 +243,9 @@ describe('detail pages against the fake API', () => {
     await page.reload();
     await whenReady(page);
     await go(page, 'detail', 'r-3');
-    await expect.poll(() => page.locator('#s-detail .rate .chip[aria-pressed="true"]').textContent()).toBe('满意');
+    await expect
+      .poll(() => page.locator('#s-detail .rate .chip[aria-pressed="true"]').textContent())
+      .toBe('满意');
     expect(problems).toEqual([]);
   });
 
@@ -245,13 +257,19 @@ describe('detail pages against the fake API', () => {
     await page.locator('#calBody [data-act="calDay"][data-arg="2026-11-03"]').click();
     await page.locator('#calBody [data-act="calDay"][data-arg="2026-11-08"]').click();
     await page.locator('[data-act="calOk"]').click();
-    await expect.poll(() => page.locator('#s-field [data-act="fieldRange"]').textContent()).toBe('11月3日 至 今天');
-    const cardsOf = () => page.locator('#s-field .card').evaluateAll((cs) => cs.map((c) => c.getAttribute('data-arg')));
+    await expect
+      .poll(() => page.locator('#s-field [data-act="fieldRange"]').textContent())
+      .toBe('11月3日 至 今天');
+    const cardsOf = () =>
+      page.locator('#s-field .card').evaluateAll((cs) => cs.map((c) => c.getAttribute('data-arg')));
     expect(await cardsOf()).toEqual(['r-1']);
 
     const snap = loadSnapshot('platform-supervisor');
     const records = snap.records as Record<string, unknown>[];
-    snap.records = [{ ...records[0], id: 'r-new', date: '2026-11-05', createdAt: '2026-11-05T03:00:00Z' }, ...records];
+    snap.records = [
+      { ...records[0], id: 'r-new', date: '2026-11-05', createdAt: '2026-11-05T03:00:00Z' },
+      ...records,
+    ];
     api.state.snapshots.set('u-sup-1', snap);
     await refreshNow(page);
     await expect.poll(cardsOf).toEqual(['r-1', 'r-new']);

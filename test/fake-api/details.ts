@@ -93,20 +93,25 @@ function refuse(status: number, error: string, code: string): FakeReply {
 function handler(name: string, spec: Spec, now: () => string): CommandReply {
   return ({ body, actor, state }: CommandContext): FakeReply => {
     const input = (body && typeof body === 'object' ? body : {}) as Row;
-    const own = rowsOf(state.snapshots.get(actor.id), spec.table).find((r) => r.id === input.id && !r.deleted);
+    const own = rowsOf(state.snapshots.get(actor.id), spec.table).find(
+      (r) => r.id === input.id && !r.deleted,
+    );
     if (!own) return refuse(404, MISSING, 'NOT_FOUND');
     if (spec.versioned && own.version !== input.version) return refuse(409, STALE, 'VERSION_CONFLICT');
     const at = now();
     // Every account that holds the same object sees the change on its next load.
     for (const snapshot of state.snapshots.values()) {
-      for (const row of rowsOf(snapshot, spec.table)) if (row.id === own.id && !row.deleted) spec.apply(row, input, at);
+      for (const row of rowsOf(snapshot, spec.table))
+        if (row.id === own.id && !row.deleted) spec.apply(row, input, at);
     }
     return { body: { ok: true, id: own.id, ...(spec.reply ? spec.reply(own) : {}) } };
   };
 }
 
 /** Handlers for every detail-page command, to be laid under the options' own replies. */
-export function detailCommands(now: () => string = () => new Date().toISOString()): Record<string, CommandReply> {
+export function detailCommands(
+  now: () => string = () => new Date().toISOString(),
+): Record<string, CommandReply> {
   return Object.fromEntries(Object.entries(SPECS).map(([name, spec]) => [name, handler(name, spec, now)]));
 }
 

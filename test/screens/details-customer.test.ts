@@ -21,13 +21,33 @@ import {
 
 await import('../../web/src/screens/details');
 
-const grower = customerOf({ id: 'c-1', name: '张大田', contact: '张大田', accountId: 'u-grow-1', memberRole: 'grower' });
+const grower = customerOf({
+  id: 'c-1',
+  name: '张大田',
+  contact: '张大田',
+  accountId: 'u-grow-1',
+  memberRole: 'grower',
+});
 const dealer = customerOf({ id: 'c-2', name: '丰源农资', kind: 'dealer' });
 
 const RECORDS: WorkRecord[] = [
   serviceOf({ id: 's-1', date: '2026-11-05', by: 'u-tech-2' }),
   serviceOf({ id: 's-2', date: '2026-10-20' }),
-  trialOf({ id: 't-1', date: '2026-09-01', visits: [{ date: '2026-11-08', situation: '', photos: [], wx: null, nextDate: null, ending: false, conclusion: '' }] }),
+  trialOf({
+    id: 't-1',
+    date: '2026-09-01',
+    visits: [
+      {
+        date: '2026-11-08',
+        situation: '',
+        photos: [],
+        wx: null,
+        nextDate: null,
+        ending: false,
+        conclusion: '',
+      },
+    ],
+  }),
   followupOf({ id: 'fu-mine' }),
   followupOf({ id: 'fu-other', by: 'u-tech-2' }),
   farmOf({ id: 'fa-1' }),
@@ -63,7 +83,9 @@ describe('customer page', () => {
     await setup({ role: 'tech', data: data() });
     open('customer', 'c-1');
     expect(counters()).toEqual(['2农技服务', '1试验示范', '1客户跟进', '2农技问题']);
-    expect(section('customer').querySelector('[data-act="openDetail"]')?.textContent).toContain('今天 · 试验示范');
+    expect(section('customer').querySelector('[data-act="openDetail"]')?.textContent).toContain(
+      '今天 · 试验示范',
+    );
   });
 
   it('a dealer shows only 试验示范 and 客户跟进', async () => {
@@ -75,10 +97,24 @@ describe('customer page', () => {
 
   it.each<[string, WorkRecord[], string, string]>([
     ['a trial visited today and a plan due yesterday', RECORDS, '11月8日 今天', '11月7日 已逾期 1 天'],
-    ['a service three days back and nothing planned', [serviceOf({ id: 's-9', date: '2026-11-05' })], '11月5日 已过 3 天', ''],
+    [
+      'a service three days back and nothing planned',
+      [serviceOf({ id: 's-9', date: '2026-11-05' })],
+      '11月5日 已过 3 天',
+      '',
+    ],
     ['nothing yet', [], '', ''],
   ])('supervisor service status: %s', async (_name, records, last, next) => {
-    await setup({ role: 'mgr', data: { ...data([grower], records), PLANS: records === RECORDS ? [planOf({ customer: 'c-1', due: '2026-11-07' }), planOf({ id: 'pl-2', due: '2026-11-20' })] : [] } });
+    await setup({
+      role: 'mgr',
+      data: {
+        ...data([grower], records),
+        PLANS:
+          records === RECORDS
+            ? [planOf({ customer: 'c-1', due: '2026-11-07' }), planOf({ id: 'pl-2', due: '2026-11-20' })]
+            : [],
+      },
+    });
     const [l, n] = custStatus(grower);
     expect([l.label, l.value, n.label, n.value]).toEqual(['上次服务', last, '下次回访', next]);
     open('customer', 'c-1');
@@ -91,7 +127,13 @@ describe('customer page', () => {
     ['ended relation', 'mgr', 'sl', { ...grower, ended: true }, []],
     ['grower with an account, unit supervisor', 'mgr', 'coop', grower, ['派任务']],
     ['grower with an account, retail supervisor', 'mgr', 'retail', grower, ['派任务', '客户跟进']],
-    ['grower without account, retail supervisor', 'mgr', 'retail', { ...grower, accountId: null }, ['客户跟进']],
+    [
+      'grower without account, retail supervisor',
+      'mgr',
+      'retail',
+      { ...grower, accountId: null },
+      ['客户跟进'],
+    ],
   ])('bar: %s', async (_name, role, unit, c, want) => {
     await setup({ role, unit, data: data([c]) });
     open('customer', c.id);
@@ -125,8 +167,13 @@ describe('customer records', () => {
     await setup({ role: 'mgr', data: data() });
     open('custrecs', 'c-1|nonsense');
     expect(section('custrecs').querySelector('.nsub')?.textContent).toBe('农技服务 · 2 次');
-    expect(Array.from(section('custrecs').querySelectorAll('.gh b')).map((b) => b.textContent)).toEqual(['11 月', '10 月']);
-    expect(Array.from(section('custrecs').querySelectorAll('.card')).map((c) => c.getAttribute('data-arg'))).toEqual(['s-1', 's-2']);
+    expect(Array.from(section('custrecs').querySelectorAll('.gh b')).map((b) => b.textContent)).toEqual([
+      '11 月',
+      '10 月',
+    ]);
+    expect(
+      Array.from(section('custrecs').querySelectorAll('.card')).map((c) => c.getAttribute('data-arg')),
+    ).toEqual(['s-1', 's-2']);
     open('custrecs', 'c-2|trial');
     expect(section('custrecs').querySelector('.empty')?.textContent).toBe('还没有试验示范记录');
   });

@@ -10,9 +10,26 @@ import { farmOf, open, questionOf, section, setup, trialOf, type Setup } from '.
 await import('../../web/src/screens/details');
 
 const now = plotOf({ id: 'f-1', seasonId: 's-2026', name: '东渠一号地', season: '2026' });
-const old = plotOf({ id: 'f-1', seasonId: 's-2025', name: '东渠一号地', season: '2025', crop: '棉花', archived: true });
-const c1 = customerOf({ id: 'c-1', name: '张大田', accountId: 'u-grow-1', fields: [now], historyFields: [old] });
-const on = (season: string | null) => ({ field: 'f-1', fields: ['f-1'], plots: [{ id: 'f-1', seasonId: season }] });
+const old = plotOf({
+  id: 'f-1',
+  seasonId: 's-2025',
+  name: '东渠一号地',
+  season: '2025',
+  crop: '棉花',
+  archived: true,
+});
+const c1 = customerOf({
+  id: 'c-1',
+  name: '张大田',
+  accountId: 'u-grow-1',
+  fields: [now],
+  historyFields: [old],
+});
+const on = (season: string | null) => ({
+  field: 'f-1',
+  fields: ['f-1'],
+  plots: [{ id: 'f-1', seasonId: season }],
+});
 
 const RECS: WorkRecord[] = [
   serviceOf({ id: 's-now', status: 'published', date: '2026-11-01', ...on('s-2026') }),
@@ -104,7 +121,17 @@ describe('date range', () => {
     const trial = trialOf({
       id: 't-1',
       date: '2026-09-01',
-      visits: [{ date: '2026-11-02', situation: '', photos: [], wx: null, nextDate: null, ending: false, conclusion: '' }],
+      visits: [
+        {
+          date: '2026-11-02',
+          situation: '',
+          photos: [],
+          wx: null,
+          nextDate: null,
+          ending: false,
+          conclusion: '',
+        },
+      ],
       ...on('s-2026'),
     });
     await setup({ role: 'mgr', data: data([...RECS, trial]) });
@@ -125,15 +152,26 @@ describe('date range', () => {
     expect(S.fieldRange).toBeNull();
     expect(S.fieldKindNext).toBeNull();
     expect(section('field').querySelector('[aria-pressed="true"]')?.textContent).toBe('提问 0');
-    expect(section('field').querySelector('.empty')?.textContent).toContain('种植户针对这块田提的问题会出现在这里');
+    expect(section('field').querySelector('.empty')?.textContent).toContain(
+      '种植户针对这块田提的问题会出现在这里',
+    );
   });
 });
 
 describe('unit mode', () => {
   it('a grower does not see services delivered but not yet sent', async () => {
-    const delivered = serviceOf({ id: 's-del', status: 'published', deliveryStatus: 'delivered', ...on('s-2026') });
+    const delivered = serviceOf({
+      id: 's-del',
+      status: 'published',
+      deliveryStatus: 'delivered',
+      ...on('s-2026'),
+    });
     const sent = serviceOf({ id: 's-sent', status: 'published', deliveryStatus: 'sent', ...on('s-2026') });
-    await setup({ role: 'grower', unit: 'coop', data: data([delivered, sent, questionOf({ id: 'q-1', ...on('s-2026') })]) });
+    await setup({
+      role: 'grower',
+      unit: 'coop',
+      data: data([delivered, sent, questionOf({ id: 'q-1', ...on('s-2026') })]),
+    });
     open('field', 'f-1');
     expect(tabs()).toEqual(['农事 0', '田间 0', '提问 1', '服务 1']);
     S.fieldKind = 'service';

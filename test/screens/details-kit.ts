@@ -4,7 +4,15 @@ import { vi } from 'vitest';
 import { setToday } from '../../web/src/core/dates';
 import { lookupFixed } from '../../web/src/core/dom';
 import { popAll, push, pushStack, setRouterEnv } from '../../web/src/core/router';
-import { replaceAll, type ViewData } from '../../web/src/data/collections';
+import {
+  replaceAll,
+  type FarmRecord,
+  type FollowupRecord,
+  type NoticeRecord,
+  type PlatformQuestion,
+  type TrialRecord,
+  type ViewData,
+} from '../../web/src/data/collections';
 import { Source, configureSource, type Implementation } from '../../web/src/data/source';
 import { closeSheet, lookupSheets } from '../../web/src/ui/sheets';
 import { lookupToast } from '../../web/src/ui/toast';
@@ -100,7 +108,17 @@ export async function setup(o: Setup): Promise<ServerStub> {
     configureSource({ loadServer: async () => impl });
     await Source.use('server');
   } else {
-    configureSource({ loadDemo: async () => ({ hasSession: () => true, role: () => o.role, load: async () => data, login: async () => ({}), command: async () => { throw new Error('no commands in demo'); } }) });
+    configureSource({
+      loadDemo: async () => ({
+        hasSession: () => true,
+        role: () => o.role,
+        load: async () => data,
+        login: async () => ({}),
+        command: async () => {
+          throw new Error('no commands in demo');
+        },
+      }),
+    });
     await Source.use('demo');
   }
   return stub;
@@ -119,14 +137,6 @@ export const useReal = (): void => void vi.useRealTimers();
 
 // ---- Record builders beside the view model's own (serviceOf, planOf, customerOf, plotOf) ----
 
-import type {
-  FarmRecord,
-  FollowupRecord,
-  NoticeRecord,
-  PlatformQuestion,
-  TrialRecord,
-} from '../../web/src/data/collections';
-
 const plotLinks = { field: 'f-1', fields: ['f-1'], plots: [{ id: 'f-1', seasonId: 's-1' }], plotFacts: [] };
 
 export function trialOf(over: Partial<TrialRecord> = {}): TrialRecord {
@@ -139,7 +149,9 @@ export function trialOf(over: Partial<TrialRecord> = {}): TrialRecord {
     area: 5,
     scheme: '6000株',
     control: '4500株',
-    visits: [{ date: DAY, situation: '长势好', photos: [], wx: null, nextDate: null, ending: false, conclusion: '' }],
+    visits: [
+      { date: DAY, situation: '长势好', photos: [], wx: null, nextDate: null, ending: false, conclusion: '' },
+    ],
     status: 'active',
     conclusion: '',
     nextDate: null,

@@ -11,14 +11,22 @@ import { confirmOk, flush, noticeOf, open, section, setup, toastText, type Setup
 await import('../../web/src/screens/details');
 
 const synthetic = (): NoticeRecord =>
-  noticeOf({ id: 'join:j-1', kind: 'join', text: '加入申请：陶春生（138****5621）申请加入穗岭农业', target: 'j-1', version: 0, synthetic: true });
+  noticeOf({
+    id: 'join:j-1',
+    kind: 'join',
+    text: '加入申请：陶春生（138****5621）申请加入穗岭农业',
+    target: 'j-1',
+    version: 0,
+    synthetic: true,
+  });
 
 const chips = (): string[] =>
   Array.from(section('notice').querySelectorAll('#noticeChips .chip')).map((c) => c.textContent ?? '');
 const cardIds = (): string[] =>
   Array.from(section('notice').querySelectorAll('.card')).map((c) => c.getAttribute('data-arg') ?? '');
 const bellShown = (): boolean => !document.getElementById('bellBadge')!.hidden;
-const tapCard = (id: string): void => section('notice').querySelector<HTMLElement>(`.card[data-arg="${id}"]`)!.click();
+const tapCard = (id: string): void =>
+  section('notice').querySelector<HTMLElement>(`.card[data-arg="${id}"]`)!.click();
 
 afterEach(() => vi.useRealTimers());
 
@@ -64,10 +72,19 @@ describe('categories', () => {
   it('splits today and older, counts the unread, and offers 全部已读 only while any is unread', async () => {
     await setup({
       role: 'mgr',
-      data: { NOTICES: [noticeOf({ id: 'old', t: '2026-11-01' }), noticeOf({ id: 'new' }), noticeOf({ id: 'x', to: 'u-tech-1' })] },
+      data: {
+        NOTICES: [
+          noticeOf({ id: 'old', t: '2026-11-01' }),
+          noticeOf({ id: 'new' }),
+          noticeOf({ id: 'x', to: 'u-tech-1' }),
+        ],
+      },
     });
     open('notice');
-    expect(Array.from(section('notice').querySelectorAll('.gh b')).map((b) => b.textContent)).toEqual(['今天', '更早']);
+    expect(Array.from(section('notice').querySelectorAll('.gh b')).map((b) => b.textContent)).toEqual([
+      '今天',
+      '更早',
+    ]);
     expect(section('notice').querySelector('.nsub')?.textContent).toBe('2 条未读');
     expect(section('notice').querySelector('[data-act="readAll"]')).not.toBeNull();
     expect(bellShown()).toBe(true);
@@ -79,7 +96,12 @@ describe('opening a notice', () => {
     ['a join request still pending', { kind: 'join', target: 'j-1' }, 's-join', ''],
     ['a join request that left JOINS', { kind: 'join', target: 'j-9' }, 's-notice', '这条记录已不存在'],
     ['a join notice without target', { kind: 'join', target: '' }, 's-notice', '加入申请已处理'],
-    ['an authorisation, as a technician', { kind: 'auth', target: 'au-1', to: 'u-tech-1' }, 's-notice', '已读'],
+    [
+      'an authorisation, as a technician',
+      { kind: 'auth', target: 'au-1', to: 'u-tech-1' },
+      's-notice',
+      '已读',
+    ],
     ['a bulletin that is gone', { kind: 'bulletin', target: 'b-9' }, 's-notice', '这条记录已不存在'],
     ['a handover', { kind: 'handover', target: 'u-9' }, 's-handover', ''],
     ['a system notice without target', { kind: 'system', target: '' }, 's-notice', '已读'],
@@ -111,7 +133,11 @@ describe('opening a notice', () => {
   });
 
   it('in server mode keeps the larger version from the reply and puts the dot out once all are read', async () => {
-    const stub = await setup({ role: 'mgr', server: true, data: { NOTICES: [noticeOf({ id: 'n-1', target: 'r-x', version: 3 })], RECORDS: [serviceOf()] } });
+    const stub = await setup({
+      role: 'mgr',
+      server: true,
+      data: { NOTICES: [noticeOf({ id: 'n-1', target: 'r-x', version: 3 })], RECORDS: [serviceOf()] },
+    });
     stub.reply = () => ({ ok: true, version: 4 });
     open('notice');
     expect(bellShown()).toBe(true);
@@ -123,7 +149,11 @@ describe('opening a notice', () => {
   });
 
   it('a stale version shows the server sentence and changes nothing locally', async () => {
-    const stub = await setup({ role: 'mgr', server: true, data: { NOTICES: [noticeOf({ id: 'n-1', kind: 'system' })] } });
+    const stub = await setup({
+      role: 'mgr',
+      server: true,
+      data: { NOTICES: [noticeOf({ id: 'n-1', kind: 'system' })] },
+    });
     stub.reply = () => {
       throw Object.assign(new Error('内容已更新，请重新读取后核对。'), { status: 409 });
     };
@@ -137,7 +167,11 @@ describe('opening a notice', () => {
 
 describe('全部已读', () => {
   it('with only synthetic notices unread sends nothing and keeps the dot on', async () => {
-    const stub = await setup({ role: 'mgr', server: true, data: { NOTICES: [synthetic(), noticeOf({ id: 'n-r', read: true })] } });
+    const stub = await setup({
+      role: 'mgr',
+      server: true,
+      data: { NOTICES: [synthetic(), noticeOf({ id: 'n-r', read: true })] },
+    });
     open('notice');
     section('notice').querySelector<HTMLElement>('[data-act="readAll"]')!.click();
     await flush();
@@ -148,12 +182,22 @@ describe('全部已读', () => {
   });
 
   it('sends notice.read for every real unread notice and reloads', async () => {
-    const stub = await setup({ role: 'mgr', server: true, data: { NOTICES: [synthetic(), noticeOf({ id: 'a' }), noticeOf({ id: 'b', version: 2 })] } });
-    stub.next = { ME: { tech: null, mgr: 'u-sup-1', grower: null }, NOTICES: [noticeOf({ id: 'a', read: true }), noticeOf({ id: 'b', read: true })] };
+    const stub = await setup({
+      role: 'mgr',
+      server: true,
+      data: { NOTICES: [synthetic(), noticeOf({ id: 'a' }), noticeOf({ id: 'b', version: 2 })] },
+    });
+    stub.next = {
+      ME: { tech: null, mgr: 'u-sup-1', grower: null },
+      NOTICES: [noticeOf({ id: 'a', read: true }), noticeOf({ id: 'b', read: true })],
+    };
     open('notice');
     section('notice').querySelector<HTMLElement>('[data-act="readAll"]')!.click();
     await flush();
-    expect(stub.sent.map((s) => s.body)).toEqual([{ id: 'a', version: 1 }, { id: 'b', version: 2 }]);
+    expect(stub.sent.map((s) => s.body)).toEqual([
+      { id: 'a', version: 1 },
+      { id: 'b', version: 2 },
+    ]);
     expect(section('notice').querySelector('.nsub')?.textContent).toBe('没有未读');
     expect(bellShown()).toBe(false);
   });
@@ -171,7 +215,11 @@ describe('deleting a notice', () => {
 
   it('locks the card while the command runs, then removes it with 通知已删除', async () => {
     vi.useFakeTimers();
-    const stub = await setup({ role: 'mgr', server: true, data: { NOTICES: [noticeOf({ id: 'a' }), noticeOf({ id: 'b' })] } });
+    const stub = await setup({
+      role: 'mgr',
+      server: true,
+      data: { NOTICES: [noticeOf({ id: 'a' }), noticeOf({ id: 'b' })] },
+    });
     let answer: () => void = () => undefined;
     stub.reply = () => new Promise((done) => (answer = () => done({ ok: true })));
     stub.next = { ME: { tech: null, mgr: 'u-sup-1', grower: null }, NOTICES: [noticeOf({ id: 'b' })] };

@@ -7,7 +7,13 @@ await import('../../web/src/screens/details');
 
 const f1 = plotOf({ id: 'f-1', seasonId: 's-f1-2026', name: '东渠一号地', crop: '玉米', area: 80 });
 const f2 = plotOf({ id: 'f-2', seasonId: 's-f2', name: '南坡葡萄园', crop: '葡萄', area: 25 });
-const c1 = customerOf({ id: 'c-1', name: '张大田', contact: '张大田', phone: '13800000003', fields: [f1, f2] });
+const c1 = customerOf({
+  id: 'c-1',
+  name: '张大田',
+  contact: '张大田',
+  phone: '13800000003',
+  fields: [f1, f2],
+});
 const data = (plans: PlanRecord[], records: WorkRecord[] = []): Setup['data'] => ({
   CUSTOMERS: [c1],
   PLANS: plans,
@@ -18,12 +24,36 @@ const data = (plans: PlanRecord[], records: WorkRecord[] = []): Setup['data'] =>
 describe('plan bars: the first matching row wins', () => {
   const returned = serviceOf({ id: 'r-back', status: 'returned', by: 'u-tech-2', responsible: 'u-tech-1' });
   it.each<[string, Setup['role'], PlanRecord, WorkRecord[], string[]]>([
-    ['supervisor assigned a pending trial visit', 'mgr', planOf({ type: 'trial', trialId: 't-1', assignee: 'u-sup-1' }), [], ['编辑', '继续回访']],
+    [
+      'supervisor assigned a pending trial visit',
+      'mgr',
+      planOf({ type: 'trial', trialId: 't-1', assignee: 'u-sup-1' }),
+      [],
+      ['编辑', '继续回访'],
+    ],
     ['technician given a plan by the supervisor', 'tech', planOf(), [], ['开始服务']],
-    ['technician with a self-made plan', 'tech', planOf({ by: 'u-tech-1' }), [], ['删除', '编辑', '开始服务']],
-    ['trial plan not started yet', 'tech', planOf({ type: 'trial', by: 'u-tech-1' }), [], ['删除', '编辑', '新建试验']],
+    [
+      'technician with a self-made plan',
+      'tech',
+      planOf({ by: 'u-tech-1' }),
+      [],
+      ['删除', '编辑', '开始服务'],
+    ],
+    [
+      'trial plan not started yet',
+      'tech',
+      planOf({ type: 'trial', by: 'u-tech-1' }),
+      [],
+      ['删除', '编辑', '新建试验'],
+    ],
     ['supervisor on someone else’s plan', 'mgr', planOf(), [], ['删除', '编辑']],
-    ['returned service, its responsible person', 'tech', planOf({ recordId: 'r-back', status: 'completed' }), [returned], ['编辑']],
+    [
+      'returned service, its responsible person',
+      'tech',
+      planOf({ recordId: 'r-back', status: 'completed' }),
+      [returned],
+      ['编辑'],
+    ],
     ['returned service, someone else', 'mgr', planOf({ recordId: 'r-back' }), [returned], []],
     ['stopped support, pending and mine', 'tech', planOf({ stopped: true }), [], []],
     ['completed plan', 'tech', planOf({ status: 'completed' }), [], []],
@@ -44,7 +74,13 @@ describe('plan bars: the first matching row wins', () => {
 
 describe('plan page', () => {
   it('two resolved plots show 服务田块, one shows its planting row', async () => {
-    const two = planOf({ fields: ['f-1', 'f-2'], plots: [{ id: 'f-1', seasonId: 's-f1-2026' }, { id: 'f-2', seasonId: 's-f2' }] });
+    const two = planOf({
+      fields: ['f-1', 'f-2'],
+      plots: [
+        { id: 'f-1', seasonId: 's-f1-2026' },
+        { id: 'f-2', seasonId: 's-f2' },
+      ],
+    });
     await setup({ role: 'tech', data: data([two]) });
     open('plan', two.id);
     expect(facts('plan')['服务田块']).toBe('东渠一号地、南坡葡萄园');
@@ -56,7 +92,14 @@ describe('plan page', () => {
   });
 
   it('a stopped plan without its customer shows the kept plot name and 对方已中止, no customer row', async () => {
-    const p = planOf({ customer: 'c-gone', stopped: true, plotName: '八队东条田', field: null, fields: [], plots: [] });
+    const p = planOf({
+      customer: 'c-gone',
+      stopped: true,
+      plotName: '八队东条田',
+      field: null,
+      fields: [],
+      plots: [],
+    });
     await setup({ role: 'mgr', data: data([p]) });
     open('plan', p.id);
     expect(section('plan').querySelector('.ttl')?.textContent).toBe('八队东条田');

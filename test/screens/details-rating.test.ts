@@ -44,10 +44,22 @@ afterEach(() => {
 describe('ratingDeadline', () => {
   it.each<[string, Parameters<typeof ratingDeadline>[0], number | null]>([
     // 10:00 Beijing on 8 November: open until 23:59:59 on 14 November.
-    ['first rating in the Beijing morning', { firstAt: '2026-11-08T02:00:00Z', at: null }, Date.parse('2026-11-14T16:00:00Z')],
+    [
+      'first rating in the Beijing morning',
+      { firstAt: '2026-11-08T02:00:00Z', at: null },
+      Date.parse('2026-11-14T16:00:00Z'),
+    ],
     // 17:00 UTC is 01:00 of the next Beijing day, which the week counts from.
-    ['first rating late in the UTC evening', { firstAt: '2026-11-08T17:00:00Z', at: null }, Date.parse('2026-11-15T16:00:00Z')],
-    ['a re-rating counts from the first one', { firstAt: '2026-11-08T02:00:00Z', at: '2026-11-12T02:00:00Z' }, Date.parse('2026-11-14T16:00:00Z')],
+    [
+      'first rating late in the UTC evening',
+      { firstAt: '2026-11-08T17:00:00Z', at: null },
+      Date.parse('2026-11-15T16:00:00Z'),
+    ],
+    [
+      'a re-rating counts from the first one',
+      { firstAt: '2026-11-08T02:00:00Z', at: '2026-11-12T02:00:00Z' },
+      Date.parse('2026-11-14T16:00:00Z'),
+    ],
     ['only a change time', { firstAt: null, at: '2026-11-08T02:00:00Z' }, Date.parse('2026-11-14T16:00:00Z')],
     ['unrated', null, null],
   ])('%s', (_name, rating, want) => expect(ratingDeadline(rating)).toBe(want));
@@ -64,12 +76,18 @@ describe('the grower rating a published service', () => {
   it('opens three chips, sends record.rate and redraws with the choice pressed', async () => {
     const r = published();
     const stub = await setup({ role: 'grower', server: true, data: dataWith(r) });
-    stub.next = dataWith({ ...r, viewedAt: '2026-11-08', rating: { v: 'ok', firstAt: '2026-11-08T02:00:00Z', at: '2026-11-08T02:00:00Z', handled: false } });
+    stub.next = dataWith({
+      ...r,
+      viewedAt: '2026-11-08',
+      rating: { v: 'ok', firstAt: '2026-11-08T02:00:00Z', at: '2026-11-08T02:00:00Z', handled: false },
+    });
     open('detail', r.id);
     expect(chips().map((c) => c.label)).toEqual(['满意', '一般', '不满意']);
     tapChip('一般');
     await flush();
-    expect(stub.sent.filter((s) => s.name === 'record.rate')).toEqual([{ name: 'record.rate', body: { id: r.id, value: 'ok' } }]);
+    expect(stub.sent.filter((s) => s.name === 'record.rate')).toEqual([
+      { name: 'record.rate', body: { id: r.id, value: 'ok' } },
+    ]);
     expect(chips().find((c) => c.label === '一般')?.pressed).toBe('true');
     expect(toastText()).toBe('已评价');
   });
@@ -79,7 +97,10 @@ describe('the grower rating a published service', () => {
     // 23:59:00 Beijing on 14 November, one minute before the week ends.
     let now = Date.parse('2026-11-14T15:59:00Z');
     setDateClock(() => now);
-    const r = published({ viewedAt: '2026-11-08', rating: { v: 'good', firstAt: '2026-11-08T02:00:00Z', at: null, handled: false } });
+    const r = published({
+      viewedAt: '2026-11-08',
+      rating: { v: 'good', firstAt: '2026-11-08T02:00:00Z', at: null, handled: false },
+    });
     const stub = await setup({ role: 'grower', server: true, data: dataWith(r) });
     setToday();
     open('detail', r.id);
@@ -99,7 +120,10 @@ describe('the grower rating a published service', () => {
   it('tests the deadline again at the tap, before the timer redrew the page', async () => {
     let now = Date.parse('2026-11-14T15:59:00Z');
     setDateClock(() => now);
-    const r = published({ viewedAt: '2026-11-08', rating: { v: 'good', firstAt: '2026-11-08T02:00:00Z', at: null, handled: false } });
+    const r = published({
+      viewedAt: '2026-11-08',
+      rating: { v: 'good', firstAt: '2026-11-08T02:00:00Z', at: null, handled: false },
+    });
     const stub = await setup({ role: 'grower', server: true, data: dataWith(r) });
     setToday();
     open('detail', r.id);
@@ -118,13 +142,19 @@ describe('the grower rating a published service', () => {
     expect(vi.getTimerCount()).toBe(0);
     tapChip('不满意');
     await vi.runOnlyPendingTimersAsync();
-    expect((RECORDS[0] as ServiceRecord).rating).toEqual({ v: 'bad', firstAt: '2026-11-05', at: '2026-11-08', handled: false });
+    expect((RECORDS[0] as ServiceRecord).rating).toEqual({
+      v: 'bad',
+      firstAt: '2026-11-05',
+      at: '2026-11-08',
+      handled: false,
+    });
   });
 });
 
 describe('the view mark', () => {
   const r = (): ServiceRecord => serviceOf({ status: 'published', finalAdvice: '定稿' });
-  const views = (stub: { sent: { name: string }[] }) => stub.sent.filter((s) => s.name === 'record.view').length;
+  const views = (stub: { sent: { name: string }[] }) =>
+    stub.sent.filter((s) => s.name === 'record.view').length;
 
   it('is sent once when the grower opens the page by tap', async () => {
     const stub = await setup({ role: 'grower', server: true, data: dataWith(r()) });
@@ -135,7 +165,13 @@ describe('the view mark', () => {
   });
 
   it.each<[string, () => void]>([
-    ['the wide layout placing the page by itself', () => { placing = true; open('detail', 'r-x'); }],
+    [
+      'the wide layout placing the page by itself',
+      () => {
+        placing = true;
+        open('detail', 'r-x');
+      },
+    ],
     ['a redraw by the 30-second refresh', () => pushRenderers.detail('r-x')],
   ])('is not sent for %s', async (_name, draw) => {
     const stub = await setup({ role: 'grower', server: true, data: dataWith(r()) });

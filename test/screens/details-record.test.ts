@@ -29,7 +29,13 @@ vi.mock('../../web/src/ui/panes', async (orig) => ({
 await import('../../web/src/screens/details');
 
 const plot = plotOf({ id: 'f-1', seasonId: 's-1', name: '东渠一号地', crop: '玉米', area: 80 });
-const grower = customerOf({ id: 'c-1', name: '张大田', contact: '张大田', accountId: 'u-grow-1', fields: [plot] });
+const grower = customerOf({
+  id: 'c-1',
+  name: '张大田',
+  contact: '张大田',
+  accountId: 'u-grow-1',
+  fields: [plot],
+});
 const dealer = customerOf({ id: 'c-2', name: '丰源农资', kind: 'dealer', fields: [] });
 
 const dataWith = (...records: WorkRecord[]): Setup['data'] => ({
@@ -51,31 +57,109 @@ afterEach(() => {
 describe('bottom bars by kind, role and state', () => {
   it.each<[string, Setup['role'], Setup['unit'], WorkRecord, string[]]>([
     ['pending service, technician', 'tech', 'sl', serviceOf(), []],
-    ['returned service, responsible technician not the author', 'tech', 'sl', serviceOf({ status: 'returned', by: 'u-tech-2', responsible: 'u-tech-1' }), ['编辑']],
+    [
+      'returned service, responsible technician not the author',
+      'tech',
+      'sl',
+      serviceOf({ status: 'returned', by: 'u-tech-2', responsible: 'u-tech-1' }),
+      ['编辑'],
+    ],
     ['returned service of someone else', 'tech', 'sl', serviceOf({ status: 'returned', by: 'u-tech-2' }), []],
     ['pending service, supervisor', 'mgr', 'sl', serviceOf(), ['退回修改', '审核发布']],
-    ['published service, unhandled bad rating', 'mgr', 'sl', serviceOf({ status: 'published', rating: bad }), ['标为已处理']],
-    ['published service, handled bad rating', 'mgr', 'sl', serviceOf({ status: 'published', rating: { ...bad, handled: true } }), []],
-    ['delivered service, unit supervisor', 'mgr', 'coop', serviceOf({ status: 'published', deliveryStatus: 'delivered', sourceQuestionId: 'q-9' }), ['确认发送']],
+    [
+      'published service, unhandled bad rating',
+      'mgr',
+      'sl',
+      serviceOf({ status: 'published', rating: bad }),
+      ['标为已处理'],
+    ],
+    [
+      'published service, handled bad rating',
+      'mgr',
+      'sl',
+      serviceOf({ status: 'published', rating: { ...bad, handled: true } }),
+      [],
+    ],
+    [
+      'delivered service, unit supervisor',
+      'mgr',
+      'coop',
+      serviceOf({ status: 'published', deliveryStatus: 'delivered', sourceQuestionId: 'q-9' }),
+      ['确认发送'],
+    ],
     ['active own trial, technician', 'tech', 'sl', trialOf(), ['继续回访']],
     ['returned own trial, technician', 'tech', 'sl', trialOf({ status: 'returned' }), ['编辑']],
-    ['reported grower trial, supervisor', 'mgr', 'sl', trialOf({ status: 'reported' }), ['退回修改', '内部留存', '确认发布']],
-    ['reported dealer trial, supervisor', 'mgr', 'sl', trialOf({ status: 'reported', customer: 'c-2' }), ['退回修改', '确认发布']],
+    [
+      'reported grower trial, supervisor',
+      'mgr',
+      'sl',
+      trialOf({ status: 'reported' }),
+      ['退回修改', '内部留存', '确认发布'],
+    ],
+    [
+      'reported dealer trial, supervisor',
+      'mgr',
+      'sl',
+      trialOf({ status: 'reported', customer: 'c-2' }),
+      ['退回修改', '确认发布'],
+    ],
     ['active trial, supervisor', 'mgr', 'sl', trialOf(), ['结束试验']],
     ['active trial, unit supervisor', 'mgr', 'coop', trialOf(), []],
-    ['auto-closed trial, blank conclusion', 'mgr', 'sl', trialOf({ status: 'auto_closed', conclusion: ' ' }), ['内部留存', '删除试验']],
-    ['auto-closed trial with conclusion', 'mgr', 'sl', trialOf({ status: 'auto_closed', conclusion: '增产一成' }), ['内部留存', '确认发布']],
-    ['auto-closed dealer trial with conclusion', 'mgr', 'sl', trialOf({ status: 'auto_closed', conclusion: '增产', customer: 'c-2' }), ['确认发布']],
-    ['closed trial, end not confirmed', 'mgr', 'sl', trialOf({ status: 'closed', confirmed: false, conclusion: '好' }), ['内部留存', '确认发布']],
+    [
+      'auto-closed trial, blank conclusion',
+      'mgr',
+      'sl',
+      trialOf({ status: 'auto_closed', conclusion: ' ' }),
+      ['内部留存', '删除试验'],
+    ],
+    [
+      'auto-closed trial with conclusion',
+      'mgr',
+      'sl',
+      trialOf({ status: 'auto_closed', conclusion: '增产一成' }),
+      ['内部留存', '确认发布'],
+    ],
+    [
+      'auto-closed dealer trial with conclusion',
+      'mgr',
+      'sl',
+      trialOf({ status: 'auto_closed', conclusion: '增产', customer: 'c-2' }),
+      ['确认发布'],
+    ],
+    [
+      'closed trial, end not confirmed',
+      'mgr',
+      'sl',
+      trialOf({ status: 'closed', confirmed: false, conclusion: '好' }),
+      ['内部留存', '确认发布'],
+    ],
     ['closed trial, end confirmed', 'mgr', 'sl', trialOf({ status: 'closed', conclusion: '好' }), []],
     ['new question, supervisor', 'mgr', 'sl', questionOf(), ['安排服务', '回复问题']],
-    ['replied question, grower', 'grower', 'sl', questionOf({ status: 'replied', reply: '打药' }), ['再问一个']],
+    [
+      'replied question, grower',
+      'grower',
+      'sl',
+      questionOf({ status: 'replied', reply: '打药' }),
+      ['再问一个'],
+    ],
     ['own follow-up with replies', 'tech', 'sl', followupOf({ replies: 2 }), ['编辑']],
     ['own follow-up without replies', 'tech', 'sl', followupOf(), ['删除', '编辑']],
     ['follow-up with replies, supervisor', 'mgr', 'sl', followupOf({ replies: 2 }), ['删除这条记录']],
     ['farm record of an earlier season, its grower', 'grower', 'sl', farmOf({ historyReadOnly: true }), []],
-    ['farm record of an earlier season, supervisor', 'mgr', 'sl', farmOf({ historyReadOnly: true }), ['删除这条记录']],
-    ['farm record written for the grower by a technician', 'grower', 'sl', farmOf({ by: 'u-tech-1' }), ['编辑']],
+    [
+      'farm record of an earlier season, supervisor',
+      'mgr',
+      'sl',
+      farmOf({ historyReadOnly: true }),
+      ['删除这条记录'],
+    ],
+    [
+      'farm record written for the grower by a technician',
+      'grower',
+      'sl',
+      farmOf({ by: 'u-tech-1' }),
+      ['编辑'],
+    ],
   ])('%s', async (_name, role, unit, record, want) => {
     await setup({ role, unit, data: dataWith(record) });
     open('detail', record.id);
@@ -112,7 +196,13 @@ describe('edit and delete rights', () => {
 
 describe('fact builders', () => {
   it('plantRow writes an area of 0 as 0亩, the name only for several plots, and the varieties below', () => {
-    const p = plotOf({ name: '北地', crop: '', area: 0, season: '2026', varieties: [{ name: '先玉335', area: 3 }, { name: '郑单958' }] });
+    const p = plotOf({
+      name: '北地',
+      crop: '',
+      area: 0,
+      season: '2026',
+      varieties: [{ name: '先玉335', area: 3 }, { name: '郑单958' }],
+    });
     expect(plantRow(p, true)).toEqual(['种植', '北地 · 作物未填 · 0亩 · 2026', '先玉335 3亩、郑单958']);
     expect(plantRow({ ...p, area: null }, false)[1]).toBe('作物未填 · 2026');
   });
@@ -121,7 +211,10 @@ describe('fact builders', () => {
     const r = serviceOf({
       field: 'gone-1',
       fields: ['gone-1', 'gone-2'],
-      plots: [{ id: 'gone-1', seasonId: 'x' }, { id: 'gone-2', seasonId: 'x' }],
+      plots: [
+        { id: 'gone-1', seasonId: 'x' },
+        { id: 'gone-2', seasonId: 'x' },
+      ],
       stages: { 'gone-1': '苗期', 'gone-2': '' },
       types: ['病害', '虫害'],
     });
@@ -187,7 +280,10 @@ describe('drawing', () => {
 
   it('a follow-up links 已排入计划 to the plan made from it', async () => {
     const r = followupOf({ nextDate: '2026-11-10' });
-    await setup({ role: 'tech', data: { ...dataWith(r), PLANS: [planOf({ id: 'pl-9', sourceRecordId: r.id })] } });
+    await setup({
+      role: 'tech',
+      data: { ...dataWith(r), PLANS: [planOf({ id: 'pl-9', sourceRecordId: r.id })] },
+    });
     open('detail', r.id);
     expect(facts('detail')['下次回访']).toBe('11月10日 · 已排入计划');
     expect(section('detail').querySelector('[data-go="plan"]')?.getAttribute('data-arg')).toBe('pl-9');

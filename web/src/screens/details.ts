@@ -5,14 +5,7 @@ import { registerActions } from '../core/actions';
 import { push, pushHooks, registerPush } from '../core/router';
 import { S } from '../core/state';
 import { lastArg } from './details/common';
-import {
-  callCust,
-  custMore,
-  custNew,
-  custRemove,
-  renderCustRecs,
-  renderCustomer,
-} from './details/customer';
+import { callCust, custMore, custNew, custRemove, renderCustRecs, renderCustomer } from './details/customer';
 import { fieldKind, fieldNew, fieldRange, openFieldPage, renderField } from './details/field';
 import { noticeDel, openNotice, readAll, renderNotice, setNoticeCat } from './details/notice';
 import { renderPlanDetail } from './details/plan';

@@ -25,7 +25,11 @@ export function isMe(id: unknown): boolean {
 }
 
 /** A bar button: the last of a row is the primary one. */
-export function barBtn(label: string, action: { act?: string; go?: string; arg?: unknown }, style: string): string {
+export function barBtn(
+  label: string,
+  action: { act?: string; go?: string; arg?: unknown },
+  style: string,
+): string {
   const target = action.go
     ? ` data-go="${esc(action.go)}" data-arg="${esc(action.arg ?? '')}"`
     : ` data-act="${esc(action.act)}" data-arg="${esc(action.arg ?? '')}"`;
@@ -35,7 +39,9 @@ export function barBtn(label: string, action: { act?: string; go?: string; arg?:
 export type BarItem = readonly [label: string, action: { act?: string; go?: string; arg?: unknown }];
 
 export function bar(items: readonly BarItem[]): string {
-  return items.map(([label, action], i) => barBtn(label, action, i === items.length - 1 ? 'primary' : 'ghost')).join('');
+  return items
+    .map(([label, action], i) => barBtn(label, action, i === items.length - 1 ? 'primary' : 'ghost'))
+    .join('');
 }
 
 /** Applies a whole page: its navigation, body and, when there is one, its bottom bar. */
@@ -43,7 +49,8 @@ export function drawPage(sectionId: string, navHtml: string, body: string, barHt
   const section = byId(sectionId);
   if (!section) return;
   section.classList.toggle('has-bar', !!barHtml);
-  P(section).html = `${navHtml}<div class="wrap">${body}</div>${barHtml ? `<div class="bar">${barHtml}</div>` : ''}`;
+  P(section).html =
+    `${navHtml}<div class="wrap">${body}</div>${barHtml ? `<div class="bar">${barHtml}</div>` : ''}`;
   syncSegs();
 }
 

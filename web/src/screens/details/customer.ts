@@ -48,23 +48,31 @@ export function custRecs(customerId: string): WorkRecord[] {
   if (coop()) {
     return own.filter(
       (r) =>
-        r.kind === 'farm' || r.kind === 'observation' || r.kind === 'question' || (r.kind === 'followup' && retailMgr()),
+        r.kind === 'farm' ||
+        r.kind === 'observation' ||
+        r.kind === 'question' ||
+        (r.kind === 'followup' && retailMgr()),
     );
   }
   return own.filter(
-    (r) => r.kind !== 'question' && r.kind !== 'farm' && (r.kind !== 'followup' || role() === 'mgr' || isMe(r.by)),
+    (r) =>
+      r.kind !== 'question' && r.kind !== 'farm' && (r.kind !== 'followup' || role() === 'mgr' || isMe(r.by)),
   );
 }
 
 /** The counters a customer page shows, in order. */
 export function counterKinds(c: CustomerRecord): string[] {
-  if (coop()) return retailMgr() ? ['farm', 'observation', 'question', 'followup'] : ['farm', 'observation', 'question'];
+  if (coop())
+    return retailMgr()
+      ? ['farm', 'observation', 'question', 'followup']
+      : ['farm', 'observation', 'question'];
   return c.kind === 'dealer' ? ['trial', 'followup'] : ['service', 'trial', 'followup', 'question'];
 }
 
 /** Records of one kind on the customer-records page; outside unit mode every question of the customer. */
 export function kindRecs(customerId: string, kind: string): WorkRecord[] {
-  if (kind === 'question' && !coop()) return RECORDS.filter((r) => r.customer === customerId && r.kind === 'question');
+  if (kind === 'question' && !coop())
+    return RECORDS.filter((r) => r.customer === customerId && r.kind === 'question');
   return custRecs(customerId).filter((r) => r.kind === kind);
 }
 
@@ -90,7 +98,12 @@ export function custStatus(c: CustomerRecord): [StatusRow, StatusRow] {
   if (last) {
     const d = refDate(last);
     const n = diffDays(TODAY, d);
-    lastRow = { label, value: `${monthDay(d)} ${n > 0 ? `已过 ${n} 天` : '今天'}`, go: 'detail', arg: last.id };
+    lastRow = {
+      label,
+      value: `${monthDay(d)} ${n > 0 ? `已过 ${n} 天` : '今天'}`,
+      go: 'detail',
+      arg: last.id,
+    };
   }
   let next: (typeof PLANS)[number] | undefined;
   for (const p of PLANS) {
@@ -112,9 +125,12 @@ export function custStatus(c: CustomerRecord): [StatusRow, StatusRow] {
 
 function statusCell(row: StatusRow, emptyText: string): string {
   const flash = row.go === 'detail' && row.arg === S.flashRec ? ' flash' : '';
-  if (!row.go) return `<div class="cell"><span class="k">${esc(row.label)}</span><span class="v">${muted(emptyText)}</span></div>`;
+  if (!row.go)
+    return `<div class="cell"><span class="k">${esc(row.label)}</span><span class="v">${muted(emptyText)}</span></div>`;
   const target =
-    row.go === 'detail' ? `data-act="openDetail" data-arg="${esc(row.arg)}"` : `data-go="plan" data-arg="${esc(row.arg)}"`;
+    row.go === 'detail'
+      ? `data-act="openDetail" data-arg="${esc(row.arg)}"`
+      : `data-go="plan" data-arg="${esc(row.arg)}"`;
   return (
     `<button type="button" class="cell${flash}" ${target}><span class="k">${esc(row.label)}</span>` +
     `<span class="v strong">${esc(row.value)}</span>${icon('i-chev')}</button>`
@@ -125,7 +141,9 @@ function counters(c: CustomerRecord): string {
   const visible = custRecs(c.id);
   const buttons = counterKinds(c).map((kind) => {
     const n =
-      kind === 'question' && !coop() ? kindRecs(c.id, 'question').length : visible.filter((r) => r.kind === kind).length;
+      kind === 'question' && !coop()
+        ? kindRecs(c.id, 'question').length
+        : visible.filter((r) => r.kind === kind).length;
     return (
       `<button type="button" data-go="custrecs" data-arg="${esc(`${c.id}|${kind}`)}">` +
       `<b${n ? '' : ' class="zero"'}>${n}</b>${esc(CR_KIND[kind][0])}</button>`
@@ -146,7 +164,8 @@ function latestRow(c: CustomerRecord): string {
 
 function customerBar(c: CustomerRecord): string {
   if (c.ended) return '';
-  if (!coop()) return role() === 'tech' || role() === 'mgr' ? bar([['新建', { act: 'custNew', arg: c.id }]]) : '';
+  if (!coop())
+    return role() === 'tech' || role() === 'mgr' ? bar([['新建', { act: 'custNew', arg: c.id }]]) : '';
   if (!unitMgr()) return '';
   const items: BarItem[] = [];
   if (c.accountId) items.push(['派任务', { go: 'taskform', arg: `for:${c.id}` }]);
@@ -167,7 +186,10 @@ export function renderCustomer(arg: unknown): void {
       : '';
   const right = assistant.navRight([c.caseOnly ? '' : assistant.aiBtn(c.name), more]);
   const initial = Array.from(c.name)[0] ?? '';
-  const line = [c.phone, c.addr].filter(Boolean).map((p) => `<span class="mseg">${esc(p)}</span>`).join(' · ');
+  const line = [c.phone, c.addr]
+    .filter(Boolean)
+    .map((p) => `<span class="mseg">${esc(p)}</span>`)
+    .join(' · ');
   let body =
     `<div class="ccard"><span class="ava">${esc(initial)}</span><div class="cinfo"><b>${esc(c.contact || c.name)}</b>` +
     `${line ? `<div class="meta">${line}</div>` : ''}</div>` +
@@ -250,13 +272,23 @@ export function custMore(arg: unknown): void {
   else if (which === 'service') removal = coop() ? '移除种植户' : '移除客户';
   menu.innerHTML =
     `<button type="button" data-go="custform" data-arg="${esc(c.id)}">编辑资料</button>` +
-    (removal ? `<button type="button" class="danger" data-act="custRemove" data-arg="${esc(c.id)}">${removal}</button>` : '');
+    (removal
+      ? `<button type="button" class="danger" data-act="custRemove" data-arg="${esc(c.id)}">${removal}</button>`
+      : '');
   sheet('more');
 }
 
 const REMOVE_TEXT: Readonly<Record<RemoveCase, readonly [title: string, note: string, ok: string]>> = {
-  member: ['移出单位？', '仅解除本单位关系，不注销账号。名下当前田块、未完成任务及待回复问题需先处理。', '确认移出'],
-  service: ['移除客户？', '移除此客户的服务关系，已有业务、田块和年度统计保留；未完成业务需先处理。', '确认移除'],
+  member: [
+    '移出单位？',
+    '仅解除本单位关系，不注销账号。名下当前田块、未完成任务及待回复问题需先处理。',
+    '确认移出',
+  ],
+  service: [
+    '移除客户？',
+    '移除此客户的服务关系，已有业务、田块和年度统计保留；未完成业务需先处理。',
+    '确认移除',
+  ],
   demo: ['移出单位？', '历史业务记录保留，服务关系结束后客户不再出现在列表', '确认移出'],
 };
 
@@ -272,7 +304,13 @@ export function custRemove(arg: unknown): void {
     const [base, note, ok] = REMOVE_TEXT[which];
     const title = which === 'service' && coop() ? '移除种植户？' : base;
     const line = `<div class="kv"><span class="k">${coop() ? '种植户' : '客户'}</span><span class="v">${esc(c.name)}</span></div>`;
-    openConfirm(title, `${line}<p class="sheet-note">${esc(note)}</p>`, ok, () => void confirmRemove(c, which), '取消');
+    openConfirm(
+      title,
+      `${line}<p class="sheet-note">${esc(note)}</p>`,
+      ok,
+      () => void confirmRemove(c, which),
+      '取消',
+    );
   }, AFTER_MORE_MS);
 }
 

@@ -24,18 +24,29 @@ export function plantRow(plot: ShownPlot, multi = false): FactRow {
     hasArea(plot.area) ? `${plot.area}亩` : '',
     plot.season ?? '',
   ].filter(Boolean);
-  const kinds = (plot.varieties ?? []).filter((v) => v && v.name).map(varietyPiece).join('、');
+  const kinds = (plot.varieties ?? [])
+    .filter((v) => v && v.name)
+    .map(varietyPiece)
+    .join('、');
   return ['种植', esc(pieces.join(' · ')), kinds ? esc(kinds) : undefined];
 }
 
-export function fieldFacts(plot: ShownPlot | null | undefined, stage?: string | null, multi = false): FactRow[] {
+export function fieldFacts(
+  plot: ShownPlot | null | undefined,
+  stage?: string | null,
+  multi = false,
+): FactRow[] {
   if (!plot) return [['田块', muted('田块已不在当前列表')]];
   const rows: FactRow[] = [plantRow(plot, multi)];
   if (stage) rows.push(['生育期', esc(stage)]);
   return rows;
 }
 
-type ServiceLike = Covering & { stage?: string; stages?: Record<string, string> | null; types?: readonly string[] };
+type ServiceLike = Covering & {
+  stage?: string;
+  stages?: Record<string, string> | null;
+  types?: readonly string[];
+};
 
 export function svcFacts(plot: ShownPlot | null | undefined, r: ServiceLike): FactRow[] {
   const multi = fieldsOf(r).length > 1;
@@ -63,12 +74,14 @@ export function otherFields(r: Covering): Row {
 /** Every plot name of a record, resolved per season, else the names kept on it. */
 export function plotNames(r: Covering & { pnames?: readonly string[] }): string[] {
   const ids = fieldsOf(r);
-  return ids
-    .map((id, i) => recordField(r, id)?.name || r.pnames?.[i] || '')
-    .filter(Boolean);
+  return ids.map((id, i) => recordField(r, id)?.name || r.pnames?.[i] || '').filter(Boolean);
 }
 
-export function evRows(r: { status?: string; reason?: string; events?: readonly ReviewEvent[] }): TimelineEvent[] {
+export function evRows(r: {
+  status?: string;
+  reason?: string;
+  events?: readonly ReviewEvent[];
+}): TimelineEvent[] {
   const rows: TimelineEvent[] = (r.events ?? []).map((e) => ({
     k: e.k,
     who: e.who ? who(e.who) : '',

@@ -4,7 +4,13 @@ import { TODAY, fmt } from '../../core/dates';
 import { esc } from '../../core/dom';
 import { assistant, create, plots as plotService } from '../../core/services';
 import { S } from '../../core/state';
-import { CUSTOMERS, RECORDS, type CustomerRecord, type PlotRecord, type WorkRecord } from '../../data/collections';
+import {
+  CUSTOMERS,
+  RECORDS,
+  type CustomerRecord,
+  type PlotRecord,
+  type WorkRecord,
+} from '../../data/collections';
 import { aux, coop, fieldCard, icon, onField, recItem, role, seasonOf, sharedToMe } from '../../data/model';
 import { openCalendar, type CalendarRange } from '../../ui/calendar';
 import { empty, gh, list, nav } from '../../ui/components';
@@ -92,7 +98,8 @@ export function fieldRecords(f: ShownField): WorkRecord[] {
   });
 }
 
-const inRange = (d: string, range: CalendarRange | null): boolean => !range || (d >= range.from && d <= range.to);
+const inRange = (d: string, range: CalendarRange | null): boolean =>
+  !range || (d >= range.from && d <= range.to);
 
 export function fieldTabs(f: ShownField, records: readonly WorkRecord[]): readonly TabDef[] {
   if (coop()) return FIELD_KINDS_CO;
@@ -168,7 +175,9 @@ export function renderField(arg: unknown): void {
         ? navBtn(`data-act="fieldNew" data-arg="${esc(plot.id)}"`, '新建', 'i-plus')
         : '',
       assistant.aiBtn(`${customer.name} · ${plot.name}`),
-      plotService.canManagePlots() ? navBtn(`data-act="plotMore" data-arg="${esc(plot.id)}"`, '更多', 'i-more') : '',
+      plotService.canManagePlots()
+        ? navBtn(`data-act="plotMore" data-arg="${esc(plot.id)}"`, '更多', 'i-more')
+        : '',
     ]);
   }
 
@@ -188,11 +197,15 @@ export function renderField(arg: unknown): void {
     .sort((a, b) => (a.d < b.d ? 1 : a.d > b.d ? -1 : b.i - a.i))
     .map(({ r }) => {
       const unmarked = !archived && isId(plot.seasonId) && !seasonOf(r, plot.id);
-      return recItem(r, { flash: r.id === S.flashRec, extraAux: unmarked ? aux('种植季', '未记录') : undefined });
+      return recItem(r, {
+        flash: r.id === S.flashRec,
+        extraAux: unmarked ? aux('种植季', '未记录') : undefined,
+      });
     });
   const body =
     fieldCard(plot, true) +
-    `<div class="seg-row"><div class="seg" role="tablist" aria-label="记录类别">${tabRow}</div></div>` +
+    // The indicator's place is in the markup as syncSegs writes it, so a redraw leaves the style alone.
+    `<div class="seg-row"><div class="seg" role="tablist" aria-label="记录类别" style="--i: ${tabs.indexOf(chosen)}; --n: ${tabs.length};">${tabRow}</div></div>` +
     gh(chosen[1], null, null, rangeBtn) +
     (list_.length ? list(list_.join('')) : emptyNote(f, chosen[0], chosen[1], !!span));
   drawPage(SECTION, nav('田块详情', sub, right), body);

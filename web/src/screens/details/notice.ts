@@ -19,20 +19,21 @@ const SECTION = 's-notice';
 const LEAVE_WAIT_MS = 170;
 
 /** Kind → category, card badge (a badge key of the view model) and foot label. */
-export const NOTICE_CAT: Readonly<Record<string, readonly [category: string, badge: string, foot: string]>> = {
-  plan: ['计划', 'plan', '计划'],
-  task: ['任务', 'task', '任务'],
-  record: ['农技服务', 'service', '农技服务'],
-  trial: ['试验示范', 'trial', '试验示范'],
-  followup: ['客户跟进', 'bell', '客户跟进'],
-  question: ['农技问题', 'question', '农技问题'],
-  observation: ['田间情况', 'observation', '田间情况'],
-  join: ['加入申请', 'bell', '加入申请'],
-  handover: ['工作交接', 'plan', '工作交接'],
-  bulletin: ['农技通报', 'bell', '农技通报'],
-  auth: ['服务授权', 'bell', '服务授权'],
-  system: ['系统', 'bell', '系统'],
-};
+export const NOTICE_CAT: Readonly<Record<string, readonly [category: string, badge: string, foot: string]>> =
+  {
+    plan: ['计划', 'plan', '计划'],
+    task: ['任务', 'task', '任务'],
+    record: ['农技服务', 'service', '农技服务'],
+    trial: ['试验示范', 'trial', '试验示范'],
+    followup: ['客户跟进', 'bell', '客户跟进'],
+    question: ['农技问题', 'question', '农技问题'],
+    observation: ['田间情况', 'observation', '田间情况'],
+    join: ['加入申请', 'bell', '加入申请'],
+    handover: ['工作交接', 'plan', '工作交接'],
+    bulletin: ['农技通报', 'bell', '农技通报'],
+    auth: ['服务授权', 'bell', '服务授权'],
+    system: ['系统', 'bell', '系统'],
+  };
 
 const OTHER = ['系统', 'bell', '通知'] as const;
 
@@ -159,7 +160,11 @@ export async function markNoticeRead(n: NoticeRecord, onlyRead = false): Promise
     let reply: unknown = null;
     if (Source.isServer) {
       try {
-        reply = await Source.command('notice.read', { id: n.id, version: n.version }, { completeDraft: false });
+        reply = await Source.command(
+          'notice.read',
+          { id: n.id, version: n.version },
+          { completeDraft: false },
+        );
       } catch (error) {
         failToast(error);
         return;
@@ -193,16 +198,18 @@ function route(n: NoticeRecord): void {
     if (n.kind === 'join') gone('加入申请已处理');
     return;
   }
-  if (n.kind === 'task') return TASKS.some((t) => t.id === n.target) ? push('task', n.target) : gone('这条任务已不存在');
+  if (n.kind === 'task')
+    return TASKS.some((t) => t.id === n.target) ? push('task', n.target) : gone('这条任务已不存在');
   if (n.kind === 'plan') return plan(n.target) ? push('plan', n.target) : gone('这条计划已不存在');
   return rec(n.target) ? push('detail', n.target) : gone('这条记录已不存在');
 }
 
 export function openNotice(arg: unknown): void {
   const n = mine(arg);
-  if (!n || (lockSet().has(n.id))) return;
+  if (!n || lockSet().has(n.id)) return;
   const retailMgr = retail() && role() === 'mgr';
-  const onlyRead = (n.kind === 'auth' && !retailMgr) || (!n.target && n.kind !== 'join' && n.kind !== 'handover');
+  const onlyRead =
+    (n.kind === 'auth' && !retailMgr) || (!n.target && n.kind !== 'join' && n.kind !== 'handover');
   void markNoticeRead(n, onlyRead);
   route(n);
 }
@@ -221,7 +228,9 @@ export async function readAll(): Promise<void> {
   }
   try {
     await Promise.all(
-      unread.map((n) => Source.command('notice.read', { id: n.id, version: n.version }, { completeDraft: false })),
+      unread.map((n) =>
+        Source.command('notice.read', { id: n.id, version: n.version }, { completeDraft: false }),
+      ),
     );
     await Source.load();
   } catch (error) {
@@ -250,7 +259,12 @@ export function noticeDel(arg: unknown): void {
   );
 }
 
-async function confirmDelete(id: string, version: number, valid: () => boolean, lockedIn: Set<string>): Promise<void> {
+async function confirmDelete(
+  id: string,
+  version: number,
+  valid: () => boolean,
+  lockedIn: Set<string>,
+): Promise<void> {
   closeSheet();
   if (!valid() || lockSet() !== lockedIn || lockedIn.has(id)) return;
   lockedIn.add(id);

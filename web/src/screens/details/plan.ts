@@ -81,7 +81,11 @@ export function renderPlanDetail(id: string): void {
   const first = plots[0] ?? null;
 
   const badge = Object.hasOwn(KI, p.type) ? p.type : 'plan';
-  const pillHtml = p.stopped ? pill('muted', '对方已中止') : p.status === 'pending' ? pill('todo', '待执行') : tag(p.status);
+  const pillHtml = p.stopped
+    ? pill('muted', '对方已中止')
+    : p.status === 'pending'
+      ? pill('todo', '待执行')
+      : tag(p.status);
   let body = item({
     kind: badge,
     title: first ? fieldLabel(p, first) : name,
@@ -115,7 +119,8 @@ export function renderPlanDetail(id: string): void {
     dpart('', '', dfacts([customerRow, plotRow, isId(p.by) ? ['安排人', esc(who(p.by))] : null])),
   ]);
   const done = rec(p.recordId);
-  if (done) body += `<div class="dsec"><div class="gh"><b>执行结果</b></div><div class="list">${recItem(done)}</div></div>`;
+  if (done)
+    body += `<div class="dsec"><div class="gh"><b>执行结果</b></div><div class="list">${recItem(done)}</div></div>`;
   const asked = rec(p.questionId);
   if (asked && (role() === 'tech' || role() === 'mgr')) {
     body += `<div class="dsec"><div class="gh"><b>原问题</b></div><div class="list">${recItem(asked)}</div></div>`;

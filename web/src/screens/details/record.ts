@@ -39,7 +39,18 @@ import {
   icon,
 } from '../../data/model';
 import { Source, canAddCase } from '../../data/source';
-import { dfacts, dpart, dphotos, dsheet, nav, railHtml, segs, skv, tlHtml, type FactRow } from '../../ui/components';
+import {
+  dfacts,
+  dpart,
+  dphotos,
+  dsheet,
+  nav,
+  railHtml,
+  segs,
+  skv,
+  tlHtml,
+  type FactRow,
+} from '../../ui/components';
 import { autoPlacing } from '../../ui/panes';
 import { closeSheet, openConfirm } from '../../ui/sheets';
 import { showToast } from '../../ui/toast';
@@ -141,7 +152,11 @@ const SERVICE_BARS: readonly Rule<ServiceRecord>[] = [
   ],
   [
     (r) =>
-      isMgr() && r.status === 'published' && Source.feature('rating') && r.rating?.v === 'bad' && !r.rating.handled,
+      isMgr() &&
+      r.status === 'published' &&
+      Source.feature('rating') &&
+      r.rating?.v === 'bad' &&
+      !r.rating.handled,
     (r) => [['标为已处理', { act: 'rateHandle', arg: r.id }]],
   ],
 ];
@@ -221,7 +236,13 @@ const bgOf = (photo: string | null | undefined): string =>
 const banner = (head: string, text: string, cls = 'back'): string =>
   `<div class="dbanner ${esc(cls)}"><b>${esc(head)}</b>${text ? `<p>${esc(text)}</p>` : ''}</div>`;
 
-function hero(photo: string | null | undefined, pillHtml: string, title: string, facts: string, extra = ''): string {
+function hero(
+  photo: string | null | undefined,
+  pillHtml: string,
+  title: string,
+  facts: string,
+  extra = '',
+): string {
   return (
     `<div class="dhero${photo ? ' photo' : ''}"${bgOf(photo)}><div class="shade"></div><div class="in">` +
     `${pillHtml}<h2>${segs(title)}</h2><div class="dline">${facts}</div>${extra}</div></div>`
@@ -274,7 +295,13 @@ function serviceBody(r: ServiceRecord): { right: string; body: string } {
   } else facts += ` · 记录人 ${esc(who(r.by))}`;
   if (planned) facts += ' · 由计划带入';
   if (viewRole() !== 'grower') extra += railHtml(r.status, true);
-  let body = hero(r.photos[0] ?? fieldPhoto(plot), tagD(r), titleOf(r) || r.pnames[0] || '农技服务', facts, extra);
+  let body = hero(
+    r.photos[0] ?? fieldPhoto(plot),
+    tagD(r),
+    titleOf(r) || r.pnames[0] || '农技服务',
+    facts,
+    extra,
+  );
 
   if (r.status === 'returned') body += banner(`修改意见 · ${returnedBy(r)}`, r.reason);
   if (unitMgr() && r.deliveryStatus === 'delivered' && isId(r.sourceQuestionId)) {
@@ -285,7 +312,8 @@ function serviceBody(r: ServiceRecord): { right: string; body: string } {
   const finalGiven = published && r.finalAdvice !== null && r.finalAdvice !== undefined;
   const advice = finalGiven ? (r.finalAdvice ?? '') : r.advice;
   let adviceNote = '';
-  if (staff() && Source.isServer && !c?.accountId) adviceNote = published ? '种植户加入后可见' : '审核后种植户加入可见';
+  if (staff() && Source.isServer && !c?.accountId)
+    adviceNote = published ? '种植户加入后可见' : '审核后种植户加入可见';
   const situation = `<p class="dtext">${esc(r.situation || '未填写田间情况')}</p>${photosBox(r.photos, true)}`;
   const facts2 = dfacts([
     ...svcFacts(plot, r),
@@ -324,7 +352,9 @@ function trialBody(r: TrialRecord): { right: string; body: string } {
   const last = r.visits.length ? r.visits[r.visits.length - 1] : undefined;
   const ended = r.status === 'kept' || r.status === 'closed' || r.status === 'auto_closed';
   const right =
-    viewRole() === 'mgr' && ended && !(r.status === 'closed' && r.confirmed === false) ? moreBtn('trialMore', r.id) : '';
+    viewRole() === 'mgr' && ended && !(r.status === 'closed' && r.confirmed === false)
+      ? moreBtn('trialMore', r.id)
+      : '';
   const visits = r.visitCount || r.visits.length;
   const facts = esc(`开始于 ${fmt(r.startDate || r.date)} · ${who(r.by)} · 已回访 ${visits} 次`);
   const where = titleOf(r);
@@ -349,7 +379,11 @@ function trialBody(r: TrialRecord): { right: string; body: string } {
     .map((v, i) => ({
       k: 'ok',
       who: `第 ${i + 1} 次回访`,
-      t: [fmt(v.date), (v.wx as { text?: string } | null)?.text, v.photos.length ? `${v.photos.length} 张照片` : '']
+      t: [
+        fmt(v.date),
+        (v.wx as { text?: string } | null)?.text,
+        v.photos.length ? `${v.photos.length} 张照片` : '',
+      ]
         .filter(Boolean)
         .join(' · '),
       what: v.situation,
@@ -383,7 +417,9 @@ function followupBody(r: FollowupRecord): { right: string; body: string } {
   const contact = c && c.contact && c.contact !== c.name ? c.contact : '';
   const line = [r.method, fmtMD(r.date), coop() ? '' : who(r.by)].filter(Boolean).join(' · ');
   let body = headCard(name, contact, esc(line), LOCK_TAG);
-  body += dsheet([dpart('沟通内容', '', `<p class="dtext">${esc(r.content)}</p>${photosBox(r.photos)}`, true)]);
+  body += dsheet([
+    dpart('沟通内容', '', `<p class="dtext">${esc(r.content)}</p>${photosBox(r.photos)}`, true),
+  ]);
   const planned = PLANS.find((p) => p.sourceRecordId === r.id);
   const next = r.nextDate
     ? esc(fmt(r.nextDate)) +
@@ -434,17 +470,20 @@ function questionBody(r: Question): { right: string; body: string } {
     `<div class="dcard"><div class="top"><div class="tt"><b>${esc(asker)} 问</b>` +
     `${plot?.name || r.pnames[0] ? `<span class="sub">${esc(plot?.name || r.pnames[0])}</span>` : ''}</div>${tagQ(r)}</div>` +
     `<p class="dtext">${esc(r.content)}</p><div class="dline">${esc(`提问 · ${fmtMD(r.date)}`)}</div></div>`;
-  const replyNote = [r.repliedBy ? who(r.repliedBy) : '', r.replyDate ? fmt(r.replyDate) : ''].filter(Boolean).join(' · ');
+  const replyNote = [r.repliedBy ? who(r.repliedBy) : '', r.replyDate ? fmt(r.replyDate) : '']
+    .filter(Boolean)
+    .join(' · ');
   body += dsheet([
-    r.status === 'replied' && r.reply ? dpart('回复', esc(replyNote), `<p class="dtext">${esc(r.reply)}</p>`, true) : '',
+    r.status === 'replied' && r.reply
+      ? dpart('回复', esc(replyNote), `<p class="dtext">${esc(r.reply)}</p>`, true)
+      : '',
     r.photos.length ? dpart('提问时拍的照片', '', photosBox(r.photos), true) : '',
   ]);
   const done = rec(r.serviceRecordId);
   if (done) {
     body += `<div class="dsec"><div class="gh"><b>农技服务</b></div><div class="list">${recItem(done)}</div></div>`;
   } else if (staff() && r.status === 'servicing') {
-    const p =
-      plan(r.servicePlanId) ?? PLANS.find((x) => x.questionId === r.id && x.status === 'pending');
+    const p = plan(r.servicePlanId) ?? PLANS.find((x) => x.questionId === r.id && x.status === 'pending');
     body += banner(p ? `已安排${who(p.assignee)} ${fmt(p.due)} 上门服务` : '已安排上门服务', '', 'wait');
   }
   return { right, body };
@@ -453,7 +492,9 @@ function questionBody(r: Question): { right: string; body: string } {
 function otherBody(r: WorkRecord): { right: string; body: string } {
   const content = (r as { content?: string }).content ?? '';
   const photos = (r as { photos?: string[] }).photos ?? [];
-  const body = dsheet([dpart(KIND[r.kind] ?? '记录', '', `<p class="dtext">${esc(content)}</p>${photosBox(photos)}`, true)]);
+  const body = dsheet([
+    dpart(KIND[r.kind] ?? '记录', '', `<p class="dtext">${esc(content)}</p>${photosBox(photos)}`, true),
+  ]);
   return { right: '', body };
 }
 
