@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setToken } from '../../shared/formal-web/api';
 import { pushStack } from '../../web/src/core/router';
 import { setMotionEnv } from '../../web/src/ui/motion';
 import { S } from '../../web/src/core/state';
@@ -266,6 +267,30 @@ describe('deleting a notice', () => {
     await flush();
     expect(toastText()).toBe('通知已失效。');
     expect(section('notice').querySelector('.card[data-arg="a"]')?.hasAttribute('aria-busy')).toBe(false);
+  });
+
+  it('a login change drops the delete lock: the card can be opened again by the new login', async () => {
+    const stub = await setup({
+      role: 'mgr',
+      server: true,
+      data: { NOTICES: [noticeOf({ id: 'a', kind: 'system' })] },
+    });
+    stub.reply = (name) => (name === 'notice.delete' ? new Promise(() => undefined) : { ok: true });
+    open('notice');
+    del('a');
+    confirmOk();
+    await flush();
+    tapCard('a');
+    await flush();
+    expect(stub.sent.map((s) => s.name)).toEqual(['notice.delete']);
+    setToken('tok-next');
+    try {
+      tapCard('a');
+      await flush();
+      expect(stub.sent.map((s) => s.name)).toEqual(['notice.delete', 'notice.read']);
+    } finally {
+      setToken('');
+    }
   });
 
   it('a deletion confirmed after switching account does nothing', async () => {
