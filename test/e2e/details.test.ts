@@ -3,7 +3,7 @@
 // refresh keeping the plot page's tab and range, a record that a new snapshot removed).
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, resultPath, serveDist, type ServedApp } from './browser';
+import { fixClock, launchBrowser, resultPath, seedToken, serveDist, type ServedApp } from './browser';
 import { startFakeApi, type RunningFakeApi } from '../fake-api/server';
 import { loadSnapshot } from '../fixtures/snapshots';
 
@@ -38,12 +38,6 @@ interface Opened {
   problems: string[];
 }
 
-function seedToken(token: string): void {
-  if (sessionStorage.getItem('test-seeded')) return;
-  sessionStorage.setItem('test-seeded', '1');
-  sessionStorage.setItem('sl-session', token);
-}
-
 async function open(
   query: string,
   options: BrowserContextOptions & { account?: string; clock?: string } = {},
@@ -61,21 +55,6 @@ async function open(
   await page.goto(app.url + query);
   await whenReady(page);
   return { page, problems };
-}
-
-// The phone's clock stands still at one moment; timers and animation frames run as usual.
-function fixClock(at: number): void {
-  const Real = Date;
-  class Fixed extends Real {
-    constructor(...args: unknown[]) {
-      if (args.length === 0) super(at);
-      else super(...(args as [string]));
-    }
-    static override now(): number {
-      return at;
-    }
-  }
-  globalThis.Date = Fixed as DateConstructor;
 }
 
 const whenReady = (page: Page) =>
