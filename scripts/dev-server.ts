@@ -10,7 +10,8 @@ if (!existsSync(`${dist}/index.html`)) {
   console.error('dist/index.html is missing: run `npm run build` first.');
   process.exit(1);
 }
-const port = Number(process.env.PORT ?? 4173);
+// Its own default, so that it runs beside `npm start` (4173).
+const port = Number(process.env.PORT ?? 4174);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not ${process.env.PORT}.`);
   process.exit(1);

@@ -590,13 +590,36 @@ describe('enterApp', () => {
     expect(document.documentElement.hasAttribute('data-theme')).toBe(false);
   });
 
-  it('ignores failing outbox, error-log, voice and assistant modules', async () => {
-    useSource(fakeImpl());
-    await Source.use('server');
-    const broken = () => Promise.reject(new Error('chunk missing'));
-    platform('', { outbox: broken, errlog: broken, voice: broken, ai: broken });
-    expect(() => enterApp()).not.toThrow();
-    await settle();
+  const boom = () => {
+    throw new Error('module broke');
+  };
+  it.each([
+    ['fail to load', () => Promise.reject(new Error('chunk missing'))],
+    [
+      'throw when called',
+      async () => ({ kickOutbox: boom, flushOutbox: boom, uploadErrLog: boom, checkVoice: boom, aiReady: boom }),
+    ],
+  ])('when the outbox, error-log, voice and assistant modules %s, the rest still runs', async (_label, broken) => {
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      const consent = vi.spyOn(startServices, 'checkPolicyConsent');
+      useSource(fakeImpl({ role: () => 'mgr', actorValue: { id: 'u1', orgId: 'sl', role: 'manager', theme: 'dark' } }));
+      await Source.use('server');
+      const m = platform('', { outbox: broken, errlog: broken, voice: broken, ai: broken });
+      m.host.OrvoPush = {};
+      enterApp();
+      for (let i = 0; i < 5; i += 1) await settle();
+      flushFrames(m);
+      expect(login.hideLogin).toHaveBeenCalled();
+      expect(setRole).toHaveBeenCalledWith('mgr');
+      expect(document.documentElement.getAttribute('data-theme')).toBe('dark');
+      expect(m.push.syncSystemPush).toHaveBeenCalledTimes(1);
+      expect(consent).toHaveBeenCalledTimes(1);
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
   });
 });
 

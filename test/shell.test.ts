@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from '../web/src/core/actions';
+import { theme } from '../web/src/core/services';
 import {
   BUNDLED,
   applySystemTheme,
@@ -34,9 +35,9 @@ function platform(ua: string, shell?: FakeShell, overrides: Partial<ShellEnv> = 
     local: () => store,
     location: () => ({ origin: 'http://192.168.1.5:5180', host: '192.168.1.5:5180' }),
     navigate,
-    loadTheme: async () => ({ reapplyTheme: reapply }),
     ...overrides,
   });
+  theme.reapplyTheme = reapply;
   return { navigate, store, reapply };
 }
 
@@ -51,6 +52,7 @@ beforeEach(() => {
 afterEach(() => {
   closeSheet();
   configureShell();
+  theme.reapplyTheme = () => {};
   setToastEnv();
   document.documentElement.removeAttribute('data-theme');
 });
@@ -158,11 +160,17 @@ describe('setupShell', () => {
     expect(seen).toEqual(['dark', 'light']);
   });
 
-  it('a theme module that will not load is ignored', async () => {
-    platform(DEBUG_UA, {}, { loadTheme: () => Promise.reject(new Error('chunk missing')) });
+  it('a theme that fails to apply again does not reach the shell that called the hook', () => {
+    const { reapply } = platform(DEBUG_UA, {});
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    reapply.mockImplementation(() => {
+      throw new Error('no style sheet');
+    });
     setupShell();
-    expect(() => window.__orvoSysTheme!(true)).not.toThrow();
-    await Promise.resolve();
+    window.__orvoSysTheme!(true);
+    expect(reapply).toHaveBeenCalledTimes(1);
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
   });
 });
 

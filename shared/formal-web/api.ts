@@ -3,6 +3,7 @@ import { createReadCoordinator, readCancelled, type ReadCoordinator } from './re
 import { createNetworkDiagnostics, type NetworkDiagnostics } from './network-diagnostics';
 import { readDocumentImage } from './document-image-read';
 import { clearMediaForToken, mediaScopeText } from './media';
+import { actorScope, connectionFailure, httpClientStep } from './outbox-policy';
 
 export { createReadCoordinator, readCancelled } from './read-coordinator';
 export type { ReadCoordinator } from './read-coordinator';
@@ -219,6 +220,17 @@ export function restoreSession(): string {
   return result;
 }
 
+/**
+ * Clears the token in the native session store and nothing else, so that a logout can learn first whether the
+ * phone will forget it. False when the store refused; with `requirePersisted` the refusal throws LOGOUT_NOT_SAVED.
+ */
+export function forgetStoredToken(options: { requirePersisted?: boolean } = {}): boolean {
+  const native = nativeSession();
+  if (!native || nativeWrite(native, '')) return true;
+  if (options.requirePersisted) throw apiError(MESSAGES.LOGOUT_NOT_SAVED, { code: 'LOGOUT_NOT_SAVED' });
+  return false;
+}
+
 export function setToken(value: string, options: { requirePersisted?: boolean } = {}): boolean {
   const next = value ? String(value) : '';
   let persisted = true;
@@ -226,9 +238,8 @@ export function setToken(value: string, options: { requirePersisted?: boolean } 
   if (native) {
     if (next) {
       if (!nativeWrite(native, next)) throw apiError(MESSAGES.TOKEN_NOT_SAVED);
-    } else if (!nativeWrite(native, '')) {
-      if (options.requirePersisted) throw apiError(MESSAGES.LOGOUT_NOT_SAVED, { code: 'LOGOUT_NOT_SAVED' });
-      persisted = false;
+    } else {
+      persisted = forgetStoredToken(options);
     }
   }
   sessionRevision += 1;
@@ -243,10 +254,6 @@ export function setToken(value: string, options: { requirePersisted?: boolean } 
   return persisted;
 }
 
-function actorScopeText(actor: Actor): string {
-  return `${actor.id ?? ''}:${actor.orgId ?? ''}:${actor.role ?? ''}`;
-}
-
 export function invalidateReads(): void {
   snapshotReads.advance();
 }
@@ -257,11 +264,6 @@ export function readRevision(): number {
 
 export function jsonOptions(body: unknown): RequestOptions {
   return { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
-}
-
-function isConnectionFailure(error: unknown): boolean {
-  const e = error as { name?: string; status?: unknown } | null;
-  return !!e && (e.name === 'TypeError' || e.name === 'NetworkError') && e.status === undefined;
 }
 
 function isCancellation(error: unknown): boolean {
@@ -317,7 +319,7 @@ async function transport(path: string, options: RequestOptions, independent: boo
     const init: RequestInit = { ...rest, method, headers: sent, body, signal: controller.signal };
     if (keepalive) init.keepalive = true;
     const url = `${apiOrigin}/api${path}`;
-    const send = () => env.fetch(url, init);
+    const send = () => httpClientStep(() => env.fetch(url, init));
     const response = kind ? await networkDiagnostics.measure(`${kind}.headers`, send) : await send();
     if (sessionRevision !== revision) throw staleSession();
     if (!response.ok) throw await failureOf(response, revision);
@@ -326,10 +328,12 @@ async function transport(path: string, options: RequestOptions, independent: boo
       result = null;
     } else if (binary) {
       const read = () =>
-        documentImage ? readDocumentImage(response, { signal: controller.signal, progress: rearm }) : response.blob();
+        httpClientStep(() =>
+          documentImage ? readDocumentImage(response, { signal: controller.signal, progress: rearm }) : response.blob(),
+        );
       result = kind ? await networkDiagnostics.measure(`${kind}.body`, read) : await read();
     } else {
-      const text = await response.text();
+      const text = await httpClientStep(() => response.text());
       if (text.trim() === '') result = null;
       else {
         try {
@@ -345,7 +349,7 @@ async function transport(path: string, options: RequestOptions, independent: boo
   } catch (error) {
     if (sessionRevision !== revision) throw staleSession();
     if (signal?.aborted) throw readCancelled();
-    if (isConnectionFailure(error) || isCancellation(error)) throw networkUnavailable();
+    if (connectionFailure(error) || isCancellation(error)) throw networkUnavailable();
     throw error;
   } finally {
     clearTimeout(overall);
@@ -392,7 +396,7 @@ export function requestId(): string {
 }
 
 export function requestSlot(actor: Actor, name: string, body: unknown): string {
-  return `sl-request:${actorScopeText(actor)}:${JSON.stringify([name, body])}`;
+  return `sl-request:${actorScope(actor)}:${JSON.stringify([name, body])}`;
 }
 
 function persistentStore(): KeyValueStore {

@@ -23,14 +23,14 @@ import { sharedLocalMedia, type LocalMediaStore } from './local-media-store';
 import { sharedMediaCache, type MediaCache, type MediaDisk } from './media-cache';
 import { hostRegistry, mediaHost, type MediaHost } from './media-host';
 import { loadDirectPhoto, type DirectPhotoEnv, type PhotoRequestOptions } from './photo-direct';
-import { deniedPhotoError } from './photo-errors';
+import { actorScope } from './outbox-policy';
+import { damagedPhotoMessage, deniedPhotoError } from './photo-errors';
 import {
   sharedPhotoRecovery,
   type PhotoRecovery,
   type RecoveryBudget,
   type RecoveryLoad,
 } from './photo-recovery';
-import { readCancelled } from './read-coordinator';
 
 export type MediaActor = { id: string; orgId?: string | null; role?: string | null };
 
@@ -85,7 +85,6 @@ export interface MediaEnv {
 export const OUTDATED_DENIAL = '已忽略旧的照片读取结果。';
 
 const NOT_OFFERED = new Set([404, 405, 501]);
-const INVALID_WORDS = ['校验', '损坏', '格式', '大小'];
 const PHOTO_PATH = /^\/photos\/([^/]+)(\/thumbnail)?$/;
 const ignore = () => {};
 
@@ -146,7 +145,7 @@ function writeHostActor(actor: MediaActor | null) {
 }
 
 function scopeText(actor: MediaActor | null): string {
-  return actor ? `${actor.id ?? ''}:${actor.orgId ?? ''}:${actor.role ?? ''}` : '';
+  return actor ? actorScope(actor) : '';
 }
 
 function currentActor(): MediaActor | null {
@@ -299,10 +298,9 @@ export function clearPhotoReads(): void {
 
 // ---- Gate ----
 
-function outdatedDenial(): Error {
-  const error = readCancelled();
-  error.message = OUTDATED_DENIAL;
-  return error;
+// A READ_CANCELLED without the cancellation name: the photo was denied for good, so nothing retries it.
+export function outdatedDenial(): Error & { code: string } {
+  return Object.assign(new Error(OUTDATED_DENIAL), { code: 'READ_CANCELLED' });
 }
 
 export function photoGate(
@@ -386,7 +384,7 @@ function photoRequest(budget: PhotoBudget | null | undefined) {
         marked.photoPhase =
           options.method === 'HEAD' ? 'authority' : path.endsWith('/access') ? 'descriptor' : 'bytes';
         const message = typeof marked.message === 'string' ? marked.message : '';
-        if (INVALID_WORDS.some((word) => message.includes(word))) marked.photoKind = 'invalid';
+        if (damagedPhotoMessage(message)) marked.photoKind = 'invalid';
       }
       throw error;
     }

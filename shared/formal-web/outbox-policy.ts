@@ -98,12 +98,34 @@ function failureFields(error: unknown): FailureFields {
   }
 }
 
+// The HTTP client reports a lost connection as a plain TypeError, the same error a bug throws; only the code
+// that called the client knows which it was, and marks it here.
+const connectionFailures = new WeakSet<object>();
+
+/** Marks a failure of the HTTP client itself (no reply, connection lost); other values pass unmarked. */
+export function markConnectionFailure<T>(error: T): T {
+  if (error !== null && typeof error === 'object') connectionFailures.add(error);
+  return error;
+}
+
+export function connectionFailure(error: unknown): boolean {
+  return error !== null && typeof error === 'object' && connectionFailures.has(error);
+}
+
+/** Runs one step of the HTTP client (the send, a body read), marking the TypeError it rejects with. */
+export async function httpClientStep<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    throw failureFields(error).name === 'TypeError' ? markConnectionFailure(error) : error;
+  }
+}
+
 export function transientFailure(error: unknown): boolean {
   const { name, code, status } = failureFields(error);
   if (code === 'NETWORK_UNAVAILABLE') return true;
   if (name === 'AbortError') return true;
-  // fetch rejects with a TypeError when it cannot reach the server; a reply would have set a status.
-  if ((name === 'TypeError' || name === 'NetworkError') && status == null) return true;
+  if (connectionFailure(error)) return true;
   if (typeof status !== 'number') return false;
   return status === 408 || status === 429 || status >= 500;
 }

@@ -1,5 +1,6 @@
 // Photo bytes straight from object storage through a short-lived signed address, checked before and after.
 import { fileSha256 } from './file-digest';
+import { connectionFailure, httpClientStep } from './outbox-policy';
 import { isTemporaryStatus, photoError, type PhotoError } from './photo-errors';
 
 export interface PhotoAccessDescriptor {
@@ -217,8 +218,6 @@ function declaredMismatch(response: Response, bytes: number): boolean {
   return !/^\d+$/.test(text) || Number(text) !== bytes;
 }
 
-const isConnectionFailure = (error: unknown) => (error as { name?: unknown } | null)?.name === 'TypeError';
-
 // Bytes of the signed address, or null when the storage refused the address (403).
 async function download(
   descriptor: PhotoAccessDescriptor,
@@ -246,14 +245,16 @@ async function download(
   let finished = false;
   try {
     await budget?.use();
-    const response = await env.fetch(url.href, {
-      method: 'GET',
-      credentials: 'omit',
-      referrerPolicy: 'no-referrer',
-      cache: 'no-store',
-      redirect: 'error',
-      signal: controller.signal,
-    });
+    const response = await httpClientStep(() =>
+      env.fetch(url.href, {
+        method: 'GET',
+        credentials: 'omit',
+        referrerPolicy: 'no-referrer',
+        cache: 'no-store',
+        redirect: 'error',
+        signal: controller.signal,
+      }),
+    );
     if (response.status === 403) {
       discard(response);
       finished = true;
@@ -269,11 +270,12 @@ async function download(
       throw sizeMismatch();
     }
     if (!response.body) throw photoError(PHOTO_MESSAGES.UNREADABLE);
-    reader = response.body.getReader();
+    const stream = response.body.getReader();
+    reader = stream;
     const chunks: Uint8Array[] = [];
     let size = 0;
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await httpClientStep(() => stream.read());
       if (done) break;
       rearm();
       size += value.byteLength;
@@ -292,7 +294,7 @@ async function download(
     if (signal?.aborted) throw cancelled();
     if ((error as PhotoError | null)?.photoKind === 'invalid') throw error;
     if (timedOut) throw photoError(PHOTO_MESSAGES.TIMED_OUT, { kind: 'temporary' });
-    if (isConnectionFailure(error)) throw photoError(PHOTO_MESSAGES.UNREACHABLE, { kind: 'temporary' });
+    if (connectionFailure(error)) throw photoError(PHOTO_MESSAGES.UNREACHABLE, { kind: 'temporary' });
     throw error;
   } finally {
     env.clearTimeout(total);

@@ -50,6 +50,11 @@ const DENIAL_STATUSES = new Set([401, 403, 404]);
 const BUSY_STATUSES = new Set([429, 500, 502, 503, 504]);
 const DAMAGE_WORDS = ['校验', '损坏', '格式', '大小'];
 
+/** A message that says the bytes themselves are bad (digest, damage, format, size): retrying cannot help. */
+export function damagedPhotoMessage(message: string): boolean {
+  return DAMAGE_WORDS.some((word) => message.includes(word));
+}
+
 export function isTemporaryStatus(status: unknown): boolean {
   return typeof status === 'number' && TEMPORARY_STATUSES.has(status);
 }
@@ -60,7 +65,7 @@ export function temporaryPhotoError(error: unknown): boolean {
   if (code === 'NETWORK_UNAVAILABLE') return true;
   if (photoKind !== undefined) return false;
   const message = messageOf(error);
-  return isTemporaryStatus(status) && !DAMAGE_WORDS.some((word) => message.includes(word));
+  return isTemporaryStatus(status) && !damagedPhotoMessage(message);
 }
 
 export function deniedPhotoError(error: unknown): boolean {

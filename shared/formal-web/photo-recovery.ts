@@ -1,6 +1,7 @@
 // Bounded retries of one photo read, shared by every caller; a failed episode answers at once until it is woken.
 import { readCancelled } from './read-coordinator';
 import { hostRegistry, type MediaHost } from './media-host';
+import { temporaryPhotoError } from './photo-errors';
 
 export const PHOTO_RETRY_EXHAUSTED_MESSAGE = '照片暂时连接不上，请恢复网络后重试。';
 
@@ -83,19 +84,6 @@ export function retryExhausted(): Error & { code: string; photoKind: string } {
   return error;
 }
 
-const RETRIED_STATUSES = new Set([408, 500, 502, 503, 504]);
-const INVALID_WORDS = ['校验', '损坏', '格式', '大小'];
-
-// The photo errors' rule, read from the error's fields, for callers that do not hand theirs in.
-function temporaryFailure(error: unknown): boolean {
-  if (error === null || typeof error !== 'object') return false;
-  const { photoKind, code, status, message } = error as Record<string, unknown>;
-  if (photoKind === 'temporary' || code === 'NETWORK_UNAVAILABLE') return true;
-  if (photoKind !== undefined || typeof status !== 'number' || !RETRIED_STATUSES.has(status)) return false;
-  const text = typeof message === 'string' ? message : '';
-  return !INVALID_WORDS.some((word) => text.includes(word));
-}
-
 const realTimers: RecoveryTimers = {
   set: (callback, ms) => setTimeout(callback, ms),
   clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -113,7 +101,7 @@ export function createPhotoRecovery<Ticket = unknown>(
   const limit = options.limit ?? 96;
   const physicalLimit = options.physicalLimit ?? 24;
   const timers = options.timers ?? realTimers;
-  const temporary = options.temporary ?? temporaryFailure;
+  const temporary = options.temporary ?? temporaryPhotoError;
 
   const held = new Map<string, Episode<Ticket>>();
   const live = new Set<Episode<Ticket>>();

@@ -148,46 +148,24 @@ describe('load', () => {
     expect(source.dataSig()).not.toBe(first);
   });
 
+  const offline = { reset: 'before' as const };
+  const noNetwork = { code: 'NETWORK_UNAVAILABLE', message: '暂时连接不上服务，请检查网络后重试；已填内容仍保留。' };
   it.each([
-    {
-      label: 'the same token, 29 days old, no network',
-      age: 29 * DAY,
-      fault: { reset: 'before' as const },
-      other: false,
-      used: true,
-    },
-    {
-      label: 'the same token, exactly 30 days old',
-      age: 30 * DAY,
-      fault: { reset: 'before' as const },
-      other: false,
-      used: true,
-    },
-    {
-      label: 'the same token, 30 days and 1 ms old',
-      age: 30 * DAY + 1,
-      fault: { reset: 'before' as const },
-      other: false,
-      used: false,
-    },
-    {
-      label: 'the same token, 31 days old',
-      age: 31 * DAY,
-      fault: { reset: 'before' as const },
-      other: false,
-      used: false,
-    },
-    { label: 'another token', age: DAY, fault: { reset: 'before' as const }, other: true, used: false },
-    { label: 'an HTTP 503', age: DAY, fault: { status: 503 }, other: false, used: true },
-    { label: 'an HTTP 429', age: DAY, fault: { status: 429 }, other: false, used: true },
+    { label: 'the same token, 29 days old, no network', age: 29 * DAY, fault: offline, other: false, fails: null },
+    { label: 'the same token, exactly 30 days old', age: 30 * DAY, fault: offline, other: false, fails: null },
+    { label: 'the same token, 30 days and 1 ms old', age: 30 * DAY + 1, fault: offline, other: false, fails: noNetwork },
+    { label: 'the same token, 31 days old', age: 31 * DAY, fault: offline, other: false, fails: noNetwork },
+    { label: 'another token', age: DAY, fault: offline, other: true, fails: noNetwork },
+    { label: 'an HTTP 503', age: DAY, fault: { status: 503 }, other: false, fails: null },
+    { label: 'an HTTP 429', age: DAY, fault: { status: 429 }, other: false, fails: null },
     {
       label: 'an HTTP 403',
       age: DAY,
       fault: { status: 403, body: { error: '没有权限。' } },
       other: false,
-      used: false,
+      fails: { status: 403, message: '没有权限。' },
     },
-  ])('cache fallback with $label: used $used', async ({ age, fault, other, used }) => {
+  ])('cache fallback with $label: the failure that passes on is $fails', async ({ age, fault, other, fails }) => {
     const { token } = await source.login('13800000001', 'demo1234');
     await source.load();
     await cachedUnder(token);
@@ -199,13 +177,13 @@ describe('load', () => {
     now = T0 + age;
     server.faults.set('snapshot', fault);
     api.invalidateReads();
-    if (used) {
+    if (!fails) {
       const view = await source.load();
       expect(view.ME.tech).toBe('u-tech-1');
       expect(source.offline()).toBe(T0);
       expect(source.raw()).not.toBe(held);
     } else {
-      await expect(source.load()).rejects.toBeTruthy();
+      await expect(source.load()).rejects.toMatchObject(fails);
       expect(source.offline()).toBeNull();
       expect(source.raw()).toBe(held);
     }
@@ -331,19 +309,38 @@ describe('logout and drop', () => {
     expect(api.token).toBe('');
   });
 
-  it('a phone that refuses to forget the token makes the logout fail with LOGOUT_NOT_SAVED', async () => {
+  it('a phone that refuses to forget the token stops the whole logout: nothing closed, cleared or ended', async () => {
     const native = nativeSessionStore(null, { clear: true });
     await fresh(native);
+    const { Source, logoutHooks } = await import('../../web/src/data/source');
+    await Source.use('server');
     const { token } = await source.login('13800000001', 'demo1234');
-    await expect(source.logout()).rejects.toMatchObject({
+    await Source.load();
+    await cachedUnder(token);
+    const before = { actor: source.actor(), raw: source.raw(), sig: source.dataSig() };
+    const hook = vi.fn();
+    logoutHooks.push(hook);
+    await expect(Source.logout()).rejects.toMatchObject({
       code: 'LOGOUT_NOT_SAVED',
       message: '退出登录未完成，请检查网络和手机存储空间后重试。',
     });
-    expect(native.value).toBe(token);
-    expect(api.token).toBe(token);
-    // Without the requirement the page forgets the token even though the phone kept it.
-    await expect(source.logout({ requirePersisted: false })).resolves.toBeUndefined();
-    expect(api.token).toBe('');
+    expect(hook).not.toHaveBeenCalled();
+    expect(source.actor()).toBe(before.actor);
+    expect(source.raw()).toBe(before.raw);
+    expect(source.dataSig()).toBe(before.sig);
+    expect([api.token, native.value]).toEqual([token, token]);
+    await new Promise((done) => setTimeout(done, 20));
+    expect(await cache.loadSnapshot(token)).not.toBeNull();
+    expect(requests('/api/session').filter((r) => r.method === 'DELETE')).toEqual([]);
+    expect(server.state.tokens.has(token)).toBe(true);
+    await expect(Source.request('/identity')).resolves.toMatchObject({ actor: { id: 'u-tech-1' } });
+
+    // A closed account's wipe does not require it: the page forgets the login though the phone kept it.
+    await expect(Source.logout({ requirePersisted: false })).resolves.toBeUndefined();
+    expect(hook).toHaveBeenCalledTimes(1);
+    expect([api.token, source.actor(), source.raw()]).toEqual(['', null, null]);
+    expect(server.state.tokens.has(token)).toBe(false);
+    logoutHooks.length = 0;
   });
 
   it('drop forgets an expired login without a server call', async () => {

@@ -134,83 +134,38 @@ describe('cropArt', () => {
 // ---- Vocabularies ----
 
 describe('stagesFor', () => {
-  it.each([
-    ['玉米', '玉米'],
-    ['葡萄', '葡萄'],
-    ['甜菜', '甜菜'],
-    ['食葵', '食葵'],
-    ['棉花', '棉花'],
-    ['小麦', '小麦'],
-    ['向日葵', '食葵'],
-    ['油葵向日葵', '食葵'],
-    ['糖用甜菜', '甜菜'],
-    ['鲜食玉米', '玉米'],
-    ['冬小麦', '小麦'],
-    // the table's order decides a name that holds two crops
-    ['玉米套种小麦', '玉米'],
-  ])('%s → the %s list', (crop, list) => expect(stagesFor(crop)).toBe(STAGES[list]));
+  const CORN = ['出苗期', '叶龄期', '抽雄期', '吐丝期', '籽粒水泡期', '乳熟期', '糊熟期', '凹陷期', '生理成熟期'];
+  const GRAPE = ['萌芽期', '新梢生长期', '开花期', '坐果期', '果实膨大期', '转色软化期', '成熟期', '采后期', '休眠期'];
+  const BEET = ['苗期', '叶丛繁茂期', '块根糖分增长期', '糖分积累期'];
+  const SUNFLOWER = ['出苗期', '营养生长期', '现蕾期', '花序开放期', '开花期', '花终期', '籽粒充实期', '生理成熟期'];
+  const COTTON = ['播种出苗期', '苗期', '蕾期', '花铃期', '吐絮期'];
+  const WHEAT = ['出苗期', '分蘖期', '越冬期', '返青期', '拔节期', '孕穗期', '抽穗开花期', '灌浆期', '成熟期'];
+  const COMMON = ['播种出苗期', '苗期', '营养生长期', '现蕾开花期', '坐果结实期', '膨大灌浆期', '成熟期', '采收后'];
 
-  it.each(['', '番茄', '作物未填', 'constructor', undefined, null])('%j → STAGES_COMMON', (crop) =>
-    expect(stagesFor(crop)).toBe(STAGES_COMMON),
+  it.each([
+    ['玉米', CORN],
+    ['葡萄', GRAPE],
+    ['甜菜', BEET],
+    ['食葵', SUNFLOWER],
+    ['棉花', COTTON],
+    ['小麦', WHEAT],
+    ['向日葵', SUNFLOWER],
+    ['油葵向日葵', SUNFLOWER],
+    ['糖用甜菜', BEET],
+    ['鲜食玉米', CORN],
+    ['冬小麦', WHEAT],
+    // the table's order decides a name that holds two crops
+    ['玉米套种小麦', CORN],
+  ])('%s → %j', (crop, want) => expect(stagesFor(crop)).toEqual(want));
+
+  it.each(['', '番茄', '作物未填', 'constructor', undefined, null])('%j → the common stages', (crop) =>
+    expect(stagesFor(crop)).toEqual(COMMON),
   );
 
-  it('holds the six crops in order with their stages', () => {
+  it('holds the six crops in order, and the common list beside them', () => {
     expect(Object.keys(STAGES)).toEqual(['玉米', '葡萄', '甜菜', '食葵', '棉花', '小麦']);
-    expect(STAGES['玉米']).toEqual([
-      '出苗期',
-      '叶龄期',
-      '抽雄期',
-      '吐丝期',
-      '籽粒水泡期',
-      '乳熟期',
-      '糊熟期',
-      '凹陷期',
-      '生理成熟期',
-    ]);
-    expect(STAGES['葡萄']).toEqual([
-      '萌芽期',
-      '新梢生长期',
-      '开花期',
-      '坐果期',
-      '果实膨大期',
-      '转色软化期',
-      '成熟期',
-      '采后期',
-      '休眠期',
-    ]);
-    expect(STAGES['甜菜']).toEqual(['苗期', '叶丛繁茂期', '块根糖分增长期', '糖分积累期']);
-    expect(STAGES['食葵']).toEqual([
-      '出苗期',
-      '营养生长期',
-      '现蕾期',
-      '花序开放期',
-      '开花期',
-      '花终期',
-      '籽粒充实期',
-      '生理成熟期',
-    ]);
-    expect(STAGES['棉花']).toEqual(['播种出苗期', '苗期', '蕾期', '花铃期', '吐絮期']);
-    expect(STAGES['小麦']).toEqual([
-      '出苗期',
-      '分蘖期',
-      '越冬期',
-      '返青期',
-      '拔节期',
-      '孕穗期',
-      '抽穗开花期',
-      '灌浆期',
-      '成熟期',
-    ]);
-    expect(STAGES_COMMON).toEqual([
-      '播种出苗期',
-      '苗期',
-      '营养生长期',
-      '现蕾开花期',
-      '坐果结实期',
-      '膨大灌浆期',
-      '成熟期',
-      '采收后',
-    ]);
+    expect(Object.values(STAGES)).toEqual([CORN, GRAPE, BEET, SUNFLOWER, COTTON, WHEAT]);
+    expect(STAGES_COMMON).toEqual(COMMON);
   });
 });
 

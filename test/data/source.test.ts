@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as api from '../../shared/formal-web/api';
+import { transientFailure } from '../../shared/formal-web/outbox-policy';
 import { REPORTS, RECORDS, CUSTOMERS, replaceAll, type ViewData } from '../../web/src/data/collections';
 import {
   Source,
@@ -453,6 +454,20 @@ describe('sending through the outbox hooks', () => {
     expect(added).toEqual([]);
   });
 
+  it('with the outbox\'s own rule, a TypeError from a bug in the prepare step is final, not queued', async () => {
+    await serverMode();
+    const added = outbox();
+    queueHook.transient = transientFailure;
+    const bug = new TypeError("Cannot read properties of undefined (reading 'localId')");
+    queueHook.prepare = async () => {
+      throw bug;
+    };
+    await expect(Source.commit('record.create', { photoIds: ['local-1'] })).rejects.toBe(bug);
+    expect(added).toEqual([]);
+    expect(fake.sent).toHaveLength(0);
+    expect(drafts.closed).toEqual([]);
+  });
+
   it('a failing add passes on', async () => {
     await serverMode();
     outbox();
@@ -544,12 +559,23 @@ describe('logout', () => {
     expect(warn).toHaveBeenCalledTimes(1);
   });
 
-  it('a refusal of the implementation reaches the caller', async () => {
+  it('a phone that refuses to forget the token stops the logout before any hook runs', async () => {
     await serverMode();
-    fake.logout = async () => {
-      throw api.apiError(api.MESSAGES.LOGOUT_NOT_SAVED, { code: 'LOGOUT_NOT_SAVED' });
+    const hook = vi.fn();
+    logoutHooks.push(hook);
+    const ended = vi.fn(async () => undefined);
+    fake.logout = ended;
+    fake.prepareLogout = (options) => {
+      if (options?.requirePersisted !== false) {
+        throw api.apiError(api.MESSAGES.LOGOUT_NOT_SAVED, { code: 'LOGOUT_NOT_SAVED' });
+      }
     };
     await expect(Source.logout()).rejects.toMatchObject({ code: 'LOGOUT_NOT_SAVED' });
+    expect(hook).not.toHaveBeenCalled();
+    expect(ended).not.toHaveBeenCalled();
+    await Source.logout({ requirePersisted: false });
+    expect(hook).toHaveBeenCalledTimes(1);
+    expect(ended).toHaveBeenCalledWith({ requirePersisted: false });
   });
 });
 

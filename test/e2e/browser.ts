@@ -72,6 +72,11 @@ export async function serveDist(options: StaticServerOptions & { dir?: string } 
   };
 }
 
+/** A fresh Vite cache folder for one dev server: files in other workers, or runs of other checkouts, never share it. */
+export function viteCacheDir(name: string): string {
+  return mkdtempSync(join(tmpdir(), `${name}-`));
+}
+
 /** A path under test-results/ for a screenshot or trace, creating the folder. */
 export function resultPath(name: string): string {
   mkdirSync(RESULTS_DIR, { recursive: true });

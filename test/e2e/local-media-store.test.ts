@@ -1,11 +1,9 @@
 // The local photo byte store on Chromium's own IndexedDB, loaded as the app loads it: an ES module through Vite.
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, resultPath } from './browser';
+import { launchBrowser, resultPath, viteCacheDir } from './browser';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const MODULE = '/shared/formal-web/local-media-store.ts';
@@ -45,7 +43,7 @@ beforeAll(async () => {
     root: ROOT,
     configFile: false,
     logLevel: 'silent',
-    cacheDir: join(tmpdir(), 'sl-local-media-e2e-vite'),
+    cacheDir: viteCacheDir('sl-local-media-e2e-vite'),
     server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
     optimizeDeps: { include: ['idb'], noDiscovery: true },
     plugins: [harness],

@@ -1,13 +1,11 @@
 // The photo road in Chromium: thumbnail and original as real bytes from the fake bucket, disk copies on IndexedDB.
 import { createHash } from 'node:crypto';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync, crc32 } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, resultPath } from './browser';
+import { launchBrowser, resultPath, viteCacheDir } from './browser';
 import { SEEDED_ACCOUNTS, startFakeApi, type RunningFakeApi } from '../fake-api/server';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -86,7 +84,7 @@ beforeAll(async () => {
     root: ROOT,
     configFile: false,
     logLevel: 'silent',
-    cacheDir: join(tmpdir(), 'sl-media-e2e-vite'),
+    cacheDir: viteCacheDir('sl-media-e2e-vite'),
     server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
     optimizeDeps: { include: ['idb'], noDiscovery: true },
     plugins: [harness()],

@@ -1,13 +1,12 @@
 // Tabs, pushed pages, the back key and every dispatch attribute, tapped on a touch phone in Chromium.
 // The built page (dist/) shows what works with no screen registered yet; the dev server serves the same page
 // and loads stand-in screens into it (pages/navigation-kit.ts) so that every attribute has a real target.
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, resultPath, serveDist, type ServedApp } from './browser';
+import { launchBrowser, resultPath, serveDist, type ServedApp, viteCacheDir } from './browser';
 import { prestartPlugin } from '../../scripts/prestart-plugin';
 import type {} from './pages/navigation-kit';
 
@@ -189,7 +188,7 @@ describe('dev page with stand-in screens', () => {
       root: join(ROOT, 'web'),
       configFile: false,
       logLevel: 'silent',
-      cacheDir: join(tmpdir(), 'sl-navigation-e2e-vite'),
+      cacheDir: viteCacheDir('sl-navigation-e2e-vite'),
       server: { host: '127.0.0.1', port: 0, hmr: false, watch: null, fs: { allow: [ROOT] } },
       optimizeDeps: { noDiscovery: true },
       plugins: [prestartPlugin()],

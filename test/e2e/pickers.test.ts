@@ -1,13 +1,12 @@
 // The calendar, the choice sheet, the plot and assignee rows, the customer picker and the new-entry sheet in
 // Chromium: the real page skeleton and style, the real dispatch, tapped through as a person would.
 import { readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, resultPath } from './browser';
+import { launchBrowser, resultPath, viteCacheDir } from './browser';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const PAGE_PATH = '/web/pickers.html';
@@ -39,7 +38,7 @@ beforeAll(async () => {
     root: ROOT,
     configFile: false,
     logLevel: 'silent',
-    cacheDir: join(tmpdir(), 'sl-pickers-e2e-vite'),
+    cacheDir: viteCacheDir('sl-pickers-e2e-vite'),
     server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
     optimizeDeps: { noDiscovery: true, include: [] },
     plugins: [pickersPage],

@@ -248,8 +248,6 @@ describe('server start', () => {
 
   it('logs out from the settings page, and stays in when the phone cannot forget the login', async () => {
     const { page, problems } = await open('?server', {
-      // The first try already ended the server session, so the second one's DELETE is refused.
-      allow: REFUSED,
       // A shell whose session store refuses to be cleared while `refuse` is set.
       init: () => {
         const store = {
@@ -267,16 +265,19 @@ describe('server start', () => {
     });
     await logIn(page, '13800000001');
     const logOut = async () => {
-      await page.click('#dock [data-tab="me"]:visible');
-      await page.click('#s-me [data-go="settings"]');
       await page.click('#s-settings [data-sheet="logout"]');
       await page.click('#sheet-logout [data-act="logout"]');
     };
+    await page.click('#dock [data-tab="me"]:visible');
+    await page.click('#s-me [data-go="settings"]');
     await logOut();
     await expect
       .poll(() => page.locator('#toastTxt').innerText())
       .toBe('退出登录未完成，请检查网络和手机存储空间后重试。');
+    // Nothing of the login went: the settings page is still open under the toast and the server session lives.
     expect(await loginShown(page)).toBe(false);
+    expect(await page.isVisible('#s-settings')).toBe(true);
+    expect(api.state.requests.filter((r) => r.method === 'DELETE' && r.path === '/api/session')).toEqual([]);
     await shot(page, 'startup-logout-not-saved.png');
 
     await page.evaluate(

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as api from '../../shared/formal-web/api';
+import { transientFailure } from '../../shared/formal-web/outbox-policy';
 import { memoryStore, nativeSessionStore } from '../helpers/stores';
 
 type Handler = (url: string, init: RequestInit) => Response | Promise<Response>;
@@ -199,12 +200,30 @@ describe('request', () => {
     expect(blob.type).toBe('image/jpeg');
   });
 
-  it('maps a connection failure to NETWORK_UNAVAILABLE', async () => {
-    setup({}, () => Promise.reject(new TypeError('fetch failed')));
-    await expect(api.request('/identity')).rejects.toMatchObject({
+  it.each([
+    ['fetch cannot reach the server', () => Promise.reject(new TypeError('fetch failed'))],
+    [
+      'the connection drops while the body arrives',
+      () => new Response(new ReadableStream({ start: (c) => c.error(new TypeError('terminated')) })),
+    ],
+  ])('maps a connection failure to NETWORK_UNAVAILABLE: %s', async (_label, handler) => {
+    setup({}, handler);
+    const failure = await api.request('/identity').catch((error: unknown) => error);
+    expect(failure).toMatchObject({
       code: 'NETWORK_UNAVAILABLE',
       message: '暂时连接不上服务，请检查网络后重试；已填内容仍保留。',
     });
+    expect(transientFailure(failure)).toBe(true);
+  });
+
+  it('a TypeError that is no failure of the HTTP client passes on and is final', async () => {
+    const { sent } = setup();
+    // A header value with a line break is refused by Headers before anything is sent.
+    const failure = await api.request('/identity', { headers: { 'X-Note': 'a\nb' } }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(TypeError);
+    expect(failure).not.toHaveProperty('code');
+    expect(transientFailure(failure)).toBe(false);
+    expect(sent).toHaveLength(0);
   });
 
   it('maps its own time-out to NETWORK_UNAVAILABLE and the caller cancel to READ_CANCELLED', async () => {

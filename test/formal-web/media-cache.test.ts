@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
 import { createMediaCache, MIB, sharedMediaCache, type MediaDisk } from '../../shared/formal-web/media-cache';
+import { outdatedDenial } from '../../shared/formal-web/media';
 import { readCancelled } from '../../shared/formal-web/read-coordinator';
 
 // The cache only looks at a blob's size, so a sized stand-in spares allocating 64 MiB per case.
@@ -266,7 +267,7 @@ describe('authorising held copies', () => {
     expect(cache.has('k')).toBe(true);
     expect(disk.remove).not.toHaveBeenCalled();
 
-    const outdated = Object.assign(new Error('已忽略旧的照片读取结果。'), { code: 'READ_CANCELLED' });
+    const outdated = outdatedDenial();
     const refusing = () => Promise.reject(outdated);
     await expect(
       cache.read('k', { load: never, authorize: () => Promise.reject(denied), onDenied: refusing }),

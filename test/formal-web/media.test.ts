@@ -12,6 +12,7 @@ import {
 import { createMediaCache, type MediaCache } from '../../shared/formal-web/media-cache';
 import type { MediaHost } from '../../shared/formal-web/media-host';
 import { configureMedia, mediaKey, OUTDATED_DENIAL } from '../../shared/formal-web/media';
+import { transientFailure } from '../../shared/formal-web/outbox-policy';
 import { createPhotoRecovery } from '../../shared/formal-web/photo-recovery';
 import { SEEDED_ACCOUNTS, startFakeApi, type RunningFakeApi } from '../fake-api/server';
 import { memoryStore } from '../helpers/stores';
@@ -230,7 +231,11 @@ describe('a denial', () => {
     const older = api.photoBlob(id, null, 'older').catch((error: unknown) => error);
     await until(() => server.state.requests.length > 0);
     expect(await bytesOf(await api.photoBlob(id, null, 'newer'))).toEqual(PHOTO);
-    expect(await older).toMatchObject({ code: 'READ_CANCELLED', message: OUTDATED_DENIAL });
+    const denial = await older;
+    expect(denial).toMatchObject({ code: 'READ_CANCELLED', message: OUTDATED_DENIAL });
+    // Final: without the cancellation name, no outbox or upload keeps retrying it.
+    expect((denial as Error).name).not.toBe('AbortError');
+    expect(transientFailure(denial)).toBe(false);
     off();
     expect(heard).not.toHaveBeenCalled();
     expect(api.hasPhoto(id)).toBe(true);

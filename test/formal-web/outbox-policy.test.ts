@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   actorScope,
   currentSubmissionView,
+  markConnectionFailure,
   outboxMessage,
   queueable,
   recoveryView,
@@ -14,6 +15,7 @@ import {
   type Snapshot,
   type SubmissionTask,
 } from '../../shared/formal-web/outbox-policy';
+import { outdatedDenial } from '../../shared/formal-web/media';
 import { readCancelled } from '../../shared/formal-web/read-coordinator';
 
 const failure = (message: string, fields: { name?: string; code?: string; status?: unknown } = {}) => {
@@ -23,8 +25,7 @@ const failure = (message: string, fields: { name?: string; code?: string; status
   return error;
 };
 
-// The media code raises this one without the AbortError name.
-const outdatedPhotoDenial = failure('已忽略旧的照片读取结果。', { code: 'READ_CANCELLED' });
+const outdatedPhotoDenial = outdatedDenial();
 const sessionChanged = failure('登录状态已变化，已忽略旧请求。', { code: 'SESSION_CHANGED' });
 const storageFailure = failure('本机存储暂不可用，本次尚未提交；当前内容仍保留。请检查存储空间后重试。');
 
@@ -58,13 +59,13 @@ const baseSnapshot = (over: Partial<Snapshot> = {}): Snapshot => ({
 describe('transientFailure', () => {
   it.each([
     ['transport READ_CANCELLED (AbortError name)', readCancelled(), true],
-    ['outdated photo denial: READ_CANCELLED without AbortError name', outdatedPhotoDenial, false],
+    ['outdated photo denial of the media code', outdatedPhotoDenial, false],
     ['SESSION_CHANGED', sessionChanged, false],
     ['NETWORK_UNAVAILABLE', failure('暂时连接不上服务，请检查网络后重试；已填内容仍保留。', { code: 'NETWORK_UNAVAILABLE' }), true],
     ['NETWORK_UNAVAILABLE without a status from the photo step', failure('没有网络', { code: 'NETWORK_UNAVAILABLE' }), true],
-    ['fetch TypeError', new TypeError('Failed to fetch'), true],
-    ['NetworkError name', failure('NetworkError when attempting to fetch resource.', { name: 'NetworkError' }), true],
-    ['TypeError that carries a reply status', failure('x', { name: 'TypeError', status: 400 }), false],
+    ['the HTTP client\'s own TypeError, marked by its caller', markConnectionFailure(new TypeError('Failed to fetch')), true],
+    ['a TypeError from a bug in a queue or prepare step', new TypeError("Cannot read properties of undefined (reading 'id')"), false],
+    ['an unmarked NetworkError name', failure('NetworkError when attempting to fetch resource.', { name: 'NetworkError' }), false],
     ['DOMException AbortError escaping the mapping', new DOMException('The operation was aborted.', 'AbortError'), true],
     ['AbortError with a final status', failure('x', { name: 'AbortError', status: 403 }), true],
     ['LOGOUT_NOT_SAVED', failure('退出登录未完成，请检查网络和手机存储空间后重试。', { code: 'LOGOUT_NOT_SAVED' }), false],
@@ -193,7 +194,7 @@ describe('outboxMessage', () => {
     ['403', failure('无权限', { status: 403 }), '当前已无提交权限，原内容仍保留，请联系主管。'],
     ['409', failure('冲突', { status: 409 }), '记录或田块状态已变化，原内容仍保留，请核对后再提交。'],
     ['transient status', failure('服务暂时不可用，请重试。', { status: 502 }), '上传未完成，联网后自动继续。'],
-    ['connection failure', new TypeError('Failed to fetch'), '上传未完成，联网后自动继续。'],
+    ['connection failure', markConnectionFailure(new TypeError('Failed to fetch')), '上传未完成，联网后自动继续。'],
     ['cancellation', readCancelled(), '上传未完成，联网后自动继续。'],
     ['final failure with a text', failure('田块名称不能为空。', { status: 400 }), '田块名称不能为空。'],
     ['outdated photo denial keeps its text', outdatedPhotoDenial, '已忽略旧的照片读取结果。'],

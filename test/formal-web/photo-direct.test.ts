@@ -569,6 +569,17 @@ describe('storage failures', () => {
     expect(error).toMatchObject({ message: M.UNREACHABLE, photoKind: 'temporary', photoSource: 'oss' });
   });
 
+  it('a TypeError from its own work after the download, not from the HTTP client, is passed on unmarked', async () => {
+    const bug = new TypeError('digest is not a function');
+    const digest = vi.fn(async () => {
+      throw bug;
+    });
+    const request = fakeRequest({ [`GET ${ORIGINAL}/access`]: [descriptor()] }).request;
+    await expect(
+      loadDirectPhoto(ORIGINAL, { request, apiOrigin: API, env: { ...env(fakeStorage()), digest } }),
+    ).rejects.toBe(bug);
+  });
+
   it('passes on a budget that has run out', async () => {
     const exhausted = Object.assign(new Error('照片暂时连接不上，请恢复网络后重试。'), {
       code: 'PHOTO_RETRY_EXHAUSTED',

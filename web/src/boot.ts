@@ -4,12 +4,16 @@ import { token } from '../../shared/formal-web/api';
 import { solarTerm } from '../../shared/formal-web/solar-terms';
 import { bridgeOf, callMember, globalHost, type BridgeHost } from './core/bridge';
 import { TODAY, fmtMD, parse, setToday } from './core/dates';
+import { byId } from './core/dom';
+import { optional } from './core/later';
 import { screens } from './core/router';
 import { entry } from './core/services';
 import { startServices } from './core/start-services';
+import * as closed from './data/closed';
 import { coop } from './data/model';
 import { Source, modeFromLocation } from './data/source';
 import { ADMIN_TIP, hideLogin, registeredUserId, resumeAccount, showLogin } from './screens/login';
+import * as errlog from './ui/errlog';
 import { P } from './ui/patch';
 import { initTheme } from './ui/theme';
 import { clearToast } from './ui/toast';
@@ -36,7 +40,7 @@ interface OutboxModule {
   flushOutbox(): Promise<number> | number;
 }
 
-/** Modules loaded on demand; null when this build does not have one yet. */
+/** Modules start-up reaches through this seam, most loaded on demand; null when this build does not have one yet. */
 export interface BootModules {
   closed: () => Promise<ClosedModule>;
   splash: () => Promise<{ endSplash(): void }>;
@@ -67,16 +71,8 @@ const later = import.meta.glob([
   './ui/voice.ts',
   './screens/ai.ts',
   './ui/system-push.ts',
-  './ui/errlog.ts',
   './ui/photos.ts',
 ]);
-
-function optional<T>(path: string): () => Promise<T | null> {
-  return async () => {
-    const load = later[path];
-    return load ? ((await load()) as T) : null;
-  };
-}
 
 const realEnv = (): BootEnv => ({
   search: () => location.search,
@@ -86,14 +82,14 @@ const realEnv = (): BootEnv => ({
   clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
   hour: () => new Date().getHours(),
   host: globalHost,
-  closed: () => import('./data/closed'),
+  closed: async () => closed,
   splash: () => import('./ui/splash'),
-  outbox: optional<OutboxModule>('./data/outbox.ts'),
-  voice: optional('./ui/voice.ts'),
-  ai: optional('./screens/ai.ts'),
-  systemPush: optional('./ui/system-push.ts'),
-  errlog: optional('./ui/errlog.ts'),
-  photos: optional('./ui/photos.ts'),
+  outbox: optional<OutboxModule>(later, './data/outbox.ts'),
+  voice: optional(later, './ui/voice.ts'),
+  ai: optional(later, './screens/ai.ts'),
+  systemPush: optional(later, './ui/system-push.ts'),
+  errlog: async () => errlog,
+  photos: optional(later, './ui/photos.ts'),
 });
 
 let env: BootEnv = realEnv();
@@ -104,8 +100,6 @@ export function configureBoot(overrides: Partial<BootEnv> = {}): void {
   env = { ...realEnv(), ...overrides };
   slowTimer = null;
 }
-
-const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
 const ignore = (): void => undefined;
 
@@ -209,6 +203,8 @@ export function enterApp(): void {
       .catch(ignore);
   }
 }
+
+Object.assign(entry, { enterApp });
 
 // ---- Start-up ----
 

@@ -2,6 +2,7 @@
 // in the page's colours, and the developer connection of debug shells.
 import { registerActions } from './core/actions';
 import { esc } from './core/dom';
+import { theme } from './core/services';
 import { bridgeOf, callMember, globalHost, type BridgeHost } from './core/bridge';
 import { closeSheet, openConfirm } from './ui/sheets';
 import { showToast } from './ui/toast';
@@ -30,8 +31,6 @@ export interface ShellEnv {
   /** The page's own address. */
   location: () => { origin: string; host: string };
   navigate: (url: string) => void;
-  /** The theme module, loaded on demand when the system switches. */
-  loadTheme: () => Promise<{ reapplyTheme(): void }>;
 }
 
 const realEnv = (): ShellEnv => ({
@@ -40,7 +39,6 @@ const realEnv = (): ShellEnv => ({
   local: () => localStorage,
   location: () => ({ origin: location.origin, host: location.host }),
   navigate: (url) => location.assign(url),
-  loadTheme: () => import('./ui/theme'),
 });
 
 let env: ShellEnv = realEnv();
@@ -82,10 +80,13 @@ export function tellBars(): void {
 
 function onSysTheme(dark: unknown): void {
   sysDark = !!dark;
-  env.loadTheme().then(
-    (theme) => theme.reapplyTheme(),
-    () => undefined,
-  );
+  // The theme module imports this one, so it is reached through its service; the shell called this hook and
+  // can do nothing with a failure.
+  try {
+    theme.reapplyTheme();
+  } catch (error) {
+    console.warn('theme not applied again', error);
+  }
 }
 
 export function setupShell(): void {

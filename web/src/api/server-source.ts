@@ -5,6 +5,7 @@ import {
   apiError,
   command as apiCommand,
   endSession,
+  forgetStoredToken,
   jsonOptions,
   request as apiRequest,
   setMediaScope,
@@ -61,9 +62,14 @@ async function login(phone: string, password: string): Promise<LoginReply> {
   return reply;
 }
 
-// The user's logout requires the phone to have forgotten the token: reporting success while the
-// native store still holds it would bring the old session back at the next start.
-async function logout({ requirePersisted = true }: LogoutOptions = {}): Promise<void> {
+// The user's logout requires the phone to forget the token, and that is asked first: a refusal leaves
+// actor, data, cache and server session as they were instead of a page logged in with nothing behind it.
+function prepareLogout({ requirePersisted = true }: LogoutOptions = {}): void {
+  forgetStoredToken({ requirePersisted });
+}
+
+async function logout(options: LogoutOptions = {}): Promise<void> {
+  prepareLogout(options);
   const held = token;
   forget();
   if (held) {
@@ -73,7 +79,8 @@ async function logout({ requirePersisted = true }: LogoutOptions = {}): Promise<
       // the token is cleared here anyway; the server lets an unused session lapse
     }
   }
-  setToken('', { requirePersisted });
+  // The phone's store was settled above; this clears the page's token, caches and calls in flight.
+  setToken('');
 }
 
 async function drop(): Promise<void> {
@@ -121,6 +128,7 @@ export const serverSource = {
   unitKind: (): string =>
     snapshot?.cooperative === true && snapshot.unitKind === 'retail' ? 'retail' : 'cooperative',
   login,
+  prepareLogout,
   logout,
   load,
   drop,

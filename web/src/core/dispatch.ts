@@ -2,6 +2,7 @@
 // and one press listener on the document read them, and the shell's back key asks `backKey`.
 
 import { act } from './actions';
+import { byId } from './dom';
 import { pop, popAll, push, pushStack, renderTab, showTab } from './router';
 import { account, create, entry, forms, lists, panes, theme, viewer } from './services';
 import { S } from './state';
@@ -52,7 +53,6 @@ const CHIP_TABS: Readonly<Record<string, string>> = {
   custChips: 'customers',
 };
 
-const byId = (id: string): HTMLElement | null => document.getElementById(id);
 const own = <T>(o: Readonly<Record<string, T>>, k: string): T | undefined =>
   Object.hasOwn(o, k) ? o[k] : undefined;
 

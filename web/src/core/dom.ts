@@ -25,8 +25,10 @@ export function $$<E extends Element = HTMLElement>(s: string): E[] {
   return typeof document === 'undefined' ? [] : Array.from(document.querySelectorAll<E>(s));
 }
 
-const byId = (id: string): HTMLElement | null =>
-  typeof document === 'undefined' ? null : document.getElementById(id);
+/** The page's element with this id; null without a page or an id. */
+export function byId<E extends HTMLElement = HTMLElement>(id: string | null | undefined): E | null {
+  return typeof document === 'undefined' || !id ? null : (document.getElementById(id) as E | null);
+}
 
 // The entry module loads after the page is parsed, so these exist there; a test that loads the module
 // without the page sees null until it builds the page and calls lookupFixed().

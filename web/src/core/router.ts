@@ -2,7 +2,7 @@
 // switches classes, layers and scroll positions, runs the registered renderers and the hook lists, and hands
 // out page-owner checkers for asynchronous page work.
 
-import { dock, stage } from './dom';
+import { byId, dock, stage } from './dom';
 import { placeDock, setMotionEnv, swapIn, syncSegs } from '../ui/motion';
 import { markFresh } from '../ui/patch';
 
@@ -87,7 +87,6 @@ export function setRouterEnv(next?: Partial<RouterEnv>): void {
   env = { ...realEnv(), ...(next ?? {}) };
 }
 
-const byId = (id: string): HTMLElement | null => document.getElementById(id);
 const sectionOf = (key: string): string | undefined => (Object.hasOwn(pushes, key) ? pushes[key] : undefined);
 
 function runHooks<A extends unknown[]>(hooks: readonly ((...a: A) => void)[], ...args: A): void {

@@ -23,9 +23,11 @@ export const viewer: ViewerService = { closeViewer: () => {}, openViewer: () => 
 export interface ThemeService {
   /** '' follows the system; 'light' or 'dark'. */
   chooseTheme(mode: string): void;
+  /** Applies the chosen theme again, after the system's own theme changed. */
+  reapplyTheme(): void;
 }
 
-export const theme: ThemeService = { chooseTheme: () => {} };
+export const theme: ThemeService = { chooseTheme: () => {}, reapplyTheme: () => {} };
 
 export interface CreateService {
   /** Opens the new-entry sheet with a customer context, or none. */
@@ -36,9 +38,11 @@ export const create: CreateService = { openCreate: () => {} };
 
 export interface EntryService {
   setRole(role: string): void;
+  /** Into the business screens after a login; start-up fills it, and it imports the login layer. */
+  enterApp(): void;
 }
 
-export const entry: EntryService = { setRole: () => {} };
+export const entry: EntryService = { setRole: () => {}, enterApp: () => {} };
 
 export interface AccountService {
   /** True when the change-phone page stepped back to its first step and must stay open. */

@@ -25,6 +25,8 @@ export interface Implementation {
   cooperative?(): boolean;
   unitKind?(): string;
   offline?(): number | null;
+  /** Makes the phone forget the token before anything else of a logout; throws when it refuses. */
+  prepareLogout?(options?: LogoutOptions): Promise<void> | void;
   logout?(options?: LogoutOptions): Promise<void>;
   drop?(): Promise<void> | void;
   request?(path: string): Promise<unknown>;
@@ -302,6 +304,8 @@ export const Source = {
   login: async (phone: string, password: string): Promise<unknown> => required().login(phone, password),
   isOffline: (): number | null => (impl?.offline ? impl.offline() : null),
   async logout(options?: LogoutOptions): Promise<void> {
+    // All or nothing: a phone that keeps the token stops the logout before any page or draft is closed.
+    if (impl?.prepareLogout) await impl.prepareLogout(options);
     for (const hook of [...logoutHooks]) isolate('logout hook failed', hook);
     if (impl?.logout) await impl.logout(options);
   },

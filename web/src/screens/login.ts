@@ -10,8 +10,9 @@ import {
   type PolicyText,
 } from '../api/account-api';
 import { registerActions } from '../core/actions';
-import { esc } from '../core/dom';
+import { byId, esc } from '../core/dom';
 import { popHooks, push, pushes, pushRenderers, type PopHook } from '../core/router';
+import { entry } from '../core/services';
 import { Source } from '../data/source';
 import { inShell, release } from '../shell';
 import { swapIn, syncSegs } from '../ui/motion';
@@ -112,8 +113,8 @@ const realEnv = (): LoginEnv => ({
   now: () => (typeof performance !== 'undefined' ? performance.now() : Date.now()),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  // Start-up imports this module, so its entry is reached on demand.
-  enterApp: async () => (await import('../boot')).enterApp(),
+  // Start-up imports this module, so its entry is reached through its service.
+  enterApp: () => entry.enterApp(),
   back: () => (typeof window !== 'undefined' ? window.__orvoBack?.() : undefined),
 });
 
@@ -123,9 +124,6 @@ let env: LoginEnv = realEnv();
 export function setLoginEnv(next?: Partial<LoginEnv>): void {
   env = next ? { ...env, ...next } : realEnv();
 }
-
-const byId = (id: string): HTMLElement | null =>
-  typeof document === 'undefined' ? null : document.getElementById(id);
 
 const LOGIN_PHONE = /^1\d{10}$/;
 const NOT_YET = '这项功能暂未开放。';
@@ -630,12 +628,14 @@ async function logout(): Promise<void> {
     showToast('演示模式：已退出登录');
     return;
   }
-  loginHooks.resetWeather();
+  // The confirm sheet goes either way: a refused logout leaves the page as it was, with the toast on top.
+  closeSheet();
   try {
     await Source.logout();
   } catch (error) {
     if (notForgotten(error)) return failToast(error);
   }
+  loginHooks.resetWeather();
   showToast('已退出登录');
   showLogin();
 }

@@ -2,7 +2,7 @@
 // optional own-text chip; plus the plot and assignee rows of forms that open it.
 
 import { act, registerActions } from '../core/actions';
-import { esc } from '../core/dom';
+import { byId, esc } from '../core/dom';
 import { TEAM, type CustomerRecord } from '../data/collections';
 import { cust, me, who } from '../data/model';
 import { kvBtn } from './components';
@@ -64,9 +64,6 @@ const FOCUS_MS = 260;
 const CHEV = '<svg class="i" aria-hidden="true"><use href="#i-chev"></use></svg>';
 
 let open: OpenChoice | null = null;
-
-const byId = <E extends HTMLElement = HTMLElement>(id: string): E | null =>
-  typeof document === 'undefined' ? null : (document.getElementById(id) as E | null);
 
 // ---- The sheet ----
 

@@ -5,6 +5,7 @@ import { mediaContextGuard, requestId, type KeyValueStore } from '../../../share
 import { bridgeJson, bridgeOf, callMember, globalHost, type BridgeHost } from '../core/bridge';
 import { pushStack } from '../core/router';
 import { Source, type RawSnapshot } from '../data/source';
+import { byId } from '../core/dom';
 
 export type ErrorKind = 'script' | 'promise' | 'shell';
 
@@ -86,6 +87,11 @@ export function configureErrLog(overrides: Partial<ErrLogEnv> = {}): void {
   previous = null;
 }
 
+// Any script's decimal digits ("１３８…"), and digit groups split by blanks or dashes ("138 0013 8000"), count
+// as one run, so that no telephone number leaves the phone in whatever form it was typed.
+const DIGIT_RUN = /\p{Nd}+(?:[\s\p{Pd}]+\p{Nd}+)*/gu;
+const NOT_DIGIT = /\P{Nd}/gu;
+
 export function cleanText(value: unknown): string {
   let text: string;
   try {
@@ -94,7 +100,7 @@ export function cleanText(value: unknown): string {
     text = '';
   }
   return text
-    .replace(/[0-9]{4,}/g, '#')
+    .replace(DIGIT_RUN, (run) => (run.replace(NOT_DIGIT, '').length >= 4 ? '#' : run))
     .replace(/\s+/g, ' ')
     .slice(0, CLEAN_MAX);
 }
@@ -201,9 +207,6 @@ function shellVersion(): string {
   const m = /OrvoShell\/([A-Za-z0-9_.-]*)/.exec(agent);
   return m ? m[1] : 'web';
 }
-
-const byId = (id: string): HTMLElement | null =>
-  typeof document === 'undefined' ? null : document.getElementById(id);
 
 // The top pushed page when one is shown, else the shown tab.
 function shownPage(): string {

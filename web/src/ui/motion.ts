@@ -2,7 +2,7 @@
 // gestures: the edge swipe back over pushed pages and dragging an open sheet down to close it.
 // Only transforms, opacity and one height per fold move; nothing here changes data.
 
-import { app, dock, stage } from '../core/dom';
+import { app, byId, dock, stage } from '../core/dom';
 import { bg, closeSheet, currentSheet } from './sheets';
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -315,8 +315,6 @@ interface Swipe {
 }
 
 let swipe: Swipe | null = null;
-
-const byId = (id: string | undefined): HTMLElement | null => (id ? document.getElementById(id) : null);
 
 function onSwipeDown(e: PointerEvent): void {
   const pages = env.pushStack();

@@ -3,6 +3,7 @@
 // and the divider grip. Works only through listeners, the router's hooks and one change observer; in the narrow
 // layout only the touched pane is kept.
 
+import { byId } from '../core/dom';
 import { popAll, popHooks, push, pushHooks, pushStack, pushes, screens, setPushMode } from '../core/router';
 import type { PopHook, PushHook, PushMode } from '../core/router';
 import { panes as paneService } from '../core/services';
@@ -85,7 +86,6 @@ let retry = 0;
 let queued = false;
 let grip: { id: number; x0: number; w0: number; el: HTMLElement } | null = null;
 
-const byId = (id: string): HTMLElement | null => env.doc.getElementById(id);
 const argText = (arg: unknown): string => (arg === undefined || arg === null ? '' : String(arg));
 
 function tabSections(): HTMLElement[] {

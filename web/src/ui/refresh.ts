@@ -2,11 +2,16 @@
 // again, a redraw only when the data changed, never while a form is on top, and the Beijing day rolled over at
 // midnight. A failed load keeps the old content, except for a closed account and an expired login.
 import { token } from '../../../shared/formal-web/api';
+import * as startup from '../boot';
 import { TODAY, businessToday, liveBusinessClock, setToday } from '../core/dates';
+import { byId } from '../core/dom';
+import { optional } from '../core/later';
 import { popAll, pushHooks, pushRenderers, pushStack, pushes, rendered } from '../core/router';
 import { viewer } from '../core/services';
 import { isClosedError, wipeClosedAccount } from '../data/closed';
 import { Source } from '../data/source';
+import * as login from '../screens/login';
+import * as errlog from './errlog';
 import { closeSheet } from './sheets';
 
 export const REFRESH_MS = 30_000;
@@ -75,25 +80,18 @@ const later = import.meta.glob([
   '../screens/report.ts',
 ]);
 
-function optional<T>(path: string): () => Promise<T | null> {
-  return async () => {
-    const load = later[path];
-    return load ? ((await load()) as T) : null;
-  };
-}
-
 const realEnv = (): RefreshEnv => ({
   hidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
   page: () => (typeof document === 'undefined' ? null : document),
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),
-  loadHome: optional('../screens/home.ts'),
-  loadLists: optional('../screens/lists.ts'),
-  loadDetails: optional('../screens/details.ts'),
-  loadReport: optional('../screens/report.ts'),
-  loadStartup: () => import('../boot'),
-  loadLogin: () => import('../screens/login'),
-  loadErrLog: () => import('./errlog'),
+  loadHome: optional(later, '../screens/home.ts'),
+  loadLists: optional(later, '../screens/lists.ts'),
+  loadDetails: optional(later, '../screens/details.ts'),
+  loadReport: optional(later, '../screens/report.ts'),
+  loadStartup: async () => startup,
+  loadLogin: async () => login,
+  loadErrLog: async () => errlog,
 });
 
 let env: RefreshEnv = realEnv();
@@ -119,9 +117,6 @@ export function configureRefresh(overrides: Partial<RefreshEnv> = {}): void {
 function rememberArg(key: string, arg: unknown): void {
   if (Object.hasOwn(pushes, key)) lastArg.set(pushes[key], { key, arg });
 }
-
-const byId = (id: string): HTMLElement | null =>
-  typeof document === 'undefined' ? null : document.getElementById(id);
 
 const ignore = (): void => undefined;
 

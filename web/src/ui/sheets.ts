@@ -1,7 +1,7 @@
 // Bottom sheets: one open at a time over the backdrop, a `close` event on every hide, and the two sheets
 // this module fills itself, the confirm sheet and the pick list.
 
-import { app, esc } from '../core/dom';
+import { app, byId, esc } from '../core/dom';
 import { S } from '../core/state';
 import { syncSegs } from './motion';
 import { P } from './patch';
@@ -42,9 +42,6 @@ let env: SheetsEnv = realEnv();
 export function setSheetsEnv(next?: Partial<SheetsEnv>): void {
   env = next ? { ...env, ...next } : realEnv();
 }
-
-const byId = (id: string): HTMLElement | null =>
-  typeof document === 'undefined' ? null : document.getElementById(id);
 
 /** The backdrop; the sheet drag dims it. */
 export let bg: HTMLElement | null = null;

@@ -3,13 +3,15 @@
 // met on the way. An open form is never replaced: the notification waits for a plain screen.
 import { apiError, mediaContextGuard, onSessionChange, staleSession } from '../../../shared/formal-web/api';
 import type { PushBridge, PushClient } from '../../../shared/formal-web/push-client';
+import * as boot from '../boot';
 import { createAndroidPush, providers, pushDestination, type NotificationEvent } from '../api/push';
 import { bridgeOf } from '../core/bridge';
-import { esc } from '../core/dom';
+import { byId, esc } from '../core/dom';
 import { isTextField } from '../core/focus';
-import { popHooks, push, pushStack, type PopHook } from '../core/router';
+import { popAll, popHooks, push, pushStack, type PopHook } from '../core/router';
 import { collections, NOTICES } from '../data/collections';
 import { Source } from '../data/source';
+import * as login from '../screens/login';
 import { closeSheet, currentSheet, openConfirm } from './sheets';
 import { showToast } from './toast';
 import { updateBell } from '../screens/details/bell';
@@ -42,26 +44,19 @@ export interface SystemPushEnv {
   /** The shell's `OrvoPush`, or nothing in a plain browser. */
   bridge: () => unknown;
   frame: (fn: () => void) => void;
-  /** The login, start-up and router modules, loaded only when a login expires. */
+  /** What an expired login needs of the login layer, start-up and the router. */
   sessionModules: () => Promise<SessionModules>;
 }
 
 const realEnv = (): SystemPushEnv => ({
   bridge: () => bridgeOf('OrvoPush'),
   frame: (fn) => requestAnimationFrame(() => fn()),
-  sessionModules: async () => {
-    const [login, boot, router] = await Promise.all([
-      import('../screens/login'),
-      import('../boot'),
-      import('../core/router'),
-    ]);
-    return {
-      resumeAccount: login.resumeAccount,
-      showLogin: login.showLogin,
-      popAll: router.popAll,
-      expiredTip: boot.EXPIRED_TIP,
-    };
-  },
+  sessionModules: async () => ({
+    resumeAccount: login.resumeAccount,
+    showLogin: login.showLogin,
+    popAll,
+    expiredTip: boot.EXPIRED_TIP,
+  }),
 });
 
 let env: SystemPushEnv = realEnv();
@@ -82,7 +77,6 @@ export function configureSystemPush(overrides: Partial<SystemPushEnv> = {}): voi
   lastScope = '';
 }
 
-const byId = (id: string): HTMLElement | null => document.getElementById(id);
 const ignore = (): void => undefined;
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error ?? ''));
 const statusOf = (error: unknown): unknown => (error as { status?: unknown } | null)?.status;

@@ -88,4 +88,4 @@ export function initTheme(actorTheme?: unknown): void {
   else applyTheme(actorTheme === 'dark' ? 'dark' : '');
 }
 
-Object.assign(theme, { chooseTheme });
+Object.assign(theme, { chooseTheme, reapplyTheme });
