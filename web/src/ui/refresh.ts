@@ -10,6 +10,7 @@ import { popAll, pushHooks, pushRenderers, pushStack, pushes, rendered } from '.
 import { viewer } from '../core/services';
 import { isClosedError, wipeClosedAccount } from '../data/closed';
 import { Source } from '../data/source';
+import * as details from '../screens/details';
 import * as login from '../screens/login';
 import * as errlog from './errlog';
 import { closeSheet } from './sheets';
@@ -76,7 +77,6 @@ export interface RefreshEnv {
 const later = import.meta.glob([
   '../screens/home.ts',
   '../screens/lists.ts',
-  '../screens/details.ts',
   '../screens/report.ts',
 ]);
 
@@ -87,7 +87,7 @@ const realEnv = (): RefreshEnv => ({
   clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),
   loadHome: optional(later, '../screens/home.ts'),
   loadLists: optional(later, '../screens/lists.ts'),
-  loadDetails: optional(later, '../screens/details.ts'),
+  loadDetails: async () => details,
   loadReport: optional(later, '../screens/report.ts'),
   loadStartup: async () => startup,
   loadLogin: async () => login,
