@@ -1,6 +1,7 @@
 // What the detail pages share: the last argument of each page, drawing a page with its bar, the empty page of
 // an object that is gone, and the screens they redraw, loaded on demand.
-import { esc } from '../../core/dom';
+import { byId, esc } from '../../core/dom';
+import { optional } from '../../core/later';
 import { pushStack } from '../../core/router';
 import { Source } from '../../data/source';
 import { me as meOfRole } from '../../data/model';
@@ -11,8 +12,7 @@ import { syncSegs } from '../../ui/motion';
 /** Argument of the last opening of each page key. */
 export const lastArg: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
 
-export const byId = (id: string): HTMLElement | null =>
-  typeof document === 'undefined' ? null : document.getElementById(id);
+export { byId };
 
 export const isId = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
@@ -74,11 +74,6 @@ export interface ListScreens {
 // Found at build time; a screen still missing from the build loads as nothing.
 const later = import.meta.glob(['../home.ts', '../lists.ts']);
 
-async function optional<T>(path: string): Promise<T | null> {
-  const load = later[path];
-  return load ? ((await load()) as T) : null;
-}
-
 export interface DetailsEnv {
   loadHome: () => Promise<HomeScreen | null>;
   loadLists: () => Promise<ListScreens | null>;
@@ -87,8 +82,8 @@ export interface DetailsEnv {
 }
 
 const realEnv = (): DetailsEnv => ({
-  loadHome: () => optional<HomeScreen>('../home.ts'),
-  loadLists: () => optional<ListScreens>('../lists.ts'),
+  loadHome: optional<HomeScreen>(later, '../home.ts'),
+  loadLists: optional<ListScreens>(later, '../lists.ts'),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
 });

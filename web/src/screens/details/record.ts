@@ -2,7 +2,6 @@
 import { fmt, fmtMD, parse } from '../../core/dates';
 import { esc } from '../../core/dom';
 import { pop, pushStack } from '../../core/router';
-import { S } from '../../core/state';
 import { viewer } from '../../core/services';
 import {
   PLANS,
@@ -628,4 +627,3 @@ export function viewPhoto(_arg: unknown, el?: Element | null): void {
   if (tile) viewer.openViewer(tile);
 }
 
-export const flashRec = (): unknown => S.flashRec;
