@@ -4,6 +4,7 @@
 // Object.assign or plain assignment, keeping the record itself: callers hold a reference to it.
 
 import { act, hasAction } from './actions';
+import { byId } from './dom';
 
 export interface PaneService {
   /** True in the two-pane layout while the only pushed page is the default it placed by itself. */
@@ -82,7 +83,7 @@ export interface PlotService {
 
 export const plots: PlotService = {
   canManagePlots: () => {
-    const role = typeof document === 'undefined' ? '' : document.getElementById('app')?.getAttribute('data-role');
+    const role = byId('app')?.getAttribute('data-role');
     return role === 'mgr' || role === 'grower';
   },
   custFieldsSec: () => '',
