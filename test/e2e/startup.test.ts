@@ -472,7 +472,7 @@ describe('background-send page', () => {
   it.each([
     ['in demo mode', '?bgsend&demo', false, [0]],
     ['without a session', '?bgsend', false, [0]],
-    ['when this build has no outbox to load', '?bgsend=1', true, [-1]],
+    ['with a session and an empty outbox', '?bgsend=1', true, [0]],
   ])('reports %s', async (_name, query, withToken, want) => {
     const { page, problems } = await open(query, {
       init: fakeJob,

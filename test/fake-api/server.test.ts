@@ -124,7 +124,9 @@ describe('idempotency ledger', () => {
   it('runs a command once per owner and key, replaying the stored reply', async () => {
     const token = await login();
     const scope = {
-      'X-SL-Submission-Scope': encodeURIComponent(JSON.stringify({ id: 'u-tech-1', role: 'technician' })),
+      'X-SL-Submission-Scope': encodeURIComponent(
+        JSON.stringify({ id: 'u-tech-1', orgId: 'sl', role: 'technician' }),
+      ),
     };
     const first = await command(token, 'k1', { plot: 'A-1' }, 'record.create', scope);
     const firstReply = await first.json();
@@ -137,7 +139,7 @@ describe('idempotency ledger', () => {
         name: 'record.create',
         body: { plot: 'A-1' },
         key: 'k1',
-        scope: { id: 'u-tech-1', role: 'technician' },
+        scope: { id: 'u-tech-1', orgId: 'sl', role: 'technician' },
         platform: false,
         actorId: 'u-tech-1',
       },
@@ -205,6 +207,41 @@ describe('idempotency ledger', () => {
     const accepted = await command(token, 'r1', { id: 'rec-1' }, 'review.approve');
     expect(await accepted.json()).toEqual({ approved: { id: 'rec-1' } });
     expect(api.state.effects).toHaveLength(1);
+  });
+});
+
+describe('queued resends', () => {
+  const scoped = (scope: unknown) => ({ 'X-SL-Submission-Scope': encodeURIComponent(JSON.stringify(scope)) });
+
+  it.each([
+    ['another account', { id: 'u-sup-1', orgId: 'sl', role: 'technician' }],
+    ['another unit', { id: 'u-tech-1', orgId: 'coop-1', role: 'technician' }],
+    ['another role', { id: 'u-tech-1', orgId: 'sl', role: 'manager' }],
+    ['no unit', { id: 'u-tech-1', role: 'technician' }],
+  ])('refuses a submission scope of %s with 403 and no effect', async (_name, scope) => {
+    const token = await login();
+    const response = await command(token, 'k-scope', { n: 1 }, 'record.create', scoped(scope));
+    expect(response.status).toBe(403);
+    expect(await response.json()).toEqual({
+      error: '账号所属单位或角色已变化，本次未继续提交，原内容仍保留。',
+      code: 'SUBMISSION_SCOPE_CHANGED',
+    });
+    expect(api.state.effects).toEqual([]);
+    expect(api.state.attempts.get('k-scope')).toBe(1);
+  });
+
+  it('counts every attempt of a key beside its one effect, and answers a follow-up with its id', async () => {
+    const token = await login();
+    const own = scoped({ id: 'u-tech-1', orgId: 'sl', role: 'technician' });
+    api.faults.set('command', { reset: 'after', once: true });
+    await expect(command(token, 'k-fu', { clientId: 'c1' }, 'followup.save', own)).rejects.toThrow();
+    const again = await command(token, 'k-fu', { clientId: 'c1' }, 'followup.save', own);
+    const reply = (await again.json()) as { id: string };
+    expect(reply.id).toMatch(/^fu-/);
+    expect(again.headers.get('Idempotent-Replayed')).toBe('true');
+    await command(token, 'k-other', { clientId: 'c1' }, 'farm.save', own);
+    expect(Object.fromEntries(api.state.attempts)).toEqual({ 'k-fu': 2, 'k-other': 1 });
+    expect(api.state.effects.map((effect) => effect.key)).toEqual(['k-fu', 'k-other']);
   });
 });
 
@@ -279,6 +316,7 @@ describe('uploads and document images', () => {
     };
     expect(first.id).toMatch(/^p-/);
     expect(second.id).not.toBe(first.id);
+    expect(api.state.uploads).toBe(2);
     expect(api.state.photos.get(first.id)).toMatchObject({
       bytes: png,
       contentType: 'image/png',

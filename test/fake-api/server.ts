@@ -88,6 +88,10 @@ export interface FakeApiState {
   commandReplies: Map<string, CommandReply>;
   ledger: Map<string, { fingerprint: string; reply: FakeReply }>;
   effects: Effect[];
+  /** Every request that reached the command routes, per Idempotency-Key, refused and replayed ones included. */
+  attempts: Map<string, number>;
+  /** Photo uploads that reached the route. */
+  uploads: number;
   requests: RecordedRequest[];
   photos: Map<string, StoredFile>;
   documents: Map<string, StoredFile>;
@@ -226,6 +230,7 @@ export const ERRORS = {
   INTERNAL: '服务出现异常，请稍后再试。',
   ACCOUNT_CLOSED: '账号已注销',
   NO_UNIT: '账号尚未加入单位，暂时不能查看业务数据。',
+  SUBMISSION_SCOPE_CHANGED: '账号所属单位或角色已变化，本次未继续提交，原内容仍保留。',
 } as const;
 
 function fail(status: number, code: keyof typeof ERRORS): FakeReply {
@@ -256,6 +261,13 @@ function decodeScope(header: string | undefined): unknown {
   } catch {
     return header;
   }
+}
+
+// A queued resend names the account, unit and role it was made under; the token's account must still be that.
+function sameScope(scope: unknown, account: FakeAccount): boolean {
+  if (!scope || typeof scope !== 'object') return false;
+  const { id, orgId, role } = scope as { id?: unknown; orgId?: unknown; role?: unknown };
+  return id === account.id && (orgId ?? '') === (account.orgId ?? '') && role === account.role;
 }
 
 function header(req: RecordedRequest, name: string): string | undefined {
@@ -306,6 +318,8 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
     commandReplies: new Map(Object.entries({ ...detailCommands(), ...options.commandReplies })),
     ledger: new Map(),
     effects: [],
+    attempts: new Map(),
+    uploads: 0,
     requests: [],
     photos: new Map(),
     documents: new Map(),
@@ -347,13 +361,16 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
       const name = decodeURIComponent(params[0]);
       const key = header(req, 'idempotency-key');
       if (!key) return fail(400, 'IDEMPOTENCY_KEY_REQUIRED');
+      state.attempts.set(key, (state.attempts.get(key) ?? 0) + 1);
+      const scope = decodeScope(header(req, 'x-sl-submission-scope'));
+      if (scope !== undefined && !sameScope(scope, owner)) return fail(403, 'SUBMISSION_SCOPE_CHANGED');
       const parsed = parseJson(req.body);
       if (!parsed.ok) return fail(400, 'BAD_REQUEST');
       return idempotent(owner, key, `${req.path}\n${sha256(req.bytes)}`, () => {
         const custom = state.commandReplies.get(platform ? `platform:${name}` : name);
         const reply = custom
           ? custom({ name, body: parsed.value, actor: actorOf(owner), key, platform, state })
-          : { body: { ok: true, id: nextId('c') } };
+          : { body: { ok: true, id: nextId(name === 'followup.save' ? 'fu' : 'c') } };
         const status = reply.status ?? 200;
         if (status >= 200 && status < 300) {
           state.effects.push({
@@ -374,6 +391,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
     return ({ req, query, account }: RouteContext): FakeReply => {
       const owner = account as FakeAccount;
       const meta = Object.fromEntries(query);
+      if (kind === 'photos') state.uploads += 1;
       const contentType = meta.contentType ?? header(req, 'content-type') ?? 'application/octet-stream';
       const digest = sha256(req.bytes);
       const store = () => {

@@ -115,7 +115,7 @@ export function configureSource(overrides: Partial<SourceEnv> = {}): void {
 const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
 
 // One failing hook must not keep the others from running, nor a rejected promise go unheard.
-function isolate(what: string, run: () => unknown): void {
+export function isolate(what: string, run: () => unknown): void {
   try {
     const result = run();
     if (result && typeof (result as Promise<unknown>).then === 'function') {
