@@ -29,6 +29,8 @@ import './data/cards';
 import { initPanes } from './ui/panes';
 import './ui/create';
 import { startRefresh } from './ui/refresh';
+import './ui/drafts';
+import './ui/sheet-drafts';
 import './screens/details';
 
 const SEARCH_BOXES = ['recQ', 'planQ', 'custQ', 'gqQ', 'cqQ'];
