@@ -31,6 +31,11 @@ import './ui/create';
 import { startRefresh } from './ui/refresh';
 import './ui/drafts';
 import './ui/sheet-drafts';
+import './api/weather';
+import './ui/weather-view';
+import './screens/me';
+import './screens/home';
+import './screens/lists';
 import './screens/details';
 
 const SEARCH_BOXES = ['recQ', 'planQ', 'custQ', 'gqQ', 'cqQ'];

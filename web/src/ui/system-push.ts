@@ -224,7 +224,7 @@ function frames(n: number): Promise<void> {
 }
 
 // The notices page owns the rule: own notices of the view role's person, synthetic ones included.
-function showBells(): void {
+export function showBells(): void {
   updateBell();
 }
 

@@ -1,7 +1,8 @@
 // What the detail pages share: the last argument of each page, drawing a page with its bar, the empty page of
 // an object that is gone, and the screens they redraw, loaded on demand.
 import { byId, esc } from '../../core/dom';
-import { optional } from '../../core/later';
+import * as home from '../home';
+import * as lists from '../lists';
 import { pushStack } from '../../core/router';
 import { Source } from '../../data/source';
 import { me as meOfRole } from '../../data/model';
@@ -71,8 +72,6 @@ export interface ListScreens {
   renderCustomers?(): void;
 }
 
-// Found at build time; a screen still missing from the build loads as nothing.
-const later = import.meta.glob(['../home.ts', '../lists.ts']);
 
 export interface DetailsEnv {
   loadHome: () => Promise<HomeScreen | null>;
@@ -82,8 +81,8 @@ export interface DetailsEnv {
 }
 
 const realEnv = (): DetailsEnv => ({
-  loadHome: optional<HomeScreen>(later, '../home.ts'),
-  loadLists: optional<ListScreens>(later, '../lists.ts'),
+  loadHome: async () => home,
+  loadLists: async () => lists,
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
 });

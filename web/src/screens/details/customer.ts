@@ -1,5 +1,5 @@
 // The customer page (the staff's file card of one customer) and the customer-records page of one kind.
-import { TODAY, diffDays, fmt, monthKey, monthLabel, parse } from '../../core/dates';
+import { TODAY, diffDays, fmt, parse } from '../../core/dates';
 import { esc } from '../../core/dom';
 import { popAll, showTab } from '../../core/router';
 import { assistant, create, plots, units } from '../../core/services';
@@ -7,7 +7,8 @@ import { S } from '../../core/state';
 import { PLANS, RECORDS, type CustomerRecord, type WorkRecord } from '../../data/collections';
 import { KIND, coop, cust, icon, recItem, retail, role } from '../../data/model';
 import { Source } from '../../data/source';
-import { empty, gh, list, nav } from '../../ui/components';
+import { empty, nav } from '../../ui/components';
+import { groupByMonth } from '../lists';
 import { dial } from '../../ui/dial';
 import { closeSheet, openConfirm, sheet } from '../../ui/sheets';
 import { showToast } from '../../ui/toast';
@@ -227,27 +228,12 @@ export function renderCustRecs(arg: unknown): void {
     // Newest first; among equal dates the later collection entry first.
     .sort((a, b) => (a.d < b.d ? 1 : a.d > b.d ? -1 : b.i - a.i))
     .map((x) => x.r);
-  let body = '';
-  if (!shown.length) body = empty(`还没有${label}记录`);
-  else {
-    let month = '';
-    let group: string[] = [];
-    const groups: string[] = [];
-    const close = (): void => {
-      if (group.length) groups.push(gh(monthLabel(month), group.length) + list(group.join('')));
-      group = [];
-    };
-    for (const r of shown) {
-      const m = monthKey(refDate(r));
-      if (m !== month) {
-        close();
-        month = m;
-      }
-      group.push(recItem(r, { flash: r.id === S.flashRec }));
-    }
-    close();
-    body = groups.join('');
-  }
+  const body = shown.length
+    ? groupByMonth(
+        shown.map((r) => ({ date: refDate(r), r })),
+        ({ r }) => recItem(r, { flash: r.id === S.flashRec }),
+      )
+    : empty(`还没有${label}记录`);
   drawPage(RECS_SECTION, nav(c.name, `${label} · ${shown.length} ${unit}`), body);
 }
 
