@@ -144,19 +144,38 @@ export const plots: PlotService = {
   custFieldsSec: () => '',
 };
 
+export interface AdviceRequest {
+  customer: string;
+  fields: string;
+  crop: string;
+  stage: string;
+  situation: string;
+}
+
+export interface AdviceDraft {
+  text: string;
+  sources: unknown[];
+}
+
 export interface AssistantService {
-  /** A header button opening the assistant with this context, or '' while it is not offered. */
-  aiBtn(label: string): string;
-  /** The non-empty header buttons, grouped when there are two or more. */
-  navRight(buttons: readonly string[]): string;
+  /** Whether entries into the assistant may be drawn now; never waits. */
+  aiReady(): boolean;
+  /** The assistant button of a page header for that context label, or ''. */
+  aiBtn(label?: string): string;
+  /** The right side of a page header from its non-empty buttons, grouped when there are two or more. */
+  navRight(...buttons: string[]): string;
+  aiDraftAdvice(request: AdviceRequest): Promise<AdviceDraft>;
 }
 
 export const assistant: AssistantService = {
+  aiReady: () => false,
   aiBtn: () => '',
-  navRight: (buttons) => {
+  // Grouped from two on: the page bar has one place on its right.
+  navRight: (...buttons) => {
     const kept = buttons.filter(Boolean);
     return kept.length > 1 ? `<div class="nav-acts">${kept.join('')}</div>` : (kept[0] ?? '');
   },
+  aiDraftAdvice: () => Promise.reject(new Error('小穗暂时连接不上，请稍后再试')),
 };
 
 export interface UnitService {

@@ -185,7 +185,7 @@ export function renderCustomer(arg: unknown): void {
     role() === 'mgr'
       ? `<button type="button" class="nav-act" data-act="custMore" data-arg="${esc(c.id)}" aria-label="更多">${icon('i-more')}</button>`
       : '';
-  const right = assistant.navRight([c.caseOnly ? '' : assistant.aiBtn(c.name), more]);
+  const right = assistant.navRight(c.caseOnly ? '' : assistant.aiBtn(c.name), more);
   const initial = Array.from(c.name)[0] ?? '';
   const line = [c.phone, c.addr]
     .filter(Boolean)

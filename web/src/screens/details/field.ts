@@ -170,7 +170,7 @@ export function renderField(arg: unknown): void {
   if (archived) sub = `${plot.name} · 历史季 · 只读`;
   else {
     sub = `${plot.name} · ${customer.name}`;
-    right = assistant.navRight([
+    right = assistant.navRight(
       !coop() && (role() === 'tech' || role() === 'mgr')
         ? navBtn(`data-act="fieldNew" data-arg="${esc(plot.id)}"`, '新建', 'i-plus')
         : '',
@@ -178,7 +178,7 @@ export function renderField(arg: unknown): void {
       plotService.canManagePlots()
         ? navBtn(`data-act="plotMore" data-arg="${esc(plot.id)}"`, '更多', 'i-more')
         : '',
-    ]);
+    );
   }
 
   const tabRow = tabs
