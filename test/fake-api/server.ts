@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { accountSnapshot } from '../fixtures/snapshots';
 import { createAccountData, createAccountRoutes, mayEnter, type AccountData } from './accounts';
 import { createObjectStorage, type ObjectStorage } from './object-storage';
+import { detailCommands } from './details';
 import { createPushData, createPushRoutes, type PushData } from './push';
 import { createUpkeepData, createUpkeepRoutes, type UpkeepData } from './upkeep';
 import { createAiData, createAiRoutes, type AiData } from './ai';
@@ -326,7 +327,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
           accountSnapshot(account.id) ?? { records: [], plans: [], plots: [], reviews: [], messages: [] },
       ]),
     ),
-    commandReplies: new Map(Object.entries(options.commandReplies ?? {})),
+    commandReplies: new Map(Object.entries({ ...detailCommands(), ...options.commandReplies })),
     ledger: new Map(),
     effects: [],
     attempts: new Map(),

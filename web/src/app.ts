@@ -39,6 +39,7 @@ import './screens/home';
 import './screens/lists';
 import './screens/settings';
 import './screens/profile';
+import './screens/details';
 
 const SEARCH_BOXES = ['recQ', 'planQ', 'custQ', 'gqQ', 'cqQ'];
 const FORM_STATES = ['form', 'fu', 'pf', 'fm', 'ak', 'vz', 'tk', 'td', 'cf'] as const;
