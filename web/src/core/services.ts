@@ -13,10 +13,12 @@ export interface PaneService {
 export const panes: PaneService = { onlyDefaultOpen: () => false };
 
 export interface ViewerService {
+  /** Opens the full-screen viewer on a photo tile. */
+  openViewer(el: HTMLElement | null | undefined): void;
   closeViewer(): void;
 }
 
-export const viewer: ViewerService = { closeViewer: () => {} };
+export const viewer: ViewerService = { openViewer: () => {}, closeViewer: () => {} };
 
 export interface ThemeService {
   /** '' follows the system; 'light' or 'dark'. */
