@@ -152,7 +152,11 @@ async function watchBlankFrames(): Promise<void> {
   });
 }
 
-async function touch(cdp: CDPSession, type: string, points: Array<[number, number]>): Promise<void> {
+async function touch(
+  cdp: CDPSession,
+  type: 'touchStart' | 'touchMove' | 'touchEnd',
+  points: Array<[number, number]>,
+): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', {
     type,
     touchPoints: points.map(([x, y], id) => ({ x, y, id })),
