@@ -132,6 +132,17 @@ function base64(bytes: Uint8Array): string {
   return btoa(bin);
 }
 
+// Some web views still lack Blob.arrayBuffer; FileReader reads the same bytes there.
+function readPart(part: Blob): Promise<Uint8Array> {
+  if (typeof part.arrayBuffer === 'function') return part.arrayBuffer().then((b) => new Uint8Array(b));
+  return new Promise((done, fail) => {
+    const reader = new FileReader();
+    reader.onload = () => done(new Uint8Array(reader.result as ArrayBuffer));
+    reader.onerror = () => fail(reader.error);
+    reader.readAsArrayBuffer(part);
+  });
+}
+
 const native = (): unknown => bridgeOf('OrvoNative', env.host);
 
 async function handOver(
@@ -149,7 +160,7 @@ async function handOver(
   if (!tokenText) return { ok: false, msg: refused };
   try {
     for (let at = 0; at < blob.size; at += CHUNK) {
-      const part = new Uint8Array(await blob.slice(at, at + CHUNK).arrayBuffer());
+      const part = await readPart(blob.slice(at, at + CHUNK));
       const answer = (shell as Record<string, (t: unknown, s: string) => unknown>).chunk(begun, base64(part));
       if (answer === false) {
         callMember(shell, 'cancel', begun);
