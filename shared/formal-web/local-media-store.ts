@@ -1,6 +1,8 @@
 // Photo bytes kept on the phone for the bound account scope: unsent draft originals and evictable read copies.
-import { wrap, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
+import { type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
+import { BRIDGE_CHUNK, callBridge, decodeBase64, encodeBase64, joinChunks } from './bridge';
 import { fileSha256, nextTask } from './file-digest';
+import { openKeyedDatabase } from './object-database';
 import { hostRegistry, mediaHost, type MediaHost } from './media-host';
 
 export type MediaKind = 'draft' | 'cache';
@@ -45,7 +47,7 @@ export const LOCAL_MEDIA_SESSION_CHANGED = '账号或单位已变化，原照片
 export const MiB = 1024 * 1024;
 export const RECORD_LIMIT = 20 * MiB;
 export const CACHE_LIMIT = 1024 * MiB;
-export const BRIDGE_CHUNK = 192 * 1024;
+export { BRIDGE_CHUNK };
 
 const DB_NAME = 'sl-local-media';
 const DB_VERSION = 2;
@@ -78,25 +80,15 @@ const isSessionChanged = (error: unknown) => (error as StoreError | null)?.code 
 
 function toBase64(bytes: Uint8Array): string {
   try {
-    let binary = '';
-    for (let at = 0; at < bytes.length; at += 0x8000)
-      binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
-    return btoa(binary);
+    return encodeBase64(bytes);
   } catch {
     throw failure();
   }
 }
 
 function fromBase64(text: unknown): Uint8Array {
-  if (typeof text !== 'string') throw failure();
-  let binary: string;
-  try {
-    binary = atob(text);
-  } catch {
-    throw failure();
-  }
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  const bytes = decodeBase64(text);
+  if (!bytes) throw failure();
   return bytes;
 }
 
@@ -119,16 +111,6 @@ function withoutBytes(record: StoredRecord): MediaRecord {
   const meta: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(record)) if (name !== 'blob') meta[name] = value;
   return meta as MediaRecord;
-}
-
-function concat(chunks: Uint8Array[], size: number): Uint8Array {
-  const bytes = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.length;
-  }
-  return bytes;
 }
 
 function defaultIndexed(): IDBFactory | null {
@@ -166,22 +148,8 @@ export function createLocalMediaStore(options: LocalMediaOptions = {}): LocalMed
   }
 
   // Each bridge member answers the JSON text {ok, value, error}.
-  function call(member: string, ...args: unknown[]): unknown {
-    const fn = bridge?.[member];
-    if (typeof fn !== 'function') throw failure();
-    let answer: { ok?: unknown; value?: unknown; error?: unknown } | null;
-    try {
-      answer = JSON.parse(String(fn.apply(bridge, args))) as typeof answer;
-    } catch {
-      throw failure();
-    }
-    if (!answer || answer.ok !== true) {
-      const text =
-        answer && typeof answer.error === 'string' && answer.error ? answer.error : LOCAL_MEDIA_FAILURE;
-      throw failure(text);
-    }
-    return answer.value;
-  }
+  const call = (member: string, ...args: unknown[]): unknown =>
+    callBridge(bridge, member, args, LOCAL_MEDIA_FAILURE);
 
   function callQuietly(member: string, ...args: unknown[]): void {
     try {
@@ -193,23 +161,8 @@ export function createLocalMediaStore(options: LocalMediaOptions = {}): LocalMed
 
   // ---- database ----
 
-  async function openDatabase(forget: () => void): Promise<Database> {
-    if (!indexed) throw failure();
-    const request = indexed.open(DB_NAME, DB_VERSION);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      for (const name of STORES)
-        if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath: 'id' });
-    };
-    const db = (await wrap(request)) as unknown as Database;
-    // Another tab upgrading, or the browser closing the connection, leaves this one useless: reopen next time.
-    db.addEventListener('versionchange', () => {
-      db.close();
-      forget();
-    });
-    db.addEventListener('close', forget);
-    return db;
-  }
+  const openDatabase = (forget: () => void) =>
+    openKeyedDatabase<Database>(indexed, DB_NAME, DB_VERSION, STORES, forget);
 
   function forget(attempt: Promise<Database>): void {
     if (opening === attempt) opening = null;
@@ -465,7 +418,7 @@ export function createLocalMediaStore(options: LocalMediaOptions = {}): LocalMed
       chunks.push(chunk);
       offset += chunk.length;
     }
-    return concat(chunks, offset);
+    return joinChunks(chunks, offset);
   }
 
   async function remove(kind: MediaKind, key: string): Promise<void> {

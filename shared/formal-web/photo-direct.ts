@@ -1,5 +1,6 @@
 // Photo bytes straight from object storage through a short-lived signed address, checked before and after.
 import { fileSha256 } from './file-digest';
+import { buildSetting, settingOrigin } from './origin-setting';
 import { connectionFailure, httpClientStep } from './outbox-policy';
 import { isTemporaryStatus, photoError, type PhotoError } from './photo-errors';
 
@@ -80,26 +81,14 @@ const IDLE_TIMEOUT = 20000;
 const MIMES = new Set(['image/png', 'image/jpeg', 'image/webp']);
 const NOT_OFFERED = new Set([404, 405, 501]);
 const PHOTO_PATH = /^\/photos\/([0-9a-f-]{36})(\/thumbnail)?$/;
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', '[::1]', 'localhost']);
 
 // Plain HTTP is only good enough for a bucket on this machine (a local test rig); anything else must be HTTPS.
 export function bucketOriginOf(setting: unknown): string {
-  if (typeof setting !== 'string' || !setting.trim()) return '';
-  let url: URL;
-  try {
-    url = new URL(setting.trim());
-  } catch {
-    return '';
-  }
-  if (url.username || url.password || url.pathname !== '/' || url.search || url.hash) return '';
-  if (url.protocol === 'https:') return url.origin;
-  if (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)) return url.origin;
-  return '';
+  return settingOrigin(setting, { loopback: true });
 }
 
 function builtBucketOrigin(): string {
-  const vars = (import.meta as { env?: Record<string, unknown> }).env;
-  return bucketOriginOf(vars?.VITE_SL_PHOTO_BUCKET_ORIGIN);
+  return bucketOriginOf(buildSetting('VITE_SL_PHOTO_BUCKET_ORIGIN'));
 }
 
 function realEnv(): DirectPhotoEnv {

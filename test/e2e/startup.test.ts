@@ -345,10 +345,13 @@ describe('server start', () => {
 
   it('says "正在连接…" under the hero placeholder only once the load has taken 1.5 s', async () => {
     api.faults.set('snapshot', { delay: 2600 });
+    let slowText = '';
     const { page, problems } = await open('', {
       token: api.issueToken('u-tech-1'),
       early: async (p) => {
         await p.waitForSelector('.sk-slow');
+        // Read while it shows: the home replaces the placeholders once the load is in.
+        slowText = await p.locator('.sk-slow').innerText();
         await p.screenshot({ path: resultPath('startup-placeholders.png') });
       },
       init: () => {
@@ -372,7 +375,8 @@ describe('server start', () => {
     expect(times.slow - times.loading).toBeLessThan(2400);
     expect(times.done).toBeGreaterThan(times.slow);
     expect([times.lines, times.underHero]).toEqual([1, 1]);
-    expect(await page.locator('.sk-slow').innerText()).toBe('正在连接…');
+    expect(slowText).toBe('正在连接…');
+    await page.locator('#homeWrap .kpi').waitFor();
     expect(problems).toEqual([]);
   });
 

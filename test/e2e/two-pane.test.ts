@@ -547,7 +547,9 @@ describe('the built app', () => {
     const left = await box('#s-home');
     expect(left.width).toBe(px);
     expect(await page.locator('#paneGrip').isVisible()).toBe(true);
-    if (!(await hasClass('stage', 'pushed'))) expect((await box('#paneEmpty')).left).toBe(px + 2);
+    // The demo home has cards, so the first one's page is placed on the right where the empty pane sat.
+    await expect.poll(() => hasClass('stage', 'pushed')).toBe(true);
+    await expect.poll(async () => (await box('.screen.push.is-default')).left).toBe(px + 2);
     await page.screenshot({ path: resultPath(`two-pane-app-${viewport.width}x${viewport.height}.png`) });
   });
 });

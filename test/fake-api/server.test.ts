@@ -39,7 +39,20 @@ describe('session', () => {
     const { token, actor } = (await response.json()) as { token: string; actor: unknown };
     expect(actor).toEqual({ id: 'u-grow-1', name: '张大田', role: 'grower', orgId: 'sl' });
     const auth = { headers: { Authorization: `Bearer ${token}` } };
-    expect(await (await fetch(`${api.url}/identity`, auth)).json()).toEqual({ ...(actor as object), actor });
+    const capabilities = { submissionScope: true, documentUploadReceipts: true };
+    expect(await (await fetch(`${api.url}/identity`, auth)).json()).toEqual({
+      ...(actor as object),
+      actor,
+      capabilities,
+    });
+    // A test can make the server state another role and withhold a capability.
+    api.state.identityAs.set('u-grow-1', { role: 'manager' });
+    api.state.capabilities = { submissionScope: true };
+    expect(await (await fetch(`${api.url}/identity`, auth)).json()).toMatchObject({
+      id: 'u-grow-1',
+      role: 'manager',
+      capabilities: { submissionScope: true },
+    });
     expect(await (await fetch(`${api.url}/snapshot`, auth)).json()).toEqual({
       ...loadSnapshot('platform-grower'),
       actor,

@@ -94,6 +94,10 @@ export interface FakeApiState {
   requests: RecordedRequest[];
   photos: Map<string, StoredFile>;
   documents: Map<string, StoredFile>;
+  /** What `GET /identity` states the server accepts (background submissions, document receipts). */
+  capabilities: Record<string, unknown>;
+  /** account id → fields that `GET /identity` states instead of the account's own (another role or unit). */
+  identityAs: Map<string, Partial<FakeActor>>;
 }
 
 export interface Fault {
@@ -322,6 +326,8 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
     requests: [],
     photos: new Map(),
     documents: new Map(),
+    capabilities: { submissionScope: true, documentUploadReceipts: true },
+    identityAs: new Map(),
   };
   const faults: FaultTable = new Map();
   let serial = 0;
@@ -457,7 +463,13 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
       pattern: /^\/api\/identity$/,
       auth: true,
       // The identity reply states the account flat (id, orgId, role); `actor` is kept for older readers.
-      handle: ({ account }) => ({ body: { ...actorOf(account as FakeAccount), actor: actorOf(account as FakeAccount) } }),
+      handle({ account }) {
+        const stated = {
+          ...actorOf(account as FakeAccount),
+          ...state.identityAs.get((account as FakeAccount).id),
+        };
+        return { body: { ...stated, actor: stated, capabilities: { ...state.capabilities } } };
+      },
     },
     {
       name: 'command',

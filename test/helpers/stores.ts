@@ -32,3 +32,42 @@ export function nativeSessionStore(value: string | null, refuse: { set?: boolean
   };
   return store;
 }
+
+// A persistent store that can also be walked by index, as localStorage can.
+export function walkableStore(initial: Record<string, string> = {}) {
+  const store = memoryStore(initial);
+  return Object.assign(store, {
+    get length() {
+      return store.data.size;
+    },
+    key: (index: number) => [...store.data.keys()][index] ?? null,
+  });
+}
+
+// The shell's draft members, answering JSON {ok, value, error} texts; a member in `refuse` answers {ok: false}.
+export function fakeNativeDrafts(held: Record<string, string> = {}) {
+  const data = new Map(Object.entries(held));
+  const calls: unknown[][] = [];
+  const refuse = new Set<string>();
+  const answer = (member: string, args: unknown[], value: () => unknown) => {
+    calls.push([member, ...args]);
+    if (refuse.has(member)) return JSON.stringify({ ok: false, error: '存储空间不足。' });
+    return JSON.stringify({ ok: true, value: value() });
+  };
+  return {
+    data,
+    calls,
+    refuse,
+    readDraft: (key: string) => answer('readDraft', [key], () => (data.has(key) ? data.get(key) : null)),
+    writeDraft: (key: string, value: string) =>
+      answer('writeDraft', [key, value], () => {
+        data.set(key, value);
+        return true;
+      }),
+    clearAccountDrafts: (uid: string) =>
+      answer('clearAccountDrafts', [uid], () => {
+        for (const key of [...data.keys()]) if (key.startsWith(`sl-draft:${uid}:`)) data.set(key, '');
+        return true;
+      }),
+  };
+}

@@ -33,6 +33,11 @@ import './ui/drafts';
 import './ui/sheet-drafts';
 import './ui/photo-pick';
 import './ui/viewer';
+import './api/weather';
+import './ui/weather-view';
+import './screens/me';
+import './screens/home';
+import './screens/lists';
 
 const SEARCH_BOXES = ['recQ', 'planQ', 'custQ', 'gqQ', 'cqQ'];
 const FORM_STATES = ['form', 'fu', 'pf', 'fm', 'ak', 'vz', 'tk', 'td', 'cf'] as const;

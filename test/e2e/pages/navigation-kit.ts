@@ -4,7 +4,7 @@
 
 import { registerActions } from '../../../web/src/core/actions';
 import { esc } from '../../../web/src/core/dom';
-import { pushStack, registerPush, registerTab } from '../../../web/src/core/router';
+import { pushStack, registerPush, registerTab, rendered } from '../../../web/src/core/router';
 import { create, entry, forms, lists, theme } from '../../../web/src/core/services';
 import { S } from '../../../web/src/core/state';
 import { P } from '../../../web/src/ui/patch';
@@ -121,5 +121,8 @@ Object.assign(create, {
   },
 });
 Object.assign(forms, { syncForm: () => log.push('syncForm') });
+
+// The app drew its real tabs before this module came; the stand-ins draw them afresh from here on.
+for (const tab of Object.keys(rendered)) delete rendered[tab];
 
 window.kit = { log, filt, homeTab: () => S.homeTab, stack: () => pushStack.slice() };

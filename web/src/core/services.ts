@@ -4,6 +4,7 @@
 // Object.assign or plain assignment, keeping the record itself: callers hold a reference to it.
 
 import { act, hasAction } from './actions';
+import { optional } from './later';
 
 export interface PaneService {
   /** True in the two-pane layout while the only pushed page is the default it placed by itself. */
@@ -72,3 +73,60 @@ export const forms: FormSyncService = {
   syncFu: () => {},
   syncVisit: () => {},
 };
+
+export interface OutboxService {
+  /** The home's banner of unsent and failed submissions; '' while nothing waits. */
+  outboxBanner(): string;
+}
+
+export const outbox: OutboxService = { outboxBanner: () => '' };
+
+export interface ReportService {
+  /** A grower's bulletin cards for the home; '' without any. */
+  bulletinCards(): string;
+  /** Draws one person's work log by day into the element. */
+  renderLog(el: Element | null, personId: string | null): void;
+  /** Paints the report entry of the me tab. */
+  updateRepCell(): unknown;
+}
+
+interface ReportModule {
+  updateRepCell(): unknown;
+}
+
+// Found by name at build time, as the refresh finds it; absent until the report screens are in the build.
+const loadReport = optional<ReportModule>(import.meta.glob('../screens/report.ts'), '../screens/report.ts');
+
+export const reports: ReportService = {
+  bulletinCards: () => '',
+  renderLog: () => {},
+  async updateRepCell() {
+    await (await loadReport())?.updateRepCell();
+  },
+};
+
+export interface PartnerRecord {
+  id: string;
+  name?: string;
+}
+
+export interface PlatformService {
+  /** Work of disabled technicians that a platform supervisor can hand over. */
+  handoverItems(): unknown[];
+  /** Whether the me tab offers platform management. */
+  canPlatform(): boolean;
+  fetchPartners(): Promise<PartnerRecord[]>;
+}
+
+export const platform: PlatformService = {
+  handoverItems: () => [],
+  canPlatform: () => false,
+  fetchPartners: () => Promise.reject(new Error('合作单位暂时读不到。')),
+};
+
+export interface PlotService {
+  /** Writes the grower's plot count and area into the me tab's plot entry. */
+  updateMyFieldsCount(): void;
+}
+
+export const plots: PlotService = { updateMyFieldsCount: () => {} };

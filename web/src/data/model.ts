@@ -242,8 +242,24 @@ export interface ShownPlot {
 const isId = (id: unknown): id is string => typeof id === 'string' && id !== '';
 const isSet = (v: unknown): boolean => v !== null && v !== undefined;
 
-export const cust = (id: unknown): CustomerRecord | undefined =>
-  isId(id) ? CUSTOMERS.find((c) => c.id === id) : undefined;
+// Id → position in CUSTOMERS. The collection is refilled in place, so every hit is checked against the
+// array itself and a stale or missing entry rebuilds the index; searches look customers up per record.
+let custAt = new Map<string, number>();
+
+function custIndexed(id: string): CustomerRecord | undefined {
+  const at = custAt.get(id);
+  const hit = at === undefined ? undefined : CUSTOMERS[at];
+  if (hit && hit.id === id) return hit;
+  custAt = new Map();
+  // The first entry of an id wins, as a linear find would give it.
+  CUSTOMERS.forEach((c, i) => {
+    if (!custAt.has(c.id)) custAt.set(c.id, i);
+  });
+  const again = custAt.get(id);
+  return again === undefined ? undefined : CUSTOMERS[again];
+}
+
+export const cust = (id: unknown): CustomerRecord | undefined => (isId(id) ? custIndexed(id) : undefined);
 
 export function fld(customerId: unknown, plotId: unknown): PlotRecord | null {
   if (!isId(plotId)) return null;

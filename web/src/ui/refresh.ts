@@ -10,6 +10,8 @@ import { popAll, pushHooks, pushRenderers, pushStack, pushes, rendered } from '.
 import { viewer } from '../core/services';
 import { isClosedError, wipeClosedAccount } from '../data/closed';
 import { Source } from '../data/source';
+import * as home from '../screens/home';
+import * as lists from '../screens/lists';
 import * as login from '../screens/login';
 import * as errlog from './errlog';
 import { closeSheet } from './sheets';
@@ -73,20 +75,15 @@ export interface RefreshEnv {
 }
 
 // Screen modules still to come in the build are found by name at build time; an absent one is an empty entry.
-const later = import.meta.glob([
-  '../screens/home.ts',
-  '../screens/lists.ts',
-  '../screens/details.ts',
-  '../screens/report.ts',
-]);
+const later = import.meta.glob(['../screens/details.ts', '../screens/report.ts']);
 
 const realEnv = (): RefreshEnv => ({
   hidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
   page: () => (typeof document === 'undefined' ? null : document),
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),
-  loadHome: optional(later, '../screens/home.ts'),
-  loadLists: optional(later, '../screens/lists.ts'),
+  loadHome: async () => home,
+  loadLists: async () => lists,
   loadDetails: optional(later, '../screens/details.ts'),
   loadReport: optional(later, '../screens/report.ts'),
   loadStartup: async () => startup,

@@ -222,7 +222,7 @@ function frames(n: number): Promise<void> {
   });
 }
 
-function showBells(): void {
+export function showBells(): void {
   const me = currentActor()?.id;
   const unread = NOTICES.some((n) => n.to === me && !n.read);
   for (const bell of document.querySelectorAll<HTMLElement>('.bellBadge, #bellBadge')) bell.hidden = !unread;

@@ -1,0 +1,601 @@
+// The home tab: each role's working start page. Technicians and supervisors get a hero card, a row of count
+// cells that chooses the card group below and the group folded to three cards; growers get one column of
+// weather, bulletins, their plots and the newest services and questions.
+import { onWeather } from '../api/weather';
+import { registerActions } from '../core/actions';
+import { TODAY, diffDays, fmt } from '../core/dates';
+import { byId, esc } from '../core/dom';
+import { registerTab, rendered } from '../core/router';
+import { outbox, platform, reports } from '../core/services';
+import { S } from '../core/state';
+import {
+  PLANS,
+  RECORDS,
+  STOPS,
+  type PlanRecord,
+  type StoppedSupport,
+  type WorkRecord,
+} from '../data/collections';
+import {
+  PLAN_BTN,
+  coop,
+  coopHooks,
+  cust,
+  fieldCard,
+  fieldsOf,
+  fld,
+  icon,
+  lastPhotos,
+  me,
+  metaLine,
+  myClient,
+  pill,
+  planItem,
+  planReturnedRec,
+  recItem,
+  role,
+  sharedToMe,
+  who,
+} from '../data/model';
+import { btn, empty, item, list, sec } from '../ui/components';
+import { unfold } from '../ui/motion';
+import { P } from '../ui/patch';
+import { growerStrip, heroChip } from '../ui/weather-view';
+
+export const FOLD = 3;
+const SEEN = 'orvo-back-seen:';
+const TECH_KEYS = ['todo', 'wait', 'done'] as const;
+const MGR_KEYS = ['review', 'team', 'latest'] as const;
+
+export type KpiItem = readonly [key: string, count: number, label: string, warn?: boolean];
+type Card = string | (() => string);
+
+export interface HomeEnv {
+  store: () => Pick<Storage, 'getItem' | 'setItem'> | null;
+}
+
+let env: HomeEnv = { store: () => (typeof localStorage === 'undefined' ? null : localStorage) };
+
+export function configureHome(next: Partial<HomeEnv> = {}): void {
+  env = { store: () => (typeof localStorage === 'undefined' ? null : localStorage), ...next };
+}
+
+const ignore = (): void => undefined;
+const chev = (): string => icon('i-chev');
+
+// ---- Dates and orderings ----
+
+/** A trial is dated by its last visit; every other record by its own date. */
+export function recDate(r: WorkRecord): string {
+  if (r.kind === 'trial' && r.visits.length) return r.visits[r.visits.length - 1].date || r.date;
+  return r.date;
+}
+
+/** Ascending by one date text; sort is stable, so equal dates keep the collection's order. */
+export function ascBy<T>(items: readonly T[], date: (x: T) => string): T[] {
+  return items.slice().sort((a, b) => cmp(date(a), date(b)));
+}
+
+/** Descending by one date text; among equal dates the later collection entry comes first. */
+export function descBy<T>(items: readonly T[], date: (x: T) => string): T[] {
+  return items
+    .slice()
+    .reverse()
+    .sort((a, b) => cmp(date(b), date(a)));
+}
+
+const cmp = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+const responsible = (r: WorkRecord): string | null =>
+  ((r as { responsible?: string | null }).responsible || r.by) ?? null;
+
+// ---- Shared pieces ----
+
+/** Each plan followed at once by every later plan of the same customer on the same day. */
+export function groupSameDay(plans: readonly PlanRecord[]): PlanRecord[] {
+  const taken = new Set<number>();
+  const out: PlanRecord[] = [];
+  plans.forEach((p, i) => {
+    if (taken.has(i)) return;
+    taken.add(i);
+    out.push(p);
+    for (let j = i + 1; j < plans.length; j++) {
+      const q = plans[j];
+      if (!taken.has(j) && q.due === p.due && q.customer === p.customer) {
+        taken.add(j);
+        out.push(q);
+      }
+    }
+  });
+  return out;
+}
+
+const myPending = (m: string | null): PlanRecord[] =>
+  PLANS.filter((p) => p.status === 'pending' && p.assignee === m);
+
+export function nextTodo(): PlanRecord | null {
+  return groupSameDay(ascBy(myPending(me()), (p) => p.due))[0] ?? null;
+}
+
+export function yearEndTrials(): WorkRecord[] {
+  if (TODAY.slice(5, 7) !== '12') return [];
+  return ascBy(
+    RECORDS.filter((r) => r.kind === 'trial' && (r.status === 'active' || r.status === 'returned')),
+    recDate,
+  );
+}
+
+export function unhappy(): WorkRecord[] {
+  return RECORDS.filter(
+    (r) => r.kind === 'service' && r.status === 'published' && r.rating?.v === 'bad' && !r.rating.handled,
+  );
+}
+
+export function sumBtn(key: string, count: number, label: string, warn = false): string {
+  const pressed = key === S.homeTab;
+  const cls = warn && count > 0 ? 'sum warn' : 'sum';
+  return (
+    `<button type="button" class="${cls}" data-hometab="${esc(key)}" aria-pressed="${pressed}">` +
+    `<b>${esc(count)}</b><span>${esc(label)}</span></button>`
+  );
+}
+
+export function kpiRow(items: readonly KpiItem[], four = false): string {
+  const at = Math.max(
+    0,
+    items.findIndex(([key]) => key === S.homeTab),
+  );
+  const cells = items.map(([key, count, label, warn]) => sumBtn(key, count, label, warn)).join('');
+  return `<div class="kpi${four ? ' four' : ''}" data-i="${at}" style="--i:${at}">${cells}</div>`;
+}
+
+function homeOpen(): Record<string, boolean> {
+  if (!S.homeOpen || typeof S.homeOpen !== 'object') S.homeOpen = {};
+  return S.homeOpen as Record<string, boolean>;
+}
+
+/** A titled card group, folded to its first three cards; only the cards shown are built. */
+function group(key: string, title: string, cards: readonly Card[], emptyHtml: string): string {
+  const open = !!homeOpen()[key];
+  const more =
+    cards.length > FOLD
+      ? `<button type="button" class="gh-more" data-act="homeAll" data-arg="${esc(key)}" aria-expanded="${open}">${open ? '收起' : '全部'}${chev()}</button>`
+      : '';
+  const head = `<div class="gh" data-key="gh-${esc(key)}"><b>${esc(title)}</b>${more}</div>`;
+  if (!cards.length) return head + emptyHtml;
+  const shown = open ? cards : cards.slice(0, FOLD);
+  const body = shown.map((c) => (typeof c === 'function' ? c() : c)).join('');
+  return `${head}<div class="list" data-key="list-${esc(key)}">${body}</div>`;
+}
+
+function hero(photo: string, big: number, unit: string, line: string, button: string): string {
+  return (
+    `<div class="hero" data-key="hero"><div class="hero-bg" style="background-image:url(assets/${photo}.webp)"></div>` +
+    `<div class="hero-in"><p class="hero-l">今天</p><p class="hero-n"><b>${esc(big)}</b>${esc(unit)}</p>` +
+    `<p class="hero-s">${line}</p><div class="hero-f">${heroChip()}${button}</div></div></div>`
+  );
+}
+
+function banner(inner: string, attrs: string): string {
+  return `<button type="button" class="banner" ${attrs}><span class="bn-t">${inner}</span><span class="bn-go">查看${chev()}</span></button>`;
+}
+
+// ---- Returned-record seen list ----
+
+function readSeen(key: string): string[] {
+  try {
+    const v: unknown = JSON.parse(env.store()?.getItem(key) ?? '[]');
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The returned records the technician has not had in front of him in the to-do group. */
+export function freshReturned(returned: readonly WorkRecord[]): WorkRecord[] {
+  const key = SEEN + (me() ?? '');
+  const before = readSeen(key);
+  const ids = new Set(returned.map((r) => r.id));
+  const seen = before.filter((id) => ids.has(id));
+  if (S.homeTab === 'todo') for (const r of returned) if (!seen.includes(r.id)) seen.push(r.id);
+  if (seen.length !== before.length || seen.some((id, i) => id !== before[i])) {
+    try {
+      env.store()?.setItem(key, JSON.stringify(seen));
+    } catch {
+      // the banner shows again next time; nothing is lost
+    }
+  }
+  return returned.filter((r) => !seen.includes(r.id));
+}
+
+// ---- Technician ----
+
+function techHome(flashId: string | undefined): string {
+  const m = me();
+  const returned = RECORDS.filter(
+    (r) => (r.kind === 'service' || r.kind === 'trial') && r.status === 'returned' && responsible(r) === m,
+  );
+  const open = ascBy(
+    myPending(m).filter((p) => !planReturnedRec(p)),
+    (p) => p.due,
+  );
+  const due = open.filter((p) => p.due <= TODAY);
+  const later = open.filter((p) => p.due > TODAY);
+  const waiting = RECORDS.filter(
+    (r) =>
+      ((r.kind === 'service' && r.status === 'pending') || (r.kind === 'trial' && r.status === 'reported')) &&
+      responsible(r) === m,
+  );
+  const done = descBy(
+    RECORDS.filter(
+      (r) =>
+        r.by === m &&
+        ((r.kind === 'service' && r.status === 'published') ||
+          r.kind === 'followup' ||
+          (r.kind === 'trial' && r.status !== 'active' && r.status !== 'returned')),
+    ),
+    recDate,
+  );
+  const toGo = due.filter((p) => !p.stopped);
+
+  const plots = new Set<string>();
+  for (const p of toGo) for (const id of fieldsOf(p)) plots.add(id);
+  const first = toGo[0];
+  let line = '';
+  let start = '';
+  if (first) {
+    const plot = fld(first.customer, fieldsOf(first)[0]);
+    const names = [plot?.name, cust(first.customer)?.name].filter(Boolean).join(' · ');
+    line = names ? esc(`第一站 ${names}`) : '';
+    const label = PLAN_BTN[first.type] ?? PLAN_BTN.service;
+    start = `<button type="button" class="hero-go" data-act="startPlan" data-arg="${esc(first.id)}">${esc(label)}${chev()}</button>`;
+  }
+
+  const fresh = freshReturned(returned);
+  const flash = (id: string): boolean => !!flashId && id === flashId;
+  const edit = (r: WorkRecord): string =>
+    r.kind === 'trial'
+      ? `<button class="btn sm primary" data-go="visit" data-arg="${esc(r.id)}">编辑</button>`
+      : btn('编辑', 'resubmit', r.id);
+
+  let body: string;
+  if (S.homeTab === 'wait') {
+    body = group(
+      'wait',
+      '等待审核',
+      waiting.map((r) => () => recItem(r, { flash: flash(r.id) })),
+      empty('没有等待审核的记录', '提交后会出现在这里'),
+    );
+  } else if (S.homeTab === 'done') {
+    body = group(
+      'done',
+      '最新动态',
+      done.slice(0, 10).map((r) => () => recItem(r)),
+      empty('还没有已完成的工作'),
+    );
+  } else {
+    const cards: Card[] = [
+      ...returned.map((r) => () => recItem(r, { action: edit(r), flash: flash(r.id) })),
+      ...groupSameDay([...due, ...later]).map((p) => () => planItem(p, { flash: flash(p.id) })),
+    ];
+    body = group('todo', '待办事项', cards, empty('没有待办事项', '点下面的加号新建，日期选在以后就是计划'));
+  }
+
+  const notice =
+    fresh.length && S.homeTab !== 'todo'
+      ? banner(`有 ${fresh.length} 条记录被退回，先处理`, 'data-hometab="todo" data-key="bn-back"')
+      : '';
+  return (
+    hero('crop-cotton', plots.size, '块田要去', line, start) +
+    kpiRow([
+      ['todo', due.length + later.length + returned.length, '待办事项', returned.length > 0],
+      ['wait', waiting.length, '等待审核'],
+      ['done', done.length, '最新动态'],
+    ]) +
+    outbox.outboxBanner() +
+    notice +
+    body
+  );
+}
+
+// ---- Supervisor ----
+
+function stopCard(s: StoppedSupport): string {
+  return item({
+    kind: 'question',
+    title: s.unitName || '合作单位',
+    sub: '合作支持',
+    tag: pill('back', '支持中止'),
+    meta: metaLine(['中止', fmt(s.date), '待结束处理']),
+    action: btn('结束处理', 'stopEnd', s.id),
+    attrs: `data-key="stop-${esc(s.id)}"`,
+  });
+}
+
+function mgrHome(flashId: string | undefined): string {
+  const m = me();
+  const toReview = ascBy(
+    RECORDS.filter((r) => r.kind === 'service' && r.status === 'pending'),
+    (r) => r.date,
+  );
+  const toHandle = RECORDS.filter(
+    (r) =>
+      r.kind === 'trial' &&
+      (r.status === 'reported' ||
+        r.status === 'auto_closed' ||
+        (r.status === 'closed' && r.confirmed === false)),
+  );
+  const newQ = RECORDS.filter((r) => r.kind === 'question' && r.status === 'new');
+  const team = ascBy(
+    PLANS.filter((p) => p.status === 'pending' && p.assignee !== m),
+    (p) => p.due,
+  );
+  const mine = ascBy(myPending(m), (p) => p.due);
+  const latest = descBy(
+    RECORDS.filter(
+      (r) =>
+        (r.kind === 'service' && r.status === 'published') ||
+        (r.kind === 'trial' && r.status !== 'active' && r.status !== 'reported') ||
+        r.kind === 'followup',
+    ),
+    recDate,
+  );
+  const yearEnd = yearEndTrials();
+  const sad = unhappy();
+  const stops = STOPS.slice();
+  const longest = toReview.reduce((n, r) => Math.max(n, diffDays(TODAY, r.date) || 0), 0);
+  const publishedToday = RECORDS.filter(
+    (r) =>
+      r.kind === 'service' &&
+      r.status === 'published' &&
+      r.events.some((e) => e.k === 'ok' && String(e.t ?? '').slice(0, 10) === TODAY),
+  ).length;
+
+  const line = esc(`${longest > 0 ? `最久等了 ${longest} 天 · ` : ''}今天已发布 ${publishedToday} 条`);
+  const oldest = toReview[0];
+  const go = oldest
+    ? `<button type="button" class="hero-go" data-act="review" data-arg="${esc(oldest.id)}">去审核${chev()}</button>`
+    : '';
+  const handover = platform.handoverItems();
+  const handBanner = handover.length
+    ? banner(
+        `<span class="nw">停用人员有</span> <span class="nw">${handover.length} 项工作待交接</span>`,
+        'data-go="handover" data-arg="" data-key="bn-hand"',
+      )
+    : '';
+
+  let body: string;
+  if (S.homeTab === 'team') {
+    body = group(
+      'team',
+      '团队待办',
+      team.map((p) => () => planItem(p)),
+      empty('团队没有待办', '去"计划"页安排', { label: '新建计划', go: 'planform' }),
+    );
+  } else if (S.homeTab === 'latest') {
+    body = group(
+      'latest',
+      '最新动态',
+      latest.slice(0, 12).map((r) => () => recItem(r)),
+      empty('还没有动态'),
+    );
+  } else {
+    const cards: Card[] = [
+      ...toReview.map((r) => () => recItem(r, { action: btn('审核发布', 'review', r.id) })),
+      ...toHandle.map((r) => () => recItem(r, { action: btn('去处理', 'openDetail', r.id) })),
+      ...newQ.map((r) => () => recItem(r, { action: btn('回复问题', 'reply', r.id) })),
+      ...sad.map(
+        (r) => () => recItem(r, { action: btn('去处理', 'openDetail', r.id), tag: pill('back', '不满意') }),
+      ),
+      ...stops.map((s) => () => stopCard(s)),
+      ...mine.map((p) => () => planItem(p)),
+    ];
+    const ends = yearEnd.length
+      ? group(
+          'yearEnd',
+          '年底前需结束',
+          yearEnd.map(
+            (r) => () =>
+              recItem(r, { action: btn('结束试验', 'mgrEndTrial', r.id), flash: r.id === flashId }),
+          ),
+          '',
+        )
+      : '';
+    const finished =
+      '<div class="finished" data-key="finished"><span class="fin-ic">' +
+      icon('i-check') +
+      '</span><b>都处理完了</b><p>新提交会自动出现在这里</p></div>';
+    body = ends + (cards.length || yearEnd.length ? group('review', '待我处理', cards, '') : finished);
+  }
+
+  const reviewCount =
+    yearEnd.length +
+    toReview.length +
+    toHandle.length +
+    newQ.length +
+    sad.length +
+    stops.length +
+    mine.length;
+  return (
+    hero('crop-grape', toReview.length, '条记录等我审核', line, go) +
+    kpiRow([
+      ['review', reviewCount, '待我处理'],
+      ['team', team.length, '团队待办'],
+      ['latest', latest.length, '最新动态'],
+    ]) +
+    outbox.outboxBanner() +
+    handBanner +
+    body
+  );
+}
+
+// ---- Grower ----
+
+function servedCard(r: WorkRecord): string {
+  if (r.kind !== 'service') return recItem(r);
+  const c = cust(r.customer);
+  const plot = c?.fields.find((p) => p.id === r.field) ?? null;
+  const photos = lastPhotos(r);
+  return item({
+    kind: 'service',
+    title: plot?.name || r.pnames?.[0] || '田块未知',
+    sub: r.stage ? `${r.stage}巡查` : '农技服务',
+    main: r.finalAdvice || r.advice || r.situation,
+    thumb: photos[0],
+    thumbN: photos.length,
+    meta: metaLine(['建议', `技术员 ${who(r.by)}`, fmt(r.date)]),
+    go: 'detail',
+    arg: r.id,
+  });
+}
+
+function growerHome(): string {
+  const c = myClient();
+  const id = c?.id ?? null;
+  const mineOf = (r: WorkRecord): boolean => id !== null && r.customer === id;
+  const served = RECORDS.filter(
+    (r) => (r.kind === 'service' && r.status === 'published' && mineOf(r)) || sharedToMe(r),
+  )
+    .map((r, i) => ({ r, i }))
+    .sort((a, b) => {
+      const d = cmp(recDate(b.r), recDate(a.r));
+      if (d) return d;
+      const t = cmp(timeOf(b.r), timeOf(a.r));
+      return t || b.i - a.i;
+    })
+    .map((x) => x.r);
+  const questions = descBy(
+    RECORDS.filter((r) => r.kind === 'question' && mineOf(r)),
+    (r) => r.date,
+  );
+  const plots = c?.fields ?? [];
+  const strip = plots.map((p) => fieldCard(p)).join('');
+  const dots = plots
+    .map(
+      (p, i) =>
+        `<button type="button" class="dot" data-dot="${i}" aria-label="第 ${i + 1} 块田" aria-current="${i === 0}"></button>`,
+    )
+    .join('');
+  const carousel =
+    `<div class="car" data-key="car"><div class="fields" id="fields">${strip}</div>` +
+    `<button type="button" class="car-btn prev" data-act="carPrev" aria-label="上一块">${icon('i-chev')}</button>` +
+    `<button type="button" class="car-btn next" data-act="carNext" aria-label="下一块">${icon('i-chev')}</button>` +
+    `<div class="dots" id="dots">${dots}</div></div>`;
+  const allBtn = (label: string, tab: string): string =>
+    `<button type="button" class="sec-more" data-tab="${tab}">${esc(label)}${chev()}</button>`;
+  const visits = served.slice(0, 2);
+  const asked = questions.slice(0, 2);
+  return (
+    growerStrip() +
+    outbox.outboxBanner() +
+    reports.bulletinCards() +
+    carousel +
+    sec(
+      '技术员来过',
+      '',
+      visits.length ? list(visits.map(servedCard).join('')) : empty('技术员还没来过', '发布后会出现在这里'),
+      allBtn('全部记录', 'records'),
+    ) +
+    sec(
+      '我问的问题',
+      '',
+      asked.length
+        ? list(asked.map((r) => recItem(r)).join(''))
+        : empty('还没有提问', '有问题就问主管', { label: '问农技', go: 'ask' }),
+      allBtn('全部', 'questions'),
+    )
+  );
+}
+
+const timeOf = (r: WorkRecord): string => ((r as { time?: string | null }).time ?? '') || '';
+
+// ---- Carousel ----
+
+const bound = new WeakSet<Element>();
+
+function stepOf(strip: HTMLElement): number {
+  const first = strip.firstElementChild;
+  return (first ? first.getBoundingClientRect().width : 0) + 12;
+}
+
+function markDot(strip: HTMLElement): void {
+  const step = stepOf(strip);
+  const at = step > 12 ? Math.round(strip.scrollLeft / step) : 0;
+  byId('dots')
+    ?.querySelectorAll('[data-dot]')
+    .forEach((d, i) => d.setAttribute('aria-current', String(i === at)));
+}
+
+function bindCarousel(): void {
+  const strip = byId('fields');
+  if (!strip || bound.has(strip)) return;
+  bound.add(strip);
+  strip.addEventListener('scroll', () => markDot(strip), { passive: true });
+  strip.addEventListener(
+    'wheel',
+    (e) => {
+      if (Math.abs(e.deltaY) <= Math.abs(e.deltaX)) return;
+      e.preventDefault();
+      strip.scrollLeft += e.deltaY;
+    },
+    { passive: false },
+  );
+}
+
+export function carGo(delta: number): void {
+  const strip = byId('fields');
+  const n = strip?.children.length ?? 0;
+  if (!strip || !n) return;
+  const step = stepOf(strip);
+  const at = Math.round(strip.scrollLeft / step) + delta;
+  const left = Math.min(n - 1, Math.max(0, at)) * step;
+  if (typeof strip.scrollTo === 'function') strip.scrollTo({ left, behavior: 'smooth' });
+  else strip.scrollLeft = left;
+}
+
+// ---- Drawing ----
+
+function settleTab(r: string): void {
+  const keys: readonly string[] = r === 'mgr' ? MGR_KEYS : r === 'tech' ? TECH_KEYS : [];
+  if (keys.length && !keys.includes(S.homeTab ?? '')) S.homeTab = keys[0];
+}
+
+export function renderHome(flashId?: string): void {
+  const flash = typeof flashId === 'string' ? flashId : undefined;
+  if (coop() && coopHooks.home) {
+    coopHooks.home(flash);
+    return;
+  }
+  const r = role();
+  settleTab(r);
+  const html = r === 'mgr' ? mgrHome(flash) : r === 'grower' ? growerHome() : techHome(flash);
+  P(byId('homeWrap')).html = html;
+  rendered.home = true;
+  if (r === 'grower') bindCarousel();
+  // Start-up loads system push only when the shell offers it; the bell rule is read from it the same way.
+  void import('../ui/system-push').then((m) => m.showBells(), ignore);
+}
+
+function homeAll(key: unknown): void {
+  const k = String(key ?? '');
+  const open = homeOpen();
+  open[k] = !open[k];
+  const box = (): Element | null => {
+    const head = Array.from(document.querySelectorAll('#homeWrap > .gh')).find(
+      (h) => h.getAttribute('data-key') === `gh-${k}`,
+    );
+    const next = head?.nextElementSibling;
+    return next?.classList.contains('list') ? next : null;
+  };
+  unfold(box, () => renderHome(), open[k] ? undefined : FOLD);
+}
+
+registerTab('home', () => renderHome());
+registerActions({
+  homeAll,
+  carPrev: () => carGo(-1),
+  carNext: () => carGo(1),
+});
+onWeather(() => {
+  if (rendered.home) renderHome();
+});
