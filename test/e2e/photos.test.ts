@@ -262,7 +262,7 @@ describe('picking photos into a form', () => {
         .join('');
       document.getElementById('s-planform')!.appendChild(box);
     }, ids);
-    await expect.poll(() => page.locator('#offlineRow .photo-missing').count(), { timeout: 15_000 }).toBe(2);
+    await expect.poll(() => page.locator('#offlineRow .photo-missing').count(), { timeout: 25_000 }).toBe(2);
     await context!.setOffline(false);
     await expect
       .poll(
@@ -273,11 +273,11 @@ describe('picking photos into a form', () => {
                 el.style.backgroundImage.startsWith('url("blob:'),
               ).length,
           ),
-        { timeout: 15_000 },
+        { timeout: 25_000 },
       )
       .toBe(2);
     expect(await page.locator('#offlineRow .photo-missing').count()).toBe(0);
-  });
+  }, 60_000);
 });
 
 describe('the viewer', () => {

@@ -351,7 +351,10 @@ async function uploadInBackground(
       if (!valid()) return;
       let reply: unknown;
       try {
-        reply = await env.track(id, env.upload(file, ctx.session, ctx.owner), ctx.owner);
+        const upload = env.upload(file, ctx.session, ctx.owner);
+        // Handled below through the tracked promise; this keeps a refusal from being reported as unhandled meanwhile.
+        upload.catch(() => undefined);
+        reply = await env.track(id, upload, ctx.owner);
       } catch (error) {
         if (!valid() || !transientFailure(error)) return;
         continue;
