@@ -130,3 +130,33 @@ export interface PlotService {
 }
 
 export const plots: PlotService = { updateMyFieldsCount: () => {} };
+
+export interface AdviceRequest {
+  customer: string;
+  fields: string;
+  crop: string;
+  stage: string;
+  situation: string;
+}
+
+export interface AdviceDraft {
+  text: string;
+  sources: unknown[];
+}
+
+export interface AssistantService {
+  /** Whether entries into the assistant may be drawn now; never waits. */
+  aiReady(): boolean;
+  /** The assistant button of a page header for that context label, or ''. */
+  aiBtn(label?: string): string;
+  /** The right side of a page header from its buttons. */
+  navRight(...buttons: string[]): string;
+  aiDraftAdvice(request: AdviceRequest): Promise<AdviceDraft>;
+}
+
+export const assistant: AssistantService = {
+  aiReady: () => false,
+  aiBtn: () => '',
+  navRight: (...buttons) => buttons.join(''),
+  aiDraftAdvice: () => Promise.reject(new Error('小穗暂时连接不上，请稍后再试')),
+};
