@@ -109,7 +109,7 @@ const serverMode = (on: boolean) => vi.spyOn(Source, 'isServer', 'get').mockRetu
 
 beforeEach(() => {
   store = memoryStore();
-  configureSheetDrafts({ store: () => store, setTimeout: () => 0, clearTimeout: () => {} });
+  configureSheetDrafts({ store: () => store as unknown as Storage, setTimeout: () => 0, clearTimeout: () => {} });
   pushStack.length = 0;
   closeSheet();
 });

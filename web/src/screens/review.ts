@@ -4,7 +4,7 @@
 import { registerActions } from '../core/actions';
 import { diffDays, fmt, fmtLong, TODAY } from '../core/dates';
 import { byId, esc } from '../core/dom';
-import { currentPage, pop, popAll, pushStack, push, registerPush, showTab } from '../core/router';
+import { pop, popAll, pushStack, push, registerPush, showTab } from '../core/router';
 import { assistant } from '../core/services';
 import { S } from '../core/state';
 import {
@@ -21,7 +21,6 @@ import {
 import {
   PROBLEM_TYPES,
   cust,
-  fieldsOf,
   me,
   pill,
   rec,
@@ -47,6 +46,8 @@ import { closeSheet, currentSheet, sheet } from '../ui/sheets';
 import { failToast, showToast } from '../ui/toast';
 import { renderHome } from './home';
 import { renderPlans } from './lists';
+import { otherFields, svcFacts } from './details/facts';
+import { isCurrentDetail } from './details/record';
 
 export const STALE = '内容已更新，请重新读取后核对；当前草稿仍保留。';
 
@@ -98,25 +99,7 @@ export function positionText(): string {
 }
 
 function facts(r: ServiceRecord): string {
-  const plot = recordField(r);
-  const rows: (FactRow | null)[] = [
-    plot?.crop ? ['种植', esc([plot.crop, plot.name].filter(Boolean).join(' · '))] : null,
-  ];
-  const ids = fieldsOf(r);
-  if (r.stages && ids.length > 1) {
-    for (const id of ids) {
-      const s = r.stages[id];
-      if (s) rows.push([`${recordField(r, id)?.name ?? ''}生育期`, esc(s)]);
-    }
-  } else if (r.stage) rows.push(['生育期', esc(r.stage)]);
-  if (r.types?.length) rows.push(['问题类型', esc(r.types.join('、'))]);
-  if (ids.length > 1) {
-    const others = ids
-      .filter((id) => id !== r.field)
-      .map((id) => recordField(r, id)?.name ?? '')
-      .filter(Boolean);
-    if (others.length) rows.push(['同次田块', esc(others.join('、'))]);
-  }
+  const rows: (FactRow | null)[] = [...svcFacts(recordField(r), r), otherFields(r)];
   rows.push(['天气', r.wx ? wxHtml(r.wx) : '未记录']);
   if (r.followupDate) rows.push(['下次回访', esc(fmtLong(r.followupDate).replace(/ 星期.$/, ''))]);
   return dfacts(rows);
@@ -350,11 +333,10 @@ export async function reviewPublish(id: unknown): Promise<void> {
   const right = captureDraftWrite('review', r.id);
   if (!right) return;
   const binding = box ? (box as BoundBox).__draftRecord : null;
-  const detail = currentPage('detail');
   const current = (): boolean =>
     box
       ? topIs('s-review') && box.isConnected && (box as BoundBox).__draftRecord === binding && !currentSheet()
-      : detail();
+      : isCurrentDetail(r.id);
   if (!Source.isServer) {
     right(true);
     demoPublish(r, advice, onReview, box);
