@@ -52,7 +52,7 @@ async function login(phone: string, viewport = PHONE): Promise<void> {
   await page.locator('#loginPwd').fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await page.locator('#login').waitFor({ state: 'hidden' });
-  await page.locator('#homeWrap .kpi').first().waitFor();
+  await page.locator('#homeWrap > *').first().waitFor();
 }
 
 const sub = () => page.locator('#s-review .nsub').textContent();
@@ -188,6 +188,57 @@ describe('review in demo mode', () => {
     await expect.poll(toast).toMatch(/^已退回给/);
     await page.locator('#toastUndo').tap();
     await expect.poll(async () => Number(await reviewCount())).toBe(start);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('question form', () => {
+  async function ask(text: string): Promise<void> {
+    await page.locator('.fab:visible').tap();
+    await page.locator('#sheet-create [data-go="ask"]:visible').tap();
+    await page.locator('#s-ask #akC').waitFor();
+    await page.locator('#akBtn').tap();
+    await expect.poll(toast).toBe('请选择本次田块。');
+    await page.locator('#s-ask [data-act="akField"]').first().tap();
+    await page.locator('#akC').fill('   ');
+    await page.locator('#akBtn').tap();
+    await expect.poll(toast).toBe('请填写问题描述。');
+    await page.locator('#akC').fill(text);
+  }
+
+  it('a grower asks offline, the question is queued, then sent and shown on the supervisor home', async () => {
+    await login('13800000003');
+    await ask('  葡萄叶片卷曲发红，要不要打药？ ');
+    await page.screenshot({ path: resultPath('ask-server-form.png') });
+    await context!.setOffline(true);
+    await page.locator('#akBtn').tap();
+    await expect.poll(toast).toBe('没有网络，已存在手机里，联网后自动发送');
+    await expect.poll(() => page.locator('#s-questions').getAttribute('class')).toMatch(/\bon\b|is-on|show/);
+    expect(effects('question.create')).toEqual([]);
+    await context!.setOffline(false);
+    await expect
+      .poll(() => effects('question.create'), { timeout: 15_000 })
+      .toMatchObject([{ clientId: 'c-1', content: '葡萄叶片卷曲发红，要不要打药？', photoIds: [] }]);
+    expect(errors).toEqual([]);
+    await context!.close();
+
+    await login('13800000002');
+    if (await page.locator('#homeWrap .gh-more[aria-expanded="false"]').count()) {
+      await page.locator('#homeWrap .gh-more').first().tap();
+    }
+    await expect.poll(() => page.locator('#homeWrap').textContent()).toContain('葡萄叶片卷曲发红');
+    expect(errors).toEqual([]);
+  });
+
+  it('in demo mode a grower question lands on the questions tab', async () => {
+    await open('?demo');
+    await page.locator('#homeWrap .kpi, #homeWrap .car').first().waitFor();
+    await page.locator('#roleSeg button[data-role="grower"]').tap();
+    await expect.poll(() => page.locator('#app').getAttribute('data-role')).toBe('grower');
+    await ask('玉米叶片有斑点');
+    await page.locator('#akBtn').tap();
+    await expect.poll(toast).toBe('已提交，等主管回复');
+    await expect.poll(() => page.locator('#s-questions').textContent()).toContain('玉米叶片有斑点');
     expect(errors).toEqual([]);
   });
 });

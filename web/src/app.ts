@@ -40,6 +40,7 @@ import './screens/me';
 import './screens/home';
 import './screens/lists';
 import './screens/review';
+import './screens/farm-ask';
 import './screens/settings';
 import './screens/profile';
 import './screens/details';
