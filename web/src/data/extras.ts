@@ -748,8 +748,8 @@ export const DEMO_TECHS: DemoTech[] = [
   { id: 'li', name: '李明远', phone: maskPhone('13899600001'), active: true },
   { id: 'wang', name: '王海涛', phone: maskPhone('13899600002'), active: true },
   { id: 'chen', name: '陈晓峰', phone: maskPhone('13899600003'), active: true },
-  { id: 'liu', name: '刘志刚', phone: maskPhone('13899600004'), active: true },
-  { id: 'sun', name: '孙立新', phone: maskPhone('13899600005'), active: false },
+  { id: 'sun', name: '孙立新', phone: maskPhone('13899600005'), active: true },
+  { id: 'ma', name: '马骏', phone: maskPhone('13899600006'), active: false },
 ];
 
 export const DEMO_ACCOUNTS: DemoAccount[] = [
@@ -760,7 +760,7 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
 ];
 
 export const DEMO_LOG: PlatformLog[] = [
-  { id: 'pl-3', action: 'technician.disable', date: '2026-10-30', actor: '周振华', target: '孙立新', from: '', to: '' },
+  { id: 'pl-3', action: 'technician.disable', date: '2026-10-30', actor: '周振华', target: '马骏', from: '', to: '' },
   { id: 'pl-2', action: 'unit.assign', date: '2026-03-01', actor: '周振华', target: '禾丰种植合作社', from: '', to: '赵丰年' },
   { id: 'pl-1', action: 'unit.create', date: '2026-02-26', actor: '周振华', target: '禾丰种植合作社', from: '', to: '' },
 ];
