@@ -497,6 +497,18 @@ const partnerPlot = (p: Row, archived: boolean): PartnerPlot => ({
   archived,
 });
 
+const UTC_STAMP = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):\d{2}(?::\d{2}(?:\.\d+)?)?Z$/;
+
+// bjDay for the many UTC stamps of a partner reply without building a Date for each: only a stamp from
+// 16:00 UTC on falls on the next Beijing day.
+function rowDay(v: unknown): string {
+  if (typeof v !== 'string') return '';
+  const m = UTC_STAMP.exec(v);
+  if (!m) return bjDay(v);
+  if (Number(m[4]) < 16) return v.slice(0, 10);
+  return new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + 1)).toISOString().slice(0, 10);
+}
+
 /** Maps a `GET /partners/<id>` reply into the read-only view a platform supervisor browses. */
 export function mapPartner(reply: Row, id: string): PartnerView {
   const unitObj = (reply.unit && typeof reply.unit === 'object' ? reply.unit : {}) as Row;
@@ -518,21 +530,49 @@ export function mapPartner(reply: Row, id: string): PartnerView {
     return teamNames.get(k) ?? clientNames.get(k) ?? '';
   };
   const plotNames = new Map([...plots, ...history].map((p) => [str(p.id), str(p.name)]));
-  const common = (r: Row): Partial<PartnerRow> => {
+  const byClient = (list: Row[]): Map<string, Row[]> => {
+    const out = new Map<string, Row[]>();
+    for (const p of list) {
+      const k = str(p.clientId);
+      const bucket = out.get(k);
+      if (bucket) bucket.push(p);
+      else out.set(k, [p]);
+    }
+    return out;
+  };
+  const plotsOf = byClient(plots);
+  const historyOf = byClient(history);
+  // Rows are built whole and then filled in: spreading thousands of partial rows costs more than the parse.
+  const base = (kind: PartnerRow['kind'], r: Row): PartnerRow => {
     const plotIds = Array.isArray(r.plotIds)
       ? r.plotIds.map(str)
       : r.plotId
         ? [str(r.plotId)]
         : arr(r.plots).map((p) => str(p.id));
+    const plotList: string[] = [];
+    for (const p of plotIds) {
+      const name = plotNames.get(p);
+      if (name) plotList.push(name);
+    }
+    const customer = str(r.clientId);
     return {
       id: str(r.id),
-      date: bjDay(r.date),
-      customer: str(r.clientId),
-      customerName: str(r.clientName) || clientNames.get(str(r.clientId)) || '',
+      kind,
+      date: rowDay(r.date),
+      title: '',
+      customer,
+      customerName: str(r.clientName) || clientNames.get(customer) || '',
+      plots: plotList,
       plotIds,
-      plots: plotIds.map((p) => plotNames.get(p) ?? '').filter(Boolean),
+      text: '',
+      advice: '',
       photos: Array.isArray(r.photoIds) ? r.photoIds.map(str) : [],
       by: nameOf(r.authorId),
+      status: '',
+      done: false,
+      mine: false,
+      replies: [],
+      feedback: null,
     };
   };
   const clients: PartnerClient[] = allClients
@@ -545,8 +585,8 @@ export function mapPartner(reply: Row, id: string): PartnerView {
         contact: str(c.contact),
         phone: maskPhone(c.phone),
         plots: [
-          ...plots.filter((p) => str(p.clientId) === cid).map((p) => partnerPlot(p, false)),
-          ...history.filter((p) => str(p.clientId) === cid).map((p) => partnerPlot(p, true)),
+          ...(plotsOf.get(cid) ?? []).map((p) => partnerPlot(p, false)),
+          ...(historyOf.get(cid) ?? []).map((p) => partnerPlot(p, true)),
         ],
       };
     });
@@ -554,79 +594,71 @@ export function mapPartner(reply: Row, id: string): PartnerView {
   const managerId = managerRow ? str(managerRow.id) : '';
   const tasks = arr(reply.tasks).map((t) => {
     const fb = t.recordId ? farmById.get(str(t.recordId)) : undefined;
-    const c = common(t);
-    return dItem('task', {
-      ...c,
-      title: str(t.category) || '日常事项',
-      text: str(t.content),
-      date: bjDay(t.due) || bjDay(t.date),
-      customerName: c.customerName || nameOf(t.assigneeId) || '未指定',
-      done: t.status === 'completed',
-      status: t.status === 'completed' ? '已完成' : '待执行',
-      mine: !!managerId && str(t.assigneeId) === managerId,
-      feedback: fb
-        ? {
-            text: str(fb.content),
-            date: bjDay(fb.date),
-            photos: Array.isArray(fb.photoIds) ? fb.photoIds.map(str) : [],
-          }
-        : null,
-    });
+    const row = base('task', t);
+    const done = t.status === 'completed';
+    row.title = str(t.category) || '日常事项';
+    row.text = str(t.content);
+    row.date = rowDay(t.due) || rowDay(t.date);
+    row.customerName = row.customerName || nameOf(t.assigneeId) || '未指定';
+    row.done = done;
+    row.status = done ? '已完成' : '待执行';
+    row.mine = !!managerId && str(t.assigneeId) === managerId;
+    if (fb) {
+      row.feedback = {
+        text: str(fb.content),
+        date: rowDay(fb.date),
+        photos: Array.isArray(fb.photoIds) ? fb.photoIds.map(str) : [],
+      };
+    }
+    return row;
   });
   const service = arr(reply.records).map((r) => {
-    const c = common(r);
-    return dItem('service', {
-      ...c,
-      title: '农技服务',
-      text: str(r.situation),
-      advice: str(r.advice),
-      status: '已发布',
-      by: c.by || '原记录人',
-    });
+    const row = base('service', r);
+    row.title = '农技服务';
+    row.text = str(r.situation);
+    row.advice = str(r.advice);
+    row.status = '已发布';
+    row.by = row.by || '原记录人';
+    return row;
   });
   const farm = farms.map((r) => {
-    const c = common(r);
+    const row = base('farm', r);
     const proxy = !!r.executedBy && str(r.executedBy) !== str(r.authorId);
-    return dItem('farm', {
-      ...c,
-      title: str(r.category) || '农事活动',
-      text: str(r.content) || str(r.situation),
-      status: proxy ? `${c.by || '主管'} 代记` : `${c.by} 记`,
-    });
+    row.title = str(r.category) || '农事活动';
+    row.text = str(r.content) || str(r.situation);
+    row.status = proxy ? `${row.by || '主管'} 代记` : `${row.by} 记`;
+    return row;
   });
   const observe = arr(reply.observations).map((r) => {
-    const c = common(r);
-    return dItem('observe', {
-      ...c,
-      title: '田间情况',
-      text: str(r.content) || str(r.situation),
-      status: `${c.by} 记`,
-    });
+    const row = base('observe', r);
+    row.title = '田间情况';
+    row.text = str(r.content) || str(r.situation);
+    row.status = `${row.by} 记`;
+    return row;
   });
   const question = arr(reply.questions).map((q) => {
     const msgs = arr(q.messages);
     const first = msgs[0] ?? {};
     const status = Q_ST[str(q.status)] ?? '待回复';
-    return dItem('question', {
-      ...common(q),
-      title: '问题',
-      text: str(first.text) || str(q.text) || str(q.content),
-      date: bjDay(q.date) || bjDay(first.at),
-      photos: Array.isArray(first.photoIds) ? first.photoIds.map(str) : [],
-      by: nameOf(q.accountId) || str(q.clientName),
-      status,
-      done: status === '已回复',
-      mine: q.status === 'new' || q.status === 'delivered',
-      replies: msgs.slice(1).map((m) => ({
-        who: str(m.authorName) || nameOf(m.authorId),
-        at: bjDay(m.at),
-        text: str(m.text),
-      })),
-    });
+    const row = base('question', q);
+    row.title = '问题';
+    row.text = str(first.text) || str(q.text) || str(q.content);
+    row.date = rowDay(q.date) || rowDay(first.at);
+    row.photos = Array.isArray(first.photoIds) ? first.photoIds.map(str) : [];
+    row.by = nameOf(q.accountId) || str(q.clientName);
+    row.status = status;
+    row.done = status === '已回复';
+    row.mine = q.status === 'new' || q.status === 'delivered';
+    row.replies = msgs.slice(1).map((m) => ({
+      who: str(m.authorName) || nameOf(m.authorId),
+      at: rowDay(m.at),
+      text: str(m.text),
+    }));
+    return row;
   });
   const notices = arr(reply.viewerNotices).map((n) => ({
     id: str(n.id),
-    date: bjDay(n.createdAt) || bjDay(n.date),
+    date: rowDay(n.createdAt) || rowDay(n.date),
     text: str(n.text),
     ref: n.objectId ? `question:${str(n.objectId)}` : '',
   }));
