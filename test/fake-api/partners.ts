@@ -11,7 +11,7 @@ export interface PartnerData {
   views: Record<string, Row>;
   partnerAnnual: Record<string, Row>;
   platform: { unitKinds: boolean; units: Row[]; accounts: Row[]; records: Row[] };
-  /** Accounts with platform management; other platform supervisors may only look. */
+  /** Accounts with platform management (the platform supervisor's fixture states it); others may only look. */
   managers: Set<string>;
 }
 
@@ -84,10 +84,6 @@ const refuse = (status: number, error: string): FakeReply => ({ status, body: { 
 const isPlatformSupervisor = (a: FakeAccount | null): boolean => !!a && a.role === 'manager' && a.orgId === 'sl';
 
 export function createPartnerRoutes(state: FakeApiState, data: PartnerData): Route[] {
-  for (const id of data.managers) {
-    const snap = state.snapshots.get(id);
-    if (snap && snap.actor && typeof snap.actor === 'object') snap.actor = { ...snap.actor, platformManagement: true };
-  }
   let serial = 0;
   const log = (ctx: CommandContext, action: string, target: string, from = '', to = ''): void => {
     data.platform.records.unshift({
