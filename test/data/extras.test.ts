@@ -6,7 +6,10 @@ const fake = vi.hoisted(() => ({
   server: true,
   role: 'mgr',
   coop: false,
-  actor: { id: 'm1', role: 'manager', orgId: 'sl', platformManagement: true } as Record<string, unknown> | null,
+  actor: { id: 'm1', role: 'manager', orgId: 'sl', platformManagement: true } as Record<
+    string,
+    unknown
+  > | null,
   replies: new Map<string, unknown>(),
   requests: [] as string[],
   commands: [] as { name: string; body: unknown; platform: boolean }[],
@@ -40,7 +43,14 @@ vi.mock('../../shared/formal-web/api', async (orig) => {
       if (reply instanceof Error) throw reply;
       return reply;
     },
-    command: async (_actor: unknown, name: string, body: unknown, _k: unknown, _e: unknown, platform = false) => {
+    command: async (
+      _actor: unknown,
+      name: string,
+      body: unknown,
+      _k: unknown,
+      _e: unknown,
+      platform = false,
+    ) => {
       fake.commands.push({ name, body, platform });
       return {};
     },
@@ -68,8 +78,22 @@ beforeEach(() => {
 
 describe('documents', () => {
   it('normDoc fills defaults, upper-cases ext, pins common rows and dates 23:30 UTC the next Beijing day', () => {
-    const d = x.normDoc({ id: 'd1', kind: 'technology', ext: 'pdf', common: true, createdAt: '2026-03-01T23:30:00Z' });
-    expect(d).toMatchObject({ ext: 'PDF', pages: [], crops: [], scope: 'all', pinned: true, created: '2026-03-02', name: '' });
+    const d = x.normDoc({
+      id: 'd1',
+      kind: 'technology',
+      ext: 'pdf',
+      common: true,
+      createdAt: '2026-03-01T23:30:00Z',
+    });
+    expect(d).toMatchObject({
+      ext: 'PDF',
+      pages: [],
+      crops: [],
+      scope: 'all',
+      pinned: true,
+      created: '2026-03-02',
+      name: '',
+    });
   });
 
   it('fetchDocs keeps only the asked kind, newest first, and encodes the kind', async () => {
@@ -103,7 +127,9 @@ describe('documents', () => {
   it('a demo replacing upload changes only the type and the day; a name without a dot is its own type', async () => {
     fake.server = false;
     const before = { ...x.DEMO_DOCS.find((d) => d.id === 'doc-t2')! };
-    const doc = await x.uploadDoc('technology', '新名', '', new File(['x'], 'readme'), 'k', { replaces: 'doc-t2' });
+    const doc = await x.uploadDoc('technology', '新名', '', new File(['x'], 'readme'), 'k', {
+      replaces: 'doc-t2',
+    });
     expect(doc).toEqual({ ...before, ext: 'README', created: TODAY });
   });
 });
@@ -147,11 +173,19 @@ describe('annual', () => {
       kind: 'staff',
       year: 2026,
       years: [2026, 2025],
-      records: [{ id: 's1', authorId: 'a' }, { id: 'v1', type: 'trial', projectId: 't1', authorId: 'a' }, { id: 'v2', type: 'trial', projectId: 't1', authorId: 'a' }],
+      records: [
+        { id: 's1', authorId: 'a' },
+        { id: 'v1', type: 'trial', projectId: 't1', authorId: 'a' },
+        { id: 'v2', type: 'trial', projectId: 't1', authorId: 'a' },
+      ],
       people: [{ id: 'a' }],
     });
     const staff = await x.fetchAnnual();
-    expect(staff.items?.map((i) => [i.kind, i.openId])).toEqual([['service', 's1'], ['trial', 't1'], ['trial', 't1']]);
+    expect(staff.items?.map((i) => [i.kind, i.openId])).toEqual([
+      ['service', 's1'],
+      ['trial', 't1'],
+      ['trial', 't1'],
+    ]);
     expect(staff.people).toEqual([{ id: 'a', name: '原记录人', count: 2 }]);
   });
 });
@@ -169,7 +203,14 @@ describe('partner view mapping', () => {
       { id: 'c3', name: '李四', deleted: true },
       { id: 'c4', name: '王五', relationshipActive: false, phone: '12345' },
     ],
-    plots: [{ id: 'f1', clientId: 'c1', name: '东地', varietyDetails: [{ name: '甲' }, { variety: '乙' }, { name: '' }] }],
+    plots: [
+      {
+        id: 'f1',
+        clientId: 'c1',
+        name: '东地',
+        varietyDetails: [{ name: '甲' }, { variety: '乙' }, { name: '' }],
+      },
+    ],
     historyPlots: [{ id: 'f0', clientId: 'c1', name: '旧地', varieties: '丙' }],
     tasks: [
       { id: 't1', status: 'completed', recordId: 'nope', assigneeId: 'c3' },
@@ -181,7 +222,12 @@ describe('partner view mapping', () => {
     ],
     questions: [
       { id: 'q1', status: 'support_stopped', messages: [{ text: '问', at: '2026-01-01' }] },
-      { id: 'q2', status: 'delivered', accountId: 'c2', messages: [{ text: '问2' }, { authorId: 'm0', text: '答', at: '2026-01-02' }] },
+      {
+        id: 'q2',
+        status: 'delivered',
+        accountId: 'c2',
+        messages: [{ text: '问2' }, { authorId: 'm0', text: '答', at: '2026-01-02' }],
+      },
     ],
     viewerNotices: [{ id: 'n1', objectId: 'q2', createdAt: '2026-01-03' }, { id: 'n2' }],
   };
@@ -198,11 +244,21 @@ describe('partner view mapping', () => {
     ]);
     const [t1, t2] = v.tasks;
     expect([t1.customerName, t1.feedback, t1.done, t1.status]).toEqual(['李四', null, true, '已完成']);
-    expect([t2.customerName, t2.date, t2.title, t2.mine]).toEqual(['未指定', '2026-03-02', '日常事项', false]);
+    expect([t2.customerName, t2.date, t2.title, t2.mine]).toEqual([
+      '未指定',
+      '2026-03-02',
+      '日常事项',
+      false,
+    ]);
     expect(v.lists.farm.map((f) => f.status)).toEqual(['王五 记', '王五 代记']);
     const [q1, q2] = v.lists.question;
     expect([q1.status, q1.done, q1.mine]).toEqual(['已中止', false, false]);
-    expect([q2.status, q2.mine, q2.by, q2.replies]).toEqual(['待发送', true, '经销商', [{ who: '停用主管', at: '2026-01-02', text: '答' }]]);
+    expect([q2.status, q2.mine, q2.by, q2.replies]).toEqual([
+      '待发送',
+      true,
+      '经销商',
+      [{ who: '停用主管', at: '2026-01-02', text: '答' }],
+    ]);
     expect(v.notices.map((n) => n.ref)).toEqual(['question:q2', '']);
   });
 
@@ -220,15 +276,31 @@ describe('partner view mapping', () => {
 
   it('a list row without kind or counts has kind null and zero counts', async () => {
     fake.replies.set('/partners', [{ id: 'u', name: '甲' }]);
-    expect(await x.fetchPartners()).toEqual([{ id: 'u', name: '甲', kind: null, supervisor: '', clientCount: 0, plotCount: 0 }]);
+    expect(await x.fetchPartners()).toEqual([
+      { id: 'u', name: '甲', kind: null, supervisor: '', clientCount: 0, plotCount: 0 },
+    ]);
   });
 });
 
 describe('canPlatform', () => {
   it.each([
-    ['server platform manager', true, 'mgr', false, { role: 'manager', orgId: 'sl', platformManagement: true }, true],
+    [
+      'server platform manager',
+      true,
+      'mgr',
+      false,
+      { role: 'manager', orgId: 'sl', platformManagement: true },
+      true,
+    ],
     ['server supervisor without the flag', true, 'mgr', false, { role: 'manager', orgId: 'sl' }, false],
-    ['server manager of another org', true, 'mgr', false, { role: 'manager', orgId: 'co', platformManagement: true }, false],
+    [
+      'server manager of another org',
+      true,
+      'mgr',
+      false,
+      { role: 'manager', orgId: 'co', platformManagement: true },
+      false,
+    ],
     ['no actor', true, 'mgr', false, null, false],
     ['unit supervisor in demo', false, 'mgr', true, null, false],
     ['demo technician', false, 'tech', false, null, false],
@@ -246,17 +318,24 @@ describe('platform', () => {
   it('maps the reply: deleted units out, candidates and technicians split, log names', async () => {
     fake.replies.set('/platform', {
       unitKinds: true,
-      units: [{ id: 'u1', name: '甲', version: 3 }, { id: 'u2', deleted: true }],
+      units: [
+        { id: 'u1', name: '甲', version: 3 },
+        { id: 'u2', deleted: true },
+      ],
       accounts: [
         { id: 'a1', role: 'grower', phone: '13800000000' },
         { id: 'a2', role: 'unassigned', active: false },
         { id: 't1', role: 'technician', phone: '13811112222', active: false },
       ],
-      records: [{ id: 'l1', action: 'unit.assign', at: '2026-01-01T18:00:00Z', actorName: '周', toName: '新' }],
+      records: [
+        { id: 'l1', action: 'unit.assign', at: '2026-01-01T18:00:00Z', actorName: '周', toName: '新' },
+      ],
     });
     const d = await x.fetchPlatform();
     expect(d.kinds).toBe(true);
-    expect(d.units).toEqual([{ id: 'u1', name: '甲', kind: null, managerId: null, managerName: '', version: 3 }]);
+    expect(d.units).toEqual([
+      { id: 'u1', name: '甲', kind: null, managerId: null, managerName: '', version: 3 },
+    ]);
     expect(d.accounts.map((a) => [a.id, a.phone])).toEqual([['a1', '13800000000']]);
     expect(d.technicians).toEqual([{ id: 't1', name: '', phone: '138****2222', active: false }]);
     expect(d.records[0]).toMatchObject({ date: '2026-01-02', actor: '周', to: '新', from: '' });
@@ -277,8 +356,12 @@ describe('platform', () => {
 
   it('demo commands refuse what the server would and move a disabled technician to GONE', async () => {
     fake.server = false;
-    await expect(x.createUnit({ name: x.DEMO_UNITS[0].name })).rejects.toThrow('已有同名合作单位，请查看原单位。');
-    await expect(x.assignUnitManager('nope', 1, 'acc-1')).rejects.toThrow('请选择本单位或尚无单位归属的可用账号。');
+    await expect(x.createUnit({ name: x.DEMO_UNITS[0].name })).rejects.toThrow(
+      '已有同名合作单位，请查看原单位。',
+    );
+    await expect(x.assignUnitManager('nope', 1, 'acc-1')).rejects.toThrow(
+      '请选择本单位或尚无单位归属的可用账号。',
+    );
     await expect(x.removeUnitManager('nope', 1)).rejects.toThrow('合作单位不存在。');
     await expect(x.disableUnit('nope', 1)).rejects.toThrow('合作单位不存在。');
     await expect(x.disableTechnician('ma')).rejects.toThrow('该在职技术员不存在或已经停用。');
@@ -286,7 +369,11 @@ describe('platform', () => {
     const { id } = await x.createUnit({ name: '新单位' });
     await x.assignUnitManager(id, 1, 'acc-1');
     const d = await x.fetchPlatform();
-    expect(d.units.find((u) => u.id === id)).toMatchObject({ managerId: 'acc-1', managerName: '吴长青', kind: 'cooperative' });
+    expect(d.units.find((u) => u.id === id)).toMatchObject({
+      managerId: 'acc-1',
+      managerName: '吴长青',
+      kind: 'cooperative',
+    });
     expect(d.accounts.find((a) => a.id === 'acc-1')?.orgId).toBe(id);
     expect(d.records.slice(0, 2).map((r) => r.action)).toEqual(['unit.assign', 'unit.create']);
     TEAM.splice(0, TEAM.length, { id: 'wang', name: '王海涛', role: 'tech', phone: '' });
@@ -299,7 +386,14 @@ describe('platform', () => {
   it('demo partner annual: past year ends 31 December and counts only that year', async () => {
     fake.server = false;
     const a = await x.fetchPartnerAnnual('pu-1', 2025);
-    expect(a).toMatchObject({ asOf: '2025-12-31', farms: [], observations: 0, questions: 0, plots: 3, clients: 2 });
+    expect(a).toMatchObject({
+      asOf: '2025-12-31',
+      farms: [],
+      observations: 0,
+      questions: 0,
+      plots: 3,
+      clients: 2,
+    });
     expect((await x.fetchPartnerAnnual('pu-1')).farms).toHaveLength(2);
   });
 });

@@ -24,18 +24,66 @@ export const PAGE_PNG = Buffer.from(
 export function createPartnerData(): PartnerData {
   return {
     documents: [
-      { id: 'sd-1', kind: 'technology', name: '玉米病害手册', ext: 'pdf', createdAt: '2026-03-01T23:30:00Z', common: true },
-      { id: 'sd-2', kind: 'products', name: '产品目录', ext: 'xlsx', pages: [{ width: 1754, height: 1240, sheet: '一' }] },
+      {
+        id: 'sd-1',
+        kind: 'technology',
+        name: '玉米病害手册',
+        ext: 'pdf',
+        createdAt: '2026-03-01T23:30:00Z',
+        common: true,
+      },
+      {
+        id: 'sd-2',
+        kind: 'products',
+        name: '产品目录',
+        ext: 'xlsx',
+        pages: [{ width: 1754, height: 1240, sheet: '一' }],
+      },
       { id: 'sd-3', kind: 'technology', createdAt: '2026-06-01T02:00:00Z' },
     ],
     annual: {
-      staff: { kind: 'staff', year: 2026, asOf: '2026-11-08', records: [{ id: 'r-4', authorId: 'u-tech-1', date: '2026-05-01' }], people: [{ id: 'u-tech-1', name: '王建农' }] },
-      grower: { kind: 'grower', year: 2026, asOf: '2026-11-08', plots: [{ id: 'f-1', name: '东地' }], records: [], questions: [] },
-      cooperative: { kind: 'cooperative', year: 2026, asOf: '2026-11-08', name: '示范合作社', plots: [], records: [], clients: [] },
+      staff: {
+        kind: 'staff',
+        year: 2026,
+        asOf: '2026-11-08',
+        records: [{ id: 'r-4', authorId: 'u-tech-1', date: '2026-05-01' }],
+        people: [{ id: 'u-tech-1', name: '王建农' }],
+      },
+      grower: {
+        kind: 'grower',
+        year: 2026,
+        asOf: '2026-11-08',
+        plots: [{ id: 'f-1', name: '东地' }],
+        records: [],
+        questions: [],
+      },
+      cooperative: {
+        kind: 'cooperative',
+        year: 2026,
+        asOf: '2026-11-08',
+        name: '示范合作社',
+        plots: [],
+        records: [],
+        clients: [],
+      },
     },
     partners: [
-      { id: 'coop-1', name: '示范合作社', kind: 'cooperative', supervisor: '赵社长', clientCount: 1, plotCount: 1 },
-      { id: 'retail-1', name: '丰收农资', kind: 'retail', supervisor: '钱老板', clientCount: 2, plotCount: 0 },
+      {
+        id: 'coop-1',
+        name: '示范合作社',
+        kind: 'cooperative',
+        supervisor: '赵社长',
+        clientCount: 1,
+        plotCount: 1,
+      },
+      {
+        id: 'retail-1',
+        name: '丰收农资',
+        kind: 'retail',
+        supervisor: '钱老板',
+        clientCount: 2,
+        plotCount: 0,
+      },
     ],
     views: {
       'coop-1': {
@@ -43,9 +91,26 @@ export function createPartnerData(): PartnerData {
         team: [{ id: 'u-part-1', name: '赵社长', role: 'manager', active: 1, orgId: 'coop-1' }],
         clients: [{ id: 'pc-1', name: '孙<b>大</b>田', phone: '13900001111' }],
         plots: [{ id: 'pf-1', clientId: 'pc-1', name: '南地', crop: '玉米', area: 12 }],
-        tasks: [{ id: 'pt-1', clientId: 'pc-1', category: '水肥作业', content: '滴灌', due: '2026-11-10', assigneeId: 'u-part-1' }],
+        tasks: [
+          {
+            id: 'pt-1',
+            clientId: 'pc-1',
+            category: '水肥作业',
+            content: '滴灌',
+            due: '2026-11-10',
+            assigneeId: 'u-part-1',
+          },
+        ],
         farms: [{ id: 'pfm-1', clientId: 'pc-1', authorId: 'pc-1', content: '追肥', date: '2026-10-01' }],
-        questions: [{ id: 'pq-1', status: 'new', accountId: 'pc-1', date: '2026-11-01', messages: [{ text: '叶子发黄' }] }],
+        questions: [
+          {
+            id: 'pq-1',
+            status: 'new',
+            accountId: 'pc-1',
+            date: '2026-11-01',
+            messages: [{ text: '叶子发黄' }],
+          },
+        ],
         viewerNotices: [],
       },
       'retail-1': {
@@ -57,12 +122,34 @@ export function createPartnerData(): PartnerData {
         ],
       },
     },
-    partnerAnnual: { 'coop-1': { year: 2026, asOf: '2026-11-08', records: [{ category: '水肥作业' }], plots: [{}], clients: [{}] } },
+    partnerAnnual: {
+      'coop-1': {
+        year: 2026,
+        asOf: '2026-11-08',
+        records: [{ category: '水肥作业' }],
+        plots: [{}],
+        clients: [{}],
+      },
+    },
     platform: {
       unitKinds: true,
       units: [
-        { id: 'coop-1', name: '示范合作社', kind: 'cooperative', managerId: 'u-part-1', managerName: '赵社长', version: 1 },
-        { id: 'retail-1', name: '丰收农资', kind: 'retail', managerId: 'u-r-1', managerName: '钱老板', version: 1 },
+        {
+          id: 'coop-1',
+          name: '示范合作社',
+          kind: 'cooperative',
+          managerId: 'u-part-1',
+          managerName: '赵社长',
+          version: 1,
+        },
+        {
+          id: 'retail-1',
+          name: '丰收农资',
+          kind: 'retail',
+          managerId: 'u-r-1',
+          managerName: '钱老板',
+          version: 1,
+        },
         { id: 'old-1', name: '已停用合作社', deleted: true, version: 4 },
       ],
       accounts: [
@@ -72,16 +159,51 @@ export function createPartnerData(): PartnerData {
         { id: 'u-new-1', name: '何新', role: 'unassigned', phone: '13800000010', active: true, orgId: '' },
       ],
       records: [
-        { id: 'lg-2', action: 'technician.disable', at: '2026-10-01T02:00:00Z', actorName: '李督导', targetName: '陈德旺' },
-        { id: 'lg-1', action: 'data.export', at: '2026-09-01T02:00:00Z', actorName: '李督导', targetName: '全部' },
+        {
+          id: 'lg-2',
+          action: 'technician.disable',
+          at: '2026-10-01T02:00:00Z',
+          actorName: '李督导',
+          targetName: '陈德旺',
+        },
+        {
+          id: 'lg-1',
+          action: 'data.export',
+          at: '2026-09-01T02:00:00Z',
+          actorName: '李督导',
+          targetName: '全部',
+        },
       ],
     },
     managers: new Set(['u-sup-1']),
   };
 }
 
+/** The stored row a document upload answers, kept in the list (in place of the one it replaces). */
+export function storeDocumentRow(data: PartnerData, id: string, meta: Record<string, string>): Row {
+  const name = meta.filename ?? '';
+  const dot = name.lastIndexOf('.');
+  const row: Row = {
+    id,
+    kind: meta.kind,
+    name: meta.name ?? '',
+    note: meta.note ?? '',
+    ext: dot < 0 ? name : name.slice(dot + 1),
+    pages: [{ width: 1240, height: 1754 }],
+    createdAt: new Date().toISOString(),
+    crops: meta.crops ? meta.crops.split(',') : [],
+    scope: meta.scope ?? 'all',
+    aiCite: meta.aiCite === '1',
+  };
+  const at = data.documents.findIndex((d) => d.id === id);
+  if (at >= 0) data.documents[at] = row;
+  else data.documents.push(row);
+  return row;
+}
+
 const refuse = (status: number, error: string): FakeReply => ({ status, body: { error } });
-const isPlatformSupervisor = (a: FakeAccount | null): boolean => !!a && a.role === 'manager' && a.orgId === 'sl';
+const isPlatformSupervisor = (a: FakeAccount | null): boolean =>
+  !!a && a.role === 'manager' && a.orgId === 'sl';
 
 export function createPartnerRoutes(state: FakeApiState, data: PartnerData): Route[] {
   let serial = 0;
@@ -115,9 +237,17 @@ export function createPartnerRoutes(state: FakeApiState, data: PartnerData): Rou
     if (denied) return denied;
     const body = ctx.body as Row;
     const name = String(body.name ?? '');
-    if (data.platform.units.some((u) => !u.deleted && u.name === name)) return refuse(409, '已有同名合作单位，请查看原单位。');
+    if (data.platform.units.some((u) => !u.deleted && u.name === name))
+      return refuse(409, '已有同名合作单位，请查看原单位。');
     const id = `unit-${++serial}`;
-    data.platform.units.push({ id, name, kind: body.kind ?? null, managerId: null, managerName: '', version: 1 });
+    data.platform.units.push({
+      id,
+      name,
+      kind: body.kind ?? null,
+      managerId: null,
+      managerName: '',
+      version: 1,
+    });
     data.partners.push({ id, name, kind: body.kind ?? null, supervisor: '', clientCount: 0, plotCount: 0 });
     log(ctx, 'unit.create', name);
     return reply(id);
@@ -168,7 +298,9 @@ export function createPartnerRoutes(state: FakeApiState, data: PartnerData): Rou
     const denied = managerOnly(ctx);
     if (denied) return denied;
     const id = (ctx.body as Row).id;
-    const tech = data.platform.accounts.find((a) => a.id === id && a.role === 'technician' && a.active !== false);
+    const tech = data.platform.accounts.find(
+      (a) => a.id === id && a.role === 'technician' && a.active !== false,
+    );
     if (!tech) return refuse(404, '该在职技术员不存在或已经停用。');
     tech.active = false;
     // The supervisors' snapshots list him as inactive from the next load on.
@@ -186,7 +318,8 @@ export function createPartnerRoutes(state: FakeApiState, data: PartnerData): Rou
     const rows = snap && Array.isArray(snap[table]) ? (snap[table] as Row[]) : [];
     const row = rows.find((r) => r.id === body.id);
     if (!row) return refuse(404, '这项工作已不能交接');
-    if (row.version !== undefined && body.version !== row.version) return refuse(409, '内容已更新，请刷新后再交接。');
+    if (row.version !== undefined && body.version !== row.version)
+      return refuse(409, '内容已更新，请刷新后再交接。');
     if (body.kind === 'plan') row.assigneeId = body.assigneeId;
     else row.responsibleId = body.assigneeId;
     if (typeof row.version === 'number') row.version += 1;
@@ -195,7 +328,15 @@ export function createPartnerRoutes(state: FakeApiState, data: PartnerData): Rou
 
   const supervisorRead =
     (answer: (params: string[], query: URLSearchParams) => FakeReply) =>
-    ({ account, params, query }: { account: FakeAccount | null; params: string[]; query: URLSearchParams }): FakeReply =>
+    ({
+      account,
+      params,
+      query,
+    }: {
+      account: FakeAccount | null;
+      params: string[];
+      query: URLSearchParams;
+    }): FakeReply =>
       isPlatformSupervisor(account) ? answer(params, query) : refuse(403, '无权查看此合作单位。');
   const page = ({ params }: { params: string[] }): FakeReply =>
     data.documents.some((d) => d.id === decodeURIComponent(params[0]))
@@ -210,7 +351,9 @@ export function createPartnerRoutes(state: FakeApiState, data: PartnerData): Rou
       auth: true,
       // Like the server, product documents come along with a technology read.
       handle: ({ query }) => ({
-        body: data.documents.filter((d) => d.kind === query.get('kind') || query.get('kind') === 'technology'),
+        body: data.documents.filter(
+          (d) => d.kind === query.get('kind') || query.get('kind') === 'technology',
+        ),
       }),
     },
     {
@@ -226,8 +369,20 @@ export function createPartnerRoutes(state: FakeApiState, data: PartnerData): Rou
         return { body: { ok: true } };
       },
     },
-    { name: 'documents.page', method: 'GET', pattern: /^\/api\/documents\/([^/]+)\/pages\/(\d+)$/, auth: true, handle: page },
-    { name: 'documents.page', method: 'HEAD', pattern: /^\/api\/documents\/([^/]+)\/pages\/(\d+)$/, auth: true, handle: page },
+    {
+      name: 'documents.page',
+      method: 'GET',
+      pattern: /^\/api\/documents\/([^/]+)\/pages\/(\d+)$/,
+      auth: true,
+      handle: page,
+    },
+    {
+      name: 'documents.page',
+      method: 'HEAD',
+      pattern: /^\/api\/documents\/([^/]+)\/pages\/(\d+)$/,
+      auth: true,
+      handle: page,
+    },
     {
       name: 'annual',
       method: 'GET',

@@ -9,7 +9,7 @@ import { detailCommands } from './details';
 import { createPushData, createPushRoutes, type PushData } from './push';
 import { createUpkeepData, createUpkeepRoutes, type UpkeepData } from './upkeep';
 import { createAiData, createAiRoutes, type AiData } from './ai';
-import { createPartnerData, createPartnerRoutes, type PartnerData } from './partners';
+import { createPartnerData, createPartnerRoutes, storeDocumentRow, type PartnerData } from './partners';
 
 export interface FakeAccount {
   id: string;
@@ -426,7 +426,11 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
       const contentType = meta.contentType ?? header(req, 'content-type') ?? 'application/octet-stream';
       const digest = sha256(req.bytes);
       const store = () => {
-        const id = nextId(prefix);
+        const replaced =
+          kind === 'documents' && meta.replaces
+            ? state.documents.has(meta.replaces) || partners.documents.some((d) => d.id === meta.replaces)
+            : false;
+        const id = replaced ? meta.replaces : nextId(prefix);
         state[kind].set(id, { bytes: req.bytes, contentType, ownerId: owner.id, meta });
         state.effects.push({
           name: kind,
@@ -436,7 +440,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
           platform: false,
           actorId: owner.id,
         });
-        return { body: { id } };
+        return { body: kind === 'documents' ? storeDocumentRow(partners, id, meta) : { id } };
       };
       const key = header(req, 'idempotency-key');
       return key ? idempotent(owner, key, `${req.url}\n${digest}`, store) : store();

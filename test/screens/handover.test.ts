@@ -1,11 +1,27 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { GONE, ME, PLANS, RECORDS, TEAM, type PlanRecord, type WorkRecord } from '../../web/src/data/collections';
+import {
+  GONE,
+  ME,
+  PLANS,
+  RECORDS,
+  TEAM,
+  type PlanRecord,
+  type WorkRecord,
+} from '../../web/src/data/collections';
 import { lookupFixed } from '../../web/src/core/dom';
 import { loadSkeleton } from '../helpers/skeleton';
 import { handoverItems, successors } from '../../web/src/screens/handover';
 
 const plan = (id: string, over: Partial<PlanRecord> = {}): PlanRecord =>
-  ({ id, assignee: 'gone', status: 'pending', stopped: false, recordId: null, trialId: null, ...over }) as PlanRecord;
+  ({
+    id,
+    assignee: 'gone',
+    status: 'pending',
+    stopped: false,
+    recordId: null,
+    trialId: null,
+    ...over,
+  }) as PlanRecord;
 const rec = (id: string, kind: string, status: string, over: Record<string, unknown> = {}): WorkRecord =>
   ({ id, kind, status, by: 'gone', responsible: null, ...over }) as unknown as WorkRecord;
 
@@ -20,7 +36,12 @@ function as(role: string, coop = false): void {
 beforeEach(() => {
   as('mgr');
   Object.assign(ME, { mgr: 'boss' });
-  TEAM.splice(0, TEAM.length, { id: 'boss', name: '主管', role: 'mgr', phone: '' }, { id: 't1', name: '甲', role: 'tech', phone: '' });
+  TEAM.splice(
+    0,
+    TEAM.length,
+    { id: 'boss', name: '主管', role: 'mgr', phone: '' },
+    { id: 't1', name: '甲', role: 'tech', phone: '' },
+  );
   GONE.splice(0, GONE.length, { id: 'gone', name: '乙' });
   PLANS.length = 0;
   RECORDS.length = 0;

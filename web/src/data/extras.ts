@@ -10,7 +10,8 @@ import { Source } from './source';
 type Row = Record<string, unknown>;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
-const arr = (v: unknown): Row[] => (Array.isArray(v) ? v.filter((x): x is Row => !!x && typeof x === 'object') : []);
+const arr = (v: unknown): Row[] =>
+  Array.isArray(v) ? v.filter((x): x is Row => !!x && typeof x === 'object') : [];
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const demo = (): boolean => !Source.isServer;
 
@@ -48,7 +49,11 @@ export const DOC_MAX = 20 * 1024 * 1024;
 export const A4 = { width: 1240, height: 1754 } as const;
 export const WIDE = { width: 1754, height: 1240 } as const;
 
-export function pg(n: number, size: { width: number; height: number }, sheets?: readonly string[]): DocPage[] {
+export function pg(
+  n: number,
+  size: { width: number; height: number },
+  sheets?: readonly string[],
+): DocPage[] {
   return Array.from({ length: n }, (_, i) => {
     const page: DocPage = { width: size.width, height: size.height };
     if (sheets?.length) page.sheet = sheets[Math.min(i, sheets.length - 1)];
@@ -77,15 +82,66 @@ export function normDoc(row: Row): Doc {
 }
 
 export const DEMO_DOCS: Doc[] = [
-  { id: 'doc-p1', kind: 'products', name: '穗岭玉米种子产品手册', note: '主推品种的特性与适种区域', ext: 'PDF', pages: pg(4, A4), created: '2026-03-02' },
-  { id: 'doc-p2', kind: 'products', name: '水溶肥配比表', note: '', ext: 'XLSX', pages: pg(2, WIDE, ['滴灌', '喷施']), created: '2026-05-18' },
-  { id: 'doc-p3', kind: 'products', name: '植保产品包装识别图', note: '常见包装正面', ext: 'JPG', pages: [{ width: 1600, height: 1200 }], created: '2026-07-09' },
-  { id: 'doc-t1', kind: 'technology', name: '玉米大斑病识别与防治', note: '发病条件、症状与用药时机', ext: 'PDF', pages: pg(3, A4), created: '2026-06-20', pinned: true, crops: ['玉米'] },
-  { id: 'doc-t2', kind: 'technology', name: '膜下滴灌水肥管理要点', note: '', ext: 'DOCX', pages: pg(6, A4), created: '2026-04-11' },
-  { id: 'doc-t3', kind: 'technology', name: '向日葵列当防控技术', note: '轮作与药剂防控', ext: 'PDF', pages: pg(2, A4), created: '2026-08-03' },
+  {
+    id: 'doc-p1',
+    kind: 'products',
+    name: '穗岭玉米种子产品手册',
+    note: '主推品种的特性与适种区域',
+    ext: 'PDF',
+    pages: pg(4, A4),
+    created: '2026-03-02',
+  },
+  {
+    id: 'doc-p2',
+    kind: 'products',
+    name: '水溶肥配比表',
+    note: '',
+    ext: 'XLSX',
+    pages: pg(2, WIDE, ['滴灌', '喷施']),
+    created: '2026-05-18',
+  },
+  {
+    id: 'doc-p3',
+    kind: 'products',
+    name: '植保产品包装识别图',
+    note: '常见包装正面',
+    ext: 'JPG',
+    pages: [{ width: 1600, height: 1200 }],
+    created: '2026-07-09',
+  },
+  {
+    id: 'doc-t1',
+    kind: 'technology',
+    name: '玉米大斑病识别与防治',
+    note: '发病条件、症状与用药时机',
+    ext: 'PDF',
+    pages: pg(3, A4),
+    created: '2026-06-20',
+    pinned: true,
+    crops: ['玉米'],
+  },
+  {
+    id: 'doc-t2',
+    kind: 'technology',
+    name: '膜下滴灌水肥管理要点',
+    note: '',
+    ext: 'DOCX',
+    pages: pg(6, A4),
+    created: '2026-04-11',
+  },
+  {
+    id: 'doc-t3',
+    kind: 'technology',
+    name: '向日葵列当防控技术',
+    note: '轮作与药剂防控',
+    ext: 'PDF',
+    pages: pg(2, A4),
+    created: '2026-08-03',
+  },
 ];
 
-const byCreatedDesc = (a: Doc, b: Doc): number => (a.created < b.created ? 1 : a.created > b.created ? -1 : 0);
+const byCreatedDesc = (a: Doc, b: Doc): number =>
+  a.created < b.created ? 1 : a.created > b.created ? -1 : 0;
 
 export async function fetchDocs(kind: string): Promise<Doc[]> {
   if (demo()) return DEMO_DOCS.filter((d) => d.kind === kind);
@@ -277,7 +333,12 @@ function mapAnnual(reply: Row): AnnualSummary {
       seen.add(id);
       return true;
     });
-    const rowOf = (r: Row): Row => ({ id: str(r.id), date: bjDay(r.date), customer: str(r.clientId), plots: rowPlots(r) });
+    const rowOf = (r: Row): Row => ({
+      id: str(r.id),
+      date: bjDay(r.date),
+      customer: str(r.clientId),
+      plots: rowPlots(r),
+    });
     return {
       kind: 'grower',
       ...base,
@@ -317,7 +378,11 @@ function mapAnnual(reply: Row): AnnualSummary {
         category: str(r.category) || '其他事项',
         plots: rowPlots(r),
       })),
-      questions: arr(reply.questions).map((r) => ({ id: str(r.id), date: bjDay(r.date), plots: rowPlots(r) })),
+      questions: arr(reply.questions).map((r) => ({
+        id: str(r.id),
+        date: bjDay(r.date),
+        plots: rowPlots(r),
+      })),
     };
   }
   const items: StaffItem[] = arr(reply.records).map((r) => {
@@ -700,7 +765,14 @@ export interface PlatformLog {
 const BUILT_IN = 'pu-1';
 
 export const DEMO_UNITS: DemoUnitRow[] = [
-  { id: BUILT_IN, name: '禾丰种植合作社', kind: 'cooperative', supervisor: '赵丰年', clientCount: 2, plotCount: 3 },
+  {
+    id: BUILT_IN,
+    name: '禾丰种植合作社',
+    kind: 'cooperative',
+    supervisor: '赵丰年',
+    clientCount: 2,
+    plotCount: 3,
+  },
 ];
 
 const demoRow = (kind: PartnerRow['kind'], f: Partial<PartnerRow>): PartnerRow => dItem(kind, f);
@@ -714,9 +786,33 @@ export const DEMO_UNIT: Record<string, Omit<PartnerView, 'unit' | 'manager'>> = 
         contact: '钱守田',
         phone: maskPhone('13877002211'),
         plots: [
-          { id: 'pp1', name: '东洼地', crop: '玉米', area: 36, season: '2026 春播', varieties: '穗玉 8 号', archived: false },
-          { id: 'pp2', name: '河滩地', crop: '向日葵', area: 20, season: '2026 春播', varieties: '食葵 361', archived: false },
-          { id: 'pp4', name: '东洼地', crop: '玉米', area: 36, season: '2025 春播', varieties: '穗玉 6 号', archived: true },
+          {
+            id: 'pp1',
+            name: '东洼地',
+            crop: '玉米',
+            area: 36,
+            season: '2026 春播',
+            varieties: '穗玉 8 号',
+            archived: false,
+          },
+          {
+            id: 'pp2',
+            name: '河滩地',
+            crop: '向日葵',
+            area: 20,
+            season: '2026 春播',
+            varieties: '食葵 361',
+            archived: false,
+          },
+          {
+            id: 'pp4',
+            name: '东洼地',
+            crop: '玉米',
+            area: 36,
+            season: '2025 春播',
+            varieties: '穗玉 6 号',
+            archived: true,
+          },
         ],
       },
       {
@@ -724,12 +820,42 @@ export const DEMO_UNIT: Record<string, Omit<PartnerView, 'unit' | 'manager'>> = 
         name: '孔春生',
         contact: '孔春生',
         phone: maskPhone('13877003322'),
-        plots: [{ id: 'pp3', name: '北坡地', crop: '甜菜', area: 28, season: '2026 春播', varieties: '甜研 7 号、KWS 3935', archived: false }],
+        plots: [
+          {
+            id: 'pp3',
+            name: '北坡地',
+            crop: '甜菜',
+            area: 28,
+            season: '2026 春播',
+            varieties: '甜研 7 号、KWS 3935',
+            archived: false,
+          },
+        ],
       },
     ],
     tasks: [
-      demoRow('task', { id: 'pt1', date: '2026-11-10', title: '田间农活', text: '组织秋翻地，深度 25 厘米以上', customerName: '赵丰年', by: '赵丰年', status: '待执行', mine: true }),
-      demoRow('task', { id: 'pt2', date: '2026-11-12', title: '水肥作业', text: '冬灌前检查滴灌带', customer: 'pc2', customerName: '孔春生', plots: ['北坡地'], plotIds: ['pp3'], by: '赵丰年', status: '待执行' }),
+      demoRow('task', {
+        id: 'pt1',
+        date: '2026-11-10',
+        title: '田间农活',
+        text: '组织秋翻地，深度 25 厘米以上',
+        customerName: '赵丰年',
+        by: '赵丰年',
+        status: '待执行',
+        mine: true,
+      }),
+      demoRow('task', {
+        id: 'pt2',
+        date: '2026-11-12',
+        title: '水肥作业',
+        text: '冬灌前检查滴灌带',
+        customer: 'pc2',
+        customerName: '孔春生',
+        plots: ['北坡地'],
+        plotIds: ['pp3'],
+        by: '赵丰年',
+        status: '待执行',
+      }),
       demoRow('task', {
         id: 'pt3',
         date: '2026-10-20',
@@ -747,14 +873,59 @@ export const DEMO_UNIT: Record<string, Omit<PartnerView, 'unit' | 'manager'>> = 
     ],
     lists: {
       service: [
-        demoRow('service', { id: 'ps1', date: '2026-09-15', title: '农技服务', text: '向日葵盘期长势良好，少量列当', advice: '拔除列当并带出田外，明年轮作', customer: 'pc1', customerName: '钱守田', plots: ['河滩地'], plotIds: ['pp2'], by: '李明远', status: '已发布' }),
+        demoRow('service', {
+          id: 'ps1',
+          date: '2026-09-15',
+          title: '农技服务',
+          text: '向日葵盘期长势良好，少量列当',
+          advice: '拔除列当并带出田外，明年轮作',
+          customer: 'pc1',
+          customerName: '钱守田',
+          plots: ['河滩地'],
+          plotIds: ['pp2'],
+          by: '李明远',
+          status: '已发布',
+        }),
       ],
       farm: [
-        demoRow('farm', { id: 'pf1', date: '2026-10-21', title: '打药除草', text: '已清理完田边杂草', customer: 'pc1', customerName: '钱守田', plots: ['东洼地'], plotIds: ['pp1'], by: '钱守田', status: '钱守田 记' }),
-        demoRow('farm', { id: 'pf2', date: '2026-10-05', title: '水肥作业', text: '甜菜追施钾肥 10 公斤/亩', customer: 'pc2', customerName: '孔春生', plots: ['北坡地'], plotIds: ['pp3'], by: '赵丰年', status: '赵丰年 代记' }),
+        demoRow('farm', {
+          id: 'pf1',
+          date: '2026-10-21',
+          title: '打药除草',
+          text: '已清理完田边杂草',
+          customer: 'pc1',
+          customerName: '钱守田',
+          plots: ['东洼地'],
+          plotIds: ['pp1'],
+          by: '钱守田',
+          status: '钱守田 记',
+        }),
+        demoRow('farm', {
+          id: 'pf2',
+          date: '2026-10-05',
+          title: '水肥作业',
+          text: '甜菜追施钾肥 10 公斤/亩',
+          customer: 'pc2',
+          customerName: '孔春生',
+          plots: ['北坡地'],
+          plotIds: ['pp3'],
+          by: '赵丰年',
+          status: '赵丰年 代记',
+        }),
       ],
       observe: [
-        demoRow('observe', { id: 'po1', date: '2026-10-28', title: '田间情况', text: '甜菜块根膨大期，叶片偶见褐斑', customer: 'pc2', customerName: '孔春生', plots: ['北坡地'], plotIds: ['pp3'], by: '赵丰年', status: '赵丰年 记' }),
+        demoRow('observe', {
+          id: 'po1',
+          date: '2026-10-28',
+          title: '田间情况',
+          text: '甜菜块根膨大期，叶片偶见褐斑',
+          customer: 'pc2',
+          customerName: '孔春生',
+          plots: ['北坡地'],
+          plotIds: ['pp3'],
+          by: '赵丰年',
+          status: '赵丰年 记',
+        }),
       ],
       question: [
         demoRow('question', {
@@ -769,10 +940,22 @@ export const DEMO_UNIT: Record<string, Omit<PartnerView, 'unit' | 'manager'>> = 
           done: true,
           replies: [{ who: '李明远', at: '2026-09-03', text: '像是大斑病，发病初期喷施吡唑醚菌酯' }],
         }),
-        demoRow('question', { id: 'pq2', date: '2026-11-06', title: '问题', text: '甜菜叶上的褐斑要不要打药？', customer: 'pc2', customerName: '孔春生', by: '孔春生', status: '待回复', mine: true }),
+        demoRow('question', {
+          id: 'pq2',
+          date: '2026-11-06',
+          title: '问题',
+          text: '甜菜叶上的褐斑要不要打药？',
+          customer: 'pc2',
+          customerName: '孔春生',
+          by: '孔春生',
+          status: '待回复',
+          mine: true,
+        }),
       ],
     },
-    notices: [{ id: 'pn1', date: '2026-11-06', text: '孔春生提了一个新问题，等待主管回复', ref: 'question:pq2' }],
+    notices: [
+      { id: 'pn1', date: '2026-11-06', text: '孔春生提了一个新问题，等待主管回复', ref: 'question:pq2' },
+    ],
   },
 };
 
@@ -792,15 +975,47 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
 ];
 
 export const DEMO_LOG: PlatformLog[] = [
-  { id: 'pl-3', action: 'technician.disable', date: '2026-10-30', actor: '周振华', target: '马骏', from: '', to: '' },
-  { id: 'pl-2', action: 'unit.assign', date: '2026-03-01', actor: '周振华', target: '禾丰种植合作社', from: '', to: '赵丰年' },
-  { id: 'pl-1', action: 'unit.create', date: '2026-02-26', actor: '周振华', target: '禾丰种植合作社', from: '', to: '' },
+  {
+    id: 'pl-3',
+    action: 'technician.disable',
+    date: '2026-10-30',
+    actor: '周振华',
+    target: '马骏',
+    from: '',
+    to: '',
+  },
+  {
+    id: 'pl-2',
+    action: 'unit.assign',
+    date: '2026-03-01',
+    actor: '周振华',
+    target: '禾丰种植合作社',
+    from: '',
+    to: '赵丰年',
+  },
+  {
+    id: 'pl-1',
+    action: 'unit.create',
+    date: '2026-02-26',
+    actor: '周振华',
+    target: '禾丰种植合作社',
+    from: '',
+    to: '',
+  },
 ];
 
 function demoLog(action: string, target: string, from = '', to = ''): void {
   const mine = me();
   const actor = (mine && PEOPLE[mine]) || '主管';
-  DEMO_LOG.unshift({ id: `pl-${Date.now()}-${DEMO_LOG.length}`, action, date: TODAY, actor, target, from, to });
+  DEMO_LOG.unshift({
+    id: `pl-${Date.now()}-${DEMO_LOG.length}`,
+    action,
+    date: TODAY,
+    actor,
+    target,
+    from,
+    to,
+  });
 }
 
 // ---- Partner reads ----
@@ -912,7 +1127,12 @@ export function mapPlatform(reply: Row): PlatformData {
       .map((a) => ({ id: str(a.id), name: str(a.name), phone: str(a.phone), orgId: str(a.orgId) })),
     technicians: accounts
       .filter((a) => a.role === 'technician')
-      .map((a) => ({ id: str(a.id), name: str(a.name), phone: maskPhone(a.phone), active: a.active !== false && a.active !== 0 })),
+      .map((a) => ({
+        id: str(a.id),
+        name: str(a.name),
+        phone: maskPhone(a.phone),
+        active: a.active !== false && a.active !== 0,
+      })),
     records: arr(reply.records).map((r) => ({
       id: str(r.id),
       action: str(r.action),
@@ -987,7 +1207,11 @@ export async function createUnit(unit: NewUnit): Promise<{ id: string }> {
   return { id };
 }
 
-export async function assignUnitManager(unitId: string, version: number, accountId: string): Promise<{ id: string }> {
+export async function assignUnitManager(
+  unitId: string,
+  version: number,
+  accountId: string,
+): Promise<{ id: string }> {
   if (!demo()) {
     await platformCommand('unit.assign', { id: unitId, version, accountId });
     return { id: unitId };
@@ -1048,4 +1272,3 @@ export async function disableTechnician(id: string): Promise<{ id: string }> {
   if (!GONE.some((g) => g.id === id)) GONE.push({ id, name: tech.name });
   return { id };
 }
-

@@ -105,10 +105,14 @@ function confirmHandover(item: HandoverItem, to: { id: string; name: string }): 
     '确认交接',
     () => {
       const r = item.r as { id: string; version?: number };
-      Source.commit('work.handover', { kind: item.kind, id: r.id, version: r.version ?? 0, assigneeId: to.id }, () => {
-        if (item.kind === 'plan') item.r.assignee = to.id;
-        else (item.r as Owned).responsible = to.id;
-      }).then(
+      Source.commit(
+        'work.handover',
+        { kind: item.kind, id: r.id, version: r.version ?? 0, assigneeId: to.id },
+        () => {
+          if (item.kind === 'plan') item.r.assignee = to.id;
+          else (item.r as Owned).responsible = to.id;
+        },
+      ).then(
         () => {
           closeSheet();
           redraw();
@@ -145,7 +149,11 @@ function hoPick(arg: unknown): void {
     showToast('没有可以接手的在职人员');
     return;
   }
-  const rows: PickItem[] = candidates.map((c) => ({ id: c.id, name: c.name, sub: c.self ? '主管本人' : '穗岭技术员' }));
+  const rows: PickItem[] = candidates.map((c) => ({
+    id: c.id,
+    name: c.name,
+    sub: c.self ? '主管本人' : '穗岭技术员',
+  }));
   openPick('选择接手人', rows, (picked) => {
     const to = candidates.find((c) => c.id === picked);
     closeSheet();

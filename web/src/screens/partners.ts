@@ -52,7 +52,13 @@ export const WORK = [
   ['activity', '最新动态'],
 ] as const;
 
-const ICON: Record<string, string> = { task: 'plan', service: 'service', farm: 'farm', observe: 'trial', question: 'question' };
+const ICON: Record<string, string> = {
+  task: 'plan',
+  service: 'service',
+  farm: 'farm',
+  observe: 'trial',
+  question: 'question',
+};
 const PILL: Record<string, string> = {
   已发布: 'ok',
   已回复: 'ok',
@@ -108,12 +114,20 @@ export const PU = {
 
 export function hit(query: string, ...texts: unknown[]): boolean {
   const q = query.trim().toLowerCase();
-  return !q || texts.map((t) => String(t ?? '')).join(' ').toLowerCase().includes(q);
+  return (
+    !q ||
+    texts
+      .map((t) => String(t ?? ''))
+      .join(' ')
+      .toLowerCase()
+      .includes(q)
+  );
 }
 
 const onTop = (id: string): boolean => pushStack.at(-1) === id;
 const pill = (text: string): string => `<span class="pill ${PILL[text] ?? 'muted'}">${esc(text)}</span>`;
-const byDateDesc = (a: { date: string }, b: { date: string }): number => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0);
+const byDateDesc = (a: { date: string }, b: { date: string }): number =>
+  a.date < b.date ? 1 : a.date > b.date ? -1 : 0;
 
 // ---- Loads ----
 
@@ -199,7 +213,11 @@ export function renderPartners(): void {
     const shown = units.filter((u) => hit(PU.uq, u.name));
     const rows = shown
       .map((u) => {
-        const meta = [u.supervisor ? `主管：${u.supervisor}` : '', `${u.clientCount} 位种植户`, `${u.plotCount} 块田`]
+        const meta = [
+          u.supervisor ? `主管：${u.supervisor}` : '',
+          `${u.clientCount} 位种植户`,
+          `${u.plotCount} 块田`,
+        ]
           .filter(Boolean)
           .join(' · ');
         const tag = !u.supervisor
@@ -275,7 +293,9 @@ function plansHtml(v: PartnerView, view: View): string {
     chip('partnerPlanMode', 'tasks', tasks).replace('>tasks<', '>计划<') +
     chip('partnerPlanMode', 'questions', !tasks).replace('>questions<', '>问题<');
   const filter = tasks ? view.taskFilter : view.qFilter;
-  const chips = (tasks ? TASK_FILTERS : Q_FILTERS).map((f) => chip('partnerFilter', f, f === filter)).join('');
+  const chips = (tasks ? TASK_FILTERS : Q_FILTERS)
+    .map((f) => chip('partnerFilter', f, f === filter))
+    .join('');
   const base = tasks ? v.tasks : v.lists.question;
   const rows = base
     .filter((r) => filter.startsWith('全部') || r.status === filter)
@@ -295,13 +315,20 @@ function recordsHtml(v: PartnerView, view: View): string {
     田间情况: v.lists.observe,
     穗岭服务: v.lists.service,
   };
-  const all = pick[view.recFilter] ?? [...v.lists.farm, ...v.lists.observe, ...v.lists.service].sort(byDateDesc);
+  const all =
+    pick[view.recFilter] ?? [...v.lists.farm, ...v.lists.observe, ...v.lists.service].sort(byDateDesc);
   const rows = all.filter((r) => hit(view.q.records, ...rowText(r)));
-  return searchBox('prQ', view.q.records, '搜索记录') + `<div class="chips">${chips}</div>` + listOf(rows, '暂无记录');
+  return (
+    searchBox('prQ', view.q.records, '搜索记录') +
+    `<div class="chips">${chips}</div>` +
+    listOf(rows, '暂无记录')
+  );
 }
 
 function growersHtml(v: PartnerView, view: View): string {
-  const rows = v.clients.filter((c) => hit(view.q.growers, c.name, c.contact, c.phone, ...c.plots.map((p) => p.name)));
+  const rows = v.clients.filter((c) =>
+    hit(view.q.growers, c.name, c.contact, c.phone, ...c.plots.map((p) => p.name)),
+  );
   const cells = rows
     .map((c) => {
       const now = c.plots.filter((p) => !p.archived).length;
@@ -370,12 +397,15 @@ export function renderPartner(): void {
 // ---- Second-level pages ----
 
 function annualHtml(): string {
-  if (PU.aerr) return empty('年度总结暂时无法读取', PU.aerr, { label: '重新读取', act: 'partnerAnnualReload' });
+  if (PU.aerr)
+    return empty('年度总结暂时无法读取', PU.aerr, { label: '重新读取', act: 'partnerAnnualReload' });
   const a = PU.annual;
   if (!a) return empty('正在读取…');
   const years = a.years.map((y) => chip('partnerAnnualYear', String(y), y === a.year)).join('');
   const cats = ['水肥作业', '打药除草', '田间农活', '其他事项'].map((c) => {
-    const n = a.farms.filter((f) => (['水肥作业', '打药除草', '田间农活'].includes(f.category) ? f.category : '其他事项') === c).length;
+    const n = a.farms.filter(
+      (f) => (['水肥作业', '打药除草', '田间农活'].includes(f.category) ? f.category : '其他事项') === c,
+    ).length;
     return [c, String(n)] as const;
   });
   return (
@@ -481,10 +511,14 @@ function renderItem(arg: unknown): void {
     r.feedback ? ['反馈', esc(`${r.feedback.text} · ${fmt(r.feedback.date)}`)] : null,
   ]);
   const replies = r.replies
-    .map((m) => `<div class="cell"><span class="k"><b>${esc(m.who)}</b> ${esc(m.text)}<small>${esc(m.at ? fmt(m.at) : '')}</small></span></div>`)
+    .map(
+      (m) =>
+        `<div class="cell"><span class="k"><b>${esc(m.who)}</b> ${esc(m.text)}<small>${esc(m.at ? fmt(m.at) : '')}</small></span></div>`,
+    )
     .join('');
   P(section).html =
-    nav(r.title, '只读查看') + `<div class="wrap">${facts}${replies ? `<div class="cg">${replies}</div>` : ''}</div>`;
+    nav(r.title, '只读查看') +
+    `<div class="wrap">${facts}${replies ? `<div class="cg">${replies}</div>` : ''}</div>`;
 }
 
 // ---- Unit administration ----
@@ -570,7 +604,8 @@ function renderAssign(): void {
           `<button type="button" class="cell" data-key="ua-${esc(a.id)}" data-act="uaPick" data-arg="${esc(a.id)}"><span class="k"><b>${esc(a.name)}</b><small>${esc([a.phone, a.orgId ? '本单位种植户' : '尚无单位'].filter(Boolean).join(' · '))}</small></span></button>`,
       )
       .join('');
-    const moreLine = all.length > 50 ? `<p class="note">还有 ${all.length - 50} 个，输入姓名或手机号查找</p>` : '';
+    const moreLine =
+      all.length > 50 ? `<p class="note">还有 ${all.length - 50} 个，输入姓名或手机号查找</p>` : '';
     body =
       searchBox('uaQ', UA.q, '搜索姓名或手机号') +
       (shown.length
@@ -580,7 +615,8 @@ function renderAssign(): void {
             '要当主管的人先用自己的手机号注册；已经在别的单位的账号不能指定',
           ));
   }
-  P(section).html = nav(unit?.managerName ? '更换主管' : '指定主管', unit?.name ?? '') + `<div class="wrap">${body}</div>`;
+  P(section).html =
+    nav(unit?.managerName ? '更换主管' : '指定主管', unit?.name ?? '') + `<div class="wrap">${body}</div>`;
 }
 
 function loadAssign(): void {
@@ -640,8 +676,9 @@ function unitMore(): void {
       const menu = byId('moreMenu');
       if (menu) {
         P(menu).html =
-          (unit.managerName ? `<button type="button" class="mi" data-act="unitRevoke">撤销主管</button>` : '') +
-          `<button type="button" class="mi danger" data-act="unitOff">停用单位</button>`;
+          (unit.managerName
+            ? `<button type="button" class="mi" data-act="unitRevoke">撤销主管</button>`
+            : '') + `<button type="button" class="mi danger" data-act="unitOff">停用单位</button>`;
       }
       sheet('more');
     },
@@ -719,7 +756,8 @@ export function logText(r: PlatformData['records'][number]): string {
   if (r.action === 'unit.assign') {
     return [r.target, r.from && r.to ? `${r.from} 改为 ${r.to}` : r.to].filter(Boolean).join(' · ');
   }
-  if (r.action === 'unit.remove-manager') return [r.target, r.from ? `原主管 ${r.from}` : ''].filter(Boolean).join(' · ');
+  if (r.action === 'unit.remove-manager')
+    return [r.target, r.from ? `原主管 ${r.from}` : ''].filter(Boolean).join(' · ');
   return r.target;
 }
 
@@ -835,7 +873,9 @@ if (typeof document !== 'undefined') document.addEventListener('input', onSearch
 // ---- Wiring ----
 
 const fade = (): void => {
-  byId('s-partner')?.querySelector('.wrap')?.animate?.([{ opacity: 0 }, { opacity: 1 }], 180);
+  byId('s-partner')
+    ?.querySelector('.wrap')
+    ?.animate?.([{ opacity: 0 }, { opacity: 1 }], 180);
 };
 
 registerPush('partners', () => {
