@@ -8,6 +8,7 @@ import { createObjectStorage, type ObjectStorage } from './object-storage';
 import { createPushData, createPushRoutes, type PushData } from './push';
 import { createUpkeepData, createUpkeepRoutes, type UpkeepData } from './upkeep';
 import { createAiData, createAiRoutes, type AiData } from './ai';
+import { createReportData, createReportRoutes, type ReportData } from './reports';
 
 export interface FakeAccount {
   id: string;
@@ -145,6 +146,8 @@ export interface FakeApi {
   upkeep: UpkeepData;
   /** What the assistant's endpoints answer and what the app asked them (ai.ts). */
   ai: AiData;
+  /** What the report endpoints hold (reports.ts). */
+  reports: ReportData;
 }
 
 export interface RunningFakeApi extends FakeApi {
@@ -427,6 +430,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
   const pushData = createPushData();
   const upkeep = createUpkeepData();
   const ai = createAiData();
+  const reports = createReportData();
   const routes: Route[] = [
     {
       name: 'session.create',
@@ -521,6 +525,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
     ...createPushRoutes(state, pushData),
     ...createUpkeepRoutes(upkeep),
     ...createAiRoutes(state, ai),
+    ...createReportRoutes(state, reports),
   ];
 
   function faultFor(method: string, path: string, routeName: string | undefined): Fault | undefined {
@@ -633,7 +638,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
     });
   };
 
-  return { state, faults, handler, issueToken, storage, accountData, push: pushData, upkeep, ai };
+  return { state, faults, handler, issueToken, storage, accountData, push: pushData, upkeep, ai, reports };
 }
 
 export async function startFakeApi(options: FakeApiOptions = {}): Promise<RunningFakeApi> {
