@@ -39,8 +39,8 @@ function mondayOf(day: string): string {
 
 export function createReportRoutes(state: FakeApiState, data: ReportData): Route[] {
   const team = (account: FakeAccount): Set<string> => {
-    if (account.role !== 'mgr') return new Set([account.id]);
-    return new Set(state.accounts.filter((a) => a.orgId === account.orgId && a.role === 'tech').map((a) => a.id));
+    if (account.role !== 'manager') return new Set([account.id]);
+    return new Set(state.accounts.filter((a) => a.orgId === account.orgId && a.role === 'technician').map((a) => a.id));
   };
   return [
     {
