@@ -2,6 +2,7 @@
 // that order is the hook order), installs the page hooks and listeners, and starts the app. It also owns the
 // role switch and the demo unit switch.
 import { initCjk, remeasureOnFonts } from './ui/glyph-center';
+import { addFontSlices } from './ui/font-slices';
 import { startAutosize } from './ui/autosize';
 import { initPosture } from './ui/posture';
 import { startErrLog } from './ui/errlog';
@@ -36,6 +37,9 @@ import './ui/weather-view';
 import './screens/me';
 import './screens/home';
 import './screens/lists';
+import './screens/settings';
+import './screens/profile';
+import './screens/details';
 import './screens/report';
 
 const SEARCH_BOXES = ['recQ', 'planQ', 'custQ', 'gqQ', 'cqQ'];
@@ -152,4 +156,5 @@ startRefresh();
 listen(document);
 registerActions({ unitPick });
 glassHeaders();
+addFontSlices();
 void boot();
