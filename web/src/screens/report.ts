@@ -809,9 +809,14 @@ export function renderLog(box: Element | null, person: string | null, options: {
               meta: esc(`日报 · ${who(person)}`),
             });
       }
-      return gh(head, dayRecs.length, logStats(dayRecs)) + list(card + dayRecs.map((r) => recItem(r)).join(''));
+      // Keyed per day, so a redraw of a long log matches its days instead of walking every sibling.
+      return (
+        gh(head, dayRecs.length, logStats(dayRecs)).replace('<div class="gh"', `<div class="gh" data-key="h-${esc(day)}"`) +
+        `<div class="list" data-key="l-${esc(day)}">${card}${dayRecs.map((r) => recItem(r)).join('')}</div>`
+      );
     })
     .join('');
+  box.classList.add('rep-log');
   P(box).html = out;
 }
 
