@@ -318,6 +318,24 @@ export const ROUTE_NAMES = [
   'document.image',
 ] as const;
 
+// A 1 × 1 grey JPEG.
+const TINY_JPEG = Buffer.from(
+  '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
+  'base64',
+);
+
+function snapshotPhotoIds(value: unknown, out = new Set<string>()): Set<string> {
+  if (Array.isArray(value)) value.forEach((v) => snapshotPhotoIds(v, out));
+  else if (value && typeof value === 'object') {
+    for (const [key, v] of Object.entries(value)) {
+      if ((key === 'photoIds' || key === 'photos') && Array.isArray(v)) {
+        for (const id of v) if (typeof id === 'string' && id) out.add(id);
+      } else snapshotPhotoIds(v, out);
+    }
+  }
+  return out;
+}
+
 export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
   const accounts = (options.accounts ?? SEEDED_ACCOUNTS).map((account) => ({ ...account }));
   const state: FakeApiState = {
@@ -444,6 +462,11 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
   }
 
   const storage = createObjectStorage(state);
+  // The photos the seeded snapshots show exist on the server, so a screen that draws them gets their bytes.
+  for (const snapshot of state.snapshots.values()) {
+    for (const id of snapshotPhotoIds(snapshot))
+      if (!storage.photos.has(id)) storage.seedPhoto(TINY_JPEG, { id, thumbnail: TINY_JPEG });
+  }
   const accountData = createAccountData();
   const pushData = createPushData();
   const upkeep = createUpkeepData();

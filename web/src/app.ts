@@ -32,6 +32,8 @@ import './ui/create';
 import { startRefresh } from './ui/refresh';
 import './ui/drafts';
 import './ui/sheet-drafts';
+import './ui/photo-pick';
+import './ui/viewer';
 import './api/weather';
 import './ui/weather-view';
 import './screens/me';

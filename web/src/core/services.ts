@@ -15,12 +15,12 @@ export interface PaneService {
 export const panes: PaneService = { onlyDefaultOpen: () => false };
 
 export interface ViewerService {
-  closeViewer(): void;
   /** Opens the full-screen viewer on a photo tile. */
-  openViewer(tile: Element): void;
+  openViewer(el: HTMLElement | null | undefined): void;
+  closeViewer(): void;
 }
 
-export const viewer: ViewerService = { closeViewer: () => {}, openViewer: () => {} };
+export const viewer: ViewerService = { openViewer: () => {}, closeViewer: () => {} };
 
 export interface ThemeService {
   /** '' follows the system; 'light' or 'dark'. */

@@ -623,7 +623,7 @@ async function confirmDelete(r: WorkRecord): Promise<void> {
 // ---- Photos ----
 
 export function viewPhoto(_arg: unknown, el?: Element | null): void {
-  const tile = el?.closest('.ph');
+  const tile = el?.closest<HTMLElement>('.ph');
   if (tile) viewer.openViewer(tile);
 }
 
