@@ -11,6 +11,7 @@ import { createUpkeepData, createUpkeepRoutes, type UpkeepData } from './upkeep'
 import { questionCreate, questionReply, recordReview } from './decisions';
 import { createAiData, createAiRoutes, type AiData } from './ai';
 import { createPartnerData, createPartnerRoutes, storeDocumentRow, type PartnerData } from './partners';
+import { createReportData, createReportRoutes, type ReportData } from './reports';
 
 export interface FakeAccount {
   id: string;
@@ -153,6 +154,8 @@ export interface FakeApi {
   ai: AiData;
   /** What the documents, annual, partner and platform endpoints answer (partners.ts). */
   partners: PartnerData;
+  /** What the report endpoints hold (reports.ts). */
+  reports: ReportData;
 }
 
 export interface RunningFakeApi extends FakeApi {
@@ -484,6 +487,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
   const upkeep = createUpkeepData();
   const ai = createAiData();
   const partners = createPartnerData();
+  const reports = createReportData();
   const routes: Route[] = [
     {
       name: 'session.create',
@@ -588,6 +592,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
     ...createUpkeepRoutes(upkeep),
     ...createAiRoutes(state, ai),
     ...createPartnerRoutes(state, partners),
+    ...createReportRoutes(state, reports),
   ];
 
   function faultFor(method: string, path: string, routeName: string | undefined): Fault | undefined {
@@ -700,7 +705,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
     });
   };
 
-  return { state, faults, handler, issueToken, storage, accountData, push: pushData, upkeep, ai, partners };
+  return { state, faults, handler, issueToken, storage, accountData, push: pushData, upkeep, ai, partners, reports };
 }
 
 export async function startFakeApi(options: FakeApiOptions = {}): Promise<RunningFakeApi> {

@@ -46,6 +46,7 @@ import './screens/profile';
 import './screens/details';
 import './screens/partners';
 import './screens/handover';
+import './screens/report';
 
 const SEARCH_BOXES = ['recQ', 'planQ', 'custQ', 'gqQ', 'cqQ'];
 const FORM_STATES = ['form', 'fu', 'pf', 'fm', 'ak', 'vz', 'tk', 'td', 'cf'] as const;

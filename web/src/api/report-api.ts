@@ -1,0 +1,59 @@
+// The report endpoint: daily and weekly reports are read by window and saved as plain JSON, outside the command path.
+import { jsonOptions, request } from '../../../shared/formal-web/api';
+import type { ReportRecord } from '../data/collections';
+
+export interface ReportRow {
+  id?: unknown;
+  kind?: unknown;
+  date?: unknown;
+  authorId?: unknown;
+  customer?: unknown;
+  sales?: unknown;
+  other?: unknown;
+  submittedAt?: unknown;
+  version?: unknown;
+}
+
+export interface ReportBody {
+  kind: 'day' | 'week';
+  date: string;
+  version: number;
+  customer: string;
+  sales: string;
+  other: string;
+}
+
+/** A report as the screens hold it. */
+export interface Report extends ReportRecord {
+  kind: 'day' | 'week';
+  date: string;
+  by: string;
+  cust: string;
+  sales: string;
+  other: string;
+  at: string;
+  version?: unknown;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
+
+export function fromServer(row: ReportRow | null | undefined): Report {
+  const r = row ?? {};
+  return {
+    id: text(r.id),
+    kind: r.kind === 'week' ? 'week' : 'day',
+    date: text(r.date).slice(0, 10),
+    by: text(r.authorId),
+    cust: text(r.customer),
+    sales: text(r.sales),
+    other: text(r.other),
+    at: text(r.submittedAt),
+    version: r.version,
+  };
+}
+
+export const reportApi = {
+  list: (from: string, to: string): Promise<unknown> =>
+    request(`/reports?from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`),
+  save: (body: ReportBody): Promise<unknown> => request('/reports', jsonOptions(body)),
+};
