@@ -36,6 +36,8 @@ import './ui/weather-view';
 import './screens/me';
 import './screens/home';
 import './screens/lists';
+import './screens/plan-form';
+import './screens/service-form';
 
 const SEARCH_BOXES = ['recQ', 'planQ', 'custQ', 'gqQ', 'cqQ'];
 const FORM_STATES = ['form', 'fu', 'pf', 'fm', 'ak', 'vz', 'tk', 'td', 'cf'] as const;

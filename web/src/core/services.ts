@@ -128,3 +128,34 @@ export interface PlotService {
 }
 
 export const plots: PlotService = { updateMyFieldsCount: () => {} };
+
+export interface AdviceDraftInput {
+  customer: string | null;
+  fields: string[];
+  crop: string;
+  stage: string;
+  situation: string;
+}
+
+export interface AdviceDraft {
+  text: string;
+  sources: { id: string; title: string; date: string }[];
+}
+
+export interface AssistantService {
+  /** Whether the assistant may be offered now. */
+  aiReady(): boolean;
+  /** A header button opening the assistant with the label as context; '' while it is not offered. */
+  aiBtn(label: string): string;
+  /** The non-empty buttons of a title bar, grouped when there are two or more. */
+  navRight(buttons: readonly string[]): string;
+  aiDraftAdvice(input: AdviceDraftInput): Promise<AdviceDraft>;
+}
+
+// The assistant screens fill these; until then no button shows and a draft request fails with a sentence.
+export const assistant: AssistantService = {
+  aiReady: () => false,
+  aiBtn: () => '',
+  navRight: (buttons) => buttons.filter(Boolean).join(''),
+  aiDraftAdvice: () => Promise.reject(new Error('小穗暂时连接不上，请稍后再试')),
+};
