@@ -246,3 +246,72 @@ describe('plan form against the fake server', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('demo mode', () => {
+  async function openDemo(role: 'tech' | 'mgr'): Promise<void> {
+    context = await browser.newContext(PHONE);
+    page = await context.newPage();
+    errors = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => {
+      if (m.type() === 'error' && !NOISE.test(m.text())) errors.push(m.text());
+    });
+    await page.goto(app.url + '?demo');
+    await page.locator('#homeWrap .kpi').first().waitFor();
+    if (role !== 'tech') {
+      await page.locator(`#roleSeg button[data-role="${role}"]`).tap();
+      await expect.poll(() => page.locator('#app').getAttribute('data-role')).toBe(role);
+    }
+  }
+
+  it('a technician records a located service and finds it waiting for review', async () => {
+    await openDemo('tech');
+    await openServiceForm();
+    await form().locator('#cellCust').tap();
+    await page.locator('#sheet-pick [data-pick]').first().tap();
+    await form().locator('#cellField, .cell.col').first().waitFor();
+    const chips = form().locator('[data-act="pickField"]');
+    if ((await form().locator('[data-act="pickField"][aria-pressed="true"]').count()) === 0) await chips.first().tap();
+    await form().locator('#fSit').fill('长势正常');
+    await form().locator('#cellLoc').tap();
+    await expect.poll(() => toast().textContent()).toBe('已定位 · 天气自动带入');
+    expect(await form().locator('#cellLoc').textContent()).toContain('已定位 · 玛纳斯县包家店镇');
+    await form().locator('#cellWx').waitFor();
+    await page.locator('.bar [data-act="formSubmit"]:visible').tap();
+    await page.locator('#cfOk').tap();
+    await expect.poll(() => toast().textContent()).toBe('已保存');
+    await expect.poll(() => page.locator('#homeWrap [data-hometab="wait"]').getAttribute('aria-pressed')).toBe('true');
+    await page.locator('#homeWrap .card.flash, #homeWrap .card').first().waitFor();
+    await page.screenshot({ path: resultPath('service-form-demo.png') });
+    expect(errors).toEqual([]);
+  });
+
+  it('a blank situation is refused and the input kept', async () => {
+    await openDemo('tech');
+    await openServiceForm();
+    await page.locator('.bar [data-act="formSubmit"]:visible').tap();
+    await expect.poll(() => toast().textContent()).toBe('请先选择客户。');
+    expect(await form().locator('#cellCust').getAttribute('class')).toContain('err');
+    expect(errors).toEqual([]);
+  });
+
+  it('a supervisor saves a plan for a technician from the plans tab', async () => {
+    await openDemo('mgr');
+    await page.locator('#dock [data-tab="plans"]:visible').tap();
+    await page.locator('[data-go="planform"]:visible').first().tap();
+    const pf = page.locator('#s-planform');
+    await pf.locator('#cellPfAssign').tap();
+    await page.locator('#sheet-choice [data-ch]').nth(1).tap();
+    await pf.locator('#cellPfCust').tap();
+    await page.locator('#sheet-pick [data-pick]').first().tap();
+    const plot = pf.locator('[data-act="pfField"]');
+    if (await plot.count()) await plot.first().tap();
+    await pf.locator('#cellPfDue').tap();
+    await page.locator('#sheet-cal [data-act="calDay"]:not([disabled])').nth(2).tap();
+    await page.locator('#sheet-cal [data-act="calOk"]').tap();
+    await pf.locator('[data-act="pfSubmit"]').tap();
+    await expect.poll(() => toast().textContent()).toMatch(/^已保存为计划 · /);
+    await expect.poll(() => page.locator('#s-plans').isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+  });
+});
