@@ -90,6 +90,8 @@ interface Modules {
   outbox: { kickOutbox: ReturnType<typeof vi.fn>; flushOutbox: ReturnType<typeof vi.fn> } | null;
   voice: { checkVoice: ReturnType<typeof vi.fn> };
   ai: { aiReady: ReturnType<typeof vi.fn> };
+  /** How often start-up loaded the assistant's module, which registers its page. */
+  aiLoads: number;
   push: { syncSystemPush: ReturnType<typeof vi.fn> };
   errlog: { uploadErrLog: ReturnType<typeof vi.fn> };
   splash: { endSplash: ReturnType<typeof vi.fn> };
@@ -105,6 +107,7 @@ function platform(search = '', over: Partial<Parameters<typeof configureBoot>[0]
     outbox: { kickOutbox: vi.fn(), flushOutbox: vi.fn(async () => 0) },
     voice: { checkVoice: vi.fn() },
     ai: { aiReady: vi.fn() },
+    aiLoads: 0,
     push: { syncSystemPush: vi.fn() },
     errlog: { uploadErrLog: vi.fn() },
     splash: { endSplash: vi.fn() },
@@ -133,7 +136,10 @@ function platform(search = '', over: Partial<Parameters<typeof configureBoot>[0]
     splash: async () => m.splash,
     outbox: async () => m.outbox,
     voice: async () => m.voice,
-    ai: async () => m.ai,
+    ai: async () => {
+      m.aiLoads += 1;
+      return m.ai;
+    },
     systemPush: async () => m.push,
     errlog: async () => m.errlog,
     photos: async () => ({}),
@@ -577,7 +583,10 @@ describe('enterApp', () => {
   ])('does not ask about the assistant for %s', async (_name, impl, arrange) => {
     setRole.mockImplementation(arrange);
     const { m } = await entered(impl);
+    await settle();
     expect(m.ai.aiReady).not.toHaveBeenCalled();
+    // The page itself is there for every role.
+    expect(m.aiLoads).toBe(1);
   });
 
   it('in demo mode only checks voice', async () => {
@@ -586,6 +595,7 @@ describe('enterApp', () => {
     expect(m.outbox!.kickOutbox).not.toHaveBeenCalled();
     expect(m.errlog.uploadErrLog).not.toHaveBeenCalled();
     expect(m.ai.aiReady).not.toHaveBeenCalled();
+    expect(m.aiLoads).toBe(1);
     expect(m.voice.checkVoice).toHaveBeenCalled();
     expect(document.documentElement.hasAttribute('data-theme')).toBe(false);
   });

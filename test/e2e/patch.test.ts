@@ -111,9 +111,11 @@ describe('the morph in Chromium', () => {
       }, src);
     const seen = () => page.evaluate(() => (window as unknown as { seen: string[] }).seen);
     await draw('x');
-    await expect.poll(seen).toEqual(['x']);
+    await expect.poll(seen, { timeout: 15_000 }).toEqual(['x']);
     // The new img is paired with the live one, which takes over its attributes; the parsed one stays inert.
     await draw('y');
+    // A loaded machine can be slow to fail the lookup, so wait for the live image first, then give a stray one time.
+    await expect.poll(async () => (await seen()).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
     await page.waitForTimeout(500);
     expect(await seen()).toEqual(['x', 'y']);
     await page.close();

@@ -8,6 +8,7 @@ import { createAccountData, createAccountRoutes, mayEnter, type AccountData } fr
 import { createObjectStorage, type ObjectStorage } from './object-storage';
 import { createPushData, createPushRoutes, type PushData } from './push';
 import { createUpkeepData, createUpkeepRoutes, type UpkeepData } from './upkeep';
+import { createAiData, createAiRoutes, type AiData } from './ai';
 
 export interface FakeAccount {
   id: string;
@@ -64,6 +65,8 @@ export interface FakeReply {
   body?: unknown;
   /** Sends only the first cut bytes of the body (Content-Length still announces all of it), then drops the connection. */
   cut?: number;
+  /** Writes the body itself after the head (no Content-Length), for replies that arrive over time. */
+  stream?: (res: ServerResponse) => Promise<void>;
 }
 
 export interface CommandContext {
@@ -141,6 +144,8 @@ export interface FakeApi {
   push: PushData;
   /** What the error-log upload and the service weather answer, and what the app sent them (upkeep.ts). */
   upkeep: UpkeepData;
+  /** What the assistant's endpoints answer and what the app asked them (ai.ts). */
+  ai: AiData;
 }
 
 export interface RunningFakeApi extends FakeApi {
@@ -429,6 +434,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
   const accountData = createAccountData();
   const pushData = createPushData();
   const upkeep = createUpkeepData();
+  const ai = createAiData();
   const routes: Route[] = [
     {
       name: 'session.create',
@@ -522,6 +528,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
     ...createAccountRoutes(state, accountData, idempotent),
     ...createPushRoutes(state, pushData),
     ...createUpkeepRoutes(upkeep),
+    ...createAiRoutes(state, ai),
   ];
 
   function faultFor(method: string, path: string, routeName: string | undefined): Fault | undefined {
@@ -575,6 +582,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
       headers['Content-Length'] = payload.length;
     }
     res.writeHead(status, headers);
+    if (reply.stream) return reply.stream(res);
     if (!payload) return void res.end();
     if (reply.cut !== undefined) return void res.write(payload.subarray(0, reply.cut), () => res.destroy());
     if (!chunks || chunks.size <= 0) return void res.end(payload);
@@ -633,7 +641,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
     });
   };
 
-  return { state, faults, handler, issueToken, storage, accountData, push: pushData, upkeep };
+  return { state, faults, handler, issueToken, storage, accountData, push: pushData, upkeep, ai };
 }
 
 export async function startFakeApi(options: FakeApiOptions = {}): Promise<RunningFakeApi> {

@@ -196,12 +196,12 @@ export function enterApp(): void {
     .voice()
     .then((voice) => voice?.checkVoice())
     .catch(ignore);
-  if (server && !coop() && (role === 'tech' || role === 'mgr')) {
-    env
-      .ai()
-      .then((ai) => ai?.aiReady())
-      .catch(ignore);
-  }
+  // Loading the assistant registers its page for every role; only staff of the platform company ask ahead.
+  const askAi = server && !coop() && (role === 'tech' || role === 'mgr');
+  env
+    .ai()
+    .then((ai) => (askAi ? ai?.aiReady() : undefined))
+    .catch(ignore);
 }
 
 Object.assign(entry, { enterApp });
@@ -269,6 +269,7 @@ async function start(): Promise<void> {
     hideLogin();
     entry.setRole(byId('app')?.getAttribute('data-role') || 'tech');
     renderHeaderDates();
+    env.ai().catch(ignore);
     env
       .voice()
       .then((voice) => voice?.checkVoice())

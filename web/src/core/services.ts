@@ -129,9 +129,9 @@ export interface PlotService {
 
 export const plots: PlotService = { updateMyFieldsCount: () => {} };
 
-export interface AdviceDraftInput {
-  customer: string | null;
-  fields: string[];
+export interface AdviceRequest {
+  customer: string;
+  fields: string;
   crop: string;
   stage: string;
   situation: string;
@@ -139,23 +139,22 @@ export interface AdviceDraftInput {
 
 export interface AdviceDraft {
   text: string;
-  sources: { id: string; title: string; date: string }[];
+  sources: unknown[];
 }
 
 export interface AssistantService {
-  /** Whether the assistant may be offered now. */
+  /** Whether entries into the assistant may be drawn now; never waits. */
   aiReady(): boolean;
-  /** A header button opening the assistant with the label as context; '' while it is not offered. */
-  aiBtn(label: string): string;
-  /** The non-empty buttons of a title bar, grouped when there are two or more. */
-  navRight(buttons: readonly string[]): string;
-  aiDraftAdvice(input: AdviceDraftInput): Promise<AdviceDraft>;
+  /** The assistant button of a page header for that context label, or ''. */
+  aiBtn(label?: string): string;
+  /** The right side of a page header from its buttons. */
+  navRight(...buttons: string[]): string;
+  aiDraftAdvice(request: AdviceRequest): Promise<AdviceDraft>;
 }
 
-// The assistant screens fill these; until then no button shows and a draft request fails with a sentence.
 export const assistant: AssistantService = {
   aiReady: () => false,
   aiBtn: () => '',
-  navRight: (buttons) => buttons.filter(Boolean).join(''),
+  navRight: (...buttons) => buttons.join(''),
   aiDraftAdvice: () => Promise.reject(new Error('小穗暂时连接不上，请稍后再试')),
 };

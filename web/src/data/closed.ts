@@ -66,15 +66,18 @@ async function accountId(token: string): Promise<string> {
   return '';
 }
 
+/** Where the assistant's conversations of that user begin, under any organisation and role. */
+// The closing quote stops "u1" from also matching "u12".
+export const aiKeyPrefix = (id: string): string => `orvo-ai-v1:${JSON.stringify([id]).slice(0, -1)}`;
+
 function removeKeys(id: string): void {
   const store = env.local();
   if (!store) return;
-  // The closing quote stops "u1" from also matching "u12" in the conversation keys.
   const prefixes = [
     `orvo-draft:v1:s:${id}:`,
     `orvo-sdraft:v1:s:${id}:`,
     `sl-request:${id}:`,
-    `orvo-ai-v1:${JSON.stringify([id]).slice(0, -1)}`,
+    aiKeyPrefix(id),
   ];
   const doomed: string[] = [];
   for (let i = 0; i < store.length; i += 1) {

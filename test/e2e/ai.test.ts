@@ -1,0 +1,157 @@
+// The assistant in Chromium against the fake API, signed in as a technician: a streamed answer grows on the
+// page before its final record, Stop leaves the question with a retry, and after a reload the conversation is
+// still in the history.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, resultPath, serveDist, type ServedApp } from './browser';
+import { createFakeApi, type FakeApi } from '../fake-api/server';
+import { AI_TAIL } from '../fake-api/ai';
+
+let browser: Browser;
+let app: ServedApp;
+let api: FakeApi;
+let context: BrowserContext | null = null;
+
+beforeAll(async () => {
+  api = createFakeApi();
+  app = await serveDist({ api: api.handler });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = null;
+});
+
+const line = (record: unknown) => JSON.stringify(record) + '\n';
+
+async function open(mode: 'server' | 'demo' = 'server'): Promise<{ page: Page; problems: string[] }> {
+  context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  await page.goto(app.url + 'assets/logo-200.png');
+  await page.evaluate((t) => sessionStorage.setItem('sl-session', t), api.issueToken('u-tech-1'));
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(error.message));
+  await page.goto(app.url + '?' + mode);
+  await page.waitForFunction(() => performance.getEntriesByName('orvo-ready').length > 0);
+  return { page, problems };
+}
+
+async function openAssistant(page: Page, ready = true): Promise<void> {
+  await page.locator('#s-home .ai-pill').click();
+  await page.locator(ready ? '#s-ai.shown #aiInput' : '#s-ai.shown').waitFor({ state: 'visible' });
+}
+
+async function ask(page: Page, text: string): Promise<void> {
+  await page.locator('#aiInput').click();
+  await page.keyboard.type(text);
+  await page.getByRole('button', { name: '发送' }).click();
+}
+
+const liveText = (page: Page) => page.evaluate(() => document.getElementById('aiLive')?.textContent ?? null);
+
+describe('assistant in Chromium', () => {
+  it('streams, stops, and keeps the conversation across a reload', async () => {
+    const { page, problems } = await open();
+    api.ai.streams.push({
+      steps: [
+        line({ delta: '上部叶片' }),
+        { pause: 700 },
+        line({ delta: '白天卷曲，' }),
+        { pause: 700 },
+        line({ delta: '傍晚舒展。' }),
+        { pause: 900 },
+        line({ done: true, answer: `上部叶片白天卷曲，傍晚舒展。\n\n${AI_TAIL}`, sources: [] }),
+      ],
+    });
+    await openAssistant(page);
+    await ask(page, '玉米抽雄期缺水有什么表现？');
+
+    await expect.poll(() => liveText(page)).toBe('上部叶片');
+    await expect.poll(() => liveText(page)).toBe('上部叶片白天卷曲，');
+    await page.screenshot({ path: resultPath('ai-streaming.png') });
+    await expect.poll(() => liveText(page)).toBe('上部叶片白天卷曲，傍晚舒展。');
+    // The text grew while the final record had not arrived: the stop button is still there.
+    expect(await page.locator('#aiSend').getAttribute('aria-label')).toBe('停止');
+    await expect.poll(() => liveText(page), { timeout: 5000 }).toBeNull();
+    await expect.poll(() => page.locator('#aiThread').textContent()).toContain(AI_TAIL);
+    expect(await page.locator('#aiSend').getAttribute('aria-label')).toBe('发送');
+
+    api.ai.streams.push({ steps: [line({ delta: '先看看' }), { hang: true }] });
+    await ask(page, '追肥一般在什么时候？');
+    await expect.poll(() => liveText(page)).toBe('先看看');
+    await page.getByRole('button', { name: '停止' }).click();
+    await expect
+      .poll(() => page.locator('#aiNote').textContent())
+      .toBe('已停止，问题还在，可以重新发送。重试');
+    await expect.poll(() => page.getByRole('button', { name: '重试' }).isVisible()).toBe(true);
+    expect(await page.locator('#aiThread').textContent()).toContain('追肥一般在什么时候？');
+    await page.screenshot({ path: resultPath('ai-stopped.png') });
+
+    await page.reload();
+    await page.waitForFunction(() => performance.getEntriesByName('orvo-ready').length > 0);
+    await openAssistant(page);
+    await page.getByRole('button', { name: '对话记录' }).click();
+    const row = page.locator('#aiShBody .ai-open').first();
+    await expect
+      .poll(() => row.textContent())
+      .toBe(`玉米抽雄期缺水有什么表现？上部叶片白天卷曲，傍晚舒展。 ${AI_TAIL}`);
+    await row.click();
+    await expect.poll(() => page.locator('#aiThread').textContent()).toContain('傍晚舒展');
+    await page.screenshot({ path: resultPath('ai-history.png') });
+    const asked = api.ai.asked.filter((q) => q.actorId === 'u-tech-1');
+    expect(asked.map((q) => [q.stream, q.body.message])).toEqual([
+      [true, '玉米抽雄期缺水有什么表现？'],
+      [true, '追肥一般在什么时候？'],
+    ]);
+    expect(problems).toEqual([]);
+  });
+
+  it('asks for consent in server mode, sends the agreement and opens the assistant', async () => {
+    api.ai.availability = {
+      state: 'consent_required',
+      consent: { version: 'v2', content: '使用说明正文' },
+      stream: false,
+    };
+    api.ai.consentVersion = 'v2';
+    api.ai.consents.length = 0;
+    const { page, problems } = await open();
+    await openAssistant(page, false);
+    await page.getByRole('button', { name: '查看隐私政策' }).click();
+    await expect.poll(() => page.locator('#aiShBody').textContent()).toContain('使用说明正文');
+    await page.getByRole('button', { name: '知道了' }).click();
+    await page.getByRole('button', { name: '同意并开始' }).click();
+    await page.locator('#aiInput').waitFor({ state: 'visible' });
+    expect(api.ai.consents).toEqual(['v2']);
+    api.ai.reply = { answer: `浇水看墒情。\n\n${AI_TAIL}`, sources: [] };
+    await ask(page, '什么时候浇水？');
+    await expect.poll(() => page.locator('#aiThread').textContent()).toContain('浇水看墒情。');
+    expect(api.ai.asked.at(-1)).toMatchObject({ stream: false, body: { message: '什么时候浇水？' } });
+    expect(problems).toEqual([]);
+  });
+
+  it('in demo mode asks for consent once, answers and keeps the conversation in the history', async () => {
+    const asked = api.ai.asked.length;
+    const { page, problems } = await open('demo');
+    await openAssistant(page, false);
+    await page.getByRole('button', { name: '同意并开始' }).click();
+    await ask(page, '叶子发黄怎么办？');
+    await expect.poll(() => page.locator('#aiThread').textContent()).toContain('正在思考…');
+    // The demo answer comes after 1.3 s.
+    await expect.poll(() => page.locator('#aiThread').textContent(), { timeout: 5000 }).toContain(AI_TAIL);
+    await page.getByRole('button', { name: '返回' }).first().click();
+    await openAssistant(page);
+    await page.getByRole('button', { name: '对话记录' }).click();
+    await expect
+      .poll(() => page.locator('#aiShBody .ai-open').first().textContent())
+      .toContain('叶子发黄怎么办？');
+    await page.screenshot({ path: resultPath('ai-demo-history.png') });
+    expect(api.ai.asked.length).toBe(asked);
+    expect(problems).toEqual([]);
+  });
+});

@@ -1,0 +1,1073 @@
+// The assistant page 小穗: whether it may be used and the consent, the conversations kept on this phone per
+// account, sending with stop, retry and re-ask, the bound customer or plot, and a history re-checked against
+// what the account may see now. How the page looks is drawn by `drawPage`; everything here only changes state.
+import {
+  STREAM_INCOMPLETE,
+  STREAM_UNREACHABLE,
+  aiApi,
+  type AiAvailability,
+  type AiChatReply,
+  type AiChatRequest,
+  type AiSource,
+  type AiTurn,
+} from '../api/ai-api';
+import { registerActions } from '../core/actions';
+import { byId, esc } from '../core/dom';
+import { optional } from '../core/later';
+import { popHooks, registerPush } from '../core/router';
+import { assistant } from '../core/services';
+import { aiKeyPrefix } from '../data/closed';
+import { Source, logoutHooks, type RawSnapshot } from '../data/source';
+import { P } from '../ui/patch';
+import { redrawAll } from '../ui/refresh';
+import { closeSheet, currentSheet, sheet } from '../ui/sheets';
+import { showToast } from '../ui/toast';
+
+export const NAME = '小穗';
+export const TAIL = '以上内容仅供参考，具体技术措施请咨询穗岭农技。';
+export const MAX_TEXT = 4000;
+export const KEEP = 30;
+const STORE_PREFIX = 'orvo-ai-v1:';
+const DEMO_WAIT = 1300;
+
+const UNREACHABLE = '暂时连接不上，请稍后再试。';
+const HISTORY_CHANGED = '历史资料的权限已变化，这段对话暂不能查看。';
+const CONTEXT_GONE = '无法核实原提问的客户或田块，请从对应详情重新提问。';
+const EMPTY_ANSWER = 'AI 暂未返回有效回答，请重试。';
+const STOPPED = '已停止，问题还在，可以重新发送。';
+const NOT_STORED = '这段对话没能存到本机，请检查存储空间';
+const HISTORY_TITLE = '对话记录';
+
+// ---- Records ----
+
+export interface AiQuestion {
+  role: 'user';
+  text: string;
+  photos: number;
+  thumbs?: string[];
+  fieldLabel: string;
+  ctx?: string;
+  ctxRef?: string;
+}
+
+export interface AiAnswer {
+  role: 'assistant';
+  text: string;
+  sources: AiSource[];
+  historyRefs: string[];
+  clarification: boolean;
+}
+
+export type AiMessage = AiQuestion | AiAnswer;
+
+export interface AiConversation {
+  id: string;
+  title: string;
+  at: number;
+  messages: AiMessage[];
+}
+
+export interface AiPhoto {
+  thumb: string;
+  data: string;
+}
+
+export type AiPageState = 'idle' | 'checking' | 'ready' | 'off' | 'consent' | 'denied';
+
+interface Retry {
+  q: AiQuestion;
+  photos: AiPhoto[];
+  replace: AiAnswer | null;
+}
+
+export interface AiState {
+  state: AiPageState;
+  message: string;
+  consent: { version: string; content: string } | null;
+  stream: boolean;
+  demoAgreed: boolean;
+  conv: AiConversation | null;
+  owner: string;
+  ctx: string;
+  ctxRef: string;
+  busy: boolean;
+  live: string;
+  ctl: AbortController | null;
+  retry: Retry | null;
+  last: { q: AiQuestion; photos: AiPhoto[] } | null;
+  error: string;
+  fresh: number;
+  delAsk: string;
+  photos: AiPhoto[];
+  preparingPhoto: AiPhoto[] | null;
+  cat: string;
+}
+
+const DEMO_CONSENT = { version: 'demo', content: '演示模式没有连接服务，隐私政策在连接服务后显示。' };
+
+export const A: AiState = {
+  state: 'idle',
+  message: '',
+  consent: null,
+  stream: false,
+  demoAgreed: false,
+  conv: null,
+  owner: '',
+  ctx: '',
+  ctxRef: '',
+  busy: false,
+  live: '',
+  ctl: null,
+  retry: null,
+  last: null,
+  error: '',
+  fresh: -1,
+  delAsk: '',
+  photos: [],
+  preparingPhoto: null,
+  cat: 'mine',
+};
+
+// ---- Platform seam ----
+
+type KeyStore = Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key'> & { readonly length: number };
+
+interface VoiceModule {
+  speechFrom?(reply: AiAvailability): unknown;
+  endHold?(): unknown;
+}
+
+export interface AiEnv {
+  local: () => KeyStore | null;
+  now: () => number;
+  random: () => number;
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  clearTimeout: (id: unknown) => void;
+  /** The next animation frame. */
+  frame: (fn: () => void) => void;
+  api: typeof aiApi;
+  redrawAll: () => unknown;
+  voice: () => Promise<VoiceModule | null>;
+  /** The demo answer for a question's text, its number of photos and its context. */
+  demoReply: (text: string, photos: number, ctx: string) => AiChatReply;
+  /** The page's whole drawing; the thread and the input bar. */
+  drawPage: (section: HTMLElement) => void;
+}
+
+const voiceModules = import.meta.glob('../ui/voice.ts');
+
+// Stands in until the demo answers are written: every answer ends with the disclaimer like the service's.
+const plainDemoReply = (text: string): AiChatReply => ({
+  answer: `演示模式下${NAME}收到了你的问题：“${text || '照片'}”。连接服务后会给出真实回答。\n\n${TAIL}`,
+  sources: [],
+});
+
+const realEnv = (): AiEnv => ({
+  local: () => localStorage,
+  now: () => Date.now(),
+  random: () => Math.random(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+  frame: (fn) => requestAnimationFrame(() => fn()),
+  api: aiApi,
+  redrawAll: () => redrawAll(),
+  voice: optional<VoiceModule>(voiceModules, '../ui/voice.ts'),
+  demoReply: plainDemoReply,
+  drawPage: plainDraw,
+});
+
+let env: AiEnv = realEnv();
+
+/** Hands in fakes; without an argument the real platform. Fields of the page state stay as they are. */
+export function configureAi(overrides: Partial<AiEnv> = {}): void {
+  env = { ...realEnv(), ...overrides };
+}
+
+// ---- Counters and the account key ----
+
+let sessionVersion = 0;
+let enterVersion = 0;
+let historyVersion = 0;
+let availSeq = 0;
+let avail: 'checking' | 'yes' | 'no' | undefined;
+/** The account key of the question that is running. */
+let runningOwner = '';
+const demoLists = new Map<string, string>();
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The account key: the actor's id, organisation and role as JSON text; '' without an actor. */
+export function ownerKey(): string {
+  if (!Source.isServer) return JSON.stringify(['demo', 'demo', Source.role()]);
+  const actor = Source.actor();
+  if (!actor) return '';
+  return JSON.stringify([text(actor.id), text(actor.orgId), text(actor.role)]);
+}
+
+function newConv(): AiConversation {
+  let tail = '';
+  for (let i = 0; i < 5; i += 1) tail += Math.floor(env.random() * 36).toString(36);
+  const at = env.now();
+  return { id: 'c' + at.toString(36) + tail, title: '', at, messages: [] };
+}
+
+const voice = (run: (v: VoiceModule) => unknown): void => {
+  env
+    .voice()
+    .then((v) => v && run(v))
+    .catch(() => undefined);
+};
+
+const endVoiceHold = (): void => voice((v) => v.endHold?.());
+
+// ---- Availability of the entries (aiReady) ----
+
+export function askAvail(): void {
+  const seq = ++availSeq;
+  avail = 'checking';
+  env.api.status().then(
+    (reply) => {
+      if (seq !== availSeq) return;
+      const state = reply?.state;
+      avail = state === 'ready' || state === 'consent_required' ? 'yes' : 'no';
+      if (avail === 'yes') void env.redrawAll();
+    },
+    (error: unknown) => {
+      if (seq !== availSeq) return;
+      avail = typeof (error as { status?: unknown } | null)?.status === 'number' ? 'no' : undefined;
+    },
+  );
+}
+
+export function aiReady(): boolean {
+  if (!Source.isServer) return true;
+  if (avail === undefined) {
+    askAvail();
+    return false;
+  }
+  return avail === 'yes';
+}
+
+Object.assign(assistant, { aiReady });
+
+// ---- Context, turns and references ----
+
+type Row = Record<string, unknown>;
+
+const rows = (snapshot: RawSnapshot, table: string): Row[] => {
+  const list = snapshot[table];
+  return Array.isArray(list) ? list.filter((row): row is Row => !!row && typeof row === 'object') : [];
+};
+
+/** The one customer or plot the label names in the snapshot, as a history reference; '' for none or several. */
+export function contextRef(snapshot: RawSnapshot | null | undefined, label: unknown): string {
+  if (!snapshot || typeof label !== 'string' || !label) return '';
+  const actorOrg = text((snapshot.actor as Row | null | undefined)?.orgId);
+  const org = (row: Row) => text(row.orgId) || actorOrg;
+  const clients = rows(snapshot, 'clients').filter(
+    (c) => !c.deleted && !c.caseOnly && c.relationshipActive !== false,
+  );
+  const found: string[] = [];
+  for (const c of clients)
+    if (c.name === label) found.push(['clients', org(c), text(c.id), '', ''].join(':'));
+  for (const p of rows(snapshot, 'plots')) {
+    if (p.archived || p.deleted) continue;
+    const owner = clients.find((c) => c.id === p.clientId);
+    if (owner && `${text(owner.name)} · ${text(p.name)}` === label) {
+      found.push(['plots', org(p), text(p.id), text(p.seasonId), text(owner.id)].join(':'));
+    }
+  }
+  return found.length === 1 ? found[0] : '';
+}
+
+/** The earlier turns sent with a question: at most 12, fewer while they pass 24000 or the questions 8000 characters. */
+export function turnsOf(messages: readonly AiMessage[]): AiTurn[] {
+  const turns: AiTurn[] = messages
+    .slice(-12)
+    .map((m) =>
+      m.role === 'user'
+        ? { role: 'user', text: m.text }
+        : { role: 'assistant', text: m.text, historyRefs: [...m.historyRefs] },
+    );
+  const total = () => turns.reduce((n, t) => n + t.text.length, 0);
+  const asked = () => turns.reduce((n, t) => n + (t.role === 'user' ? t.text.length : 0), 0);
+  while (turns.length && (total() > 24000 || asked() > 8000)) turns.shift();
+  return turns;
+}
+
+/** Every history reference the answers of these messages carry, once each. */
+export function refsOf(messages: readonly AiMessage[]): string[] {
+  const refs = new Set<string>();
+  for (const m of messages) if (m.role === 'assistant') for (const ref of m.historyRefs) refs.add(ref);
+  return [...refs];
+}
+
+// ---- Store ----
+
+const strings = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+
+function storedMessage(m: AiMessage): Row {
+  if (m.role === 'assistant') {
+    return {
+      role: 'assistant',
+      text: m.text,
+      sources: Array.isArray(m.sources) ? m.sources : [],
+      historyRefs: Array.isArray(m.historyRefs) ? m.historyRefs : [],
+      clarification: !!m.clarification,
+    };
+  }
+  const row: Row = { role: 'user', text: m.text, photos: m.photos || 0, fieldLabel: m.fieldLabel || '' };
+  if (typeof m.ctx === 'string') {
+    row.ctx = m.ctx;
+    row.ctxRef = m.ctxRef ?? '';
+  }
+  return row;
+}
+
+/** The form kept on the phone: no photos, no thumbnails. */
+export function storedForm(conv: AiConversation): Row {
+  return { id: conv.id, title: conv.title, at: conv.at, messages: conv.messages.map(storedMessage) };
+}
+
+function readMessage(value: unknown): AiMessage | null {
+  if (!value || typeof value !== 'object') return null;
+  const m = value as Row;
+  if (m.role === 'assistant') {
+    return {
+      role: 'assistant',
+      text: text(m.text),
+      sources: Array.isArray(m.sources) ? (m.sources as AiSource[]) : [],
+      historyRefs: strings(m.historyRefs),
+      clarification: m.clarification === true,
+    };
+  }
+  if (m.role !== 'user') return null;
+  const q: AiQuestion = {
+    role: 'user',
+    text: text(m.text),
+    photos: typeof m.photos === 'number' ? m.photos : 0,
+    fieldLabel: text(m.fieldLabel),
+  };
+  if (typeof m.ctx === 'string') {
+    q.ctx = m.ctx;
+    q.ctxRef = text(m.ctxRef);
+  }
+  return q;
+}
+
+function readConv(value: unknown): AiConversation | null {
+  if (!value || typeof value !== 'object') return null;
+  const c = value as Row;
+  if (typeof c.id !== 'string') return null;
+  const messages = Array.isArray(c.messages) ? c.messages.map(readMessage) : [];
+  return {
+    id: c.id,
+    title: text(c.title),
+    at: typeof c.at === 'number' ? c.at : 0,
+    messages: messages.filter((m): m is AiMessage => m !== null),
+  };
+}
+
+export function loadList(owner = ownerKey()): AiConversation[] {
+  if (!owner) return [];
+  let raw: string | null | undefined;
+  try {
+    raw = Source.isServer ? env.local()?.getItem(STORE_PREFIX + owner) : demoLists.get(owner);
+  } catch {
+    return [];
+  }
+  if (!raw) return [];
+  try {
+    const list: unknown = JSON.parse(raw);
+    if (!Array.isArray(list)) return [];
+    return list.map(readConv).filter((c): c is AiConversation => c !== null);
+  } catch {
+    return [];
+  }
+}
+
+/** Writes the list; false when the store refused. */
+function saveList(owner: string, list: readonly AiConversation[]): boolean {
+  if (!owner) return false;
+  const value = JSON.stringify(list.slice(0, KEEP).map(storedForm));
+  try {
+    if (Source.isServer) {
+      const store = env.local();
+      if (!store) return false;
+      store.setItem(STORE_PREFIX + owner, value);
+    } else demoLists.set(owner, value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function saveConv(conv: AiConversation, owner = ownerKey()): void {
+  if (!conv.messages.length) return;
+  conv.at = env.now();
+  const list = loadList(owner).filter((c) => c.id !== conv.id);
+  list.unshift(conv);
+  if (!saveList(owner, list)) showToast(NOT_STORED);
+}
+
+/** Removes every conversation of that user on this phone, under any organisation and role; never fails. */
+export function eraseAi(userId: string): void {
+  try {
+    const store = env.local();
+    if (!store || !userId) return;
+    const prefix = aiKeyPrefix(userId);
+    for (let i = store.length - 1; i >= 0; i -= 1) {
+      try {
+        const key = store.key(i);
+        if (key !== null && key.startsWith(prefix)) store.removeItem(key);
+      } catch {
+        // one key that will not go must not keep the others
+      }
+    }
+  } catch {
+    // nothing more to do on a store that cannot be read
+  }
+}
+
+// ---- History permissions ----
+
+const errorStatus = (error: unknown): number | undefined => {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === 'number' ? status : undefined;
+};
+
+const errorMessage = (error: unknown): string => text((error as { message?: unknown } | null)?.message);
+
+/** Why the conversation may not be shown now, or '' when it may; a failed check is a reason too. */
+export async function historyError(conv: AiConversation | null): Promise<string> {
+  if (!conv || !Source.isServer) return '';
+  const refs = refsOf(conv.messages);
+  if (!refs.length) return '';
+  try {
+    const reply = await env.api.historyAccess(refs);
+    return reply?.allowed === true ? '' : HISTORY_CHANGED;
+  } catch (error) {
+    return errorStatus(error) !== undefined ? errorMessage(error) || HISTORY_CHANGED : UNREACHABLE;
+  }
+}
+
+// ---- Drawing ----
+
+const section = (): HTMLElement | null => byId('s-ai');
+
+function plainMessage(m: AiMessage, i: number): string {
+  const who = m.role === 'user' ? '我' : NAME;
+  const photos = m.role === 'user' && m.photos ? `<div class="ai-ph">照片 ${m.photos} 张</div>` : '';
+  const label = m.role === 'user' && m.fieldLabel ? `<div class="ai-fl">${esc(m.fieldLabel)}</div>` : '';
+  return `<div class="ai-msg ai-${m.role}" data-key="m${i}"><b>${who}</b>${label}${photos}<p>${esc(m.text)}</p></div>`;
+}
+
+function plainThread(): string {
+  const messages = A.conv?.messages ?? [];
+  switch (A.state) {
+    case 'idle':
+    case 'checking':
+      return '<p class="ai-state">正在准备…</p>';
+    case 'off':
+      return `<p class="ai-state">${NAME}还没开通</p>${A.message ? `<p>${esc(A.message)}</p>` : ''}`;
+    case 'denied':
+      return `<p class="ai-state">暂时不能使用</p><p>${esc(A.message || '当前账号不能使用 AI。')}</p>`;
+    default:
+  }
+  if (A.state === 'consent' && !messages.length) {
+    return (
+      `<p class="ai-state">你好，我是${NAME}</p>` +
+      '<button type="button" data-act="aiAgree">同意并开始</button>' +
+      '<button type="button" data-act="aiPolicy">查看隐私政策</button>'
+    );
+  }
+  let html = messages.map(plainMessage).join('');
+  const last = messages[messages.length - 1];
+  if (!A.busy && A.state === 'ready' && last?.role === 'assistant') {
+    html += '<button type="button" data-act="aiRedo">重新回答</button>';
+  }
+  if (A.busy) {
+    html += A.live
+      ? `<div id="aiWait" class="ai-msg ai-assistant"><b>${NAME}</b><p id="aiLive">${esc(A.live)}</p></div>`
+      : `<div id="aiWait" class="ai-msg ai-assistant"><b>${NAME}</b><p>正在思考…</p></div>`;
+  }
+  return html;
+}
+
+// A plain page: header, thread and input bar; the input keeps its typed text through the morph.
+function plainDraw(el: HTMLElement): void {
+  const ready = A.state === 'ready';
+  const note = A.error
+    ? `<div id="aiNote">${esc(A.error)}${A.retry ? '<button type="button" data-act="aiRetry">重试</button>' : ''}</div>`
+    : '';
+  const ctx = A.ctx
+    ? `<div id="aiCtx">带上 <b>${esc(A.ctx)}</b><button type="button" data-act="aiCtxOff" aria-label="不带这块田">×</button></div>`
+    : '';
+  const send = A.busy
+    ? '<button type="button" id="aiSend" data-act="aiStop" aria-label="停止">停止</button>'
+    : `<button type="button" id="aiSend" data-act="aiSend" aria-label="发送"${ready ? '' : ' disabled'}>发送</button>`;
+  const compose =
+    ready || A.conv?.messages.length
+      ? `<div id="aiCompose">${note}<div id="aiBox">${ctx}<textarea id="aiInput" maxlength="${MAX_TEXT}" rows="1" aria-label="向${NAME}提问"${A.busy ? ' readonly' : ''}${ready ? '' : ' disabled'}></textarea>${send}</div></div>`
+      : '';
+  P(el).html =
+    '<header class="nav"><button class="ib" data-back aria-label="返回">返回</button>' +
+    `<div class="nt"><h1>${NAME}</h1></div>` +
+    '<span><button type="button" data-act="aiHistory" aria-label="对话记录">对话记录</button>' +
+    '<button type="button" data-act="aiNew" aria-label="开始新对话">开始新对话</button></span></header>' +
+    `<div id="aiThread">${plainThread()}</div>${compose}`;
+}
+
+export function render(): void {
+  const el = section();
+  if (!el) return;
+  el.classList.toggle('chatting', !!A.conv?.messages.length);
+  el.classList.toggle('bare', A.state !== 'ready' && !A.conv?.messages.length);
+  env.drawPage(el);
+}
+
+function toBottom(): void {
+  env.frame(() => {
+    const el = section();
+    if (el) el.scrollTop = el.scrollHeight;
+  });
+}
+
+/** A streamed piece: the first one draws the thread, later ones only the live text. */
+function liveDraw(): void {
+  const el = section();
+  const block = byId('aiLive');
+  if (!el || !block) {
+    render();
+    toBottom();
+    return;
+  }
+  const near = el.scrollHeight - el.scrollTop - el.clientHeight <= 160;
+  block.textContent = A.live;
+  if (near) toBottom();
+}
+
+/** The assistant's titled sheet. */
+export function box(title: string, html: string): void {
+  const head = byId('aiShTitle');
+  const body = byId('aiShBody');
+  if (!head || !body) return;
+  head.textContent = title;
+  P(body).html = html;
+  sheet('ai');
+}
+
+const historyOpen = (): boolean =>
+  currentSheet()?.id === 'sheet-ai' && byId('aiShTitle')?.textContent === HISTORY_TITLE;
+
+// ---- The page check and consent ----
+
+export async function check(): Promise<void> {
+  const version = ++enterVersion;
+  const owner = ownerKey();
+  const current = () => version === enterVersion && owner === ownerKey();
+  if (!Source.isServer) {
+    A.state = A.demoAgreed ? 'ready' : 'consent';
+    A.consent = DEMO_CONSENT;
+    A.message = '';
+    render();
+    return;
+  }
+  A.state = 'checking';
+  render();
+  let reply: AiAvailability;
+  try {
+    reply = await env.api.status();
+  } catch (error) {
+    if (!current()) return;
+    const status = errorStatus(error);
+    if (status === 403) {
+      A.state = 'denied';
+      A.message = errorMessage(error);
+    } else {
+      A.state = 'off';
+      A.message = status !== undefined ? errorMessage(error) : UNREACHABLE;
+    }
+    render();
+    return;
+  }
+  if (!current()) return;
+  const open = A.conv;
+  const reason = open?.messages.length ? await historyError(open) : '';
+  if (!current()) return;
+  if (reason && A.conv === open) {
+    A.conv = newConv();
+    A.last = null;
+    A.retry = null;
+    A.error = reason;
+  }
+  voice((v) => v.speechFrom?.(reply));
+  A.message = text(reply?.message);
+  A.stream = reply?.stream === true;
+  if (reply?.state === 'ready') A.state = 'ready';
+  else if (reply?.state === 'consent_required' && reply.consent) {
+    A.state = 'consent';
+    A.consent = { version: text(reply.consent.version), content: text(reply.consent.content) };
+  } else A.state = 'off';
+  render();
+}
+
+export async function aiAgree(): Promise<void> {
+  if (!A.consent) return;
+  if (!Source.isServer) {
+    A.demoAgreed = true;
+    A.state = 'ready';
+    render();
+    return;
+  }
+  try {
+    await env.api.consent(A.consent.version);
+    void check();
+  } catch (error) {
+    showToast(errorMessage(error) || '没有提交成功，请重试');
+    if (errorStatus(error) === 409) void check();
+  }
+}
+
+function aiPolicy(): void {
+  box(
+    '隐私政策',
+    `<div class="ai-policy">${esc(A.consent?.content ?? '')}</div>` +
+      '<button type="button" class="btn" data-close>知道了</button>',
+  );
+}
+
+// ---- Sending ----
+
+const contextError = () => Object.assign(new Error(CONTEXT_GONE), { code: 'AI_CONTEXT_UNAVAILABLE' });
+const emptyError = () => Object.assign(new Error(EMPTY_ANSWER), { code: 'AI_EMPTY' });
+
+function inputBox(): HTMLTextAreaElement | HTMLInputElement | null {
+  return byId<HTMLTextAreaElement>('aiInput');
+}
+
+function ask(q: AiQuestion): string {
+  return q.ctx ? `关于${q.ctx}：${q.text}` : q.text;
+}
+
+function stopWait(ctl: AbortController, ms: number): Promise<void> {
+  return new Promise((done) => {
+    if (ctl.signal.aborted) return done();
+    const id = env.setTimeout(done, ms);
+    ctl.signal.addEventListener(
+      'abort',
+      () => {
+        env.clearTimeout(id);
+        done();
+      },
+      { once: true },
+    );
+  });
+}
+
+function endRunning(): void {
+  A.busy = false;
+  A.live = '';
+  A.ctl = null;
+  runningOwner = '';
+}
+
+/** Sends a new question from the input, or, with a retry, that question again. */
+export async function send(retrying = false): Promise<void> {
+  if (A.busy || A.preparingPhoto || A.state !== 'ready') return;
+  const conv = A.conv;
+  if (!conv) return;
+  let q: AiQuestion;
+  let photos: AiPhoto[];
+  let replace: AiAnswer | null;
+  if (retrying) {
+    if (!A.retry) return;
+    ({ q, photos, replace } = A.retry);
+  } else {
+    const input = inputBox();
+    const typed = (input?.value ?? '').trim();
+    photos = [...A.photos];
+    if (!typed && !photos.length) return;
+    if (typed.length > MAX_TEXT) {
+      showToast('问题太长，请精简到 4000 字以内');
+      return;
+    }
+    q = {
+      role: 'user',
+      text: typed,
+      photos: photos.length,
+      thumbs: photos.map((p) => p.thumb),
+      fieldLabel: A.ctx,
+      ctx: A.ctx,
+      ctxRef: A.ctxRef,
+    };
+    conv.messages.push(q);
+    if (!conv.title) conv.title = typed ? typed.slice(0, 32) : '照片提问';
+    if (input) {
+      input.value = '';
+      input.style.height = '';
+    }
+    A.photos = [];
+    replace = null;
+  }
+  const at = conv.messages.indexOf(q);
+  if (at < 0 || (conv.messages[at + 1] ?? null) !== replace) return;
+  const history = conv.messages.slice(0, at);
+  A.retry = { q, photos, replace };
+  A.busy = true;
+  A.live = '';
+  A.error = '';
+  A.fresh = -1;
+  const ctl = new AbortController();
+  A.ctl = ctl;
+  const owner = ownerKey();
+  const session = sessionVersion;
+  runningOwner = owner;
+  const valid = () => session === sessionVersion && owner === ownerKey() && A.ctl === ctl;
+  render();
+  toBottom();
+  try {
+    let reply: AiChatReply;
+    if (!Source.isServer) {
+      await stopWait(ctl, DEMO_WAIT);
+      if (ctl.signal.aborted) throw new Error('stop');
+      reply = env.demoReply(q.text, photos.length, q.ctx ?? '');
+      const first = reply.sources?.[0]?.title;
+      if (!reply.fieldLabel && first) reply.fieldLabel = first;
+    } else {
+      const refs = refsOf(history);
+      if (replace && q.ctx) {
+        const snapshot = (await Source.request('/snapshot')) as RawSnapshot | null;
+        if (!valid() || ctl.signal.aborted) throw new Error('stop');
+        if (!q.ctxRef || contextRef(snapshot, q.ctx) !== q.ctxRef) throw contextError();
+        if (!refs.includes(q.ctxRef)) refs.push(q.ctxRef);
+      }
+      const body: AiChatRequest = {
+        message: ask(q),
+        turns: turnsOf(history),
+        photos: photos.map((p) => p.data),
+        historyRefs: refs,
+      };
+      reply = A.stream
+        ? await env.api.chatStream(body, ctl.signal, (sofar) => {
+            if (!valid() || A.conv !== conv) return;
+            A.live = sofar;
+            liveDraw();
+          })
+        : await env.api.chat(body, ctl.signal);
+    }
+    if (!valid()) {
+      endForeign();
+      return;
+    }
+    if (ctl.signal.aborted) throw new Error('stop');
+    if (typeof reply?.answer !== 'string' || !reply.answer.trim()) throw emptyError();
+    if (reply.fieldLabel) q.fieldLabel = reply.fieldLabel;
+    const answer: AiAnswer = {
+      role: 'assistant',
+      text: reply.answer,
+      sources: Array.isArray(reply.sources) ? reply.sources : [],
+      historyRefs: strings(reply.historyRefs),
+      clarification: reply.clarification === true,
+    };
+    const qi = conv.messages.indexOf(q);
+    if (replace && conv.messages[qi + 1] === replace) conv.messages[qi + 1] = answer;
+    else conv.messages.splice(qi + 1, 0, answer);
+    saveConv(conv, owner);
+    if (A.conv === conv) {
+      A.retry = null;
+      A.last = { q, photos };
+      A.fresh = conv.messages.indexOf(answer);
+    }
+  } catch (error) {
+    if (!valid()) {
+      endForeign();
+      return;
+    }
+    if (A.conv !== conv) {
+      endRunning();
+      render();
+      return;
+    }
+    const status = errorStatus(error);
+    const code = (error as { code?: unknown } | null)?.code;
+    if (ctl.signal.aborted) A.error = STOPPED;
+    else if (code === 'AI_CONTEXT_UNAVAILABLE') {
+      A.error = CONTEXT_GONE;
+      A.retry = null;
+    } else if (status === 428) {
+      endRunning();
+      void check();
+      return;
+    } else if (status === 403) {
+      A.state = 'denied';
+      A.message = errorMessage(error);
+      A.retry = null;
+    } else if (code === 'AI_EMPTY') A.error = EMPTY_ANSWER;
+    else if (errorMessage(error) === STREAM_INCOMPLETE && status === undefined) A.error = STREAM_INCOMPLETE;
+    else if (status !== undefined) A.error = errorMessage(error);
+    else A.error = STREAM_UNREACHABLE;
+  }
+  endRunning();
+  render();
+  toBottom();
+}
+
+/**
+ * A question still running for another account key than the one signed in now (a demo role switch changes it
+ * without a logout) ends as a logout ends it, so the page never stays on its stop button.
+ */
+function endForeign(): void {
+  if (!A.busy || runningOwner === ownerKey()) return;
+  A.ctl?.abort();
+  endRunning();
+}
+
+function aiStop(): void {
+  A.ctl?.abort();
+}
+
+function aiRedo(): void {
+  const conv = A.conv;
+  if (A.busy || A.state !== 'ready' || !conv) return;
+  const n = conv.messages.length;
+  const q = conv.messages[n - 2];
+  const answer = conv.messages[n - 1];
+  if (q?.role !== 'user' || answer?.role !== 'assistant') return;
+  const photos = A.last?.q === q ? A.last.photos : [];
+  if (q.photos > 0 && !photos.length) {
+    showToast('这个问题带了照片，请重新发一次照片');
+    return;
+  }
+  if (Source.isServer && typeof q.ctx !== 'string' && q.fieldLabel) {
+    A.error = CONTEXT_GONE;
+    A.retry = null;
+    render();
+    return;
+  }
+  A.retry = { q, photos, replace: answer };
+  void send(true);
+}
+
+// ---- History ----
+
+const plainAnswer = (m: AiMessage | undefined): string =>
+  m
+    ? m.text
+        .replace(/\*\*/g, '')
+        .replace(/^\s*(?:#{1,6}|[-*•·]|\d{1,2}[.、)）])\s*/gm, '')
+        .replace(/\s+/g, ' ')
+        .trim()
+        .slice(0, 40)
+    : '还没有回答';
+
+function dayGroup(at: number, today: Date): string {
+  const day = new Date(at);
+  const start = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime();
+  if (day.getTime() >= start) return '今天';
+  const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1).getTime();
+  return day.getTime() >= yesterday ? '昨天' : '更早';
+}
+
+interface HistoryRow {
+  conv: AiConversation;
+  /** undefined while its check runs. */
+  reason: string | undefined;
+}
+
+/** The history rows as markup, newest first under the headings 今天, 昨天 and 更早. */
+export function historyHtml(list: readonly HistoryRow[]): string {
+  if (!list.length) return '<div class="ai-empty">还没有对话记录</div>';
+  const today = new Date(env.now());
+  let group = '';
+  let html = '';
+  for (const { conv, reason } of list) {
+    const g = dayGroup(conv.at, today);
+    if (g !== group) {
+      group = g;
+      html += `<h5 class="ai-day">${g}</h5>`;
+    }
+    const waiting = reason === undefined;
+    const first = waiting ? '正在准备…' : reason || conv.title || '没有标题的对话';
+    const second = waiting || reason ? '' : plainAnswer(conv.messages.find((m) => m.role === 'assistant'));
+    const on = A.conv?.id === conv.id ? ' on' : '';
+    const asking = A.delAsk === conv.id;
+    html +=
+      `<div class="ai-row${on}" data-key="h${esc(conv.id)}">` +
+      `<button type="button" class="ai-open" data-act="aiOpen" data-arg="${esc(conv.id)}">` +
+      `<b>${esc(first)}</b><span>${esc(second)}</span></button>` +
+      `<button type="button" class="ai-del${asking ? ' ask' : ''}" data-act="aiDel" data-arg="${esc(conv.id)}">` +
+      `${asking ? '确认删除' : '删除'}</button></div>`;
+  }
+  return html + '<p class="ai-foot">对话记录只存在这台手机上，删除不影响业务记录。</p>';
+}
+
+let historyRows: HistoryRow[] = [];
+
+// A redraw of the open history keeps the sheet where the user scrolled it.
+function drawHistory(): void {
+  const body = byId('aiShBody');
+  if (historyOpen() && body) P(body).html = historyHtml(historyRows);
+  else box(HISTORY_TITLE, historyHtml(historyRows));
+}
+
+export function openHistory(): void {
+  const owner = ownerKey();
+  const version = ++historyVersion;
+  historyRows = loadList(owner).map((conv) => ({
+    conv,
+    reason: Source.isServer && refsOf(conv.messages).length ? undefined : '',
+  }));
+  drawHistory();
+  const guarded = historyRows.filter((row) => row.reason === undefined);
+  if (!guarded.length) return;
+  void Promise.all(guarded.map((row) => historyError(row.conv))).then((reasons) => {
+    if (version !== historyVersion || owner !== ownerKey() || !historyOpen()) return;
+    guarded.forEach((row, i) => (row.reason = reasons[i]));
+    const body = byId('aiShBody');
+    if (body) P(body).html = historyHtml(historyRows);
+  });
+}
+
+function aiHistory(): void {
+  if (A.busy) {
+    showToast('请先停止，再看对话记录');
+    return;
+  }
+  endVoiceHold();
+  A.delAsk = '';
+  openHistory();
+}
+
+export async function aiOpen(id: unknown): Promise<void> {
+  const owner = ownerKey();
+  const stored = loadList(owner).find((c) => c.id === id);
+  if (!stored) return;
+  const version = ++historyVersion;
+  const reason = await historyError(stored);
+  if (version !== historyVersion || owner !== ownerKey() || !historyOpen()) return;
+  if (reason) {
+    showToast(reason);
+    openHistory();
+    return;
+  }
+  closeSheet();
+  A.conv = stored;
+  A.owner = owner;
+  A.last = null;
+  A.error = '';
+  A.retry = null;
+  A.photos = [];
+  A.fresh = -1;
+  render();
+  toBottom();
+}
+
+function aiDel(id: unknown): void {
+  if (typeof id !== 'string') return;
+  if (A.delAsk !== id) {
+    A.delAsk = id;
+    drawHistory();
+    return;
+  }
+  A.delAsk = '';
+  const owner = ownerKey();
+  saveList(
+    owner,
+    loadList(owner).filter((c) => c.id !== id),
+  );
+  historyRows = historyRows.filter((row) => row.conv.id !== id);
+  if (A.conv?.id === id) A.conv = newConv();
+  drawHistory();
+  render();
+}
+
+function aiNew(): void {
+  if (A.busy) {
+    showToast('请先停止，再开始新对话');
+    return;
+  }
+  endVoiceHold();
+  closeSheet();
+  A.conv = newConv();
+  A.owner = ownerKey();
+  A.error = '';
+  A.retry = null;
+  A.last = null;
+  A.photos = [];
+  A.fresh = -1;
+  const input = inputBox();
+  if (input) input.value = '';
+  render();
+}
+
+function aiCtxOff(): void {
+  A.ctx = '';
+  A.ctxRef = '';
+  render();
+}
+
+// ---- Opening, leaving, logging out ----
+
+function openPage(arg: unknown): void {
+  endForeign();
+  A.preparingPhoto = null;
+  endVoiceHold();
+  A.error = '';
+  A.retry = null;
+  A.photos = [];
+  A.fresh = -1;
+  const label = typeof arg === 'string' ? arg.trim() : '';
+  const owner = ownerKey();
+  if (label || !A.conv || A.owner !== owner) {
+    A.conv = newConv();
+    A.owner = owner;
+    A.cat = 'mine';
+  }
+  A.ctx = label;
+  A.ctxRef = contextRef(Source.raw(), label);
+  const el = section();
+  if (el) P(el).html = '';
+  void check();
+  toBottom();
+}
+
+registerPush('ai', openPage);
+
+popHooks.push((id) => {
+  if (id !== 's-ai') return;
+  enterVersion += 1;
+  historyVersion += 1;
+  endVoiceHold();
+});
+
+logoutHooks.push(() => {
+  sessionVersion += 1;
+  enterVersion += 1;
+  historyVersion += 1;
+  availSeq += 1;
+  avail = undefined;
+  A.ctl?.abort();
+  endRunning();
+  A.conv = null;
+  A.owner = '';
+  A.photos = [];
+  A.preparingPhoto = null;
+  A.last = null;
+  A.retry = null;
+});
+
+registerActions({
+  aiSend: () => void send(false),
+  aiRetry: () => void send(true),
+  aiStop,
+  aiRedo,
+  aiNew,
+  aiHistory,
+  aiOpen: (id) => void aiOpen(id),
+  aiDel,
+  aiCtxOff,
+  aiAgree: () => void aiAgree(),
+  aiPolicy,
+});
