@@ -310,11 +310,10 @@ export function renderPlanForm(): void {
   if (f.questionId && q) {
     const qc = cust(q.customer);
     const plot = qc?.fields.find((p) => p.id === q.field);
-    const text = (q as { text?: string; content?: string }).text ?? (q as { content?: string }).content ?? '';
     parts.push(
       fpart(
         kv('种植户提问', esc((qc?.contact || qc?.name || '') + (plot ? ` · ${plot.name}` : ''))) +
-          `<div class="cell col"><div class="v">${esc(text)}</div></div>`,
+          `<div class="cell col"><div class="v">${esc(q.content)}</div></div>`,
       ),
     );
   }

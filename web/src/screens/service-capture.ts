@@ -10,6 +10,7 @@ import {
 import { plantingToday } from '../../../shared/formal-web/planting';
 import { wxIcon } from '../api/map';
 import { locate as realLocate, type Position } from '../api/weather';
+import { TODAY } from '../core/dates';
 import { esc } from '../core/dom';
 import { pushStack } from '../core/router';
 import { S } from '../core/state';
@@ -239,7 +240,7 @@ export function captureRows(f: RecordForm): string {
     if (!f.located) return kvBtn('定位', '获取位置，带出天气', 'locate', '', true, 'cellLoc');
     const place = kvBtn('定位', esc(`已定位 · ${DEMO_PLACE}`), 'locate', '', false, 'cellLoc');
     const wx =
-      f.date === env.today() && WX_NOW.text
+      f.date === TODAY && WX_NOW.text
         ? `<span class="wxv">${wxImg(WX_NOW.icon)}${esc(WX_NOW.text)}</span>`
         : grey(HISTORY_NOT_RECORDED);
     return place + `<div class="cell" id="cellWx"><span class="k">天气</span><span class="v">${wx}</span></div>`;
