@@ -1,7 +1,7 @@
 // The service-record form: for whom, on which plots and day, what was seen and advised, growth stages, place
 // and weather, the next visit; dated after today it saves a plan instead. Capture and submit live beside it.
 import { registerActions } from '../core/actions';
-import { TODAY, addDays, fmtLong, fmtMD } from '../core/dates';
+import { TODAY, addDays, fmt, fmtLong, fmtMD } from '../core/dates';
 import { byId, esc } from '../core/dom';
 import { currentPage, push, registerPush } from '../core/router';
 import { assistant, forms } from '../core/services';
@@ -249,7 +249,7 @@ function whoSection(f: RecordForm): string {
         const one = plots.length === 1 && plots[0]?.crop ? ` · ${plots[0].crop}` : '';
         html += kv('田块', esc(plots.map((x) => x.name).join('、') + one));
         const req = p?.req || '没有写补充要求';
-        html += fnote([['计划内容', esc(`${req}${p?.due ? `（${fmtMD(p.due).split(' ')[0]}）` : ''}`)]]);
+        html += fnote([['计划内容', esc(`${req}${p?.due ? `（${fmt(p.due)}）` : ''}`)]]);
       }
     }
   } else {
