@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { demoPreloadPlugin } from './scripts/demo-preload-plugin';
 import { fontsPlugin } from './scripts/fonts.mjs';
 import { jsSizePlugin } from './scripts/js-size-plugin';
 import { picturesPlugin } from './scripts/pictures.mjs';
@@ -9,7 +10,7 @@ export default defineConfig({
   root: 'web',
   // Relative asset URLs so the same build loads from the Android shell's file:// origin and any server path.
   base: './',
-  plugins: [prestartPlugin(), fontsPlugin(), picturesPlugin(), jsSizePlugin()],
+  plugins: [prestartPlugin(), fontsPlugin(), picturesPlugin(), jsSizePlugin(), demoPreloadPlugin()],
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,

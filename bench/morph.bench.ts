@@ -1,6 +1,8 @@
-// The keyed morph against morphdom, idiomorph and hand-written DOM operations, in headless Chromium.
+// The keyed morph against morphdom, idiomorph and hand-written DOM operations, in headless Chromium, under a small
+// style sheet close to the app's card and under the app's own style sheet (web/styles/app.css, as the build has it).
 // BENCH_REPS (15) and BENCH_REPS_LARGE (7) set the timed runs for 1,000 and 10,000 cards; BENCH_SIZES=1000
-// runs one size only. A full run takes well over half an hour, most of it idiomorph on 10,000 cards.
+// runs one size only; BENCH_STYLES=bench or =app one style sheet only. A full run takes well over an hour, most of
+// it idiomorph on 10,000 cards.
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
@@ -16,6 +18,7 @@ const OPS: Op[] = [
   'remove one',
   'append 1,000',
   'reverse',
+  'unchanged',
   'clear',
 ];
 const SIZES = [
@@ -69,13 +72,36 @@ interface Session {
   page: Page;
 }
 
-async function open(script: string, errors: string[]): Promise<Session> {
+type Styles = 'bench' | 'app';
+const STYLES = (process.env.BENCH_STYLES ?? 'bench,app')
+  .split(',')
+  .filter((s): s is Styles => s === 'bench' || s === 'app');
+
+// The app's sheet with its imports inlined; fonts and pictures left out, as they only change what is painted.
+async function appCss(benchDir: string): Promise<string> {
+  const out = await build({
+    entryPoints: [join(benchDir, '../web/styles/app.css')],
+    bundle: true,
+    write: false,
+    minify: true,
+    loader: { '.woff2': 'empty', '.png': 'empty', '.webp': 'empty', '.svg': 'empty' },
+  });
+  return out.outputFiles[0].text;
+}
+
+async function open(script: string, css: string, errors: string[]): Promise<Session> {
   const browser = await launchBrowser({ args: ['--js-flags=--expose-gc'] });
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('crash', () => console.log('  (the page crashed)'));
+  // Under the app's sheet the list sits where the app puts it: inside a shown tab of the app root.
+  const frame =
+    css === CSS
+      ? ''
+      : '<div id="app" data-role="tech"><div id="stage"><section class="screen tab is-on" id="s-records">' +
+        '<div id="bench-host"></div></section></div></div>';
   await page.setContent(
-    `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>${CSS}</style></head><body></body></html>`,
+    `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>${css}</style></head><body>${frame}</body></html>`,
   );
   await page.addScriptTag({ content: script });
   return { browser, page };
@@ -95,8 +121,18 @@ const HEADER = [
 /** benchDir: this folder; the runner passes it because the bundled file runs from elsewhere. */
 export async function run(benchDir: string): Promise<void> {
   const script = await pageScript(benchDir);
+  for (const styles of STYLES) {
+    const css = styles === 'app' ? await appCss(benchDir) : CSS;
+    console.log(
+      `\n## style sheet: ${styles === 'app' ? `the app's own (${(css.length / 1024).toFixed(0)} KB)` : 'the small card sheet'}`,
+    );
+    await runWith(script, css);
+  }
+}
+
+async function runWith(script: string, css: string): Promise<void> {
   const errors: string[] = [];
-  let session = await open(script, errors);
+  let session = await open(script, css, errors);
   // A long run on a shared machine can lose its browser; start a fresh one and repeat the run once.
   const call = async <T>(fn: 'once' | 'check', impl: Impl, op: Op, n: number): Promise<T> => {
     for (let attempt = 0; ; attempt++) {
@@ -113,7 +149,7 @@ export async function run(benchDir: string): Promise<void> {
       } catch (err) {
         if (attempt > 0 || (session.browser.isConnected() && !session.page.isClosed())) throw err;
         console.log(`  (restarting Chromium after ${impl} ${op} ${n})`);
-        session = await open(script, errors);
+        session = await open(script, css, errors);
       }
     }
   };

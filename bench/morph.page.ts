@@ -15,6 +15,7 @@ export type Op =
   | 'remove one'
   | 'append 1,000'
   | 'reverse'
+  | 'unchanged'
   | 'clear';
 
 export interface Timing {
@@ -240,6 +241,12 @@ const OPS: Record<Op, OpDef> = {
       return refs.reverse();
     },
   },
+  // The 30-second refresh redraws lists whose data did not change: new row objects, the same markup.
+  unchanged: {
+    start: makeRows,
+    next: (rows) => rows.map((r) => ({ ...r })),
+    hand: (_c, refs) => refs,
+  },
   clear: {
     start: makeRows,
     next: () => [],
@@ -255,7 +262,7 @@ const gc = () => (globalThis as { gc?: () => void }).gc?.();
 async function prepare(impl: Impl, op: Op, n: number) {
   const c = document.createElement('div');
   c.className = 'list';
-  document.body.replaceChildren(c);
+  (document.getElementById('bench-host') ?? document.body).replaceChildren(c);
   const rows = OPS[op].start(n);
   let refs: CardRef[] = [];
   if (impl === 'hand') handAppend(c, refs, rows);

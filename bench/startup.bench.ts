@@ -1,28 +1,156 @@
-// Launch to the first usable screen: the performance mark "orvo-ready" of the built app in demo mode, on a
-// 390 × 844 phone screen with the processor slowed four times, cold each time (a fresh browser profile).
-// Targets: the mark at most 1,000 ms after navigation; at most 120 KB of JavaScript after brotli loaded
-// before it.
-import { readFileSync } from 'node:fs';
+// Launch to the first usable screen of the built app in demo mode, against an empty Vite page (the floor) in the
+// same run: a 390 × 844 phone screen with the processor slowed four times, cold each time (a fresh browser
+// profile), the two pages interleaved round by round so a busy machine weighs on both alike. Every round loads
+// both on loopback and on a slow mobile line (150 ms round trip, 1.6 Mbps both ways, through the browser's own
+// network emulation), and reloads the warm app once.
+// Goals: loopback "orvo-ready" ≤ 2 × the floor; on the slow line first contentful paint ≤ 1,500 ms, "orvo-ready"
+// ≤ 2,500 ms and ≤ 450 KB moved before it; a warm reload moves ≤ 20 KB.
+// BENCH_STARTUP_RUNS (11) sets the rounds; the first round warms the machine and is not counted.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
-import { launchBrowser, serveDist } from '../test/e2e/browser';
-import { brotliSize } from '../scripts/js-size-plugin';
+import { buildTestPage, launchBrowser, serveDist, type ServedApp } from '../test/e2e/browser';
 
-const RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 9);
+const RUNS = Math.max(9, Number(process.env.BENCH_STARTUP_RUNS ?? 11));
 const THROTTLE = 4;
-const READY_MS = 1000;
-const JS_KB = 120;
+const SLOW = { latency: 150, bytesPerSecond: 1_600_000 / 8 };
+const GOALS = { floorRatio: 2, slowFcp: 1500, slowReady: 2500, slowKb: 450, warmKb: 20 };
+
+type Profile = 'loopback' | 'slow';
+type Target = 'floor' | 'app';
 
 interface Load {
+  fcp: number;
   ready: number;
-  scripts: string[];
+  /** Bytes on the wire (headers and encoded bodies) before the ready mark. */
+  bytes: number;
 }
 
+const FLOOR_HTML = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" />
+<title>floor</title></head><body><p>floor</p><script type="module" src="./main.ts"></script></body></html>`;
+// The same ready rule as the app: two animation frames after the module ran.
+const FLOOR_MAIN = `requestAnimationFrame(() => requestAnimationFrame(() => performance.mark('orvo-ready')));\n`;
+
+async function floorPage(): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'floor-src-'));
+  writeFileSync(join(dir, 'index.html'), FLOOR_HTML);
+  writeFileSync(join(dir, 'main.ts'), FLOOR_MAIN);
+  return buildTestPage(dir);
+}
+
+interface Wire {
+  /** Epoch ms of CDP monotonic time 0. */
+  offset: number;
+  finished: Map<string, { at: number; bytes: number }>;
+  received: { id: string; at: number; bytes: number }[];
+}
+
+function watchWire(cdp: CDPSession): Wire {
+  const wire: Wire = { offset: NaN, finished: new Map(), received: [] };
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (Number.isNaN(wire.offset)) wire.offset = e.wallTime * 1000 - e.timestamp * 1000;
+  });
+  cdp.on('Network.dataReceived', (e) =>
+    wire.received.push({ id: e.requestId, at: e.timestamp * 1000, bytes: e.encodedDataLength }),
+  );
+  cdp.on('Network.loadingFinished', (e) =>
+    wire.finished.set(e.requestId, { at: e.timestamp * 1000, bytes: e.encodedDataLength }),
+  );
+  return wire;
+}
+
+/** Bytes moved up to epoch ms `until` (all of them without a limit). */
+function bytesOf(wire: Wire, until = Infinity): number {
+  const cut = until - wire.offset;
+  let sum = 0;
+  const ids = new Set([...wire.finished.keys(), ...wire.received.map((r) => r.id)]);
+  for (const id of ids) {
+    const done = wire.finished.get(id);
+    if (done && done.at <= cut) sum += done.bytes;
+    else for (const r of wire.received) if (r.id === id && r.at <= cut) sum += r.bytes;
+  }
+  return sum;
+}
+
+async function ready(page: Page): Promise<{ fcp: number; ready: number; epoch: number }> {
+  await page.waitForFunction(() => performance.getEntriesByName('orvo-ready').length > 0, null, {
+    timeout: 60_000,
+  });
+  // The paint entry comes with the frame's presentation, a moment after the frame itself.
+  await page
+    .waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, {
+      timeout: 5000,
+    })
+    .catch(() => undefined);
+  return page.evaluate(() => {
+    const mark = performance.getEntriesByName('orvo-ready')[0].startTime;
+    const paint = performance.getEntriesByName('first-contentful-paint')[0];
+    return { fcp: paint ? paint.startTime : NaN, ready: mark, epoch: performance.timeOrigin + mark };
+  });
+}
+
+async function emulate(cdp: CDPSession, profile: Profile): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
+  if (profile === 'slow') {
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: SLOW.latency,
+      downloadThroughput: SLOW.bytesPerSecond,
+      uploadThroughput: SLOW.bytesPerSecond,
+    });
+  }
+}
+
+async function coldLoad(
+  browser: Browser,
+  url: string,
+  profile: Profile,
+  warm: boolean,
+): Promise<{ load: Load; warmBytes?: number }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await emulate(cdp, profile);
+    const wire = watchWire(cdp);
+    await page.goto(url, { waitUntil: 'commit' });
+    const at = await ready(page);
+    const load = { fcp: at.fcp, ready: at.ready, bytes: bytesOf(wire, at.epoch) };
+    if (!warm) return { load };
+    // Let the cold load finish (late font slices, pictures) so the reload meets a filled cache.
+    await page.waitForLoadState('networkidle', { timeout: 60_000 }).catch(() => undefined);
+    const again = watchWire(cdp);
+    await page.reload({ waitUntil: 'commit' });
+    await ready(page);
+    await page.waitForLoadState('networkidle', { timeout: 60_000 }).catch(() => undefined);
+    return { load, warmBytes: bytesOf(again) };
+  } finally {
+    await context.close();
+  }
+}
+
+const sorted = (xs: number[]) => xs.slice().sort((a, b) => a - b);
 const median = (xs: number[]): number => {
-  const s = xs.slice().sort((a, b) => a - b);
+  const s = sorted(xs);
   const m = s.length >> 1;
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
+const quartiles = (xs: number[]): [number, number] => {
+  const s = sorted(xs);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.max(0, Math.round(q * (s.length - 1))))];
+  return [at(0.25), at(0.75)];
+};
+const spread = (xs: number[], digits = 0, scale = 1): string => {
+  const f = (x: number) => (x / scale).toFixed(digits);
+  const [q1, q3] = quartiles(xs);
+  return `median ${f(median(xs))} (IQR ${f(q1)}–${f(q3)}, range ${f(Math.min(...xs))}–${f(Math.max(...xs))})`;
+};
+const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 
 /** benchDir: this folder; the runner passes it because the bundled file runs from elsewhere. */
 export async function run(benchDir: string): Promise<void> {
@@ -30,53 +158,67 @@ export async function run(benchDir: string): Promise<void> {
   const root = join(benchDir, '..');
   const dist = join(root, 'dist');
   await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
-  const served = await serveDist({ dir: dist });
+  const floorDir = await floorPage();
+  const servers: Record<Target, ServedApp> = {
+    app: await serveDist({ dir: dist }),
+    floor: await serveDist({ dir: floorDir }),
+  };
+  const url = (t: Target) => (t === 'app' ? `${servers.app.url}?demo` : servers.floor.url);
   const browser = await launchBrowser();
-  const loads: Load[] = [];
+  const loads = new Map<string, Load[]>();
+  const warmBytes: number[] = [];
   try {
-    for (let i = 0; i < RUNS + 1; i += 1) {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 3,
-      });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-      await page.goto(`${served.url}?demo`);
-      await page.waitForFunction(() => performance.getEntriesByName('orvo-ready').length > 0, null, {
-        timeout: 30_000,
-      });
-      const load = await page.evaluate(() => {
-        const ready = performance.getEntriesByName('orvo-ready')[0].startTime;
-        const scripts = performance
-          .getEntriesByType('resource')
-          .filter(
-            (e) =>
-              (e as PerformanceResourceTiming).responseEnd <= ready &&
-              new URL(e.name).pathname.endsWith('.js'),
-          )
-          .map((e) => new URL(e.name).pathname);
-        return { ready, scripts };
-      });
-      await context.close();
-      // The first load warms the machine's own disk cache and the browser process; it is not counted.
-      if (i > 0) loads.push(load);
+    console.log(`Chromium ${browser.version()}, CPU ×${THROTTLE}, ${RUNS} rounds (+1 warm-up)`);
+    for (let round = 0; round <= RUNS; round += 1) {
+      // Alternate which page goes first so neither always follows the other.
+      const order: Target[] = round % 2 ? ['app', 'floor'] : ['floor', 'app'];
+      for (const profile of ['loopback', 'slow'] as Profile[]) {
+        for (const target of order) {
+          const warm = target === 'app' && profile === 'loopback';
+          const got = await coldLoad(browser, url(target), profile, warm);
+          if (round === 0) continue;
+          const key = `${target} ${profile}`;
+          loads.set(key, [...(loads.get(key) ?? []), got.load]);
+          if (got.warmBytes !== undefined) warmBytes.push(got.warmBytes);
+        }
+      }
     }
   } finally {
     await browser.close();
-    await served.close();
+    await servers.app.close();
+    await servers.floor.close();
   }
 
-  const readyMs = median(loads.map((l) => l.ready));
-  const files = [...new Set(loads.flatMap((l) => l.scripts))].sort();
-  const jsBytes = files.reduce((sum, path) => sum + brotliSize(readFileSync(join(dist, path), 'utf8')), 0);
-  const jsKb = jsBytes / 1024;
-  const all = loads.map((l) => Math.round(l.ready)).join(', ');
+  const of = (key: string, f: keyof Load) => (loads.get(key) ?? []).map((l) => l[f]);
+  for (const profile of ['loopback', 'slow'] as Profile[]) {
+    console.log(`\n${profile === 'slow' ? 'slow line: 150 ms round trip, 1.6 Mbps' : 'loopback'}`);
+    for (const target of ['floor', 'app'] as Target[]) {
+      const key = `${target} ${profile}`;
+      console.log(`  ${target.padEnd(5)} first contentful paint  ${spread(of(key, 'fcp'))} ms`);
+      console.log(`  ${target.padEnd(5)} orvo-ready              ${spread(of(key, 'ready'))} ms`);
+      console.log(`  ${target.padEnd(5)} moved before ready      ${spread(of(key, 'bytes'), 1, 1024)} KB`);
+    }
+  }
+  const ratio = median(of('app loopback', 'ready')) / median(of('floor loopback', 'ready'));
+  const slowFcp = median(of('app slow', 'fcp'));
+  const slowReady = median(of('app slow', 'ready'));
+  const slowKb = median(of('app slow', 'bytes')) / 1024;
+  const warmKb = median(warmBytes) / 1024;
+  console.log(`\nwarm reload (loopback) moved ${spread(warmBytes, 1, 1024)} KB`);
+  console.log('\ngoals');
   console.log(
-    `orvo-ready (demo, 390×844, CPU ×${THROTTLE}, median of ${loads.length}): ${readyMs.toFixed(0)} ms`,
+    `  loopback ready / floor ${ratio.toFixed(2)} (≤ ${GOALS.floorRatio}): ${verdict(ratio <= GOALS.floorRatio)}`,
   );
-  console.log(`  loads: ${all} ms`);
-  console.log(`  target ≤ ${READY_MS} ms: ${readyMs <= READY_MS ? 'met' : 'MISSED'}`);
-  console.log(`JavaScript before orvo-ready, after brotli: ${jsKb.toFixed(1)} KB (${files.join(', ')})`);
-  console.log(`  target ≤ ${JS_KB} KB: ${jsKb <= JS_KB ? 'met' : 'MISSED'}`);
+  console.log(
+    `  slow first contentful paint ${slowFcp.toFixed(0)} ms (≤ ${GOALS.slowFcp}): ${verdict(slowFcp <= GOALS.slowFcp)}`,
+  );
+  console.log(
+    `  slow orvo-ready ${slowReady.toFixed(0)} ms (≤ ${GOALS.slowReady}): ${verdict(slowReady <= GOALS.slowReady)}`,
+  );
+  console.log(
+    `  slow moved before ready ${slowKb.toFixed(1)} KB (≤ ${GOALS.slowKb}): ${verdict(slowKb <= GOALS.slowKb)}`,
+  );
+  console.log(
+    `  warm reload ${warmKb.toFixed(1)} KB (≤ ${GOALS.warmKb}): ${verdict(warmKb <= GOALS.warmKb)}`,
+  );
 }

@@ -10,6 +10,25 @@ export function commonHanzi(text?: string): string;
 export function appChars(roots?: string[]): Set<string>;
 /** The subset's characters, sorted by code point. */
 export function fontCharset(options?: { common?: string; extra?: Iterable<string> }): string;
+/** The preloaded core's characters: the fixed ranges and every character of the app's own files. */
+export function coreCharset(options?: { extra?: Iterable<string> }): string;
+export interface FontSlice {
+  chars: string;
+  /** Inclusive code point spans of the slice's unicode-range. */
+  ranges: [number, number][];
+}
+/** The rest of the subset in slices, each with the code point spans its unicode-range names. */
+export function fontSlices(options?: {
+  common?: string;
+  extra?: Iterable<string>;
+  size?: number;
+}): FontSlice[];
+export function unicodeRange(ranges: [number, number][]): string;
+export function sliceFile(weight: number, index: number): string;
+export function facesCss(slices: FontSlice[]): string;
+export const FACES_CSS: string;
+export const FAMILY: string;
+export const SLICE_SIZE: number;
 export function stampOf(chars: string): string;
 /** Writes the woff2 files unless they already match the character set; true when it wrote them. */
 export function ensureFonts(options?: { force?: boolean; log?: (line: string) => void }): Promise<boolean>;

@@ -1,6 +1,9 @@
-// Builds web/fonts/sl-sans-400.woff2 and sl-sans-700.woff2 ("ZI Vuzi") from Noto Sans SC (SIL OFL 1.1):
-// the 6,500 common characters of 通用规范汉字表, ASCII and CJK punctuation, and every other character the app's own files use.
-// The build runs it (a Vite plugin); the result is skipped while the character set and the sources are unchanged.
+// Builds the font "ZI Vuzi" from Noto Sans SC (SIL OFL 1.1) in two parts per weight. The core, web/fonts/sl-sans-400.woff2
+// and sl-sans-700.woff2, is preloaded: ASCII and CJK punctuation and every character the app's own files use (its texts
+// and the demo data). The rest of the 6,500 common characters of 通用规范汉字表 goes into slices,
+// sl-sans-<weight>-<n>.woff2, each declared in web/fonts/faces.css with a unicode-range, so a page fetches a slice only
+// when it shows one of its characters. The build runs this (a Vite plugin); nothing is rewritten while the character
+// set and the sources are unchanged.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -13,6 +16,11 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const FONT_DIR = join(ROOT, 'web/fonts');
 export const COMMON_LIST = join(FONT_DIR, 'common-hanzi.txt');
 export const STAMP = join(FONT_DIR, '.subset-stamp');
+export const FACES_CSS = join(FONT_DIR, 'faces.css');
+export const FAMILY = 'ZI Vuzi';
+// About 25 KB per slice and weight: small enough that one rare character costs little on a slow line, few enough
+// that a page of real names does not queue dozens of requests.
+export const SLICE_SIZE = 200;
 export const SCAN_ROOTS = ['web/src', 'shared', 'web/index.html', 'web/styles'].map((p) => join(ROOT, p));
 const SCAN_EXT = new Set(['.ts', '.js', '.mjs', '.html', '.css', '.json', '.svg']);
 
@@ -62,16 +70,72 @@ export function appChars(roots = SCAN_ROOTS) {
   return found;
 }
 
+const byPoint = (a, b) => a.codePointAt(0) - b.codePointAt(0);
+
+// Line breaks and other controls carry no glyph.
+const drawable = (ch) => ch.codePointAt(0) >= 0x20 && !/\p{Cc}|\p{Cs}/u.test(ch);
+
 /** The sorted character set of the subset; sorting makes the output the same whatever order files are read in. */
 export function fontCharset({ common = commonHanzi(), extra = appChars() } = {}) {
   const set = new Set(common);
   for (const [from, to] of RANGES) for (let cp = from; cp <= to; cp++) set.add(String.fromCodePoint(cp));
   for (const ch of extra) set.add(ch);
-  // Line breaks and other controls carry no glyph.
-  return [...set]
-    .filter((ch) => ch.codePointAt(0) >= 0x20 && !/\p{Cc}|\p{Cs}/u.test(ch))
-    .sort((a, b) => a.codePointAt(0) - b.codePointAt(0))
-    .join('');
+  return [...set].filter(drawable).sort(byPoint).join('');
+}
+
+/** The preloaded core: the fixed ranges and every character of the app's own files. */
+export function coreCharset({ extra = appChars() } = {}) {
+  return fontCharset({ common: '', extra });
+}
+
+/**
+ * The rest of the subset in slices of SLICE_SIZE characters in code point order, each with the unicode-range
+ * that names it: the span from its first to its last character less the core's characters, so that no
+ * character the core draws ever makes the browser fetch a slice.
+ */
+export function fontSlices({ common = commonHanzi(), extra = appChars(), size = SLICE_SIZE } = {}) {
+  const core = new Set(coreCharset({ extra }));
+  const rest = [...fontCharset({ common, extra })].filter((ch) => !core.has(ch));
+  const corePoints = [...core].map((ch) => ch.codePointAt(0)).sort((a, b) => a - b);
+  const slices = [];
+  for (let i = 0; i < rest.length; i += size) {
+    const chars = rest.slice(i, i + size);
+    const first = chars[0].codePointAt(0);
+    const last = chars[chars.length - 1].codePointAt(0);
+    const ranges = [];
+    let from = first;
+    for (const cp of corePoints) {
+      if (cp < first || cp > last) continue;
+      if (cp > from) ranges.push([from, cp - 1]);
+      from = cp + 1;
+    }
+    if (from <= last) ranges.push([from, last]);
+    slices.push({ chars: chars.join(''), ranges });
+  }
+  return slices;
+}
+
+const hex = (cp) => cp.toString(16).toUpperCase();
+
+/** A unicode-range value for [from, to] pairs. */
+export function unicodeRange(ranges) {
+  return ranges.map(([a, b]) => (a === b ? `U+${hex(a)}` : `U+${hex(a)}-${hex(b)}`)).join(',');
+}
+
+export const sliceFile = (weight, index) => `sl-sans-${weight}-${String(index + 1).padStart(2, '0')}.woff2`;
+
+/** The @font-face rules of the slices; the core's own rules follow them in app.css, so the core is tried first. */
+export function facesCss(slices) {
+  const rules = [];
+  for (const { weight } of FONTS) {
+    slices.forEach((slice, i) => {
+      rules.push(
+        `@font-face{font-family:'${FAMILY}';src:url('./${sliceFile(weight, i)}') format('woff2');` +
+          `font-weight:${weight};font-style:normal;font-display:swap;unicode-range:${unicodeRange(slice.ranges)}}`,
+      );
+    });
+  }
+  return `/* Written by scripts/fonts.mjs: the slices of ${FAMILY} beyond the preloaded core. */\n${rules.join('\n')}\n`;
 }
 
 function packageVersion(name) {
@@ -91,26 +155,45 @@ export function stampOf(chars) {
   return hash.digest('hex');
 }
 
-/** Writes the two font files unless they exist for this exact character set; returns whether it wrote them. */
+// Write beside and rename, so a parallel build never reads half a file.
+function writeWhole(file, data) {
+  const part = `${file}.${process.pid}.part`;
+  writeFileSync(part, data);
+  renameSync(part, file);
+}
+
+/** Writes the core, the slices and faces.css unless they exist for this exact character set; whether it wrote them. */
 export async function ensureFonts({ force = false, log = console.log } = {}) {
-  const chars = fontCharset();
-  const stamp = stampOf(chars);
+  const core = coreCharset();
+  const slices = fontSlices();
+  const stamp = stampOf(`${core}|${slices.map((s) => s.chars).join('|')}`);
+  const outputs = [
+    ...FONTS.map((f) => f.out),
+    ...FONTS.flatMap((f) => slices.map((_, i) => join(FONT_DIR, sliceFile(f.weight, i)))),
+    FACES_CSS,
+  ];
   const fresh =
-    FONTS.every((f) => existsSync(f.out)) && existsSync(STAMP) && readFileSync(STAMP, 'utf8') === stamp;
+    outputs.every((f) => existsSync(f)) && existsSync(STAMP) && readFileSync(STAMP, 'utf8') === stamp;
   if (fresh && !force) return false;
   const { default: subsetFont } = await import('subset-font');
   const started = Date.now();
   for (const font of FONTS) {
     const ttf = readFileSync(join(fontPackageDir(), font.source));
-    const woff2 = await subsetFont(ttf, chars, { targetFormat: 'woff2' });
-    // Write beside and rename, so a parallel build never reads half a file.
-    const part = `${font.out}.${process.pid}.part`;
-    writeFileSync(part, woff2);
-    renameSync(part, font.out);
-    log(`fonts: ${font.out.slice(ROOT.length)} ${(woff2.length / 1024).toFixed(0)} KiB`);
+    const woff2 = await subsetFont(ttf, core, { targetFormat: 'woff2' });
+    writeWhole(font.out, woff2);
+    log(`fonts: ${font.out.slice(ROOT.length)} ${(woff2.length / 1024).toFixed(0)} KiB (core)`);
+    let total = 0;
+    for (const [i, slice] of slices.entries()) {
+      const part = await subsetFont(ttf, slice.chars, { targetFormat: 'woff2' });
+      writeWhole(join(FONT_DIR, sliceFile(font.weight, i)), part);
+      total += part.length;
+    }
+    log(`fonts: ${slices.length} slices of weight ${font.weight}, ${(total / 1024).toFixed(0)} KiB together`);
   }
-  writeFileSync(STAMP, stamp);
-  log(`fonts: ${[...chars].length} characters in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  writeWhole(FACES_CSS, facesCss(slices));
+  writeWhole(STAMP, stamp);
+  const count = [...core].length + slices.reduce((n, s) => n + [...s.chars].length, 0);
+  log(`fonts: ${count} characters in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return true;
 }
 

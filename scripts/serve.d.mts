@@ -9,3 +9,9 @@ export interface StaticServerOptions {
 
 /** An http.Server, not yet listening, serving the files under dir; paths outside dir are refused. */
 export function createStaticServer(dir: string, options?: StaticServerOptions): Server;
+
+/** Whether a path relative to dist/ names a content-hashed build output (cached for good). */
+export function isHashedAsset(rel: string): boolean;
+
+/** The encoding sent for an Accept-Encoding header: 'br', 'gzip' or ''. */
+export function pickEncoding(accept?: string): '' | 'br' | 'gzip';

@@ -19,6 +19,7 @@ vi.mock('../web/src/core/wide', () => ({ initWide: step('initWide') }));
 vi.mock('../web/src/ui/keyboard', () => ({ initKeyboard: step('initKeyboard') }));
 vi.mock('../web/src/ui/panes', () => ({ initPanes: step('initPanes') }));
 vi.mock('../web/src/ui/refresh', () => ({ startRefresh: step('startRefresh') }));
+vi.mock('../web/src/ui/font-slices', () => ({ addFontSlices: step('addFontSlices') }));
 // The list screens fill resetFilt when they load; this file counts the entry module's calls of the slot.
 vi.mock('../web/src/screens/lists', () => ({}));
 
@@ -67,6 +68,7 @@ describe('loading the entry module', () => {
       'initKeyboard',
       'initPanes',
       'startRefresh',
+      'addFontSlices',
       'boot',
     ]);
     expect(window.__orvoBack).toBeTypeOf('function');

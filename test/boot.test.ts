@@ -633,6 +633,51 @@ describe('enterApp', () => {
   });
 });
 
+describe('the neutral first frame', () => {
+  it('stays while the demo data loads and goes once the app is drawn', async () => {
+    document.body.setAttribute('data-starting', '');
+    const load = deferred<object>();
+    useSource(fakeImpl(), fakeImpl({ load: () => load.promise }), '?demo');
+    const m = platform('?demo');
+    const run = startUp(m);
+    await vi.waitFor(() => expect(document.body.getAttribute('data-mode')).toBe('demo'));
+    await settle();
+    expect(document.body.hasAttribute('data-starting')).toBe(true);
+    load.resolve({});
+    await run;
+    expect(setRole).toHaveBeenCalled();
+    expect(document.body.hasAttribute('data-starting')).toBe(false);
+  });
+
+  it('goes with the placeholders of a restore, before the snapshot has come', async () => {
+    document.body.setAttribute('data-starting', '');
+    const load = deferred<object>();
+    useSource(fakeImpl({ load: () => load.promise }));
+    const m = platform();
+    const run = boot();
+    await vi.waitFor(() => expect(document.body.getAttribute('data-loading')).toBe('1'));
+    expect(document.body.hasAttribute('data-starting')).toBe(false);
+    load.resolve({});
+    await vi.waitFor(() => expect(setRole).toHaveBeenCalled());
+    flushFrames(m);
+    await settle();
+    flushFrames(m);
+    await run;
+  });
+
+  it.each([
+    ['the login page', () => fakeImpl({ hasSession: () => false })],
+    ['a failed start-up', () => fakeImpl({ load: () => Promise.reject(new Error('boom')) })],
+  ])('goes with %s', async (_, impl) => {
+    document.body.setAttribute('data-starting', '');
+    useSource(impl());
+    const m = platform();
+    await startUp(m).catch(() => undefined);
+    expect(document.body.hasAttribute('data-starting')).toBe(false);
+    expect(login.showLogin).toHaveBeenCalled();
+  });
+});
+
 describe('boot', () => {
   it('sets the ready mark and ends the splash two frames after start-up, ignoring their failures', async () => {
     useSource(fakeImpl({ hasSession: () => false }));

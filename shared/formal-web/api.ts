@@ -293,6 +293,37 @@ function transferKind(path: string, binary: boolean): 'photo' | 'document' | '' 
   return '';
 }
 
+const SNAPSHOT_PATH = '/snapshot';
+// The text each snapshot reply was parsed from, so its fingerprint can be taken from the text as it came instead of
+// writing the reply out again; handed out once so the text does not live as long as the reply.
+const replyTexts = new WeakMap<object, string>();
+
+/** The JSON text a `GET /snapshot` reply was parsed from; only the first call for a reply gets it. */
+export function takeReplyText(reply: unknown): string | undefined {
+  if (!reply || typeof reply !== 'object') return undefined;
+  const text = replyTexts.get(reply);
+  replyTexts.delete(reply);
+  return text;
+}
+
+let snapshotReader: ((text: string) => unknown) | null = null;
+
+/**
+ * Offers every `GET /snapshot` reply's text to reader before it is parsed; a value it returns stands in for the
+ * parse (the server source knows an unchanged reply from its text alone). A reader that fails is passed over.
+ */
+export function readSnapshotsWith(reader: ((text: string) => unknown) | null): void {
+  snapshotReader = reader;
+}
+
+function knownSnapshot(text: string): unknown {
+  try {
+    return snapshotReader ? snapshotReader(text) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 async function transport(path: string, options: RequestOptions, independent: boolean): Promise<unknown> {
   const { method, headers, body, binary = false, timeout, signal, keepalive, ...rest } = options;
   const kind = transferKind(path, binary);
@@ -336,11 +367,13 @@ async function transport(path: string, options: RequestOptions, independent: boo
       const text = await httpClientStep(() => response.text());
       if (text.trim() === '') result = null;
       else {
+        const known = path === SNAPSHOT_PATH ? knownSnapshot(text) : undefined;
         try {
-          result = JSON.parse(text);
+          result = known !== undefined ? known : JSON.parse(text);
         } catch {
           throw apiError(MESSAGES.SERVICE_UNAVAILABLE);
         }
+        if (known === undefined && path === SNAPSHOT_PATH && result && typeof result === 'object') replyTexts.set(result, text);
       }
     }
     if (sessionRevision !== revision) throw staleSession();

@@ -23,7 +23,7 @@ export function readCancelled(): Error & { code: string } {
   return error;
 }
 
-// Every caller may change what it gets, so each one receives its own copy.
+// Every caller may change what it gets, so each one receives its own copy (the last one the value itself).
 function copy<T>(value: T): T {
   if (value === undefined || value === null || typeof value !== 'object') return value;
   if (typeof Blob !== 'undefined' && value instanceof Blob) return value;
@@ -90,7 +90,9 @@ export function createReadCoordinator(): ReadCoordinator {
             ended = true;
             leave();
             entry.users -= 1;
-            resolve(copy(value as T));
+            // The last caller to receive it takes the loaded value itself: nobody else holds it any more, and a
+            // deep copy of a large snapshot costs more than its parse.
+            resolve(entry.users === 0 ? (value as T) : copy(value as T));
           },
           (error: unknown) => {
             if (ended) return;

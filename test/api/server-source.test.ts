@@ -148,12 +148,91 @@ describe('load', () => {
     expect(source.dataSig()).not.toBe(first);
   });
 
+  it('an unchanged reply is neither mapped nor saved again; the copy only learns it is current', async () => {
+    const { token } = await source.login('13800000001', 'demo1234');
+    const first = await source.load();
+    await cachedUnder(token);
+    const later = fixture('platform-technician');
+    later.asOf = '2026-11-08T02:00:30Z';
+    server.state.snapshots.set('u-tech-1', later);
+    now = T0 + 30_000;
+    api.invalidateReads();
+    const records = source.raw()?.records;
+    const again = await source.load();
+    expect(again).toBe(first);
+    expect(source.raw()?.asOf).toBe('2026-11-08T02:00:30Z');
+    // Not even parsed: the held data stands in, with the new asOf on a snapshot object of its own.
+    expect(source.raw()?.records).toBe(records);
+    await expect.poll(async () => (await cache.loadSnapshot(token))?.at).toBe(T0 + 30_000);
+    // The copy on the phone is still the first reply: it was not written out again.
+    expect((await cache.loadSnapshot(token))?.snap.asOf).not.toBe('2026-11-08T02:00:30Z');
+
+    later.unitName = '改过的单位';
+    now = T0 + 60_000;
+    api.invalidateReads();
+    const changed = await source.load();
+    expect(changed).not.toBe(first);
+    await expect.poll(async () => (await cache.loadSnapshot(token))?.snap.unitName).toBe('改过的单位');
+  });
+
+  it('gives a cached copy the fingerprint of the reply it came from, though written out anew', async () => {
+    const { token } = await source.login('13800000001', 'demo1234');
+    await source.load();
+    const online = source.dataSig();
+    await cachedUnder(token);
+    server.faults.set('snapshot', { reset: 'before' });
+    api.invalidateReads();
+    await source.load();
+    expect(source.offline()).toBe(T0);
+    expect(source.dataSig()).toBe(online);
+  });
+
+  it('the fingerprint holds when asOf also stands inside a record, and sees a change there', async () => {
+    await source.login('13800000001', 'demo1234');
+    const withInner = (asOf: string, inner: string) => {
+      const snap = fixture('platform-technician');
+      snap.asOf = asOf;
+      (snap.records as Record<string, unknown>[])[0].asOf = inner;
+      return snap;
+    };
+    const sigOf = async (snap: Record<string, unknown>) => {
+      server.state.snapshots.set('u-tech-1', snap);
+      api.invalidateReads();
+      await source.load();
+      return source.dataSig();
+    };
+    const one = await sigOf(withInner('2026-11-08T02:00:00Z', '2026-11-08T02:00:00Z'));
+    expect(await sigOf(withInner('2026-11-08T02:00:30Z', '2026-11-08T02:00:00Z'))).toBe(one);
+    expect(await sigOf(withInner('2026-11-08T02:00:30Z', '2026-11-08T02:00:30Z'))).not.toBe(one);
+  });
+
   const offline = { reset: 'before' as const };
-  const noNetwork = { code: 'NETWORK_UNAVAILABLE', message: '暂时连接不上服务，请检查网络后重试；已填内容仍保留。' };
+  const noNetwork = {
+    code: 'NETWORK_UNAVAILABLE',
+    message: '暂时连接不上服务，请检查网络后重试；已填内容仍保留。',
+  };
   it.each([
-    { label: 'the same token, 29 days old, no network', age: 29 * DAY, fault: offline, other: false, fails: null },
-    { label: 'the same token, exactly 30 days old', age: 30 * DAY, fault: offline, other: false, fails: null },
-    { label: 'the same token, 30 days and 1 ms old', age: 30 * DAY + 1, fault: offline, other: false, fails: noNetwork },
+    {
+      label: 'the same token, 29 days old, no network',
+      age: 29 * DAY,
+      fault: offline,
+      other: false,
+      fails: null,
+    },
+    {
+      label: 'the same token, exactly 30 days old',
+      age: 30 * DAY,
+      fault: offline,
+      other: false,
+      fails: null,
+    },
+    {
+      label: 'the same token, 30 days and 1 ms old',
+      age: 30 * DAY + 1,
+      fault: offline,
+      other: false,
+      fails: noNetwork,
+    },
     { label: 'the same token, 31 days old', age: 31 * DAY, fault: offline, other: false, fails: noNetwork },
     { label: 'another token', age: DAY, fault: offline, other: true, fails: noNetwork },
     { label: 'an HTTP 503', age: DAY, fault: { status: 503 }, other: false, fails: null },
@@ -165,29 +244,32 @@ describe('load', () => {
       other: false,
       fails: { status: 403, message: '没有权限。' },
     },
-  ])('cache fallback with $label: the failure that passes on is $fails', async ({ age, fault, other, fails }) => {
-    const { token } = await source.login('13800000001', 'demo1234');
-    await source.load();
-    await cachedUnder(token);
-    if (other) {
-      await cache.clearSnapshots();
-      await cache.saveSnapshot('tok-of-someone-else', fixture('platform-technician'));
-    }
-    const held = source.raw();
-    now = T0 + age;
-    server.faults.set('snapshot', fault);
-    api.invalidateReads();
-    if (!fails) {
-      const view = await source.load();
-      expect(view.ME.tech).toBe('u-tech-1');
-      expect(source.offline()).toBe(T0);
-      expect(source.raw()).not.toBe(held);
-    } else {
-      await expect(source.load()).rejects.toMatchObject(fails);
-      expect(source.offline()).toBeNull();
-      expect(source.raw()).toBe(held);
-    }
-  });
+  ])(
+    'cache fallback with $label: the failure that passes on is $fails',
+    async ({ age, fault, other, fails }) => {
+      const { token } = await source.login('13800000001', 'demo1234');
+      await source.load();
+      await cachedUnder(token);
+      if (other) {
+        await cache.clearSnapshots();
+        await cache.saveSnapshot('tok-of-someone-else', fixture('platform-technician'));
+      }
+      const held = source.raw();
+      now = T0 + age;
+      server.faults.set('snapshot', fault);
+      api.invalidateReads();
+      if (!fails) {
+        const view = await source.load();
+        expect(view.ME.tech).toBe('u-tech-1');
+        expect(source.offline()).toBe(T0);
+        expect(source.raw()).not.toBe(held);
+      } else {
+        await expect(source.load()).rejects.toMatchObject(fails);
+        expect(source.offline()).toBeNull();
+        expect(source.raw()).toBe(held);
+      }
+    },
+  );
 
   it('at start-up without network it enters on the cached copy, which is not saved again', async () => {
     const { token } = await source.login('13800000001', 'demo1234');

@@ -5,6 +5,7 @@ import {
   configureOfflineCache,
   loadSnapshot,
   saveSnapshot,
+  touchSnapshot,
 } from '../../web/src/data/offline-cache';
 
 const DAY = 86_400_000;
@@ -100,6 +101,43 @@ describe('offline snapshot cache', () => {
     await saveSnapshot('tok-A', snapA);
     now = T0 + age;
     expect(await loadSnapshot('tok-A')).toEqual(used ? { snap: snapA, at: T0 } : null);
+  });
+
+  it.each([
+    { label: 'the same login and data', token: 'tok-A', sig: 'sig-1', at: T0 + 20 * DAY },
+    { label: 'other data', token: 'tok-A', sig: 'sig-2', at: T0 },
+    { label: 'another login', token: 'tok-B', sig: 'sig-1', at: T0 },
+  ])(
+    'a later read of $label moves the copy’s time: the 30 days count from there',
+    async ({ token, sig, at }) => {
+      await saveSnapshot('tok-A', snapA, 'sig-1');
+      now = T0 + 20 * DAY;
+      await touchSnapshot(token, sig);
+      now = T0 + 45 * DAY;
+      expect(await loadSnapshot('tok-A')).toEqual(at === T0 ? null : { snap: snapA, at });
+      now = T0 + 20 * DAY;
+      expect((await loadSnapshot('tok-A'))?.at).toBe(at);
+    },
+  );
+
+  it('a confirmation writes a small row of its own and a new save drops it', async () => {
+    await saveSnapshot('tok-A', snapA, 'sig-1');
+    now += 1000;
+    await touchSnapshot('tok-A', 'sig-1');
+    const rows = (await rawRows()) as { id: string; snap?: unknown }[];
+    expect(rows.map((r) => r.id).sort()).toEqual(['last', 'seen']);
+    expect(rows.find((r) => r.id === 'seen')).toEqual({
+      id: 'seen',
+      mark: expectedMark('tok-A'),
+      sig: 'sig-1',
+      at: T0 + 1000,
+    });
+    // A copy saved without a fingerprint is never confirmed.
+    await saveSnapshot('tok-A', snapB);
+    expect((await rawRows()).map((r) => (r as { id: string }).id)).toEqual(['last']);
+    now += 1000;
+    await touchSnapshot('tok-A', 'sig-1');
+    expect((await loadSnapshot('tok-A'))?.at).toBe(T0 + 1000);
   });
 
   it('a record without a save time counts as saved at 0', async () => {

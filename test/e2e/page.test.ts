@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { DIST_DIR, launchBrowser, resultPath, serveDist, type ServedApp } from './browser';
 import { cardsHtml, detailHtml } from './fixtures/kit';
+import { appChars, fontSlices } from '../../scripts/fonts.mjs';
 
 const KIT = `<div class="list-wrap">${cardsHtml()}${detailHtml()}</div>`;
 const LOGIN = readFileSync(new URL('./fixtures/login.html', import.meta.url), 'utf8');
@@ -202,7 +203,13 @@ describe('page skeleton', () => {
         inlineBeforeCss:
           head.findIndex((el) => el.matches('script:not([src])')) <
           head.findIndex((el) => el.matches('link[rel="stylesheet"]')),
-        inlineScripts: head.filter((el) => el.matches('script:not([src])')).length,
+        // The three pre-start scripts; the build's demo-chunk preload beside them sets no mark.
+        inlineScripts: head.filter(
+          (el) => el.matches('script:not([src])') && !el.textContent!.includes('modulepreload'),
+        ).length,
+        chunkPreloads: head.filter(
+          (el) => el.matches('script:not([src])') && el.textContent!.includes('modulepreload'),
+        ).length,
         preloads: [...document.querySelectorAll('link[rel="preload"][as="font"]')].map((l) =>
           l.getAttribute('href'),
         ),
@@ -287,6 +294,7 @@ describe('page skeleton', () => {
     expect(s.viewport).toContain('viewport-fit=cover');
     expect(s.scheme).toBe('light dark');
     expect(s.inlineScripts).toBe(3);
+    expect(s.chunkPreloads).toBe(1);
     expect(s.inlineBeforeCss).toBe(true);
     expect(s.preloads).toHaveLength(2);
     expect(s.icon).toBe(true);
@@ -362,13 +370,74 @@ describe('page skeleton', () => {
     }));
     expect(loaded.regular && loaded.bold).toBe(true);
     expect(loaded.family).toMatch(/^"?ZI Vuzi"?,/);
+    // The preloaded core only: nothing the demo shows needs a slice.
     expect(loaded.files).toHaveLength(2);
     for (const url of loaded.files) {
       const size = statSync(`${DIST_DIR}/${new URL(url).pathname}`).size;
-      expect(size).toBeGreaterThan(200_000);
-      expect(size).toBeLessThan(2 * 1024 * 1024);
+      expect(size).toBeGreaterThan(80_000);
+      expect(size).toBeLessThan(250_000);
     }
     expect(loaded.files.every((url) => url.startsWith(app.origin))).toBe(true);
+    expect(problems).toEqual([]);
+    await close();
+  });
+
+  it('fetches the one slice of a character outside the core when a page shows it, and only that one', async () => {
+    const { page, problems, close } = await open();
+    // Two common characters the app's own texts do not use, from one slice.
+    const rare = [...fontSlices()[3].chars].slice(0, 2).join('');
+    // The slices are declared once the first screen is there.
+    await page.waitForFunction(() => [...document.fonts].length > 2);
+    const got = await page.evaluate(async (text) => {
+      const p = document.createElement('p');
+      p.textContent = text;
+      document.getElementById('homeWrap')!.appendChild(p);
+      await document.fonts.load('400 16px "ZI Vuzi"', text);
+      await document.fonts.ready;
+      return {
+        drawn: document.fonts.check('400 16px "ZI Vuzi"', text),
+        files: performance
+          .getEntriesByType('resource')
+          .map((e) => new URL(e.name).pathname)
+          .filter((n) => n.endsWith('.woff2')),
+      };
+    }, rare);
+    expect(got.drawn).toBe(true);
+    const slices = got.files.filter((f) => /sl-sans-400-\d\d-/.test(f));
+    expect(slices).toEqual([expect.stringContaining('sl-sans-400-04-')]);
+    expect(got.files).toHaveLength(3);
+    expect(problems).toEqual([]);
+    await close();
+  });
+
+  it('draws every character of the app’s texts and the demo data in its own font, in both weights', async () => {
+    const { page, problems, close } = await open();
+    const text = [...appChars()].filter((ch) => /\P{Cc}/u.test(ch)).join('');
+    await page.evaluate(async (chars) => {
+      for (const weight of [400, 700]) {
+        const probe = document.createElement('div');
+        probe.id = `fontProbe${weight}`;
+        probe.style.cssText = `position:absolute;left:0;top:0;width:320px;opacity:0;font-weight:${weight}`;
+        probe.textContent = chars;
+        document.getElementById('app')!.appendChild(probe);
+        await document.fonts.load(`${weight} 16px "ZI Vuzi"`, chars);
+      }
+      await document.fonts.ready;
+    }, text);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument');
+    for (const weight of [400, 700]) {
+      const { nodeId } = await cdp.send('DOM.querySelector', {
+        nodeId: root.nodeId,
+        selector: `#fontProbe${weight}`,
+      });
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+      // Any font of the phone's own here is a character drawn in a fallback face.
+      expect(fonts.filter((f) => !f.isCustomFont)).toEqual([]);
+      expect(fonts.reduce((n, f) => n + f.glyphCount, 0)).toBeGreaterThanOrEqual([...text].length);
+    }
     expect(problems).toEqual([]);
     await close();
   });
@@ -699,7 +768,11 @@ describe('screens', () => {
       const box = (sel: string) => page.locator(sel).boundingBox();
       // With demo data the app may already have placed its default page on the right; either state is the frame.
       await expect
-        .poll(async () => (await page.locator('#paneEmpty').isVisible()) || (await page.locator('#stage.pushed').count()) > 0)
+        .poll(
+          async () =>
+            (await page.locator('#paneEmpty').isVisible()) ||
+            (await page.locator('#stage.pushed').count()) > 0,
+        )
         .toBe(true);
       expect((await box('#s-home'))?.width).toBe(348);
       expect((await box('#paneGrip'))?.x).toBe(340);

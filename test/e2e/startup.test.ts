@@ -3,7 +3,7 @@
 // page, and the display theme.
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, resultPath, serveDist, type ServedApp } from './browser';
+import { fixClock, launchBrowser, resultPath, seedToken, serveDist, type ServedApp } from './browser';
 import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
 
 const PHONE: BrowserContextOptions = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 };
@@ -73,27 +73,6 @@ async function open(query: string, options: OpenOptions = {}): Promise<Opened> {
   return { page, problems };
 }
 
-function seedToken(token: string): void {
-  if (sessionStorage.getItem('test-seeded')) return;
-  sessionStorage.setItem('test-seeded', '1');
-  sessionStorage.setItem('sl-session', token);
-}
-
-// The phone's clock stands still at one moment; timers and animation frames run as usual.
-function fixClock(at: number): void {
-  const Real = Date;
-  class Fixed extends Real {
-    constructor(...args: unknown[]) {
-      if (args.length === 0) super(at);
-      else super(...(args as [string]));
-    }
-    static override now(): number {
-      return at;
-    }
-  }
-  globalThis.Date = Fixed as DateConstructor;
-}
-
 function ready(page: Page): Promise<unknown> {
   return page.waitForFunction(() => performance.getEntriesByName('orvo-ready').length > 0);
 }
@@ -151,6 +130,44 @@ async function logIn(page: Page, phone: string): Promise<void> {
   await page.click('#loginBtn');
   await expect.poll(() => loginShown(page)).toBe(false);
 }
+
+interface Frame {
+  home: boolean;
+  login: boolean;
+  /** The header date is written once start-up has its data. */
+  dated: boolean;
+}
+
+// Notes on every animation frame from the page's first script on what a person would see.
+function watchFrames(): void {
+  const frames: Frame[] = [];
+  (window as unknown as { __frames: Frame[] }).__frames = frames;
+  const look = (): void => {
+    const title = document.querySelector('#s-home .hdr .title');
+    frames.push({
+      home: !!title && title.checkVisibility({ visibilityProperty: true }),
+      login: document.getElementById('login')?.hidden === false,
+      dated: !!document.querySelector('#s-home .hdr .eyebrow')?.textContent,
+    });
+    if (!performance.getEntriesByName('orvo-ready').length) requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+}
+
+describe('the first frames', () => {
+  it.each([
+    ['server mode without a login', '?server', (f: Frame) => f.home && !f.login],
+    ['demo mode', '?demo', (f: Frame) => f.home && !f.dated],
+  ])('in %s never show the page’s static home', async (_, query, flash) => {
+    const { page, problems } = await open(query, { init: watchFrames });
+    const frames = await page.evaluate(() => (window as unknown as { __frames: Frame[] }).__frames);
+    expect(frames.length).toBeGreaterThan(1);
+    expect(frames.filter(flash)).toEqual([]);
+    // And start-up did show its screen.
+    expect(frames.at(-1)!.login || frames.at(-1)!.home).toBe(true);
+    expect(problems).toEqual([]);
+  });
+});
 
 describe('demo start', () => {
   it('opens on demo data with the bar, the demo day and the phone’s own greeting; roles switch the dock', async () => {

@@ -53,9 +53,10 @@ describe('session', () => {
       role: 'manager',
       capabilities: { submissionScope: true },
     });
+    // The snapshot's actor also carries the login number and the profile fields.
     expect(await (await fetch(`${api.url}/snapshot`, auth)).json()).toEqual({
       ...loadSnapshot('platform-grower'),
-      actor,
+      actor: { ...(actor as object), phone: '13800000003', address: '', note: '' },
     });
   });
 
@@ -66,7 +67,11 @@ describe('session', () => {
     ['13800000005', 'unit-grower'],
   ] as const)('answers %s the %s fixture as its snapshot', async (phone, fixture) => {
     const auth = { headers: { Authorization: `Bearer ${await login(phone)}` } };
-    expect(await (await fetch(`${api.url}/snapshot`, auth)).json()).toEqual(loadSnapshot(fixture));
+    const snapshot = loadSnapshot(fixture) as { actor: object };
+    expect(await (await fetch(`${api.url}/snapshot`, auth)).json()).toEqual({
+      ...snapshot,
+      actor: { ...snapshot.actor, phone, address: '', note: '' },
+    });
   });
 
   it('gives an account without a fixture an empty snapshot', async () => {
@@ -395,4 +400,28 @@ it('records every request with its headers and body text', async () => {
     },
     { method: 'GET', path: '/api/nowhere', url: '/api/nowhere?x=1', body: '' },
   ]);
+});
+
+describe('profile command', () => {
+  it('changes the account so that the next snapshot shows it, and refuses a blank name', async () => {
+    const token = await login('13800000001');
+    const refused = await command(token, 'k-1', { name: '  ', address: '', note: '' }, 'profile.update');
+    expect(refused.status).toBe(400);
+    const saved = await command(
+      token,
+      'k-2',
+      { name: '王建农二', address: '北片', note: '' },
+      'profile.update',
+    );
+    expect(saved.status).toBe(200);
+    const auth = { headers: { Authorization: `Bearer ${token}` } };
+    const snapshot = (await (await fetch(`${api.url}/snapshot`, auth)).json()) as { actor: unknown };
+    expect(snapshot.actor).toMatchObject({
+      id: 'u-tech-1',
+      name: '王建农二',
+      address: '北片',
+      note: '',
+      phone: '13800000001',
+    });
+  });
 });

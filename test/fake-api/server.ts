@@ -6,6 +6,7 @@ import { accountSnapshot } from '../fixtures/snapshots';
 import { applyCommand } from './commands';
 import { createAccountData, createAccountRoutes, mayEnter, type AccountData } from './accounts';
 import { createObjectStorage, type ObjectStorage } from './object-storage';
+import { detailCommands } from './details';
 import { createPushData, createPushRoutes, type PushData } from './push';
 import { createUpkeepData, createUpkeepRoutes, type UpkeepData } from './upkeep';
 import { createAiData, createAiRoutes, type AiData } from './ai';
@@ -19,6 +20,9 @@ export interface FakeAccount {
   orgId: string | null;
   /** A closed account: every signed-in route answers 401 with ERRORS.ACCOUNT_CLOSED and no code. */
   closed?: boolean;
+  /** Set by profile.update and shown on the snapshot's actor. */
+  address?: string;
+  note?: string;
 }
 
 export interface FakeActor {
@@ -314,6 +318,24 @@ export const ROUTE_NAMES = [
   'document.image',
 ] as const;
 
+// A 1 × 1 grey JPEG.
+const TINY_JPEG = Buffer.from(
+  '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
+  'base64',
+);
+
+function snapshotPhotoIds(value: unknown, out = new Set<string>()): Set<string> {
+  if (Array.isArray(value)) value.forEach((v) => snapshotPhotoIds(v, out));
+  else if (value && typeof value === 'object') {
+    for (const [key, v] of Object.entries(value)) {
+      if ((key === 'photoIds' || key === 'photos') && Array.isArray(v)) {
+        for (const id of v) if (typeof id === 'string' && id) out.add(id);
+      } else snapshotPhotoIds(v, out);
+    }
+  }
+  return out;
+}
+
 export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
   const accounts = (options.accounts ?? SEEDED_ACCOUNTS).map((account) => ({ ...account }));
   const state: FakeApiState = {
@@ -326,7 +348,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
           accountSnapshot(account.id) ?? { records: [], plans: [], plots: [], reviews: [], messages: [] },
       ]),
     ),
-    commandReplies: new Map(Object.entries(options.commandReplies ?? {})),
+    commandReplies: new Map(Object.entries({ ...detailCommands(), ...options.commandReplies })),
     ledger: new Map(),
     effects: [],
     attempts: new Map(),
@@ -339,6 +361,20 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
   };
   const faults: FaultTable = new Map();
   let serial = 0;
+  // The profile command changes the account itself, so the next snapshot shows the saved profile.
+  if (!state.commandReplies.has('profile.update')) {
+    state.commandReplies.set('profile.update', ({ body, actor }) => {
+      const owner = state.accounts.find((candidate) => candidate.id === actor.id);
+      const fields = (body ?? {}) as { name?: unknown; address?: unknown; note?: unknown };
+      if (!owner || typeof fields.name !== 'string' || !fields.name.trim()) {
+        return { status: 400, body: { error: '请填写姓名。' } };
+      }
+      owner.name = fields.name;
+      owner.address = typeof fields.address === 'string' ? fields.address : '';
+      owner.note = typeof fields.note === 'string' ? fields.note : '';
+      return { body: { ok: true } };
+    });
+  }
   const nextId = (prefix: string) => `${prefix}-${++serial}`;
 
   function issueToken(who: string): string {
@@ -431,6 +467,11 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
   }
 
   const storage = createObjectStorage(state);
+  // The photos the seeded snapshots show exist on the server, so a screen that draws them gets their bytes.
+  for (const snapshot of state.snapshots.values()) {
+    for (const id of snapshotPhotoIds(snapshot))
+      if (!storage.photos.has(id)) storage.seedPhoto(TINY_JPEG, { id, thumbnail: TINY_JPEG });
+  }
   const accountData = createAccountData();
   const pushData = createPushData();
   const upkeep = createUpkeepData();
@@ -468,7 +509,16 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
       handle({ account }) {
         const owner = account as FakeAccount;
         if (!mayEnter(accountData, owner)) return fail(403, 'NO_UNIT');
-        return { body: { actor: actorOf(owner), ...state.snapshots.get(owner.id) } };
+        // The snapshot's actor carries the login number, which the account pages mask and send codes to.
+        const snapshot = state.snapshots.get(owner.id) ?? {};
+        const actor = {
+          ...((snapshot.actor ?? {}) as Record<string, unknown>),
+          ...actorOf(owner),
+          phone: owner.phone,
+          address: owner.address ?? '',
+          note: owner.note ?? '',
+        };
+        return { body: { ...snapshot, actor } };
       },
     },
     {

@@ -21,6 +21,21 @@ describe('createReadCoordinator', () => {
     expect(b.records[0].id).toBe('r1');
   });
 
+  it('hands the loaded value itself to the last caller only, and to a lone caller without a copy', async () => {
+    const reads = createReadCoordinator();
+    const loaded = { records: [{ id: 'r1' }] };
+    const load = async () => loaded;
+    expect(await reads.read('k', load)).toBe(loaded);
+    const [a, b, c] = await Promise.all([
+      reads.read('j', load),
+      reads.read('j', load),
+      reads.read('j', load),
+    ]);
+    expect([a, b, c].filter((x) => x === loaded)).toHaveLength(1);
+    expect(new Set([a, b, c]).size).toBe(3);
+    expect(c).toBe(loaded);
+  });
+
   it('keeps nothing once a read settled', async () => {
     const reads = createReadCoordinator();
     const load = vi.fn(async () => 1);
@@ -39,7 +54,11 @@ describe('createReadCoordinator', () => {
     const b = reads.read('k', load);
     await Promise.resolve();
     leaving.abort();
-    await expect(a).rejects.toMatchObject({ code: 'READ_CANCELLED', name: 'AbortError', message: '读取已取消。' });
+    await expect(a).rejects.toMatchObject({
+      code: 'READ_CANCELLED',
+      name: 'AbortError',
+      message: '读取已取消。',
+    });
     expect(loadSignal.aborted).toBe(false);
     gate.resolve('data');
     await expect(b).resolves.toBe('data');
@@ -66,7 +85,9 @@ describe('createReadCoordinator', () => {
   it('fails at once for a signal already cancelled', async () => {
     const reads = createReadCoordinator();
     const load = vi.fn(async () => 1);
-    await expect(reads.read('k', load, AbortSignal.abort())).rejects.toMatchObject({ code: 'READ_CANCELLED' });
+    await expect(reads.read('k', load, AbortSignal.abort())).rejects.toMatchObject({
+      code: 'READ_CANCELLED',
+    });
     expect(load).not.toHaveBeenCalled();
   });
 

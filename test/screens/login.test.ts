@@ -426,13 +426,13 @@ describe('an account that may not enter yet', () => {
     expect(login.A.page).toBe('status');
   });
 
-  it('says so instead of opening an account page that this build does not have', async () => {
+  it('opens nothing over the layer for a page this build has not registered', async () => {
     api.setToken(server.issueToken('u-wait-1'));
     await login.resumeAccount();
     actions.act('authAcct', 'closeaccount');
-    expect($('toastTxt').textContent).toBe('这项功能暂未开放。');
     expect($('app').classList.contains('acct-over')).toBe(false);
     expect(layer().hidden).toBe(false);
+    expect(router.pushStack).toEqual([]);
   });
 });
 
@@ -498,15 +498,7 @@ describe('a logout the phone could not save', () => {
   });
 });
 
-describe('links that come with the account pages', () => {
-  it.each(['register', 'recover'])('%s says it is not open yet and leaves the page alone', (page) => {
-    login.showLogin();
-    input('loginPhone').value = '13800000001';
-    card().querySelector<HTMLElement>(`[data-arg="${page}"]`)!.click();
-    expect($('toastTxt').textContent).toBe('这项功能暂未开放。');
-    expect(login.A.page).toBe('login');
-  });
-
+describe('links of the login page', () => {
   it('offers the demo only inside a shell that is not a release build', async () => {
     login.showLogin();
     expect(card().textContent).not.toContain('回到内置演示');
@@ -566,5 +558,415 @@ describe('edge swipe back', () => {
     login.hideLogin();
     swipe([10, 400], [200, 400], 300);
     expect(back).not.toHaveBeenCalled();
+  });
+});
+
+const bodiesTo = (path: string) =>
+  server.state.requests.filter((r) => r.path === path && r.method === 'POST').map((r) => JSON.parse(r.body));
+const btnOf = (id: string) => $<HTMLButtonElement>(id);
+
+function fillCodeForm(fields: {
+  phone?: string;
+  code?: string;
+  pwd?: string;
+  pwd2?: string;
+  agree?: boolean;
+}): void {
+  if (fields.phone !== undefined) input('authPhone').value = fields.phone;
+  if (fields.code !== undefined) input('authCode').value = fields.code;
+  if (fields.pwd !== undefined) input('authPwd').value = fields.pwd;
+  if (fields.pwd2 !== undefined) input('authPwd2').value = fields.pwd2;
+  if (fields.agree !== undefined) input('authAgree').checked = fields.agree;
+}
+
+async function openCodePage(page: 'register' | 'recover'): Promise<void> {
+  login.showLogin();
+  card().querySelector<HTMLElement>(`[data-arg="${page}"]`)!.click();
+  await vi.waitFor(() => expect(login.A.cfg).not.toBeNull());
+  await new Promise((done) => setTimeout(done, 0));
+}
+
+async function tap(id: string): Promise<void> {
+  $(id).click();
+  await settle();
+}
+
+describe('registration and recovery rules', () => {
+  const good: import('../../web/src/screens/login').CodeForm = {
+    phone: '13912345678',
+    challenge: 'ch-1',
+    code: '123456',
+    pwd: 'abcd1234',
+    pwd2: 'abcd1234',
+    agree: true,
+  };
+  it.each<[string, Partial<typeof good>, string]>([
+    ['a second digit of 2', { phone: '12912345678' }, '请输入正确的手机号码。'],
+    ['the number checked before the code', { phone: '139', challenge: null }, '请输入正确的手机号码。'],
+    ['no code sent yet', { challenge: null, code: '1' }, '请先获取验证码。'],
+    ['five digits and a space', { code: '12345 ' }, '请输入 6 位验证码。'],
+    ['a password of 7', { pwd: 'abcd123', pwd2: 'abcd123' }, '密码须为8—64位。'],
+    ['a password of 65', { pwd: 'a'.repeat(65), pwd2: 'a'.repeat(65) }, '密码须为8—64位。'],
+    ['a repetition that differs', { pwd2: 'abcd12345' }, '两次密码不一致。'],
+    ['no consent', { agree: false }, '请阅读并同意用户协议和隐私政策。'],
+    ['8 characters with blanks at both ends', { pwd: ' abc123 ', pwd2: ' abc123 ' }, ''],
+    ['64 characters', { pwd: 'b'.repeat(64), pwd2: 'b'.repeat(64) }, ''],
+  ])('%s', (_name, change, sentence) => {
+    expect(login.codeFormRule({ ...good, ...change })).toBe(sentence);
+  });
+
+  it.each([
+    [0, 60],
+    [undefined, 60],
+    ['5', 60],
+    [Number.NaN, 60],
+    [0.5, 1],
+    [-3, 1],
+    [5, 5],
+  ])('waits %j seconds → %i', (value, seconds) => expect(login.retryWait(value)).toBe(seconds));
+});
+
+describe('registration and recovery by SMS code', () => {
+  afterEach(() => {
+    server.accountData.config.enabled = true;
+    server.accountData.retryAfter = 60;
+  });
+
+  it.each<[string, () => void, string | null, boolean]>([
+    ['open', () => {}, null, false],
+    [
+      'closed',
+      () => (server.accountData.config.enabled = false),
+      '短信服务尚未开通，暂不能注册或找回密码。已有账号仍可正常登录。',
+      true,
+    ],
+    ['failed', () => server.faults.set('/api/accounts/config', { status: 500 }), null, false],
+  ])('draws the %s service state', async (_name, setup, banner, off) => {
+    setup();
+    await openCodePage('register');
+    expect(card().querySelector('.auth-banner')?.textContent ?? null).toBe(banner);
+    expect(btnOf('authCodeBtn').disabled).toBe(off);
+    expect(btnOf('authSubmitBtn').disabled).toBe(off);
+    if (_name === 'failed') expect(errLine().textContent).toBe('服务暂时不可用，请稍后再试。');
+  });
+
+  it('shows the waiting note with both buttons off while the configuration is read, and reads a failed one again on a tap', async () => {
+    server.faults.set('/api/accounts/config', { delay: 200, status: 500, once: true });
+    login.showLogin();
+    card().querySelector<HTMLElement>('[data-arg="register"]')!.click();
+    expect(card().querySelector('.auth-note')?.textContent).toBe('正在读取账号服务状态…');
+    expect(btnOf('authCodeBtn').disabled).toBe(true);
+    expect(btnOf('authSubmitBtn').disabled).toBe(true);
+    await vi.waitFor(() => expect(login.A.cfg).toMatchObject({ failed: true }));
+    fillCodeForm({ phone: '13912340001', agree: true });
+    await tap('authCodeBtn');
+    expect(login.A.cfg).toMatchObject({ enabled: true });
+    expect(msgLine()?.textContent).toBe('验证码已发送，请查看手机短信。');
+  });
+
+  it('registers a new number, logs it in and leads it to the application; the application lands on the status page', async () => {
+    await openCodePage('register');
+    expect(card().querySelector('.auth-steps [aria-current]')?.textContent).toBe('账号');
+    fillCodeForm({ phone: ' 13912340002 ', agree: true });
+    await tap('authCodeBtn');
+    expect(bodiesTo('/api/accounts/sms')[0]).toMatchObject({
+      phone: '13912340002',
+      purpose: 'register',
+      termsAgreed: true,
+      privacyAgreed: true,
+      versions: server.accountData.config.versions,
+    });
+    expect(bodiesTo('/api/accounts/sms')[0].requestKey).toMatch(/^[0-9a-f-]{36}$/);
+    expect(btnOf('authCodeBtn').textContent).toBe('60 秒后重发');
+    expect(btnOf('authCodeBtn').disabled).toBe(true);
+    fillCodeForm({ code: '123456', pwd: ' pass 1234', pwd2: ' pass 1234' });
+    await tap('authSubmitBtn');
+    expect(bodiesTo('/api/accounts/register')[0]).toMatchObject({ password: ' pass 1234', code: '123456' });
+    expect(login.registeredUserId).toMatch(/^u-new-/);
+    expect(login.A.page).toBe('apply');
+    await vi.waitFor(() => expect(login.A.units).not.toBeNull());
+    expect(input('authName').value).toBe('');
+    expect($('authUnits').textContent).toContain('穗岭农业');
+    expect($('authIntents').querySelector('[aria-pressed="true"]')?.textContent).toBe('种植户');
+    input('authName').value = '  新农户 ';
+    await tap('authApplyBtn');
+    expect(bodiesTo('/api/accounts/apply')).toEqual([{ name: '新农户', unitId: 'sl', intent: 'grower' }]);
+    expect(login.A.page).toBe('status');
+    expect(msgLine()?.textContent).toBe('申请已提交。');
+    expect(card().querySelector('.auth-state b')?.textContent).toBe('待审核');
+    expect(entered).toBe(0);
+  });
+
+  it('marks the code row for a wrong code and keeps what was typed', async () => {
+    await openCodePage('register');
+    fillCodeForm({ phone: '13912340003', agree: true });
+    await tap('authCodeBtn');
+    fillCodeForm({ code: '654321', pwd: 'abcd1234', pwd2: 'abcd1234' });
+    await tap('authSubmitBtn');
+    expect(errLine().textContent).toBe('验证码不正确。');
+    expect($('cellauthCode').classList.contains('invalid')).toBe(true);
+    expect(input('authCode').getAttribute('aria-describedby')).toBe('authErr');
+    expect(input('authPwd').value).toBe('abcd1234');
+    expect(login.A.page).toBe('register');
+  });
+
+  it('keeps everything and the countdown across the reader; leaving for the login page keeps only number and consent', async () => {
+    server.accountData.retryAfter = 5;
+    await openCodePage('register');
+    fillCodeForm({ phone: '13912340004', agree: true });
+    await tap('authCodeBtn');
+    fillCodeForm({ code: '123456', pwd: 'abcd1234', pwd2: 'abcd12345' });
+    card().querySelector<HTMLElement>('[data-act="authPolicy"][data-arg="terms"]')!.click();
+    expect(login.A.page).toBe('policy');
+    expect(card().querySelector('.auth-note')?.textContent).toBe('正在读取协议…');
+    await vi.waitFor(() => expect(card().querySelector('h2')?.textContent).toBe('穗岭农技用户协议'));
+    expect(card().querySelector('.auth-policy')?.textContent).toBe('第一条 总则\n本协议……');
+    expect(card().textContent).toContain('版本 terms-2026-10');
+    clock += 2000;
+    card().querySelector<HTMLElement>('.login-back')!.click();
+    await vi.waitFor(() => expect(login.A.page).toBe('register'));
+    await new Promise((done) => setTimeout(done, 0));
+    expect([
+      input('authPhone').value,
+      input('authCode').value,
+      input('authPwd').value,
+      input('authPwd2').value,
+    ]).toEqual(['13912340004', '123456', 'abcd1234', 'abcd12345']);
+    expect(input('authAgree').checked).toBe(true);
+    expect(login.A.challenge).toMatch(/^ch-/);
+    expect(btnOf('authCodeBtn').textContent).toBe('3 秒后重发');
+
+    card().querySelector<HTMLElement>('.login-back')!.click();
+    card().querySelector<HTMLElement>('[data-arg="register"]')!.click();
+    await new Promise((done) => setTimeout(done, 0));
+    expect([input('authPhone').value, input('authCode').value, input('authPwd').value]).toEqual([
+      '13912340004',
+      '',
+      '',
+    ]);
+    expect(input('authAgree').checked).toBe(true);
+    expect(login.A.challenge).toBeNull();
+    expect(btnOf('authCodeBtn').disabled).toBe(true);
+    await tap('authCodeBtn');
+    expect(bodiesTo('/api/accounts/sms')).toHaveLength(1);
+    clock += 3000;
+    timers
+      .filter((t) => t.ms === 1000)
+      .at(-1)!
+      .fn();
+    expect(btnOf('authCodeBtn').textContent).toBe('获取验证码');
+    expect(btnOf('authCodeBtn').disabled).toBe(false);
+  });
+
+  it('draws only the last visit of the reader, whatever order the replies come in', async () => {
+    await openCodePage('recover');
+    server.faults.set('/api/accounts/policies', { delay: 250, once: true });
+    card().querySelector<HTMLElement>('[data-arg="terms"][data-act="authPolicy"]')!.click();
+    card().querySelector<HTMLElement>('.login-back')!.click();
+    await vi.waitFor(() => expect(login.A.page).toBe('recover'));
+    card().querySelector<HTMLElement>('[data-arg="privacy"][data-act="authPolicy"]')!.click();
+    await vi.waitFor(() => expect(card().querySelector('h2')?.textContent).toBe('穗岭农技隐私政策'));
+    await new Promise((done) => setTimeout(done, 400));
+    expect(card().querySelector('h2')?.textContent).toBe('穗岭农技隐私政策');
+    expect(login.A.policy?.version).toBe('privacy-2026-10');
+  });
+
+  it('resets a password and lands on the login page with the number and the message', async () => {
+    const account = server.state.accounts.find((a) => a.phone === '13800000005')!;
+    try {
+      await openCodePage('recover');
+      expect(card().querySelector('h2')?.textContent).toBe('找回密码');
+      expect(card().querySelector('.auth-steps')).toBeNull();
+      fillCodeForm({ phone: '13800000005', agree: true });
+      await tap('authCodeBtn');
+      fillCodeForm({ code: '123456', pwd: 'newpass99', pwd2: 'newpass99' });
+      await tap('authSubmitBtn');
+      expect(account.password).toBe('newpass99');
+      expect(login.A.page).toBe('login');
+      expect(msgLine()?.textContent).toBe('密码已重置，请用新密码登录。');
+      expect(input('loginPhone').value).toBe('13800000005');
+      expect(login.A.resendAt).toBe(0);
+    } finally {
+      account.password = DEMO_PASSWORD;
+    }
+  });
+});
+
+describe('join application', () => {
+  const unit = (over: Partial<import('../../web/src/api/account-api').JoinUnit> = {}) => ({
+    id: 'x',
+    name: 'X',
+    available: true,
+    intents: ['grower'],
+    ...over,
+  });
+  it.each<[string, string, ReturnType<typeof unit> | undefined, string | null, boolean, string]>([
+    ['an empty name', '', unit(), 'grower', true, '请填写50字以内的姓名。'],
+    ['50 Chinese characters', '穗'.repeat(50), unit(), 'grower', true, ''],
+    ['51 Chinese characters', '穗'.repeat(51), unit(), 'grower', true, '请填写50字以内的姓名。'],
+    ['50 characters outside the basic plane', '𠀀'.repeat(50), unit(), 'grower', true, ''],
+    ['no unit', '王', undefined, null, true, '请选择所属单位。'],
+    ['no role', '王', unit({ intents: [] }), null, true, '请选择申请身份。'],
+    [
+      'a recipient not agreed to',
+      '王',
+      unit({ recipient: { legalName: 'L', contact: 'C', notice: 'N', version: 'v' } }),
+      'grower',
+      false,
+      '请先阅读并确认所选单位的加入告知。',
+    ],
+  ])('%s', (_name, name, u, intent, agree, sentence) => {
+    expect(login.applyRule(name, u, intent, agree)).toBe(sentence);
+  });
+
+  let saved: ReturnType<typeof structuredClone<import('../fake-api/accounts').AccountStanding>>;
+  beforeEach(async () => {
+    saved = structuredClone(server.accountData.standing.get('u-wait-1')!);
+    server.accountData.standing.set('u-wait-1', { applications: [], canApply: true, canEnter: false });
+    api.setToken(server.issueToken('u-wait-1'));
+    await login.resumeAccount();
+  });
+  afterEach(() => server.accountData.standing.set('u-wait-1', saved));
+
+  async function openApplication(): Promise<void> {
+    expect($('authApplyBtn').textContent).toBe('申请加入');
+    $('authApplyBtn').click();
+    await vi.waitFor(() => expect(login.A.units).not.toBeNull());
+  }
+
+  it('switches roles and units: the disclosure consent goes with another unit and stays with the same one', async () => {
+    await openApplication();
+    expect(input('authName').value).toBe('陈新苗');
+    $('authUnits').click();
+    expect([...$('pickList').querySelectorAll('button')].map((b) => b.textContent)).toEqual([
+      expect.stringContaining('穗岭农业'),
+      expect.stringContaining('玛纳斯县绿源种植专业合作社'),
+    ]);
+    (await import('../../web/src/ui/sheets')).closeSheet();
+    $('authIntents').querySelector<HTMLElement>('[data-arg="technician"]')!.click();
+    expect(login.A.apply.intent).toBe('technician');
+    actions.act('authUnit', 'coop-1');
+    expect(login.A.apply.intent).toBe('grower');
+    expect($('authIntents')).toBeNull();
+    expect(card().textContent).toContain('申请身份种植户');
+    expect(card().querySelector('.auth-disclose')?.textContent).toContain(
+      '将向玛纳斯县绿源种植专业合作社提供姓名、手机号及申请身份，用于审核。',
+    );
+    expect($('authApplyBtn').textContent).toBe('同意并提交申请');
+    input('authRecipient').checked = true;
+    actions.act('authUnit', 'coop-1');
+    expect(input('authRecipient').checked).toBe(true);
+    actions.act('authUnit', 'sl');
+    actions.act('authUnit', 'coop-1');
+    expect(input('authRecipient').checked).toBe(false);
+    await tap('authApplyBtn');
+    expect(errLine().textContent).toBe('请先阅读并确认所选单位的加入告知。');
+    input('authRecipient').checked = true;
+    await tap('authApplyBtn');
+    expect(bodiesTo('/api/accounts/apply')).toEqual([
+      {
+        name: '陈新苗',
+        unitId: 'coop-1',
+        intent: 'grower',
+        recipientAgreed: true,
+        recipientVersion: 'r-2026-1',
+      },
+    ]);
+    expect(msgLine()?.textContent).toBe('申请已提交。');
+  });
+
+  it('repeats one key within an opening and makes a new one at the next', async () => {
+    const keys = () =>
+      server.state.requests
+        .filter((r) => r.path === '/api/accounts/apply')
+        .map((r) => r.headers['idempotency-key']);
+    await openApplication();
+    server.faults.set('accounts.apply', { status: 500, once: true });
+    await tap('authApplyBtn');
+    expect(errLine().textContent).toBe('服务暂时不可用，请稍后再试。');
+    expect(login.A.page).toBe('apply');
+    server.faults.set('accounts.apply', { status: 500, once: true });
+    await tap('authApplyBtn');
+    card().querySelector<HTMLElement>('.login-back')!.click();
+    await openApplication();
+    server.faults.set('accounts.apply', { status: 500, once: true });
+    await tap('authApplyBtn');
+    const [first, again, next] = keys();
+    expect(again).toBe(first);
+    expect(next).not.toBe(first);
+    expect(next).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it('drops a unit list that arrives after its opening was left, and sends under the second key', async () => {
+    server.faults.set('accounts.units', {
+      delay: 250,
+      body: [{ id: 'late', name: '迟到的单位', available: true, intents: ['grower'] }],
+      status: 200,
+      once: true,
+    });
+    $('authApplyBtn').click();
+    const firstKey = login.A.apply.key;
+    card().querySelector<HTMLElement>('.login-back')!.click();
+    await openApplication();
+    const second = login.A.apply;
+    await new Promise((done) => setTimeout(done, 400));
+    expect(login.A.apply).toBe(second);
+    expect(login.A.units?.map((u) => u.id)).toEqual(['sl', 'coop-1']);
+    expect(second.key).not.toBe(firstKey);
+    await tap('authApplyBtn');
+    expect(
+      server.state.requests.find((r) => r.path === '/api/accounts/apply')?.headers['idempotency-key'],
+    ).toBe(second.key);
+  });
+
+  it('shows an empty list and a failed list under the card with the unit row off', async () => {
+    const units = server.accountData.units;
+    server.accountData.units = [];
+    try {
+      await openApplication();
+      expect(card().textContent).toContain('未找到所属单位，请联系主管核实名称。');
+      expect(btnOf('authUnits').disabled).toBe(true);
+    } finally {
+      server.accountData.units = units;
+    }
+    card().querySelector<HTMLElement>('.login-back')!.click();
+    server.faults.set('accounts.units', { status: 500, body: {}, once: true });
+    $('authApplyBtn').click();
+    await vi.waitFor(() => expect(card().textContent).toContain('服务暂时不可用，请重试。'));
+    expect(btnOf('authUnits').disabled).toBe(true);
+  });
+});
+
+describe('closure receipt page', () => {
+  it('offers the page only with a stored receipt and tells the status it reads', async () => {
+    const store = memoryStore();
+    login.setLoginEnv({ local: () => store as unknown as Storage });
+    login.showLogin();
+    expect(card().querySelector('[data-arg="receipt"]')).toBeNull();
+    store.setItem('orvo-account-last-closure', 'not a receipt');
+    login.showLogin();
+    expect(card().querySelector('[data-arg="receipt"]')).toBeNull();
+    store.setItem('orvo-account-last-closure', 'rc-1');
+    server.accountData.receipts.set('rc-1', { status: 'processing' });
+    server.accountData.receipts.set('rc-2', { status: 'withdrawn' });
+    login.showLogin();
+    card().querySelector<HTMLElement>('[data-arg="receipt"]')!.click();
+    expect(card().querySelector('.auth-note')?.textContent).toBe('可以查询本次注销的办理状态。');
+    await tap('authReceiptBtn');
+    expect(card().querySelector('.auth-note')?.textContent).toBe('注销申请已受理，个人信息清理尚未完成。');
+    store.setItem('orvo-account-last-closure', 'rc-2');
+    await tap('authReceiptBtn');
+    expect(card().querySelector('.auth-note')?.textContent).toBe('本次申请状态：withdrawn');
+    store.setItem('orvo-account-last-closure', 'rc-none');
+    await tap('authReceiptBtn');
+    expect(errLine().textContent).toBe('没有查到这次办理。');
+    store.removeItem('orvo-account-last-closure');
+    await tap('authReceiptBtn');
+    expect(errLine().textContent).toBe('本机没有注销回执，请联系平台核实。');
+    expect(bodiesTo('/api/accounts/closure-status').map((b) => b.receipt)).toEqual([
+      'rc-1',
+      'rc-2',
+      'rc-none',
+    ]);
   });
 });

@@ -2,9 +2,24 @@
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { fontCodePoints } from '../helpers/cmap';
 import { commonLevels } from '../../scripts/common-hanzi.mjs';
-import { appChars, commonHanzi, fontCharset, stampOf } from '../../scripts/fonts.mjs';
+import {
+  appChars,
+  commonHanzi,
+  FONT_DIR,
+  FONTS,
+  coreCharset,
+  ensureFonts,
+  facesCss,
+  fontCharset,
+  fontSlices,
+  sliceFile,
+  stampOf,
+  unicodeRange,
+} from '../../scripts/fonts.mjs';
 
 describe('common characters', () => {
   it('are the 6,500 characters of 通用规范汉字表 levels one and two, and include the crop-protection ones', () => {
@@ -42,6 +57,69 @@ describe('fontCharset', () => {
   it('always holds ASCII, CJK punctuation and full-width forms', () => {
     const set = fontCharset({ common: '', extra: [] });
     for (const ch of 'Az09 ~，。、；：？！“”（）《》【】…—·～％') expect(set).toContain(ch);
+  });
+});
+
+describe('core and slices', () => {
+  const inRanges = (ranges: [number, number][], ch: string) =>
+    ranges.some(([a, b]) => (ch.codePointAt(0) ?? 0) >= a && (ch.codePointAt(0) ?? 0) <= b);
+
+  it('split the subset without loss, and no slice names a character the core draws', () => {
+    // 丁 (U+4E01) is the app's own, between slice characters, so the first span has a hole for it.
+    const opts = { common: '一丁七万丈三上', extra: ['丁', '穗'], size: 3 };
+    const core = coreCharset({ extra: opts.extra });
+    const slices = fontSlices(opts);
+    expect(slices.map((s) => s.chars)).toEqual(['一七万', '丈三上']);
+    expect(slices[0].ranges).toEqual([
+      [0x4e00, 0x4e00],
+      [0x4e02, 0x4e07],
+    ]);
+    expect(unicodeRange(slices[0].ranges)).toBe('U+4E00,U+4E02-4E07');
+    const all = [...core, ...slices.flatMap((s) => [...s.chars])].sort().join('');
+    expect(all).toBe([...fontCharset(opts)].sort().join(''));
+    for (const ch of core) for (const s of slices) expect(inRanges(s.ranges, ch)).toBe(false);
+    for (const s of slices) for (const ch of s.chars) expect(inRanges(s.ranges, ch)).toBe(true);
+  });
+
+  it('puts every character of the app texts and the demo data in the preloaded core', () => {
+    const core = new Set(coreCharset());
+    const missing = [...appChars()].filter((ch) => /\P{Cc}/u.test(ch) && !core.has(ch));
+    expect(missing).toEqual([]);
+    for (const s of fontSlices()) for (const ch of core) expect(inRanges(s.ranges, ch)).toBe(false);
+    // The core stays small enough to preload on a slow line.
+    expect(core.size).toBeLessThan(1500);
+  });
+
+  it('declares every slice as a face of the same family, in both weights', () => {
+    const css = facesCss(fontSlices({ common: '一七万丈三上', extra: [], size: 3 }));
+    const faces = css.match(/@font-face\{[^}]*\}/g) ?? [];
+    expect(faces).toHaveLength(4);
+    expect(faces[0]).toContain("font-family:'ZI Vuzi'");
+    expect(faces[0]).toContain("url('./sl-sans-400-01.woff2')");
+    expect(faces[0]).toContain('unicode-range:U+4E00-4E07}');
+    expect(faces[3]).toContain("url('./sl-sans-700-02.woff2')");
+    expect(faces[3]).toContain('font-weight:700');
+  });
+});
+
+describe('the built fonts', () => {
+  // A fresh clone has none yet; this writes them as the build would (and is quick when they are current).
+  beforeAll(() => ensureFonts({ log: () => undefined }), 180_000);
+
+  it('hold in their core a glyph for every character of the app’s texts and the demo data', async () => {
+    const wanted = [...appChars()].filter((ch) => /\P{Cc}/u.test(ch) && !/\s/u.test(ch));
+    for (const font of FONTS) {
+      const points = await fontCodePoints(readFileSync(font.out));
+      expect(wanted.filter((ch) => !points.has(ch.codePointAt(0)!))).toEqual([]);
+    }
+  });
+
+  it('hold in each slice the glyphs of its own characters', async () => {
+    const slices = fontSlices();
+    for (const i of [0, slices.length - 1]) {
+      const points = await fontCodePoints(readFileSync(`${FONT_DIR}/${sliceFile(FONTS[1].weight, i)}`));
+      expect([...slices[i].chars].filter((ch) => !points.has(ch.codePointAt(0)!))).toEqual([]);
+    }
   });
 });
 

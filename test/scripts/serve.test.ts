@@ -1,11 +1,12 @@
 // @vitest-environment node
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createStaticServer } from '../../scripts/serve.mjs';
+import { createStaticServer, isHashedAsset, pickEncoding } from '../../scripts/serve.mjs';
 
 let base: string;
 let server: Server;
@@ -26,12 +27,45 @@ function get(path: string, method = 'GET'): Promise<{ status: number; type?: str
   });
 }
 
+interface Raw {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+function raw(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Raw> {
+  return new Promise((done, failed) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (part: Buffer) => parts.push(part));
+      res.on('end', () =>
+        done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }),
+      );
+    });
+    req.on('error', failed);
+    req.end();
+  });
+}
+
+const decoded = (reply: Raw): string => {
+  const enc = reply.headers['content-encoding'];
+  const body =
+    enc === 'br' ? brotliDecompressSync(reply.body) : enc === 'gzip' ? gunzipSync(reply.body) : reply.body;
+  return body.toString('utf8');
+};
+
+// Long enough that compression pays.
+const SCRIPT = `export const rows = [${Array.from({ length: 200 }, (_, i) => `"第${i}行"`).join(',')}];`;
+let dist: string;
+
 beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'sl-serve-'));
-  const dist = join(base, 'dist');
+  dist = join(base, 'dist');
   mkdirSync(join(dist, 'assets'), { recursive: true });
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>穗岭农技</title>');
   writeFileSync(join(dist, 'assets', 'app.js'), 'export {};');
+  writeFileSync(join(dist, 'assets', 'index-CrTxXkTf.js'), SCRIPT);
+  writeFileSync(join(dist, 'assets', 'font-CV6oizbB.woff2'), SCRIPT);
   for (const name of ['a.woff2', 'a.svg', 'a.png', 'a.json', 'a.unknownext'])
     writeFileSync(join(dist, 'assets', name), 'x');
   writeFileSync(join(base, 'secret.txt'), 'outside');
@@ -87,6 +121,81 @@ describe('static server', () => {
     expect((await get('/', 'POST')).status).toBe(405);
     const head = await get('/', 'HEAD');
     expect([head.status, head.body]).toEqual([200, '']);
+  });
+
+  it.each([
+    ['br', 'br'],
+    ['gzip, deflate, br', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('Accept-Encoding %j gets %s, and the body decodes to the file', async (accept, want) => {
+    const reply = await raw('/assets/index-CrTxXkTf.js', accept ? { 'Accept-Encoding': accept } : {});
+    expect(reply.headers['content-encoding']).toBe(want);
+    expect(reply.headers['vary']).toBe('Accept-Encoding');
+    expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+    expect(decoded(reply)).toBe(SCRIPT);
+  });
+
+  it('sends fonts and pictures as they are, whatever the browser accepts', async () => {
+    const reply = await raw('/assets/font-CV6oizbB.woff2', { 'Accept-Encoding': 'br, gzip' });
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.body.toString()).toBe(SCRIPT);
+  });
+
+  it.each([
+    ['/assets/index-CrTxXkTf.js', 'public, max-age=31536000, immutable'],
+    ['/assets/font-CV6oizbB.woff2', 'public, max-age=31536000, immutable'],
+    ['/assets/app.js', 'no-cache'],
+    ['/', 'no-cache'],
+  ])('caches %s with %s', async (path, want) => {
+    expect((await raw(path)).headers['cache-control']).toBe(want);
+  });
+
+  it.each([
+    ['assets/index-CrTxXkTf.js', true],
+    ['assets/weather/sun.png', false],
+    ['assets/logo-200.png', false],
+    ['index-CrTxXkTf.js', false],
+  ])('isHashedAsset(%j) is %s', (rel, want) => expect(isHashedAsset(rel.replaceAll('/', sep))).toBe(want));
+
+  it.each([
+    ['br;q=0,gzip;q=0', ''],
+    ['GZIP', 'gzip'],
+    ['deflate', ''],
+  ])('pickEncoding(%j) is %j', (accept, want) => expect(pickEncoding(accept)).toBe(want));
+
+  it('answers an unchanged page with 304 and a changed one in full with a new validator', async () => {
+    const page = join(dist, 'page.html');
+    writeFileSync(page, '<p>一</p>');
+    utimesSync(page, new Date('2026-01-01T00:00:00Z'), new Date('2026-01-01T00:00:00Z'));
+    const first = await raw('/page.html', { 'Accept-Encoding': 'gzip' });
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^W\/".+"$/);
+    expect(first.headers['last-modified']).toBe('Thu, 01 Jan 2026 00:00:00 GMT');
+
+    for (const headers of [
+      { 'If-None-Match': etag },
+      { 'If-None-Match': `"other", ${etag.slice(2)}` },
+      { 'If-Modified-Since': 'Thu, 01 Jan 2026 00:00:00 GMT' },
+    ] as Record<string, string>[]) {
+      const again = await raw('/page.html', headers);
+      expect([again.status, again.body.length, again.headers.etag]).toEqual([304, 0, etag]);
+    }
+    // A mismatching ETag wins over a date that would still be fresh.
+    const stale = await raw('/page.html', {
+      'If-None-Match': '"old"',
+      'If-Modified-Since': 'Thu, 01 Jan 2026 00:00:00 GMT',
+    });
+    expect(stale.status).toBe(200);
+
+    writeFileSync(page, '<p>二</p>');
+    const changed = await raw('/page.html', { 'If-None-Match': etag });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.etag).not.toBe(etag);
+    expect(decoded(changed)).toBe('<p>二</p>');
   });
 
   it('hands /api and only /api to the mounted handler', async () => {

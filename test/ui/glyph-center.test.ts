@@ -171,6 +171,8 @@ describe('re-measuring', () => {
       context: measured,
       setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number,
       clearTimeout: (id) => clearTimeout(id),
+      afterFirstFrame: (fn) => fn(),
+      store: () => null,
     });
     const stop = initCjk();
     expect(measured).toHaveBeenCalledTimes(1);
@@ -186,17 +188,90 @@ describe('re-measuring', () => {
 
   it('measures again once all three weights of the app font have loaded, and ignores a failure', async () => {
     const measured = vi.fn(() => null);
-    setGlyphEnv({ context: measured });
+    const frames: (() => void)[] = [];
+    setGlyphEnv({ context: measured, afterFirstFrame: (fn) => void frames.push(fn) });
     const asked: string[] = [];
-    await remeasureOnFonts({
+    const loaded = remeasureOnFonts({
       load: (font: string) => {
         asked.push(font);
         return Promise.resolve([]);
       },
     });
     expect(asked).toEqual(['400 16px "ZI Vuzi"', '500 16px "ZI Vuzi"', '700 16px "ZI Vuzi"']);
+    // Loaded fonts wait for the first screen before they are measured in.
+    await vi.waitFor(() => expect(frames).toHaveLength(1));
+    expect(measured).not.toHaveBeenCalled();
+    frames[0]();
+    await loaded;
     expect(measured).toHaveBeenCalledOnce();
     await remeasureOnFonts({ load: () => Promise.reject(new Error('offline')) });
     expect(measured).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the offsets kept between starts', () => {
+  function stored(value?: unknown): Storage {
+    const data = new Map<string, string>();
+    if (value !== undefined) data.set('orvo-cjk:v1', JSON.stringify(value));
+    return {
+      getItem: (k: string) => data.get(k) ?? null,
+      setItem: (k: string, v: string) => void data.set(k, v),
+    } as Storage;
+  }
+  const PILL_UP = { lab: 0, pill: -0.333, ki: 0, chip: 0, ava: 0, avas: 0, avap: 0 };
+
+  function start(store: Storage, fontReady: boolean) {
+    const frames: (() => void)[] = [];
+    const measured = vi.fn(() => meter(10, 0));
+    geometry();
+    setGlyphEnv({
+      dpr: () => 3,
+      context: measured,
+      afterFirstFrame: (fn) => void frames.push(fn),
+      fontReady: () => fontReady,
+      store: () => store,
+    });
+    const stop = initCjk();
+    return { measured, frames, stop };
+  }
+
+  it.each([
+    ['nothing kept', undefined, 'measures'],
+    ['another pixel ratio', { dpr: 2, font: 'ZI Vuzi', shift: PILL_UP }, 'measures'],
+    ['another font', { dpr: 3, font: 'system-ui', shift: PILL_UP }, 'measures'],
+    ['a broken entry', 'not json', 'measures'],
+    ['this pixel ratio and font', { dpr: 3, font: 'ZI Vuzi', shift: PILL_UP }, 'applies'],
+  ])('with %s the start %s before the first frame only what is kept', (_, value, does) => {
+    const store = stored(value);
+    if (value === 'not json') store.setItem('orvo-cjk:v1', '{');
+    const { measured, frames, stop } = start(store, false);
+    // Nothing forces a layout before the first frame.
+    expect(measured).not.toHaveBeenCalled();
+    expect(cjk('pill')).toBe(does === 'applies' ? '-0.333px' : '9px');
+    frames.forEach((fn) => fn());
+    // Without the app font, kept offsets wait for its load; anything else is measured after the frame.
+    expect(measured).toHaveBeenCalledTimes(does === 'applies' ? 0 : 1);
+    stop();
+  });
+
+  it('checks kept offsets after the first frame in the app font, and keeps what it measured there', () => {
+    const store = stored({ dpr: 3, font: 'ZI Vuzi', shift: PILL_UP });
+    const { measured, frames, stop } = start(store, true);
+    expect(cjk('pill')).toBe('-0.333px');
+    frames.forEach((fn) => fn());
+    expect(measured).toHaveBeenCalledOnce();
+    expect(cjk('pill')).not.toBe('-0.333px');
+    const kept = JSON.parse(store.getItem('orvo-cjk:v1')!);
+    expect(kept).toMatchObject({ dpr: 3, font: 'ZI Vuzi' });
+    expect(`${kept.shift.pill}px`).toBe(cjk('pill'));
+    stop();
+  });
+
+  it('keeps nothing measured before the app font loaded', () => {
+    const store = stored();
+    const { frames, stop } = start(store, false);
+    frames.forEach((fn) => fn());
+    expect(store.getItem('orvo-cjk:v1')).toBeNull();
+    stop();
   });
 });

@@ -2,6 +2,7 @@
 // that order is the hook order), installs the page hooks and listeners, and starts the app. It also owns the
 // role switch and the demo unit switch.
 import { initCjk, remeasureOnFonts } from './ui/glyph-center';
+import { addFontSlices } from './ui/font-slices';
 import { startAutosize } from './ui/autosize';
 import { initPosture } from './ui/posture';
 import { startErrLog } from './ui/errlog';
@@ -31,11 +32,16 @@ import './ui/create';
 import { startRefresh } from './ui/refresh';
 import './ui/drafts';
 import './ui/sheet-drafts';
+import './ui/photo-pick';
+import './ui/viewer';
 import './api/weather';
 import './ui/weather-view';
 import './screens/me';
 import './screens/home';
 import './screens/lists';
+import './screens/settings';
+import './screens/profile';
+import './screens/details';
 import './screens/plan-form';
 import './screens/service-form';
 
@@ -153,4 +159,5 @@ startRefresh();
 listen(document);
 registerActions({ unitPick });
 glassHeaders();
+addFontSlices();
 void boot();

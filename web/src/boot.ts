@@ -12,7 +12,13 @@ import { startServices } from './core/start-services';
 import * as closed from './data/closed';
 import { coop } from './data/model';
 import { Source, modeFromLocation } from './data/source';
-import { ADMIN_TIP, hideLogin, registeredUserId, resumeAccount, showLogin } from './screens/login';
+import {
+  ADMIN_TIP,
+  hideLogin,
+  registeredUserId,
+  resumeAccount,
+  showLogin as openLogin,
+} from './screens/login';
 import * as errlog from './ui/errlog';
 import { P } from './ui/patch';
 import { initTheme } from './ui/theme';
@@ -137,8 +143,20 @@ const SKELETON =
   '<div class="sk-kpi"><span class="sk"></span><span class="sk"></span><span class="sk"></span></div>' +
   `<div class="sk-list">${CARD.repeat(3)}</div></div>`;
 
+// The page stays neutral (index.html) until start-up knows what to show, so no home flashes before the login page;
+// until then the style engine also skips the static page, which is drawn once, with its data.
+function reveal(): void {
+  document.body.removeAttribute('data-starting');
+}
+
+function showLogin(...args: Parameters<typeof openLogin>): void {
+  reveal();
+  openLogin(...args);
+}
+
 function showSkeleton(): void {
   hideLogin();
+  reveal();
   document.body.setAttribute('data-loading', '1');
   const wrap = byId('homeWrap');
   if (wrap) P(wrap).html = SKELETON;
@@ -226,6 +244,7 @@ async function restoreFailed(error: unknown): Promise<boolean> {
   } catch {
     // an unreadable identity, or a logout that did not go through, leaves the next branches to decide
   }
+  reveal();
   if (await resumeAccount()) return true;
   if ((error as { status?: unknown } | null)?.status === 401) {
     await Source.dropSession();
@@ -267,6 +286,7 @@ async function start(): Promise<void> {
   if (mode === 'demo') {
     await Source.load();
     hideLogin();
+    reveal();
     entry.setRole(byId('app')?.getAttribute('data-role') || 'tech');
     renderHeaderDates();
     env.ai().catch(ignore);
@@ -306,6 +326,7 @@ export async function boot(): Promise<void> {
   } catch (error) {
     failed = { error };
   }
+  reveal();
   await twoFrames();
   try {
     env.mark('orvo-ready');

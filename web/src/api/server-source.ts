@@ -9,13 +9,16 @@ import {
   jsonOptions,
   request as apiRequest,
   setMediaScope,
+  readSnapshotsWith,
   setToken,
+  takeReplyText,
   token,
   type Actor,
 } from '../../../shared/formal-web/api';
 import { transientFailure } from '../../../shared/formal-web/outbox-policy';
 import type { LogoutOptions, RawSnapshot } from '../data/source';
-import { clearSnapshots, loadSnapshot, saveSnapshot } from '../data/offline-cache';
+import { TODAY } from '../core/dates';
+import { clearSnapshots, loadSnapshot, saveSnapshot, touchSnapshot } from '../data/offline-cache';
 import { mapSnapshot, roleKey, type SnapshotView } from './map';
 
 export interface LoginReply {
@@ -33,13 +36,81 @@ let offline: number | null = null;
 let seq = 0;
 let applied = 0;
 let sig = '';
+/** The mapping of the held snapshot and the business day it was made on. */
+let view: SnapshotView | null = null;
+let viewDay = '';
+/** Whether the held snapshot is in the cache under the token of its load (saved or confirmed there). */
+let cachedFor = '';
 
-// 32-bit FNV-1a over the UTF-16 units of the text; `asOf` changes on every reply and says nothing of the data.
+// 32-bit FNV-1a over the UTF-16 units of text[from, to).
+function fnv(text: string, hash: number, from: number, to: number): number {
+  for (let i = from; i < to; i += 1) hash = Math.imul(hash ^ text.charCodeAt(i), 16777619) >>> 0;
+  return hash;
+}
+
+// The reply's own text with its `asOf` member (and one comma beside it) cut out: that changes on every reply and
+// says nothing of the data. Equal text means equal snapshots, and no second serialisation is needed; for a server
+// that writes JSON as JSON.stringify does, it is the very text of the fallback below. Null when the member is not
+// found exactly once as JSON would write it.
+function textSig(text: string, asOf: unknown): string | null {
+  if (asOf === undefined) return `${fnv(text, 2166136261, 0, text.length)}:${text.length}`;
+  const member = `"asOf":${JSON.stringify(asOf)}`;
+  let at = text.indexOf(member);
+  if (at < 0 || text.indexOf(member, at + 1) >= 0) return null;
+  let end = at + member.length;
+  if (text[end] === ',') end += 1;
+  else if (text[at - 1] === ',') at -= 1;
+  const hash = fnv(text, fnv(text, 2166136261, 0, at), end, text.length);
+  return `${hash}:${text.length - (end - at)}`;
+}
+
+const sigs = new WeakMap<object, string>();
+// The fingerprint last taken from a reply's text before its parse, so the parse's result need not take it again.
+let seenText: string | null = null;
+let seenSig: string | null = null;
+let seenAsOf = '';
+
+const AS_OF = /"asOf":("(?:[^"\\]|\\.)*"|-?\d[\d.eE+-]*)/;
+
+// Before the parse: a reply whose text fingerprint is the held one is the held data with a new asOf, so it is
+// not parsed at all; the held snapshot stands in with that asOf.
+function knownReply(text: string): RawSnapshot | undefined {
+  seenText = null;
+  seenSig = null;
+  if (!snapshot || offline !== null || !sig) return undefined;
+  const m = AS_OF.exec(text);
+  if (!m) return undefined;
+  const asOf: unknown = JSON.parse(m[1]);
+  const got = textSig(text, asOf);
+  if (got === null) return undefined;
+  if (got !== sig) {
+    seenText = text;
+    seenSig = got;
+    seenAsOf = m[1];
+    return undefined;
+  }
+  const same: RawSnapshot = { ...snapshot, asOf };
+  sigs.set(same, got);
+  return same;
+}
+
+readSnapshotsWith(knownReply);
+
 function fingerprint(snap: RawSnapshot): string {
-  const text = JSON.stringify({ ...snap, asOf: undefined });
-  let hash = 2166136261;
-  for (let i = 0; i < text.length; i += 1) hash = Math.imul(hash ^ text.charCodeAt(i), 16777619) >>> 0;
-  return `${hash}:${text.length}`;
+  const known = sigs.get(snap);
+  if (known) return known;
+  const text = takeReplyText(snap);
+  // The sig taken before the parse holds only if it cut out the top-level asOf, not one inside a record.
+  const seen = text === seenText && JSON.stringify(snap.asOf) === seenAsOf ? seenSig : null;
+  let out = text === undefined ? null : (seen ?? textSig(text, snap.asOf));
+  seenText = null;
+  seenSig = null;
+  if (out === null) {
+    const written = JSON.stringify({ ...snap, asOf: undefined });
+    out = `${fnv(written, 2166136261, 0, written.length)}:${written.length}`;
+  }
+  sigs.set(snap, out);
+  return out;
 }
 
 function forget(): void {
@@ -47,6 +118,9 @@ function forget(): void {
   snapshot = null;
   offline = null;
   sig = '';
+  view = null;
+  viewDay = '';
+  cachedFor = '';
   void clearSnapshots();
 }
 
@@ -106,15 +180,29 @@ async function load(): Promise<SnapshotView> {
     savedAt = cached.at;
   }
   if (token !== held) throw apiError(LOAD_SESSION_CHANGED, { code: 'SESSION_CHANGED' });
-  if (number < applied && snapshot) return mapSnapshot(snapshot);
+  if (number < applied && snapshot) return view ?? mapSnapshot(snapshot);
   applied = number;
+  const next = fingerprint(snap);
+  // The same data as the held server reply: neither mapped nor written out again; the cached copy only learns
+  // that it is still current, so the 30-day rule counts from this read.
+  const same = savedAt === null && offline === null && !!view && next === sig && viewDay === TODAY;
   snapshot = snap;
   offline = savedAt;
-  sig = fingerprint(snap);
-  if (savedAt === null) void saveSnapshot(held, snap);
+  sig = next;
+  if (savedAt === null) {
+    if (same && cachedFor === held) void touchSnapshot(held, next);
+    else void saveSnapshot(held, snap, next);
+    cachedFor = held;
+  } else {
+    cachedFor = '';
+  }
   actor = (isRecord(snap.actor) ? snap.actor : null) as Actor | null;
   setMediaScope(actor);
-  return mapSnapshot(snapshot);
+  if (!same || !view) {
+    view = mapSnapshot(snap);
+    viewDay = TODAY;
+  }
+  return view;
 }
 
 export const serverSource = {

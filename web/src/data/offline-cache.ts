@@ -7,6 +7,16 @@ export interface SnapshotCacheRow {
   mark: string;
   at: number;
   snap: Record<string, unknown>;
+  /** The data fingerprint of `snap`, when the saver knew it. */
+  sig?: string;
+}
+
+/** A later server read that brought the same data as the row "last": its time counts as the row's save time. */
+export interface SnapshotSeenRow {
+  id: 'seen';
+  mark: string;
+  sig: string;
+  at: number;
 }
 
 export interface CachedSnapshot {
@@ -23,6 +33,7 @@ export interface OfflineCacheEnv {
 const DB_NAME = 'orvo-cache';
 const STORE = 'snap';
 const ROW_ID = 'last';
+const SEEN_ID = 'seen';
 const KEEP_MS = 2_592_000_000;
 const UNAVAILABLE = '手机存储暂时用不了';
 
@@ -132,9 +143,11 @@ async function inTransaction<M extends IDBTransactionMode, T = undefined>(
 export async function saveSnapshot(
   token: string,
   snapshot: Record<string, unknown> | null | undefined,
+  sig?: string,
 ): Promise<void> {
   if (!token || !snapshot) return;
   const row: SnapshotCacheRow = { id: ROW_ID, mark: tokenMark(token), at: env.now(), snap: snapshot };
+  if (sig) row.sig = sig;
   try {
     await inTransaction('readwrite', [(store) => store.clear(), (store) => store.put(row)]);
   } catch {
@@ -142,20 +155,39 @@ export async function saveSnapshot(
   }
 }
 
+/**
+ * Records that a server read under token brought again the data saved with fingerprint sig, without writing the
+ * snapshot out again: a small row whose time then counts as the copy's save time. Never fails.
+ */
+export async function touchSnapshot(token: string, sig: string): Promise<void> {
+  if (!token || !sig) return;
+  const seen: SnapshotSeenRow = { id: SEEN_ID, mark: tokenMark(token), sig, at: env.now() };
+  try {
+    await inTransaction('readwrite', [(store) => store.put(seen)]);
+  } catch {
+    // the copy then only looks older than it is
+  }
+}
+
 export async function loadSnapshot(token: string): Promise<CachedSnapshot | null> {
   if (!token) return null;
-  let row: Partial<SnapshotCacheRow> | undefined;
+  let rows: [Partial<SnapshotCacheRow> | undefined, Partial<SnapshotSeenRow> | undefined];
   try {
-    row = await inTransaction(
+    rows = (await inTransaction(
       'readonly',
-      [(store) => store.get(ROW_ID)],
-      (results) => results[0] as Partial<SnapshotCacheRow> | undefined,
-    );
+      [(store) => store.get(ROW_ID), (store) => store.get(SEEN_ID)],
+      (results) => [results[0], results[1]],
+    )) as typeof rows;
   } catch {
     return null;
   }
-  if (!row || row.mark !== tokenMark(token) || !row.snap) return null;
-  const at = typeof row.at === 'number' ? row.at : 0;
+  const [row, seen] = rows;
+  const mark = tokenMark(token);
+  if (!row || row.mark !== mark || !row.snap) return null;
+  let at = typeof row.at === 'number' ? row.at : 0;
+  // Only a confirmation of this very copy moves its time: same login and same data.
+  if (seen && row.sig && seen.sig === row.sig && seen.mark === mark && typeof seen.at === 'number')
+    at = Math.max(at, seen.at);
   if (env.now() - at > KEEP_MS) return null;
   return { snap: row.snap, at };
 }

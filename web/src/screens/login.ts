@@ -1,6 +1,7 @@
 // The login layer: a full-window layer over the app holding one card of account pages, its password login,
 // the status page of an account that may not enter yet, the account menu over the hidden layer, the two
-// logout actions and the layer's edge swipe back.
+// logout actions and the layer's edge swipe back. Registration, recovery and the policy reader live in
+// login/register.ts, the join application and the closure receipt in login/join.ts; both draw through here.
 import {
   accountApi,
   type AccountActor,
@@ -19,6 +20,11 @@ import { swapIn, syncSegs } from '../ui/motion';
 import { P, markFresh } from '../ui/patch';
 import { closeSheet, currentSheet, sheet } from '../ui/sheets';
 import { failToast, showToast } from '../ui/toast';
+import { applyMarkup, lastClosureReceipt, openApply, readApply, receiptMarkup } from './login/join';
+import { codeFormMarkup, openCodePage, policyMarkup, readCodeForm, stopCountdown } from './login/register';
+
+export { registeredUserId, retryWait, codeFormRule, type CodeForm } from './login/register';
+export { applyRule, closureLine, lastClosureReceipt } from './login/join';
 
 export type LoginPage = 'login' | 'register' | 'recover' | 'apply' | 'status' | 'receipt' | 'policy';
 
@@ -60,10 +66,6 @@ export interface LayerState {
 }
 
 export const ADMIN_TIP = '请使用穗岭主管账号登录，平台管理在主管的“我的”里。';
-
-/** Id of the account registered in this run of the page; the entry skips the policy re-consent for it. */
-// eslint-disable-next-line prefer-const -- a live binding the registration page assigns
-export let registeredUserId = '';
 
 export const A: LayerState = {
   page: 'login',
@@ -107,6 +109,8 @@ export interface LoginEnv {
   enterApp: () => unknown;
   /** The page hook the shell's back key calls; the edge swipe runs it too. */
   back: () => unknown;
+  /** The persistent key-value store that holds the closure receipt; null when the page has none. */
+  local: () => Pick<Storage, 'getItem'> | null;
 }
 
 const realEnv = (): LoginEnv => ({
@@ -116,9 +120,10 @@ const realEnv = (): LoginEnv => ({
   // Start-up imports this module, so its entry is reached through its service.
   enterApp: () => entry.enterApp(),
   back: () => (typeof window !== 'undefined' ? window.__orvoBack?.() : undefined),
+  local: () => (typeof localStorage !== 'undefined' ? localStorage : null),
 });
 
-let env: LoginEnv = realEnv();
+export let env: LoginEnv = realEnv();
 
 /** Hands in fakes for timers, the clock, the entry and the back hook; without an argument the real ones again. */
 export function setLoginEnv(next?: Partial<LoginEnv>): void {
@@ -126,7 +131,9 @@ export function setLoginEnv(next?: Partial<LoginEnv>): void {
 }
 
 const LOGIN_PHONE = /^1\d{10}$/;
-const NOT_YET = '这项功能暂未开放。';
+/** Registration, recovery, every code request and a new number: 1, a digit from 3 to 9, 9 more digits. */
+export const CODE_PHONE = /^1[3-9]\d{9}$/;
+export const LAST_CLOSURE_KEY = 'orvo-account-last-closure';
 const ACCOUNT_PAGES: Readonly<Record<string, readonly [key: string, arg: string]>> = {
   changephone: ['changephone', ''],
   contact: ['aboutsub', 'contact'],
@@ -136,7 +143,6 @@ const ACCOUNT_PAGES: Readonly<Record<string, readonly [key: string, arg: string]
 // Module variables beside A.
 let drawn: LoginPage | '' = '';
 let drewOnce = false;
-let countdown: unknown = null;
 let acctRoot = '';
 let watcher: MutationObserver | null = null;
 
@@ -151,11 +157,6 @@ function setLayer(shown: boolean): void {
   const layer = byId('login');
   if (layer) layer.hidden = !shown;
   byId('app')?.classList.toggle('auth-active', shown);
-}
-
-function stopCountdown(): void {
-  if (countdown !== null) env.clearTimeout(countdown);
-  countdown = null;
 }
 
 function releaseAccountPage(): void {
@@ -204,7 +205,7 @@ export function hideLogin(): void {
 
 // ---------- Drawing ----------
 
-function render(readFields = true): void {
+export function render(readFields = true): void {
   const card = byId('authCard');
   if (!card) return;
   if (A.page === drawn && readFields) sync();
@@ -223,7 +224,7 @@ function render(readFields = true): void {
   drewOnce = true;
 }
 
-function sync(): void {
+export function sync(): void {
   const card = byId('authCard');
   if (!card) return;
   const value = (id: string): string | undefined =>
@@ -233,30 +234,31 @@ function sync(): void {
     if (phone !== undefined) A.phone = phone.trim();
     const pwd = value('loginPwd');
     if (pwd !== undefined) A.pwd = pwd;
-  }
+  } else if (A.page === 'register' || A.page === 'recover') readCodeForm(card);
+  else if (A.page === 'apply') readApply(card);
 }
 
-function say(err?: string, msg?: string): void {
+export function say(err?: string, msg?: string): void {
   A.err = err ?? '';
   A.msg = msg ?? '';
   render();
 }
 
-function failText(error: unknown, fallback?: string): string {
+export function failText(error: unknown, fallback?: string): string {
   const message = (error as { message?: unknown } | null | undefined)?.message;
   if (typeof message === 'string' && message) return message;
   return fallback || '操作未完成，请重试。';
 }
 
-const disabled = (off: boolean): string => (off ? ' disabled' : '');
+export const disabled = (off: boolean): string => (off ? ' disabled' : '');
 
-function icon(id: string): string {
+export function icon(id: string): string {
   return `<svg class="i" aria-hidden="true"><use href="#${id}"></use></svg>`;
 }
 
 const STEPS = ['账号', '单位', '审核'] as const;
 
-function brand(title: string, back?: LoginPage | '', step?: 0 | 1 | 2): string {
+export function brand(title: string, back?: LoginPage | '', step?: 0 | 1 | 2): string {
   if (A.page === 'login') {
     return (
       '<div class="auth-brand"><img class="login-logo" src="assets/logo-200.png" alt="" width="54" height="64">' +
@@ -281,29 +283,29 @@ function brand(title: string, back?: LoginPage | '', step?: 0 | 1 | 2): string {
   return `<div class="auth-brand compact">${backBtn}<h2>${esc(title)}</h2></div>${steps}`;
 }
 
-function inputRow(label: string, id: string, value: string, attrs: string): string {
+export function inputRow(label: string, id: string, value: string, attrs: string): string {
   return (
     `<label class="cell" id="cell${id}"><span class="k">${esc(label)}</span>` +
     `<input id="${id}" ${attrs} value="${esc(value)}"></label>`
   );
 }
 
-function card(inner: string): string {
+export function card(inner: string): string {
   return `<div class="cg">${inner}</div>`;
 }
 
-function infoRow(label: string, value: string): string {
+export function infoRow(label: string, value: string): string {
   return `<div class="cell"><span class="k">${esc(label)}</span><span class="v">${esc(value)}</span></div>`;
 }
 
-function primary(label: string, action: string, id: string, arg = '', off = false): string {
+export function primary(label: string, action: string, id: string, arg = '', off = false): string {
   const argAttr = arg ? ` data-arg="${esc(arg)}"` : '';
   return `<button type="button" class="btn primary" id="${id}" data-act="${action}"${argAttr}${disabled(A.busy || off)}>${esc(label)}</button>`;
 }
 
-function notes(): string {
+export function notes(): string {
   const msg = A.msg ? `<p class="msg" role="status">${esc(A.msg)}</p>` : '';
-  return `<div class="auth-notes">${msg}<p class="err" role="alert"${A.err ? '' : ' hidden'}>${esc(A.err)}</p></div>`;
+  return `<div class="auth-notes">${msg}<p class="err" id="authErr" role="alert"${A.err ? '' : ' hidden'}>${esc(A.err)}</p></div>`;
 }
 
 function pageMarkup(): string {
@@ -312,16 +314,29 @@ function pageMarkup(): string {
       return loginMarkup();
     case 'status':
       return statusMarkup();
+    case 'register':
+    case 'recover':
+      return codeFormMarkup();
+    case 'apply':
+      return applyMarkup();
+    case 'policy':
+      return policyMarkup();
+    case 'receipt':
+      return receiptMarkup();
     default:
       return '';
   }
 }
 
 function loginMarkup(): string {
-  const demo =
-    inShell && !release
-      ? '<div class="auth-foot"><button type="button" class="auth-link" data-act="shellDemo">回到内置演示</button></div>'
-      : '';
+  const links =
+    (lastClosureReceipt()
+      ? '<button type="button" class="auth-link" data-act="authGo" data-arg="receipt">注销办理状态</button>'
+      : '') +
+    (inShell && !release
+      ? '<button type="button" class="auth-link" data-act="shellDemo">回到内置演示</button>'
+      : '');
+  const demo = links ? `<div class="auth-foot">${links}</div>` : '';
   return (
     brand('') +
     card(
@@ -354,7 +369,7 @@ const STATUS_LABEL: Readonly<Record<string, string>> = {
   approved: '已通过',
   rejected: '未通过',
 };
-const own = (table: Readonly<Record<string, string>>, key: unknown): string | undefined =>
+export const own = (table: Readonly<Record<string, string>>, key: unknown): string | undefined =>
   typeof key === 'string' && Object.hasOwn(table, key) ? table[key] : undefined;
 
 /** Month, day and 24-hour time in the phone's zone: "11月8日 09:05"; '' for an absent or unreadable time. */
@@ -427,7 +442,7 @@ async function loginSubmit(): Promise<void> {
   }
 }
 
-async function afterLogin(justRegistered: boolean): Promise<void> {
+export async function afterLogin(justRegistered: boolean): Promise<void> {
   if (Source.actor()?.role === 'admin') {
     await Source.logout();
     A.busy = false;
@@ -482,13 +497,6 @@ export async function resumeAccount(): Promise<boolean> {
   return true;
 }
 
-// The application page comes with the join-unit flow; until then the status page's button says so.
-function openApply(): void {
-  A.page = 'status';
-  render();
-  showToast(NOT_YET);
-}
-
 async function authRefresh(): Promise<void> {
   if (A.page !== 'status' || A.busy) return;
   A.busy = true;
@@ -520,29 +528,40 @@ async function authEnter(): Promise<void> {
 
 // ---------- Page switching ----------
 
+const GO_PAGES: readonly unknown[] = ['login', 'register', 'recover', 'status', 'receipt', 'apply'];
+
 function authGo(page: unknown): void {
   if (A.busy || acctRoot || currentSheet()) return;
-  // Registration, recovery, the application and the closure receipt come with the account pages.
-  if (page === 'register' || page === 'recover' || page === 'receipt' || page === 'apply') {
-    if (page !== 'apply' || A.page === 'status') showToast(NOT_YET);
-    return;
-  }
-  if (page !== 'login' && page !== 'status') return;
+  if (!GO_PAGES.includes(page) || (page === 'apply' && A.page !== 'status')) return;
   sync();
   A.err = '';
   A.msg = '';
-  if (page === 'login') {
-    stopCountdown();
-    A.page = 'login';
-    A.pwd = '';
-    A.pwd2 = '';
-    A.code = '';
-    A.challenge = null;
-    render(false);
-    return;
+  switch (page) {
+    case 'login':
+      stopCountdown();
+      A.page = 'login';
+      A.pwd = '';
+      A.pwd2 = '';
+      A.code = '';
+      A.challenge = null;
+      render(false);
+      return;
+    case 'register':
+    case 'recover':
+      void openCodePage(page);
+      return;
+    case 'apply':
+      openApply();
+      return;
+    case 'receipt':
+      A.receiptMsg = '';
+      A.page = 'receipt';
+      render();
+      return;
+    default:
+      A.page = 'status';
+      render();
   }
-  A.page = 'status';
-  render();
 }
 
 // ---------- Account menu and pages over the hidden layer ----------
@@ -569,10 +588,8 @@ function authAcct(which: unknown): void {
     typeof which === 'string' && Object.hasOwn(ACCOUNT_PAGES, which) ? ACCOUNT_PAGES[which] : null;
   if (!target) return;
   const [key, arg] = target;
-  // The account pages come in later; until their screens register, the entry says so instead of an empty page.
   if (!pushRenderers[key]) {
     closeSheet();
-    showToast(NOT_YET);
     return;
   }
   acctRoot = pushes[key];

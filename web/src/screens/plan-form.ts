@@ -24,6 +24,7 @@ import { P } from '../ui/patch';
 import { pickCustomers } from '../ui/pick-customer';
 import { closeSheet, openConfirm } from '../ui/sheets';
 import { failToast, showToast } from '../ui/toast';
+import { renderPlanDetail } from './details';
 import { renderHome } from './home';
 import { renderPlans } from './lists';
 
@@ -557,14 +558,8 @@ function trialYearEnd(): string {
 /** The last day a trial visit may be moved to: a year ahead at most, and never past 31 December. */
 export const trialVisitMax = trialYearEnd;
 
-async function redrawPlanDetail(id: string): Promise<void> {
-  try {
-    const mods = import.meta.glob<{ renderPlan?: (id: string) => void }>('./details.ts');
-    const load = mods['./details.ts'];
-    if (load && pushStack.includes('s-plan')) (await load()).renderPlan?.(id);
-  } catch (err) {
-    console.warn('计划详情重绘失败', err);
-  }
+function redrawPlanDetail(id: string): void {
+  if (pushStack.includes('s-plan')) renderPlanDetail(id);
 }
 
 function redrawAfterPlanWrite(): void {
@@ -590,7 +585,7 @@ function planEdit(arg: unknown): void {
         p.due = day;
       })
         .then(() => {
-          void redrawPlanDetail(p.id);
+          redrawPlanDetail(p.id);
           redrawAfterPlanWrite();
           showToast(`回访日期已改为 ${fmt(day)}`);
         })

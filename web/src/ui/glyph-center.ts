@@ -1,6 +1,8 @@
 // Centres Chinese glyphs in the app's small boxes. Where the ink sits in a line box differs between phones (system
 // font, pixel ratio), so the offset of each kind of box is measured on the device, rounded to whole screen pixels
 // and handed to the style sheet as one variable per kind. Nothing is corrected when a measurement looks wrong.
+// The measurement forces a style and layout pass over the whole page, so the start applies the offsets kept from
+// the last measurement in the app font at this pixel ratio and measures only once the first screen is drawn.
 
 export type CjkKind = 'lab' | 'pill' | 'ki' | 'chip' | 'ava' | 'avas' | 'avap';
 
@@ -82,6 +84,47 @@ export interface GlyphEnv {
   style: (el: Element) => Pick<CSSStyleDeclaration, 'fontSize' | 'fontWeight' | 'fontFamily'>;
   setTimeout: (fn: () => void, ms: number) => number;
   clearTimeout: (id: number) => void;
+  /** Runs fn once the first screen has been drawn and the page has a moment. */
+  afterFirstFrame: (fn: () => void) => void;
+  /** Whether the app font has loaded in the two weights the page preloads. */
+  fontReady: () => boolean;
+  store: () => Pick<Storage, 'getItem' | 'setItem'> | null;
+}
+
+const FONT = 'ZI Vuzi';
+const KEPT_KEY = 'orvo-cjk:v1';
+
+function idle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: 1000 });
+  else setTimeout(fn, 0);
+}
+
+const READY_MARK = 'orvo-ready';
+const READY_WAIT_MS = 5000;
+
+/**
+ * Runs fn once the first screen is usable (start-up's ready mark) and the page has a moment, so work that can wait
+ * never delays it; on a page that never sets the mark, after 5 s.
+ */
+export function afterReady(fn: () => void): void {
+  let done = false;
+  const once = (): void => {
+    if (done) return;
+    done = true;
+    observer?.disconnect();
+    idle(fn);
+  };
+  let observer: PerformanceObserver | null = null;
+  try {
+    if (performance.getEntriesByName(READY_MARK).length) return once();
+    observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName(READY_MARK).length) once();
+    });
+    observer.observe({ type: 'mark' });
+  } catch {
+    observer = null;
+  }
+  setTimeout(once, READY_WAIT_MS);
 }
 
 const realEnv = (): GlyphEnv => ({
@@ -92,6 +135,18 @@ const realEnv = (): GlyphEnv => ({
   style: (el) => getComputedStyle(el),
   setTimeout: (fn, ms) => window.setTimeout(fn, ms),
   clearTimeout: (id) => window.clearTimeout(id),
+  afterFirstFrame: afterReady,
+  fontReady: () => {
+    const fonts = document.fonts;
+    return !!fonts?.check && fonts.check(`400 16px "${FONT}"`) && fonts.check(`700 16px "${FONT}"`);
+  },
+  store: () => {
+    try {
+      return window.localStorage;
+    } catch {
+      return null;
+    }
+  },
 });
 
 let env: GlyphEnv | null = null;
@@ -172,10 +227,48 @@ export function measureCjkShift(): CjkShift {
   return out;
 }
 
-export function applyCjkShift(): CjkShift {
-  const shift = measureCjkShift();
+function write(shift: CjkShift): void {
   const root = envNow().doc.documentElement;
   for (const k of KIND_NAMES) root.style.setProperty(`--cjk-${k}`, `${shift[k] || 0}px`);
+}
+
+const dprKey = (): number => {
+  const d = Number(envNow().dpr());
+  return Number.isFinite(d) && d > 0 ? d : 1;
+};
+
+/** The offsets last measured in the app font at this pixel ratio, or null. */
+function keptShift(): CjkShift | null {
+  try {
+    const text = envNow().store()?.getItem(KEPT_KEY);
+    const kept = text ? (JSON.parse(text) as { dpr?: unknown; font?: unknown; shift?: unknown }) : null;
+    if (!kept || kept.dpr !== dprKey() || kept.font !== FONT || !kept.shift || typeof kept.shift !== 'object')
+      return null;
+    const shift = zero();
+    for (const k of KIND_NAMES) {
+      const v = (kept.shift as Record<string, unknown>)[k];
+      shift[k] = typeof v === 'number' && Number.isFinite(v) ? v : 0;
+    }
+    return shift;
+  } catch {
+    return null;
+  }
+}
+
+// Only a measurement in the app font is worth keeping: the phone's own font is what shows before it loads.
+function keep(shift: CjkShift): void {
+  try {
+    const e = envNow();
+    if (e.fontReady()) e.store()?.setItem(KEPT_KEY, JSON.stringify({ dpr: dprKey(), font: FONT, shift }));
+  } catch {
+    // the next start measures again
+  }
+}
+
+export function applyCjkShift(): CjkShift {
+  const shift = measureCjkShift();
+  write(shift);
+  keep(shift);
   return shift;
 }
 
@@ -191,9 +284,17 @@ function onResize(): void {
   }, RESIZE_MS);
 }
 
-/** Measures now and again 300 ms after each burst of resizes (font or display size may have changed). */
+/**
+ * Applies the kept offsets at once and measures after the first screen: always without kept offsets, else only
+ * when the app font is there to check them in (its load measures again anyway). Then again 300 ms after each
+ * burst of resizes (font or display size may have changed).
+ */
 export function initCjk(win: Pick<Window, 'addEventListener' | 'removeEventListener'> = window): () => void {
-  applyCjkShift();
+  const kept = keptShift();
+  if (kept) write(kept);
+  envNow().afterFirstFrame(() => {
+    if (!kept || envNow().fontReady()) applyCjkShift();
+  });
   win.addEventListener('resize', onResize);
   return () => {
     win.removeEventListener('resize', onResize);
@@ -208,8 +309,9 @@ export function remeasureOnFonts(
 ): Promise<void> {
   if (!fonts || typeof fonts.load !== 'function') return Promise.resolve();
   const loads = [400, 500, 700].map((w) => fonts.load(`${w} 16px "ZI Vuzi"`));
+  // The preloaded fonts are often there before the first screen; their measurement waits for it all the same.
   return Promise.all(loads).then(
-    () => void applyCjkShift(),
+    () => new Promise<void>((done) => envNow().afterFirstFrame(() => done(void applyCjkShift()))),
     () => undefined,
   );
 }
