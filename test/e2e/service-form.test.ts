@@ -12,6 +12,12 @@ const HERE = { latitude: 44.31, longitude: 86.22 };
 const NOISE = /^Failed to load resource/;
 const HELD = '没有网络，已存在手机里，联网后自动发送';
 
+// A real 1×1 PNG, so the phone can store and thumbnail it.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
 const beijingDay = (offsetDays = 0): string =>
   new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date(Date.now() + offsetDays * 86_400_000));
 
@@ -98,6 +104,14 @@ describe('service record against the fake server', () => {
     await login('13800000001');
     await fillTwoPlotService();
     await expect.poll(() => form().locator('#cellStage_f-1').textContent()).toContain('乳熟期');
+    await form().locator('[data-act="addPhoto"]').tap();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('#sheet-photo [data-act="photoSrc"][data-arg="album"]').tap();
+    await (await chooser).setFiles([
+      { name: 'a.png', mimeType: 'image/png', buffer: PNG },
+      { name: 'b.png', mimeType: 'image/png', buffer: PNG },
+    ]);
+    await expect.poll(() => form().locator('.photos .ph').count()).toBe(2);
     await form().locator('#cellLoc').tap();
     await expect.poll(() => form().locator('#cellWx').textContent(), { timeout: 10_000 }).toContain('晴');
     await page.screenshot({ path: resultPath('service-form-weather.png'), fullPage: true });
@@ -122,6 +136,10 @@ describe('service record against the fake server', () => {
       location: { latitude: HERE.latitude, longitude: HERE.longitude, name: '' },
       weather: { summary: '晴' },
     });
+    // The photos went up before the record, which names them by their server ids.
+    const photoIds = body.photoIds as string[];
+    expect(photoIds).toHaveLength(2);
+    for (const id of photoIds) expect(api.state.photos.has(id)).toBe(true);
     // Home on the waiting group, with the new record from the reloaded snapshot.
     await expect.poll(() => page.locator('#homeWrap [data-hometab="wait"]').getAttribute('aria-pressed')).toBe('true');
     const id = (api.state.snapshots.get('u-tech-1')!.records as { id: string }[])[0]!.id;
