@@ -42,6 +42,8 @@ import './screens/lists';
 import './screens/settings';
 import './screens/profile';
 import './screens/details';
+import './screens/partners';
+import './screens/handover';
 import './screens/plan-form';
 import './screens/service-form';
 
