@@ -3,6 +3,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { accountSnapshot } from '../fixtures/snapshots';
+import { applyCommand } from './commands';
 import { createAccountData, createAccountRoutes, mayEnter, type AccountData } from './accounts';
 import { createObjectStorage, type ObjectStorage } from './object-storage';
 import { detailCommands } from './details';
@@ -256,6 +257,8 @@ function fail(status: number, code: keyof typeof ERRORS): FakeReply {
   return { status, body: { error: ERRORS[code], code } };
 }
 
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
 function actorOf(account: FakeAccount): FakeActor {
   return { id: account.id, name: account.name, role: account.role, orgId: account.orgId };
 }
@@ -428,9 +431,14 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
       if (!parsed.ok) return fail(400, 'BAD_REQUEST');
       return idempotent(owner, key, `${req.path}\n${sha256(req.bytes)}`, () => {
         const custom = state.commandReplies.get(platform ? `platform:${name}` : name);
+        const snapshot = state.snapshots.get(owner.id);
+        const applied =
+          custom || platform || !snapshot || !isRecord(parsed.value)
+            ? null
+            : applyCommand(snapshot, name, parsed.value, actorOf(owner), nextId, () => new Date().toISOString());
         const reply = custom
           ? custom({ name, body: parsed.value, actor: actorOf(owner), key, platform, state })
-          : { body: { ok: true, id: nextId(name === 'followup.save' ? 'fu' : 'c') } };
+          : (applied ?? { body: { ok: true, id: nextId(name === 'followup.save' ? 'fu' : 'c') } });
         const status = reply.status ?? 200;
         if (status >= 200 && status < 300) {
           state.effects.push({

@@ -47,6 +47,8 @@ import './screens/details';
 import './screens/partners';
 import './screens/handover';
 import './screens/report';
+import './screens/plan-form';
+import './screens/service-form';
 
 const SEARCH_BOXES = ['recQ', 'planQ', 'custQ', 'gqQ', 'cqQ'];
 const FORM_STATES = ['form', 'fu', 'pf', 'fm', 'ak', 'vz', 'tk', 'td', 'cf'] as const;
