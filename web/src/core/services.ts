@@ -158,3 +158,10 @@ export const assistant: AssistantService = {
   navRight: (...buttons) => buttons.join(''),
   aiDraftAdvice: () => Promise.reject(new Error('小穗暂时连接不上，请稍后再试')),
 };
+
+export interface LibraryService {
+  /** Opens the reader at that page of a document of that kind ("technology", "products"). */
+  openDocPage(id: string, page: number, kind: string): unknown;
+}
+
+export const docs: LibraryService = { openDocPage: () => {} };
