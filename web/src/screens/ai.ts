@@ -526,7 +526,9 @@ function plotSuggestion(f: PlotRecord, customer: string, plan: string): Suggesti
   const crop = f.crop || '作物';
   const stage = f.stage || '现在';
   const q = `${customer ? `${customer} ` : ''}${f.name}的${crop}，${stage}该注意什么？`;
-  const s = plan ? `${plan}${customer ? ` · ${customer}` : ''}` : `${customer ? `${customer} · ` : ''}${stage}该注意什么？`;
+  const s = plan
+    ? `${plan}${customer ? ` · ${customer}` : ''}`
+    : `${customer ? `${customer} · ` : ''}${stage}该注意什么？`;
   return { q, t: `${f.name} · ${crop}`, s, hot: !!plan };
 }
 
@@ -544,9 +546,9 @@ export function mineQs(): Suggestion[] {
     if (own) for (const f of currentPlots(own)) add(f, '', '');
   } else {
     const mine = me();
-    const pending = PLANS.filter((p) => p.status === 'pending' && (role() !== 'tech' || p.assignee === mine)).sort(
-      (a, b) => (a.due < b.due ? -1 : a.due > b.due ? 1 : 0),
-    );
+    const pending = PLANS.filter(
+      (p) => p.status === 'pending' && (role() !== 'tech' || p.assignee === mine),
+    ).sort((a, b) => (a.due < b.due ? -1 : a.due > b.due ? 1 : 0));
     for (const p of pending) {
       const c = cust(p.customer);
       if (!c || c.kind === 'dealer' || c.ended) continue;
@@ -654,7 +656,9 @@ function sourceCards(sources: readonly AiSource[], index: number): string {
 
 /** The shown text of an answer and whether the disclaimer was cut off its end. */
 export function splitTail(answer: string): { body: string; tail: boolean } {
-  return answer.endsWith(TAIL) ? { body: answer.slice(0, -TAIL.length).trimEnd(), tail: true } : { body: answer, tail: false };
+  return answer.endsWith(TAIL)
+    ? { body: answer.slice(0, -TAIL.length).trimEnd(), tail: true }
+    : { body: answer, tail: false };
 }
 
 export function msgHtml(m: AiMessage, i: number, messages: readonly AiMessage[]): string {
@@ -730,7 +734,8 @@ function homeHtml(): string {
 
 function threadHtml(): string {
   const messages = A.conv?.messages ?? [];
-  if (A.state === 'idle' || A.state === 'checking') return `<div class="ai-hero" data-key="prep">${orb('l', 'spin')}<p>正在准备…</p></div>`;
+  if (A.state === 'idle' || A.state === 'checking')
+    return `<div class="ai-hero" data-key="prep">${orb('l', 'spin')}<p>正在准备…</p></div>`;
   if (A.state === 'off') {
     return `<div class="ai-hero" data-key="off">${orb('l', 'dim')}<h2>${NAME}还没开通</h2>${A.message ? `<p>${esc(A.message)}</p>` : ''}</div>`;
   }
@@ -1365,11 +1370,20 @@ function aiCtxOff(): void {
 // ---- Demo answers ----
 
 const FARM_CHARS = /[田地苗叶根果药肥水虫病草种收播灌玉米番茄棉花小麦葵]/;
-const DEMO_DOC: AiSource = { id: 'doc-t1', title: '玉米水肥一体化技术要点', kind: 'document', page: 2, docKind: 'technology' };
+const DEMO_DOC: AiSource = {
+  id: 'doc-t1',
+  title: '玉米水肥一体化技术要点',
+  kind: 'document',
+  page: 2,
+  docKind: 'technology',
+};
 
 function demoSources(customerId?: string): AiSource[] {
   return RECORDS.filter(
-    (r) => r.kind === 'service' && r.status === 'published' && (customerId === undefined || r.customer === customerId),
+    (r) =>
+      r.kind === 'service' &&
+      r.status === 'published' &&
+      (customerId === undefined || r.customer === customerId),
   )
     .slice(0, 2)
     .map((r) => {
