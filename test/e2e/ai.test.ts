@@ -154,4 +154,75 @@ describe('assistant in Chromium', () => {
     expect(api.ai.asked.length).toBe(asked);
     expect(problems).toEqual([]);
   });
+
+  it('in demo mode greets with suggestions and answers a suggestion formatted, with its sources', async () => {
+    const { page, problems } = await open('demo');
+    await context!.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
+    await openAssistant(page, false);
+    await page.getByRole('button', { name: '同意并开始' }).click();
+    await expect.poll(() => page.locator('#aiThread').textContent()).toContain('田里有什么想问的？');
+    expect(await page.locator('#aiThread h2').textContent()).toMatch(/^(夜深了|上午好|中午好|下午好|晚上好)/);
+    await page.getByRole('button', { name: '水肥' }).click();
+    await page.getByRole('button', { name: '滴灌带堵了怎么处理？' }).click();
+    expect(await page.locator('#aiInput').inputValue()).toBe('滴灌带堵了怎么处理？');
+    await page.getByRole('button', { name: '发送' }).click();
+    const answer = page.locator('#aiThread .ai-assistant').last();
+    await expect
+      .poll(() => answer.locator('.ai-refh').textContent(), { timeout: 5000 })
+      .toBe('参考了 1 份资料');
+    expect(await answer.locator('.ai-rich h4').count()).toBe(1);
+    expect(await answer.locator('.ai-rich ul li').count()).toBe(3);
+    expect(await answer.locator('.ai-tail').textContent()).toBe(AI_TAIL);
+    expect((await answer.locator('.ai-rich').textContent())?.includes(AI_TAIL)).toBe(false);
+    expect(await answer.locator('.ai-src').textContent()).toContain('第 2 页');
+    await page.screenshot({ path: resultPath('ai-demo-answer.png') });
+
+    await answer.getByRole('button', { name: '复制' }).click();
+    await expect.poll(() => page.locator('#toastTxt').textContent()).toBe('已复制');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toContain(AI_TAIL);
+
+    // The input bar is updated in place while an answer arrives: same node, text and caret kept.
+    await page.locator('#aiInput').click();
+    await page.keyboard.type('下一个问题');
+    await page.keyboard.press('ArrowLeft');
+    const node = await page.locator('#aiInput').elementHandle();
+    await page.getByRole('button', { name: '重新回答' }).click();
+    expect(await page.locator('#aiInput').getAttribute('readonly')).not.toBeNull();
+    await expect
+      .poll(() => page.locator('#aiSend').getAttribute('aria-label'), { timeout: 5000 })
+      .toBe('发送');
+    expect(await page.evaluate((el) => el === document.getElementById('aiInput'), node)).toBe(true);
+    expect(await page.locator('#aiInput').inputValue()).toBe('下一个问题');
+    expect(
+      await page.evaluate(() => (document.getElementById('aiInput') as HTMLTextAreaElement).selectionStart),
+    ).toBe(4);
+    await ask(page, '，天气怎么样');
+    await expect
+      .poll(() => page.locator('#aiThread').textContent(), { timeout: 5000 })
+      .toContain('只回答农业');
+    expect(problems).toEqual([]);
+  });
+
+  it('in server mode formats a streamed answer as it arrives', async () => {
+    api.ai.availability = { state: 'ready', stream: true };
+    const { page, problems } = await open();
+    api.ai.streams.push({
+      steps: [
+        line({ delta: '### 先查两点\n- 看' }),
+        { pause: 600 },
+        line({ delta: '叶背\n- 看**根系**\n' }),
+        { pause: 600 },
+        line({ done: true, answer: `### 先查两点\n- 看叶背\n- 看**根系**\n\n${AI_TAIL}`, sources: [] }),
+      ],
+    });
+    await openAssistant(page);
+    await ask(page, '叶子卷了');
+    await expect.poll(() => page.locator('#aiLive h4').textContent()).toBe('先查两点');
+    await expect.poll(() => page.locator('#aiLive li').count()).toBe(2);
+    expect(await page.locator('#aiLive b').textContent()).toBe('根系');
+    const answer = page.locator('#aiThread .ai-assistant').last();
+    await expect.poll(() => answer.locator('.ai-tail').count(), { timeout: 5000 }).toBe(1);
+    expect(await answer.locator('.ai-rich li').allTextContents()).toEqual(['看叶背', '看根系']);
+    expect(problems).toEqual([]);
+  });
 });
