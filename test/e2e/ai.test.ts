@@ -225,4 +225,42 @@ describe('assistant in Chromium', () => {
     expect(await answer.locator('.ai-rich li').allTextContents()).toEqual(['看叶背', '看根系']);
     expect(problems).toEqual([]);
   });
+
+  it('in demo mode holds to talk: the sample question, a short tap, sliding up to cancel', async () => {
+    const { page, problems } = await open('demo');
+    await openAssistant(page, false);
+    await page.getByRole('button', { name: '同意并开始' }).click();
+    await page.locator('#aiInput').fill('玉米');
+    await page.getByRole('button', { name: '语音输入' }).click();
+    const bar = page.locator('#aiVoiceHold');
+    await bar.waitFor({ state: 'visible' });
+    expect(await page.locator('#aiInput').isHidden()).toBe(true);
+    const box = (await bar.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const toast = () => page.locator('#toastTxt').textContent();
+
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.up();
+    await expect.poll(toast).toBe('按住说话，说完再松开');
+
+    await page.mouse.down();
+    await expect.poll(() => page.locator('#aiVoiceHint').textContent()).toBe('松开 转文字');
+    await page.mouse.move(x, y - 90, { steps: 3 });
+    await expect.poll(() => page.locator('#aiVoiceHint').textContent()).toBe('松开 取消');
+    await page.mouse.up();
+    await expect.poll(toast).toBe('已取消');
+    expect(await page.locator('#aiVoiceHint').isHidden()).toBe(true);
+
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.waitForTimeout(1000);
+    await page.mouse.up();
+    await expect.poll(toast).toBe('已转成文字，可以再改');
+    await page.locator('#aiInput').waitFor({ state: 'visible' });
+    expect(await page.locator('#aiInput').inputValue()).toBe('玉米，玉米下部叶子发黄，是不是缺氮了？');
+    expect(await page.locator('#aiSend').isDisabled()).toBe(false);
+    expect(problems).toEqual([]);
+  });
 });

@@ -140,6 +140,8 @@ interface VoiceModule {
   speechFrom?(reply: AiAvailability): unknown;
   endHold?(): unknown;
   interruptVoice?(): unknown;
+  onVoiceTyping?(fn: () => unknown): unknown;
+  onConsentNeeded?(fn: () => unknown): unknown;
 }
 
 export interface AiEnv {
@@ -1581,6 +1583,10 @@ async function aiAsk(i: unknown): Promise<void> {
 
 function openPage(arg: unknown): void {
   endForeign();
+  voice((v) => {
+    v.onVoiceTyping?.(() => setVoiceMode(false));
+    v.onConsentNeeded?.(() => void check());
+  });
   A.preparingPhoto = null;
   endVoiceHold();
   A.error = '';
