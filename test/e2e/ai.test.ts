@@ -263,4 +263,82 @@ describe('assistant in Chromium', () => {
     expect(await page.locator('#aiSend').isDisabled()).toBe(false);
     expect(problems).toEqual([]);
   });
+
+  it('in server mode records through the shell and inserts the transcription', async () => {
+    api.ai.availability = { state: 'ready', stream: false, speechAvailable: true };
+    api.ai.transcribe = { text: '玉米叶子发黄了' };
+    api.ai.heard.length = 0;
+    context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(() => {
+      const calls: unknown[][] = [];
+      const w = window as unknown as Record<string, unknown>;
+      w.__calls = calls;
+      w.OrvoVoice = {
+        start: (id: string) => calls.push(['start', id]),
+        finish: (id: string) => calls.push(['finish', id]),
+        cancel: () => calls.push(['cancel']),
+      };
+      w.OrvoShell = { openAppSettings: () => calls.push(['settings']) };
+    });
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(error.message));
+    await page.goto(app.url + 'assets/logo-200.png');
+    await page.evaluate((t) => sessionStorage.setItem('sl-session', t), api.issueToken('u-tech-1'));
+    await page.goto(app.url + '?server');
+    await page.waitForFunction(() => performance.getEntriesByName('orvo-ready').length > 0);
+    await openAssistant(page);
+    const calls = () => page.evaluate(() => (window as unknown as { __calls: unknown[][] }).__calls.slice());
+    const shellSays = (record: Record<string, unknown>) =>
+      page.evaluate((r) => (window as unknown as { __orvoVoice(r: unknown): void }).__orvoVoice(r), record);
+    const toast = () => page.locator('#toastTxt').textContent();
+
+    await page.getByRole('button', { name: '语音输入' }).click();
+    const box = (await page.locator('#aiVoiceHold').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect.poll(async () => (await calls())[0]?.[0]).toBe('start');
+    const id = (await calls())[0][1] as string;
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    await shellSays({ id, phase: 'recording' });
+    await page.waitForTimeout(500);
+    await page.mouse.up();
+    await expect.poll(async () => (await calls()).at(-1)).toEqual(['finish', id]);
+    const audio = Buffer.from([0xff, 0xf1, 0x50, 0x80, 0x01, 0x7f, 0xfc]);
+    await shellSays({ id, phase: 'complete', data: audio.toString('base64') });
+    await expect.poll(toast).toBe('已转成文字，可以再改');
+    expect(api.ai.heard).toHaveLength(1);
+    expect(api.ai.heard[0].type).toBe('audio/aac');
+    expect(api.ai.heard[0].bytes.equals(audio)).toBe(true);
+    expect(await page.locator('#aiInput').inputValue()).toBe('玉米叶子发黄了');
+
+    // The permission refused for good: the settings sheet, "去设置" opens the app's settings.
+    await page.getByRole('button', { name: '语音输入' }).click();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect.poll(async () => (await calls()).filter((c) => c[0] === 'start').length).toBe(2);
+    const second = (await calls()).at(-1)![1] as string;
+    await shellSays({ id: second, phase: 'error', error: 'SETTINGS:<b>请在设置里打开麦克风</b>' });
+    await page.mouse.up();
+    await expect.poll(() => page.locator('#cfTitle').textContent()).toBe('麦克风权限已关闭');
+    expect(await page.locator('#cfBody').textContent()).toBe('<b>请在设置里打开麦克风</b>。');
+    await page.getByRole('button', { name: '去设置' }).click();
+    await expect.poll(async () => (await calls()).at(-1)).toEqual(['settings']);
+
+    // A 503 from the transcription turns voice off: back to typing, the toggle hidden.
+    api.ai.transcribe = { status: 503, error: '语音输入已关闭。' };
+    await page.locator('#sheet-confirm').waitFor({ state: 'hidden' });
+    await page.waitForTimeout(400);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect.poll(async () => (await calls()).filter((c) => c[0] === 'start').length).toBe(3);
+    const third = (await calls()).at(-1)![1] as string;
+    await shellSays({ id: third, phase: 'complete', data: audio.toString('base64') });
+    await page.waitForTimeout(450);
+    await page.mouse.up();
+    await expect.poll(toast).toBe('语音输入已关闭。');
+    expect(await page.locator('#aiVoiceToggle').isVisible()).toBe(false);
+    expect(await page.locator('#aiInput').isVisible()).toBe(true);
+    expect(problems).toEqual([]);
+  });
 });
