@@ -341,4 +341,56 @@ describe('assistant in Chromium', () => {
     expect(await page.locator('#aiInput').isVisible()).toBe(true);
     expect(problems).toEqual([]);
   });
+
+  it('in server mode a lost focus ends the hold, a late "recording" is cancelled, and 428 asks for consent', async () => {
+    api.ai.availability = { state: 'ready', stream: false, speechAvailable: true };
+    api.ai.consentVersion = 'v3';
+    context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(() => {
+      const calls: unknown[][] = [];
+      const w = window as unknown as Record<string, unknown>;
+      w.__calls = calls;
+      w.OrvoVoice = {
+        start: (id: string) => calls.push(['start', id]),
+        finish: (id: string) => calls.push(['finish', id]),
+        cancel: () => calls.push(['cancel']),
+      };
+    });
+    const page = await context.newPage();
+    await page.goto(app.url + 'assets/logo-200.png');
+    await page.evaluate((t) => sessionStorage.setItem('sl-session', t), api.issueToken('u-tech-1'));
+    await page.goto(app.url + '?server');
+    await page.waitForFunction(() => performance.getEntriesByName('orvo-ready').length > 0);
+    await openAssistant(page);
+    const calls = () => page.evaluate(() => (window as unknown as { __calls: unknown[][] }).__calls.slice());
+    const shellSays = (record: Record<string, unknown>) =>
+      page.evaluate((r) => (window as unknown as { __orvoVoice(r: unknown): void }).__orvoVoice(r), record);
+    await page.getByRole('button', { name: '语音输入' }).click();
+    const box = (await page.locator('#aiVoiceHold').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect.poll(async () => (await calls()).length).toBe(1);
+    const id = (await calls())[0][1] as string;
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    await expect.poll(() => page.locator('#toastTxt').textContent()).toBe('已取消');
+    await page.mouse.up();
+    await shellSays({ id, phase: 'recording' });
+    expect((await calls()).map((c) => c[0])).toEqual(['start', 'cancel', 'cancel']);
+
+    api.ai.transcribe = { status: 428, error: '请先同意使用说明。' };
+    api.ai.availability = {
+      state: 'consent_required',
+      consent: { version: 'v3', content: '说明' },
+      stream: false,
+    };
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect.poll(async () => (await calls()).length).toBe(4);
+    const next = (await calls()).at(-1)![1] as string;
+    await shellSays({ id: next, phase: 'complete', data: 'AAAA' });
+    await page.waitForTimeout(450);
+    await page.mouse.up();
+    await expect.poll(() => page.locator('#toastTxt').textContent()).toBe('请先同意小穗的使用说明');
+    await page.getByRole('button', { name: '同意并开始' }).waitFor({ state: 'visible' });
+  });
 });
