@@ -96,3 +96,25 @@ export async function buildTestPage(pageDir: string, plugins: PluginOption[] = [
   });
   return outDir;
 }
+
+/** Init script: the tab's copy of a session token, there before the first page of the tab runs, and only then. */
+export function seedToken(token: string): void {
+  if (sessionStorage.getItem('test-seeded')) return;
+  sessionStorage.setItem('test-seeded', '1');
+  sessionStorage.setItem('sl-session', token);
+}
+
+/** Init script: the phone's clock stands still at one moment; timers and animation frames run as usual. */
+export function fixClock(at: number): void {
+  const Real = Date;
+  class Fixed extends Real {
+    constructor(...args: unknown[]) {
+      if (args.length === 0) super(at);
+      else super(...(args as [string]));
+    }
+    static override now(): number {
+      return at;
+    }
+  }
+  globalThis.Date = Fixed as DateConstructor;
+}

@@ -3,7 +3,7 @@
 // page, and the display theme.
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, resultPath, serveDist, type ServedApp } from './browser';
+import { fixClock, launchBrowser, resultPath, seedToken, serveDist, type ServedApp } from './browser';
 import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
 
 const PHONE: BrowserContextOptions = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 };
@@ -71,27 +71,6 @@ async function open(query: string, options: OpenOptions = {}): Promise<Opened> {
   if (early) await early(page);
   await ready(page);
   return { page, problems };
-}
-
-function seedToken(token: string): void {
-  if (sessionStorage.getItem('test-seeded')) return;
-  sessionStorage.setItem('test-seeded', '1');
-  sessionStorage.setItem('sl-session', token);
-}
-
-// The phone's clock stands still at one moment; timers and animation frames run as usual.
-function fixClock(at: number): void {
-  const Real = Date;
-  class Fixed extends Real {
-    constructor(...args: unknown[]) {
-      if (args.length === 0) super(at);
-      else super(...(args as [string]));
-    }
-    static override now(): number {
-      return at;
-    }
-  }
-  globalThis.Date = Fixed as DateConstructor;
 }
 
 function ready(page: Page): Promise<unknown> {

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { accountSnapshot } from '../fixtures/snapshots';
 import { createAccountData, createAccountRoutes, mayEnter, type AccountData } from './accounts';
 import { createObjectStorage, type ObjectStorage } from './object-storage';
+import { detailCommands } from './details';
 import { createPushData, createPushRoutes, type PushData } from './push';
 import { createUpkeepData, createUpkeepRoutes, type UpkeepData } from './upkeep';
 import { createAiData, createAiRoutes, type AiData } from './ai';
@@ -314,6 +315,24 @@ export const ROUTE_NAMES = [
   'document.image',
 ] as const;
 
+// A 1 × 1 grey JPEG.
+const TINY_JPEG = Buffer.from(
+  '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
+  'base64',
+);
+
+function snapshotPhotoIds(value: unknown, out = new Set<string>()): Set<string> {
+  if (Array.isArray(value)) value.forEach((v) => snapshotPhotoIds(v, out));
+  else if (value && typeof value === 'object') {
+    for (const [key, v] of Object.entries(value)) {
+      if ((key === 'photoIds' || key === 'photos') && Array.isArray(v)) {
+        for (const id of v) if (typeof id === 'string' && id) out.add(id);
+      } else snapshotPhotoIds(v, out);
+    }
+  }
+  return out;
+}
+
 export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
   const accounts = (options.accounts ?? SEEDED_ACCOUNTS).map((account) => ({ ...account }));
   const state: FakeApiState = {
@@ -326,7 +345,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
           accountSnapshot(account.id) ?? { records: [], plans: [], plots: [], reviews: [], messages: [] },
       ]),
     ),
-    commandReplies: new Map(Object.entries(options.commandReplies ?? {})),
+    commandReplies: new Map(Object.entries({ ...detailCommands(), ...options.commandReplies })),
     ledger: new Map(),
     effects: [],
     attempts: new Map(),
@@ -440,6 +459,11 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
   }
 
   const storage = createObjectStorage(state);
+  // The photos the seeded snapshots show exist on the server, so a screen that draws them gets their bytes.
+  for (const snapshot of state.snapshots.values()) {
+    for (const id of snapshotPhotoIds(snapshot))
+      if (!storage.photos.has(id)) storage.seedPhoto(TINY_JPEG, { id, thumbnail: TINY_JPEG });
+  }
   const accountData = createAccountData();
   const pushData = createPushData();
   const upkeep = createUpkeepData();

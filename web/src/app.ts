@@ -32,6 +32,8 @@ import './ui/create';
 import { startRefresh } from './ui/refresh';
 import './ui/drafts';
 import './ui/sheet-drafts';
+import './ui/photo-pick';
+import './ui/viewer';
 import './api/weather';
 import './ui/weather-view';
 import './screens/me';
@@ -39,6 +41,7 @@ import './screens/home';
 import './screens/lists';
 import './screens/settings';
 import './screens/profile';
+import './screens/details';
 
 const SEARCH_BOXES = ['recQ', 'planQ', 'custQ', 'gqQ', 'cqQ'];
 const FORM_STATES = ['form', 'fu', 'pf', 'fm', 'ak', 'vz', 'tk', 'td', 'cf'] as const;

@@ -5,6 +5,7 @@
 
 import { act, hasAction } from './actions';
 import { optional } from './later';
+import { byId } from './dom';
 
 export interface PaneService {
   /** True in the two-pane layout while the only pushed page is the default it placed by itself. */
@@ -14,10 +15,12 @@ export interface PaneService {
 export const panes: PaneService = { onlyDefaultOpen: () => false };
 
 export interface ViewerService {
+  /** Opens the full-screen viewer on a photo tile. */
+  openViewer(el: HTMLElement | null | undefined): void;
   closeViewer(): void;
 }
 
-export const viewer: ViewerService = { closeViewer: () => {} };
+export const viewer: ViewerService = { openViewer: () => {}, closeViewer: () => {} };
 
 export interface ThemeService {
   /** '' follows the system; 'light' or 'dark'. */
@@ -122,12 +125,24 @@ export const platform: PlatformService = {
   fetchPartners: () => Promise.reject(new Error('合作单位暂时读不到。')),
 };
 
+
 export interface PlotService {
   /** Writes the grower's plot count and area into the me tab's plot entry. */
   updateMyFieldsCount(): void;
+  /** Whether the signed-in role may edit, archive and delete plots. */
+  canManagePlots(): boolean;
+  /** The customer page's plots section (名下田块); the plot screens fill it. */
+  custFieldsSec(customer: unknown): string;
 }
 
-export const plots: PlotService = { updateMyFieldsCount: () => {} };
+export const plots: PlotService = {
+  updateMyFieldsCount: () => {},
+  canManagePlots: () => {
+    const role = byId('app')?.getAttribute('data-role');
+    return role === 'mgr' || role === 'grower';
+  },
+  custFieldsSec: () => '',
+};
 
 export interface AdviceRequest {
   customer: string;
@@ -147,7 +162,7 @@ export interface AssistantService {
   aiReady(): boolean;
   /** The assistant button of a page header for that context label, or ''. */
   aiBtn(label?: string): string;
-  /** The right side of a page header from its buttons. */
+  /** The right side of a page header from its non-empty buttons, grouped when there are two or more. */
   navRight(...buttons: string[]): string;
   aiDraftAdvice(request: AdviceRequest): Promise<AdviceDraft>;
 }
@@ -155,7 +170,11 @@ export interface AssistantService {
 export const assistant: AssistantService = {
   aiReady: () => false,
   aiBtn: () => '',
-  navRight: (...buttons) => buttons.join(''),
+  // Grouped from two on: the page bar has one place on its right.
+  navRight: (...buttons) => {
+    const kept = buttons.filter(Boolean);
+    return kept.length > 1 ? `<div class="nav-acts">${kept.join('')}</div>` : (kept[0] ?? '');
+  },
   aiDraftAdvice: () => Promise.reject(new Error('小穗暂时连接不上，请稍后再试')),
 };
 
@@ -165,3 +184,10 @@ export interface LibraryService {
 }
 
 export const docs: LibraryService = { openDocPage: () => {} };
+
+export interface UnitService {
+  /** The row "穗岭服务" for a grower an active authorisation covers, else ''. */
+  authLine(customer: unknown): string;
+}
+
+export const units: UnitService = { authLine: () => '' };

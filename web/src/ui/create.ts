@@ -6,6 +6,7 @@ import { create as createService } from '../core/services';
 import { S } from '../core/state';
 import { cust, role } from '../data/model';
 import { Source } from '../data/source';
+import * as details from '../screens/details';
 import { sheet } from './sheets';
 
 export interface CreateOrigin {
@@ -32,11 +33,9 @@ export interface CreateEnv {
   setTimeout: (fn: () => void, ms: number) => unknown;
 }
 
-// A glob rather than import(): it finds nothing, instead of failing the build, while the module is absent.
-const detailModules = import.meta.glob<DetailsModule>('../screens/details.ts');
 
 const realEnv = (): CreateEnv => ({
-  loadDetails: () => detailModules['../screens/details.ts']?.() ?? Promise.resolve({}),
+  loadDetails: async () => details,
   setTimeout: (fn, ms) => setTimeout(fn, ms),
 });
 

@@ -12,6 +12,7 @@ import { isClosedError, wipeClosedAccount } from '../data/closed';
 import { Source } from '../data/source';
 import * as home from '../screens/home';
 import * as lists from '../screens/lists';
+import * as details from '../screens/details';
 import * as login from '../screens/login';
 import * as errlog from './errlog';
 import { closeSheet } from './sheets';
@@ -75,7 +76,7 @@ export interface RefreshEnv {
 }
 
 // Screen modules still to come in the build are found by name at build time; an absent one is an empty entry.
-const later = import.meta.glob(['../screens/details.ts', '../screens/report.ts']);
+const later = import.meta.glob(['../screens/report.ts']);
 
 const realEnv = (): RefreshEnv => ({
   hidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
@@ -84,7 +85,7 @@ const realEnv = (): RefreshEnv => ({
   clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),
   loadHome: async () => home,
   loadLists: async () => lists,
-  loadDetails: optional(later, '../screens/details.ts'),
+  loadDetails: async () => details,
   loadReport: optional(later, '../screens/report.ts'),
   loadStartup: async () => startup,
   loadLogin: async () => login,

@@ -14,6 +14,7 @@ import { Source } from '../data/source';
 import * as login from '../screens/login';
 import { closeSheet, currentSheet, openConfirm } from './sheets';
 import { showToast } from './toast';
+import { updateBell } from '../screens/details/bell';
 
 const EVENT_ID = /^[A-Za-z0-9_-]{8,128}$/;
 
@@ -222,10 +223,9 @@ function frames(n: number): Promise<void> {
   });
 }
 
+// The notices page owns the rule: own notices of the view role's person, synthetic ones included.
 export function showBells(): void {
-  const me = currentActor()?.id;
-  const unread = NOTICES.some((n) => n.to === me && !n.read);
-  for (const bell of document.querySelectorAll<HTMLElement>('.bellBadge, #bellBadge')) bell.hidden = !unread;
+  updateBell();
 }
 
 // The facade drops a late Command's outcome by never settling; a new login must still end this wait.

@@ -1,0 +1,246 @@
+// Fills photo tiles in after drawing: screens draw the placeholder "data:photo,<id>" and never wait for bytes;
+// this watcher swaps in each thumbnail, from memory in the same frame when it was shown before.
+import { thumbnailUrl, wakePhotoRecovery } from '../../../shared/formal-web/media';
+import { Source } from '../data/source';
+
+export interface PhotoTile extends HTMLElement {
+  __pending?: string | null;
+  __missing?: string | null;
+  __rs?: string | null;
+  __url?: string | null;
+}
+
+export interface PhotosEnv {
+  root: () => HTMLElement | null;
+  frame: (fn: () => void) => void;
+  /** A local photo's address from the phone's photo store; the store owns it. */
+  local: (id: string) => Promise<string>;
+  /** A server thumbnail's object address; this module owns it. */
+  thumbnail: (id: string) => Promise<string>;
+  release: (url: string) => void;
+  wake: () => unknown;
+  online: () => boolean;
+  visible: () => boolean;
+}
+
+const outboxModules = import.meta.glob('../data/outbox.ts');
+
+async function localUrl(id: string): Promise<string> {
+  const load = outboxModules['../data/outbox.ts'];
+  if (!load) throw new Error('no photo store in this build');
+  const outbox = (await load()) as { photoUrlOf(id: string): Promise<string> };
+  return outbox.photoUrlOf(id);
+}
+
+const realEnv = (): PhotosEnv => ({
+  root: () => document.getElementById('app'),
+  frame: (fn) => requestAnimationFrame(() => fn()),
+  local: localUrl,
+  thumbnail: (id) => thumbnailUrl(id),
+  release: (url) => URL.revokeObjectURL(url),
+  wake: () => wakePhotoRecovery(),
+  online: () => typeof navigator === 'undefined' || navigator.onLine !== false,
+  visible: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
+});
+
+export const MAX_CACHED = 240;
+const MARK = 'data:photo,';
+const MISSING = 'photo-missing';
+
+let env: PhotosEnv = realEnv();
+let scope: string | null = null;
+// Insertion order is the recency order: a remembered id is deleted and set again.
+const cache = new Map<string, string>();
+// Thumbnail addresses made here; a released one left the cache and no tile shows it.
+const owned = new Set<string>();
+const retired = new Set<string>();
+let pending = false;
+let observer: MutationObserver | null = null;
+
+const isLocal = (id: string): boolean => id.startsWith('local-');
+
+/** The photo id of a placeholder in a style text; null when there is none or it does not decode. */
+export function placeholderId(style: string | null | undefined): string | null {
+  if (!style) return null;
+  const at = style.indexOf(MARK);
+  if (at < 0) return null;
+  const rest = style.slice(at + MARK.length);
+  const end = rest.search(/["')\s]/);
+  const raw = end < 0 ? rest : rest.slice(0, end);
+  if (!raw) return null;
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return null;
+  }
+}
+
+/** A style value for an image address: quoted, so no address can end the url(…) early. */
+export const cssUrl = (url: string): string => `url("${url.replace(/["\\\n\r]/g, (c) => `\\${c}`)}")`;
+
+export function photoScope(): string {
+  if (Source.mode === 'demo') return 'demo';
+  const actor = Source.actor();
+  if (!actor) return '';
+  return `${actor.id}:${actor.orgId ?? ''}`;
+}
+
+function remember(id: string, url: string): void {
+  const old = cache.get(id);
+  cache.delete(id);
+  cache.set(id, url);
+  if (old && old !== url) retire(old);
+  while (cache.size > MAX_CACHED) {
+    const [first, dropped] = cache.entries().next().value as [string, string];
+    cache.delete(first);
+    retire(dropped);
+  }
+}
+
+function retire(url: string): void {
+  if (owned.has(url)) retired.add(url);
+}
+
+function show(el: PhotoTile, style: string, url: string): void {
+  el.__rs = style;
+  el.__url = url;
+  el.style.backgroundImage = cssUrl(url);
+}
+
+// Releases addresses that left the cache once no tile under the root shows them.
+function releaseRetired(root: HTMLElement): void {
+  if (!retired.size) return;
+  const held = new Set(cache.values());
+  root.querySelectorAll<PhotoTile>('[style]').forEach((el) => {
+    if (el.__url) held.add(el.__url);
+  });
+  for (const url of retired) {
+    if (held.has(url)) continue;
+    retired.delete(url);
+    owned.delete(url);
+    env.release(url);
+  }
+}
+
+function load(el: PhotoTile, id: string, style: string, passScope: string): void {
+  el.__pending = id;
+  const local = isLocal(id);
+  (local ? env.local(id) : env.thumbnail(id)).then(
+    (url) => {
+      if (!local) owned.add(url);
+      if (photoScope() === passScope && scope === passScope) remember(id, url);
+      else retire(url);
+      if (el.__pending !== id) return;
+      el.__pending = null;
+      if (el.getAttribute('style') === style) show(el, style, url);
+    },
+    () => {
+      if (el.__pending !== id) return;
+      el.__pending = null;
+      el.__missing = id;
+      el.classList.add(MISSING);
+    },
+  );
+}
+
+/** One fill-in pass over the app root. */
+export function fillPhotos(): void {
+  const root = env.root();
+  if (!root) return;
+  const now = photoScope();
+  if (now !== scope) {
+    for (const url of cache.values()) retire(url);
+    cache.clear();
+    scope = now;
+  }
+  const demo = Source.mode === 'demo';
+  root.querySelectorAll<PhotoTile>('[style*="data:photo,"]').forEach((el) => {
+    const style = el.getAttribute('style') ?? '';
+    const id = placeholderId(style);
+    if (id === null || (demo && !isLocal(id))) return;
+    const hit = cache.get(id);
+    if (hit) {
+      el.__pending = null;
+      show(el, style, hit);
+      return;
+    }
+    if (el.__missing === id) {
+      el.classList.add(MISSING);
+      return;
+    }
+    if (el.__pending === id) return;
+    load(el, id, style, now);
+  });
+  releaseRetired(root);
+}
+
+function askPass(): void {
+  if (pending) return;
+  pending = true;
+  env.frame(() => {
+    pending = false;
+    fillPhotos();
+  });
+}
+
+function watch(records: MutationRecord[]): void {
+  for (const r of records) {
+    if (r.type === 'childList' && r.addedNodes.length) return askPass();
+    if (r.type === 'attributes' && (r.target as Element).getAttribute?.('style')?.includes(MARK))
+      return askPass();
+  }
+}
+
+/** Tries failed tiles again, after the network came back or the app came to the front. */
+export function retryMissing(): void {
+  try {
+    env.wake();
+  } catch {
+    // recovery wakes itself later
+  }
+  const root = env.root();
+  const missing = root ? root.querySelectorAll<PhotoTile>(`.${MISSING}`) : [];
+  missing.forEach((el) => {
+    el.__missing = null;
+    el.classList.remove(MISSING);
+  });
+  if (missing.length) askPass();
+}
+
+/** The photo was uploaded and got its server id: its tile keeps the image after the redraw. */
+export function rememberAs(newId: string, oldId: string): void {
+  const url = cache.get(oldId);
+  if (url && newId) remember(newId, url);
+}
+
+/** How many image addresses the cache holds, and how many made here are still unreleased. */
+export function photoCounts(): { cached: number; held: number } {
+  return { cached: cache.size, held: owned.size };
+}
+
+const onOnline = (): void => retryMissing();
+const onVisible = (): void => {
+  if (env.visible() && env.online()) retryMissing();
+};
+
+/** Starts (again) watching the app root; tests hand in fakes. */
+export function startPhotos(overrides: Partial<PhotosEnv> = {}): void {
+  observer?.disconnect();
+  env = { ...realEnv(), ...overrides };
+  cache.clear();
+  owned.clear();
+  retired.clear();
+  scope = null;
+  pending = false;
+  const root = env.root();
+  if (!root || typeof MutationObserver === 'undefined') return;
+  observer = new MutationObserver(watch);
+  observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
+  askPass();
+}
+
+if (typeof window !== 'undefined') {
+  window.addEventListener('online', onOnline);
+  document.addEventListener('visibilitychange', onVisible);
+  startPhotos();
+}
