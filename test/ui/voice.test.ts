@@ -1,5 +1,5 @@
 // Hold-to-talk in jsdom: joining the spoken text, the voice state from availability and at start-up.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { loadSkeleton } from '../helpers/skeleton';
 
 type Voice = typeof import('../../web/src/ui/voice');
