@@ -9,6 +9,7 @@ import { detailCommands } from './details';
 import { createPushData, createPushRoutes, type PushData } from './push';
 import { createUpkeepData, createUpkeepRoutes, type UpkeepData } from './upkeep';
 import { createAiData, createAiRoutes, type AiData } from './ai';
+import { createPartnerData, createPartnerRoutes, storeDocumentRow, type PartnerData } from './partners';
 
 export interface FakeAccount {
   id: string;
@@ -149,6 +150,8 @@ export interface FakeApi {
   upkeep: UpkeepData;
   /** What the assistant's endpoints answer and what the app asked them (ai.ts). */
   ai: AiData;
+  /** What the documents, annual, partner and platform endpoints answer (partners.ts). */
+  partners: PartnerData;
 }
 
 export interface RunningFakeApi extends FakeApi {
@@ -441,7 +444,11 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
       const contentType = meta.contentType ?? header(req, 'content-type') ?? 'application/octet-stream';
       const digest = sha256(req.bytes);
       const store = () => {
-        const id = nextId(prefix);
+        const replaced =
+          kind === 'documents' && meta.replaces
+            ? state.documents.has(meta.replaces) || partners.documents.some((d) => d.id === meta.replaces)
+            : false;
+        const id = replaced ? meta.replaces : nextId(prefix);
         state[kind].set(id, { bytes: req.bytes, contentType, ownerId: owner.id, meta });
         state.effects.push({
           name: kind,
@@ -451,7 +458,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
           platform: false,
           actorId: owner.id,
         });
-        return { body: { id } };
+        return { body: kind === 'documents' ? storeDocumentRow(partners, id, meta) : { id } };
       };
       const key = header(req, 'idempotency-key');
       return key ? idempotent(owner, key, `${req.url}\n${digest}`, store) : store();
@@ -468,6 +475,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
   const pushData = createPushData();
   const upkeep = createUpkeepData();
   const ai = createAiData();
+  const partners = createPartnerData();
   const routes: Route[] = [
     {
       name: 'session.create',
@@ -571,6 +579,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
     ...createPushRoutes(state, pushData),
     ...createUpkeepRoutes(upkeep),
     ...createAiRoutes(state, ai),
+    ...createPartnerRoutes(state, partners),
   ];
 
   function faultFor(method: string, path: string, routeName: string | undefined): Fault | undefined {
@@ -683,7 +692,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
     });
   };
 
-  return { state, faults, handler, issueToken, storage, accountData, push: pushData, upkeep, ai };
+  return { state, faults, handler, issueToken, storage, accountData, push: pushData, upkeep, ai, partners };
 }
 
 export async function startFakeApi(options: FakeApiOptions = {}): Promise<RunningFakeApi> {

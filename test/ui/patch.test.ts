@@ -538,6 +538,7 @@ describe('pairing as the rules write it', () => {
     return () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 8) / 2 ** 24;
   }
 
+  // 600 bounded rounds of jsdom parsing and morphing: about a second alone, several seconds on a loaded machine.
   it('reuses the same live nodes as the written-out algorithm over random lists', () => {
     const rand = seeded(7);
     const pick = () =>
@@ -561,5 +562,5 @@ describe('pairing as the rules write it', () => {
       expect(ours.isEqualNode(want), `${from} → ${to}`).toBe(true);
       markFresh(ours);
     }
-  });
+  }, 30_000);
 });

@@ -42,6 +42,8 @@ import './screens/lists';
 import './screens/settings';
 import './screens/profile';
 import './screens/details';
+import './screens/partners';
+import './screens/handover';
 
 const SEARCH_BOXES = ['recQ', 'planQ', 'custQ', 'gqQ', 'cqQ'];
 const FORM_STATES = ['form', 'fu', 'pf', 'fm', 'ak', 'vz', 'tk', 'td', 'cf'] as const;

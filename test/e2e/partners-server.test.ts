@@ -1,0 +1,121 @@
+// The platform supervisor against the fake API: a technician disabled once more after a lost acknowledgement
+// (one effect, one key), his work handed over from the home banner, and a partner unit read-only.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, serveDist, type ServedApp } from './browser';
+import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
+
+const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
+const NOISE = /^Failed to load resource/;
+
+let browser: Browser;
+let app: ServedApp;
+let api: FakeApi;
+let context: BrowserContext | null = null;
+let page: Page;
+let errors: string[];
+
+beforeAll(async () => {
+  api = createFakeApi();
+  app = await serveDist({ api: api.handler });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = null;
+  api.faults.clear();
+});
+
+async function login(phone: string): Promise<void> {
+  context = await browser.newContext(PHONE);
+  page = await context.newPage();
+  errors = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !NOISE.test(m.text())) errors.push(m.text());
+  });
+  await page.goto(app.url + '?server');
+  await page.locator('#loginPhone').waitFor({ state: 'visible' });
+  await page.locator('#loginPhone').fill(phone);
+  await page.locator('#loginPwd').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.locator('#login').waitFor({ state: 'hidden' });
+  await page.locator('#homeWrap .kpi').waitFor();
+}
+
+const dockTab = (tab: string) => page.locator(`#dock [data-tab="${tab}"]:visible`);
+const confirmOk = () => page.locator('#sheet-confirm.is-on #cfOk').tap();
+
+describe('platform supervisor against the fake server', () => {
+  it('disables a technician once despite a lost reply, then hands all his work over', async () => {
+    await login('13800000002');
+    expect(await page.locator('[data-key="bn-hand"]').count()).toBe(0);
+    await dockTab('me').tap();
+    await expect.poll(() => page.locator('#mePartnersVal').textContent()).toBe('2 家');
+    await page.locator('#mePlatformCell').tap();
+    const row = page.locator('#s-platform [data-key="pt-u-tech-2"]');
+    await row.waitFor();
+    await page.locator('#s-platform [data-act="pmTab"][data-arg="管理记录"]').tap();
+    expect(await page.locator('#s-platform [data-key^="lg-"]').count()).toBe(1);
+    await page.locator('#s-platform [data-act="pmTab"][data-arg="技术员账号"]').tap();
+    // The server takes the command, the reply never reaches the phone.
+    let lost = false;
+    await page.route('**/platform/commands/technician.disable', async (route) => {
+      if (lost) return route.continue();
+      lost = true;
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await row.locator('button', { hasText: '停用' }).tap();
+    await confirmOk();
+    await page.locator('#sheet-confirm.is-on').waitFor({ state: 'hidden' });
+    expect(await page.locator('#toastTxt').textContent()).not.toBe('账号已停用');
+    await row.locator('button', { hasText: '停用' }).tap();
+    await confirmOk();
+    await expect.poll(() => page.locator('#toastTxt').textContent()).toBe('账号已停用');
+    await expect.poll(() => row.locator('.pill').textContent()).toBe('已停用');
+    const disables = api.state.effects.filter((e) => e.name === 'technician.disable');
+    expect(disables).toHaveLength(1);
+    const sent = api.state.requests.filter((r) => r.path === '/api/platform/commands/technician.disable');
+    expect(sent).toHaveLength(2);
+    expect(new Set(sent.map((r) => r.headers['idempotency-key'])).size).toBe(1);
+
+    await page.locator('#s-platform [data-back]').tap();
+    await dockTab('home').tap();
+    const banner = page.locator('[data-key="bn-hand"]');
+    await banner.waitFor();
+    const n = Number(/(\d+) 项工作待交接/.exec((await banner.textContent()) ?? '')?.[1]);
+    expect(n).toBeGreaterThan(0);
+    await banner.tap();
+    for (let left = n; left > 0; left--) {
+      await expect.poll(() => page.locator('#s-handover [data-act="hoPick"]').count()).toBe(left);
+      await page.locator('#s-handover [data-act="hoPick"]').first().tap();
+      await page.locator('#pickList [data-pick]').first().tap();
+      await page.locator('#sheet-confirm.is-on').waitFor();
+      await confirmOk();
+      await expect.poll(() => page.locator('#toastTxt').textContent()).toMatch(/^已交接给/);
+    }
+    await expect.poll(() => page.locator('#s-handover.is-on').count()).toBe(0);
+    expect(await page.locator('[data-key="bn-hand"]').count()).toBe(0);
+    expect(api.state.effects.filter((e) => e.name === 'work.handover')).toHaveLength(n);
+    expect(errors).toEqual([]);
+  });
+
+  it('opens a partner unit read-only with names escaped', async () => {
+    await login('13800000002');
+    await dockTab('me').tap();
+    await page.locator('#mePartnersCell').tap();
+    await page.locator('#s-partners [data-key="pu-coop-1"]').tap();
+    await page.locator('#s-partner .pdock').waitFor();
+    expect(await page.locator('#s-partner .sum b').allTextContents()).toEqual(['2', '0', '0', '1']);
+    await page.locator('#s-partner [data-act="partnerTab"][data-arg="growers"]').tap();
+    expect(await page.locator('#s-partner [data-key="pg-pc-1"] b').textContent()).toBe('孙<b>大</b>田');
+    expect(errors).toEqual([]);
+  });
+});
