@@ -56,6 +56,10 @@ export interface AiData {
   revoked: Set<string>;
   /** References handed out per account id, in answers. */
   issued: Map<string, Set<string>>;
+  /** What `POST /ai/transcribe` answers: a text (maybe empty), a status, or a stream script (slow, dropped). */
+  transcribe: { text: string } | { status: number; error?: string } | StreamScript;
+  /** Every transcription request: its raw body and content type. */
+  heard: { bytes: Buffer; type: string }[];
 }
 
 export function createAiData(): AiData {
@@ -81,6 +85,8 @@ export function createAiData(): AiData {
     accessAsked: [],
     revoked: new Set(),
     issued: new Map(),
+    transcribe: { text: '玉米叶子发黄了' },
+    heard: [],
   };
 }
 
@@ -208,6 +214,26 @@ export function createAiRoutes(state: FakeApiState, data: AiData): Route[] {
           headers: { 'Content-Type': script.contentType ?? 'application/x-ndjson; charset=utf-8' },
           stream: play(script),
         };
+      },
+    },
+    {
+      name: 'ai.transcribe',
+      method: 'POST',
+      pattern: /^\/api\/ai\/transcribe$/,
+      auth: true,
+      handle({ req }) {
+        data.heard.push({ bytes: req.bytes, type: String(req.headers['content-type'] ?? '') });
+        const t = data.transcribe;
+        if ('steps' in t)
+          return { headers: { 'Content-Type': t.contentType ?? 'application/json' }, stream: play(t) };
+        if ('status' in t) {
+          const codes: Record<number, string> = { 428: 'CONSENT_REQUIRED', 503: 'SPEECH_UNAVAILABLE' };
+          return {
+            status: t.status,
+            body: { error: t.error ?? '语音转写暂时不可用。', code: codes[t.status] ?? 'ERROR' },
+          };
+        }
+        return { body: { text: t.text } };
       },
     },
     {

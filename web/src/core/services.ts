@@ -178,6 +178,13 @@ export const assistant: AssistantService = {
   aiDraftAdvice: () => Promise.reject(new Error('小穗暂时连接不上，请稍后再试')),
 };
 
+export interface LibraryService {
+  /** Opens the reader at that page of a document of that kind ("technology", "products"). */
+  openDocPage(id: string, page: number, kind: string): unknown;
+}
+
+export const docs: LibraryService = { openDocPage: () => {} };
+
 export interface UnitService {
   /** The row "穗岭服务" for a grower an active authorisation covers, else ''. */
   authLine(customer: unknown): string;

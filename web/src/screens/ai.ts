@@ -15,13 +15,17 @@ import { registerActions } from '../core/actions';
 import { byId, esc } from '../core/dom';
 import { optional } from '../core/later';
 import { popHooks, registerPush } from '../core/router';
-import { assistant } from '../core/services';
+import { TODAY, fmt } from '../core/dates';
+import { assistant, docs, type AdviceDraft, type AdviceRequest } from '../core/services';
+import { CUSTOMERS, PLANS, RECORDS, type CustomerRecord, type PlotRecord } from '../data/collections';
+import { cust, fieldsOf, icon, me, myClient, recordField, role, who } from '../data/model';
 import { aiKeyPrefix } from '../data/closed';
 import { Source, logoutHooks, type RawSnapshot } from '../data/source';
 import { P } from '../ui/patch';
 import { redrawAll } from '../ui/refresh';
 import { closeSheet, currentSheet, sheet } from '../ui/sheets';
 import { showToast } from '../ui/toast';
+import '../ui/ai-entry';
 
 export const NAME = '小穗';
 export const TAIL = '以上内容仅供参考，具体技术措施请咨询穗岭农技。';
@@ -135,6 +139,9 @@ type KeyStore = Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key'> & { 
 interface VoiceModule {
   speechFrom?(reply: AiAvailability): unknown;
   endHold?(): unknown;
+  interruptVoice?(): unknown;
+  onVoiceTyping?(fn: () => unknown): unknown;
+  onConsentNeeded?(fn: () => unknown): unknown;
 }
 
 export interface AiEnv {
@@ -152,15 +159,11 @@ export interface AiEnv {
   demoReply: (text: string, photos: number, ctx: string) => AiChatReply;
   /** The page's whole drawing; the thread and the input bar. */
   drawPage: (section: HTMLElement) => void;
+  /** The width of a text in a CSS font. */
+  measure: (text: string, font: string) => number;
 }
 
 const voiceModules = import.meta.glob('../ui/voice.ts');
-
-// Stands in until the demo answers are written: every answer ends with the disclaimer like the service's.
-const plainDemoReply = (text: string): AiChatReply => ({
-  answer: `演示模式下${NAME}收到了你的问题：“${text || '照片'}”。连接服务后会给出真实回答。\n\n${TAIL}`,
-  sources: [],
-});
 
 const realEnv = (): AiEnv => ({
   local: () => localStorage,
@@ -172,8 +175,9 @@ const realEnv = (): AiEnv => ({
   api: aiApi,
   redrawAll: () => redrawAll(),
   voice: optional<VoiceModule>(voiceModules, '../ui/voice.ts'),
-  demoReply: plainDemoReply,
-  drawPage: plainDraw,
+  demoReply,
+  drawPage,
+  measure: canvasWidth,
 });
 
 let env: AiEnv = realEnv();
@@ -219,6 +223,31 @@ const voice = (run: (v: VoiceModule) => unknown): void => {
 };
 
 const endVoiceHold = (): void => voice((v) => v.endHold?.());
+
+/** Hold-to-talk (true) or typing; the typed text and the pending photos stay. */
+export function setVoiceMode(on: boolean): void {
+  const input = inputBox();
+  const hold = byId('aiVoiceHold');
+  const toggle = byId('aiVoiceToggle');
+  if (!input || !hold || hold.hidden === !on) return;
+  if (on) input.blur();
+  input.hidden = on;
+  const sendBtn = byId('aiSend');
+  if (sendBtn) sendBtn.hidden = on;
+  hold.hidden = !on;
+  byId('aiBox')?.classList.toggle('voice', on);
+  if (toggle) {
+    toggle.setAttribute('aria-label', on ? '键盘输入' : '语音输入');
+    toggle.innerHTML = icon(on ? 'i-keyboard' : 'i-mic');
+  }
+  if (!on) fitInput();
+}
+
+/** Ends any hold and goes back to typing. */
+function voiceTyping(): void {
+  endVoiceHold();
+  setVoiceMode(false);
+}
 
 // ---- Availability of the entries (aiReady) ----
 
@@ -456,68 +485,400 @@ export async function historyError(conv: AiConversation | null): Promise<string>
 
 const section = (): HTMLElement | null => byId('s-ai');
 
-function plainMessage(m: AiMessage, i: number): string {
-  const who = m.role === 'user' ? '我' : NAME;
-  const photos = m.role === 'user' && m.photos ? `<div class="ai-ph">照片 ${m.photos} 张</div>` : '';
-  const label = m.role === 'user' && m.fieldLabel ? `<div class="ai-fl">${esc(m.fieldLabel)}</div>` : '';
-  return `<div class="ai-msg ai-${m.role}" data-key="m${i}"><b>${who}</b>${label}${photos}<p>${esc(m.text)}</p></div>`;
+const SAY = '问题、所选照片及有权查看的相关田块资料将由阿里云模型处理。暂不使用不影响其他功能。';
+export const MAX_PHOTOS = 9;
+
+export interface Suggestion {
+  q: string;
+  t: string;
+  s: string;
+  hot: boolean;
 }
 
-function plainThread(): string {
+const fixed = (...qs: string[]): Suggestion[] => qs.map((q) => ({ q, t: q, s: '', hot: false }));
+
+export const CATS: readonly (readonly [key: string, label: string])[] = [
+  ['mine', '我的田'],
+  ['pest', '病虫害'],
+  ['water', '水肥'],
+  ['spray', '打药除草'],
+];
+
+const QS: Readonly<Record<string, Suggestion[]>> = {
+  pest: fixed('叶子发黄可能是什么原因？', '玉米螟什么时候防治最合适？', '怎么分清是病害还是缺肥？'),
+  water: fixed('玉米抽雄期缺水有什么表现？', '追肥一般在什么时候？', '滴灌带堵了怎么处理？'),
+  spray: fixed('打药后多久下雨需要补打？', '中午高温能不能打药？', '除草剂伤了苗怎么补救？'),
+};
+
+/** The emblem: size "l", "m" or "s"; spinning while preparing or thinking, dimmed when it cannot be used. */
+const orb = (size: 'l' | 'm' | 's', look: '' | 'spin' | 'dim' = ''): string =>
+  `<span class="ai-orb ai-orb-${size}${look ? ` ${look}` : ''}" aria-hidden="true">${icon('i-spark')}</span>`;
+
+export function hello(hour: number): string {
+  if (hour < 5) return '夜深了';
+  if (hour < 11) return '上午好';
+  if (hour < 13) return '中午好';
+  if (hour < 18) return '下午好';
+  return '晚上好';
+}
+
+const currentPlots = (c: CustomerRecord): PlotRecord[] => c.fields.filter((f) => !f.archived);
+
+function plotSuggestion(f: PlotRecord, customer: string, plan: string): Suggestion {
+  const crop = f.crop || '作物';
+  const stage = f.stage || '现在';
+  const q = `${customer ? `${customer} ` : ''}${f.name}的${crop}，${stage}该注意什么？`;
+  const s = plan
+    ? `${plan}${customer ? ` · ${customer}` : ''}`
+    : `${customer ? `${customer} · ` : ''}${stage}该注意什么？`;
+  return { q, t: `${f.name} · ${crop}`, s, hot: !!plan };
+}
+
+/** The plot suggestions of the signed-in user, at most 3, one per plot. */
+export function mineQs(): Suggestion[] {
+  const out: Suggestion[] = [];
+  const seen = new Set<string>();
+  const add = (f: PlotRecord, customer: string, plan: string) => {
+    if (out.length >= 3 || seen.has(f.id)) return;
+    seen.add(f.id);
+    out.push(plotSuggestion(f, customer, plan));
+  };
+  if (role() === 'grower') {
+    const own = myClient() ?? CUSTOMERS.find((c) => !c.ended) ?? null;
+    if (own) for (const f of currentPlots(own)) add(f, '', '');
+  } else {
+    const mine = me();
+    const pending = PLANS.filter(
+      (p) => p.status === 'pending' && (role() !== 'tech' || p.assignee === mine),
+    ).sort((a, b) => (a.due < b.due ? -1 : a.due > b.due ? 1 : 0));
+    for (const p of pending) {
+      const c = cust(p.customer);
+      if (!c || c.kind === 'dealer' || c.ended) continue;
+      const line = p.due <= TODAY ? '今天要去' : `${fmt(p.due)}要去`;
+      for (const id of fieldsOf(p)) {
+        const f = currentPlots(c).find((x) => x.id === id);
+        if (f) add(f, c.name, line);
+      }
+    }
+    for (const c of CUSTOMERS) {
+      if (c.ended || c.kind === 'dealer') continue;
+      for (const f of currentPlots(c)) add(f, c.name, '');
+    }
+  }
+  return out.length ? out : fixed('我的田现在该注意什么？');
+}
+
+const bold = (line: string): string => line.replace(/\*\*(.+?)\*\*/g, '<b>$1</b>');
+
+/** An answer as safe markup: escaped first, then headings, lists, paragraphs and bold. */
+export function rich(source: string): string {
+  let html = '';
+  let list: '' | 'ul' | 'ol' = '';
+  const close = () => {
+    if (list) html += `</${list}>`;
+    list = '';
+  };
+  const item = (kind: 'ul' | 'ol', body: string) => {
+    if (list !== kind) {
+      close();
+      html += `<${kind}>`;
+      list = kind;
+    }
+    html += `<li>${bold(esc(body))}</li>`;
+  };
+  for (const raw of source.replace(/\r/g, '').split('\n')) {
+    const line = raw.trim();
+    if (!line) {
+      close();
+      continue;
+    }
+    const head = /^#{1,4}\s+(\S.*)$/.exec(line);
+    if (head) {
+      close();
+      html += `<h4>${bold(esc(head[1]))}</h4>`;
+      continue;
+    }
+    const bullet = /^[-*•·]\s+(\S.*)$/.exec(line);
+    if (bullet) {
+      item('ul', bullet[1]);
+      continue;
+    }
+    // "0.5公斤" is a dose, not item 1: a full stop right before a digit is a decimal point.
+    const num = /^\d{1,2}(?:\.(?!\d)|[、)）])\s*(\S.*)$/.exec(line);
+    if (num) {
+      item('ol', num[1]);
+      continue;
+    }
+    close();
+    html += `<p>${bold(esc(line))}</p>`;
+  }
+  close();
+  return html;
+}
+
+const isDoc = (s: AiSource): boolean => s.kind === 'document' || s.kind === 'doc';
+
+/** "参考了 1 条记录、1 份资料", or '' without sources. */
+export function sourcesHead(sources: readonly AiSource[]): string {
+  const docs = sources.filter(isDoc).length;
+  const recs = sources.length - docs;
+  const parts = [recs ? `${recs} 条记录` : '', docs ? `${docs} 份资料` : ''].filter(Boolean);
+  return parts.length ? `参考了 ${parts.join('、')}` : '';
+}
+
+export const dayText = (value: unknown): string => {
+  const t = text(value);
+  return /^\d{4}-\d{2}-\d{2}$/.test(t) ? fmt(t) : t;
+};
+
+const pageOf = (value: unknown): number => {
+  const n = Number(value);
+  return Number.isFinite(n) && n >= 1 ? Math.floor(n) : 1;
+};
+
+const sourceLine = (s: AiSource): string => [dayText(s.date), text(s.season)].filter(Boolean).join(' · ');
+
+function sourceCards(sources: readonly AiSource[], index: number): string {
+  return sources
+    .map((s) => {
+      if (isDoc(s)) {
+        const arg = `${text(s.id)}|${pageOf(s.page)}|${text(s.docKind) || 'technology'}`;
+        return (
+          `<button type="button" class="ai-src doc" data-act="aiDocRef" data-arg="${esc(arg)}">` +
+          `${icon('i-doc')}<b>${esc(s.title)}</b><small>第 ${pageOf(s.page)} 页</small></button>`
+        );
+      }
+      return (
+        `<button type="button" class="ai-src" data-act="aiSources" data-arg="${index}">` +
+        `${icon('i-field')}<b>${esc(s.title)}</b><small>${esc(sourceLine(s))}</small></button>`
+      );
+    })
+    .join('');
+}
+
+/** The shown text of an answer and whether the disclaimer was cut off its end. */
+export function splitTail(answer: string): { body: string; tail: boolean } {
+  return answer.endsWith(TAIL)
+    ? { body: answer.slice(0, -TAIL.length).trimEnd(), tail: true }
+    : { body: answer, tail: false };
+}
+
+export function msgHtml(m: AiMessage, i: number, messages: readonly AiMessage[]): string {
+  if (m.role === 'user') {
+    const pics = m.thumbs?.length
+      ? `<div class="ai-pics">${m.thumbs.map((t) => `<img src="${esc(t)}" alt="">`).join('')}</div>`
+      : m.photos
+        ? `<div class="ai-ph">${icon('i-img')}照片 ${m.photos} 张</div>`
+        : '';
+    const lines = esc(m.text).replace(/\n/g, '<br>');
+    return `<div class="ai-msg ai-user" data-key="m${i}"><div class="ai-bub">${pics}${lines ? `<p>${lines}</p>` : ''}</div></div>`;
+  }
+  const before = messages[i - 1];
+  const { body, tail } = splitTail(m.text);
+  const chip =
+    before?.role === 'user' && before.fieldLabel
+      ? `<span class="ai-chip">${icon('i-field')}${esc(before.fieldLabel)}</span>`
+      : '';
+  const sources = m.sources?.length
+    ? `<div class="ai-refs"><div class="ai-refh">${sourcesHead(m.sources)}</div>` +
+      `<div class="ai-cards">${sourceCards(m.sources, i)}</div></div>`
+    : '';
+  const lastOne = i === messages.length - 1;
+  const acts =
+    `<button type="button" class="ai-act" data-act="aiCopy" data-arg="${i}">${icon('i-copy')}复制</button>` +
+    (lastOne && !A.busy && A.state === 'ready'
+      ? `<button type="button" class="ai-act" data-act="aiRedo">${icon('i-redo')}重新回答</button>`
+      : '') +
+    (role() === 'grower' && before?.role === 'user'
+      ? `<button type="button" class="ai-act" data-act="aiAsk" data-arg="${i}">${icon('i-q')}问农技</button>`
+      : '');
+  return (
+    `<div class="ai-msg ai-assistant${i === A.fresh ? ' enter' : ''}" data-key="m${i}">` +
+    `<div class="ai-who">${orb('s')}<b>${NAME}</b>${chip}</div>` +
+    `<div class="ai-rich">${rich(body)}</div>${sources}` +
+    (tail ? `<p class="ai-tail"><small>${TAIL}</small></p>` : '') +
+    `<div class="ai-acts">${acts}</div></div>`
+  );
+}
+
+function welcomeHtml(): string {
+  const line = (id: string, t: string) => `<li>${icon(id)}<span>${t}</span></li>`;
+  return (
+    `<div class="ai-hero" data-key="welcome">${orb('l')}<h2>你好，我是${NAME}</h2><p>穗岭的农技助手，随时可以问我</p>` +
+    `<ul class="ai-can">${line('i-img', '看照片，帮你判断苗情和病虫害')}${line('i-field', '结合你看得到的田块记录来回答')}` +
+    `${line('i-sprout', '浇水、施肥、打药怎么安排')}</ul>` +
+    `<button type="button" class="btn primary block" data-act="aiAgree">同意并开始</button>` +
+    `<p class="ai-say"><small>${SAY}</small><button type="button" class="link" data-act="aiPolicy">查看隐私政策</button></p></div>`
+  );
+}
+
+function homeHtml(): string {
+  const id = me();
+  const name = id ? who(id) : '';
+  const greet = hello(new Date(env.now()).getHours()) + (name && name !== id ? `，${name}` : '');
+  const chips = CATS.map(
+    ([key, label]) =>
+      `<button type="button" class="chip${A.cat === key ? ' on' : ''}" data-act="aiCat" data-arg="${key}" aria-pressed="${A.cat === key}">${label}</button>`,
+  ).join('');
+  const qs = (A.cat === 'mine' ? mineQs() : (QS[A.cat] ?? QS.pest))
+    .map(
+      (s) =>
+        `<button type="button" class="ai-sug" data-act="aiSuggest" data-arg="${esc(s.q)}"><span><b>${esc(s.t)}</b>` +
+        (s.s ? `<small${s.hot ? ' class="hot"' : ''}>${esc(s.s)}</small>` : '') +
+        `</span>${icon('i-chev')}</button>`,
+    )
+    .join('');
+  return (
+    `<div class="ai-hero" data-key="home">${orb('l')}<h2>${esc(greet)}</h2><p>田里有什么想问的？</p></div>` +
+    `<div class="ai-cats" data-key="cats">${chips}</div><div class="ai-sugs" data-key="sugs-${A.cat}">${qs}</div>`
+  );
+}
+
+function threadHtml(): string {
   const messages = A.conv?.messages ?? [];
-  switch (A.state) {
-    case 'idle':
-    case 'checking':
-      return '<p class="ai-state">正在准备…</p>';
-    case 'off':
-      return `<p class="ai-state">${NAME}还没开通</p>${A.message ? `<p>${esc(A.message)}</p>` : ''}`;
-    case 'denied':
-      return `<p class="ai-state">暂时不能使用</p><p>${esc(A.message || '当前账号不能使用 AI。')}</p>`;
-    default:
+  if (A.state === 'idle' || A.state === 'checking')
+    return `<div class="ai-hero" data-key="prep">${orb('l', 'spin')}<p>正在准备…</p></div>`;
+  if (A.state === 'off') {
+    return `<div class="ai-hero" data-key="off">${orb('l', 'dim')}<h2>${NAME}还没开通</h2>${A.message ? `<p>${esc(A.message)}</p>` : ''}</div>`;
   }
-  if (A.state === 'consent' && !messages.length) {
-    return (
-      `<p class="ai-state">你好，我是${NAME}</p>` +
-      '<button type="button" data-act="aiAgree">同意并开始</button>' +
-      '<button type="button" data-act="aiPolicy">查看隐私政策</button>'
-    );
+  if (A.state === 'denied') {
+    return `<div class="ai-hero" data-key="denied">${orb('l', 'dim')}<h2>暂时不能使用</h2><p>${esc(A.message || '当前账号不能使用 AI。')}</p></div>`;
   }
-  let html = messages.map(plainMessage).join('');
-  const last = messages[messages.length - 1];
-  if (!A.busy && A.state === 'ready' && last?.role === 'assistant') {
-    html += '<button type="button" data-act="aiRedo">重新回答</button>';
-  }
+  if (!messages.length) return A.state === 'consent' ? welcomeHtml() : homeHtml();
+  let html = messages.map((m, i) => msgHtml(m, i, messages)).join('');
   if (A.busy) {
     html += A.live
-      ? `<div id="aiWait" class="ai-msg ai-assistant"><b>${NAME}</b><p id="aiLive">${esc(A.live)}</p></div>`
-      : `<div id="aiWait" class="ai-msg ai-assistant"><b>${NAME}</b><p>正在思考…</p></div>`;
+      ? `<div id="aiWait" class="ai-msg ai-assistant" data-key="wait"><div class="ai-who">${orb('s')}<b>${NAME}</b></div><div id="aiLive" class="ai-rich">${rich(A.live)}</div></div>`
+      : `<div id="aiWait" class="ai-msg ai-assistant" data-key="think"><div class="ai-who">${orb('s', 'spin')}<b>${NAME}</b></div><p class="ai-think">正在思考…</p></div>`;
   }
   return html;
 }
 
-// A plain page: header, thread and input bar; the input keeps its typed text through the morph.
-function plainDraw(el: HTMLElement): void {
-  const ready = A.state === 'ready';
-  const note = A.error
-    ? `<div id="aiNote">${esc(A.error)}${A.retry ? '<button type="button" data-act="aiRetry">重试</button>' : ''}</div>`
-    : '';
-  const ctx = A.ctx
-    ? `<div id="aiCtx">带上 <b>${esc(A.ctx)}</b><button type="button" data-act="aiCtxOff" aria-label="不带这块田">×</button></div>`
-    : '';
-  const send = A.busy
-    ? '<button type="button" id="aiSend" data-act="aiStop" aria-label="停止">停止</button>'
-    : `<button type="button" id="aiSend" data-act="aiSend" aria-label="发送"${ready ? '' : ' disabled'}>发送</button>`;
-  const compose =
-    ready || A.conv?.messages.length
-      ? `<div id="aiCompose">${note}<div id="aiBox">${ctx}<textarea id="aiInput" maxlength="${MAX_TEXT}" rows="1" aria-label="向${NAME}提问"${A.busy ? ' readonly' : ''}${ready ? '' : ' disabled'}></textarea>${send}</div></div>`
-      : '';
-  P(el).html =
-    '<header class="nav"><button class="ib" data-back aria-label="返回">返回</button>' +
-    `<div class="nt"><h1>${NAME}</h1></div>` +
-    '<span><button type="button" data-act="aiHistory" aria-label="对话记录">对话记录</button>' +
-    '<button type="button" data-act="aiNew" aria-label="开始新对话">开始新对话</button></span></header>' +
-    `<div id="aiThread">${plainThread()}</div>${compose}`;
+export function renderThread(): void {
+  const thread = byId('aiThread');
+  if (thread) P(thread).html = threadHtml();
 }
+
+/** The page frame; the input bar is built here once per opening and only updated in place afterwards. */
+function shell(el: HTMLElement): void {
+  const ctx = A.ctx
+    ? `<div id="aiCtx" class="ai-ctx">带上 <b>${esc(A.ctx)}</b><button type="button" class="ib" data-act="aiCtxOff" aria-label="不带这块田">${icon('i-x')}</button></div>`
+    : '';
+  el.innerHTML =
+    `<header class="nav"><button type="button" class="ib" data-back aria-label="返回">${icon('i-back')}</button>` +
+    `<div class="nt ai-title">${orb('s')}<h1>${NAME}</h1></div>` +
+    `<div class="nav-acts"><button type="button" class="ib" data-act="aiHistory" aria-label="对话记录">${icon('i-clock')}</button>` +
+    `<button type="button" class="ib" data-act="aiNew" aria-label="开始新对话">${icon('i-edit')}</button></div></header>` +
+    '<div id="aiThread" class="ai-thread"></div>' +
+    '<div id="aiCompose" class="ai-compose">' +
+    '<div id="aiVoiceHint" class="ai-vhint" role="status" hidden>松开 转文字</div>' +
+    '<div id="aiNote" class="ai-note" hidden></div>' +
+    `<div id="aiBox" class="ai-box">${ctx}<div id="aiPend" class="ai-pend" hidden></div><div class="ai-row">` +
+    `<button type="button" id="aiVoiceToggle" class="ib ai-vt" data-act="aiVoiceToggle" aria-label="语音输入">${icon('i-mic')}</button>` +
+    `<textarea id="aiInput" rows="1" maxlength="${MAX_TEXT}" aria-label="向${NAME}提问" placeholder="${esc(longHint())}"></textarea>` +
+    '<button type="button" id="aiVoiceHold" class="ai-hold" data-voice="aiInput" hidden>按住 说话</button>' +
+    `<button type="button" id="aiPhotoBtn" class="ib" data-act="aiPhoto" aria-label="加照片">${icon('i-camera')}</button>` +
+    `<button type="button" id="aiSend" class="ib ai-send" data-act="aiSend" aria-label="发送" disabled>${icon('i-send')}</button>` +
+    '</div></div>' +
+    `<p class="ai-foot"><small>${Source.isServer ? '回答由 AI 生成，仅供参考' : '演示回答，不是真的 AI'}</small></p></div>`;
+  const input = inputBox();
+  input?.addEventListener('input', () => {
+    grow(input);
+    syncCompose();
+  });
+}
+
+const longHint = (): string => (A.ctx ? `问问${NAME}这块田` : `问问${NAME}，或者发张照片`);
+
+let measurer: CanvasRenderingContext2D | null | undefined;
+function canvasWidth(t: string, font: string): number {
+  if (measurer === undefined) measurer = document.createElement('canvas').getContext('2d');
+  if (!measurer) return 0;
+  measurer.font = font;
+  return measurer.measureText(t).width;
+}
+
+/** The long placeholder when it fits the input's inner width, else the short one. */
+export function fitHint(input: HTMLTextAreaElement | HTMLInputElement): void {
+  const css = getComputedStyle(input);
+  const room = input.clientWidth - (parseFloat(css.paddingLeft) || 0) - (parseFloat(css.paddingRight) || 0);
+  if (room <= 0) return;
+  const long = longHint();
+  const font = `${css.fontWeight} ${css.fontSize} ${css.fontFamily}`;
+  const hint = env.measure(long, font) > room - 2 ? `问问${NAME}` : long;
+  if (input.placeholder !== hint) input.placeholder = hint;
+}
+
+export function grow(input: HTMLTextAreaElement | HTMLInputElement): void {
+  input.style.height = 'auto';
+  input.style.height = `${Math.min(input.scrollHeight, 132)}px`;
+}
+
+function setDisabled(id: string, off: boolean): void {
+  const b = byId<HTMLButtonElement>(id);
+  if (b) b.disabled = off;
+}
+
+/** The input bar, enabled, relabelled and refilled in place. */
+export function syncCompose(): void {
+  const input = inputBox();
+  if (!input) return;
+  const ready = A.state === 'ready';
+  const content = !!input.value.trim() || A.photos.length > 0;
+  if (!ready || A.busy) voiceTyping();
+  input.disabled = !ready;
+  input.readOnly = A.busy;
+  setDisabled('aiPhotoBtn', !ready || A.busy || A.photos.length >= MAX_PHOTOS || !!A.preparingPhoto);
+  setDisabled('aiVoiceToggle', !ready || A.busy);
+  setDisabled('aiVoiceHold', !ready || A.busy);
+  byId('aiBox')?.classList.toggle('busy', A.busy);
+  const sendBtn = byId<HTMLButtonElement>('aiSend');
+  if (sendBtn) {
+    sendBtn.disabled = !ready || !!A.preparingPhoto || (!A.busy && !content);
+    const act = A.busy ? 'aiStop' : 'aiSend';
+    if (sendBtn.dataset.act !== act) {
+      sendBtn.dataset.act = act;
+      sendBtn.setAttribute('aria-label', A.busy ? '停止' : '发送');
+      sendBtn.innerHTML = icon(A.busy ? 'i-stop' : 'i-send');
+    }
+  }
+  const note = byId('aiNote');
+  if (note) {
+    note.hidden = !A.error;
+    P(note).html = A.error
+      ? `<span>${esc(A.error)}</span>${A.retry ? '<button type="button" class="link" data-act="aiRetry">重试</button>' : ''}`
+      : '';
+  }
+  const pend = byId('aiPend');
+  if (pend) {
+    pend.hidden = !A.photos.length;
+    P(pend).html = A.photos
+      .map(
+        (p, i) =>
+          `<span class="ai-pp" data-key="p${i}-${p.thumb.length}"><img src="${esc(p.thumb)}" alt="">` +
+          `<button type="button" class="ib" data-act="aiPhotoDel" data-arg="${i}" aria-label="移除这张照片">${icon('i-x')}</button></span>`,
+      )
+      .join('');
+  }
+}
+
+function fitInput(): void {
+  const input = inputBox();
+  if (!input || input.hidden || !input.clientWidth) return;
+  fitHint(input);
+  grow(input);
+}
+
+function drawPage(el: HTMLElement): void {
+  if (!byId('aiCompose') || !el.contains(byId('aiCompose'))) shell(el);
+  renderThread();
+  syncCompose();
+  fitInput();
+}
+
+addEventListener('resize', () => {
+  if (section()?.contains(inputBox())) fitInput();
+});
 
 export function render(): void {
   const el = section();
@@ -544,7 +905,7 @@ function liveDraw(): void {
     return;
   }
   const near = el.scrollHeight - el.scrollTop - el.clientHeight <= 160;
-  block.textContent = A.live;
+  P(block).html = rich(A.live);
   if (near) toBottom();
 }
 
@@ -1008,10 +1369,224 @@ function aiCtxOff(): void {
   render();
 }
 
+// ---- Demo answers ----
+
+const FARM_CHARS = /[田地苗叶根果药肥水虫病草种收播灌玉米番茄棉花小麦葵]/;
+const DEMO_DOC: AiSource = {
+  id: 'doc-t1',
+  title: '玉米水肥一体化技术要点',
+  kind: 'document',
+  page: 2,
+  docKind: 'technology',
+};
+
+function demoSources(customerId?: string): AiSource[] {
+  return RECORDS.filter(
+    (r) =>
+      r.kind === 'service' &&
+      r.status === 'published' &&
+      (customerId === undefined || r.customer === customerId),
+  )
+    .slice(0, 2)
+    .map((r) => {
+      const c = cust(r.customer);
+      const plot = c ? recordField(r) : null;
+      return {
+        id: r.id,
+        title: `${c?.name ?? ''} · ${plot?.name ?? '田块未知'}`,
+        date: r.date,
+        kind: 'service',
+        season: '2026 春播',
+        historical: false,
+      } as AiSource;
+    });
+}
+
+/** The demo mode's stand-in for the service: the first rule that matches the question gives the answer. */
+export function demoReply(question: string, photos: number, ctx: string): AiChatReply {
+  const t = ctx ? `${ctx} ${question}` : question;
+  if (!photos && !FARM_CHARS.test(t)) {
+    return {
+      answer: `${NAME}只回答农业生产方面的问题。可以问我作物长势、田间情况，或者浇水、施肥、打药怎么安排。`,
+      sources: [],
+    };
+  }
+  if (photos) {
+    return {
+      answer:
+        `从照片看，**下部叶片发黄**，从叶尖沿中脉向里发展，像是缺氮的表现。\n\n建议先看两点：\n` +
+        `1. 新叶是否正常，黄叶是否集中在下部；\n2. 最近是否大水漫灌或连续降雨，造成养分流失。\n\n` +
+        `如果确认缺氮，可以每亩追施尿素 5～8 公斤，追后及时浇水。\n\n${TAIL}`,
+      sources: demoSources(),
+    };
+  }
+  if (t.includes('该注意什么')) {
+    let found: { c: CustomerRecord; f: PlotRecord } | null = null;
+    for (const c of CUSTOMERS) for (const f of c.fields) if (f.name && t.includes(f.name)) found = { c, f };
+    const crop = found?.f.crop || '作物';
+    const stage = found?.f.stage ? `现在是**${found.f.stage}**，` : '';
+    return {
+      answer:
+        `${stage}${crop}这段时间要注意三件事：\n` +
+        `- 水：保持土壤见干见湿，避免积水；\n- 肥：按长势少量多次追肥；\n- 虫：每隔几天查看叶背，发现虫害及早防治。\n\n${TAIL}`,
+      sources: found ? demoSources(found.c.id) : [],
+      fieldLabel: found ? `${found.c.name} · ${found.f.name}` : '',
+    };
+  }
+  if (/[药虫病草]/.test(t)) {
+    return {
+      answer: `打药后如果很快下雨，要看间隔时间：\n- 打药后 4 小时内下中雨以上，一般需要补打；\n- 超过 6 小时，多数药剂已被吸收，不必补打。\n\n${TAIL}`,
+      sources: [],
+    };
+  }
+  if (/[水旱浇灌]/.test(t)) {
+    return {
+      answer:
+        `### 玉米抽雄前后最需要水\n抽雄到灌浆是玉米需水最多的时候：\n- 抽雄前 10 天到抽雄后 20 天不能缺水；\n` +
+        `- 滴灌带堵了先冲洗管道，清洗过滤器；\n- 浇水后看土壤湿到 20 厘米左右为宜。\n\n${TAIL}`,
+      sources: [DEMO_DOC],
+    };
+  }
+  return {
+    answer:
+      `叶子发黄常见有三个原因：\n1. 缺肥，尤其缺氮，下部老叶先黄；\n2. 水分不当，积水或干旱都会发黄；\n` +
+      `3. 病虫危害，叶片上常有斑点或虫口。\n\n可以先看黄叶的位置和叶片背面，再决定怎么处理。\n\n${TAIL}`,
+    sources: [],
+  };
+}
+
+// ---- Advice drafts ----
+
+/** A draft of advice for a grower, plain text without bold marks or the disclaimer. */
+export async function aiDraftAdvice(req: AdviceRequest): Promise<AdviceDraft> {
+  if (!Source.isServer) {
+    await new Promise<void>((done) => env.setTimeout(done, 900));
+    const advice = /[黄缺]/.test(req.situation)
+      ? '疑似缺氮，建议每亩追施尿素 8～10 公斤，3 天内结合浇水施下，一周后看新叶颜色。'
+      : '目前长势正常，按原计划管理，7 天后再查看一次长势和病虫情况。';
+    return { text: `${req.fields || '这块田'}${req.crop}${req.stage}，${advice}`, sources: [] };
+  }
+  const heading = `${req.customer ? `${req.customer} ` : ''}${req.fields}`;
+  let message = `请根据下面的田间情况，给${heading}起草一段发给种植户的田间建议，写清措施、用量和时间，150 字以内，不要寒暄。`;
+  if (req.crop) message += `作物：${req.crop}${req.stage ? `，${req.stage}` : ''}。`;
+  message += `田间情况：${req.situation}`;
+  const reply = await env.api.chat({ message, turns: [], photos: [], historyRefs: [] });
+  if (typeof reply?.answer !== 'string') throw new Error('小穗暂未返回有效回答，请重试。');
+  let answer = reply.answer.trim();
+  if (answer.endsWith(TAIL)) answer = answer.slice(0, -TAIL.length).trim();
+  return { text: answer.replace(/\*\*/g, ''), sources: Array.isArray(reply.sources) ? reply.sources : [] };
+}
+
+Object.assign(assistant, { aiDraftAdvice });
+
+// ---- Page actions: suggestions, sources, copying, hand-over ----
+
+function aiCat(key: unknown): void {
+  if (typeof key !== 'string' || !CATS.some(([k]) => k === key)) return;
+  A.cat = key;
+  renderThread();
+}
+
+function aiSuggest(q: unknown): void {
+  const input = inputBox();
+  if (!input || input.disabled || typeof q !== 'string') return;
+  const wasTyping = byId('aiVoiceHold')?.hidden !== false;
+  voiceTyping();
+  input.value = q;
+  grow(input);
+  syncCompose();
+  if (wasTyping) input.focus();
+}
+
+function answerAt(i: unknown): AiAnswer | null {
+  const m = A.conv?.messages[Number(i)];
+  return m?.role === 'assistant' ? m : null;
+}
+
+function aiSources(i: unknown): void {
+  const m = answerAt(i);
+  if (!m) return;
+  const rows = m.sources
+    .filter((s) => !isDoc(s))
+    .map((s) => `<div class="ai-srow"><b>${esc(s.title)}</b><small>${esc(sourceLine(s))}</small></div>`)
+    .join('');
+  box('参考的记录', `${rows}<p class="ai-say"><small>${NAME}回答时参考了这些你有权查看的记录。</small></p>`);
+}
+
+function aiDocRef(arg: unknown): void {
+  const [id = '', page, kind = ''] = text(arg).split('|');
+  if (id) void docs.openDocPage(id, pageOf(page), kind || 'technology');
+}
+
+async function copyText(t: string): Promise<boolean> {
+  if (window.isSecureContext && navigator.clipboard?.writeText) {
+    try {
+      await navigator.clipboard.writeText(t);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  const area = document.createElement('textarea');
+  area.value = t;
+  area.readOnly = true;
+  area.style.cssText = 'position:fixed;left:-9999px;top:0;opacity:0';
+  document.body.appendChild(area);
+  area.select();
+  let ok = false;
+  try {
+    ok = document.execCommand('copy');
+  } catch {
+    ok = false;
+  }
+  area.remove();
+  return ok;
+}
+
+async function aiCopy(i: unknown): Promise<void> {
+  const m = A.conv?.messages[Number(i)];
+  if (!m) return;
+  showToast((await copyText(m.text)) ? '已复制' : '没有复制成功');
+}
+
+interface AskModule {
+  openAskFromAi?(plotId: string | null, content: string, photos: unknown[]): unknown;
+}
+const askModules = import.meta.glob('./farm-ask.ts');
+const askModule = optional<AskModule>(askModules, './farm-ask.ts');
+
+/** The plot a grower's question is about: by its label, then its text, then the only one. */
+export function askPlot(q: AiQuestion, candidates: readonly PlotRecord[]): PlotRecord | null {
+  const label = q.fieldLabel || q.ctx || '';
+  return (
+    candidates.find((f) => label.includes(f.name)) ??
+    candidates.find((f) => q.text.includes(f.name)) ??
+    (candidates.length === 1 ? candidates[0] : null)
+  );
+}
+
+async function aiAsk(i: unknown): Promise<void> {
+  const at = Number(i);
+  const q = A.conv?.messages[at - 1];
+  if (!answerAt(at) || q?.role !== 'user') return;
+  const own = myClient();
+  const plot = askPlot(q, own ? currentPlots(own).filter((f) => f.name) : []);
+  const mod = await askModule();
+  if (!mod?.openAskFromAi) {
+    showToast('问农技暂时打不开，请从首页提问');
+    return;
+  }
+  mod.openAskFromAi(plot?.id ?? null, q.text, []);
+}
+
 // ---- Opening, leaving, logging out ----
 
 function openPage(arg: unknown): void {
   endForeign();
+  voice((v) => {
+    v.onVoiceTyping?.(() => setVoiceMode(false));
+    v.onConsentNeeded?.(() => void check());
+  });
   A.preparingPhoto = null;
   endVoiceHold();
   A.error = '';
@@ -1070,4 +1645,19 @@ registerActions({
   aiCtxOff,
   aiAgree: () => void aiAgree(),
   aiPolicy,
+  aiCat,
+  aiSuggest,
+  aiSources,
+  aiDocRef,
+  aiCopy: (i) => void aiCopy(i),
+  aiAsk: (i) => void aiAsk(i),
+  aiPhotoDel: (i) => {
+    A.photos.splice(Number(i), 1);
+    syncCompose();
+  },
+  aiVoiceToggle: () => {
+    if (A.busy || A.state !== 'ready' || document.body.getAttribute('data-speech') !== '1') return;
+    voice((v) => v.interruptVoice?.());
+    setVoiceMode(byId('aiVoiceHold')?.hidden !== false);
+  },
 });
