@@ -2,13 +2,12 @@
 // into it (pages/drafts-kit.ts): typing survives a real reload and comes back with its undo, a write from the
 // left pane of the two-pane layout leaves the right form's draft alone, and a photo kept by a fake shell while
 // the page was dropped comes back into the form, once.
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, resultPath } from './browser';
+import { launchBrowser, resultPath, viteCacheDir } from './browser';
 import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
 import { prestartPlugin } from '../../scripts/prestart-plugin';
 import type {} from './pages/drafts-kit';
@@ -34,7 +33,7 @@ beforeAll(async () => {
     root: join(ROOT, 'web'),
     configFile: false,
     logLevel: 'silent',
-    cacheDir: join(tmpdir(), 'sl-drafts-e2e-vite'),
+    cacheDir: viteCacheDir('sl-drafts-e2e-vite'),
     server: { host: '127.0.0.1', port: 0, hmr: false, watch: null, fs: { allow: [ROOT] } },
     optimizeDeps: { noDiscovery: true },
     plugins: [

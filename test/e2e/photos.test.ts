@@ -3,14 +3,13 @@
 // the background upload without a blank frame; missing thumbnails fill in when the network returns; the viewer
 // pages, zooms and closes by touch; saving goes through a fake shell or becomes a download; a shared JPEG is
 // re-encoded without its EXIF block.
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, resultPath } from './browser';
+import { launchBrowser, resultPath, viteCacheDir } from './browser';
 import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
 import { prestartPlugin } from '../../scripts/prestart-plugin';
 import type {} from './pages/photos-kit';
@@ -56,7 +55,7 @@ beforeAll(async () => {
     root: join(ROOT, 'web'),
     configFile: false,
     logLevel: 'silent',
-    cacheDir: join(tmpdir(), 'sl-photos-e2e-vite'),
+    cacheDir: viteCacheDir('sl-photos-e2e-vite'),
     server: { host: '127.0.0.1', port: 0, hmr: false, watch: null, fs: { allow: [ROOT] } },
     optimizeDeps: { noDiscovery: true },
     plugins: [
