@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { chromium, type Browser, type LaunchOptions, type Page } from 'playwright-core';
 import { build, type PluginOption } from 'vite';
 import { findChromium } from '../../scripts/ensure-chromium.mjs';
 import { createStaticServer, type StaticServerOptions } from '../../scripts/serve.mjs';
@@ -117,4 +117,13 @@ export function fixClock(at: number): void {
     }
   }
   globalThis.Date = Fixed as DateConstructor;
+}
+
+/** Logs in through the login layer the page shows, and waits until the layer is gone. */
+export async function logInThroughLayer(page: Page, phone: string, password: string): Promise<void> {
+  await page.locator('#loginPhone').waitFor({ state: 'visible' });
+  await page.locator('#loginPhone').fill(phone);
+  await page.locator('#loginPwd').fill(password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.locator('#login').waitFor({ state: 'hidden' });
 }

@@ -3,7 +3,7 @@
 // technician's to-do list and the supervisor's review group from fixtures made for them.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, resultPath, serveDist, type ServedApp } from './browser';
+import { launchBrowser, logInThroughLayer, resultPath, serveDist, type ServedApp } from './browser';
 import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
 import { loadSnapshot } from '../fixtures/snapshots';
 
@@ -73,11 +73,7 @@ async function login(phone: string, granted: boolean): Promise<void> {
     if (m.type() === 'error' && !NOISE.test(m.text())) errors.push(m.text());
   });
   await page.goto(app.url + '?server');
-  await page.locator('#loginPhone').waitFor({ state: 'visible' });
-  await page.locator('#loginPhone').fill(phone);
-  await page.locator('#loginPwd').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.locator('#login').waitFor({ state: 'hidden' });
+  await logInThroughLayer(page, phone, DEMO_PASSWORD);
   await page.locator('#homeWrap .kpi').waitFor();
 }
 

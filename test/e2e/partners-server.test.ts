@@ -2,7 +2,7 @@
 // (one effect, one key), his work handed over from the home banner, and a partner unit read-only.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, serveDist, type ServedApp } from './browser';
+import { launchBrowser, logInThroughLayer, serveDist, type ServedApp } from './browser';
 import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
@@ -41,11 +41,7 @@ async function login(phone: string): Promise<void> {
     if (m.type() === 'error' && !NOISE.test(m.text())) errors.push(m.text());
   });
   await page.goto(app.url + '?server');
-  await page.locator('#loginPhone').waitFor({ state: 'visible' });
-  await page.locator('#loginPhone').fill(phone);
-  await page.locator('#loginPwd').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.locator('#login').waitFor({ state: 'hidden' });
+  await logInThroughLayer(page, phone, DEMO_PASSWORD);
   await page.locator('#homeWrap .kpi').waitFor();
 }
 

@@ -2,7 +2,7 @@
 // on the retry, once, and the supervisor's team page counts it.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, resultPath, serveDist, type ServedApp } from './browser';
+import { launchBrowser, logInThroughLayer, resultPath, serveDist, type ServedApp } from './browser';
 import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
@@ -35,11 +35,7 @@ async function login(phone: string): Promise<void> {
   context.setDefaultTimeout(10000);
   page = await context.newPage();
   await page.goto(app.url + '?server');
-  await page.locator('#loginPhone').waitFor({ state: 'visible' });
-  await page.locator('#loginPhone').fill(phone);
-  await page.locator('#loginPwd').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.locator('#login').waitFor({ state: 'hidden' });
+  await logInThroughLayer(page, phone, DEMO_PASSWORD);
   await page.locator('#homeWrap .kpi').waitFor();
 }
 
@@ -63,7 +59,9 @@ describe('work reports, server', () => {
     await expect.poll(toast).toBe('已提交，主管可以看');
     const posts = api.state.requests.filter((r) => r.method === 'POST' && r.path === '/api/reports');
     expect(posts.length).toBeGreaterThanOrEqual(2);
-    await expect.poll(() => page.locator('#s-report .card .main').first().textContent()).toContain('去了张家');
+    await expect
+      .poll(() => page.locator('#s-report .card .main').first().textContent())
+      .toContain('去了张家');
     expect(api.reports.rows.map((r) => [r.authorId, r.version])).toEqual([['u-tech-1', 1]]);
     await page.screenshot({ path: resultPath('report-server.png') });
 

@@ -3,7 +3,7 @@
 // reply with types) and in demo mode (publish and return with undo).
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, resultPath, serveDist, type ServedApp } from './browser';
+import { launchBrowser, logInThroughLayer, resultPath, serveDist, type ServedApp } from './browser';
 import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
@@ -47,11 +47,7 @@ async function open(url: string, viewport = PHONE): Promise<void> {
 
 async function login(phone: string, viewport = PHONE): Promise<void> {
   await open('?server', viewport);
-  await page.locator('#loginPhone').waitFor({ state: 'visible' });
-  await page.locator('#loginPhone').fill(phone);
-  await page.locator('#loginPwd').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.locator('#login').waitFor({ state: 'hidden' });
+  await logInThroughLayer(page, phone, DEMO_PASSWORD);
   await page.locator('#homeWrap > *').first().waitFor();
 }
 

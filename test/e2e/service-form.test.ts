@@ -4,7 +4,7 @@
 // dated ahead saves a plan; a supervisor plans a visit for a technician.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, resultPath, serveDist, type ServedApp } from './browser';
+import { launchBrowser, logInThroughLayer, resultPath, serveDist, type ServedApp } from './browser';
 import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
@@ -19,7 +19,9 @@ const PNG = Buffer.from(
 );
 
 const beijingDay = (offsetDays = 0): string =>
-  new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date(Date.now() + offsetDays * 86_400_000));
+  new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(
+    new Date(Date.now() + offsetDays * 86_400_000),
+  );
 
 let browser: Browser;
 let app: ServedApp;
@@ -45,7 +47,11 @@ afterEach(async () => {
 
 async function login(phone: string, granted = true): Promise<void> {
   api = createFakeApi();
-  context = await browser.newContext({ ...PHONE, geolocation: HERE, permissions: granted ? ['geolocation'] : [] });
+  context = await browser.newContext({
+    ...PHONE,
+    geolocation: HERE,
+    permissions: granted ? ['geolocation'] : [],
+  });
   page = await context.newPage();
   errors = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -53,11 +59,7 @@ async function login(phone: string, granted = true): Promise<void> {
     if (m.type() === 'error' && !NOISE.test(m.text())) errors.push(m.text());
   });
   await page.goto(app.url + '?server');
-  await page.locator('#loginPhone').waitFor({ state: 'visible' });
-  await page.locator('#loginPhone').fill(phone);
-  await page.locator('#loginPwd').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.locator('#login').waitFor({ state: 'hidden' });
+  await logInThroughLayer(page, phone, DEMO_PASSWORD);
   await page.locator('#homeWrap .kpi').waitFor();
 }
 
@@ -79,8 +81,12 @@ async function chooseCustomer(name: string): Promise<void> {
 
 async function pickDay(day: string, today = beijingDay()): Promise<void> {
   await page.locator('#sheet-cal [data-act="calDay"]').first().waitFor();
-  const months = (Number(day.slice(0, 4)) - Number(today.slice(0, 4))) * 12 + Number(day.slice(5, 7)) - Number(today.slice(5, 7));
-  for (let i = 0; i < Math.abs(months); i++) await page.locator(`#sheet-cal [data-act="calMove"][data-arg="${months < 0 ? -1 : 1}"]`).tap();
+  const months =
+    (Number(day.slice(0, 4)) - Number(today.slice(0, 4))) * 12 +
+    Number(day.slice(5, 7)) -
+    Number(today.slice(5, 7));
+  for (let i = 0; i < Math.abs(months); i++)
+    await page.locator(`#sheet-cal [data-act="calMove"][data-arg="${months < 0 ? -1 : 1}"]`).tap();
   await page.locator(`#sheet-cal [data-act="calDay"][data-arg="${day}"]`).tap();
   await page.locator('#sheet-cal [data-act="calOk"]').tap();
 }
@@ -107,7 +113,9 @@ describe('service record against the fake server', () => {
     await form().locator('[data-act="addPhoto"]').tap();
     const chooser = page.waitForEvent('filechooser');
     await page.locator('#sheet-photo [data-act="photoSrc"][data-arg="album"]').tap();
-    await (await chooser).setFiles([
+    await (
+      await chooser
+    ).setFiles([
       { name: 'a.png', mimeType: 'image/png', buffer: PNG },
       { name: 'b.png', mimeType: 'image/png', buffer: PNG },
     ]);
@@ -141,7 +149,9 @@ describe('service record against the fake server', () => {
     expect(photoIds).toHaveLength(2);
     for (const id of photoIds) expect(api.state.photos.has(id)).toBe(true);
     // Home on the waiting group, with the new record from the reloaded snapshot.
-    await expect.poll(() => page.locator('#homeWrap [data-hometab="wait"]').getAttribute('aria-pressed')).toBe('true');
+    await expect
+      .poll(() => page.locator('#homeWrap [data-hometab="wait"]').getAttribute('aria-pressed'))
+      .toBe('true');
     const id = (api.state.snapshots.get('u-tech-1')!.records as { id: string }[])[0]!.id;
     await page.locator(`#homeWrap .card[data-arg="${id}"]`).waitFor();
     await page.screenshot({ path: resultPath('service-form-home.png') });
@@ -241,7 +251,11 @@ describe('plan form against the fake server', () => {
     await pf.locator('#cellPfAssign').tap();
     await page.locator('#sheet-choice [data-ch="u-tech-1"]').tap();
     await pf.locator('#cellPfCust').tap();
-    await page.locator('#sheet-pick').getByRole('button', { name: /张大田/ }).first().tap();
+    await page
+      .locator('#sheet-pick')
+      .getByRole('button', { name: /张大田/ })
+      .first()
+      .tap();
     await pf.getByRole('button', { name: '东渠一号地 · 玉米' }).tap();
     await pf.locator('#cellPfDue').tap();
     const due = beijingDay(2);
@@ -289,7 +303,8 @@ describe('demo mode', () => {
     await page.locator('#sheet-pick [data-pick]').first().tap();
     await form().locator('#cellField, .cell.col').first().waitFor();
     const chips = form().locator('[data-act="pickField"]');
-    if ((await form().locator('[data-act="pickField"][aria-pressed="true"]').count()) === 0) await chips.first().tap();
+    if ((await form().locator('[data-act="pickField"][aria-pressed="true"]').count()) === 0)
+      await chips.first().tap();
     await form().locator('#fSit').fill('长势正常');
     await form().locator('#cellLoc').tap();
     await expect.poll(() => toast().textContent()).toBe('已定位 · 天气自动带入');
@@ -298,7 +313,9 @@ describe('demo mode', () => {
     await page.locator('.bar [data-act="formSubmit"]:visible').tap();
     await page.locator('#cfOk').tap();
     await expect.poll(() => toast().textContent()).toBe('已保存');
-    await expect.poll(() => page.locator('#homeWrap [data-hometab="wait"]').getAttribute('aria-pressed')).toBe('true');
+    await expect
+      .poll(() => page.locator('#homeWrap [data-hometab="wait"]').getAttribute('aria-pressed'))
+      .toBe('true');
     await page.locator('#homeWrap .card.flash, #homeWrap .card').first().waitFor();
     await page.screenshot({ path: resultPath('service-form-demo.png') });
     expect(errors).toEqual([]);
