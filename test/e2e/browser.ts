@@ -2,12 +2,14 @@
 import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type LaunchOptions, type Page } from 'playwright-core';
-import { build, type PluginOption } from 'vite';
+import { build, createServer, type PluginOption, type ViteDevServer } from 'vite';
 import { findChromium } from '../../scripts/ensure-chromium.mjs';
 import { createStaticServer, type StaticServerOptions } from '../../scripts/serve.mjs';
+import { prestartPlugin } from '../../scripts/prestart-plugin';
 
 export const DIST_DIR = fileURLToPath(new URL('../../dist', import.meta.url));
 export const RESULTS_DIR = fileURLToPath(new URL('../../test-results', import.meta.url));
@@ -126,4 +128,37 @@ export async function logInThroughLayer(page: Page, phone: string, password: str
   await page.locator('#loginPwd').fill(password);
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await page.locator('#login').waitFor({ state: 'hidden' });
+}
+
+/**
+ * The app's own sources served by a Vite dev server on loopback, with the fake API under /api: for tests that load a
+ * test kit module into the real app. Returns the server and its origin without a trailing slash.
+ */
+export async function serveAppSources(
+  name: string,
+  api: (req: IncomingMessage, res: ServerResponse) => void,
+): Promise<{ vite: ViteDevServer; origin: string }> {
+  const root = fileURLToPath(new URL('../..', import.meta.url));
+  const vite = await createServer({
+    root: join(root, 'web'),
+    configFile: false,
+    logLevel: 'silent',
+    cacheDir: viteCacheDir(name),
+    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null, fs: { allow: [root] } },
+    optimizeDeps: { noDiscovery: true },
+    plugins: [
+      prestartPlugin(),
+      {
+        name: 'fake-api',
+        configureServer(server) {
+          server.middlewares.use((req, res, next) => {
+            if (req.url === '/api' || req.url?.startsWith('/api/')) api(req, res);
+            else next();
+          });
+        },
+      },
+    ],
+  });
+  await vite.listen();
+  return { vite, origin: (vite.resolvedUrls?.local[0] ?? '').replace(/\/$/, '') };
 }

@@ -2,17 +2,14 @@
 // into it (pages/drafts-kit.ts): typing survives a real reload and comes back with its undo, a write from the
 // left pane of the two-pane layout leaves the right form's draft alone, and a photo kept by a fake shell while
 // the page was dropped comes back into the form, once.
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, resultPath, viteCacheDir } from './browser';
+import { launchBrowser, resultPath, serveAppSources } from './browser';
 import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
-import { prestartPlugin } from '../../scripts/prestart-plugin';
 import type {} from './pages/drafts-kit';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const KIT = fileURLToPath(new URL('./pages/drafts-kit.ts', import.meta.url));
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 const TABLET = { viewport: { width: 1024, height: 768 } };
@@ -29,28 +26,7 @@ let page: Page;
 let errors: string[];
 
 beforeAll(async () => {
-  vite = await createServer({
-    root: join(ROOT, 'web'),
-    configFile: false,
-    logLevel: 'silent',
-    cacheDir: viteCacheDir('sl-drafts-e2e-vite'),
-    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null, fs: { allow: [ROOT] } },
-    optimizeDeps: { noDiscovery: true },
-    plugins: [
-      prestartPlugin(),
-      {
-        name: 'fake-api',
-        configureServer(server) {
-          server.middlewares.use((req, res, next) => {
-            if (req.url === '/api' || req.url?.startsWith('/api/')) api.handler(req, res);
-            else next();
-          });
-        },
-      },
-    ],
-  });
-  await vite.listen();
-  origin = (vite.resolvedUrls?.local[0] ?? '').replace(/\/$/, '');
+  ({ vite, origin } = await serveAppSources('sl-drafts-e2e-vite', api.handler));
   browser = await launchBrowser();
 }, 60_000);
 

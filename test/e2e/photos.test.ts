@@ -3,18 +3,15 @@
 // the background upload without a blank frame; missing thumbnails fill in when the network returns; the viewer
 // pages, zooms and closes by touch; saving goes through a fake shell or becomes a download; a shared JPEG is
 // re-encoded without its EXIF block.
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { createServer, type ViteDevServer } from 'vite';
+import type { ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, resultPath, viteCacheDir } from './browser';
+import { launchBrowser, resultPath, serveAppSources } from './browser';
 import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
-import { prestartPlugin } from '../../scripts/prestart-plugin';
 import type {} from './pages/photos-kit';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const KIT = fileURLToPath(new URL('./pages/photos-kit.ts', import.meta.url));
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 
@@ -51,28 +48,7 @@ beforeAll(async () => {
         .toBuffer(),
     ),
   );
-  vite = await createServer({
-    root: join(ROOT, 'web'),
-    configFile: false,
-    logLevel: 'silent',
-    cacheDir: viteCacheDir('sl-photos-e2e-vite'),
-    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null, fs: { allow: [ROOT] } },
-    optimizeDeps: { noDiscovery: true },
-    plugins: [
-      prestartPlugin(),
-      {
-        name: 'fake-api',
-        configureServer(server) {
-          server.middlewares.use((req, res, next) => {
-            if (req.url === '/api' || req.url?.startsWith('/api/')) api.handler(req, res);
-            else next();
-          });
-        },
-      },
-    ],
-  });
-  await vite.listen();
-  origin = (vite.resolvedUrls?.local[0] ?? '').replace(/\/$/, '');
+  ({ vite, origin } = await serveAppSources('sl-photos-e2e-vite', api.handler));
   browser = await launchBrowser();
 }, 60_000);
 
