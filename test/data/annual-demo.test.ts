@@ -85,8 +85,8 @@ beforeEach(() => {
   TEAM.splice(
     0,
     TEAM.length,
-    { id: 'm1', name: '主管', role: 'mgr' },
-    { id: 't1', name: '甲', role: 'tech' },
+    { id: 'm1', name: '主管', role: 'mgr', phone: '' },
+    { id: 't1', name: '甲', role: 'tech', phone: '' },
   );
   CUSTOMERS.splice(
     0,

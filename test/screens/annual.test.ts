@@ -11,6 +11,7 @@ import {
   type WorkRecord,
 } from '../../web/src/data/collections';
 import type { AnnualSummary, StaffItem } from '../../web/src/data/extras';
+import type { AnnualImageView, Pen } from '../../web/src/ui/annual-image';
 import { loadSkeleton } from '../helpers/skeleton';
 
 const fake = vi.hoisted(() => ({
@@ -231,7 +232,7 @@ function recorder() {
     arcTo: () => {},
     closePath: () => {},
     fill: () => log.push('card'),
-  } as unknown as img.Pen;
+  } as unknown as Pen;
   return { pen, log };
 }
 
@@ -603,7 +604,7 @@ describe('image pages', () => {
     expect(img.clipWidth(pen, '', 'abcdef', 60)).toBe('abcdef');
     expect(img.clipWidth(pen, '', 'abcdefg', 60)).toBe('abcde…');
     expect(img.clipWidth(pen, '', 'abcdefg', 5)).toBe('a…');
-    const view: img.AnnualImageView = {
+    const view: AnnualImageView = {
       brand: 'b',
       year: 2026,
       title: '',
