@@ -298,7 +298,18 @@ export interface StaffItem {
 }
 
 export function countWork(items: readonly Pick<StaffItem, 'kind' | 'openId'>[]): number {
-  return new Set(items.map((i) => `${i.kind}:${i.openId}`)).size;
+  // Per kind a set of ids rather than one set of joined texts: a year's summary counts tens of thousands.
+  const seen = new Map<string, Set<string>>();
+  let n = 0;
+  for (const i of items) {
+    let ids = seen.get(i.kind);
+    if (!ids) seen.set(i.kind, (ids = new Set()));
+    if (!ids.has(i.openId)) {
+      ids.add(i.openId);
+      n++;
+    }
+  }
+  return n;
 }
 
 export interface AnnualSummary {

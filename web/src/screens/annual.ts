@@ -171,54 +171,71 @@ export interface StaffFigures {
 }
 
 export function serviceArea(items: readonly StaffItem[]): string {
-  const seen = new Map<string, number | null>();
-  for (const i of items) {
-    if (i.kind !== 'service') continue;
-    for (const p of i.plots) {
-      const key = `${p.id}\u0000${p.seasonId ?? ''}`;
-      if (!seen.has(key)) seen.set(key, p.area);
-    }
-  }
-  if (!seen.size) return '';
+  const seen = new Map<string, Map<string, number | null>>();
   let sum = 0;
   let missing = 0;
   let any = false;
-  for (const area of seen.values()) {
-    if (area == null) missing++;
-    else {
-      sum += area;
-      any = true;
+  for (const i of items) {
+    if (i.kind !== 'service') continue;
+    for (const p of i.plots) {
+      let seasons = seen.get(p.id);
+      if (!seasons) seen.set(p.id, (seasons = new Map()));
+      const season = p.seasonId ?? '';
+      if (seasons.has(season)) continue;
+      seasons.set(season, p.area);
+      if (p.area == null) missing++;
+      else {
+        sum += p.area;
+        any = true;
+      }
     }
   }
+  if (!seen.size) return '';
   if (!any) return '服务过的田块都没有填面积';
   const area = Math.round(sum * 100) / 100;
   return `农技服务面积 ${num(area)} 亩${missing ? `，另有 ${missing} 块田没填面积` : ''}`;
 }
 
+// One pass over the items: a supervisor's year holds tens of thousands of them.
 export function staffFigures(s: AnnualSummary): StaffFigures {
   const items = s.items ?? [];
-  const groups = new Map<string, StaffItem[]>();
+  type Group = { id: string; name: string; last: string; work: Map<string, Set<string>>; count: number };
+  const groups = new Map<string, Group>();
+  const plots = new Set<string>();
+  const projects = new Set<string>();
+  let service = 0;
+  let visits = 0;
+  let followup = 0;
   for (const i of items) {
-    const list = groups.get(i.customer);
-    if (list) list.push(i);
-    else groups.set(i.customer, [i]);
+    let g = groups.get(i.customer);
+    if (!g) {
+      g = { id: i.customer, name: i.customerName || '未命名客户', last: '', work: new Map(), count: 0 };
+      groups.set(i.customer, g);
+    }
+    if (i.date > g.last) g.last = i.date;
+    let ids = g.work.get(i.kind);
+    if (!ids) g.work.set(i.kind, (ids = new Set()));
+    if (!ids.has(i.openId)) {
+      ids.add(i.openId);
+      g.count++;
+    }
+    for (const p of i.plots) plots.add(p.id);
+    if (i.kind === 'service') service++;
+    else if (i.kind === 'followup') followup++;
+    else if (i.kind === 'trial') {
+      visits++;
+      projects.add(i.openId);
+    }
   }
-  const customers = [...groups].map(([id, list]) => ({
-    id,
-    name: list[0].customerName || '未命名客户',
-    last: list.reduce((d, i) => (i.date > d ? i.date : d), ''),
-    count: countWork(list),
-  }));
+  const customers = [...groups.values()].map(({ id, name, last, count }) => ({ id, name, last, count }));
   customers.sort((a, b) => (a.last < b.last ? 1 : a.last > b.last ? -1 : 0));
-  const plots = new Set(items.flatMap((i) => i.plots.map((p) => p.id)));
-  const trials = items.filter((i) => i.kind === 'trial');
   const people = s.people ?? [];
   return {
     total: countWork(items),
-    service: items.filter((i) => i.kind === 'service').length,
-    trial: countWork(trials),
-    visits: trials.length,
-    followup: items.filter((i) => i.kind === 'followup').length,
+    service,
+    trial: projects.size,
+    visits,
+    followup,
     customers,
     plots: plots.size,
     area: serviceArea(items),
@@ -355,33 +372,39 @@ function entryText(r: WorkRecord): { text: string; advice: string } {
   return { text: '', advice: '' };
 }
 
+function plotIdsOf(r: WorkRecord): readonly string[] {
+  const fields = (r as ServiceRecord).fields;
+  if (Array.isArray(fields) && fields.length) return fields;
+  return fieldsOf(r);
+}
+
 function spread(r: WorkRecord, into: Map<string, CropSummary>): void {
-  const ids = fieldsOf(r);
+  const ids = plotIdsOf(r);
   const stages = (r as ServiceRecord).stages;
   const own = (r as ServiceRecord).stage ?? '';
-  const byCrop = new Map<string, string>();
+  // Most records cover one plot; a map of crops only where several may meet.
+  let one: [string, string] | null = null;
+  let byCrop: Map<string, string> | null = null;
   for (const id of ids) {
     const crop = recordField(r, id)?.crop;
     if (!crop) continue;
     const stage = (stages && typeof stages[id] === 'string' ? stages[id] : own) || '';
+    if (!one) {
+      one = [crop, stage];
+      continue;
+    }
+    if (!byCrop) byCrop = new Map([one]);
     const had = byCrop.get(crop);
     if (had === undefined || (!had && stage)) byCrop.set(crop, stage);
+    if (crop === one[0] && !one[1] && stage) one[1] = stage;
   }
-  if (!byCrop.size) return;
+  if (!one) return;
   const { text, advice } = entryText(r);
-  const types = Array.isArray((r as ServiceRecord).types) ? (r as ServiceRecord).types.slice() : [];
-  for (const [crop, stage] of byCrop) {
-    cropOf(into, crop).items.push({
-      id: r.id,
-      kind: r.kind,
-      date: r.date,
-      stage,
-      types,
-      text,
-      advice,
-      q: r.kind === 'question',
-      o: r.kind === 'observation',
-    });
+  const types: string[] = Array.isArray((r as ServiceRecord).types) ? (r as ServiceRecord).types : [];
+  const q = r.kind === 'question';
+  const o = r.kind === 'observation';
+  for (const [crop, stage] of byCrop ?? [one]) {
+    cropOf(into, crop).items.push({ id: r.id, kind: r.kind, date: r.date, stage, types, text, advice, q, o });
   }
 }
 
@@ -394,6 +417,13 @@ function cropOf(into: Map<string, CropSummary>, crop: string): CropSummary {
   return c;
 }
 
+// One pass over the records instead of a search per summary row: a year holds tens of thousands of both.
+function recordIndex(): Map<string, WorkRecord> {
+  const at = new Map<string, WorkRecord>();
+  for (const r of RECORDS) if (!at.has(r.id)) at.set(r.id, r);
+  return at;
+}
+
 function chosen(s: AnnualSummary): {
   services: WorkRecord[];
   questions: WorkRecord[];
@@ -403,23 +433,29 @@ function chosen(s: AnnualSummary): {
   if (s.kind === 'staff') {
     const tech = role() !== 'mgr';
     const mine = me();
-    const services = RECORDS.filter(
-      (r) =>
-        r.kind === 'service' &&
-        r.status === 'published' &&
-        inYear(s, r.date) &&
-        (!tech || r.by === mine || r.responsible === mine),
-    );
     const items = s.items ?? [];
-    const served = new Set(items.map((i) => i.customer));
-    const questions = RECORDS.filter(
-      (r) =>
-        r.kind === 'question' && inYear(s, r.date) && (!tech || (!!r.customer && served.has(r.customer))),
-    );
+    const served = tech ? new Set(items.map((i) => i.customer)) : null;
+    const services: WorkRecord[] = [];
+    const questions: WorkRecord[] = [];
+    // Only trials can be behind a trial line, so only they are indexed for the items' lookups.
+    const at = new Map<string, WorkRecord>();
+    for (const r of RECORDS) {
+      if (r.kind === 'trial' && !at.has(r.id)) at.set(r.id, r);
+      if (r.kind === 'service') {
+        if (
+          r.status === 'published' &&
+          inYear(s, r.date) &&
+          (!tech || r.by === mine || r.responsible === mine)
+        )
+          services.push(r);
+      } else if (r.kind === 'question') {
+        if (inYear(s, r.date) && (!served || (!!r.customer && served.has(r.customer)))) questions.push(r);
+      }
+    }
     const trials: TrialRecord[] = [];
     const seen = new Set<string>();
     for (const i of items) {
-      const t = rec(i.openId) ?? rec(i.id);
+      const t = at.get(i.openId) ?? at.get(i.id);
       if (!concluded(t) || seen.has(t.id)) continue;
       seen.add(t.id);
       trials.push(t);
@@ -427,9 +463,10 @@ function chosen(s: AnnualSummary): {
     return { services, questions, observations: [], trials };
   }
   const sl = slServices(s);
+  const at = recordIndex();
   const named = (list: unknown): WorkRecord[] =>
     rows(list)
-      .map((x) => rec(x.id))
+      .map((x) => at.get(String(x.id ?? '')))
       .filter((r): r is WorkRecord => !!r);
   return {
     services: sl.filter((r) => r.kind === 'service'),
@@ -473,18 +510,46 @@ interface Candidate {
 export function cropBlock(
   c: Pick<CropSummary, 'crop' | 'items' | 'trials'>,
 ): Pick<CropSummary, 'met' | 'notes' | 'next' | 'total'> {
-  const typed = c.items.filter((e) => e.types.length && e.text);
-  const groups = new Map<string, { stage: string; types: string[]; count: number; latest: CropEntry }>();
-  for (const e of typed) {
-    const key = `${e.stage}\u0000${e.types.join('、')}`;
-    const g = groups.get(key);
-    if (!g) groups.set(key, { stage: e.stage, types: e.types, count: 1, latest: e });
-    else {
+  type Group = { stage: string; types: string[]; count: number; latest: CropEntry };
+  // One pass over the crop's entries (a busy crop holds thousands): groups of stage and types, the types seen
+  // at each stage, the count per type, and the entries without a type kept aside.
+  const groups: Group[] = [];
+  const byStage = new Map<string, Map<string, Group>>();
+  const stageTypes = new Map<string, Set<string>>();
+  const counts = new Map<string, number>();
+  const others: CropEntry[] = [];
+  const ids = new Set<string>();
+  for (const e of c.items) {
+    ids.add(e.id);
+    if (!e.text) continue;
+    const types = e.types;
+    if (!types.length) {
+      if (e.q || e.o || e.advice) others.push(e);
+      continue;
+    }
+    let byTypes = byStage.get(e.stage);
+    let seen = stageTypes.get(e.stage);
+    if (!byTypes || !seen) {
+      byStage.set(e.stage, (byTypes = new Map()));
+      stageTypes.set(e.stage, (seen = new Set()));
+    }
+    const key = types.length === 1 ? types[0] : types.join('、');
+    const g = byTypes.get(key);
+    if (!g) {
+      const fresh = { stage: e.stage, types, count: 1, latest: e };
+      byTypes.set(key, fresh);
+      groups.push(fresh);
+    } else {
       g.count++;
       if (e.date > g.latest.date) g.latest = e;
     }
+    for (let k = 0; k < types.length; k++) {
+      const t = types[k];
+      seen.add(t);
+      if (types.indexOf(t) === k) counts.set(t, (counts.get(t) ?? 0) + 1);
+    }
   }
-  const ordered = [...groups.values()].sort(
+  const ordered = groups.sort(
     (a, b) =>
       b.count - a.count || (a.latest.date < b.latest.date ? 1 : a.latest.date > b.latest.date ? -1 : 0),
   );
@@ -493,10 +558,12 @@ export function cropBlock(
     const head = g.count > 1 ? (base ? `${base} ${g.count} 次` : `出现 ${g.count} 次`) : base;
     return { entry: g.latest, head };
   });
-  const others = c.items.filter((e) => !e.types.length && e.text && (e.q || e.o || e.advice));
-  const asked = others.filter((e) => e.q || e.o).sort(byDateDesc);
-  const served = others.filter((e) => !e.q && !e.o).sort(byDateDesc);
-  for (const e of [...asked, ...served]) candidates.push({ entry: e, head: e.q ? '' : e.stage });
+  // Only the first three candidates are ever used, so the other entries are sorted only when groups fall short.
+  if (candidates.length < 3) {
+    const asked = others.filter((e) => e.q || e.o).sort(byDateDesc);
+    const served = others.filter((e) => !e.q && !e.o).sort(byDateDesc);
+    for (const e of [...asked, ...served]) candidates.push({ entry: e, head: e.q ? '' : e.stage });
+  }
 
   const top = candidates.slice(0, 3);
   const met = top.map(({ entry, head }) =>
@@ -515,12 +582,6 @@ export function cropBlock(
     const note = clip(rest.join('').replace(/[；;，,]$/, '。'), 48);
     if (note && !notes.includes(note)) notes.push(note);
   }
-  const stageTypes = new Map<string, Set<string>>();
-  for (const e of typed) {
-    const set = stageTypes.get(e.stage) ?? new Set<string>();
-    for (const t of e.types) set.add(t);
-    stageTypes.set(e.stage, set);
-  }
   const stages = [...stageTypes.keys()]
     .map((stage, i) => ({ stage, i, order: stageOrder(c.crop, stage) }))
     .sort((a, b) => a.order - b.order || a.i - b.i);
@@ -536,18 +597,18 @@ export function cropBlock(
     if (entry.text.includes('正常') || entry.text.includes('良好')) continue;
     next.push(`${entry.stage}前提前留意：${clip(entry.text.replace(/[。.]$/, ''), 14)}`);
   }
-  const counts = new Map<string, number>();
-  for (const e of typed) for (const t of new Set(e.types)) counts.set(t, (counts.get(t) ?? 0) + 1);
   const repeated = PROBLEM_TYPES.find((t) => t !== '其他' && (counts.get(t) ?? 0) >= 2);
   if (repeated && next.length < 3) next.push(`${repeated}今年出现 ${counts.get(repeated)} 次，要重点留意`);
   const trial = c.trials[0];
   if (trial && next.length < 4)
     next.push(`试验“${clip(trial.name || '试验示范', 10)}”：${clip(trial.conclusion, 26)}`);
-  const total = new Set([...c.items.map((e) => e.id), ...c.trials.map((t) => t.id)]).size;
-  return { met, notes, next, total };
+  for (const t of c.trials) ids.add(t.id);
+  return { met, notes, next, total: ids.size };
 }
 
 // ---- Records behind a figure ----
+
+const kindLabel = (k: string): string => (Object.hasOwn(KIND, k) ? KIND[k] : '');
 
 export interface RecRow {
   kind: string;
@@ -835,7 +896,7 @@ function recCard(r: RecRow): string {
   const held = rec(r.openId);
   if (held) return recItem(held);
   const meta = [fmt(r.date), r.visits > 1 ? `${r.visits} 次回访` : ''].filter(Boolean).map(esc).join(' · ');
-  return item({ kind: r.kind, compact: true, title: KIND[r.kind] ?? '记录', sub: r.customerName, meta });
+  return item({ kind: r.kind, compact: true, title: kindLabel(r.kind) || '记录', sub: r.customerName, meta });
 }
 
 export function renderRecs(arg?: unknown): void {
@@ -983,7 +1044,7 @@ export function imageView(s: AnnualSummary): AnnualImageView {
     );
   return {
     ...base,
-    scope: s.coop ? s.name || name || '本人' : name || '本人',
+    scope: name || '本人',
     total: rows(s.farms).length,
     unit: '次农事',
     sentence: growerSentence(s),
