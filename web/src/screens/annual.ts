@@ -669,7 +669,7 @@ export function recsOf(s: AnnualSummary, arg: string): { title: string; rows: Re
   if (s.kind === 'staff') {
     const items = s.items ?? [];
     if (key === 'k')
-      return { title: KIND[value] ?? '工作记录', rows: items.filter((i) => i.kind === value).map(fromItem) };
+      return { title: kindLabel(value) || '工作记录', rows: items.filter((i) => i.kind === value).map(fromItem) };
     if (key === 'p')
       return {
         title: s.people?.find((p) => p.id === value)?.name ?? '原记录人',
