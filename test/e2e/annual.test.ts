@@ -99,8 +99,9 @@ describe('annual summary, demo', () => {
     await annual().locator('#anSave').tap();
     await expect.poll(toast, { timeout: 15000 }).toMatch(/^已保存(到手机相册| \d+ 张到手机相册)$/);
     expect(downloads.length).toBeGreaterThanOrEqual(1);
-    for (const d of downloads) {
+    for (const [i, d] of downloads.entries()) {
       const file = readFileSync((await d.path()) as string);
+      await d.saveAs(resultPath(`annual-mgr-image-${i + 1}.png`));
       const meta = await sharp(file).metadata();
       expect([meta.format, meta.width]).toEqual(['png', 1080]);
       const px = async (x: number, y: number) =>
