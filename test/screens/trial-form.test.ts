@@ -5,6 +5,7 @@ import { onInput } from '../../web/src/core/dispatch';
 import { S } from '../../web/src/core/state';
 import { PLANS, RECORDS, replaceAll, type TrialRecord, type ViewData } from '../../web/src/data/collections';
 import { Source } from '../../web/src/data/source';
+import { draftKey } from '../../web/src/ui/drafts';
 import {
   aheadMode,
   cropFromFields,
@@ -300,6 +301,14 @@ describe('opening and choosing', () => {
     expect(fromPlan.customer).toBe('c1');
     expect(fromPlan.origin).toBeUndefined();
     expect(S.createCtx).toBeNull();
+  });
+
+  it.each<[string, string, Partial<TrialForm>, string]>([
+    ['a form from a customer page', '', { origin: { k: 'customer', a: 'c1' } }, ':trialform:from:customer:c1'],
+    ['a form from a plan', 'pl-t', { planId: 'pl-t' }, ':trialform:pl-t'],
+    ['a new form', '', {}, ':trialform:new'],
+  ])('the draft of %s is kept under its own context', (_n, arg, over, tail) => {
+    expect(draftKey('trialform', arg, tf(over)).endsWith(tail)).toBe(true);
   });
 
   it('the picker lists active customers with their kind and contact; a single plot comes with its grower', () => {

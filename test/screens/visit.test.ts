@@ -6,6 +6,7 @@ import { pushRenderers } from '../../web/src/core/router';
 import { S } from '../../web/src/core/state';
 import { NOTICES, PLANS, RECORDS, replaceAll, type TrialRecord, type ViewData } from '../../web/src/data/collections';
 import { Source } from '../../web/src/data/source';
+import { draftKey } from '../../web/src/ui/drafts';
 import {
   renderVisit,
   visitBody,
@@ -141,6 +142,11 @@ describe('the state', () => {
     expect(document.getElementById('vzCon')).not.toBeNull();
     act('vzEnd', '');
     expect(document.getElementById('cellVzNext')?.textContent).toContain('11月20日');
+  });
+
+  it('keeps a visit draft and a revision draft of the same trial apart', () => {
+    expect(draftKey('visit', 't-1', visitState(trialOf()))).toMatch(/:visit:t-1$/);
+    expect(draftKey('visit', 't-1', visitState(returned({ id: 't-1' })))).toMatch(/:visit:t-1:revise$/);
   });
 
   it('typing reaches the state through the input listener', () => {
