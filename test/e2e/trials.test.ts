@@ -1,7 +1,7 @@
 // Trials in Chromium against the fake server, on Beijing days in late December: a technician starts a trial on
 // two plots of one crop with photos and a next visit; records a visit offline (queued, then sent) and is refused
 // an ending one offline; a supervisor ends a running trial and publishes it, and publishes a reported trial to
-// three growers; on 31 December the form offers no next visit and sends noNext. In demo mode the same pages are
+// three growers (offline a decision fails and keeps its sheet); on 31 December the form offers no next visit and sends noNext. In demo mode the same pages are
 // clicked through: a new trial, a visit that ends it, and the supervisor's decisions.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -195,6 +195,13 @@ describe('trials against the fake server', () => {
     await page.locator('#cfOk').tap();
     await expect.poll(toast).toBe('请填写效果总结。');
     await page.locator('#mgrEndTxt').fill('密植区增产明显');
+    // A decision is never queued: offline it fails and the sheet keeps the text.
+    await context!.setOffline(true);
+    await page.locator('#cfOk').tap();
+    await expect.poll(toast).toBe(OFFLINE);
+    expect(await page.locator('#sheet-confirm').evaluate((el) => el.classList.contains('is-on'))).toBe(true);
+    expect(await page.locator('#mgrEndTxt').inputValue()).toBe('密植区增产明显');
+    await context!.setOffline(false);
     await page.locator('#cfOk').tap();
     await expect.poll(toast).toBe('已结束试验');
     expect(effects('trial.end')).toEqual([{ id: 't-1', version: 3, text: '密植区增产明显' }]);
