@@ -8,7 +8,7 @@ import {
   type TrialRecord,
   type WorkRecord,
 } from '../../data/collections';
-import { countWork, type AnnualSummary, type StaffItem } from '../../data/extras';
+import type { AnnualSummary, StaffItem } from '../../data/extras';
 import {
   PROBLEM_TYPES,
   fieldsOf,
@@ -47,6 +47,13 @@ export function clip(text: string, n: number): string {
 export const inYear = (s: AnnualSummary, date: string | null | undefined): boolean =>
   !!date && date.slice(0, 4) === String(s.year) && date <= s.asOf;
 
+// inYear for one summary, with the year's text made once rather than per record.
+const yearTest = (s: AnnualSummary): ((date: string | null | undefined) => boolean) => {
+  const y = String(s.year);
+  const asOf = s.asOf;
+  return (date) => !!date && date.slice(0, 4) === y && date <= asOf;
+};
+
 export function stageOrder(crop: string, stage: string): number {
   if (!stage) return 99;
   const at = stagesFor(crop).indexOf(stage);
@@ -80,75 +87,115 @@ export interface StaffFigures {
   idle: number;
 }
 
-export function serviceArea(items: readonly StaffItem[]): string {
-  const seen = new Map<string, Map<string, number | null>>();
-  let sum = 0;
-  let missing = 0;
-  let any = false;
-  for (const i of items) {
-    if (i.kind !== 'service') continue;
-    for (const p of i.plots) {
-      let seasons = seen.get(p.id);
-      if (!seasons) seen.set(p.id, (seasons = new Map()));
-      const season = p.seasonId ?? '';
-      if (seasons.has(season)) continue;
-      seasons.set(season, p.area);
-      if (p.area == null) missing++;
-      else {
-        sum += p.area;
-        any = true;
-      }
+// Per plot the seasons already counted for the area: null while only other work touched it, one season
+// text, then a set once a second season shows up (rare, so most plots cost one map entry).
+class PlotTally {
+  private seen = new Map<string, string | Set<string> | null>();
+  private served = false;
+  private sum = 0;
+  private missing = 0;
+  private any = false;
+
+  get plots(): number {
+    return this.seen.size;
+  }
+
+  add(p: StaffItem['plots'][number], service: boolean): void {
+    const had = this.seen.get(p.id);
+    if (!service) {
+      if (had === undefined) this.seen.set(p.id, null);
+      return;
+    }
+    this.served = true;
+    const season = p.seasonId ?? '';
+    if (had === undefined || had === null) this.seen.set(p.id, season);
+    else if (typeof had === 'string') {
+      if (had === season) return;
+      this.seen.set(p.id, new Set([had, season]));
+    } else {
+      if (had.has(season)) return;
+      had.add(season);
+    }
+    if (p.area == null) this.missing++;
+    else {
+      this.sum += p.area;
+      this.any = true;
     }
   }
-  if (!seen.size) return '';
-  if (!any) return '服务过的田块都没有填面积';
-  const area = Math.round(sum * 100) / 100;
-  return `农技服务面积 ${num(area)} 亩${missing ? `，另有 ${missing} 块田没填面积` : ''}`;
+
+  area(): string {
+    if (!this.served) return '';
+    if (!this.any) return '服务过的田块都没有填面积';
+    const area = Math.round(this.sum * 100) / 100;
+    return `农技服务面积 ${num(area)} 亩${this.missing ? `，另有 ${this.missing} 块田没填面积` : ''}`;
+  }
 }
 
-// One pass over the items: a supervisor's year holds tens of thousands of them.
+export function serviceArea(items: readonly StaffItem[]): string {
+  const t = new PlotTally();
+  for (const i of items) if (i.kind === 'service') for (const p of i.plots) t.add(p, true);
+  return t.area();
+}
+
+// One pass over the items: a supervisor's year holds tens of thousands of them. Per kind, each work id maps
+// to the customer it was first counted for (a set of customers in the rare case of several), which gives the
+// year's total, the projects and every customer's count from one lookup per item.
 export function staffFigures(s: AnnualSummary): StaffFigures {
   const items = s.items ?? [];
-  type Group = { id: string; name: string; last: string; work: Map<string, Set<string>>; count: number };
-  const groups = new Map<string, Group>();
-  const plots = new Set<string>();
-  const projects = new Set<string>();
+  const groups = new Map<string, Customer>();
+  const byKind = new Map<string, Map<string, Customer | Set<Customer>>>();
+  const tally = new PlotTally();
   let service = 0;
   let visits = 0;
   let followup = 0;
+  let kind = '';
+  let ids: Map<string, Customer | Set<Customer>> | undefined;
   for (const i of items) {
     let g = groups.get(i.customer);
     if (!g) {
-      g = { id: i.customer, name: i.customerName || '未命名客户', last: '', work: new Map(), count: 0 };
+      g = { id: i.customer, name: i.customerName || '未命名客户', last: '', count: 0 };
       groups.set(i.customer, g);
     }
     if (i.date > g.last) g.last = i.date;
-    let ids = g.work.get(i.kind);
-    if (!ids) g.work.set(i.kind, (ids = new Set()));
-    if (!ids.has(i.openId)) {
-      ids.add(i.openId);
+    // Items mostly come in runs of one kind.
+    if (i.kind !== kind || !ids) {
+      kind = i.kind;
+      ids = byKind.get(kind);
+      if (!ids) byKind.set(kind, (ids = new Map()));
+    }
+    const had = ids.get(i.openId);
+    if (had === undefined) {
+      ids.set(i.openId, g);
       g.count++;
+    } else if (had !== g) {
+      if (!(had instanceof Set)) {
+        ids.set(i.openId, new Set([had, g]));
+        g.count++;
+      } else if (!had.has(g)) {
+        had.add(g);
+        g.count++;
+      }
     }
-    for (const p of i.plots) plots.add(p.id);
-    if (i.kind === 'service') service++;
+    const isService = i.kind === 'service';
+    for (const p of i.plots) tally.add(p, isService);
+    if (isService) service++;
     else if (i.kind === 'followup') followup++;
-    else if (i.kind === 'trial') {
-      visits++;
-      projects.add(i.openId);
-    }
+    else if (i.kind === 'trial') visits++;
   }
-  const customers = [...groups.values()].map(({ id, name, last, count }) => ({ id, name, last, count }));
+  let total = 0;
+  for (const ids of byKind.values()) total += ids.size;
+  const customers = [...groups.values()];
   customers.sort((a, b) => (a.last < b.last ? 1 : a.last > b.last ? -1 : 0));
   const people = s.people ?? [];
   return {
-    total: countWork(items),
+    total,
     service,
-    trial: projects.size,
+    trial: byKind.get('trial')?.size ?? 0,
     visits,
     followup,
     customers,
-    plots: plots.size,
-    area: serviceArea(items),
+    plots: tally.plots,
+    area: tally.area(),
     people: people.filter((p) => p.count > 0),
     idle: people.filter((p) => !(p.count > 0)).length,
   };
@@ -275,53 +322,75 @@ export interface PlantingSummary {
 const concluded = (r: WorkRecord | undefined): r is TrialRecord =>
   r?.kind === 'trial' && !!r.conclusion?.trim();
 
-function entryText(r: WorkRecord): { text: string; advice: string } {
-  if (r.kind === 'service') return { text: said(r.situation), advice: said(r.finalAdvice || r.advice) };
-  if (r.kind === 'question') return { text: said(r.content), advice: said(r.reply) };
-  if (r.kind === 'observation') return { text: said(r.content), advice: '' };
-  return { text: '', advice: '' };
-}
-
 function plotIdsOf(r: WorkRecord): readonly string[] {
   const fields = (r as ServiceRecord).fields;
   if (Array.isArray(fields) && fields.length) return fields;
   return fieldsOf(r);
 }
 
-function spread(r: WorkRecord, into: Map<string, CropSummary>): void {
+interface Crop {
+  summary: CropSummary;
+  tally: CropTally;
+}
+
+function spread(r: WorkRecord, into: Map<string, Crop>): void {
   const ids = plotIdsOf(r);
   const stages = (r as ServiceRecord).stages;
   const own = (r as ServiceRecord).stage ?? '';
   // Most records cover one plot; a map of crops only where several may meet.
-  let one: [string, string] | null = null;
+  let crop1 = '';
+  let stage1 = '';
   let byCrop: Map<string, string> | null = null;
   for (const id of ids) {
     const crop = recordField(r, id)?.crop;
     if (!crop) continue;
     const stage = (stages && typeof stages[id] === 'string' ? stages[id] : own) || '';
-    if (!one) {
-      one = [crop, stage];
+    if (!crop1) {
+      crop1 = crop;
+      stage1 = stage;
       continue;
     }
-    if (!byCrop) byCrop = new Map([one]);
+    if (!byCrop) byCrop = new Map([[crop1, stage1]]);
     const had = byCrop.get(crop);
     if (had === undefined || (!had && stage)) byCrop.set(crop, stage);
-    if (crop === one[0] && !one[1] && stage) one[1] = stage;
+    if (crop === crop1 && !stage1 && stage) stage1 = stage;
   }
-  if (!one) return;
-  const { text, advice } = entryText(r);
+  if (!crop1) return;
+  let text = '';
+  let advice = '';
+  if (r.kind === 'service') {
+    text = said(r.situation);
+    advice = said(r.finalAdvice || r.advice);
+  } else if (r.kind === 'question') {
+    text = said(r.content);
+    advice = said(r.reply);
+  } else if (r.kind === 'observation') text = said(r.content);
   const types: string[] = Array.isArray((r as ServiceRecord).types) ? (r as ServiceRecord).types : [];
   const q = r.kind === 'question';
   const o = r.kind === 'observation';
-  for (const [crop, stage] of byCrop ?? [one]) {
-    cropOf(into, crop).items.push({ id: r.id, kind: r.kind, date: r.date, stage, types, text, advice, q, o });
+  const { id, kind, date } = r;
+  if (!byCrop) {
+    const c = cropOf(into, crop1);
+    const e = { id, kind, date, stage: stage1, types, text, advice, q, o };
+    c.summary.items.push(e);
+    c.tally.add(e);
+    return;
+  }
+  for (const [crop, stage] of byCrop) {
+    const c = cropOf(into, crop);
+    const e = { id, kind, date, stage, types, text, advice, q, o };
+    c.summary.items.push(e);
+    c.tally.add(e);
   }
 }
 
-function cropOf(into: Map<string, CropSummary>, crop: string): CropSummary {
+function cropOf(into: Map<string, Crop>, crop: string): Crop {
   let c = into.get(crop);
   if (!c) {
-    c = { crop, items: [], trials: [], met: [], notes: [], next: [], total: 0 };
+    c = {
+      summary: { crop, items: [], trials: [], met: [], notes: [], next: [], total: 0 },
+      tally: new CropTally(),
+    };
     into.set(crop, c);
   }
   return c;
@@ -347,6 +416,7 @@ function chosen(s: AnnualSummary): {
     const served = tech ? new Set(items.map((i) => i.customer)) : null;
     const services: WorkRecord[] = [];
     const questions: WorkRecord[] = [];
+    const inThisYear = yearTest(s);
     // Only trials can be behind a trial line, so only they are indexed for the items' lookups.
     const at = new Map<string, WorkRecord>();
     for (const r of RECORDS) {
@@ -354,18 +424,18 @@ function chosen(s: AnnualSummary): {
       if (r.kind === 'service') {
         if (
           r.status === 'published' &&
-          inYear(s, r.date) &&
+          inThisYear(r.date) &&
           (!tech || r.by === mine || r.responsible === mine)
         )
           services.push(r);
       } else if (r.kind === 'question') {
-        if (inYear(s, r.date) && (!served || (!!r.customer && served.has(r.customer)))) questions.push(r);
+        if (inThisYear(r.date) && (!served || (!!r.customer && served.has(r.customer)))) questions.push(r);
       }
     }
     const trials: TrialRecord[] = [];
     const seen = new Set<string>();
     for (const i of items) {
-      const t = at.get(i.openId) ?? at.get(i.id);
+      const t = at.get(i.openId) ?? (i.id === i.openId ? undefined : at.get(i.id));
       if (!concluded(t) || seen.has(t.id)) continue;
       seen.add(t.id);
       trials.push(t);
@@ -388,13 +458,13 @@ function chosen(s: AnnualSummary): {
 
 export function seasonData(s: AnnualSummary): PlantingSummary {
   const { services, questions, observations, trials } = chosen(s);
-  const crops = new Map<string, CropSummary>();
+  const crops = new Map<string, Crop>();
   for (const r of services) spread(r, crops);
   for (const r of questions) spread(r, crops);
   for (const r of observations) spread(r, crops);
   for (const t of trials) {
     const crop = t.crop || recordField(t)?.crop;
-    if (crop) cropOf(crops, crop).trials.push(t);
+    if (crop) cropOf(crops, crop).summary.trials.push(t);
   }
   const open = questions.filter((q) => q.status !== 'replied').length;
   let late = 0;
@@ -405,9 +475,11 @@ export function seasonData(s: AnnualSummary): PlantingSummary {
       (p) => p.status === 'pending' && !!p.due && p.due < TODAY && (!tech || p.assignee === mine),
     ).length;
   }
-  const kept = [...crops.values()]
-    .map((c) => Object.assign(c, cropBlock(c)))
-    .filter((c) => c.met.length || c.next.length);
+  const kept: CropSummary[] = [];
+  for (const { summary, tally } of crops.values()) {
+    const c = Object.assign(summary, tally.block(summary));
+    if (c.met.length || c.next.length) kept.push(c);
+  }
   kept.sort((a, b) => b.total - a.total);
   return { crops: kept, open, late };
 }
@@ -417,38 +489,51 @@ interface Candidate {
   head: string;
 }
 
-export function cropBlock(
-  c: Pick<CropSummary, 'crop' | 'items' | 'trials'>,
-): Pick<CropSummary, 'met' | 'notes' | 'next' | 'total'> {
-  type Group = { stage: string; types: string[]; count: number; latest: CropEntry };
-  // One pass over the crop's entries (a busy crop holds thousands): groups of stage and types, the types seen
-  // at each stage, the count per type, and the entries without a type kept aside.
-  const groups: Group[] = [];
-  const byStage = new Map<string, Map<string, Group>>();
-  const stageTypes = new Map<string, Set<string>>();
-  const counts = new Map<string, number>();
-  const others: CropEntry[] = [];
-  const ids = new Set<string>();
-  for (const e of c.items) {
-    ids.add(e.id);
-    if (!e.text) continue;
+type Group = { stage: string; types: string[]; count: number; latest: CropEntry };
+
+// The latest entries by date, the first of equal dates first (what a stable sort by date would put on top),
+// at most `KEEP`: only three lines are ever drawn from a crop.
+const KEEP = 3;
+function keepLatest(top: CropEntry[], e: CropEntry): void {
+  if (top.length === KEEP && !(e.date > top[KEEP - 1].date)) return;
+  let at = top.length;
+  while (at > 0 && top[at - 1].date < e.date) at--;
+  top.splice(at, 0, e);
+  if (top.length > KEEP) top.pop();
+}
+
+// A crop's entries gathered one at a time (a busy crop holds thousands): groups of stage and types, the types
+// seen at each stage, the count per type, and the latest of the entries without a type.
+class CropTally {
+  private groups: Group[] = [];
+  private byStage = new Map<string, Map<string, Group>>();
+  private stageTypes = new Map<string, Set<string>>();
+  private counts = new Map<string, number>();
+  private asked: CropEntry[] = [];
+  private served: CropEntry[] = [];
+  private ids = new Set<string>();
+
+  add(e: CropEntry): void {
+    this.ids.add(e.id);
+    if (!e.text) return;
     const types = e.types;
     if (!types.length) {
-      if (e.q || e.o || e.advice) others.push(e);
-      continue;
+      if (e.q || e.o) keepLatest(this.asked, e);
+      else if (e.advice) keepLatest(this.served, e);
+      return;
     }
-    let byTypes = byStage.get(e.stage);
-    let seen = stageTypes.get(e.stage);
+    let byTypes = this.byStage.get(e.stage);
+    let seen = this.stageTypes.get(e.stage);
     if (!byTypes || !seen) {
-      byStage.set(e.stage, (byTypes = new Map()));
-      stageTypes.set(e.stage, (seen = new Set()));
+      this.byStage.set(e.stage, (byTypes = new Map()));
+      this.stageTypes.set(e.stage, (seen = new Set()));
     }
     const key = types.length === 1 ? types[0] : types.join('、');
     const g = byTypes.get(key);
     if (!g) {
       const fresh = { stage: e.stage, types, count: 1, latest: e };
       byTypes.set(key, fresh);
-      groups.push(fresh);
+      this.groups.push(fresh);
     } else {
       g.count++;
       if (e.date > g.latest.date) g.latest = e;
@@ -456,62 +541,71 @@ export function cropBlock(
     for (let k = 0; k < types.length; k++) {
       const t = types[k];
       seen.add(t);
-      if (types.indexOf(t) === k) counts.set(t, (counts.get(t) ?? 0) + 1);
+      if (types.indexOf(t) === k) this.counts.set(t, (this.counts.get(t) ?? 0) + 1);
     }
-  }
-  const ordered = groups.sort(
-    (a, b) =>
-      b.count - a.count || (a.latest.date < b.latest.date ? 1 : a.latest.date > b.latest.date ? -1 : 0),
-  );
-  const candidates: Candidate[] = ordered.map((g) => {
-    const base = [g.stage, g.types.filter((t) => t !== '其他').join('、')].filter(Boolean).join(' ');
-    const head = g.count > 1 ? (base ? `${base} ${g.count} 次` : `出现 ${g.count} 次`) : base;
-    return { entry: g.latest, head };
-  });
-  // Only the first three candidates are ever used, so the other entries are sorted only when groups fall short.
-  if (candidates.length < 3) {
-    const asked = others.filter((e) => e.q || e.o).sort(byDateDesc);
-    const served = others.filter((e) => !e.q && !e.o).sort(byDateDesc);
-    for (const e of [...asked, ...served]) candidates.push({ entry: e, head: e.q ? '' : e.stage });
   }
 
-  const top = candidates.slice(0, 3);
-  const met = top.map(({ entry, head }) =>
-    head ? `${head}：${clip(entry.text, 40)}` : clip(entry.text, 40),
-  );
-  const notes: string[] = [];
-  const next: string[] = [];
-  for (const { entry } of top) {
-    const rest: string[] = [];
-    for (const s of sentences(entry.advice)) {
-      if (NEXT.test(s)) {
-        const line = clip(s, 44);
-        if (next.length < 2 && !next.includes(line)) next.push(line);
-      } else rest.push(s);
+  block(c: Pick<CropSummary, 'crop' | 'trials'>): Pick<CropSummary, 'met' | 'notes' | 'next' | 'total'> {
+    const { stageTypes, counts, ids } = this;
+    const ordered = this.groups.sort(
+      (a, b) =>
+        b.count - a.count || (a.latest.date < b.latest.date ? 1 : a.latest.date > b.latest.date ? -1 : 0),
+    );
+    const candidates: Candidate[] = [];
+    for (const g of ordered.slice(0, KEEP)) {
+      const base = [g.stage, g.types.filter((t) => t !== '其他').join('、')].filter(Boolean).join(' ');
+      const head = g.count > 1 ? (base ? `${base} ${g.count} 次` : `出现 ${g.count} 次`) : base;
+      candidates.push({ entry: g.latest, head });
     }
-    const note = clip(rest.join('').replace(/[；;，,]$/, '。'), 48);
-    if (note && !notes.includes(note)) notes.push(note);
+    if (candidates.length < KEEP)
+      for (const e of [...this.asked, ...this.served])
+        candidates.push({ entry: e, head: e.q ? '' : e.stage });
+    const top = candidates.slice(0, 3);
+    const met = top.map(({ entry, head }) =>
+      head ? `${head}：${clip(entry.text, 40)}` : clip(entry.text, 40),
+    );
+    const notes: string[] = [];
+    const next: string[] = [];
+    for (const { entry } of top) {
+      const rest: string[] = [];
+      for (const s of sentences(entry.advice)) {
+        if (NEXT.test(s)) {
+          const line = clip(s, 44);
+          if (next.length < 2 && !next.includes(line)) next.push(line);
+        } else rest.push(s);
+      }
+      const note = clip(rest.join('').replace(/[；;，,]$/, '。'), 48);
+      if (note && !notes.includes(note)) notes.push(note);
+    }
+    const stages = [...stageTypes.keys()]
+      .map((stage, i) => ({ stage, i, order: stageOrder(c.crop, stage) }))
+      .sort((a, b) => a.order - b.order || a.i - b.i);
+    for (const { stage } of stages) {
+      if (next.length >= 3) break;
+      const seen = stageTypes.get(stage) as Set<string>;
+      const types = PROBLEM_TYPES.filter((t) => t !== '其他' && seen.has(t)).join('、');
+      next.push(`${stage ? `${stage}前` : ''}提前留意${types || '今年出过的情况'}`);
+    }
+    for (const { entry } of top) {
+      if (next.length >= 2) break;
+      if (entry.types.length || entry.q || !entry.stage || stageTypes.has(entry.stage)) continue;
+      if (entry.text.includes('正常') || entry.text.includes('良好')) continue;
+      next.push(`${entry.stage}前提前留意：${clip(entry.text.replace(/[。.]$/, ''), 14)}`);
+    }
+    const repeated = PROBLEM_TYPES.find((t) => t !== '其他' && (counts.get(t) ?? 0) >= 2);
+    if (repeated && next.length < 3) next.push(`${repeated}今年出现 ${counts.get(repeated)} 次，要重点留意`);
+    const trial = c.trials[0];
+    if (trial && next.length < 4)
+      next.push(`试验“${clip(trial.name || '试验示范', 10)}”：${clip(trial.conclusion, 26)}`);
+    for (const t of c.trials) ids.add(t.id);
+    return { met, notes, next, total: ids.size };
   }
-  const stages = [...stageTypes.keys()]
-    .map((stage, i) => ({ stage, i, order: stageOrder(c.crop, stage) }))
-    .sort((a, b) => a.order - b.order || a.i - b.i);
-  for (const { stage } of stages) {
-    if (next.length >= 3) break;
-    const seen = stageTypes.get(stage) as Set<string>;
-    const types = PROBLEM_TYPES.filter((t) => t !== '其他' && seen.has(t)).join('、');
-    next.push(`${stage ? `${stage}前` : ''}提前留意${types || '今年出过的情况'}`);
-  }
-  for (const { entry } of top) {
-    if (next.length >= 2) break;
-    if (entry.types.length || entry.q || !entry.stage || stageTypes.has(entry.stage)) continue;
-    if (entry.text.includes('正常') || entry.text.includes('良好')) continue;
-    next.push(`${entry.stage}前提前留意：${clip(entry.text.replace(/[。.]$/, ''), 14)}`);
-  }
-  const repeated = PROBLEM_TYPES.find((t) => t !== '其他' && (counts.get(t) ?? 0) >= 2);
-  if (repeated && next.length < 3) next.push(`${repeated}今年出现 ${counts.get(repeated)} 次，要重点留意`);
-  const trial = c.trials[0];
-  if (trial && next.length < 4)
-    next.push(`试验“${clip(trial.name || '试验示范', 10)}”：${clip(trial.conclusion, 26)}`);
-  for (const t of c.trials) ids.add(t.id);
-  return { met, notes, next, total: ids.size };
+}
+
+export function cropBlock(
+  c: Pick<CropSummary, 'crop' | 'items' | 'trials'>,
+): Pick<CropSummary, 'met' | 'notes' | 'next' | 'total'> {
+  const tally = new CropTally();
+  for (const e of c.items) tally.add(e);
+  return tally.block(c);
 }
