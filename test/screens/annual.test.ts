@@ -427,6 +427,37 @@ describe('planting summary', () => {
     expect(an.stageOrder('小麦', '')).toBe(99);
   });
 
+  it('without three groups, the latest untyped lines fill in: questions first, the first of equal days first', () => {
+    RECORDS.push(
+      svc('s1', { date: '2026-05-02', situation: '苗弱', advice: '浇水' }),
+      question('q1', { date: '2026-06-01', content: '问一' }),
+      question('q2', { date: '2026-06-03', content: '问二' }),
+      question('q3', { date: '2026-06-01', content: '问三' }),
+      question('q4', { date: '2026-06-01', content: '问四' }),
+      svc('s2', { date: '2026-05-02', situation: '叶黄', advice: '追肥' }),
+    );
+    expect(an.seasonData(staff()).crops[0].met).toEqual(['问二', '问一', '问三']);
+    RECORDS.splice(1, 4);
+    RECORDS.push(svc('s3', { date: '2026-05-01', situation: '根弱', advice: '松土' }));
+    expect(an.seasonData(staff()).crops[0].met).toEqual(['苗弱', '叶黄', '根弱']);
+  });
+
+  it('one type written with 、 groups with the two types, each counted only where it was given', () => {
+    RECORDS.push(
+      svc('s1', { stage: '拔节期', types: ['病害、虫害'], situation: '叶斑', date: '2026-03-01' }),
+      svc('s2', { stage: '拔节期', types: ['病害', '虫害'], situation: '蚜虫', date: '2026-04-01' }),
+      svc('s3', { stage: '拔节期', types: ['病害', '虫害'], situation: '锈病', date: '2026-04-02' }),
+      svc('s4', { stage: '分蘖期', types: ['草害'], situation: '杂草', date: '2026-02-01' }),
+    );
+    const [c] = an.seasonData(staff()).crops;
+    expect(c.met.slice(0, 2)).toEqual(['拔节期 病害、虫害 3 次：锈病', '分蘖期 草害：杂草']);
+    expect(c.next).toEqual([
+      '分蘖期前提前留意草害',
+      '拔节期前提前留意病害、虫害',
+      '病害今年出现 2 次，要重点留意',
+    ]);
+  });
+
   it('a crop with only a concluded trial is listed with its trial line; trials come from the items', () => {
     RECORDS.push(
       trial('t1', { crop: '大豆', name: '大豆根瘤菌剂对比示范试验', conclusion: '增产明显' }),

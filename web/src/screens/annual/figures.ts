@@ -4,6 +4,7 @@ import { TODAY } from '../../core/dates';
 import {
   PLANS,
   RECORDS,
+  type PlotRecord,
   type ServiceRecord,
   type TrialRecord,
   type WorkRecord,
@@ -12,10 +13,12 @@ import type { AnnualSummary, StaffItem } from '../../data/extras';
 import {
   PROBLEM_TYPES,
   fieldsOf,
+  fld,
   me,
   myClient,
   recordField,
   role,
+  seasonOf,
   sharedToMe,
   stagesFor,
 } from '../../data/model';
@@ -31,7 +34,8 @@ const NEXT = /明年|来年|下一季|下季|下一年/;
 
 const said = (v: unknown): string => {
   const t = typeof v === 'string' ? v.trim() : '';
-  return NONE.test(t) ? '' : t;
+  // NONE matches three characters at most, so longer texts skip the expression.
+  return t.length <= 3 && NONE.test(t) ? '' : t;
 };
 
 export function sentences(text: string): string[] {
@@ -333,7 +337,25 @@ interface Crop {
   tally: CropTally;
 }
 
-function spread(r: WorkRecord, into: Map<string, Crop>): void {
+// The crop a record names for one of its plots, as recordField finds it. A year's records name the same few
+// thousand plots over and over, so each plot's current season is looked up once (per owner: a plot id seen
+// under another customer goes the long way); other seasons go the long way too.
+type CropOf = (r: WorkRecord, id: string) => string | undefined;
+function cropFinder(): CropOf {
+  const current = new Map<string, { owner: string; plot: PlotRecord | null }>();
+  return (r, id) => {
+    const owner = r.customer;
+    if (!id || typeof owner !== 'string') return recordField(r, id)?.crop;
+    let hit = current.get(id);
+    if (!hit) current.set(id, (hit = { owner, plot: fld(owner, id) }));
+    else if (hit.owner !== owner) return recordField(r, id)?.crop;
+    const season = seasonOf(r, id);
+    if (!season || hit.plot?.seasonId === season) return hit.plot?.crop;
+    return recordField(r, id)?.crop;
+  };
+}
+
+function spread(r: WorkRecord, into: Map<string, Crop>, cropAt: CropOf): void {
   const ids = plotIdsOf(r);
   const stages = (r as ServiceRecord).stages;
   const own = (r as ServiceRecord).stage ?? '';
@@ -342,7 +364,7 @@ function spread(r: WorkRecord, into: Map<string, Crop>): void {
   let stage1 = '';
   let byCrop: Map<string, string> | null = null;
   for (const id of ids) {
-    const crop = recordField(r, id)?.crop;
+    const crop = cropAt(r, id);
     if (!crop) continue;
     const stage = (stages && typeof stages[id] === 'string' ? stages[id] : own) || '';
     if (!crop1) {
@@ -459,9 +481,10 @@ function chosen(s: AnnualSummary): {
 export function seasonData(s: AnnualSummary): PlantingSummary {
   const { services, questions, observations, trials } = chosen(s);
   const crops = new Map<string, Crop>();
-  for (const r of services) spread(r, crops);
-  for (const r of questions) spread(r, crops);
-  for (const r of observations) spread(r, crops);
+  const cropAt = cropFinder();
+  for (const r of services) spread(r, crops, cropAt);
+  for (const r of questions) spread(r, crops, cropAt);
+  for (const r of observations) spread(r, crops, cropAt);
   for (const t of trials) {
     const crop = t.crop || recordField(t)?.crop;
     if (crop) cropOf(crops, crop).summary.trials.push(t);
@@ -489,7 +512,11 @@ interface Candidate {
   head: string;
 }
 
-type Group = { stage: string; types: string[]; count: number; latest: CropEntry };
+// `same` counts the entries whose types read exactly as the group's first (a joined key can hide others).
+type Group = { stage: string; types: string[]; count: number; same: number; latest: CropEntry };
+
+const sameTypes = (a: readonly string[], b: readonly string[]): boolean =>
+  a === b || (a.length === b.length && a.every((t, k) => t === b[k]));
 
 // The latest entries by date, the first of equal dates first (what a stable sort by date would put on top),
 // at most `KEEP`: only three lines are ever drawn from a crop.
@@ -507,8 +534,7 @@ function keepLatest(top: CropEntry[], e: CropEntry): void {
 class CropTally {
   private groups: Group[] = [];
   private byStage = new Map<string, Map<string, Group>>();
-  private stageTypes = new Map<string, Set<string>>();
-  private counts = new Map<string, number>();
+  private odd: { stage: string; types: string[] }[] = [];
   private asked: CropEntry[] = [];
   private served: CropEntry[] = [];
   private ids = new Set<string>();
@@ -523,30 +549,38 @@ class CropTally {
       return;
     }
     let byTypes = this.byStage.get(e.stage);
-    let seen = this.stageTypes.get(e.stage);
-    if (!byTypes || !seen) {
-      this.byStage.set(e.stage, (byTypes = new Map()));
-      this.stageTypes.set(e.stage, (seen = new Set()));
-    }
+    if (!byTypes) this.byStage.set(e.stage, (byTypes = new Map()));
     const key = types.length === 1 ? types[0] : types.join('、');
     const g = byTypes.get(key);
     if (!g) {
-      const fresh = { stage: e.stage, types, count: 1, latest: e };
+      const fresh = { stage: e.stage, types, count: 1, same: 1, latest: e };
       byTypes.set(key, fresh);
       this.groups.push(fresh);
-    } else {
-      g.count++;
-      if (e.date > g.latest.date) g.latest = e;
+      return;
     }
-    for (let k = 0; k < types.length; k++) {
-      const t = types[k];
-      seen.add(t);
-      if (types.indexOf(t) === k) this.counts.set(t, (this.counts.get(t) ?? 0) + 1);
-    }
+    g.count++;
+    if (e.date > g.latest.date) g.latest = e;
+    if (sameTypes(types, g.types)) g.same++;
+    else this.odd.push({ stage: e.stage, types });
   }
 
   block(c: Pick<CropSummary, 'crop' | 'trials'>): Pick<CropSummary, 'met' | 'notes' | 'next' | 'total'> {
-    const { stageTypes, counts, ids } = this;
+    const { ids } = this;
+    // The types seen at each stage (stages in the order they first came up) and the entries per type, from
+    // the groups rather than per entry.
+    const stageTypes = new Map<string, Set<string>>();
+    const counts = new Map<string, number>();
+    const note = (stage: string, types: readonly string[], n: number): void => {
+      let seen = stageTypes.get(stage);
+      if (!seen) stageTypes.set(stage, (seen = new Set()));
+      for (let k = 0; k < types.length; k++) {
+        const t = types[k];
+        seen.add(t);
+        if (types.indexOf(t) === k) counts.set(t, (counts.get(t) ?? 0) + n);
+      }
+    };
+    for (const g of this.groups) note(g.stage, g.types, g.same);
+    for (const o of this.odd) note(o.stage, o.types, 1);
     const ordered = this.groups.sort(
       (a, b) =>
         b.count - a.count || (a.latest.date < b.latest.date ? 1 : a.latest.date > b.latest.date ? -1 : 0),
