@@ -49,6 +49,9 @@ import './screens/handover';
 import './screens/report';
 import './screens/plan-form';
 import './screens/service-form';
+import './screens/resubmit';
+import './screens/service-actions';
+import './screens/followup';
 
 const SEARCH_BOXES = ['recQ', 'planQ', 'custQ', 'gqQ', 'cqQ'];
 const FORM_STATES = ['form', 'fu', 'pf', 'fm', 'ak', 'vz', 'tk', 'td', 'cf'] as const;
