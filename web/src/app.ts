@@ -52,6 +52,7 @@ import './screens/service-form';
 import './screens/resubmit';
 import './screens/service-actions';
 import './screens/followup';
+import './screens/outbox';
 
 const SEARCH_BOXES = ['recQ', 'planQ', 'custQ', 'gqQ', 'cqQ'];
 const FORM_STATES = ['form', 'fu', 'pf', 'fm', 'ak', 'vz', 'tk', 'td', 'cf'] as const;
