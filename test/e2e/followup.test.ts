@@ -125,8 +125,8 @@ describe('follow-up and its revisit plan', () => {
     // The client sends again under the same key and the server answers the stored reply; then the plan follows.
     await expect.poll(() => toast().textContent()).toMatch(/已排入计划$/);
     const first = effects('followup.save')[0].key;
-    expect(api.state.attempts.get(first)).toBe(2);
-    expect(api.state.attempts.get(effects('plan.create')[0].key)).toBe(1);
+    expect(api.state.attempts.get(first ?? '')).toBe(2);
+    expect(api.state.attempts.get(effects('plan.create')[0].key ?? '')).toBe(1);
     checkOnePlan();
     expect(errors).toEqual([]);
   });
