@@ -22,7 +22,8 @@ vi.mock('../../web/src/data/outbox', async (orig) => ({
 
 const CONFLICT = '内容已更新，请重新读取后核对；当前草稿仍保留。';
 const SCOPE = 'u-tech-1:sl:technician';
-const T0 = Date.parse('2026-11-08T10:05:00+08:00');
+// Local times: the card shows the phone's own clock.
+const T0 = new Date(2026, 10, 8, 10, 5).getTime();
 
 const c1 = customerOf({
   id: 'c-1',
@@ -145,10 +146,9 @@ describe('page', () => {
   it.each([
     [T0, '今天 10:05'],
     [T0 - 86_400_000, '昨天 10:05'],
-    [Date.parse('2026-03-02T08:07:00+08:00'), '3月2日 08:07'],
-    [Date.parse('2025-03-02T08:07:00+08:00'), '2025年3月2日 08:07'],
+    [new Date(2026, 2, 2, 8, 7).getTime(), '3月2日 08:07'],
+    [new Date(2025, 2, 2, 8, 7).getTime(), '2025年3月2日 08:07'],
   ])('creation time %i reads %s', (at, want) => {
-    process.env.TZ = 'Asia/Shanghai';
     expect(createdText(at)).toBe(want);
   });
 });

@@ -2,7 +2,7 @@
 // row to the form that made it. The home's banner leads here. Both draw from the row cache alone.
 import '../../styles/outbox.css';
 import { registerActions } from '../core/actions';
-import { fmt } from '../core/dates';
+import { TODAY, fmt } from '../core/dates';
 import { byId, esc } from '../core/dom';
 import { pushStack, registerPush, renderTab, screens } from '../core/router';
 import { outbox } from '../core/services';
@@ -21,7 +21,7 @@ import {
 } from '../data/outbox';
 import { icon, pill } from '../data/model';
 import { Source } from '../data/source';
-import { btn, empty, item, nav } from '../ui/components';
+import { empty, item, nav } from '../ui/components';
 import { STORAGE_TIP, draftReady, outboxDraftFits, putDraft } from '../ui/drafts';
 import { P } from '../ui/patch';
 import { refreshVisibleTask } from '../ui/refresh';
@@ -64,11 +64,23 @@ const statusOf = (row: OutboxTask): string => (Object.hasOwn(STATUS, row.status)
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
+// A redraw of 500 cards repeats the same few hundred times; their texts are kept for the day they were made on.
+let timesFor = '';
+const times = new Map<number, string>();
+
 /** The local date of the row's creation in the short form, then its local hours and minutes. */
 export function createdText(created: number): string {
+  if (timesFor !== TODAY) {
+    times.clear();
+    timesFor = TODAY;
+  }
+  const known = times.get(created);
+  if (known !== undefined) return known;
   const d = new Date(created);
   const day = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-  return `${fmt(day)} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  const text = `${fmt(day)} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  times.set(created, text);
+  return text;
 }
 
 const messageOf = (err: unknown): string => {
@@ -98,26 +110,41 @@ export function outboxBanner(): string {
 
 // ---- Page ----
 
+const TAGS: Readonly<Record<string, string>> = Object.fromEntries(
+  Object.entries(STATUS).map(([k, [cls, text]]) => [k, pill(cls, text)]),
+);
+
 function buttons(row: OutboxTask): string {
-  const status = statusOf(row);
   if (row.status === 'sending') return '';
-  let html = btn('删除', 'obDel', row.id, 'ghost');
-  if (status === 'failed') {
-    if (canDraft(row)) html += btn('转为草稿', 'obDraft', row.id, 'ghost');
-    html += btn('重新发送', 'obRetry', row.id, 'primary');
-  }
-  return `<div class="ob-acts">${html}</div>`;
+  const id = esc(row.id);
+  const del = `<button class="btn sm ghost" data-act="obDel" data-arg="${id}">删除</button>`;
+  if (statusOf(row) !== 'failed') return `<div class="ob-acts">${del}</div>`;
+  const draft = canDraft(row) ? `<button class="btn sm ghost" data-act="obDraft" data-arg="${id}">转为草稿</button>` : '';
+  return `<div class="ob-acts">${del}${draft}<button class="btn sm primary" data-act="obRetry" data-arg="${id}">重新发送</button></div>`;
+}
+
+// Most redraws change one card of hundreds; a card is built again only when what it shows changed.
+const cards = new Map<string, { sig: string; html: string }>();
+
+function cardOf(row: OutboxTask): string {
+  const l = row.label;
+  const hasId = !!(row.body as { id?: unknown } | null)?.id;
+  const sig = `${TODAY}\u0000${row.status}\u0000${row.error}\u0000${row.created}\u0000${row.name}\u0000${hasId}\u0000${l?.title}\u0000${l?.who}\u0000${l?.plots}\u0000${l?.text}`;
+  const known = cards.get(row.id);
+  if (known && known.sig === sig) return known.html;
+  const html = rowCard(row);
+  cards.set(row.id, { sig, html });
+  return html;
 }
 
 export function rowCard(row: OutboxTask): string {
   const label = row.label ?? { title: '', who: '', plots: '', text: '' };
-  const [cls, text] = STATUS[statusOf(row)];
   const title = [label.who, label.plots].filter(Boolean).join(' · ') || label.title || '记录';
   return item({
     kind: Object.hasOwn(KIND, row.name) ? KIND[row.name] : 'bell',
     title,
     main: label.text || ' ',
-    tag: pill(cls, text),
+    tag: TAGS[statusOf(row)],
     aux: row.error ? `<div class="ob-err">${esc(row.error)}</div>` : '',
     meta: `<b>${esc(label.title || '记录')}</b> ${esc(createdText(row.created))}`,
     action: buttons(row),
@@ -126,18 +153,27 @@ export function rowCard(row: OutboxTask): string {
   });
 }
 
+let draws = 0;
+
 export function renderOutbox(): void {
   const el = byId(SECTION);
   if (!el) return;
   const rows = outboxRows();
   const pending = rows.some((r) => r.status === 'pending');
+  if (cards.size > rows.length * 2) {
+    const live = new Set(rows.map((r) => r.id));
+    for (const id of cards.keys()) if (!live.has(id)) cards.delete(id);
+  }
   el.classList.toggle('has-bar', pending);
+  // A new mark on both containers at every draw: the morph's equality check then stops at their attributes and
+  // compares card by card, instead of first walking all 500 cards once for each container (2× the redraw).
+  draws += 1;
   const body = rows.length
-    ? `<div class="list">${rows.map(rowCard).join('')}</div>`
+    ? `<div class="list" data-draw="${draws}">${rows.map(cardOf).join('')}</div>`
     : empty('没有待发送的记录');
   P(el).html =
     nav('待发送', rows.length ? `${rows.length} 条` : '') +
-    `<div class="wrap">${body}</div>` +
+    `<div class="wrap" data-draw="${draws}">${body}</div>` +
     (pending ? `<div class="bar"><button type="button" class="btn" data-act="obNow">立即发送</button></div>` : '');
 }
 
