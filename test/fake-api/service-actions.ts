@@ -123,6 +123,7 @@ export function serviceActionCommands(nextId: (prefix: string) => string): Recor
     'record.resubmit': recordResubmit,
     'record.delete': recordDelete,
     'case.add': caseAdd(() => nextId('case')),
-    'followup.save': followupSave(() => nextId('fu')),
+    // Apart from the fixtures' own ids (fu-1, fu-2), which the serial would meet.
+    'followup.save': followupSave(() => nextId('fu-n')),
   };
 }

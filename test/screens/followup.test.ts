@@ -126,7 +126,7 @@ describe('bodies', () => {
 
   it('names a dealer by its name when it has no contact', async () => {
     await setup({ role: 'tech', data: data() });
-    expect(revisitBody(newFu('c-3') && { ...newFu('c-3'), nextDate: addDays(DAY, 1) })?.requirements).toBe('回访 丰源农资店');
+    expect(revisitBody({ ...newFu('c-3'), nextDate: addDays(DAY, 1) })?.requirements).toBe('回访 丰源农资店');
   });
 });
 
@@ -248,6 +248,28 @@ describe('submitting', () => {
     expect(keys[1]).toBe('followup-plan:fu-7');
     expect(toastText()).toBe('已保存 · 11月15日 回访张建国已排入计划');
     expect(S.homeTab).toBe('todo');
+  });
+
+  it.each<[string, (name: string) => unknown, string]>([
+    ['a reply without an id', () => ({ ok: true }), '已保存，回访计划未排入：请稍后在计划页补建'],
+    [
+      'a refused plan',
+      (name) => {
+        if (name === 'plan.create') throw Object.assign(new Error('执行人已停用'), { status: 400 });
+        return { id: 'fu-8' };
+      },
+      '已保存，回访计划未排入：执行人已停用',
+    ],
+  ])('keeps the saved follow-up after %s and says the plan is missing', async (_n, reply, want) => {
+    const stub = await setup({ role: 'tech', server: true, data: data() });
+    stub.reply = reply;
+    open('followup', 'c-1');
+    fill('谈种子');
+    S.fu!.nextDate = addDays(DAY, 7);
+    act('fuSubmit');
+    await flush();
+    expect(toastText()).toBe(want);
+    expect(S.fu).toBeNull();
   });
 
   it('in demo mode records the follow-up, completes its plan and adds the revisit', async () => {
