@@ -4,7 +4,7 @@ import '../../styles/outbox.css';
 import { registerActions } from '../core/actions';
 import { TODAY, fmt } from '../core/dates';
 import { byId, esc } from '../core/dom';
-import { pushStack, registerPush, renderTab, screens } from '../core/router';
+import { pushStack, registerPush, renderTab, rendered, screens } from '../core/router';
 import { outbox } from '../core/services';
 import {
   KIND,
@@ -90,7 +90,15 @@ const messageOf = (err: unknown): string => {
 
 // ---- Banner ----
 
+/** The banner as the home last drew it; a change that leaves it as it is needs no home redraw. */
+let drawnBanner = '';
+
 export function outboxBanner(): string {
+  drawnBanner = bannerHtml();
+  return drawnBanner;
+}
+
+function bannerHtml(): string {
   let html = '';
   if (Source.isOffline() !== null) {
     html += `<div class="banner ob-banner calm">${icon('i-info')}<span class="bn-t">没有网络，显示的是上次的数据</span></div>`;
@@ -181,7 +189,9 @@ export function renderOutbox(): void {
 
 const onTop = (): boolean => pushStack[pushStack.length - 1] === SECTION;
 
+// A home not drawn yet shows the current banner when it first draws.
 function redrawHome(): void {
+  if (!rendered.home) return;
   try {
     renderHome();
   } catch (err) {
@@ -203,7 +213,7 @@ function redrawAfterSend(): void {
 
 export function onRowsChanged(): void {
   if (onTop()) renderOutbox();
-  redrawHome();
+  if (bannerHtml() !== drawnBanner) redrawHome();
 }
 
 // ---- Actions ----
