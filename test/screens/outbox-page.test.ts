@@ -2,19 +2,31 @@ import { IDBFactory } from 'fake-indexeddb';
 import { wrap, type IDBPDatabase } from 'idb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from '../../web/src/core/actions';
-import { pushStack } from '../../web/src/core/router';
+import { pushStack, rendered } from '../../web/src/core/router';
+import { renderHome } from '../../web/src/screens/home';
 import { outbox } from '../../web/src/core/services';
 import { S } from '../../web/src/core/state';
 import { type ViewData } from '../../web/src/data/collections';
-import { configureOutbox, reloadOutbox, runOutbox, type OutboxTask } from '../../web/src/data/outbox';
+import {
+  configureOutbox,
+  refreshHooks,
+  reloadOutbox,
+  runOutbox,
+  sentHooks,
+  type OutboxTask,
+} from '../../web/src/data/outbox';
 import { Source } from '../../web/src/data/source';
 import { draftKey, putDraft } from '../../web/src/ui/drafts';
 import '../../web/src/screens/followup';
-import { createdText, renderOutbox, setOutboxPageEnv, transfer } from '../../web/src/screens/outbox';
+import { createdText, renderOutbox, setOutboxPageEnv, transfer, watchOutbox } from '../../web/src/screens/outbox';
 import { DRAFTABLE, buildTransfer, canDraft, sourceFits } from '../../web/src/screens/outbox-drafts';
 import { customerOf, DAY, planOf, plotOf } from '../data/view-fixture';
 import { confirmOk, flush, section, setup, toastText, trialOf } from './details-kit';
 
+vi.mock('../../web/src/screens/home', async (orig) => ({
+  ...(await orig<typeof import('../../web/src/screens/home')>()),
+  renderHome: vi.fn(),
+}));
 vi.mock('../../web/src/data/outbox', async (orig) => ({
   ...(await orig<typeof import('../../web/src/data/outbox')>()),
   runOutbox: vi.fn(async () => 0),
@@ -77,6 +89,8 @@ beforeEach(async () => {
   await setup({ role: 'tech', server: true, data: data() });
   const factory = new IDBFactory();
   await configureOutbox({ indexedDB: factory, online: () => false, local: () => localStorage });
+  // The seam starts the outbox afresh, without the subscriptions the page made at load.
+  watchOutbox();
   db = (await wrap(factory.open('orvo-outbox', 1))) as unknown as IDBPDatabase;
   setOutboxPageEnv({ online: () => true });
   vi.mocked(runOutbox).mockClear();
@@ -102,6 +116,35 @@ describe('banner', () => {
     const go = host.querySelector('[data-go="outbox"]');
     expect(!!go).toBe(statuses.length > 0);
     if (go) expect(go.classList.contains('alert')).toBe(statuses.includes('failed'));
+  });
+});
+
+describe('home redraw', () => {
+  it('redraws a drawn home when its banner or queued marks would change, and only then', async () => {
+    rendered.home = true;
+    outbox.outboxBanner();
+    vi.mocked(renderHome).mockClear();
+    await rows(row('a', { body: { planId: 'pl-1' } }));
+    expect(renderHome).toHaveBeenCalledTimes(1);
+    outbox.outboxBanner();
+    await reloadOutbox();
+    expect(renderHome).toHaveBeenCalledTimes(1);
+    await rows(row('a', { body: { planId: 'pl-2' } }));
+    expect(renderHome).toHaveBeenCalledTimes(2);
+    rendered.home = false;
+    await rows();
+    expect(renderHome).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [sentHooks, '已自动发送 2 条记录'],
+    [refreshHooks, '网络已恢复'],
+  ])('a hook tells what happened and redraws the home', (hooks, want) => {
+    rendered.home = true;
+    vi.mocked(renderHome).mockClear();
+    for (const hook of hooks) hook(2);
+    expect(toastText()).toBe(want);
+    expect(renderHome).toHaveBeenCalledTimes(1);
   });
 });
 

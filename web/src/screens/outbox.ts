@@ -90,12 +90,17 @@ const messageOf = (err: unknown): string => {
 
 // ---- Banner ----
 
-/** The banner as the home last drew it; a change that leaves it as it is needs no home redraw. */
-let drawnBanner = '';
+// What the home shows of the outbox as it last drew: the banner and the plan cards' queued marks. A change
+// that leaves both as they are needs no home redraw.
+let drawnHome = '';
+
+const setText = (v: unknown): string => (v instanceof Set ? [...(v as Set<string>)].join(',') : '');
+const homeView = (banner: string): string => `${banner}\u0000${setText(S.queuedPlans)}\u0000${setText(S.queuedTasks)}`;
 
 export function outboxBanner(): string {
-  drawnBanner = bannerHtml();
-  return drawnBanner;
+  const html = bannerHtml();
+  drawnHome = homeView(html);
+  return html;
 }
 
 function bannerHtml(): string {
@@ -213,7 +218,7 @@ function redrawAfterSend(): void {
 
 export function onRowsChanged(): void {
   if (onTop()) renderOutbox();
-  if (bannerHtml() !== drawnBanner) redrawHome();
+  if (homeView(bannerHtml()) !== drawnHome) redrawHome();
 }
 
 // ---- Actions ----
@@ -321,15 +326,20 @@ function obDraft(arg: unknown): void {
 
 Object.assign(outbox, { outboxBanner });
 registerPush('outbox', () => renderOutbox());
-onOutboxChange(onRowsChanged);
-sentHooks.push((n) => {
-  showToast(`已自动发送 ${n} 条记录`);
-  redrawAfterSend();
-});
-refreshHooks.push(() => {
-  showToast('网络已恢复');
-  redrawAfterSend();
-});
+/** Subscribes the page and the banner to outbox changes and adds the sent and refresh hooks; runs at load. */
+export function watchOutbox(): void {
+  onOutboxChange(onRowsChanged);
+  sentHooks.push((n) => {
+    showToast(`已自动发送 ${n} 条记录`);
+    redrawAfterSend();
+  });
+  refreshHooks.push(() => {
+    showToast('网络已恢复');
+    redrawAfterSend();
+  });
+}
+
+watchOutbox();
 
 registerActions({
   obNow: () => void obNow(),
