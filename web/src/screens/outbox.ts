@@ -23,7 +23,7 @@ import { icon, pill } from '../data/model';
 import { Source } from '../data/source';
 import { empty, item, nav } from '../ui/components';
 import { STORAGE_TIP, draftReady, outboxDraftFits, putDraft } from '../ui/drafts';
-import { P } from '../ui/patch';
+import { P, patch } from '../ui/patch';
 import { refreshVisibleTask } from '../ui/refresh';
 import { closeSheet, openConfirm } from '../ui/sheets';
 import { S } from '../core/state';
@@ -166,7 +166,8 @@ export function rowCard(row: OutboxTask): string {
   });
 }
 
-let draws = 0;
+/** What the page shows around its cards; while it stays the same, a redraw patches the card list alone. */
+let frame = '';
 
 export function renderOutbox(): void {
   const el = byId(SECTION);
@@ -177,16 +178,20 @@ export function renderOutbox(): void {
     const live = new Set(rows.map((r) => r.id));
     for (const id of cards.keys()) if (!live.has(id)) cards.delete(id);
   }
+  const list = rows.map(cardOf).join('');
+  const shape = `${rows.length}|${pending}`;
+  const live = el.querySelector(':scope > .wrap > .list');
+  // Morphing the whole page first compares the wrap and list subtrees as a whole, one walk over every card per
+  // level before the card-by-card pass: that alone doubled a redraw of 500 cards.
+  if (rows.length && live && shape === frame) {
+    patch(live, list);
+    return;
+  }
+  frame = shape;
   el.classList.toggle('has-bar', pending);
-  // A new mark on both containers at every draw: the morph's equality check then stops at their attributes and
-  // compares card by card, instead of first walking all 500 cards once for each container (2× the redraw).
-  draws += 1;
-  const body = rows.length
-    ? `<div class="list" data-draw="${draws}">${rows.map(cardOf).join('')}</div>`
-    : empty('没有待发送的记录');
   P(el).html =
     nav('待发送', rows.length ? `${rows.length} 条` : '') +
-    `<div class="wrap" data-draw="${draws}">${body}</div>` +
+    `<div class="wrap">${rows.length ? `<div class="list">${list}</div>` : empty('没有待发送的记录')}</div>` +
     (pending ? `<div class="bar"><button type="button" class="btn" data-act="obNow">立即发送</button></div>` : '');
 }
 
