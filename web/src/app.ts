@@ -53,9 +53,11 @@ import './screens/resubmit';
 import './screens/service-actions';
 import './screens/followup';
 import './screens/outbox';
+import './screens/trial-form';
+import './screens/visit';
 
 const SEARCH_BOXES = ['recQ', 'planQ', 'custQ', 'gqQ', 'cqQ'];
-const FORM_STATES = ['form', 'fu', 'pf', 'fm', 'ak', 'vz', 'tk', 'td', 'cf'] as const;
+const FORM_STATES = ['form', 'fu', 'pf', 'fm', 'ak', 'vz', 'tf', 'tk', 'td', 'cf'] as const;
 const GLASS_AFTER_PX = 8;
 
 let techBefore = false;
