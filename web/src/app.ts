@@ -49,6 +49,7 @@ import './screens/handover';
 import './screens/report';
 import './screens/plan-form';
 import './screens/service-form';
+import './screens/coop';
 
 const SEARCH_BOXES = ['recQ', 'planQ', 'custQ', 'gqQ', 'cqQ'];
 const FORM_STATES = ['form', 'fu', 'pf', 'fm', 'ak', 'vz', 'tk', 'td', 'cf'] as const;

@@ -2,6 +2,7 @@
 // platform management of those with that right: new units, managers, disabling units and technicians.
 // Every name here comes from another organisation or the server, so all of it goes through esc.
 import { registerActions } from '../core/actions';
+import { S } from '../core/state';
 import { fmt } from '../core/dates';
 import { byId, esc } from '../core/dom';
 import { pop, push, pushStack, registerPush, renderTab } from '../core/router';
@@ -980,7 +981,9 @@ registerActions({
   authStart: () => {
     const v = PU.data;
     if (!v || v.unit.kind !== 'retail') return;
-    push('authform', v.unit.id);
+    S.authClients = v.clients.map((c) => ({ id: c.id, name: c.name }));
+    const id = String(v.unit.id ?? '') || PU.id;
+    push('authform', `${id}|${String(v.unit.name ?? '') || '合作单位'}`);
   },
   ufKind: (arg) => {
     UF.name = val('ufName');
