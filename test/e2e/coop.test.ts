@@ -145,7 +145,9 @@ describe('demo co-operative', () => {
     await page.locator('#s-detail .bar [data-act="cqStop"]').tap();
     await confirmOk();
     await expect.poll(toast).toBe('已中止');
-    expect(await page.locator('#s-detail').textContent()).toContain('这次请穗岭支持已中止，问题和已有记录保留。');
+    expect(await page.locator('#s-detail').textContent()).toContain(
+      '这次请穗岭支持已中止，问题和已有记录保留。',
+    );
     await page.locator('#s-detail [data-back]').tap();
 
     await page.locator('#homeWrap [data-hometab="sl"]').tap();

@@ -58,7 +58,9 @@ export function openForm(arg: unknown): void {
   S.auth = {
     unitId,
     unitName,
-    clients: given.filter((c) => c && typeof c.id === 'string').map((c) => ({ id: c.id, name: String(c.name ?? '') })),
+    clients: given
+      .filter((c) => c && typeof c.id === 'string')
+      .map((c) => ({ id: c.id, name: String(c.name ?? '') })),
     growers: [],
     until: addDays(TODAY, OFFER_DAYS),
   } satisfies AuthState;
@@ -277,4 +279,3 @@ registerActions({
   authRevoke,
 });
 Object.assign(units, { authLine });
-

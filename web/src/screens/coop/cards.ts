@@ -222,4 +222,3 @@ export function taskItem(t: UnitTask, opts: TaskItemOptions = {}): string {
     arg: t.id,
   });
 }
-

@@ -141,7 +141,15 @@ export function renderCf(): void {
           true,
         )
       : `<p class="meta">${supervisor() ? '这位种植户还没有田块，先去建田块' : '还没有田块，先到“我的田块”新建'}</p>`;
-    plotRow = fieldsCell(`田块${REQ}`, c, f.fields, 'cfField', true, 'cellCfField', col(`田块${REQ}`, chipRow, 'cellCfField'));
+    plotRow = fieldsCell(
+      `田块${REQ}`,
+      c,
+      f.fields,
+      'cfField',
+      true,
+      'cellCfField',
+      col(`田块${REQ}`, chipRow, 'cellCfField'),
+    );
   } else plotRow = col(`田块${REQ}`, '<span class="ph">先选种植户</span>', 'cellCfField');
   let whoRow = '';
   if (supervisor() && !edit && c?.accountId) {
@@ -161,7 +169,15 @@ export function renderCf(): void {
   }
   const dateText = f.date === TODAY ? `今天 · ${fmtMD(TODAY)}` : fmtDue(f.date);
   const cat = farm
-    ? col(`农事类型${REQ}`, chips(CATS.map((k) => [k, k] as const), f.category, 'cfCat'), 'cellCfCat')
+    ? col(
+        `农事类型${REQ}`,
+        chips(
+          CATS.map((k) => [k, k] as const),
+          f.category,
+          'cfCat',
+        ),
+        'cellCfCat',
+      )
     : '';
   const text = farm
     ? col(`农事内容${REQ}`, ta('cfC', f.content, '填写实际完成的事情', false), 'cellCfC')
@@ -254,10 +270,14 @@ function cfAdd(): void {
   cfBox();
   const f = S.cf;
   if (!f) return;
-  void pickFormPhotos(f as never, () => S.cf === f && top() === 's-farm', () => {
-    cfBox();
-    renderCf();
-  });
+  void pickFormPhotos(
+    f as never,
+    () => S.cf === f && top() === 's-farm',
+    () => {
+      cfBox();
+      renderCf();
+    },
+  );
 }
 
 export function cfRule(f: UnitFarmForm): readonly [string, string] | null {
@@ -280,7 +300,14 @@ const sameOrder = (a: readonly string[], b: readonly string[]): boolean =>
   a.length === b.length && a.every((x, i) => x === b[i]);
 
 export function cfPlots(f: UnitFarmForm): PlotRef[] {
-  if (f.editId && (f.lockFields || sameOrder(f.fields, f.plots0.map((p) => p.id)))) {
+  if (
+    f.editId &&
+    (f.lockFields ||
+      sameOrder(
+        f.fields,
+        f.plots0.map((p) => p.id),
+      ))
+  ) {
     return f.plots0.map((p) => ({ id: p.id, seasonId: p.seasonId ?? null }));
   }
   return f.fields.map((id) => ({ id, seasonId: fld(f.customer, id)?.seasonId ?? null }));
@@ -363,9 +390,14 @@ export async function cfSubmit(): Promise<void> {
   if (Source.isServer) {
     f.saving = true;
     try {
-      const reply = await Source.commit(f.kind === 'farm' ? 'farm.save' : 'observation.save', cfBody(f), null, {
-        sharePending: true,
-      });
+      const reply = await Source.commit(
+        f.kind === 'farm' ? 'farm.save' : 'observation.save',
+        cfBody(f),
+        null,
+        {
+          sharePending: true,
+        },
+      );
       kept = !!reply && typeof reply === 'object' && (reply as { queued?: unknown }).queued === true;
     } catch (error) {
       f.saving = false;
@@ -409,10 +441,14 @@ export function cRecDelete(id: unknown): void {
 async function confirmDelete(r: FarmRecord | ObservationRecord, version: number): Promise<void> {
   const onDetail = top() === 's-detail';
   try {
-    await Source.commit(r.kind === 'farm' ? 'farm.delete' : 'observation.delete', { id: r.id, version }, () => {
-      const at = RECORDS.indexOf(r);
-      if (at >= 0) RECORDS.splice(at, 1);
-    });
+    await Source.commit(
+      r.kind === 'farm' ? 'farm.delete' : 'observation.delete',
+      { id: r.id, version },
+      () => {
+        const at = RECORDS.indexOf(r);
+        if (at >= 0) RECORDS.splice(at, 1);
+      },
+    );
   } catch (error) {
     closeSheet();
     failToast(error);
@@ -435,4 +471,3 @@ export const farmActions = {
   cfSubmit: () => void cfSubmit(),
   cRecDelete,
 };
-

@@ -126,9 +126,7 @@ export function cqSend(id: unknown): void {
   const name = customerName(q.customer);
   openConfirm(
     '确认发送',
-    skv('发给', name) +
-      skv('回复', cut(q.reply, 40)) +
-      '<p class="sheet-note">发出去的是穗岭的原话。</p>',
+    skv('发给', name) + skv('回复', cut(q.reply, 40)) + '<p class="sheet-note">发出去的是穗岭的原话。</p>',
     '确认发送',
     () =>
       void relay(

@@ -13,7 +13,17 @@ import {
   type UnitTask,
   type WorkRecord,
 } from '../../data/collections';
-import { coop, cust, fieldsOf, me, myClient, recordField, role, who, type StatusLabel } from '../../data/model';
+import {
+  coop,
+  cust,
+  fieldsOf,
+  me,
+  myClient,
+  recordField,
+  role,
+  who,
+  type StatusLabel,
+} from '../../data/model';
 import { Source } from '../../data/source';
 
 export const CATS: readonly string[] = ['水肥作业', '打药除草', '田间农活', '其他事项'];
@@ -149,8 +159,7 @@ export function byDateDesc<T extends { date: string }>(items: readonly T[]): T[]
 
 export const customerName = (id: unknown): string => cust(id)?.name ?? '';
 
-export const isUnitQuestion = (r: WorkRecord | undefined): r is UnitQuestion =>
-  !!r && r.kind === 'question';
+export const isUnitQuestion = (r: WorkRecord | undefined): r is UnitQuestion => !!r && r.kind === 'question';
 
 export const task = (id: unknown): UnitTask | undefined =>
   isId(id) ? TASKS.find((t) => t.id === id) : undefined;

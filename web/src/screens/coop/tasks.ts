@@ -31,7 +31,17 @@ import { failToast, showToast } from '../../ui/toast';
 import { bar, drawGone, drawPage, type BarItem } from '../details/common';
 import { refreshUnder } from '../details/record';
 import { dueTag, queued } from './cards';
-import { CATS, customerName, eligible, orgId, pnames, seeTask, task, taskDoneDate as doneDay, userId } from './rules';
+import {
+  CATS,
+  customerName,
+  eligible,
+  orgId,
+  pnames,
+  seeTask,
+  task,
+  taskDoneDate as doneDay,
+  userId,
+} from './rules';
 import { home, plans } from './views';
 
 export interface TaskForm {
@@ -125,7 +135,6 @@ export function renderTask(arg: unknown): void {
   drawPage('s-task', nav('任务详情'), head + dsheet(parts), items.length ? bar(items) : '');
 }
 
-
 const isMine = (id: unknown): boolean => typeof id === 'string' && !!id && (id === me() || id === userId());
 
 /** Redraws what shows tasks after one changed. */
@@ -196,19 +205,34 @@ export function renderTaskForm(): void {
           true,
         )
       : '<p class="meta">这位种植户还没有田块，先去建田块</p>';
-    plotRow = fieldsCell(`田块${REQ}`, c, f.fields, 'tkField', true, 'cellTkField', col(`田块${REQ}`, chipRow, 'cellTkField'));
+    plotRow = fieldsCell(
+      `田块${REQ}`,
+      c,
+      f.fields,
+      'tkField',
+      true,
+      'cellTkField',
+      col(`田块${REQ}`, chipRow, 'cellTkField'),
+    );
   }
   const busy = !!f.photoSaving;
   P(section).html =
     nav(f.editId ? '编辑任务' : '派任务') +
     `<div class="wrap"><div class="cg">${whoRow}${plotRow}` +
     kvBtn('截止日期', esc(fmtDue(f.due)), 'tkDate') +
-    col(`农事类型${REQ}`, chips(CATS.map((k) => [k, k] as const), f.category, 'tkCat'), 'cellTkCat') +
+    col(
+      `农事类型${REQ}`,
+      chips(
+        CATS.map((k) => [k, k] as const),
+        f.category,
+        'tkCat',
+      ),
+      'cellTkCat',
+    ) +
     `</div><div class="cg">${col(`任务内容${REQ}`, ta('tkC', f.content, '填写任务内容', true), 'cellTkC')}` +
     photosRow('参考照片', f.photos, 'tkAdd', 'tkRm') +
     `</div></div><div class="bar"><button type="button" class="btn primary" data-act="tkSubmit"${busy ? ' disabled' : ''}>${f.editId ? '保存修改' : '确认安排'}</button></div>`;
 }
-
 
 function tkPick(): void {
   tkBox();
@@ -274,15 +298,18 @@ function tkRm(index: unknown): void {
   renderTaskForm();
 }
 
-
 function tkAdd(): void {
   tkBox();
   const f = S.tk;
   if (!f) return;
-  void pickFormPhotos(f as never, () => S.tk === f && top() === 's-taskform', () => {
-    tkBox();
-    renderTaskForm();
-  });
+  void pickFormPhotos(
+    f as never,
+    () => S.tk === f && top() === 's-taskform',
+    () => {
+      tkBox();
+      renderTaskForm();
+    },
+  );
 }
 
 /** The first broken rule of the task form as [sentence, cell], or null. */
@@ -400,13 +427,13 @@ export function tkDelete(id: unknown): void {
     t.status === 'completed' ? '这条任务完成时记下的农事也会一起删除，不能恢复。' : '删除后不能恢复。';
   openConfirm(
     '确认删除',
-    skvLine('任务', `${t.category || '任务'} · ${customerName(t.customer)}`) + `<p class="sheet-note">${note}</p>`,
+    skvLine('任务', `${t.category || '任务'} · ${customerName(t.customer)}`) +
+      `<p class="sheet-note">${note}</p>`,
     '确认删除',
     () => void confirmDelete(t, version),
     '暂不删除',
   );
 }
-
 
 async function confirmDelete(t: UnitTask, version: number): Promise<void> {
   const onTask = top() === 's-task';
@@ -502,14 +529,24 @@ function tdAdd(): void {
   tdBox();
   const f = S.td;
   if (!f || f.saving || f.photoSaving) return;
-  void pickFormPhotos(f as never, () => S.td === f && top() === 's-taskdone', () => {
-    tdBox();
-    renderTaskDone();
-  });
+  void pickFormPhotos(
+    f as never,
+    () => S.td === f && top() === 's-taskdone',
+    () => {
+      tdBox();
+      renderTaskDone();
+    },
+  );
 }
 
 export function doneBody(f: DoneForm): Record<string, unknown> {
-  return { id: f.id, version: f.version, date: f.date, content: f.content.trim(), photoIds: f.photos.slice() };
+  return {
+    id: f.id,
+    version: f.version,
+    date: f.date,
+    content: f.content.trim(),
+    photoIds: f.photos.slice(),
+  };
 }
 
 function demoDone(t: UnitTask, f: DoneForm): void {

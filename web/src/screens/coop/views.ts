@@ -18,7 +18,20 @@ import {
 } from '../../data/collections';
 import { areaText, cust, icon, metaLine, recordField, retail, role, who } from '../../data/model';
 import { Source } from '../../data/source';
-import { btn, dfacts, dphotos, dpart, dsheet, empty, gh, goBtn, item, list, nav, type ChipItem } from '../../ui/components';
+import {
+  btn,
+  dfacts,
+  dphotos,
+  dpart,
+  dsheet,
+  empty,
+  gh,
+  goBtn,
+  item,
+  list,
+  nav,
+  type ChipItem,
+} from '../../ui/components';
 import { syncSegs } from '../../ui/motion';
 import { P } from '../../ui/patch';
 import { heroChip } from '../../ui/weather-view';
@@ -121,7 +134,8 @@ function mgrHome(flashId: string | null): string {
     }
     case 'doing':
       body = doing.length
-        ? gh('执行进度', null, '种植户待执行的任务') + list(doing.map((t) => taskItem(t, { flash: flashId })).join(''))
+        ? gh('执行进度', null, '种植户待执行的任务') +
+          list(doing.map((t) => taskItem(t, { flash: flashId })).join(''))
         : gh('执行进度') + empty('没有待执行任务', '给种植户安排任务', { label: '派任务', go: 'taskform' });
       break;
     case 'sl':
@@ -279,7 +293,8 @@ function taskPane(): void {
   );
   const q = boxText('planQ');
   let tasks = TASKS.filter(seeTask);
-  if (filt.plan === 'pending' || filt.plan === 'completed') tasks = tasks.filter((t) => t.status === filt.plan);
+  if (filt.plan === 'pending' || filt.plan === 'completed')
+    tasks = tasks.filter((t) => t.status === filt.plan);
   if (q) {
     tasks = tasks.filter((t) =>
       [t.category, t.content, customerName(t.customer), pnames(t).join(' ')].join(' ').includes(q),
@@ -316,7 +331,10 @@ const Q_CHIP: Readonly<Record<string, readonly string[]>> = {
 export function questionItems(q: string, chip: string): UnitQuestion[] {
   let found = questions();
   if (Object.hasOwn(Q_CHIP, chip)) found = found.filter((r) => Q_CHIP[chip].includes(qst(r)));
-  if (q) found = found.filter((r) => [customerName(r.customer), pnames(r).join(' '), r.content].join(' ').includes(q));
+  if (q)
+    found = found.filter((r) =>
+      [customerName(r.customer), pnames(r).join(' '), r.content].join(' ').includes(q),
+    );
   return byDateDesc(found);
 }
 
@@ -397,7 +415,9 @@ function questionDetail(r: UnitQuestion, fromArchive: boolean): void {
   const parts: string[] = [];
   if ((s === 'replied' || s === 'delivered') && r.reply) {
     const dayText = r.replyDate ? fmt(r.replyDate) : '';
-    const note = supervisor ? dayText : [r.repliedBy ? who(r.repliedBy) : '', dayText].filter(Boolean).join(' · ');
+    const note = supervisor
+      ? dayText
+      : [r.repliedBy ? who(r.repliedBy) : '', dayText].filter(Boolean).join(' · ');
     parts.push(dpart('回复', esc(note), `<p class="dtext">${esc(r.reply)}</p>`, true));
   }
   if (r.photos.length) parts.push(dpart('提问时拍的照片', '', dphotos(r.photos)));
@@ -420,7 +440,8 @@ function questionDetail(r: UnitQuestion, fromArchive: boolean): void {
     ];
   else if (supervisor && s === 'delivered') items = [['确认发送', { act: 'cqSend', arg: r.id }]];
   else if (supervisor && s === 'servicing') items = [['中止这次支持', { act: 'cqStop', arg: r.id }]];
-  else if (!supervisor && s === 'replied' && !fromArchive) items = [['再问一个', { go: 'ask', arg: r.field ?? '' }]];
+  else if (!supervisor && s === 'replied' && !fromArchive)
+    items = [['再问一个', { go: 'ask', arg: r.field ?? '' }]];
   drawPage(SECTION, nav('农技问题'), body, items.length ? bar(items) : '');
 }
 
@@ -449,7 +470,8 @@ function recordDetail(r: FarmRecord | ObservationRecord): void {
   const plot = recordField(r);
   let small = '';
   if (names.length > 1) small = esc(`共 ${names.length} 块`);
-  else if (plot) small = esc([areaText(plot), plot.crop ?? '', plot.season ?? ''].filter(Boolean).join(' · '));
+  else if (plot)
+    small = esc([areaText(plot), plot.crop ?? '', plot.season ?? ''].filter(Boolean).join(' · '));
   const t = farm && (r as FarmRecord).taskId ? task((r as FarmRecord).taskId) : undefined;
   const facts = dfacts([
     ['田块', names.length ? esc(names.join('、')) : muted('田块已不在当前列表'), small],
