@@ -20,7 +20,7 @@ import {
   type DoneForm,
   type TaskForm,
 } from './coop/tasks';
-import { detail, gq, home, plans, records } from './coop/views';
+import { coopMore, detail, gq, home, plans, records } from './coop/views';
 import './auth';
 
 export { syncUnit } from '../data/unit-mode';
@@ -64,6 +64,7 @@ registerActions({
   cqSupport,
   cqStop,
   cqSend,
+  coopMore,
   ...taskActions,
   ...farmActions,
 });

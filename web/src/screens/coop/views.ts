@@ -1,6 +1,6 @@
 // The unit home, the records tab, the supervisor's plans tab with its question pane, the grower's questions tab
 // and the detail page of questions, farm records and field observations.
-import { TODAY, fmt, fmtMD } from '../../core/dates';
+import { TODAY, fmt, fmtMD, monthKey, monthLabel } from '../../core/dates';
 import { byId, esc } from '../../core/dom';
 import { rendered } from '../../core/router';
 import { outbox } from '../../core/services';
@@ -36,7 +36,7 @@ import { syncSegs } from '../../ui/motion';
 import { P } from '../../ui/patch';
 import { heroChip } from '../../ui/weather-view';
 import { kpiRow } from '../home';
-import { filt, filterChips, groupByMonth } from '../lists';
+import { filt, filterChips } from '../lists';
 import { bar, drawGone, drawPage, muted, type BarItem } from '../details/common';
 import { authCards } from '../auth';
 import { cRecItem, qTag, taskItem } from './cards';
@@ -62,6 +62,90 @@ const SECTION = 's-detail';
 const MGR_TABS = ['todo', 'doing', 'sl', 'latest'];
 const GROWER_TABS = ['todo', 'done'];
 export const LATEST_MAX = 12;
+/** Cards drawn at once: a long list grows by this many as its end scrolls into view. */
+export const PAGE = 20;
+
+// A list's shown count, kept while its content key (tab, filter, search) stays the same.
+const shown = new Map<string, { key: string; n: number }>();
+
+function windowed<T>(list: string, key: string, items: readonly T[]): T[] {
+  let at = shown.get(list);
+  if (!at || at.key !== key) {
+    at = { key, n: PAGE };
+    shown.set(list, at);
+  }
+  return items.slice(0, at.n);
+}
+
+function moreBtn(list: string, left: number): string {
+  if (left <= 0) return '';
+  return `<button type="button" class="btn ghost more" data-key="more-${esc(list)}" data-act="coopMore" data-arg="${esc(list)}">显示更多（还有 ${esc(left)} 条）</button>`;
+}
+
+const redraws: Record<string, () => void> = {};
+
+/** Shows the next page of a list. */
+export function coopMore(list: unknown): void {
+  const at = shown.get(String(list));
+  const draw = Object.hasOwn(redraws, String(list)) ? redraws[String(list)] : undefined;
+  if (!at || !draw) return;
+  at.n += PAGE;
+  draw();
+}
+
+let watcher: IntersectionObserver | null = null;
+
+// The list grows by itself when its "more" button scrolls into view; the button stays for a tap.
+function watchMore(container: Element | null): void {
+  if (!container || typeof IntersectionObserver !== 'function') return;
+  watcher ??= new IntersectionObserver((entries) => {
+    for (const e of entries) {
+      if (!e.isIntersecting) continue;
+      watcher?.unobserve(e.target);
+      coopMore(e.target.getAttribute('data-arg'));
+    }
+  });
+  for (const b of container.querySelectorAll('.more[data-act="coopMore"]')) watcher.observe(b);
+}
+
+/** Month groups with each month's full count, drawing only the first cards of the list. */
+function monthGroups<T extends { date: string }>(
+  list: string,
+  key: string,
+  items: readonly T[],
+  draw: (x: T) => string,
+): string {
+  const totals = new Map<string, number>();
+  for (const x of items) totals.set(monthKey(x.date), (totals.get(monthKey(x.date)) ?? 0) + 1);
+  const part = windowed(list, key, items);
+  const months = new Map<string, T[]>();
+  for (const x of part) {
+    const k = monthKey(x.date);
+    const bucket = months.get(k);
+    if (bucket) bucket.push(x);
+    else months.set(k, [x]);
+  }
+  const html = [...months.keys()]
+    .sort()
+    .reverse()
+    .map((k) => {
+      const head = gh(monthLabel(k), null, `${totals.get(k) ?? 0} 条`).replace(
+        '<div class="gh"',
+        `<div class="gh" data-key="m-${esc(k)}"`,
+      );
+      return head + list_(months.get(k)!.map(draw).join(''));
+    })
+    .join('');
+  return html + moreBtn(list, items.length - part.length);
+}
+
+const list_ = list;
+
+/** The first page of cards of a home or pane list, with its "more" button. */
+function paged<T>(list: string, key: string, items: readonly T[], draw: (x: T) => string): string {
+  const part = windowed(list, key, items);
+  return list_(part.map(draw).join('')) + moreBtn(list, items.length - part.length);
+}
 
 const boxText = (id: string): string => ((byId(id) as HTMLInputElement | null)?.value ?? '').trim();
 const notFound = (q: string, sub = '换个词试试或清空筛选'): string => empty(`没有找到"${q}"`, sub);
@@ -119,40 +203,41 @@ function mgrHome(flashId: string | null): string {
   switch (S.homeTab) {
     case 'todo': {
       const auths = retail() && Source.feature('auths') ? authCards() : [];
-      const cards = todo.map((q) =>
+      const todoCard = (q: UnitQuestion): string =>
         cRecItem(q, {
           flash: q.id === flashId,
           action:
             q.status === 'delivered' ? btn('确认发送', 'cqSend', q.id) : goBtn('去回复', 'detail', q.id),
-        }),
-      );
+        }) ?? '';
       body =
         gh('待办事项') +
         (auths.length ? list(auths.join('')) : '') +
-        (cards.length ? list(cards.join('')) : doneState('都处理完了', '种植户提的新问题会出现在这里'));
+        (todo.length
+          ? paged('home-todo', 'todo', todo, todoCard)
+          : doneState('都处理完了', '种植户提的新问题会出现在这里'));
       break;
     }
     case 'doing':
       body = doing.length
         ? gh('执行进度', null, '种植户待执行的任务') +
-          list(doing.map((t) => taskItem(t, { flash: flashId })).join(''))
+          paged('home-doing', 'doing', doing, (t) => taskItem(t, { flash: flashId }))
         : gh('执行进度') + empty('没有待执行任务', '给种植户安排任务', { label: '派任务', go: 'taskform' });
       break;
     case 'sl':
       body =
         gh('穗岭服务') +
         (sl.length
-          ? list(
-              sl
-                .map((r) =>
-                  cRecItem(r, {
-                    action:
-                      r.deliveryStatus === 'delivered' && r.sourceQuestionId
-                        ? btn('确认发送', 'cqSend', r.sourceQuestionId)
-                        : undefined,
-                  }),
-                )
-                .join(''),
+          ? paged(
+              'home-sl',
+              'sl',
+              sl,
+              (r) =>
+                cRecItem(r, {
+                  action:
+                    r.deliveryStatus === 'delivered' && r.sourceQuestionId
+                      ? btn('确认发送', 'cqSend', r.sourceQuestionId)
+                      : undefined,
+                }) ?? '',
             )
           : empty('穗岭还没有来过', '请穗岭支持以后，农技服务的记录会出现在这里'));
       break;
@@ -208,10 +293,10 @@ function growerHome(flashId: string | null): string {
   const body =
     S.homeTab === 'done'
       ? done.length
-        ? list(done.map((t) => taskItem(t)).join(''))
+        ? paged('home-done', 'done', done, (t) => taskItem(t))
         : empty('还没有已完成任务')
       : todo.length
-        ? list(todo.map((t) => taskItem(t, { flash: flashId })).join(''))
+        ? paged('home-todo', 'todo', todo, (t) => taskItem(t, { flash: flashId }))
         : empty('没有待执行任务', '主管安排后会出现在这里');
   return hero('crop-cotton', todo.length, '件事要做', line, '') + outbox.outboxBanner() + seg + body;
 }
@@ -225,6 +310,7 @@ function showBells(): void {
 export function home(flashId?: string | null): void {
   const flash = flashId ?? null;
   P(byId('homeWrap')).html = role() === 'mgr' ? mgrHome(flash) : growerHome(flash);
+  watchMore(byId('homeWrap'));
   rendered.home = true;
   syncSegs();
   showBells();
@@ -273,10 +359,11 @@ export function records(): void {
   const items = recordItems(q, filt.rec);
   const supervisor = role() === 'mgr';
   P(byId('recWrap')).html = items.length
-    ? groupByMonth(items, (r) => cRecItem(r) ?? '')
+    ? monthGroups('records', `${role()}|${filt.rec}|${q}`, items, (r) => cRecItem(r) ?? '')
     : q
       ? notFound(q)
       : empty('还没有记录', supervisor ? '点右上角 + 新建' : '点底部的 + 新建');
+  watchMore(byId('recWrap'));
 }
 
 // ---- Plans tab ----
@@ -310,10 +397,11 @@ function taskPane(): void {
     .map((t, i) => ({ t, i, d: taskDoneDate(t) }))
     .sort((a, b) => (a.d < b.d ? 1 : a.d > b.d ? -1 : a.i - b.i))
     .map((e) => e.t);
+  const pageKey = `${filt.plan}|${q}`;
   const part = (key: string, title: string, found: typeof tasks): string =>
     found.length
       ? gh(title, found.length).replace('<div class="gh"', `<div class="gh" data-key="${key}"`) +
-        list(found.map((t) => taskItem(t)).join(''))
+        paged(`plan-${key}`, pageKey, found, (t) => taskItem(t))
       : '';
   P(byId('planWrap')).html = tasks.length
     ? part('t-now', '到今天', now) + part('t-later', '之后', later) + part('t-done', '已完成', done)
@@ -358,7 +446,7 @@ function questionPane(): void {
   const q = boxText('cqQ');
   const found = questionItems(q, filt.q);
   P(byId('qWrap')).html = found.length
-    ? list(found.map((r) => cRecItem(r, { action: questionAction(r) })).join(''))
+    ? paged('plan-q', `${filt.q}|${q}`, found, (r) => cRecItem(r, { action: questionAction(r) }) ?? '')
     : q
       ? notFound(q)
       : empty('没有问题');
@@ -367,6 +455,8 @@ function questionPane(): void {
 export function plans(): void {
   taskPane();
   questionPane();
+  watchMore(byId('planWrap'));
+  watchMore(byId('qWrap'));
 }
 
 // ---- Grower's questions tab ----
@@ -387,10 +477,11 @@ export function gq(): void {
   if (q) found = found.filter((r) => r.content.includes(q));
   const sorted = byDateDesc(found);
   P(byId('gqWrap')).html = sorted.length
-    ? list(sorted.map((r) => cRecItem(r) ?? '').join(''))
+    ? paged('gq', `${filt.gq}|${q}`, sorted, (r) => cRecItem(r) ?? '')
     : q
       ? notFound(q, '换个词试试')
       : empty('还没有提问', '有拿不准的地方，可以问主管', { label: '问农技', go: 'ask' });
+  watchMore(byId('gqWrap'));
 }
 
 // ---- Detail ----
@@ -501,6 +592,19 @@ export function detail(id: string, fromArchive: boolean): boolean {
   }
   return false;
 }
+
+Object.assign(redraws, {
+  'home-todo': () => home(),
+  'home-doing': () => home(),
+  'home-sl': () => home(),
+  'home-done': () => home(),
+  records: () => records(),
+  'plan-t-now': () => plans(),
+  'plan-t-later': () => plans(),
+  'plan-t-done': () => plans(),
+  'plan-q': () => plans(),
+  gq: () => gq(),
+});
 
 function drawGoneTrue(): boolean {
   drawGone(SECTION, '记录', '这条记录已不存在');
