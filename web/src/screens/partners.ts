@@ -351,7 +351,9 @@ function mineHtml(v: PartnerView): string {
     `<div class="cg">${cell('单位资料', 'unit')}${cell('全部田块', 'plots')}${cell('单位通知', 'notices')}${cell('年度总结', 'annual')}` +
     `<button type="button" class="cell" data-go="library" data-arg="products|ro"><span class="k">产品资料</span></button>` +
     `<button type="button" class="cell" data-go="library" data-arg="technology|ro"><span class="k">技术资料</span></button></div>` +
-    (retail ? `<div class="wrap-btn">${btn('申请服务授权', 'authStart')}</div>` : '')
+    (retail && Source.feature('auths')
+      ? `<div class="wrap-btn">${btn('申请服务授权', 'authStart')}</div>`
+      : '')
   );
 }
 
@@ -980,7 +982,7 @@ registerActions({
   },
   authStart: () => {
     const v = PU.data;
-    if (!v || v.unit.kind !== 'retail') return;
+    if (!v || v.unit.kind !== 'retail' || !Source.feature('auths')) return;
     S.authClients = v.clients.map((c) => ({ id: c.id, name: c.name }));
     const id = String(v.unit.id ?? '') || PU.id;
     push('authform', `${id}|${String(v.unit.name ?? '') || '合作单位'}`);
