@@ -15,6 +15,7 @@ import { btn, col, empty, item, kvBtn, nav, validate } from '../ui/components';
 import { P } from '../ui/patch';
 import { closeSheet, openConfirm } from '../ui/sheets';
 import { failToast, showToast } from '../ui/toast';
+import { renderHome } from './home';
 
 export interface AuthClient {
   id: string;
@@ -215,11 +216,6 @@ export function renderList(): void {
     }</div>`;
 }
 
-async function redrawHome(): Promise<void> {
-  const home = await import('./home');
-  home.renderHome();
-}
-
 export async function authDecide(arg: unknown): Promise<void> {
   const text = typeof arg === 'string' ? arg : '';
   const bar = text.lastIndexOf('|');
@@ -237,7 +233,7 @@ export async function authDecide(arg: unknown): Promise<void> {
     failToast(error);
     return;
   }
-  await redrawHome();
+  renderHome();
   showToast(approve ? `已同意 · 穗岭可以服务这 ${count} 位种植户` : '已不同意');
 }
 
