@@ -11,6 +11,7 @@ import { skv } from '../../ui/components';
 import { bindDraft } from '../../ui/sheet-drafts';
 import { closeSheet, openConfirm, sheet } from '../../ui/sheets';
 import { failToast, showToast } from '../../ui/toast';
+import { lastArg } from '../details/common';
 import { renderDetail } from '../details/record';
 import { customerName, cut, plotLine } from './rules';
 import { gq, home, plans } from './views';
@@ -22,7 +23,11 @@ const question = (id: unknown): UnitQuestion | undefined => {
 
 /** Redraws what shows a question after it changed: its detail when on top, the home, then the role's tab. */
 export function afterQ(q: UnitQuestion): void {
-  if (pushStack[pushStack.length - 1] === 's-detail') renderDetail(q.id);
+  if (pushStack[pushStack.length - 1] === 's-detail') {
+    // A service detail the send was made from now shows its question; the refresh keeps that.
+    lastArg.detail = q.id;
+    renderDetail(q.id);
+  }
   home();
   if (role() === 'mgr') plans();
   else gq();
