@@ -353,9 +353,17 @@ describe('relay texts and drafts', () => {
     ['', 40, ''],
   ])('cut(%j, %i)', (text, n, want) => expect(cut(text, n)).toBe(want));
 
-  it('the unit reply draft key carries the unit', () => {
+  it('the unit reply draft key carries the unit', async () => {
     unit('mgr');
-    expect(sheetDraftKey('reply', 'q1')).toMatch(/:reply:q1$/);
+    const { Source } = await import('../../web/src/data/source');
+    const demo = await import('../../web/src/data/demo-source');
+    await Source.use('demo');
+    demo.setDemoUnit('retail');
+    expect(sheetDraftKey('reply', 'q1')).toMatch(/:retail:reply:q1$/);
+    demo.setDemoUnit('coop');
+    expect(sheetDraftKey('reply', 'q1')).toMatch(/:cooperative:reply:q1$/);
+    demo.setDemoUnit('sl');
+    expect(sheetDraftKey('reply', 'q1')).not.toMatch(/(retail|cooperative):reply/);
   });
 });
 
@@ -419,5 +427,42 @@ describe('long unit lists', () => {
     records();
     expect(wrap.querySelector('.empty b')?.textContent).toBe('没有找到"<i>"');
     expect(wrap.querySelector('i')).toBeNull();
+  });
+});
+
+describe('relay sheets in demo mode', () => {
+  const SHEETS =
+    '<section id="s-detail"></section><div id="homeWrap"></div><div id="planWrap"></div><div id="planChips"></div><div id="qWrap"></div><div id="qChips"></div>' +
+    '<section class="sheet" id="sheet-confirm"><h4 id="cfTitle"></h4><div id="cfBody"></div><button id="cfCancel"></button><button id="cfOk"></button></section>' +
+    '<div id="toast" hidden><span id="toastTxt"></span><button id="toastUndo"></button></div>';
+
+  async function setup() {
+    unit('mgr');
+    document.getElementById('app')!.insertAdjacentHTML('beforeend', SHEETS);
+    const { lookupSheets } = await import('../../web/src/ui/sheets');
+    const { lookupToast } = await import('../../web/src/ui/toast');
+    lookupSheets();
+    lookupToast();
+    return import('../../web/src/screens/coop/relay');
+  }
+
+  it('cuts the question at 24 and the reply at 40 characters, and sends on with the service', async () => {
+    const relay = await setup();
+    const q = RECORDS.find((r): r is UnitQuestion => r.kind === 'question' && r.status === 'new')!;
+    q.content = '甲'.repeat(30);
+    relay.cqSupport(q.id);
+    expect(document.getElementById('cfBody')!.textContent).toContain(`${'甲'.repeat(24)}…`);
+    document.getElementById('cfOk')!.click();
+    await expect.poll(() => q.status).toBe('servicing');
+
+    const d = RECORDS.find((r): r is UnitQuestion => r.kind === 'question' && r.status === 'delivered')!;
+    d.reply = '乙'.repeat(41);
+    relay.cqSend(d.id);
+    expect(document.getElementById('cfBody')!.textContent).toContain(`${'乙'.repeat(40)}…`);
+    document.getElementById('cfOk')!.click();
+    await expect.poll(() => d.status).toBe('replied');
+    const svc = RECORDS.find((r) => r.id === d.serviceRecordId) as ServiceRecord | undefined;
+    expect(svc?.deliveryStatus).toBe('sent');
+    await expect.poll(() => document.getElementById('toastTxt')!.textContent).toMatch(/^已发送给 /);
   });
 });
