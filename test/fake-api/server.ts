@@ -14,6 +14,7 @@ import { trialCommands } from './trials';
 import { createAiData, createAiRoutes, type AiData } from './ai';
 import { createPartnerData, createPartnerRoutes, storeDocumentRow, type PartnerData } from './partners';
 import { createReportData, createReportRoutes, type ReportData } from './reports';
+import { createAnnualData, createAnnualRoutes, type AnnualData } from './annual';
 import { RETAIL_ACCOUNTS, retailSnapshots, unitCommands } from './units';
 
 export interface FakeAccount {
@@ -155,10 +156,12 @@ export interface FakeApi {
   upkeep: UpkeepData;
   /** What the assistant's endpoints answer and what the app asked them (ai.ts). */
   ai: AiData;
-  /** What the documents, annual, partner and platform endpoints answer (partners.ts). */
+  /** What the documents, partner and platform endpoints answer (partners.ts). */
   partners: PartnerData;
   /** What the report endpoints hold (reports.ts). */
   reports: ReportData;
+  /** What the annual summary answers per year, its delays and failures (annual.ts). */
+  annual: AnnualData;
 }
 
 export interface RunningFakeApi extends FakeApi {
@@ -504,6 +507,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
   const ai = createAiData();
   const partners = createPartnerData();
   const reports = createReportData();
+  const annual = createAnnualData();
   const routes: Route[] = [
     {
       name: 'session.create',
@@ -607,6 +611,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
     ...createPushRoutes(state, pushData),
     ...createUpkeepRoutes(upkeep),
     ...createAiRoutes(state, ai),
+    ...createAnnualRoutes(annual),
     ...createPartnerRoutes(state, partners),
     ...createReportRoutes(state, reports),
   ];
@@ -721,7 +726,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
     });
   };
 
-  return { state, faults, handler, issueToken, storage, accountData, push: pushData, upkeep, ai, partners, reports };
+  return { state, faults, handler, issueToken, storage, accountData, push: pushData, upkeep, ai, partners, reports, annual };
 }
 
 export async function startFakeApi(options: FakeApiOptions = {}): Promise<RunningFakeApi> {
