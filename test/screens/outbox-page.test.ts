@@ -429,3 +429,23 @@ describe('transfer', () => {
     expect(await stored()).toEqual(['fu']);
   });
 });
+
+describe('transfer into the partner units’ forms', () => {
+  it('reopens a failed observation as the unit farm form', async () => {
+    await setup({ role: 'mgr', unit: 'coop', server: true, data: data() });
+    await import('../../web/src/screens/coop');
+    await rows(
+      row('ob', {
+        scope: 'u-sup-1:sl:manager',
+        actor: { id: 'u-sup-1', orgId: 'sl', role: 'manager' },
+        status: 'failed',
+        name: 'observation.save',
+        body: { clientId: 'c-1', plots: [{ id: 'f-1', seasonId: 's-1' }], date: DAY, content: '虫多', photoIds: [] },
+      }),
+    );
+    await transfer('ob');
+    expect(toastText()).toBe('已恢复上次没填完的内容');
+    expect(S.cf).toMatchObject({ kind: 'observation', customer: 'c-1', fields: ['f-1'], content: '虫多', outboxTask: 'ob' });
+    await vi.waitFor(async () => expect(await stored()).toEqual([]));
+  });
+});
