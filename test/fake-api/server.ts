@@ -4,6 +4,7 @@ import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Serv
 import type { AddressInfo } from 'node:net';
 import { accountSnapshot } from '../fixtures/snapshots';
 import { applyCommand } from './commands';
+import { serviceActionCommands } from './service-actions';
 import { createAccountData, createAccountRoutes, mayEnter, type AccountData } from './accounts';
 import { createObjectStorage, type ObjectStorage } from './object-storage';
 import { detailCommands } from './details';
@@ -15,6 +16,7 @@ import { createAiData, createAiRoutes, type AiData } from './ai';
 import { createPartnerData, createPartnerRoutes, storeDocumentRow, type PartnerData } from './partners';
 import { createReportData, createReportRoutes, type ReportData } from './reports';
 import { createAnnualData, createAnnualRoutes, type AnnualData } from './annual';
+import { RETAIL_ACCOUNTS, retailSnapshots, unitCommands } from './units';
 
 export interface FakeAccount {
   id: string;
@@ -241,6 +243,7 @@ export const SEEDED_ACCOUNTS: readonly FakeAccount[] = [
     orgId: 'sl',
     closed: true,
   },
+  ...RETAIL_ACCOUNTS,
 ];
 
 export const ERRORS = {
@@ -349,6 +352,7 @@ function snapshotPhotoIds(value: unknown, out = new Set<string>()): Set<string> 
 
 export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
   const accounts = (options.accounts ?? SEEDED_ACCOUNTS).map((account) => ({ ...account }));
+  const retail = retailSnapshots();
   const state: FakeApiState = {
     accounts,
     tokens: new Map(),
@@ -356,10 +360,11 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
       accounts.map((account) => [
         account.id,
         options.snapshots?.[account.id] ??
-          accountSnapshot(account.id) ?? { records: [], plans: [], plots: [], reviews: [], messages: [] },
+          accountSnapshot(account.id) ??
+          retail[account.id] ?? { records: [], plans: [], plots: [], reviews: [], messages: [] },
       ]),
     ),
-    commandReplies: new Map(Object.entries({ ...detailCommands(), ...options.commandReplies })),
+    commandReplies: new Map(Object.entries({ ...unitCommands(), ...detailCommands(), ...options.commandReplies })),
     ledger: new Map(),
     effects: [],
     attempts: new Map(),
@@ -397,6 +402,9 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
     if (!state.commandReplies.has(name)) state.commandReplies.set(name, reply);
   }
   const nextId = (prefix: string) => `${prefix}-${++serial}`;
+  for (const [name, reply] of Object.entries(serviceActionCommands(nextId))) {
+    if (!state.commandReplies.has(name)) state.commandReplies.set(name, reply);
+  }
 
   function issueToken(who: string): string {
     const account = state.accounts.find((candidate) => candidate.id === who || candidate.phone === who);

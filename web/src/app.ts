@@ -49,9 +49,14 @@ import './screens/handover';
 import './screens/report';
 import './screens/plan-form';
 import './screens/service-form';
+import './screens/resubmit';
+import './screens/service-actions';
+import './screens/followup';
+import './screens/outbox';
 import './screens/trial-form';
 import './screens/visit';
 import './screens/annual';
+import './screens/coop';
 
 const SEARCH_BOXES = ['recQ', 'planQ', 'custQ', 'gqQ', 'cqQ'];
 const FORM_STATES = ['form', 'fu', 'pf', 'fm', 'ak', 'vz', 'tf', 'tk', 'td', 'cf'] as const;
