@@ -5,8 +5,10 @@ import type { CommandReply, FakeApiState } from './server';
 type Row = Record<string, unknown>;
 
 const refuse = (status: number, error: string) => ({ status, body: { error } });
-const list = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
-const rowsIn = (snap: Row, table: string): Row[] => (Array.isArray(snap[table]) ? (snap[table] as Row[]) : []);
+const list = (v: unknown): string[] =>
+  Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+const rowsIn = (snap: Row, table: string): Row[] =>
+  Array.isArray(snap[table]) ? (snap[table] as Row[]) : [];
 
 // The platform company's own active growers, as the phone reaches them.
 const reachable = (c: Row): boolean =>
@@ -22,7 +24,9 @@ function recipients(snap: Row, target: Row): Row[] {
   const chosen = new Set(list(by === 'crop' ? target.crops : target.stages));
   const plots = rowsIn(snap, 'plots');
   return growers.filter((c) =>
-    plots.some((p) => p.clientId === c.id && chosen.has(String((by === 'crop' ? p.crop : p.stage) ?? '').trim())),
+    plots.some(
+      (p) => p.clientId === c.id && chosen.has(String((by === 'crop' ? p.crop : p.stage) ?? '').trim()),
+    ),
   );
 }
 
@@ -64,7 +68,9 @@ export function bulletinCreate(): CommandReply {
     };
     const readers = new Set([
       actor.id,
-      ...state.accounts.filter((a) => a.role === 'manager' && (a.orgId ?? null) === (actor.orgId ?? null)).map((a) => a.id),
+      ...state.accounts
+        .filter((a) => a.role === 'manager' && (a.orgId ?? null) === (actor.orgId ?? null))
+        .map((a) => a.id),
       ...to.map((c) => c.accountId).filter((a): a is string => typeof a === 'string'),
     ]);
     for (const who of readers) {

@@ -28,12 +28,30 @@ const CUSTOMERS = [
       plotOf({ id: 'f-2', crop: '', cropRaw: '', stage: '' }),
     ],
   }),
-  customerOf({ id: 'c-2', name: '李家', fields: [plotOf({ id: 'f-3', crop: '棉花', cropRaw: '棉花', stage: '吐絮期' })] }),
-  customerOf({ id: 'c-3', name: '王五', fields: [plotOf({ id: 'f-4', crop: '葡萄', cropRaw: '', stage: '休眠期' })] }),
-  customerOf({ id: 'c-4', name: '赵六', accountId: 'u-4', fields: [plotOf({ id: 'f-5', cropRaw: '番茄', crop: '番茄', archived: true })] }),
+  customerOf({
+    id: 'c-2',
+    name: '李家',
+    fields: [plotOf({ id: 'f-3', crop: '棉花', cropRaw: '棉花', stage: '吐絮期' })],
+  }),
+  customerOf({
+    id: 'c-3',
+    name: '王五',
+    fields: [plotOf({ id: 'f-4', crop: '葡萄', cropRaw: '', stage: '休眠期' })],
+  }),
+  customerOf({
+    id: 'c-4',
+    name: '赵六',
+    accountId: 'u-4',
+    fields: [plotOf({ id: 'f-5', cropRaw: '番茄', crop: '番茄', archived: true })],
+  }),
   customerOf({ id: 'c-5', name: '已结束', ended: true, fields: [plotOf({ id: 'f-6', cropRaw: '玉米' })] }),
   customerOf({ id: 'c-6', name: '案例户', caseOnly: true, fields: [plotOf({ id: 'f-7', cropRaw: '玉米' })] }),
-  customerOf({ id: 'c-7', name: '授权户', authUnit: '丰源农资', fields: [plotOf({ id: 'f-8', cropRaw: '玉米' })] }),
+  customerOf({
+    id: 'c-7',
+    name: '授权户',
+    authUnit: '丰源农资',
+    fields: [plotOf({ id: 'f-8', cropRaw: '玉米' })],
+  }),
   customerOf({ id: 'c-8', name: '经销店', kind: 'dealer', fields: [plotOf({ id: 'f-9', cropRaw: '玉米' })] }),
 ];
 
@@ -88,7 +106,9 @@ describe('recipients', () => {
     const five = form({ by: 'pick', growers: ['c-1', 'c-2', 'c-3', 'c-4', 'c-6'] });
     expect(pickText(five)).toBe('张大田、李家、王五 等 4 位');
     expect(countLine(five)).toBe('共 4 位，其中 2 位还没注册收不到');
-    expect(pickText(form({ crops: ['玉米', '棉花', '葡萄', '番茄', '小麦'] }))).toBe('玉米、棉花、葡萄 等 5 种');
+    expect(pickText(form({ crops: ['玉米', '棉花', '葡萄', '番茄', '小麦'] }))).toBe(
+      '玉米、棉花、葡萄 等 5 种',
+    );
     expect(countLine(form({ crops: ['葡萄'] }))).toBe('还没有选到种植户');
     expect(target(form({ by: 'pick', crops: ['玉米'], growers: ['c-2'] }))).toEqual({
       by: 'grower',
@@ -154,7 +174,12 @@ describe('the form', () => {
     (document.getElementById('bulText') as HTMLTextAreaElement).value = '  防虫要点\n第二行 ';
     act('bulSend', null);
     await flush();
-    expect(BULLETINS[0]).toMatchObject({ text: '防虫要点\n第二行', to: ['c-1', 'c-2'], viewed: [], hidden: [] });
+    expect(BULLETINS[0]).toMatchObject({
+      text: '防虫要点\n第二行',
+      to: ['c-1', 'c-2'],
+      viewed: [],
+      hidden: [],
+    });
     expect(BULLETINS[0].id).toMatch(/^b/);
     expect(pushStack).toEqual([]);
     expect(S.bul).toBeNull();
@@ -175,7 +200,11 @@ describe('the form', () => {
     expect(stub.sent).toEqual([
       {
         name: 'bulletin.create',
-        body: { target: { by: 'grower', crops: [], stages: [], growers: ['c-2', 'c-1'] }, text: '通知', photoIds: [] },
+        body: {
+          target: { by: 'grower', crops: [], stages: [], growers: ['c-2', 'c-1'] },
+          text: '通知',
+          photoIds: [],
+        },
       },
     ]);
     const send = document.getElementById('bulSend') as HTMLButtonElement;

@@ -5,7 +5,13 @@ import { byId, esc } from '../core/dom';
 import { pop, popAll, pushStack, registerPush, showTab } from '../core/router';
 import { S } from '../core/state';
 import { reports as reportSlot } from '../core/services';
-import { BULLETINS, CUSTOMERS, type BulletinRecord, type CustomerRecord, type PlotRecord } from '../data/collections';
+import {
+  BULLETINS,
+  CUSTOMERS,
+  type BulletinRecord,
+  type CustomerRecord,
+  type PlotRecord,
+} from '../data/collections';
 import { me, metaLine, myClient, pill, role, uid, who } from '../data/model';
 import { Source } from '../data/source';
 import { openChoice, joinNames, pickBox } from '../ui/choice';
@@ -208,7 +214,9 @@ export function renderForm(): void {
     `<div class="bar"><button type="button" class="btn primary" id="bulSend" data-act="bulSend"` +
     `${f.busy || f.photoSaving ? ' disabled' : ''}>${f.busy ? '正在提交…' : '发布'}</button></div>`;
   if (f.busy) {
-    for (const c of el.querySelectorAll<HTMLButtonElement | HTMLTextAreaElement>('.wrap button, .wrap textarea')) {
+    for (const c of el.querySelectorAll<HTMLButtonElement | HTMLTextAreaElement>(
+      '.wrap button, .wrap textarea',
+    )) {
       c.disabled = true;
     }
   } else if (f.photoSaving) el.querySelector<HTMLButtonElement>('.photos .add')?.setAttribute('disabled', '');
@@ -309,12 +317,9 @@ export async function bulSend(): Promise<void> {
   f.busy = true;
   renderForm();
   try {
-    await Source.commit(
-      'bulletin.create',
-      { target: target(f), text, photoIds: f.photos.slice() },
-      null,
-      { sharePending: true },
-    );
+    await Source.commit('bulletin.create', { target: target(f), text, photoIds: f.photos.slice() }, null, {
+      sharePending: true,
+    });
     f.busy = false;
     sent(f, to.length);
   } catch (error) {
@@ -366,7 +371,9 @@ export function renderView(id: unknown = viewing): void {
     : '';
   el.classList.toggle('has-bar', !!c);
   P(el).html =
-    nav('农技通报', fmtLong(b.date).replace(/ 星期.$/, '')) + `<div class="wrap">${dsheet([content, counts])}</div>` + bar;
+    nav('农技通报', fmtLong(b.date).replace(/ 星期.$/, '')) +
+    `<div class="wrap">${dsheet([content, counts])}</div>` +
+    bar;
 }
 
 let dismissing = false;
@@ -375,25 +382,31 @@ function bulDelete(id: unknown): void {
   const b = bulletin(id);
   const c = myClient();
   if (!b || !c || role() !== 'grower') return;
-  openConfirm('删除通报', '<p class="note">删除后首页不再显示这条通报。</p>', '确认删除', () => {
-    if (dismissing) return;
-    if (!Source.isServer) {
-      if (!b.hidden.includes(c.id)) b.hidden.push(c.id);
-      return dismissed();
-    }
-    dismissing = true;
-    Source.commit('bulletin.dismiss', { id: b.id }).then(
-      () => {
-        dismissing = false;
-        dismissed();
-      },
-      (error: unknown) => {
-        dismissing = false;
-        closeSheet();
-        failToast(error ?? new Error(FAIL));
-      },
-    );
-  }, '取消');
+  openConfirm(
+    '删除通报',
+    '<p class="note">删除后首页不再显示这条通报。</p>',
+    '确认删除',
+    () => {
+      if (dismissing) return;
+      if (!Source.isServer) {
+        if (!b.hidden.includes(c.id)) b.hidden.push(c.id);
+        return dismissed();
+      }
+      dismissing = true;
+      Source.commit('bulletin.dismiss', { id: b.id }).then(
+        () => {
+          dismissing = false;
+          dismissed();
+        },
+        (error: unknown) => {
+          dismissing = false;
+          closeSheet();
+          failToast(error ?? new Error(FAIL));
+        },
+      );
+    },
+    '取消',
+  );
 }
 
 function dismissed(): void {
@@ -427,7 +440,8 @@ export function renderList(): void {
           .join(''),
       )
     : empty('还没有发过通报', '点右上角加号发一条');
-  P(el).html = nav('农技通报', all.length ? `${all.length} 条` : '', plus) + `<div class="wrap">${body}</div>`;
+  P(el).html =
+    nav('农技通报', all.length ? `${all.length} 条` : '', plus) + `<div class="wrap">${body}</div>`;
 }
 
 // ---------- Wiring ----------
