@@ -14,7 +14,7 @@ import {
 import { registerActions } from '../core/actions';
 import { byId, esc } from '../core/dom';
 import { optional } from '../core/later';
-import { popHooks, registerPush } from '../core/router';
+import { currentPage, popHooks, registerPush } from '../core/router';
 import { TODAY, fmt } from '../core/dates';
 import { assistant, docs, type AdviceDraft, type AdviceRequest } from '../core/services';
 import { CUSTOMERS, PLANS, RECORDS, type CustomerRecord, type PlotRecord } from '../data/collections';
@@ -25,7 +25,10 @@ import { P } from '../ui/patch';
 import { redrawAll } from '../ui/refresh';
 import { closeSheet, currentSheet, sheet } from '../ui/sheets';
 import { showToast } from '../ui/toast';
+import { addPhotoFiles, pickImageFile } from '../ui/photo-pick';
 import '../ui/ai-entry';
+import { currentAsk, openAskFromAi, renderAsk, type AskState } from './farm-ask';
+import { photoAccepted, shrink, thumbFile } from './ai/photos';
 
 export const NAME = '小穗';
 export const TAIL = '以上内容仅供参考，具体技术措施请咨询穗岭农技。';
@@ -161,6 +164,10 @@ export interface AiEnv {
   drawPage: (section: HTMLElement) => void;
   /** The width of a text in a CSS font. */
   measure: (text: string, font: string) => number;
+  /** One picked image (camera or album), or none. */
+  pickImage: (id: string) => Promise<File | null>;
+  /** A picked image as the JPEG data URL a question carries. */
+  shrink: (file: File) => Promise<string>;
 }
 
 const voiceModules = import.meta.glob('../ui/voice.ts');
@@ -178,6 +185,8 @@ const realEnv = (): AiEnv => ({
   demoReply,
   drawPage,
   measure: canvasWidth,
+  pickImage: pickImageFile,
+  shrink,
 });
 
 let env: AiEnv = realEnv();
@@ -1549,12 +1558,6 @@ async function aiCopy(i: unknown): Promise<void> {
   showToast((await copyText(m.text)) ? '已复制' : '没有复制成功');
 }
 
-interface AskModule {
-  openAskFromAi?(plotId: string | null, content: string, photos: unknown[]): unknown;
-}
-const askModules = import.meta.glob('./farm-ask.ts');
-const askModule = optional<AskModule>(askModules, './farm-ask.ts');
-
 /** The plot a grower's question is about: by its label, then its text, then the only one. */
 export function askPlot(q: AiQuestion, candidates: readonly PlotRecord[]): PlotRecord | null {
   const label = q.fieldLabel || q.ctx || '';
@@ -1565,18 +1568,71 @@ export function askPlot(q: AiQuestion, candidates: readonly PlotRecord[]): PlotR
   );
 }
 
-async function aiAsk(i: unknown): Promise<void> {
+export async function aiAsk(i: unknown): Promise<void> {
   const at = Number(i);
   const q = A.conv?.messages[at - 1];
   if (!answerAt(at) || q?.role !== 'user') return;
   const own = myClient();
   const plot = askPlot(q, own ? currentPlots(own).filter((f) => f.name) : []);
-  const mod = await askModule();
-  if (!mod?.openAskFromAi) {
-    showToast('问农技暂时打不开，请从首页提问');
-    return;
+  const form: AskState = { field: plot?.id ?? null, content: q.text, photos: [] };
+  openAskFromAi(form);
+  const thumbs = q.thumbs ?? [];
+  if (!thumbs.length || !currentAsk(form)) return;
+  const current = (): boolean => currentAsk(form);
+  form.photoSaving = true;
+  renderAsk();
+  try {
+    const files: File[] = [];
+    for (const [n, t] of thumbs.entries()) {
+      if (!current()) return;
+      const f = thumbFile(t, n + 1);
+      if (f) files.push(f);
+    }
+    if (files.length) {
+      await addPhotoFiles(
+        form.photos,
+        files,
+        () => current() && renderAsk(),
+        undefined,
+        false,
+        undefined,
+        current,
+      );
+    }
+  } finally {
+    form.photoSaving = false;
+    if (current()) renderAsk();
   }
-  mod.openAskFromAi(plot?.id ?? null, q.text, []);
+}
+
+// ---- Photos of the next question ----
+
+const PHOTOS_FULL = '最多 9 张照片';
+const PHOTO_REFUSED = '请选择 10MB 以内的照片';
+const PHOTO_UNREADABLE = '照片读不出来，请重新选择';
+
+export async function aiPhoto(): Promise<void> {
+  if (A.photos.length >= MAX_PHOTOS) return void showToast(PHOTOS_FULL);
+  const page = currentPage('ai');
+  const conv = A.conv;
+  const list = A.photos;
+  const holds = (): boolean => page() && A.conv === conv && A.photos === list;
+  const file = await env.pickImage('aiFile');
+  if (!file || !holds() || A.preparingPhoto) return;
+  if (!photoAccepted(file)) return void showToast(PHOTO_REFUSED);
+  A.preparingPhoto = list;
+  syncCompose();
+  try {
+    const data = await env.shrink(file);
+    if (holds() && list.length < MAX_PHOTOS) list.push({ thumb: data, data });
+  } catch {
+    if (holds()) showToast(PHOTO_UNREADABLE);
+  } finally {
+    if (A.preparingPhoto === list) {
+      A.preparingPhoto = null;
+      if (page()) syncCompose();
+    }
+  }
 }
 
 // ---- Opening, leaving, logging out ----
@@ -1651,6 +1707,7 @@ registerActions({
   aiDocRef,
   aiCopy: (i) => void aiCopy(i),
   aiAsk: (i) => void aiAsk(i),
+  aiPhoto: () => void aiPhoto(),
   aiPhotoDel: (i) => {
     A.photos.splice(Number(i), 1);
     syncCompose();
