@@ -450,4 +450,23 @@ describe('assistant in Chromium', () => {
     await page.screenshot({ path: resultPath('ai-ask-handover.png') });
     expect(problems).toEqual([]);
   });
+
+  it('in server mode 问小穗 shows on a customer page once availability says yes, and opens bound to the customer', async () => {
+    api.faults.set('ai.status', { delay: 2500, once: true });
+    try {
+      const { page, problems } = await open();
+      await page.locator('#dock [data-tab="customers"]').click();
+      await page.locator('#s-customers .card[data-go="customer"][data-arg="c-1"]').click();
+      await page.locator('#s-customer.shown .nav h1').waitFor();
+      const button = page.locator('#s-customer [aria-label="问小穗"]');
+      expect(await button.count()).toBe(0);
+      await button.waitFor({ state: 'visible', timeout: 8000 });
+      await button.click();
+      await page.locator('#s-ai.shown #aiInput').waitFor({ state: 'visible' });
+      expect(await page.locator('#aiCtx b').textContent()).toBe('张大田');
+      expect(problems).toEqual([]);
+    } finally {
+      api.faults.clear();
+    }
+  });
 });
