@@ -452,6 +452,9 @@ describe('assistant in Chromium', () => {
   });
 
   it('in server mode 问小穗 shows on a customer page once availability says yes, and opens bound to the customer', async () => {
+    // Earlier cases leave consent or voice states behind: start from a plain "ready".
+    api.ai.availability = { available: true, state: 'ready', stream: true, speechAvailable: false };
+    api.ai.statusReply = null;
     api.faults.set('ai.status', { delay: 2500, once: true });
     try {
       const { page, problems } = await open();

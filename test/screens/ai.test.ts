@@ -415,6 +415,30 @@ describe('sending', () => {
     expect(ai.A.conv?.messages[0]).toMatchObject({ fieldLabel: '张大田 · 东渠一号地', ctx: '' });
   });
 
+  it('a growing answer keeps its finished blocks and redraws only its end', async () => {
+    api.status.mockResolvedValue({ state: 'ready', stream: true });
+    const steps = [
+      '## 判断',
+      '## 判断\n先看根',
+      '## 判断\n先看根系\n- 甲',
+      '## 判断\n先看根系\n- 甲\n- 乙\n最后',
+    ];
+    const seen: { html: string; head: Element | null }[] = [];
+    api.chatStream.mockImplementation(async (_body, _signal, onText: (t: string) => void) => {
+      for (const t of steps) {
+        onText(t);
+        const live = document.getElementById('aiLive')!;
+        seen.push({ html: live.innerHTML, head: live.firstElementChild });
+      }
+      return answer(steps.at(-1)!);
+    });
+    await openReady();
+    await typeAndSend('叶子发黄');
+    expect(seen.map((x) => x.html)).toEqual(steps.map((t) => ai.rich(t)));
+    // The heading drawn by the first piece is the same node to the end.
+    expect(new Set(seen.map((x) => x.head)).size).toBe(1);
+  });
+
   it.each<[string, () => Promise<unknown>, string, boolean]>([
     ['an answer that arrived empty', async () => answer('   '), 'AI 暂未返回有效回答，请重试。', true],
     ['an answer without text', async () => ({ sources: [] }), 'AI 暂未返回有效回答，请重试。', true],

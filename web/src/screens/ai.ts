@@ -579,21 +579,22 @@ export function mineQs(): Suggestion[] {
 
 const bold = (line: string): string => line.replace(/\*\*(.+?)\*\*/g, '<b>$1</b>');
 
-/** An answer as safe markup: escaped first, then headings, lists, paragraphs and bold. */
-export function rich(source: string): string {
-  let html = '';
+/** An answer as safe markup, one string per top-level block: escaped first, then headings, lists, paragraphs and bold. */
+export function richBlocks(source: string): string[] {
+  const out: string[] = [];
   let list: '' | 'ul' | 'ol' = '';
+  let items = '';
   const close = () => {
-    if (list) html += `</${list}>`;
+    if (list) out.push(`<${list}>${items}</${list}>`);
     list = '';
+    items = '';
   };
   const item = (kind: 'ul' | 'ol', body: string) => {
     if (list !== kind) {
       close();
-      html += `<${kind}>`;
       list = kind;
     }
-    html += `<li>${bold(esc(body))}</li>`;
+    items += `<li>${bold(esc(body))}</li>`;
   };
   for (const raw of source.replace(/\r/g, '').split('\n')) {
     const line = raw.trim();
@@ -604,7 +605,7 @@ export function rich(source: string): string {
     const head = /^#{1,4}\s+(\S.*)$/.exec(line);
     if (head) {
       close();
-      html += `<h4>${bold(esc(head[1]))}</h4>`;
+      out.push(`<h4>${bold(esc(head[1]))}</h4>`);
       continue;
     }
     const bullet = /^[-*•·]\s+(\S.*)$/.exec(line);
@@ -619,11 +620,13 @@ export function rich(source: string): string {
       continue;
     }
     close();
-    html += `<p>${bold(esc(line))}</p>`;
+    out.push(`<p>${bold(esc(line))}</p>`);
   }
   close();
-  return html;
+  return out;
 }
+
+export const rich = (source: string): string => richBlocks(source).join('');
 
 const isDoc = (s: AiSource): boolean => s.kind === 'document' || s.kind === 'doc';
 
@@ -910,12 +913,32 @@ function liveDraw(): void {
   const block = byId('aiLive');
   if (!el || !block) {
     render();
+    const drawn = byId('aiLive');
+    if (drawn) liveBlocks.set(drawn, richBlocks(A.live));
     toBottom();
     return;
   }
   const near = el.scrollHeight - el.scrollTop - el.clientHeight <= 160;
-  P(block).html = rich(A.live);
+  paintLive(block);
   if (near) toBottom();
+}
+
+// The blocks the live text was last drawn from, per live element.
+const liveBlocks = new WeakMap<Element, string[]>();
+
+/** A growing answer changes only at its end: blocks equal to the ones drawn stay, the rest are drawn anew. */
+function paintLive(block: HTMLElement): void {
+  const next = richBlocks(A.live);
+  const prev = liveBlocks.get(block);
+  liveBlocks.set(block, next);
+  if (!prev || block.children.length !== prev.length) {
+    P(block).html = next.join('');
+    return;
+  }
+  let same = 0;
+  while (same < prev.length && same < next.length && prev[same] === next[same]) same++;
+  while (block.children.length > same) block.lastElementChild!.remove();
+  if (same < next.length) block.insertAdjacentHTML('beforeend', next.slice(same).join(''));
 }
 
 /** The assistant's titled sheet. */
