@@ -80,6 +80,7 @@ describe('bulletins, demo', () => {
     await homeCards().first().tap();
     const view = page.locator('#s-bulletin');
     await expect.poll(() => view.locator('.bul-text').textContent()).toBe('玉米收获后秸秆处理\n粉碎后深翻。');
+    expect(await homeCards().first().locator('.pill').count()).toBe(0);
     await view.locator('[data-act="bulDelete"]').tap();
     await expect.poll(() => page.locator('#cfTitle').textContent()).toBe('删除通报');
     await page.locator('#cfOk').tap();

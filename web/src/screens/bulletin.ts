@@ -349,6 +349,8 @@ export function renderView(id: unknown = viewing): void {
   const c = role() === 'grower' ? myClient() : null;
   if (c && !b.viewed.includes(c.id)) {
     b.viewed.push(c.id);
+    // The home's card loses its "新" now, not only at the next load.
+    renderHome();
     if (Source.isServer) void Source.commit('bulletin.view', { id: b.id }).catch(() => {});
   }
   const content = dpart(
