@@ -15,6 +15,8 @@ import { trialCommands } from './trials';
 import { createAiData, createAiRoutes, type AiData } from './ai';
 import { createPartnerData, createPartnerRoutes, storeDocumentRow, type PartnerData } from './partners';
 import { createReportData, createReportRoutes, type ReportData } from './reports';
+import { createAnnualData, createAnnualRoutes, type AnnualData } from './annual';
+import { RETAIL_ACCOUNTS, retailSnapshots, unitCommands } from './units';
 
 export interface FakeAccount {
   id: string;
@@ -155,10 +157,12 @@ export interface FakeApi {
   upkeep: UpkeepData;
   /** What the assistant's endpoints answer and what the app asked them (ai.ts). */
   ai: AiData;
-  /** What the documents, annual, partner and platform endpoints answer (partners.ts). */
+  /** What the documents, partner and platform endpoints answer (partners.ts). */
   partners: PartnerData;
   /** What the report endpoints hold (reports.ts). */
   reports: ReportData;
+  /** What the annual summary answers per year, its delays and failures (annual.ts). */
+  annual: AnnualData;
 }
 
 export interface RunningFakeApi extends FakeApi {
@@ -239,6 +243,7 @@ export const SEEDED_ACCOUNTS: readonly FakeAccount[] = [
     orgId: 'sl',
     closed: true,
   },
+  ...RETAIL_ACCOUNTS,
 ];
 
 export const ERRORS = {
@@ -347,6 +352,7 @@ function snapshotPhotoIds(value: unknown, out = new Set<string>()): Set<string> 
 
 export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
   const accounts = (options.accounts ?? SEEDED_ACCOUNTS).map((account) => ({ ...account }));
+  const retail = retailSnapshots();
   const state: FakeApiState = {
     accounts,
     tokens: new Map(),
@@ -354,10 +360,11 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
       accounts.map((account) => [
         account.id,
         options.snapshots?.[account.id] ??
-          accountSnapshot(account.id) ?? { records: [], plans: [], plots: [], reviews: [], messages: [] },
+          accountSnapshot(account.id) ??
+          retail[account.id] ?? { records: [], plans: [], plots: [], reviews: [], messages: [] },
       ]),
     ),
-    commandReplies: new Map(Object.entries({ ...detailCommands(), ...options.commandReplies })),
+    commandReplies: new Map(Object.entries({ ...unitCommands(), ...detailCommands(), ...options.commandReplies })),
     ledger: new Map(),
     effects: [],
     attempts: new Map(),
@@ -504,6 +511,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
   const ai = createAiData();
   const partners = createPartnerData();
   const reports = createReportData();
+  const annual = createAnnualData();
   const routes: Route[] = [
     {
       name: 'session.create',
@@ -607,6 +615,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
     ...createPushRoutes(state, pushData),
     ...createUpkeepRoutes(upkeep),
     ...createAiRoutes(state, ai),
+    ...createAnnualRoutes(annual),
     ...createPartnerRoutes(state, partners),
     ...createReportRoutes(state, reports),
   ];
@@ -721,7 +730,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
     });
   };
 
-  return { state, faults, handler, issueToken, storage, accountData, push: pushData, upkeep, ai, partners, reports };
+  return { state, faults, handler, issueToken, storage, accountData, push: pushData, upkeep, ai, partners, reports, annual };
 }
 
 export async function startFakeApi(options: FakeApiOptions = {}): Promise<RunningFakeApi> {
