@@ -10,6 +10,7 @@ import { createObjectStorage, type ObjectStorage } from './object-storage';
 import { detailCommands } from './details';
 import { createPushData, createPushRoutes, type PushData } from './push';
 import { createUpkeepData, createUpkeepRoutes, type UpkeepData } from './upkeep';
+import { bulletinCommands } from './bulletins';
 import { questionCreate, questionReply, recordReview } from './decisions';
 import { trialCommands } from './trials';
 import { createAiData, createAiRoutes, type AiData } from './ai';
@@ -396,6 +397,9 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
     ['question.reply', questionReply],
     ['question.create', questionCreate()],
   ] as const) {
+    if (!state.commandReplies.has(name)) state.commandReplies.set(name, reply);
+  }
+  for (const [name, reply] of Object.entries(bulletinCommands())) {
     if (!state.commandReplies.has(name)) state.commandReplies.set(name, reply);
   }
   for (const [name, reply] of Object.entries(trialCommands())) {
