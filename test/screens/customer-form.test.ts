@@ -3,7 +3,13 @@ import { act } from '../../web/src/core/actions';
 import { setToday } from '../../web/src/core/dates';
 import { push, pushStack } from '../../web/src/core/router';
 import { S } from '../../web/src/core/state';
-import { CUSTOMERS, JOINS, replaceAll, type JoinRequest, type ViewData } from '../../web/src/data/collections';
+import {
+  CUSTOMERS,
+  JOINS,
+  replaceAll,
+  type JoinRequest,
+  type ViewData,
+} from '../../web/src/data/collections';
 import { Source } from '../../web/src/data/source';
 import {
   approveState,
@@ -20,7 +26,7 @@ import {
   sameDup,
   type CustForm,
 } from '../../web/src/screens/customer-form';
-import { lookupSheets } from '../../web/src/ui/sheets';
+import { lookupSheets, pickSelected } from '../../web/src/ui/sheets';
 import { lookupToast } from '../../web/src/ui/toast';
 import { DAY, customerOf, view, type Unit } from '../data/view-fixture';
 
@@ -31,12 +37,20 @@ const SHEETS =
   '<div id="toast" hidden><span id="toastTxt"></span><button id="toastUndo"></button></div>';
 
 const on = customerOf({ id: 'c-1', name: '张大田', contact: '张大田', phone: '13800000001' });
-const dealer = customerOf({ id: 'c-2', name: '丰源农资', kind: 'dealer', contact: '刘店长', phone: '13800000002' });
+const dealer = customerOf({
+  id: 'c-2',
+  name: '丰源农资',
+  kind: 'dealer',
+  contact: '刘店长',
+  phone: '13800000002',
+});
 
 async function fill(role: string, unit: Unit = 'sl', customers = [on, dealer]): Promise<void> {
   await Source.use('demo');
   const app = view(role, unit);
-  app.innerHTML = '<section id="s-custform"></section><section id="s-join"></section><section id="s-customers"></section><section id="s-notice"></section>' + SHEETS;
+  app.innerHTML =
+    '<section id="s-custform"></section><section id="s-join"></section><section id="s-customers"></section><section id="s-notice"></section>' +
+    SHEETS;
   lookupToast();
   lookupSheets();
   setToday(DAY);
@@ -75,7 +89,12 @@ describe('customer form rules', () => {
     ['new grower without phone', 'sl', { name: '甲', contact: '乙' }, '请填写联系电话。'],
     ['unit grower needs no contact', 'coop', { name: '甲' }, '请填写联系电话。'],
     ['editing a grower needs neither', 'sl', { editId: 'c-1', name: '甲' }, null],
-    ['editing a dealer needs both', 'sl', { editId: 'c-2', kind: 'dealer' as const, name: '甲' }, '请填写联系人。'],
+    [
+      'editing a dealer needs both',
+      'sl',
+      { editId: 'c-2', kind: 'dealer' as const, name: '甲' },
+      '请填写联系人。',
+    ],
     ['unit edit needs no phone', 'coop', { editId: 'c-1', name: '甲' }, null],
     ['any text passes', 'sl', { name: '甲', contact: '乙', phone: 'abc' }, null],
   ] as const)('%s', async (_label, unit, over, want) => {
@@ -106,9 +125,22 @@ describe('customer form rules', () => {
 
   it('a unit grower is sent without a contact member', async () => {
     await fill('mgr', 'coop');
-    expect(Object.keys(createBody(form({ name: '甲', phone: '1', contact: 'x' })))).toEqual(['name', 'phone', 'address', 'note', 'kind']);
+    expect(Object.keys(createBody(form({ name: '甲', phone: '1', contact: 'x' })))).toEqual([
+      'name',
+      'phone',
+      'address',
+      'note',
+      'kind',
+    ]);
     await fill('mgr', 'sl');
-    expect(Object.keys(createBody(form({ name: '甲', phone: '1' })))).toEqual(['name', 'phone', 'address', 'contact', 'note', 'kind']);
+    expect(Object.keys(createBody(form({ name: '甲', phone: '1' })))).toEqual([
+      'name',
+      'phone',
+      'address',
+      'contact',
+      'note',
+      'kind',
+    ]);
   });
 });
 
@@ -131,7 +163,9 @@ describe('customer form submit', () => {
   it('a new dealer with a grower phone is sent, and the server refusal shows 手机号已登记 with the unit name', async () => {
     vi.spyOn(Source, 'isServer', 'get').mockReturnValue(true);
     vi.spyOn(Source, 'unitName').mockReturnValue('');
-    const commit = vi.spyOn(Source, 'commit').mockRejectedValue(Object.assign(new Error('该手机号已登记'), { status: 409 }));
+    const commit = vi
+      .spyOn(Source, 'commit')
+      .mockRejectedValue(Object.assign(new Error('该手机号已登记'), { status: 409 }));
     S.nc = newCustForm();
     renderCustForm();
     act('ncKind', 'dealer');
@@ -155,7 +189,12 @@ describe('customer form submit', () => {
     ['本单位 without a local match', '本单位已有同手机号的客户', '手机号已登记'],
     ['本单位 with a local match', '本单位已有同手机号的客户', '已有同号客户'],
   ])('dupFail: %s', (label, message, want) => {
-    const f = { ...newCustForm(), name: 'x', contact: 'y', phone: label.includes('with a') ? '13800000001' : '1' };
+    const f = {
+      ...newCustForm(),
+      name: 'x',
+      contact: 'y',
+      phone: label.includes('with a') ? '13800000001' : '1',
+    };
     dupFail(new Error(message), f);
     expect(cfTitle()).toBe(want);
   });
@@ -186,7 +225,15 @@ describe('customer form submit', () => {
     await ncSubmit();
     expect(commit.mock.calls[0].slice(0, 2)).toEqual([
       'client.update',
-      { id: 'c-1', version: 1, name: '张大田农场', phone: '13800000001', contact: '张大田', address: '', note: '' },
+      {
+        id: 'c-1',
+        version: 1,
+        name: '张大田农场',
+        phone: '13800000001',
+        contact: '张大田',
+        address: '',
+        note: '',
+      },
     ]);
   });
 
@@ -234,7 +281,8 @@ async function joins(customers: ReturnType<typeof customerOf>[], list: JoinReque
 }
 
 describe('join matching', () => {
-  const same = (over = {}) => customerOf({ id: 'c-5', name: '何家地', contact: '何老大', phone: '13900005521', ...over });
+  const same = (over = {}) =>
+    customerOf({ id: 'c-5', name: '何家地', contact: '何老大', phone: '13900005521', ...over });
 
   it.each([
     ['another name needs the switch', [same()], 'c-5', true],
@@ -255,21 +303,30 @@ describe('join matching', () => {
   it('two same-phone records refuse a new record and name the count', async () => {
     await joins([same(), same({ id: 'c-6' })], [join()]);
     renderJoin('jr-1');
-    expect(document.querySelector('#jnCands')?.textContent).toContain('单位内有 2 份同号档案，请查找并核实后选择');
+    expect(document.querySelector('#jnCands')?.textContent).toContain(
+      '单位内有 2 份同号档案，请查找并核实后选择',
+    );
     expect(document.querySelector('[data-act="jnNew"]')).toBeNull();
     act('jnNew', 'jr-1');
     expect(toastText()).toBe('已有同号档案，请先核实原档案。');
   });
 
   it('a hand pick always needs the switch, even for a matching record', async () => {
-    await joins([same({ contact: '何晓东' }), customerOf({ id: 'c-7', name: '何晓东', phone: '1' })], [join()]);
+    await joins(
+      [same({ contact: '何晓东' }), customerOf({ id: 'c-7', name: '何晓东', phone: '1' })],
+      [join()],
+    );
     renderJoin('jr-1');
     expect(document.getElementById('jnOk')?.textContent).toBe('关联并同意加入');
     expect(document.getElementById('jnOk')?.hasAttribute('disabled')).toBe(false);
     act('jnPick', 'jr-1');
     const rows = [...document.querySelectorAll('#pickList [data-pick]')].map((r) => r.textContent);
     expect(rows[0]).toContain('同号');
-    document.querySelector<HTMLElement>('#pickList [data-pick="c-7"]')?.click();
+    pickSelected('c-7');
+    expect(document.querySelector('#jnCands')?.textContent).toContain('人工选择');
+    expect(document.getElementById('jnOk')?.hasAttribute('disabled')).toBe(true);
+    act('jnVerify', 'jr-1');
+    expect(document.getElementById('jnOk')?.hasAttribute('disabled')).toBe(false);
   });
 
   it.each([

@@ -369,7 +369,7 @@ let joinOwner = '';
 export function joinScope(): string {
   const a = Source.actor() as { id?: unknown; orgId?: unknown; role?: unknown } | null;
   return JSON.stringify([
-    Source.mode,
+    Source.isServer ? 'server' : 'demo',
     a?.id ?? me(),
     a?.orgId ?? null,
     a?.role ?? role(),
