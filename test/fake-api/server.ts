@@ -7,6 +7,7 @@ import { applyCommand } from './commands';
 import { createAccountData, createAccountRoutes, mayEnter, type AccountData } from './accounts';
 import { createObjectStorage, type ObjectStorage } from './object-storage';
 import { detailCommands } from './details';
+import { createClientCommands, createClientData, createClientRoutes, type ClientData } from './clients';
 import { createPushData, createPushRoutes, type PushData } from './push';
 import { createUpkeepData, createUpkeepRoutes, type UpkeepData } from './upkeep';
 import { questionCreate, questionReply, recordReview } from './decisions';
@@ -157,6 +158,8 @@ export interface FakeApi {
   partners: PartnerData;
   /** What the report endpoints hold (reports.ts). */
   reports: ReportData;
+  /** Duplicate-phone refusal, refused farm plots and join applicants' full details (clients.ts). */
+  clients: ClientData;
 }
 
 export interface RunningFakeApi extends FakeApi {
@@ -389,6 +392,10 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
   ] as const) {
     if (!state.commandReplies.has(name)) state.commandReplies.set(name, reply);
   }
+  const clients = createClientData();
+  for (const [name, reply] of Object.entries(createClientCommands(state, clients))) {
+    if (!state.commandReplies.has(name)) state.commandReplies.set(name, reply);
+  }
   const nextId = (prefix: string) => `${prefix}-${++serial}`;
 
   function issueToken(who: string): string {
@@ -601,6 +608,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
     ...createAiRoutes(state, ai),
     ...createPartnerRoutes(state, partners),
     ...createReportRoutes(state, reports),
+    ...createClientRoutes(state, clients),
   ];
 
   function faultFor(method: string, path: string, routeName: string | undefined): Fault | undefined {
@@ -713,7 +721,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
     });
   };
 
-  return { state, faults, handler, issueToken, storage, accountData, push: pushData, upkeep, ai, partners, reports };
+  return { state, faults, handler, issueToken, storage, accountData, push: pushData, upkeep, ai, partners, reports, clients };
 }
 
 export async function startFakeApi(options: FakeApiOptions = {}): Promise<RunningFakeApi> {
