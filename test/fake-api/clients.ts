@@ -69,9 +69,12 @@ export function createClientCommands(state: FakeApiState, data: ClientData): Rec
   return {
     'client.create': ({ body, actor }) => {
       const b = body as Row;
-      const taken = rows(own(actor.id), 'clients').some(
-        (c) => !c.deleted && c.phone === b.phone && c.relationshipActive !== false,
-      );
+      // A phone that signs in to an account is taken too, though the sender's list may not show it.
+      const taken =
+        state.accounts.some((a) => a.phone === b.phone) ||
+        rows(own(actor.id), 'clients').some(
+          (c) => !c.deleted && c.phone === b.phone && c.relationshipActive !== false,
+        );
       if (taken) return fail(data.duplicate.status, data.duplicate.error);
       const id = next('c');
       const row: Row = {
