@@ -1,5 +1,6 @@
 // The customer form (new growers and dealers, edits) with its duplicate-phone handling, and the supervisor's
 // review of join requests: link the applicant to the grower on file, create a new grower, or refuse.
+import '../../styles/customers.css';
 import { registerActions } from '../core/actions';
 import { fmt } from '../core/dates';
 import { byId, esc } from '../core/dom';

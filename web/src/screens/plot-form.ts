@@ -1,5 +1,6 @@
 // Plots by season: the plot form (new plot, edit, a new season when the crop or the planting year changes),
 // archiving and deleting from the plot page, the grower's 我的田块 and the plot section of the customer page.
+import '../../styles/customers.css';
 import { registerActions } from '../core/actions';
 import { TODAY, fmtLong } from '../core/dates';
 import { byId, esc } from '../core/dom';
