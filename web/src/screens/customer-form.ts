@@ -136,7 +136,7 @@ export function renderCustForm(): void {
             `<button type="button" data-act="ncKind" data-arg="${k}" aria-pressed="${f.kind === k}">${k === 'grower' ? '种植户' : '经销商'}</button>`,
         )
         .join('');
-      head = `<div class="cell"><span class="k">客户类型</span><div class="seg" id="ncKindSeg" role="group" aria-label="客户类型">${seg}</div></div>`;
+      head = `<div class="cell"><span class="k">客户类型</span><div class="seg" id="ncKindSeg" role="group" aria-label="客户类型" style="--i: ${f.kind === 'dealer' ? 1 : 0}">${seg}</div></div>`;
     }
     rows += box(
       'cellName',

@@ -186,7 +186,7 @@ function historyCard(p: PlotRecord): string {
 function plotBlock(c: CustomerRecord, tab: string, act: string, segId: string): string {
   const his = tab === 'his';
   const seg =
-    `<div class="seg" id="${segId}" role="group" aria-label="田块">` +
+    `<div class="seg" id="${segId}" role="group" aria-label="田块" style="--i: ${his ? 1 : 0}">` +
     `<button type="button" data-act="${act}" data-arg="now|${esc(c.id)}" aria-pressed="${!his}">当前田块</button>` +
     `<button type="button" data-act="${act}" data-arg="his|${esc(c.id)}" aria-pressed="${his}">历史归档</button></div>`;
   let body: string;
