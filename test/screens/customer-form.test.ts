@@ -204,6 +204,20 @@ describe('customer form submit', () => {
     expect(toastText()).toBe('服务器忙');
   });
 
+  it('a server create whose reply has no id goes back to the customers tab without a customer page', async () => {
+    vi.spyOn(Source, 'isServer', 'get').mockReturnValue(true);
+    vi.spyOn(Source, 'commit').mockResolvedValue({ ok: true });
+    S.nc = newCustForm();
+    renderCustForm();
+    type('ncName', '新农场');
+    type('ncContact', '王');
+    type('ncPhone', '13911112222');
+    await ncSubmit();
+    expect(toastText()).toBe('已建档');
+    expect(pushStack).toEqual([]);
+    expect(S.nc).toBeNull();
+  });
+
   it('editing a customer that is no longer listed refuses and sends nothing', async () => {
     S.nc = newCustForm('c-gone');
     renderCustForm();

@@ -3,7 +3,7 @@ import { act } from '../../web/src/core/actions';
 import { setToday } from '../../web/src/core/dates';
 import { push, pushStack } from '../../web/src/core/router';
 import { S } from '../../web/src/core/state';
-import { CUSTOMERS, replaceAll, type ViewData } from '../../web/src/data/collections';
+import { CUSTOMERS, PLANS, RECORDS, replaceAll, type ViewData } from '../../web/src/data/collections';
 import { Source } from '../../web/src/data/source';
 import {
   newSeason,
@@ -263,5 +263,52 @@ describe('saving', () => {
     expect(toastText()).toBe('内容已更新');
     expect(S.pl).toMatchObject({ name: '新地', saving: false });
     expect(pushStack).toEqual(['s-plotform']);
+  });
+});
+
+describe('archive and delete', () => {
+  beforeEach(() => fill());
+
+  it.each([
+    ['plotDelete', 'record', '这块田已有记录，请使用归档保留历史。'],
+    ['plotArchive', 'plan', '仍有关联的未完成任务，请先处理。'],
+    ['plotDelete', 'plan', '仍有关联的未完成任务，请先处理。'],
+  ])('demo: %s with a %s on the plot is refused', async (action, what, sentence) => {
+    vi.useFakeTimers();
+    try {
+      if (what === 'record')
+        RECORDS.push({
+          id: 'r-1',
+          kind: 'farm',
+          field: null,
+          fields: [],
+          plots: [{ id: 'f-1', seasonId: null }],
+        } as never);
+      else PLANS.push({ id: 'p-1', status: 'pending', field: 'f-1', fields: ['f-1'] } as never);
+      act(action, 'f-1');
+      vi.advanceTimersByTime(250);
+      expect(document.getElementById('cfTitle')?.textContent).toBe(
+        action === 'plotDelete' ? '删除田块' : '归档本季',
+      );
+      document.getElementById('cfOk')?.click();
+      expect(toastText()).toBe(sentence);
+      expect(CUSTOMERS[0].fields.map((p) => p.id)).toEqual(['f-1']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('demo: archiving moves the plot to the archived seasons', () => {
+    vi.useFakeTimers();
+    try {
+      act('plotArchive', 'f-1');
+      vi.advanceTimersByTime(250);
+      document.getElementById('cfOk')?.click();
+      expect(CUSTOMERS[0].fields).toHaveLength(0);
+      expect(CUSTOMERS[0].historyFields[0]).toMatchObject({ id: 'f-1', archived: true });
+      expect(toastText()).toBe('已归档');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
