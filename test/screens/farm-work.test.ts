@@ -133,6 +133,7 @@ describe('staff batch', () => {
     await fill();
     vi.spyOn(Source, 'isServer', 'get').mockReturnValue(true);
     vi.spyOn(Source, 'refreshAfterWrite').mockResolvedValue(true);
+    vi.spyOn(Source, 'load').mockResolvedValue({});
   });
 
   const sent = (command: { mock: { calls: unknown[][] } }) =>

@@ -775,7 +775,8 @@ export async function staffBatch(f: FarmForm): Promise<void> {
     ? `已保存 ${saved} 块田，${plots.length - saved} 块未保存，请重新提交`
     : ((failure as { message?: unknown })?.message as string | undefined) || '操作失败，请重试';
   f.saving = false;
-  void Source.refreshAfterWrite().catch(() => {});
+  // In the background and silent: the failure's own message is what the user needs now.
+  Source.load().catch(() => {});
   if (progress.active() || farmOnTop(f)) {
     lockFormControls(section, false);
     renderFarm();
