@@ -392,6 +392,20 @@ describe('join matching', () => {
     });
   });
 
+  it('a technician applicant shows no candidates and asks before approving', async () => {
+    vi.spyOn(Source, 'isServer', 'get').mockReturnValue(true);
+    await joins([same()], [join({ intent: 'technician', name: '白雪梅' })]);
+    renderJoin('jr-1');
+    expect(document.getElementById('jnCands')).toBeNull();
+    const commit = vi.spyOn(Source, 'commit').mockResolvedValue({ ok: true });
+    act('jnApprove', 'jr-1');
+    expect(cfTitle()).toBe('同意技术员加入');
+    expect(document.getElementById('cfBody')?.textContent).toBe('确认 白雪梅 加入穗岭技术员团队。');
+    expect(commit).not.toHaveBeenCalled();
+    document.getElementById('cfOk')?.click();
+    expect(commit).toHaveBeenCalledWith('join.review', { id: 'jr-1', version: 1, kind: 'approve' });
+  });
+
   it('a failed detail read keeps approving disabled and shows the error', async () => {
     vi.spyOn(Source, 'isServer', 'get').mockReturnValue(true);
     vi.spyOn(Source, 'request').mockRejectedValue(new Error(''));
