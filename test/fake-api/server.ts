@@ -11,6 +11,7 @@ import { createClientCommands, createClientData, createClientRoutes, type Client
 import { createPushData, createPushRoutes, type PushData } from './push';
 import { createUpkeepData, createUpkeepRoutes, type UpkeepData } from './upkeep';
 import { questionCreate, questionReply, recordReview } from './decisions';
+import { trialCommands } from './trials';
 import { createAiData, createAiRoutes, type AiData } from './ai';
 import { createPartnerData, createPartnerRoutes, storeDocumentRow, type PartnerData } from './partners';
 import { createReportData, createReportRoutes, type ReportData } from './reports';
@@ -394,6 +395,9 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
   }
   const clients = createClientData();
   for (const [name, reply] of Object.entries(createClientCommands(state, clients))) {
+    if (!state.commandReplies.has(name)) state.commandReplies.set(name, reply);
+  }
+  for (const [name, reply] of Object.entries(trialCommands())) {
     if (!state.commandReplies.has(name)) state.commandReplies.set(name, reply);
   }
   const nextId = (prefix: string) => `${prefix}-${++serial}`;
