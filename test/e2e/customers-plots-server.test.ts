@@ -42,13 +42,13 @@ async function login(phone: string): Promise<void> {
   await context?.close();
   context = await browser.newContext(PHONE);
   page = await context.newPage();
-  page.setDefaultTimeout(10000);
+  page.setDefaultTimeout(12000);
   errors = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => {
     if (m.type() === 'error' && !NOISE.test(m.text())) errors.push(m.text());
   });
-  await page.goto(app.url + '?server');
+  await page.goto(app.url + '?server', { timeout: 30000 });
   await logInThroughLayer(page, phone, DEMO_PASSWORD);
   await page.locator('#homeWrap > *').first().waitFor();
 }

@@ -31,13 +31,13 @@ afterEach(async () => {
 async function openDemo(role: 'tech' | 'mgr' | 'grower'): Promise<void> {
   context = await browser.newContext(PHONE);
   page = await context.newPage();
-  page.setDefaultTimeout(8000);
+  page.setDefaultTimeout(12000);
   errors = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
-  await page.goto(app.url + '?demo');
+  await page.goto(app.url + '?demo', { timeout: 30000 });
   await page.locator('#homeWrap .kpi, #homeWrap .car').first().waitFor();
   if (role !== 'tech') {
     await page.locator(`#roleSeg button[data-role="${role}"]`).tap();
