@@ -15,6 +15,7 @@ import { trialCommands } from './trials';
 import { createAiData, createAiRoutes, type AiData } from './ai';
 import { createPartnerData, createPartnerRoutes, storeDocumentRow, type PartnerData } from './partners';
 import { createReportData, createReportRoutes, type ReportData } from './reports';
+import { createAnnualData, createAnnualRoutes, type AnnualData } from './annual';
 
 export interface FakeAccount {
   id: string;
@@ -155,12 +156,14 @@ export interface FakeApi {
   upkeep: UpkeepData;
   /** What the assistant's endpoints answer and what the app asked them (ai.ts). */
   ai: AiData;
-  /** What the documents, annual, partner and platform endpoints answer (partners.ts). */
+  /** What the documents, partner and platform endpoints answer (partners.ts). */
   partners: PartnerData;
   /** What the report endpoints hold (reports.ts). */
   reports: ReportData;
   /** Duplicate-phone refusal, refused farm plots and join applicants' full details (clients.ts). */
   clients: ClientData;
+  /** What the annual summary answers per year, its delays and failures (annual.ts). */
+  annual: AnnualData;
 }
 
 export interface RunningFakeApi extends FakeApi {
@@ -507,6 +510,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
   const ai = createAiData();
   const partners = createPartnerData();
   const reports = createReportData();
+  const annual = createAnnualData();
   const routes: Route[] = [
     {
       name: 'session.create',
@@ -610,6 +614,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
     ...createPushRoutes(state, pushData),
     ...createUpkeepRoutes(upkeep),
     ...createAiRoutes(state, ai),
+    ...createAnnualRoutes(annual),
     ...createPartnerRoutes(state, partners),
     ...createReportRoutes(state, reports),
     ...createClientRoutes(state, clients),
@@ -725,7 +730,21 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
     });
   };
 
-  return { state, faults, handler, issueToken, storage, accountData, push: pushData, upkeep, ai, partners, reports, clients };
+  return {
+    state,
+    faults,
+    handler,
+    issueToken,
+    storage,
+    accountData,
+    push: pushData,
+    upkeep,
+    ai,
+    partners,
+    reports,
+    annual,
+    clients,
+  };
 }
 
 export async function startFakeApi(options: FakeApiOptions = {}): Promise<RunningFakeApi> {
