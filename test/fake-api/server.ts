@@ -16,6 +16,7 @@ import { createAiData, createAiRoutes, type AiData } from './ai';
 import { createPartnerData, createPartnerRoutes, storeDocumentRow, type PartnerData } from './partners';
 import { createReportData, createReportRoutes, type ReportData } from './reports';
 import { createAnnualData, createAnnualRoutes, type AnnualData } from './annual';
+import { RETAIL_ACCOUNTS, retailSnapshots, unitCommands } from './units';
 
 export interface FakeAccount {
   id: string;
@@ -244,6 +245,7 @@ export const SEEDED_ACCOUNTS: readonly FakeAccount[] = [
     orgId: 'sl',
     closed: true,
   },
+  ...RETAIL_ACCOUNTS,
 ];
 
 export const ERRORS = {
@@ -352,6 +354,7 @@ function snapshotPhotoIds(value: unknown, out = new Set<string>()): Set<string> 
 
 export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
   const accounts = (options.accounts ?? SEEDED_ACCOUNTS).map((account) => ({ ...account }));
+  const retail = retailSnapshots();
   const state: FakeApiState = {
     accounts,
     tokens: new Map(),
@@ -359,10 +362,11 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
       accounts.map((account) => [
         account.id,
         options.snapshots?.[account.id] ??
-          accountSnapshot(account.id) ?? { records: [], plans: [], plots: [], reviews: [], messages: [] },
+          accountSnapshot(account.id) ??
+          retail[account.id] ?? { records: [], plans: [], plots: [], reviews: [], messages: [] },
       ]),
     ),
-    commandReplies: new Map(Object.entries({ ...detailCommands(), ...options.commandReplies })),
+    commandReplies: new Map(Object.entries({ ...unitCommands(), ...detailCommands(), ...options.commandReplies })),
     ledger: new Map(),
     effects: [],
     attempts: new Map(),
