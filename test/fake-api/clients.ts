@@ -58,7 +58,12 @@ function holders(state: FakeApiState, clientId: unknown): Row[] {
 
 const copy = <T>(v: T): T => structuredClone(v);
 
-export function createClientCommands(state: FakeApiState, data: ClientData): Record<string, CommandReply> {
+/** `partnerFarm` answers the farm work of partner-unit senders, whose units keep their own farm records. */
+export function createClientCommands(
+  state: FakeApiState,
+  data: ClientData,
+  partnerFarm?: CommandReply,
+): Record<string, CommandReply> {
   let serial = 0;
   const next = (prefix: string): string => `${prefix}-n${++serial}`;
   const own = (actorId: string): Row => state.snapshots.get(actorId) ?? {};
@@ -209,7 +214,9 @@ export function createClientCommands(state: FakeApiState, data: ClientData): Rec
       }
       return { body: { ok: true, id: p.id } };
     },
-    'farm.save': ({ body, actor }) => {
+    'farm.save': (context) => {
+      const { body, actor } = context;
+      if (partnerFarm && actor.orgId !== 'sl') return partnerFarm(context);
       const b = body as Row;
       const refs = Array.isArray(b.plots) ? (b.plots as Row[]) : [];
       if (refs.some((r) => data.refusePlots.has(String(r.id))))

@@ -401,8 +401,11 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
     if (!state.commandReplies.has(name)) state.commandReplies.set(name, reply);
   }
   const clients = createClientData();
-  for (const [name, reply] of Object.entries(createClientCommands(state, clients))) {
-    if (!state.commandReplies.has(name)) state.commandReplies.set(name, reply);
+  const unitFarm = state.commandReplies.get('farm.save');
+  for (const [name, reply] of Object.entries(createClientCommands(state, clients, unitFarm))) {
+    // farm.save of the platform's own staff is kept here; partner units' goes on to the unit handler.
+    const taken = name === 'farm.save' ? !!options.commandReplies?.[name] : state.commandReplies.has(name);
+    if (!taken) state.commandReplies.set(name, reply);
   }
   for (const [name, reply] of Object.entries(trialCommands())) {
     if (!state.commandReplies.has(name)) state.commandReplies.set(name, reply);
