@@ -41,6 +41,8 @@ import './screens/home';
 import './screens/lists';
 import './screens/review';
 import './screens/farm-ask';
+import './screens/customer-form';
+import './screens/plot-form';
 import './screens/settings';
 import './screens/profile';
 import './screens/details';
