@@ -8,8 +8,10 @@ import { serviceActionCommands } from './service-actions';
 import { createAccountData, createAccountRoutes, mayEnter, type AccountData } from './accounts';
 import { createObjectStorage, type ObjectStorage } from './object-storage';
 import { detailCommands } from './details';
+import { createClientCommands, createClientData, createClientRoutes, type ClientData } from './clients';
 import { createPushData, createPushRoutes, type PushData } from './push';
 import { createUpkeepData, createUpkeepRoutes, type UpkeepData } from './upkeep';
+import { bulletinCommands } from './bulletins';
 import { questionCreate, questionReply, recordReview } from './decisions';
 import { trialCommands } from './trials';
 import { createAiData, createAiRoutes, type AiData } from './ai';
@@ -161,6 +163,8 @@ export interface FakeApi {
   partners: PartnerData;
   /** What the report endpoints hold (reports.ts). */
   reports: ReportData;
+  /** Duplicate-phone refusal, refused farm plots and join applicants' full details (clients.ts). */
+  clients: ClientData;
   /** What the annual summary answers per year, its delays and failures (annual.ts). */
   annual: AnnualData;
 }
@@ -398,6 +402,16 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
   ] as const) {
     if (!state.commandReplies.has(name)) state.commandReplies.set(name, reply);
   }
+  for (const [name, reply] of Object.entries(bulletinCommands())) {
+    if (!state.commandReplies.has(name)) state.commandReplies.set(name, reply);
+  }
+  const clients = createClientData();
+  const unitFarm = state.commandReplies.get('farm.save');
+  for (const [name, reply] of Object.entries(createClientCommands(state, clients, unitFarm))) {
+    // farm.save of the platform's own staff is kept here; partner units' goes on to the unit handler.
+    const taken = name === 'farm.save' ? !!options.commandReplies?.[name] : state.commandReplies.has(name);
+    if (!taken) state.commandReplies.set(name, reply);
+  }
   for (const [name, reply] of Object.entries(trialCommands())) {
     if (!state.commandReplies.has(name)) state.commandReplies.set(name, reply);
   }
@@ -618,6 +632,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
     ...createAnnualRoutes(annual),
     ...createPartnerRoutes(state, partners),
     ...createReportRoutes(state, reports),
+    ...createClientRoutes(state, clients),
   ];
 
   function faultFor(method: string, path: string, routeName: string | undefined): Fault | undefined {
@@ -730,7 +745,21 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
     });
   };
 
-  return { state, faults, handler, issueToken, storage, accountData, push: pushData, upkeep, ai, partners, reports, annual };
+  return {
+    state,
+    faults,
+    handler,
+    issueToken,
+    storage,
+    accountData,
+    push: pushData,
+    upkeep,
+    ai,
+    partners,
+    reports,
+    annual,
+    clients,
+  };
 }
 
 export async function startFakeApi(options: FakeApiOptions = {}): Promise<RunningFakeApi> {
