@@ -13,6 +13,7 @@ import { questionCreate, questionReply, recordReview } from './decisions';
 import { createAiData, createAiRoutes, type AiData } from './ai';
 import { createPartnerData, createPartnerRoutes, storeDocumentRow, type PartnerData } from './partners';
 import { createReportData, createReportRoutes, type ReportData } from './reports';
+import { createLibraryRoutes } from './library';
 
 export interface FakeAccount {
   id: string;
@@ -601,6 +602,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
     ...createAiRoutes(state, ai),
     ...createPartnerRoutes(state, partners),
     ...createReportRoutes(state, reports),
+    ...createLibraryRoutes(partners),
   ];
 
   function faultFor(method: string, path: string, routeName: string | undefined): Fault | undefined {

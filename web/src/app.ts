@@ -47,6 +47,7 @@ import './screens/details';
 import './screens/partners';
 import './screens/handover';
 import './screens/report';
+import './screens/library';
 import './screens/plan-form';
 import './screens/service-form';
 
