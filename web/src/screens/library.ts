@@ -523,8 +523,8 @@ function pickFile(then: (file: File) => void): void {
       onPicked = null;
       if (file && cb) cb(file);
     });
-    document.body.appendChild(pickerEl);
   }
+  if (!pickerEl.isConnected) document.body.appendChild(pickerEl);
   pickerEl.value = '';
   onPicked = then;
   pickerEl.click();
