@@ -55,12 +55,12 @@ async function login(phone = '13800000002'): Promise<void> {
 
 const dockTab = (tab: string) => page.locator(`#dock [data-tab="${tab}"]:visible`);
 const toast = () => page.locator('#toastTxt').textContent();
-const rows = () => page.locator('#s-library .doc-row b').allTextContents();
+const rows = () => page.locator('#s-library .doc-row:not([hidden]) b').allTextContents();
 
 async function openTechnology(): Promise<void> {
   await dockTab('me').tap();
   await page.locator('#s-me [data-go="library"][data-arg="technology"]').tap();
-  await page.locator('#s-library .doc-row').first().waitFor();
+  await page.locator('#s-library .doc-row:not([hidden])').first().waitFor();
 }
 
 async function chooseFile(trigger: () => Promise<void>, name: string, bytes: Buffer): Promise<void> {

@@ -43,12 +43,12 @@ async function openDemo(role: 'tech' | 'mgr' | 'grower'): Promise<void> {
 
 const dockTab = (tab: string) => page.locator(`#dock [data-tab="${tab}"]:visible`);
 const toast = () => page.locator('#toastTxt').textContent();
-const rows = () => page.locator('#s-library .doc-row b').allTextContents();
+const rows = () => page.locator('#s-library .doc-row:not([hidden]) b').allTextContents();
 
 async function openList(kind: 'products' | 'technology'): Promise<void> {
   await dockTab('me').tap();
   await page.locator(`#s-me [data-go="library"][data-arg="${kind}"]`).tap();
-  await page.locator('#s-library .doc-row').first().waitFor();
+  await page.locator('#s-library .doc-row:not([hidden])').first().waitFor();
 }
 
 async function upload(fileName: string, bytes = 2048): Promise<void> {

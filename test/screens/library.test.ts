@@ -178,6 +178,25 @@ describe('the list page', () => {
     expect($('#libQ')?.getAttribute('placeholder')).toBe('搜索资料名称');
   });
 
+  it('filters the drawn rows in place while typing, and falls back to the empty state and back', async () => {
+    const six = ['1', '2', '3', '4', '5', '6'].map((id) => doc(id, { note: id === '3' ? '含 PDF' : '' }));
+    await openList('technology', six);
+    const type = (text: string): void => {
+      const box = document.getElementById('libQ') as HTMLInputElement;
+      box.value = text;
+      box.dispatchEvent(new Event('input', { bubbles: true }));
+    };
+    const before = $('#s-library [data-key="doc-3"]');
+    type('pdf');
+    expect(texts('#s-library .doc-row:not([hidden]) b')).toEqual(['资料3']);
+    expect($('#s-library [data-key="doc-3"]')).toBe(before);
+    type('pdfx');
+    expect(texts('#s-library .empty b')).toEqual(['没有匹配的资料']);
+    type('');
+    expect(document.querySelectorAll('#s-library .doc-row:not([hidden])').length).toBe(6);
+    expect(document.activeElement?.id).toBe('libQ');
+  });
+
   it.each([
     ['fav', '', '还没有常用资料', '主管可以在资料的“更多”里设为常用'],
     ['recent', '', '还没有看过资料', '打开过的资料会排在这里'],
@@ -215,7 +234,7 @@ describe('the list page', () => {
     act('libReload', $('#s-library [data-act="libReload"]')?.getAttribute('data-arg'));
     await flush();
     expect(asked).toEqual(['technology']);
-    expect(document.querySelectorAll('#s-library .doc-row').length).toBe(1);
+    expect(document.querySelectorAll('#s-library .doc-row:not([hidden])').length).toBe(1);
     expect($('#s-library [data-go="docform"]')).toBeNull();
   });
 
@@ -228,7 +247,7 @@ describe('the list page', () => {
     await flush();
     first([doc('p', { kind: 'products', name: '产品' })]);
     await flush();
-    expect(texts('#s-library .doc-row b')).toEqual(['技术']);
+    expect(texts('#s-library .doc-row:not([hidden]) b')).toEqual(['技术']);
   });
 });
 
@@ -248,7 +267,7 @@ describe('recently opened documents', () => {
     expect(kept).not.toContain('d0');
     await openList('technology', [doc('d19'), doc('d20')]);
     act('libTab', 'recent');
-    expect(texts('#s-library .doc-row b')).toEqual(['资料d20', '资料d19']);
+    expect(texts('#s-library .doc-row:not([hidden]) b')).toEqual(['资料d20', '资料d19']);
     expect(Lib.recentIds()).toHaveLength(20);
   });
 
@@ -550,7 +569,7 @@ describe('the document menu', () => {
     expect(fake.send).toHaveBeenCalledWith('/documents/a%2F1/pin', { pinned: true });
     expect(toast()).toBe('已设为常用');
     act('libTab', 'fav');
-    expect(texts('#s-library .doc-row b')).toEqual(['资料a/1']);
+    expect(texts('#s-library .doc-row:not([hidden]) b')).toEqual(['资料a/1']);
     act('docMore', 'a/1');
     expect(texts('#moreMenu button')[0]).toBe('取消常用');
     fake.send.mockRejectedValueOnce(new Error(''));
@@ -601,7 +620,7 @@ describe('the document menu', () => {
     await flush();
     expect(toast()).toBe('资料已删除');
     expect(pushStack.at(-1)).toBe('s-library');
-    expect(texts('#s-library .doc-row b')).toEqual(['资料b']);
+    expect(texts('#s-library .doc-row:not([hidden]) b')).toEqual(['资料b']);
   });
 
   it('closes the sheet and says so when the deletion fails, keeping the row', async () => {
@@ -612,7 +631,7 @@ describe('the document menu', () => {
     $('#cfOk')!.click();
     await flush();
     expect(toast()).toBe('删除失败，请重试');
-    expect(texts('#s-library .doc-row b')).toEqual(['资料a']);
+    expect(texts('#s-library .doc-row:not([hidden]) b')).toEqual(['资料a']);
   });
 });
 

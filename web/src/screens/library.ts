@@ -194,9 +194,9 @@ export function baseList(): Doc[] {
     .filter((d): d is Doc => !!d);
 }
 
-function docRow(d: Doc): string {
+function docRow(d: Doc, shown: boolean): string {
   return (
-    `<button type="button" class="cell doc-row" data-key="doc-${esc(d.id)}" data-go="doc" data-arg="${esc(d.id)}">` +
+    `<button type="button" class="cell doc-row" data-key="doc-${esc(d.id)}" data-go="doc" data-arg="${esc(d.id)}"${shown ? '' : ' hidden'}>` +
     `${badgeHtml(d.ext)}<span class="k"><b>${esc(d.name)}</b>` +
     `${d.note ? `<span class="doc-note">${esc(d.note)}</span>` : ''}<small>${esc(docMeta(d))}</small></span>` +
     `<svg class="i" aria-hidden="true"><use href="#i-chev"></use></svg></button>`
@@ -259,13 +259,35 @@ export function renderLibrary(): void {
     if (onCase) content = caseHtml();
     else if (!list.length) content = noDocs();
     else {
-      const shown = baseList().filter((d) => docMatches(d, L.q));
-      content = shown.length ? `<div class="cg doc-list">${shown.map(docRow).join('')}</div>` : noMatch();
+      // Every row of the tab is drawn, the ones the search leaves out hidden, so a keystroke only flips them.
+      const base = baseList();
+      const hits = base.map((d) => docMatches(d, L.q));
+      content = hits.includes(true)
+        ? `<div class="cg doc-list">${base.map((d, i) => docRow(d, hits[i])).join('')}</div>`
+        : noMatch();
+      drawn = hits.includes(true) ? { docs: list, tab: L.tab, base } : null;
     }
     body = tabs + search + content;
   }
+  if (L.err || !list || L.tab === 'case' || !list.length) drawn = null;
   P(section).html =
     nav(titleOf(L.kind), list?.length ? `${list.length} 份` : '', plus) + `<div class="wrap">${body}</div>`;
+}
+
+// What the list page shows now, for a search that only changes which of its rows are hidden.
+let drawn: { docs: Doc[]; tab: LibTab; base: Doc[] } | null = null;
+
+/** Applies the search to the drawn rows in place; false when the page must be drawn again. */
+function refilter(): boolean {
+  const rowsBox = byId('s-library')?.querySelector('.doc-list');
+  if (!drawn || !rowsBox || drawn.docs !== L.docs || drawn.tab !== L.tab) return false;
+  const hits = drawn.base.map((d) => docMatches(d, L.q));
+  const rows = rowsBox.children;
+  if (!hits.includes(true) || rows.length !== hits.length) return false;
+  hits.forEach((hit, i) => {
+    if ((rows[i] as HTMLElement).hidden === hit) (rows[i] as HTMLElement).hidden = !hit;
+  });
+  return true;
 }
 
 function openLibrary(arg: unknown): void {
@@ -281,7 +303,7 @@ function onSearch(e: Event): void {
   if (box?.id !== 'libQ') return;
   const caret = box.selectionStart ?? box.value.length;
   L.q = box.value;
-  renderLibrary();
+  if (!refilter()) renderLibrary();
   const now = byId<HTMLInputElement>('libQ');
   if (now && now !== document.activeElement) {
     now.focus();
