@@ -188,6 +188,15 @@ export const SEEDED_ACCOUNTS: readonly FakeAccount[] = [
     role: 'manager',
     orgId: 'sl',
   },
+  // A second platform supervisor, without platform management: partner units are his to look at only.
+  {
+    id: 'u-sup-2',
+    phone: '13800000012',
+    password: DEMO_PASSWORD,
+    name: '周督导',
+    role: 'manager',
+    orgId: 'sl',
+  },
   {
     id: 'u-grow-1',
     phone: '13800000003',
