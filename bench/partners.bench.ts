@@ -97,11 +97,6 @@ async function inChromium(benchDir: string): Promise<void> {
       const t = await call<number>('tab', TAB_ORDER[i % TAB_ORDER.length]);
       if (i) tabs.push(t);
     }
-    const js: number[] = [];
-    for (let i = 0; i < 10; i++) js.push(await call<number>('js', TAB_ORDER[i % TAB_ORDER.length]));
-    await call('tab', 'records');
-    console.log('split', await call<string>('split'));
-    console.log('JS only', js.map((x) => x.toFixed(0)).join(' '));
     console.log(`tab switch, to the next paint: ${median(tabs).toFixed(1)} ms (goal ≤ 100 ms)`);
     const keys: number[] = [];
     const perBox: string[] = [];
