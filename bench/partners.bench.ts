@@ -92,12 +92,18 @@ async function inChromium(benchDir: string): Promise<void> {
       `Chromium ${browser.version()}, 390×844, 4× CPU throttling; a unit of ${sizes.rows} rows and ${sizes.growers} growers; median of ${REPS}`,
     );
     const tabs: number[] = [];
+    const perTab = new Map<string, number[]>(TAB_ORDER.map((t) => [t, []]));
     await call('tab', 'work');
-    for (let i = 0; i < REPS + 1; i++) {
-      const t = await call<number>('tab', TAB_ORDER[i % TAB_ORDER.length]);
-      if (i) tabs.push(t);
+    for (let i = 0; i < Math.max(REPS, 3 * TAB_ORDER.length) + 1; i++) {
+      const name = TAB_ORDER[i % TAB_ORDER.length];
+      const t = await call<number>('tab', name);
+      if (i) {
+        tabs.push(t);
+        perTab.get(name)!.push(t);
+      }
     }
-    console.log(`tab switch, to the next paint: ${median(tabs).toFixed(1)} ms (goal ≤ 100 ms)`);
+    const each = [...perTab].map(([name, xs]) => `${name} ${median(xs).toFixed(1)} ms`).join(', ');
+    console.log(`tab switch, to the next paint: ${median(tabs).toFixed(1)} ms (goal ≤ 100 ms; ${each})`);
     const keys: number[] = [];
     const perBox: string[] = [];
     for (const [tab, box, texts] of TYPING) {

@@ -85,6 +85,41 @@ describe('platform supervisor without platform management', () => {
     expect(errors).toEqual([]);
   });
 
+  it('draws a long record list in parts as it scrolls, with full counts', async () => {
+    const view = api.partners.views['coop-1'] as { farms: Record<string, unknown>[] };
+    const kept = view.farms;
+    view.farms = Array.from({ length: 300 }, (_, i) => ({
+      id: `pfm-x${i}`,
+      clientId: 'pc-1',
+      authorId: 'pc-1',
+      content: `追肥 ${i}`,
+      date: `2026-10-${String(1 + (i % 28)).padStart(2, '0')}`,
+    }));
+    try {
+      await login('13800000012');
+      await dockTab('me').tap();
+      await page.locator('#mePartnersCell').tap();
+      await page.locator('#s-partners [data-key="pu-coop-1"]').tap();
+      await page.locator('#s-partner [data-act="partnerTab"][data-arg="records"]').tap();
+      await expect.poll(() => page.locator('#s-partner .cnt-line').textContent()).toBe('300 项');
+      const cards = page.locator('#s-partner .wrap .card');
+      const first = await cards.count();
+      expect(first).toBeLessThan(300);
+      expect(await page.locator('#s-partner .gh').first().textContent()).toContain('300 条');
+      for (let i = 0; i < 10 && (await cards.count()) < 300; i++) {
+        await page.locator('#s-partner').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+        await page.waitForTimeout(150);
+      }
+      expect(await cards.count()).toBe(300);
+      await page.locator('#prQ').tap();
+      await page.locator('#prQ').pressSequentially('追肥 29');
+      await expect.poll(() => cards.count()).toBe(11);
+      expect(errors).toEqual([]);
+    } finally {
+      view.farms = kept;
+    }
+  });
+
   it('keeps platform management for the first supervisor', async () => {
     await login('13800000002');
     await dockTab('me').tap();

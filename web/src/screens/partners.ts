@@ -256,9 +256,38 @@ function card(r: PartnerRow): string {
   });
 }
 
+// A unit's lists run to thousands of rows (900 KB of markup for 1,800 cards took 440 ms to parse at 4x
+// throttling): a drawing holds the first rows, and more follow as the end comes near the view.
+const SLICE = 80;
+let drawnRows = SLICE;
+let drawnFor = '';
+let moreWatch: IntersectionObserver | null = null;
+
+function firstRows(rows: PartnerRow[]): string {
+  const shown = rows.length > drawnRows ? rows.slice(0, drawnRows) : rows;
+  const more = shown.length < rows.length ? '<div class="pu-more" aria-hidden="true"></div>' : '';
+  return groupByMonth(shown, card, rows) + more;
+}
+
+function watchMore(section: HTMLElement): void {
+  moreWatch?.disconnect();
+  moreWatch = null;
+  const end = section.querySelector('.pu-more');
+  if (!end) return;
+  moreWatch = new IntersectionObserver(
+    (entries) => {
+      if (!entries.some((e) => e.isIntersecting)) return;
+      drawnRows += SLICE;
+      renderPartner();
+    },
+    { root: section, rootMargin: '600px 0px' },
+  );
+  moreWatch.observe(end);
+}
+
 function listOf(rows: PartnerRow[], emptyTitle: string): string {
   if (!rows.length) return empty(emptyTitle, '试试其他分类或搜索条件');
-  return `<div class="cnt-line">${rows.length} 项</div>` + groupByMonth(rows, card);
+  return `<div class="cnt-line">${rows.length} 项</div>` + firstRows(rows);
 }
 
 export function queues(v: PartnerView): Record<string, PartnerRow[]> {
@@ -282,7 +311,7 @@ function workHtml(v: PartnerView, view: View): string {
       `<button type="button" class="sum${view.work === key ? ' on' : ''}${q[key].length ? '' : ' zero'}" data-act="partnerWork" data-arg="${key}"><b>${q[key].length}</b><span>${label}</span></button>`,
   ).join('');
   const rows = q[view.work] ?? [];
-  return `<div class="sums">${counters}</div><div class="pw-body">${rows.length ? groupByMonth(rows, card) : empty('暂无符合条件的内容', '试试其他分类')}</div>`;
+  return `<div class="sums">${counters}</div><div class="pw-body">${rows.length ? firstRows(rows) : empty('暂无符合条件的内容', '试试其他分类')}</div>`;
 }
 
 const rowText = (r: PartnerRow): string[] => [r.title, r.customerName, r.text, r.by, r.status, ...r.plots];
@@ -374,6 +403,11 @@ export function renderPartner(): void {
     return;
   }
   const view = PU.view;
+  // Without a way to watch the list's end (jsdom) everything is drawn; a new tab, filter or search starts over.
+  const listKey = JSON.stringify([PU.id, view.tab, view.work, view.planMode, view.taskFilter, view.qFilter, view.recFilter, view.q]);
+  if (typeof IntersectionObserver !== 'function') drawnRows = Infinity;
+  else if (listKey !== drawnFor || drawnRows === Infinity) drawnRows = SLICE;
+  drawnFor = listKey;
   const body =
     view.tab === 'work'
       ? workHtml(v, view)
@@ -392,6 +426,7 @@ export function renderPartner(): void {
     head +
     `<div class="wrap" data-tab="${view.tab}">${body}</div>` +
     `<nav class="bar pdock" role="tablist" aria-label="${esc(unitTitle())}">${dock}</nav>`;
+  if (typeof IntersectionObserver === 'function') watchMore(section);
 }
 
 // ---- Second-level pages ----
