@@ -491,6 +491,7 @@ describe('the upload form', () => {
     await flush();
     act('docScope', 'internal');
     expect($('#s-docform [data-arg="internal"]')?.getAttribute('aria-pressed')).toBe('true');
+    expect($('#s-docform .seg')?.style.getPropertyValue('--i')).toBe('1');
     expect($('.doc-hint')?.textContent).toBe('上传后只有穗岭的主管和技术员能看，只能在 App 里看，不能下载。');
     act('docSubmit');
     await flush();

@@ -578,7 +578,7 @@ export function renderDocForm(): void {
     `<div class="cell" id="docNameCell"><span class="k">资料名称</span><input class="tin" id="docName" maxlength="150" placeholder="填写资料名称" value="${esc(f.name)}"${d}></div>` +
     `<div class="cell col"><div class="lab">资料说明</div><div class="ta"><textarea id="docNote" maxlength="2000" placeholder="填写资料说明"${d}>${esc(f.note)}</textarea></div></div>` +
     `<div class="cell"><span class="k">适用作物</span><input class="tin" id="docCrops" maxlength="60" placeholder="填写作物，如 玉米、棉花" value="${esc(f.crops)}"${d}></div>` +
-    `<div class="cell"><span class="k">可见范围</span><div class="seg" role="group" aria-label="可见范围">${segBtn('all', '全部人员')}${segBtn('internal', '仅穗岭内部')}</div></div>` +
+    `<div class="cell"><span class="k">可见范围</span><div class="seg" role="group" aria-label="可见范围" style="--n:2;--i:${f.scope === 'internal' ? 1 : 0}">${segBtn('all', '全部人员')}${segBtn('internal', '仅穗岭内部')}</div></div>` +
     `${cite}</div><p class="doc-hint">${esc(hint)}</p></div>` +
     `<div class="bar"><button type="button" class="btn primary" data-act="docSubmit"${d}>${f.busy ? '正在上传…' : '确认上传'}</button></div>`;
 }
