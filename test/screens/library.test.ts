@@ -453,6 +453,9 @@ describe('the upload form', () => {
   it('refuses a file without changing the form, takes the name from an accepted file and keeps a typed one', () => {
     push('docform', 'technology');
     pick(file('a.gif', 10));
+    expect((document.getElementById('docPicker') as HTMLInputElement).accept).toBe(
+      '.pdf,.doc,.docx,.xls,.xlsx,.png,.jpg,.jpeg,.webp',
+    );
     expect(toast()).toBe('支持 PDF、Word、Excel 和图片');
     expect(Lib.docForm()!.file).toBeNull();
     pick(file('施肥表.xlsx', 2048));
