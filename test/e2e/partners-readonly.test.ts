@@ -86,8 +86,13 @@ describe('platform supervisor without platform management', () => {
   });
 
   it('draws a long record list in parts as it scrolls, with full counts', async () => {
-    const view = api.partners.views['coop-1'] as { farms: Record<string, unknown>[] };
+    const view = api.partners.views['coop-1'] as { farms: Record<string, unknown>[]; clients: Record<string, unknown>[] };
     const kept = view.farms;
+    const keptClients = view.clients;
+    view.clients = [
+      ...keptClients,
+      ...Array.from({ length: 200 }, (_, i) => ({ id: `pc-x${i}`, name: `种植户${i}`, phone: `1390000${String(i).padStart(4, '0')}` })),
+    ];
     view.farms = Array.from({ length: 300 }, (_, i) => ({
       id: `pfm-x${i}`,
       clientId: 'pc-1',
@@ -114,9 +119,18 @@ describe('platform supervisor without platform management', () => {
       await page.locator('#prQ').tap();
       await page.locator('#prQ').pressSequentially('追肥 29');
       await expect.poll(() => cards.count()).toBe(11);
+      await page.locator('#s-partner [data-act="partnerTab"][data-arg="growers"]').tap();
+      const growers = page.locator('#s-partner [data-key^="pg-"]');
+      await expect.poll(() => growers.count()).toBe(80);
+      for (let i = 0; i < 10 && (await growers.count()) < 201; i++) {
+        await page.locator('#s-partner').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+        await page.waitForTimeout(150);
+      }
+      expect(await growers.count()).toBe(201);
       expect(errors).toEqual([]);
     } finally {
       view.farms = kept;
+      view.clients = keptClients;
     }
   });
 

@@ -263,10 +263,12 @@ let drawnRows = SLICE;
 let drawnFor = '';
 let moreWatch: IntersectionObserver | null = null;
 
+const moreMark = (shown: number, all: number): string =>
+  shown < all ? '<div class="pu-more" aria-hidden="true"></div>' : '';
+
 function firstRows(rows: PartnerRow[]): string {
   const shown = rows.length > drawnRows ? rows.slice(0, drawnRows) : rows;
-  const more = shown.length < rows.length ? '<div class="pu-more" aria-hidden="true"></div>' : '';
-  return groupByMonth(shown, card, rows) + more;
+  return groupByMonth(shown, card, rows) + moreMark(shown.length, rows.length);
 }
 
 function watchMore(section: HTMLElement): void {
@@ -359,6 +361,7 @@ function growersHtml(v: PartnerView, view: View): string {
     hit(view.q.growers, c.name, c.contact, c.phone, ...c.plots.map((p) => p.name)),
   );
   const cells = rows
+    .slice(0, drawnRows)
     .map((c) => {
       const now = c.plots.filter((p) => !p.archived).length;
       return `<button type="button" class="cell" data-key="pg-${esc(c.id)}" data-go="partnersub" data-arg="${esc(`c:${c.id}`)}"><span class="k"><b>${esc(c.name)}</b><small>${esc([c.phone, `${now} 块田`].filter(Boolean).join(' · '))}</small></span></button>`;
@@ -366,7 +369,9 @@ function growersHtml(v: PartnerView, view: View): string {
     .join('');
   return (
     searchBox('pgQ', view.q.growers, '搜索种植户姓名或手机号') +
-    (rows.length ? `<div class="cg">${cells}</div>` : empty('没有匹配的种植户', '换个词试试'))
+    (rows.length
+      ? `<div class="cg">${cells}</div>${moreMark(Math.min(rows.length, drawnRows), rows.length)}`
+      : empty('没有匹配的种植户', '换个词试试'))
   );
 }
 
