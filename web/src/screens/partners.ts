@@ -258,7 +258,7 @@ function card(r: PartnerRow): string {
 
 // A unit's lists run to thousands of rows (900 KB of markup for 1,800 cards took 440 ms to parse at 4x
 // throttling): a drawing holds the first rows, and more follow as the end comes near the view.
-const SLICE = 80;
+const SLICE = 40;
 let drawnRows = SLICE;
 let drawnFor = '';
 let moreWatch: IntersectionObserver | null = null;
@@ -292,7 +292,24 @@ function listOf(rows: PartnerRow[], emptyTitle: string): string {
   return `<div class="cnt-line">${rows.length} 项</div>` + firstRows(rows);
 }
 
-export function queues(v: PartnerView): Record<string, PartnerRow[]> {
+// A view is replaced, never changed, by each read of the unit: its sorted lists are made once per view.
+const sorted = new WeakMap<PartnerView, { queues: Record<string, PartnerRow[]>; records: PartnerRow[] }>();
+
+function sortedOf(v: PartnerView): { queues: Record<string, PartnerRow[]>; records: PartnerRow[] } {
+  let held = sorted.get(v);
+  if (!held) {
+    held = {
+      queues: makeQueues(v),
+      records: [...v.lists.farm, ...v.lists.observe, ...v.lists.service].sort(byDateDesc),
+    };
+    sorted.set(v, held);
+  }
+  return held;
+}
+
+export const queues = (v: PartnerView): Record<string, PartnerRow[]> => sortedOf(v).queues;
+
+function makeQueues(v: PartnerView): Record<string, PartnerRow[]> {
   const mineTasks = v.tasks.filter((t) => t.mine && !t.done);
   const waiting = v.lists.question.filter((q) => q.mine);
   return {
@@ -346,8 +363,7 @@ function recordsHtml(v: PartnerView, view: View): string {
     田间情况: v.lists.observe,
     穗岭服务: v.lists.service,
   };
-  const all =
-    pick[view.recFilter] ?? [...v.lists.farm, ...v.lists.observe, ...v.lists.service].sort(byDateDesc);
+  const all = pick[view.recFilter] ?? sortedOf(v).records;
   const rows = all.filter((r) => hit(view.q.records, ...rowText(r)));
   return (
     searchBox('prQ', view.q.records, '搜索记录') +
