@@ -107,16 +107,18 @@ describe('document library against the fake server', () => {
     expect(errors).toEqual([]);
   });
 
-  it('marks a page that failed and reloads that page alone on a tap', async () => {
+  it('marks a page that failed once and reloads that page alone on a tap, while a slow page waits', async () => {
     await login();
     await openTechnology();
-    api.faults.set('GET /api/documents/sd-9/pages/2', { status: 500 });
+    api.faults.set('GET /api/documents/sd-9/pages/2', { status: 500, once: true });
+    api.faults.set('GET /api/documents/sd-9/pages/3', { delay: 1500 });
     await page.locator('#s-library [data-key="doc-sd-9"]').tap();
     const second = page.locator('#s-doc .doc-pg[data-page="2"]');
+    const third = page.locator('#s-doc .doc-pg[data-page="3"]');
     await expect.poll(() => second.textContent()).toContain('这一页没读出来，点一下重试');
-    await expect.poll(() => page.locator('#s-doc .doc-pg.ready').count()).toBe(2);
+    expect(await third.textContent()).toContain('正在读取这一页…');
+    await expect.poll(() => page.locator('#s-doc .doc-pg.ready').count(), { timeout: 8000 }).toBe(2);
     const before = [1, 2, 3].map((n) => pageReads(api.state, 'sd-9', n));
-    api.faults.clear();
     await second.tap();
     await expect.poll(() => second.getAttribute('class')).toContain('ready');
     const after = [1, 2, 3].map((n) => pageReads(api.state, 'sd-9', n));
