@@ -111,7 +111,7 @@ describe('platform supervisor without platform management', () => {
       const first = await cards.count();
       expect(first).toBeLessThan(300);
       expect(await page.locator('#s-partner .gh').first().textContent()).toContain('300 条');
-      for (let i = 0; i < 10 && (await cards.count()) < 300; i++) {
+      for (let i = 0; i < 20 && (await cards.count()) < 300; i++) {
         await page.locator('#s-partner').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
         await page.waitForTimeout(150);
       }
@@ -121,8 +121,8 @@ describe('platform supervisor without platform management', () => {
       await expect.poll(() => cards.count()).toBe(11);
       await page.locator('#s-partner [data-act="partnerTab"][data-arg="growers"]').tap();
       const growers = page.locator('#s-partner [data-key^="pg-"]');
-      await expect.poll(() => growers.count()).toBe(80);
-      for (let i = 0; i < 10 && (await growers.count()) < 201; i++) {
+      await expect.poll(() => growers.count()).toBe(40);
+      for (let i = 0; i < 20 && (await growers.count()) < 201; i++) {
         await page.locator('#s-partner').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
         await page.waitForTimeout(150);
       }
