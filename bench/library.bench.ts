@@ -23,6 +23,7 @@ export async function run(benchDir: string): Promise<void> {
     target: 'es2022',
     minify: true,
     write: false,
+    logLevel: 'error',
     define: { 'import.meta.glob': 'globalThis.__benchGlob' },
     banner: { js: 'globalThis.__benchGlob = () => ({});' },
     loader: { '.json': 'json', '.css': 'empty' },
