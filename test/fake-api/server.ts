@@ -15,6 +15,7 @@ import { createAiData, createAiRoutes, type AiData } from './ai';
 import { createPartnerData, createPartnerRoutes, storeDocumentRow, type PartnerData } from './partners';
 import { createReportData, createReportRoutes, type ReportData } from './reports';
 import { createLibraryRoutes } from './library';
+import { createAnnualData, createAnnualRoutes, type AnnualData } from './annual';
 
 export interface FakeAccount {
   id: string;
@@ -155,10 +156,12 @@ export interface FakeApi {
   upkeep: UpkeepData;
   /** What the assistant's endpoints answer and what the app asked them (ai.ts). */
   ai: AiData;
-  /** What the documents, annual, partner and platform endpoints answer (partners.ts). */
+  /** What the documents, partner and platform endpoints answer (partners.ts). */
   partners: PartnerData;
   /** What the report endpoints hold (reports.ts). */
   reports: ReportData;
+  /** What the annual summary answers per year, its delays and failures (annual.ts). */
+  annual: AnnualData;
 }
 
 export interface RunningFakeApi extends FakeApi {
@@ -510,6 +513,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
   const ai = createAiData();
   const partners = createPartnerData();
   const reports = createReportData();
+  const annual = createAnnualData();
   const routes: Route[] = [
     {
       name: 'session.create',
@@ -613,6 +617,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
     ...createPushRoutes(state, pushData),
     ...createUpkeepRoutes(upkeep),
     ...createAiRoutes(state, ai),
+    ...createAnnualRoutes(annual),
     ...createPartnerRoutes(state, partners),
     ...createReportRoutes(state, reports),
     ...createLibraryRoutes(partners),
@@ -728,7 +733,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
     });
   };
 
-  return { state, faults, handler, issueToken, storage, accountData, push: pushData, upkeep, ai, partners, reports };
+  return { state, faults, handler, issueToken, storage, accountData, push: pushData, upkeep, ai, partners, reports, annual };
 }
 
 export async function startFakeApi(options: FakeApiOptions = {}): Promise<RunningFakeApi> {
