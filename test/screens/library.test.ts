@@ -513,18 +513,7 @@ describe('the upload form', () => {
     ['switch', (f: Lib.DocUploadForm) => (f.aiCite = true)],
     ['file time', (f: Lib.DocUploadForm) => (f.file = file('a.pdf', 10, 2))],
   ])('a change of %s takes a new key', (_n, change) => {
-    const f: Lib.DocUploadForm = {
-      kind: 'technology',
-      file: file('a.pdf', 10),
-      name: 'a',
-      note: '',
-      crops: '',
-      scope: 'all',
-      aiCite: false,
-      busy: false,
-      key: '',
-      keyFor: '',
-    };
+    const f: Lib.DocUploadForm = { ...Lib.blankForm('technology'), file: file('a.pdf', 10), name: 'a' };
     const first = Lib.keyFor(f);
     expect(Lib.keyFor(f)).toBe(first);
     change(f);

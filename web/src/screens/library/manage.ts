@@ -153,19 +153,21 @@ function syncDocForm(): void {
   F.crops = value('docCrops') ?? F.crops;
 }
 
+export const blankForm = (kind: string): DocUploadForm => ({
+  kind,
+  file: null,
+  name: '',
+  note: '',
+  crops: '',
+  scope: 'all',
+  aiCite: false,
+  busy: false,
+  key: '',
+  keyFor: '',
+});
+
 function openDocForm(arg: unknown): void {
-  F = {
-    kind: isKind(arg) ? arg : L.kind,
-    file: null,
-    name: '',
-    note: '',
-    crops: '',
-    scope: 'all',
-    aiCite: false,
-    busy: false,
-    key: '',
-    keyFor: '',
-  };
+  F = blankForm(isKind(arg) ? arg : L.kind);
   renderDocForm();
 }
 
