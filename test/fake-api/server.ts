@@ -16,6 +16,7 @@ import { createPartnerData, createPartnerRoutes, storeDocumentRow, type PartnerD
 import { createReportData, createReportRoutes, type ReportData } from './reports';
 import { createLibraryRoutes } from './library';
 import { createAnnualData, createAnnualRoutes, type AnnualData } from './annual';
+import { RETAIL_ACCOUNTS, retailSnapshots, unitCommands } from './units';
 
 export interface FakeAccount {
   id: string;
@@ -251,6 +252,7 @@ export const SEEDED_ACCOUNTS: readonly FakeAccount[] = [
     orgId: 'sl',
     closed: true,
   },
+  ...RETAIL_ACCOUNTS,
 ];
 
 export const ERRORS = {
@@ -359,6 +361,7 @@ function snapshotPhotoIds(value: unknown, out = new Set<string>()): Set<string> 
 
 export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
   const accounts = (options.accounts ?? SEEDED_ACCOUNTS).map((account) => ({ ...account }));
+  const retail = retailSnapshots();
   const state: FakeApiState = {
     accounts,
     tokens: new Map(),
@@ -366,10 +369,11 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
       accounts.map((account) => [
         account.id,
         options.snapshots?.[account.id] ??
-          accountSnapshot(account.id) ?? { records: [], plans: [], plots: [], reviews: [], messages: [] },
+          accountSnapshot(account.id) ??
+          retail[account.id] ?? { records: [], plans: [], plots: [], reviews: [], messages: [] },
       ]),
     ),
-    commandReplies: new Map(Object.entries({ ...detailCommands(), ...options.commandReplies })),
+    commandReplies: new Map(Object.entries({ ...unitCommands(), ...detailCommands(), ...options.commandReplies })),
     ledger: new Map(),
     effects: [],
     attempts: new Map(),
