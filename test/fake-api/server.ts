@@ -4,6 +4,7 @@ import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Serv
 import type { AddressInfo } from 'node:net';
 import { accountSnapshot } from '../fixtures/snapshots';
 import { applyCommand } from './commands';
+import { serviceActionCommands } from './service-actions';
 import { createAccountData, createAccountRoutes, mayEnter, type AccountData } from './accounts';
 import { createObjectStorage, type ObjectStorage } from './object-storage';
 import { detailCommands } from './details';
@@ -411,6 +412,9 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
     if (!state.commandReplies.has(name)) state.commandReplies.set(name, reply);
   }
   const nextId = (prefix: string) => `${prefix}-${++serial}`;
+  for (const [name, reply] of Object.entries(serviceActionCommands(nextId))) {
+    if (!state.commandReplies.has(name)) state.commandReplies.set(name, reply);
+  }
 
   function issueToken(who: string): string {
     const account = state.accounts.find((candidate) => candidate.id === who || candidate.phone === who);
