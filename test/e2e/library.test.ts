@@ -158,6 +158,33 @@ describe('document library in demo mode', () => {
     expect(errors).toEqual([]);
   });
 
+  it('shows a published service on the case tab after 收入案例, and its case page', async () => {
+    await openDemo('mgr');
+    await page.evaluate(() => {
+      const link = document.createElement('button');
+      link.setAttribute('data-go', 'detail');
+      link.setAttribute('data-arg', 'r3');
+      document.getElementById('homeWrap')!.append(link);
+      link.click();
+      link.remove();
+    });
+    await page.locator('#s-detail.is-on [data-act="svcMore"]').tap();
+    await page.locator('#moreMenu [data-act="caseAdd"]').tap();
+    await expect.poll(toast).toBe('已收入案例');
+    await page.locator('#s-detail [data-back]').tap();
+    await openList('technology');
+    await page.locator('#s-library [data-act="libTab"][data-arg="case"]').tap();
+    const card = page.locator('#s-library .card');
+    await expect.poll(() => card.count()).toBe(1);
+    expect(await card.locator('.meta-l').textContent()).toMatch(/^定稿建议 · /);
+    expect(await page.locator('#libQ').getAttribute('placeholder')).toBe('搜索作物、生育期或内容');
+    await card.tap();
+    await page.locator('#s-case.is-on').waitFor();
+    expect(await page.locator('#s-case .dlab').allTextContents()).toContain('定稿建议');
+    await page.screenshot({ path: resultPath('library-case.png') });
+    expect(errors).toEqual([]);
+  });
+
   it('opens doc-t1 at page 2 from the assistant\'s "第 2 页" card', async () => {
     await openDemo('tech');
     await page.locator('#s-home .ai-pill').click();
