@@ -1,10 +1,13 @@
-// Mapping a partner unit's view (3,000 rows, 300 growers) against JSON.parse of the same reply text, in Node.
-// Target: the mapping costs at most twice the parse.
+// Mapping a partner unit's view (3,000 rows, 300 growers) against JSON.parse of the same reply text, in Node
+// (target: the mapping costs at most twice the parse); then that unit's page in headless Chromium at 390×844 and
+// 4× CPU throttling, where a tab switch and a search keystroke each reach the next paint within 100 ms (median).
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { build } from 'esbuild';
+import { launchBrowser } from '../test/e2e/browser';
 import { mapPartner } from '../web/src/data/extras';
+import { GROWERS, ROWS, reply } from './partners-data';
 
-const ROWS = 3_000;
-const GROWERS = 300;
 const REPS = Number(process.env.BENCH_REPS ?? 15);
 const TARGET = 2;
 
@@ -14,86 +17,12 @@ const median = (xs: number[]): number => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 
-function reply(): Record<string, unknown> {
-  const clients = Array.from({ length: GROWERS }, (_, i) => ({
-    id: `c${i}`,
-    name: `种植户${i}`,
-    contact: `联系人${i}`,
-    phone: `139${String(i).padStart(8, '0')}`,
-    relationshipActive: i % 50 !== 0,
-  }));
-  const plots = clients.flatMap((c, i) => [
-    {
-      id: `f${i}a`,
-      clientId: c.id,
-      name: `东地${i}`,
-      crop: '玉米',
-      area: 12.5,
-      season: '2026 春播',
-      varietyDetails: [{ name: '穗玉 8 号' }],
-    },
-    {
-      id: `f${i}b`,
-      clientId: c.id,
-      name: `西地${i}`,
-      crop: '甜菜',
-      area: '8',
-      season: '2026 春播',
-      varieties: '甜研 7 号',
-    },
-  ]);
-  const day = (i: number) =>
-    `2026-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}T02:00:00Z`;
-  const common = (i: number) => ({
-    id: `x${i}`,
-    clientId: `c${i % GROWERS}`,
-    plotIds: [`f${i % GROWERS}a`],
-    date: day(i),
-    authorId: 'm1',
-    photoIds: [`p${i}`],
-  });
-  const per = ROWS / 5;
-  return {
-    unit: { id: 'u1', name: '合作社', kind: 'cooperative', supervisor: '主管' },
-    team: [{ id: 'm1', name: '主管', role: 'manager', active: 1, orgId: 'u1' }],
-    clients,
-    plots,
-    historyPlots: [],
-    tasks: Array.from({ length: per }, (_, i) => ({
-      ...common(i),
-      category: '水肥作业',
-      content: '滴灌追肥',
-      due: day(i),
-      assigneeId: i % 3 ? `c${i % GROWERS}` : 'm1',
-      status: i % 2 ? 'completed' : 'pending',
-      recordId: `x${i + per}`,
-    })),
-    farms: Array.from({ length: per }, (_, i) => ({
-      ...common(i + per),
-      category: '打药除草',
-      content: '除草',
-      executedBy: i % 2 ? 'm1' : '',
-    })),
-    observations: Array.from({ length: per }, (_, i) => ({ ...common(i + 2 * per), content: '长势良好' })),
-    records: Array.from({ length: per }, (_, i) => ({
-      ...common(i + 3 * per),
-      situation: '玉米大斑病零星发生',
-      advice: '及时喷药',
-    })),
-    questions: Array.from({ length: per }, (_, i) => ({
-      ...common(i + 4 * per),
-      status: ['new', 'replied', 'delivered', 'support_stopped'][i % 4],
-      accountId: `c${i % GROWERS}`,
-      messages: [
-        { text: '叶子发黄怎么办', at: day(i) },
-        { authorName: '技术员', text: '补施氮肥', at: day(i + 1) },
-      ],
-    })),
-    viewerNotices: [],
-  };
+export async function run(benchDir: string): Promise<void> {
+  mapping();
+  await inChromium(benchDir);
 }
 
-export async function run(): Promise<void> {
+function mapping(): void {
   const text = JSON.stringify(reply());
   const parse: number[] = [];
   const map: number[] = [];
@@ -118,4 +47,77 @@ export async function run(): Promise<void> {
   console.log(
     `mapPartner   ${m.toFixed(2)} ms  (${ratio.toFixed(2)}× parse, target ≤ ${TARGET}×) ${ratio <= TARGET ? 'ok' : 'OVER'}`,
   );
+}
+
+// Tab order of the bar, and for each tab with a search box what is typed there, one keystroke at a time.
+const TAB_ORDER = ['plans', 'records', 'growers', 'mine', 'work'];
+const TYPING: [tab: string, box: string, texts: string[]][] = [
+  ['records', 'prQ', ['种', '种植', '种植户1', '种植户12', '种植户1', '种植', '种', '']],
+  ['growers', 'pgQ', ['种', '种植', '种植户2', '种植户23', '种植户2', '种植', '种', '']],
+  ['plans', 'ppQ', ['滴', '滴灌', '滴灌追', '滴灌', '滴', '']],
+];
+
+async function inChromium(benchDir: string): Promise<void> {
+  const out = await build({
+    entryPoints: [join(benchDir, 'partners.page.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    minify: true,
+    write: false,
+    logLevel: 'error',
+    define: { 'import.meta.glob': 'globalThis.__benchGlob' },
+    banner: { js: 'globalThis.__benchGlob = () => ({});' },
+    loader: { '.json': 'json', '.css': 'empty' },
+  });
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.setContent('<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"></head><body></body></html>');
+    await page.addStyleTag({ path: join(benchDir, '../web/styles/app.css') });
+    await page.addScriptTag({ content: out.outputFiles[0].text });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    type Api = Record<string, (...a: unknown[]) => unknown>;
+    const call = <T>(name: string, ...args: unknown[]) =>
+      page.evaluate(
+        ([n, a]) => (globalThis as unknown as { partnersBench: Api }).partnersBench[n as string](...(a as unknown[])),
+        [name, args] as const,
+      ) as Promise<T>;
+    const sizes = await call<{ rows: number; growers: number }>('setup');
+    console.log(
+      `Chromium ${browser.version()}, 390×844, 4× CPU throttling; a unit of ${sizes.rows} rows and ${sizes.growers} growers; median of ${REPS}`,
+    );
+    const tabs: number[] = [];
+    const perTab = new Map<string, number[]>(TAB_ORDER.map((t) => [t, []]));
+    await call('tab', 'work');
+    for (let i = 0; i < Math.max(REPS, 3 * TAB_ORDER.length) + 1; i++) {
+      const name = TAB_ORDER[i % TAB_ORDER.length];
+      const t = await call<number>('tab', name);
+      if (i) {
+        tabs.push(t);
+        perTab.get(name)!.push(t);
+      }
+    }
+    const each = [...perTab].map(([name, xs]) => `${name} ${median(xs).toFixed(1)} ms`).join(', ');
+    console.log(`tab switch, to the next paint: ${median(tabs).toFixed(1)} ms (goal ≤ 100 ms; ${each})`);
+    const keys: number[] = [];
+    const perBox: string[] = [];
+    for (const [tab, box, texts] of TYPING) {
+      await call('tab', tab);
+      const mine: number[] = [];
+      for (let round = 0; mine.length < REPS; round++) {
+        for (const text of texts) mine.push(await call<number>('keystroke', box, text));
+      }
+      keys.push(...mine);
+      perBox.push(`${box} ${median(mine).toFixed(1)} ms`);
+    }
+    console.log(`search keystroke, to the next paint: ${median(keys).toFixed(1)} ms (goal ≤ 100 ms; ${perBox.join(', ')})`);
+    if (errors.length) console.log('page errors:', errors);
+  } finally {
+    await browser.close();
+  }
 }

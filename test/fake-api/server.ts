@@ -17,6 +17,7 @@ import { trialCommands } from './trials';
 import { createAiData, createAiRoutes, type AiData } from './ai';
 import { createPartnerData, createPartnerRoutes, storeDocumentRow, type PartnerData } from './partners';
 import { createReportData, createReportRoutes, type ReportData } from './reports';
+import { createLibraryRoutes } from './library';
 import { createAnnualData, createAnnualRoutes, type AnnualData } from './annual';
 import { RETAIL_ACCOUNTS, retailSnapshots, unitCommands } from './units';
 
@@ -194,6 +195,15 @@ export const SEEDED_ACCOUNTS: readonly FakeAccount[] = [
     phone: '13800000002',
     password: DEMO_PASSWORD,
     name: '李督导',
+    role: 'manager',
+    orgId: 'sl',
+  },
+  // A second platform supervisor, without platform management: partner units are his to look at only.
+  {
+    id: 'u-sup-2',
+    phone: '13800000012',
+    password: DEMO_PASSWORD,
+    name: '周督导',
     role: 'manager',
     orgId: 'sl',
   },
@@ -633,6 +643,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
     ...createPartnerRoutes(state, partners),
     ...createReportRoutes(state, reports),
     ...createClientRoutes(state, clients),
+    ...createLibraryRoutes(partners),
   ];
 
   function faultFor(method: string, path: string, routeName: string | undefined): Fault | undefined {

@@ -50,6 +50,7 @@ import './screens/partners';
 import './screens/handover';
 import './screens/report';
 import './screens/bulletin';
+import './screens/library';
 import './screens/plan-form';
 import './screens/service-form';
 import './screens/resubmit';

@@ -96,9 +96,11 @@ export function filterChips(id: string, items: readonly ChipItem[], current: str
   P(byId(id)).html = chipsHtml(id, items, current);
 }
 
+/** Month groups of the items; `all`, when only a first part of a longer list is drawn, gives the months' counts. */
 export function groupByMonth<T extends { date: string }>(
   items: readonly T[],
   render: (x: T) => string,
+  all: readonly T[] = items,
 ): string {
   const months = new Map<string, T[]>();
   for (const x of items) {
@@ -107,12 +109,14 @@ export function groupByMonth<T extends { date: string }>(
     if (bucket) bucket.push(x);
     else months.set(k, [x]);
   }
+  const counts = new Map<string, number>();
+  if (all !== items) for (const x of all) counts.set(monthKey(x.date), (counts.get(monthKey(x.date)) ?? 0) + 1);
   return [...months.keys()]
     .sort()
     .reverse()
     .map((k) => {
       const rows = months.get(k) as T[];
-      const head = ghKeyed(`m-${k}`, monthLabel(k), null, `${rows.length} 条`);
+      const head = ghKeyed(`m-${k}`, monthLabel(k), null, `${counts.get(k) ?? rows.length} 条`);
       return head + list(rows.map(render).join(''));
     })
     .join('');

@@ -257,12 +257,60 @@ function card(r: PartnerRow): string {
   });
 }
 
-function listOf(rows: PartnerRow[], emptyTitle: string): string {
-  if (!rows.length) return empty(emptyTitle, '试试其他分类或搜索条件');
-  return `<div class="cnt-line">${rows.length} 项</div>` + groupByMonth(rows, card);
+// A unit's lists run to thousands of rows (900 KB of markup for 1,800 cards took 440 ms to parse at 4x
+// throttling): a drawing holds the first rows, and more follow as the end comes near the view.
+const SLICE = 40;
+let drawnRows = SLICE;
+let drawnFor = '';
+let moreWatch: IntersectionObserver | null = null;
+
+const moreMark = (shown: number, all: number): string =>
+  shown < all ? '<div class="pu-more" aria-hidden="true"></div>' : '';
+
+function firstRows(rows: PartnerRow[]): string {
+  const shown = rows.length > drawnRows ? rows.slice(0, drawnRows) : rows;
+  return groupByMonth(shown, card, rows) + moreMark(shown.length, rows.length);
 }
 
-export function queues(v: PartnerView): Record<string, PartnerRow[]> {
+function watchMore(section: HTMLElement): void {
+  moreWatch?.disconnect();
+  moreWatch = null;
+  const end = section.querySelector('.pu-more');
+  if (!end) return;
+  moreWatch = new IntersectionObserver(
+    (entries) => {
+      if (!entries.some((e) => e.isIntersecting)) return;
+      drawnRows += SLICE;
+      renderPartner();
+    },
+    { root: section, rootMargin: '600px 0px' },
+  );
+  moreWatch.observe(end);
+}
+
+function listOf(rows: PartnerRow[], emptyTitle: string): string {
+  if (!rows.length) return empty(emptyTitle, '试试其他分类或搜索条件');
+  return `<div class="cnt-line">${rows.length} 项</div>` + firstRows(rows);
+}
+
+// A view is replaced, never changed, by each read of the unit: its sorted lists are made once per view.
+const sorted = new WeakMap<PartnerView, { queues: Record<string, PartnerRow[]>; records: PartnerRow[] }>();
+
+function sortedOf(v: PartnerView): { queues: Record<string, PartnerRow[]>; records: PartnerRow[] } {
+  let held = sorted.get(v);
+  if (!held) {
+    held = {
+      queues: makeQueues(v),
+      records: [...v.lists.farm, ...v.lists.observe, ...v.lists.service].sort(byDateDesc),
+    };
+    sorted.set(v, held);
+  }
+  return held;
+}
+
+export const queues = (v: PartnerView): Record<string, PartnerRow[]> => sortedOf(v).queues;
+
+function makeQueues(v: PartnerView): Record<string, PartnerRow[]> {
   const mineTasks = v.tasks.filter((t) => t.mine && !t.done);
   const waiting = v.lists.question.filter((q) => q.mine);
   return {
@@ -283,7 +331,7 @@ function workHtml(v: PartnerView, view: View): string {
       `<button type="button" class="sum${view.work === key ? ' on' : ''}${q[key].length ? '' : ' zero'}" data-act="partnerWork" data-arg="${key}"><b>${q[key].length}</b><span>${label}</span></button>`,
   ).join('');
   const rows = q[view.work] ?? [];
-  return `<div class="sums">${counters}</div><div class="pw-body">${rows.length ? groupByMonth(rows, card) : empty('暂无符合条件的内容', '试试其他分类')}</div>`;
+  return `<div class="sums">${counters}</div><div class="pw-body">${rows.length ? firstRows(rows) : empty('暂无符合条件的内容', '试试其他分类')}</div>`;
 }
 
 const rowText = (r: PartnerRow): string[] => [r.title, r.customerName, r.text, r.by, r.status, ...r.plots];
@@ -316,8 +364,7 @@ function recordsHtml(v: PartnerView, view: View): string {
     田间情况: v.lists.observe,
     穗岭服务: v.lists.service,
   };
-  const all =
-    pick[view.recFilter] ?? [...v.lists.farm, ...v.lists.observe, ...v.lists.service].sort(byDateDesc);
+  const all = pick[view.recFilter] ?? sortedOf(v).records;
   const rows = all.filter((r) => hit(view.q.records, ...rowText(r)));
   return (
     searchBox('prQ', view.q.records, '搜索记录') +
@@ -331,6 +378,7 @@ function growersHtml(v: PartnerView, view: View): string {
     hit(view.q.growers, c.name, c.contact, c.phone, ...c.plots.map((p) => p.name)),
   );
   const cells = rows
+    .slice(0, drawnRows)
     .map((c) => {
       const now = c.plots.filter((p) => !p.archived).length;
       return `<button type="button" class="cell" data-key="pg-${esc(c.id)}" data-go="partnersub" data-arg="${esc(`c:${c.id}`)}"><span class="k"><b>${esc(c.name)}</b><small>${esc([c.phone, `${now} 块田`].filter(Boolean).join(' · '))}</small></span></button>`;
@@ -338,7 +386,9 @@ function growersHtml(v: PartnerView, view: View): string {
     .join('');
   return (
     searchBox('pgQ', view.q.growers, '搜索种植户姓名或手机号') +
-    (rows.length ? `<div class="cg">${cells}</div>` : empty('没有匹配的种植户', '换个词试试'))
+    (rows.length
+      ? `<div class="cg">${cells}</div>${moreMark(Math.min(rows.length, drawnRows), rows.length)}`
+      : empty('没有匹配的种植户', '换个词试试'))
   );
 }
 
@@ -377,6 +427,11 @@ export function renderPartner(): void {
     return;
   }
   const view = PU.view;
+  // Without a way to watch the list's end (jsdom) everything is drawn; a new tab, filter or search starts over.
+  const listKey = JSON.stringify([PU.id, view.tab, view.work, view.planMode, view.taskFilter, view.qFilter, view.recFilter, view.q]);
+  if (typeof IntersectionObserver !== 'function') drawnRows = Infinity;
+  else if (listKey !== drawnFor || drawnRows === Infinity) drawnRows = SLICE;
+  drawnFor = listKey;
   const body =
     view.tab === 'work'
       ? workHtml(v, view)
@@ -395,6 +450,7 @@ export function renderPartner(): void {
     head +
     `<div class="wrap" data-tab="${view.tab}">${body}</div>` +
     `<nav class="bar pdock" role="tablist" aria-label="${esc(unitTitle())}">${dock}</nav>`;
+  if (typeof IntersectionObserver === 'function') watchMore(section);
 }
 
 // ---- Second-level pages ----
