@@ -5,23 +5,11 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { launchBrowser, logInThroughLayer, resultPath, serveDist, type ServedApp } from '../browser';
 import { DEMO_PASSWORD, createFakeApi, type Effect, type FakeApi } from '../../fake-api/server';
 import { STALE } from '../../fake-api/commands';
+import { prng } from '../../helpers/prng';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 1 };
 const HOME = '#homeWrap .kpi, #homeWrap .car, #homeWrap .card, #homeWrap .sum';
 const T0 = Date.parse('2026-11-08T10:00:00+08:00');
-
-// ---- Seeded randomness ----
-
-export function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // ---- The queueable commands, one row each ----
 
@@ -298,6 +286,8 @@ async function submitUnder(
       break;
     case 'reload':
     case 'second-tab':
+      // A plain browser loads the page itself from the network.
+      await context.setOffline(false);
       s.api.faults.set('command', { delay: 800, once: true });
       break;
     case 'none':
@@ -329,7 +319,10 @@ async function submitUnder(
     watch(tab, s.problems, `${row.phone} tab`);
     p.extra.push(tab);
     await tab.goto(s.app.url + '?server');
-    await homeReady(tab);
+    await homeReady(tab).catch(async (error) => {
+      await tab.screenshot({ path: resultPath(`soak-${marker}-tab.png`) });
+      throw error;
+    });
   }
   // The phone answers with a toast; the form closes once it took the submission.
   for (let i = 0; i < 100; i++) {
