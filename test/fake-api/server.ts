@@ -10,6 +10,7 @@ import { detailCommands } from './details';
 import { createPushData, createPushRoutes, type PushData } from './push';
 import { createUpkeepData, createUpkeepRoutes, type UpkeepData } from './upkeep';
 import { questionCreate, questionReply, recordReview } from './decisions';
+import { trialCommands } from './trials';
 import { createAiData, createAiRoutes, type AiData } from './ai';
 import { createPartnerData, createPartnerRoutes, storeDocumentRow, type PartnerData } from './partners';
 import { createReportData, createReportRoutes, type ReportData } from './reports';
@@ -387,6 +388,9 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
     ['question.reply', questionReply],
     ['question.create', questionCreate()],
   ] as const) {
+    if (!state.commandReplies.has(name)) state.commandReplies.set(name, reply);
+  }
+  for (const [name, reply] of Object.entries(trialCommands())) {
     if (!state.commandReplies.has(name)) state.commandReplies.set(name, reply);
   }
   const nextId = (prefix: string) => `${prefix}-${++serial}`;

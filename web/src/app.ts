@@ -49,9 +49,11 @@ import './screens/handover';
 import './screens/report';
 import './screens/plan-form';
 import './screens/service-form';
+import './screens/trial-form';
+import './screens/visit';
 
 const SEARCH_BOXES = ['recQ', 'planQ', 'custQ', 'gqQ', 'cqQ'];
-const FORM_STATES = ['form', 'fu', 'pf', 'fm', 'ak', 'vz', 'tk', 'td', 'cf'] as const;
+const FORM_STATES = ['form', 'fu', 'pf', 'fm', 'ak', 'vz', 'tf', 'tk', 'td', 'cf'] as const;
 const GLASS_AFTER_PX = 8;
 
 let techBefore = false;

@@ -248,6 +248,7 @@ export function onInput(e: Event): void {
     case 'fuN':
       return forms.syncFu();
   }
+  if (/^tf[A-Z]/.test(box.id)) return forms.syncTf();
   const field = own(FORM_FIELDS, box.id);
   if (!field) return;
   // The box exists only while its form is drawn; a state already cleared is left alone rather than thrown on.

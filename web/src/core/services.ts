@@ -67,12 +67,14 @@ export interface FormSyncService {
   syncForm(): void;
   syncFu(): void;
   syncVisit(): void;
+  syncTf(): void;
 }
 
 export const forms: FormSyncService = {
   syncForm: () => {},
   syncFu: () => {},
   syncVisit: () => {},
+  syncTf: () => {},
 };
 
 export interface OutboxService {

@@ -82,7 +82,8 @@ export interface TrialVisit {
   date: string;
   situation: string;
   photos: string[];
-  wx: null;
+  /** Only demo visits carry weather. */
+  wx: RecordWeather | null;
   nextDate: string | null;
   ending: boolean;
   conclusion: string;
@@ -97,6 +98,8 @@ export interface TrialRecord extends Pick<PlotLinks, 'field' | 'plots' | 'plotFa
   area: number;
   scheme: string;
   control: string;
+  /** A dealer's trial site, in words. */
+  location?: string;
   visits: TrialVisit[];
   status: string;
   conclusion: string;

@@ -1,5 +1,5 @@
-// The supervisor's decisions: publishing or returning pending service records on the review page, and the
-// question reply sheet. Every decision sends the version its text box was bound to, so a record resubmitted
+// The supervisor's decisions: publishing or returning pending service records on the review page, the question
+// reply sheet, and what becomes of ended trials and of supports a partner unit stopped. Every decision sends the version its text box was bound to, so a record resubmitted
 // after the page was drawn is refused by the server instead of being published unseen.
 import { registerActions } from '../core/actions';
 import { diffDays, fmt, fmtLong, TODAY } from '../core/dates';
@@ -8,14 +8,17 @@ import { pop, popAll, pushStack, push, registerPush, showTab } from '../core/rou
 import { assistant } from '../core/services';
 import { S } from '../core/state';
 import {
+  CUSTOMERS,
   NOTICES,
   PLANS,
   RECORDS,
+  STOPS,
   type NoticeRecord,
   type PlanRecord,
   type PlatformQuestion,
   type ReviewEvent,
   type ServiceRecord,
+  type TrialRecord,
   type WorkRecord,
 } from '../data/collections';
 import {
@@ -30,8 +33,8 @@ import {
   who,
   wxHtml,
 } from '../data/model';
-import { Source } from '../data/source';
-import { dfacts, dpart, dphotos, dsheet, item, nav, tlHtml, type FactRow } from '../ui/components';
+import { Source, canAddCase } from '../data/source';
+import { dfacts, dpart, dphotos, dsheet, item, nav, skv, tlHtml, type FactRow } from '../ui/components';
 import { keepReviewHome, retarget } from '../ui/panes';
 import { P } from '../ui/patch';
 import { redrawAll } from '../ui/refresh';
@@ -42,7 +45,7 @@ import {
   clearDraft,
   endSheetDraft,
 } from '../ui/sheet-drafts';
-import { closeSheet, currentSheet, sheet } from '../ui/sheets';
+import { closeSheet, currentSheet, openConfirm, sheet } from '../ui/sheets';
 import { failToast, showToast } from '../ui/toast';
 import { renderHome } from './home';
 import { renderPlans } from './lists';
@@ -527,6 +530,217 @@ export async function replyOk(): Promise<void> {
   showToast(unit ? `已交${unit}确认发送` : `已回复 ${who(q.customer)}`);
 }
 
+// ---------- Trial decisions and stopped supports ----------
+
+const trialOf = (id: unknown): TrialRecord | undefined => {
+  const r = rec(id);
+  return r && r.kind === 'trial' ? r : undefined;
+};
+
+const dealerTrial = (t: TrialRecord): boolean => cust(t.customer)?.kind === 'dealer';
+const note = (text: string): string => `<p class="sheet-note">${esc(text)}</p>`;
+const textBox = (id: string, placeholder: string): string =>
+  `<div class="ta"><textarea id="${id}" rows="4" placeholder="${esc(placeholder)}"></textarea></div>`;
+
+/** Opens a confirm sheet and empties its text box: the morph keeps what an earlier opening typed. */
+function confirmWith(title: string, body: string, ok: string, cb: () => void, boxId?: string, cancel?: string): void {
+  openConfirm(title, body, ok, cb, cancel);
+  const box = boxId ? byId<HTMLTextAreaElement>(boxId) : null;
+  if (box) box.value = '';
+}
+
+/** Sends one decision with the version held now; a failure keeps the sheet open and changes nothing here. */
+async function decide(name: string, body: Record<string, unknown>, local: () => void): Promise<boolean> {
+  try {
+    await Source.commit(name, body, local);
+    return true;
+  } catch (error) {
+    failToast(error);
+    return false;
+  }
+}
+
+function trialDone(message: string): void {
+  closeSheet();
+  pop();
+  renderHome();
+  void redrawAll();
+  showToast(message);
+}
+
+export function mgrEndTrial(id: unknown): void {
+  const t = trialOf(id);
+  if (!t) return;
+  const body =
+    skv('试验', t.name) +
+    note('效果总结必填；还没执行的回访计划一并去掉。结束后仍可内部留存或确认发布。') +
+    textBox('mgrEndTxt', '填写效果总结');
+  confirmWith('结束试验', body, '结束试验', () => void endTrialOk(t.id), 'mgrEndTxt');
+}
+
+async function endTrialOk(id: string): Promise<void> {
+  const text = byId<HTMLTextAreaElement>('mgrEndTxt')?.value.trim() ?? '';
+  if (!text) {
+    showToast('请填写效果总结。');
+    return;
+  }
+  const t = trialOf(id);
+  if (!t) return;
+  const ok = await decide('trial.end', { id: t.id, version: t.version, text }, () => {
+    Object.assign(t, { status: 'closed', confirmed: false, conclusion: text });
+    for (const p of PLANS) if (p.trialId === t.id && p.status === 'pending') p.status = 'cancelled';
+  });
+  if (!ok) return;
+  closeSheet();
+  renderHome();
+  void redrawAll();
+  showToast('已结束试验');
+}
+
+export function trialReturn(id: unknown): void {
+  const t = trialOf(id);
+  if (!t) return;
+  confirmWith('退回修改', textBox('trRs', '填写修改意见'), '确认退回', () => void returnOk(t.id), 'trRs');
+}
+
+async function returnOk(id: string): Promise<void> {
+  const text = byId<HTMLTextAreaElement>('trRs')?.value.trim() ?? '';
+  if (!text) {
+    showToast('修改意见必填');
+    return;
+  }
+  const t = trialOf(id);
+  if (!t) return;
+  const ok = await decide('trial.return', { id: t.id, version: t.version, text }, () => {
+    Object.assign(t, { returnEnding: t.status === 'reported', status: 'returned', reason: text });
+  });
+  if (ok) trialDone(`已退回给${who(t.by)}`);
+}
+
+export function trialKeep(id: unknown): void {
+  const t = trialOf(id);
+  if (!t) return;
+  const body = skv('试验', t.name) + note('留存后，穗岭主管和技术员均可查看；原编辑权限不变。');
+  confirmWith('内部留存', body, '内部留存', () => void keepOk(t.id));
+}
+
+async function keepOk(id: string): Promise<void> {
+  const t = trialOf(id);
+  if (!t) return;
+  const ok = await decide('trial.keep', { id: t.id, version: t.version }, () => {
+    t.status = 'kept';
+  });
+  if (ok) trialDone('已处理');
+}
+
+/** The growers a trial may be published to, in the order of the customer list. */
+export function publishTargets(): { id: string; name: string }[] {
+  return CUSTOMERS.filter((c) => c.kind === 'grower' && !c.ended && !c.caseOnly).map((c) => ({ id: c.id, name: c.name }));
+}
+
+export function trialPublish(id: unknown): void {
+  const t = trialOf(id);
+  if (!t || (t.status === 'auto_closed' && !t.conclusion.trim())) return;
+  if (dealerTrial(t)) {
+    confirmWith('确认发布', note('仅穗岭内部查看。'), '确认发布', () => void publishOk(t.id, []));
+    return;
+  }
+  const chipsHtml = publishTargets()
+    .map(
+      (c) =>
+        `<button type="button" class="chip" data-toggle data-arg="${esc(c.id)}" aria-pressed="${c.id === t.customer}">${esc(c.name)}</button>`,
+    )
+    .join('');
+  const body = note('将效果总结、试验方案、对照方案和最后一次回访的照片发布给所选种植户。') + `<div class="chips" id="pubChips">${chipsHtml}</div>`;
+  confirmWith('选择发布对象', body, '确认发布', () => {
+    const ids = Array.from(document.querySelectorAll('#pubChips .chip[aria-pressed="true"]'), (c) => c.getAttribute('data-arg') ?? '');
+    if (!ids.length) {
+      showToast('请选择发布对象。');
+      return;
+    }
+    void publishOk(t.id, ids);
+  });
+}
+
+async function publishOk(id: string, to: string[]): Promise<void> {
+  const t = trialOf(id);
+  if (!t) return;
+  const dealer = dealerTrial(t);
+  const body: Record<string, unknown> = dealer
+    ? { id: t.id, version: t.version, requireConclusion: true, publishTo: [] }
+    : { id: t.id, version: t.version, requireConclusion: true, recipientScopedPlots: true, publishTo: to };
+  const ok = await decide('trial.publish', body, () => {
+    Object.assign(t, dealer ? { status: 'kept', internalShared: true, publishedTo: [] } : { status: 'kept', publishedTo: [...to] });
+  });
+  if (ok) trialDone(dealer ? '已处理 · 仅穗岭内部查看' : `已处理 · 发布给 ${to.length} 位种植户`);
+}
+
+// Toggle chips inside the confirm sheet carry no action; their pressed state is the choice itself.
+function onToggleChip(e: Event): void {
+  const chip = e.target instanceof Element ? e.target.closest('#cfBody .chip[data-toggle]') : null;
+  if (chip) chip.setAttribute('aria-pressed', chip.getAttribute('aria-pressed') === 'true' ? 'false' : 'true');
+}
+
+export function trialMore(id: unknown): void {
+  const t = trialOf(id);
+  const menu = byId('moreMenu');
+  if (!t || !menu) return;
+  menu.innerHTML =
+    (canAddCase(t) ? `<button type="button" data-act="caseAdd" data-arg="${esc(t.id)}">收入案例</button>` : '') +
+    `<button type="button" class="danger" data-act="trialDelete" data-arg="${esc(t.id)}">删除试验</button>`;
+  sheet('more');
+}
+
+export const DELETE_AFTER_MS = 250;
+
+export function trialDelete(id: unknown): void {
+  const t = trialOf(id);
+  if (!t) return;
+  closeSheet();
+  // The menu slides out first; the confirm sheet follows once it has gone.
+  setTimeout(() => {
+    const body = skv('试验', t.name) + note('删除后穗岭内部和已发布的种植户都看不到这项试验，不能恢复。');
+    openConfirm('删除试验', body, '确认删除', () => void deleteOk(t.id), '暂不删除');
+  }, DELETE_AFTER_MS);
+}
+
+async function deleteOk(id: string): Promise<void> {
+  const t = trialOf(id);
+  if (!t) return;
+  const ok = await decide('trial.delete', { id: t.id, version: t.version }, () => {
+    const at = RECORDS.indexOf(t);
+    if (at >= 0) RECORDS.splice(at, 1);
+    for (let i = PLANS.length - 1; i >= 0; i--) if (PLANS[i]?.trialId === t.id) PLANS.splice(i, 1);
+  });
+  if (ok) trialDone('试验已删除');
+}
+
+export function stopEnd(id: unknown): void {
+  const s = STOPS.find((x) => x.id === id);
+  if (!s) return;
+  const body =
+    skv('合作单位', s.unitName || '合作单位') +
+    skv('中止时间', fmtLong(s.date).replace(/ 星期.$/, '')) +
+    note('确认后，这次支持排下的计划退出待办；原问题和已做的记录保留。');
+  confirmWith('结束处理', body, '结束处理', () => void stopEndOk(s.id));
+}
+
+async function stopEndOk(id: string): Promise<void> {
+  const s = STOPS.find((x) => x.id === id);
+  if (!s) return;
+  const ok = await decide('work.end-support', { kind: 'support', id: s.id, version: s.version }, () => {
+    const at = STOPS.indexOf(s);
+    if (at >= 0) STOPS.splice(at, 1);
+    for (const p of PLANS) if (p.questionId === s.questionId && p.status === 'pending') p.status = 'stopped';
+  });
+  if (!ok) return;
+  closeSheet();
+  renderHome();
+  showToast('已结束处理');
+}
+
+if (typeof document !== 'undefined') document.addEventListener('click', onToggleChip);
+
 registerPush('review', (arg) => renderReview(arg));
 registerActions({
   review: (id: unknown) => push('review', id),
@@ -536,6 +750,13 @@ registerActions({
   reviewReturn,
   reply: openReply,
   pickReplyType,
+  mgrEndTrial,
+  trialReturn,
+  trialKeep,
+  trialPublish,
+  trialMore,
+  trialDelete,
+  stopEnd,
 });
 byId('reasonOk')?.addEventListener('click', () => void reviewReturnOk());
 byId('replyOk')?.addEventListener('click', () => void replyOk());
