@@ -1,11 +1,15 @@
 // The fault soak: submissions made through the real screens in Chromium against the fake API while faults drawn
 // from a seed hit them, then the tally. Each submission carries a unique marker in its text, so the server's
 // effects and the phone's outbox can be matched to it whatever happened on the way.
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { launchBrowser, logInThroughLayer, resultPath, serveDist, type ServedApp } from '../browser';
+import { DIST_DIR, launchBrowser, logInThroughLayer, resultPath, serveDist, type ServedApp } from '../browser';
 import { DEMO_PASSWORD, createFakeApi, type Effect, type FakeApi } from '../../fake-api/server';
 import { STALE } from '../../fake-api/commands';
 import { prng } from '../../helpers/prng';
+import { backToTab } from '../walk';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 1 };
 const HOME = '#homeWrap .kpi, #homeWrap .car, #homeWrap .card, #homeWrap .sum';
@@ -73,7 +77,9 @@ export const COMMANDS: CommandRow[] = [
       await page.locator('#s-form #fSit').fill(`玉米乳熟 ${marker}`);
     },
     async send(page) {
-      await page.locator('.bar [data-act="formSubmit"]:visible').tap();
+      // A confirm left open by a refused send is confirmed again rather than opened twice.
+      if (!(await page.locator('#sheet-confirm.is-on').count()))
+        await page.locator('.bar [data-act="formSubmit"]:visible').tap();
       await page.locator('#cfOk').tap();
     },
     screen: '#s-form',
@@ -114,7 +120,34 @@ export const COMMANDS: CommandRow[] = [
     text: (body) => String(body.content ?? ''),
     reopen: (page) => reopenForm(page, '[data-go="ask"]', '#s-ask', ['#akC']),
   },
+  {
+    // A visit to a running trial.
+    name: 'trial.save',
+    phone: '13800000001',
+    screen: '#s-visit',
+    async fill(page, marker) {
+      await openTrialVisit(page);
+      await page.locator('#s-visit #vzSit').fill(`密植区穗位整齐 ${marker}`);
+      await page.locator('#s-visit #cellVzNext').tap();
+      await page.locator(`#sheet-cal [data-act="calDay"][data-arg="${beijingDay(T0, 7)}"]`).tap();
+      await page.locator('#sheet-cal [data-act="calOk"]').tap();
+    },
+    send: (page) => page.locator('.bar [data-act="vzSubmit"]:visible').tap(),
+    open: (page) => page.locator('#s-visit').isVisible(),
+    text: (body) => String(body.situation ?? ''),
+    async reopen(page) {
+      await openTrialVisit(page);
+      return !!(await page.locator('#s-visit #vzSit').inputValue());
+    },
+  },
 ];
+
+async function openTrialVisit(page: Page): Promise<void> {
+  await page.locator('#dock [data-tab="records"]:visible').first().tap();
+  await page.locator('#recWrap [data-go="detail"][data-arg="t-1"]').first().tap();
+  await page.locator('#s-detail [data-go="visit"]').tap();
+  await page.locator('#s-visit #vzSit').waitFor();
+}
 
 // ---- Faults, drawn per submission ----
 
@@ -264,6 +297,7 @@ async function submitUnder(
 ): Promise<boolean | 'reloaded'> {
   const p = await openPhone(s, row.phone);
   const { page, context } = p;
+  await backToTab(page);
   await row.fill(page, marker);
   switch (fault) {
     case 'lost-ack':
@@ -309,9 +343,8 @@ async function submitUnder(
       if (await row.reopen(page)) {
         await row.send(page);
         for (let i = 0; i < 100 && (await row.open(page)); i++) await page.waitForTimeout(50);
-      } else {
-        await page.locator(`${row.screen} [data-back]:visible`).first().tap();
       }
+      await backToTab(page);
       await page.locator(row.screen).waitFor({ state: 'hidden' });
       return 'reloaded';
     }
@@ -373,7 +406,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
   const random = prng(options.seed);
   const log = options.log ?? (() => {});
   const api = createFakeApi();
-  const app = await serveDist({ api: (req, res) => api.handler(req, res) });
+  // A private copy of the build, so a rebuild during a long run changes nothing under it.
+  const dir = mkdtempSync(join(tmpdir(), 'soak-dist-'));
+  cpSync(DIST_DIR, dir, { recursive: true });
+  const app = await serveDist({ dir, api: (req, res) => api.handler(req, res) });
   const browser = await launchBrowser();
   const s: Soak = { api, app, browser, phones: new Map(), problems: [], log };
   const faults = Object.fromEntries(FAULT_KINDS.map((k) => [k, 0])) as Record<FaultKind, number>;
@@ -386,7 +422,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
       // Every command comes round in turn; the fault is drawn.
       const row = COMMANDS[n % COMMANDS.length]!;
       const fault = FAULT_KINDS[Math.floor(random() * FAULT_KINDS.length)]!;
-      const marker = `soak-${options.seed}-${n}`;
+      const marker = `[soak-${options.seed}-${n}]`;
       const started = Date.now();
       faults[fault]++;
       byCommand[row.name] = (byCommand[row.name] ?? 0) + 1;
@@ -475,6 +511,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
   } finally {
     await browser.close();
     await app.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 

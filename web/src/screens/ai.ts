@@ -1,6 +1,7 @@
 // The assistant page 小穗: whether it may be used and the consent, the conversations kept on this phone per
 // account, sending with stop, retry and re-ask, the bound customer or plot, and a history re-checked against
 // what the account may see now. How the page looks is drawn by `drawPage`; everything here only changes state.
+import type { AskState } from './farm-ask';
 import {
   STREAM_INCOMPLETE,
   STREAM_UNREACHABLE,
@@ -13,7 +14,6 @@ import {
 } from '../api/ai-api';
 import { registerActions } from '../core/actions';
 import { byId, esc } from '../core/dom';
-import { optional } from '../core/later';
 import { popHooks, registerPush } from '../core/router';
 import { TODAY, fmt } from '../core/dates';
 import { assistant, docs, type AdviceDraft, type AdviceRequest } from '../core/services';
@@ -163,8 +163,6 @@ export interface AiEnv {
   measure: (text: string, font: string) => number;
 }
 
-const voiceModules = import.meta.glob('../ui/voice.ts');
-
 const realEnv = (): AiEnv => ({
   local: () => localStorage,
   now: () => Date.now(),
@@ -174,7 +172,7 @@ const realEnv = (): AiEnv => ({
   frame: (fn) => requestAnimationFrame(() => fn()),
   api: aiApi,
   redrawAll: () => redrawAll(),
-  voice: optional<VoiceModule>(voiceModules, '../ui/voice.ts'),
+  voice: (): Promise<VoiceModule | null> => import('../ui/voice'),
   demoReply,
   drawPage,
   measure: canvasWidth,
@@ -1550,10 +1548,9 @@ async function aiCopy(i: unknown): Promise<void> {
 }
 
 interface AskModule {
-  openAskFromAi?(plotId: string | null, content: string, photos: unknown[]): unknown;
+  openAskFromAi?(state: AskState): unknown;
 }
-const askModules = import.meta.glob('./farm-ask.ts');
-const askModule = optional<AskModule>(askModules, './farm-ask.ts');
+const askModule = (): Promise<AskModule | null> => import('./farm-ask');
 
 /** The plot a grower's question is about: by its label, then its text, then the only one. */
 export function askPlot(q: AiQuestion, candidates: readonly PlotRecord[]): PlotRecord | null {
@@ -1576,7 +1573,7 @@ async function aiAsk(i: unknown): Promise<void> {
     showToast('问农技暂时打不开，请从首页提问');
     return;
   }
-  mod.openAskFromAi(plot?.id ?? null, q.text, []);
+  mod.openAskFromAi({ field: plot?.id ?? null, content: q.text, photos: [] });
 }
 
 // ---- Opening, leaving, logging out ----
