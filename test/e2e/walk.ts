@@ -19,7 +19,14 @@ export const DEMO_ROLES: readonly string[] = ['tech', 'mgr', 'grower'];
 export const HOME_READY = '#homeWrap .kpi, #homeWrap .car, #homeWrap .card, #homeWrap .sum, #homeWrap .empty';
 
 /** Pages the router knows whose screens are not in the build yet: they open empty. Remove a row as one lands. */
-export const UNBUILT_PAGES: readonly string[] = ['custform', 'taskform', 'library', 'annual', 'bulletins', 'myfields'];
+export const UNBUILT_PAGES: readonly string[] = [
+  'custform',
+  'taskform',
+  'library',
+  'annual',
+  'bulletins',
+  'myfields',
+];
 
 export const unbuilt = (label: string): boolean =>
   UNBUILT_PAGES.some((key) => label.includes(`[data-go="${key}"]`));

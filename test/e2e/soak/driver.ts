@@ -5,7 +5,14 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { DIST_DIR, launchBrowser, logInThroughLayer, resultPath, serveDist, type ServedApp } from '../browser';
+import {
+  DIST_DIR,
+  launchBrowser,
+  logInThroughLayer,
+  resultPath,
+  serveDist,
+  type ServedApp,
+} from '../browser';
 import { DEMO_PASSWORD, createFakeApi, type Effect, type FakeApi } from '../../fake-api/server';
 import { STALE } from '../../fake-api/commands';
 import { prng } from '../../helpers/prng';
