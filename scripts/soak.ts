@@ -9,8 +9,14 @@ const arg = (name: string): string | undefined => {
 const seed = Number(arg('seed') ?? Math.floor(Math.random() * 1_000_000));
 const submissions = Number(arg('count') ?? 200);
 const verbose = process.argv.includes('--verbose');
+const only = arg('only')?.split(',');
 console.log(`soak: seed ${seed}, ${submissions} submissions`);
-const figures = await runSoak({ seed, submissions, log: verbose ? (line) => console.log(line) : undefined });
+const figures = await runSoak({
+  seed,
+  submissions,
+  only,
+  log: verbose ? (line) => console.log(line) : undefined,
+});
 console.log(printFigures(figures));
 for (const problem of figures.problems) console.log(`page error: ${problem}`);
 const bad = figures.lost + figures.duplicates + figures.failedSilent + figures.problems.length;

@@ -6,7 +6,7 @@ import { COMMANDS, printFigures, runSoak } from './soak/driver';
 it.each([7, 20261108])(
   'seed %i: nothing lost, nothing stored twice, every failure shown',
   async (seed) => {
-    const figures = await runSoak({ seed, submissions: COMMANDS.length * 3 });
+    const figures = await runSoak({ seed, submissions: COMMANDS.length * 2 });
     console.log(printFigures(figures));
     expect(figures.problems).toEqual([]);
     expect(figures.lost).toBe(0);

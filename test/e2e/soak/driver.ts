@@ -61,8 +61,14 @@ const beijingDay = (at: number, offsetDays = 0): string =>
     new Date(at + offsetDays * 86_400_000),
   );
 
+// The create button sits on the home, or for a unit supervisor on another tab.
 async function openCreate(page: Page, what: string): Promise<void> {
-  await page.locator('#dock [data-tab="home"]:visible').tap();
+  for (const tab of ['home', 'records', 'plans', 'customers']) {
+    const button = page.locator(`#dock [data-tab="${tab}"]:visible`).first();
+    if (!(await button.count())) continue;
+    await button.tap();
+    if (await page.locator('.fab:visible').count()) break;
+  }
   await page.locator('.fab:visible').tap();
   await page.locator(`#sheet-create ${what}:visible`).tap();
 }
@@ -147,7 +153,60 @@ export const COMMANDS: CommandRow[] = [
       return !!(await page.locator('#s-visit #vzSit').inputValue());
     },
   },
+  {
+    // A unit grower completes a task the unit assigned (the soak seeds enough of them).
+    name: 'task.complete',
+    phone: '13800000005',
+    screen: '#s-taskdone',
+    async fill(page, marker) {
+      await openTaskDone(page);
+      await page.locator('#tdC').fill(`杂草已拔完 ${marker}`);
+    },
+    send: (page) => page.locator('#s-taskdone [data-act="tdSubmit"]').tap(),
+    open: (page) => page.locator('#s-taskdone').isVisible(),
+    text: (body) => String(body.content ?? ''),
+    async reopen(page) {
+      await openTaskDone(page);
+      return !!(await page.locator('#tdC').inputValue());
+    },
+  },
+  {
+    // Unit farm work of a unit grower.
+    name: 'farm.save',
+    phone: '13800000005',
+    screen: '#s-farm',
+    async fill(page, marker) {
+      await openCreate(page, '[data-go="cfarm"]:not([data-arg])');
+      await page.locator('#s-farm #cfC').waitFor();
+      const plot = page.locator('#s-farm [data-act="cfField"][aria-pressed="false"]');
+      if (await plot.count()) await plot.first().tap();
+      await page.locator('#s-farm [data-act="cfCat"]').first().tap();
+      await page.locator('#s-farm #cfC').fill(`棉田巡查 ${marker}`);
+    },
+    send: (page) => page.locator('#s-farm [data-act="cfSubmit"]').tap(),
+    open: (page) => page.locator('#s-farm').isVisible(),
+    text: (body) => String(body.content ?? ''),
+    reopen: (page) => reopenForm(page, '[data-go="cfarm"]:not([data-arg])', '#s-farm', ['#cfC']),
+  },
 ];
+
+/** Pending tasks for the unit grower, on the unit's and the grower's snapshots. */
+function seedTasks(api: FakeApi, count: number): void {
+  for (const who of ['u-part-1', 'u-pgrow-1']) {
+    const tasks = api.state.snapshots.get(who)?.tasks as Record<string, unknown>[] | undefined;
+    const base = tasks?.find((t) => t.id === 'ct-1');
+    if (!tasks || !base) continue;
+    for (let i = 0; i < count; i++)
+      tasks.push({ ...structuredClone(base), id: `soak-t-${i}`, content: `清理地头残膜 第${i + 1}块` });
+  }
+}
+
+async function openTaskDone(page: Page): Promise<void> {
+  await page.locator('#dock [data-tab="home"]:visible').tap();
+  await page.locator('#homeWrap [data-hometab="todo"]').tap();
+  await page.locator('#homeWrap [data-go="taskdone"]').first().tap();
+  await page.locator('#s-taskdone #tdC').waitFor();
+}
 
 async function openTrialVisit(page: Page): Promise<void> {
   await page.locator('#dock [data-tab="records"]:visible').first().tap();
@@ -406,13 +465,17 @@ export interface SoakOptions {
   seed: number;
   submissions: number;
   log?: (line: string) => void;
+  /** Only these commands (all rows when empty). */
+  only?: string[];
 }
 
 /** Runs the soak on dist/ (build it first) and answers its figures. */
 export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
   const random = prng(options.seed);
+  const table = options.only?.length ? COMMANDS.filter((r) => options.only!.includes(r.name)) : COMMANDS;
   const log = options.log ?? (() => {});
   const api = createFakeApi();
+  seedTasks(api, Math.ceil(options.submissions / table.length) + 5);
   // A private copy of the build, so a rebuild during a long run changes nothing under it.
   const dir = mkdtempSync(join(tmpdir(), 'soak-dist-'));
   cpSync(DIST_DIR, dir, { recursive: true });
@@ -427,7 +490,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
   try {
     for (let n = 0; n < options.submissions; n++) {
       // Every command comes round in turn; the fault is drawn.
-      const row = COMMANDS[n % COMMANDS.length]!;
+      const row = table[n % table.length]!;
       const fault = FAULT_KINDS[Math.floor(random() * FAULT_KINDS.length)]!;
       const marker = `[soak-${options.seed}-${n}]`;
       const started = Date.now();
