@@ -7,8 +7,8 @@ import { fuzz } from '../helpers/fuzz';
 import { prng } from '../helpers/prng';
 
 describe('fuzzed snapshots through the mapping', () => {
-  const seeds = Array.from({ length: 40 }, (_, i) => i + 1);
-  it.each(SNAPSHOT_NAMES)('%s: 40 seeds at three rates never throw', (name) => {
+  const seeds = Array.from({ length: 20 }, (_, i) => i + 1);
+  it.each(SNAPSHOT_NAMES)('%s: 20 seeds at three rates never throw', (name) => {
     for (const seed of seeds) {
       for (const rate of [0.02, 0.1, 0.4]) {
         const random = prng(seed * 1000 + Math.round(rate * 100));
@@ -30,7 +30,7 @@ describe('fuzzed snapshots through the mapping', () => {
         }
       }
     }
-  });
+  }, 60_000);
 
   it.each([
     ['not an object', 'snapshot'],

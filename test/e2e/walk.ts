@@ -21,9 +21,7 @@ export const HOME_READY = '#homeWrap .kpi, #homeWrap .car, #homeWrap .card, #hom
 /** Pages the router knows whose screens are not in the build yet: they open empty. Remove a row as one lands. */
 export const UNBUILT_PAGES: readonly string[] = [
   'custform',
-  'taskform',
   'library',
-  'annual',
   'bulletins',
   'myfields',
 ];
