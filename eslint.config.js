@@ -19,6 +19,75 @@ const DORMANT = [
 ];
 const DORMANT_PATH = `shared/formal-web/(${DORMANT.join('|')})(\\.ts)?$`;
 
+// Import directions (docs/architecture.md): shared/formal-web → core → data/api → ui → screens → app.
+// Each layer names what it may not import; dynamic imports are the plug-in road and stay free.
+// Relative specifiers only, so a pattern is the folder a path climbs into.
+const UP = (dirs) => ({
+  regex: `^(\\.\\./)+(${dirs})(/|$)`,
+  message: 'Import against the layer direction (docs/architecture.md).',
+});
+const APP = '(app|boot)';
+const LAYERS = [
+  // The platform layer knows nothing of the app.
+  { files: ['shared/formal-web/**'], ignores: ['shared/formal-web/ui.ts'], up: ['web/src'] },
+  // The spine: core, and the base of the UI kit it moves pages with (morph, motion, sheets, toasts).
+  {
+    files: ['web/src/core/**'],
+    up: ['data', 'api', 'screens', APP, 'shell'],
+    // core may reach the kit base but not the rest of ui
+    extra: [
+      {
+        regex: '^\\.\\./ui/(?!(patch|motion|sheets|toast)$)',
+        message: 'core may use only the UI kit base (patch, motion, sheets, toast).',
+      },
+    ],
+  },
+  {
+    files: ['web/src/ui/{patch,motion,sheets,toast}.ts'],
+    up: ['data', 'api', 'screens', APP, 'shell'],
+    extra: [
+      {
+        regex: '^\\./(?!(patch|motion|sheets|toast)$)',
+        message: 'The UI kit base uses only core and itself.',
+      },
+    ],
+  },
+  {
+    files: ['web/src/data/**', 'web/src/api/**'],
+    ignores: ['web/src/data/cards.ts'],
+    up: ['screens', APP, 'shell'],
+    extra: [
+      { regex: '^\\.\\./ui/(?!toast$)', message: 'data and api tell the user only through the toast.' },
+    ],
+  },
+  {
+    files: ['web/src/ui/**', 'web/src/shell.ts', 'web/src/data/cards.ts'],
+    // App-side orchestrators kept in ui/: they re-run start-up or route into screens by design.
+    ignores: [
+      'web/src/ui/{refresh,system-push,create,weather-view}.ts',
+      'web/src/ui/{patch,motion,sheets,toast}.ts',
+    ],
+    up: ['screens', APP],
+  },
+  { files: ['web/src/ui/{refresh,system-push,create,weather-view}.ts'], up: ['app'] },
+  { files: ['web/src/screens/**'], up: [APP] },
+];
+const layerRules = LAYERS.map(({ files, ignores, up, extra = [] }) => ({
+  files,
+  ...(ignores ? { ignores } : {}),
+  rules: {
+    '@typescript-eslint/no-restricted-imports': [
+      'error',
+      {
+        patterns: [UP(up.map((d) => d.replace('/', '\\/')).join('|')), ...extra].map((p) => ({
+          ...p,
+          allowTypeImports: true,
+        })),
+      },
+    ],
+  },
+}));
+
 export default defineConfig(
   { ignores: ['dist/', 'node_modules/', 'test-results/', 'coverage/'] },
   js.configs.recommended,
@@ -59,4 +128,5 @@ export default defineConfig(
       ],
     },
   },
+  ...layerRules,
 );

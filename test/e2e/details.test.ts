@@ -253,7 +253,7 @@ describe('detail pages against the fake API', () => {
     await refreshNow(page);
     await expect.poll(cardsOf).toEqual(['r-1', 'r-new']);
     expect(await page.locator('#s-field [data-act="fieldRange"]').textContent()).toBe('11月3日 至 今天');
-    expect(await page.locator('#s-field .seg [aria-pressed="true"]').textContent()).toBe('服务 2');
+    expect(await page.locator('#s-field .seg [aria-selected="true"]').textContent()).toBe('服务 2');
 
     await page.locator('#s-field .card[data-arg="r-new"]').click();
     await page.locator('#s-detail.is-on').waitFor();

@@ -59,7 +59,7 @@ describe('plot tabs', () => {
     await setup({ role: 'tech', data: data(RECS.filter((r) => r.kind === 'farm')) });
     open('field', 'f-1');
     expect(tabs()).toEqual(['服务 0', '农事 1', '提问 0', '试验 0', '跟进 0']);
-    expect(section('field').querySelector('[aria-pressed="true"]')?.textContent).toBe('农事 1');
+    expect(section('field').querySelector('[aria-selected="true"]')?.textContent).toBe('农事 1');
   });
 
   it('a chosen tab no longer offered falls back to the first tab with records', async () => {
@@ -151,7 +151,7 @@ describe('date range', () => {
     open('field', 'f-1');
     expect(S.fieldRange).toBeNull();
     expect(S.fieldKindNext).toBeNull();
-    expect(section('field').querySelector('[aria-pressed="true"]')?.textContent).toBe('提问 0');
+    expect(section('field').querySelector('[aria-selected="true"]')?.textContent).toBe('提问 0');
     expect(section('field').querySelector('.empty')?.textContent).toContain(
       '种植户针对这块田提的问题会出现在这里',
     );

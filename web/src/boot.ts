@@ -5,7 +5,6 @@ import { solarTerm } from '../../shared/formal-web/solar-terms';
 import { bridgeOf, callMember, globalHost, type BridgeHost } from './core/bridge';
 import { TODAY, fmtMD, parse, setToday } from './core/dates';
 import { byId } from './core/dom';
-import { optional } from './core/later';
 import { screens } from './core/router';
 import { entry } from './core/services';
 import { startServices } from './core/start-services';
@@ -71,15 +70,6 @@ export interface BootEnv extends BootModules {
   host: BridgeHost;
 }
 
-// Modules still to come in the build are found by name at build time; an absent one is an empty entry.
-const later = import.meta.glob([
-  './data/outbox.ts',
-  './ui/voice.ts',
-  './screens/ai.ts',
-  './ui/system-push.ts',
-  './ui/photos.ts',
-]);
-
 const realEnv = (): BootEnv => ({
   search: () => location.search,
   frame: (fn) => requestAnimationFrame(() => fn()),
@@ -90,12 +80,12 @@ const realEnv = (): BootEnv => ({
   host: globalHost,
   closed: async () => closed,
   splash: () => import('./ui/splash'),
-  outbox: optional<OutboxModule>(later, './data/outbox.ts'),
-  voice: optional(later, './ui/voice.ts'),
-  ai: optional(later, './screens/ai.ts'),
-  systemPush: optional(later, './ui/system-push.ts'),
+  outbox: (): Promise<OutboxModule | null> => import('./data/outbox'),
+  voice: () => import('./ui/voice'),
+  ai: () => import('./screens/ai'),
+  systemPush: () => import('./ui/system-push'),
   errlog: async () => errlog,
-  photos: optional(later, './ui/photos.ts'),
+  photos: () => import('./ui/photos'),
 });
 
 let env: BootEnv = realEnv();

@@ -4,7 +4,6 @@
 // Object.assign or plain assignment, keeping the record itself: callers hold a reference to it.
 
 import { act, hasAction } from './actions';
-import { optional } from './later';
 import { byId } from './dom';
 
 export interface PaneService {
@@ -97,8 +96,8 @@ interface ReportModule {
   updateRepCell(): unknown;
 }
 
-// Found by name at build time, as the refresh finds it; absent until the report screens are in the build.
-const loadReport = optional<ReportModule>(import.meta.glob('../screens/report.ts'), '../screens/report.ts');
+// Loaded on first use, so the spine never imports a screen at start-up.
+const loadReport = (): Promise<ReportModule | null> => import('../screens/report');
 
 export const reports: ReportService = {
   bulletinCards: () => '',

@@ -19,15 +19,9 @@ export interface ClosedEnv {
   loadOutbox: () => Promise<OutboxModule | null>;
 }
 
-// The outbox module may not be part of every build yet; the glob is empty then instead of a broken import.
-const outboxModules = import.meta.glob<OutboxModule>('./outbox.ts');
-
 const realEnv = (): ClosedEnv => ({
   local: () => localStorage,
-  loadOutbox: async () => {
-    const load = outboxModules['./outbox.ts'];
-    return load ? load() : null;
-  },
+  loadOutbox: () => import('./outbox'),
 });
 
 let env: ClosedEnv = realEnv();

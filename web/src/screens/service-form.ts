@@ -420,17 +420,15 @@ interface PhotoPick {
   pickDraftPhotos?: (state: object, page: string, sync: () => void, render: () => void) => unknown;
 }
 
-// Photo picking loads on first use; a build without it leaves the add button inert.
-const photoPick = import.meta.glob<PhotoPick>('../ui/photo-pick.ts');
+// Photo picking loads on first use.
+const loadPhotoPick = (): Promise<PhotoPick> => import('../ui/photo-pick');
 
 async function addPhoto(): Promise<void> {
   const f = S.form;
   if (!f) return;
   syncForm();
-  const load = photoPick['../ui/photo-pick.ts'];
-  if (!load) return;
   try {
-    const mod = await load();
+    const mod = await loadPhotoPick();
     if (S.form !== f) return;
     await mod.pickDraftPhotos?.(f, 'form', syncForm, renderForm);
   } catch (err) {

@@ -63,9 +63,11 @@ export function item(c: CardSpec): string {
   if (tappable) cls += ' tap';
   if (c.compact) cls += ' compact';
   if (c.flash) cls += ' flash';
+  // Controls inside a button are hidden from assistive technology, so a card holding one stays a plain focusable block.
+  const holdsControl = /<(button|a|input|select|textarea)\b|data-act=/.test(`${c.tag ?? ''}${c.action ?? ''}${c.aux ?? ''}${c.meta ?? ''}`);
   const open =
     `<div class="${cls}"` +
-    (tappable ? ' role="button" tabindex="0"' : '') +
+    (tappable ? (holdsControl ? ' tabindex="0"' : ' role="button" tabindex="0"') : '') +
     (c.go ? attr('data-go', c.go) + attr('data-arg', c.arg ?? '') : '') +
     extra(c.attrs) +
     '>';

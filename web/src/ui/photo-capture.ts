@@ -11,7 +11,6 @@ import {
   hasMember,
   type BridgeHost,
 } from '../core/bridge';
-import { optional } from '../core/later';
 import { Source } from '../data/source';
 import {
   STORAGE_TIP,
@@ -56,14 +55,11 @@ export interface CaptureEnv {
   loadOutbox: () => Promise<OutboxModule | null>;
 }
 
-// The outbox may not be part of every build yet; the glob is empty then instead of a broken import.
-const outboxModules = import.meta.glob('../data/outbox.ts');
-
 const realEnv = (): CaptureEnv => ({
   host: globalHost,
   store: () => localStorage,
   now: () => Date.now(),
-  loadOutbox: optional<OutboxModule>(outboxModules, '../data/outbox.ts'),
+  loadOutbox: () => import('../data/outbox'),
 });
 
 export const LEGACY_KEY = 'orvo-photo-capture:v1';

@@ -6,7 +6,6 @@ import { primePhoto } from '../../../shared/formal-web/media';
 import { transientFailure } from '../../../shared/formal-web/outbox-policy';
 import { registerActions } from '../core/actions';
 import { currentPage } from '../core/router';
-import { optional } from '../core/later';
 import { Source } from '../data/source';
 import { cancelPhoto, persistPhoto, photoForm, preparePhoto, type PhotoFormBinding } from './photo-capture';
 import { rememberAs } from './photos';
@@ -49,8 +48,7 @@ interface OutboxModule {
   trackUpload<T>(id: string, upload: Promise<T>, owner: Actor | null): Promise<T>;
 }
 
-const outboxModules = import.meta.glob('../data/outbox.ts');
-const loadOutbox = optional<OutboxModule>(outboxModules, '../data/outbox.ts');
+const loadOutbox = (): Promise<OutboxModule | null> => import('../data/outbox');
 
 async function outbox(): Promise<OutboxModule> {
   const m = await loadOutbox();

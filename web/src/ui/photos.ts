@@ -23,12 +23,8 @@ export interface PhotosEnv {
   visible: () => boolean;
 }
 
-const outboxModules = import.meta.glob('../data/outbox.ts');
-
 async function localUrl(id: string): Promise<string> {
-  const load = outboxModules['../data/outbox.ts'];
-  if (!load) throw new Error('no photo store in this build');
-  const outbox = (await load()) as { photoUrlOf(id: string): Promise<string> };
+  const outbox = await import('../data/outbox');
   return outbox.photoUrlOf(id);
 }
 

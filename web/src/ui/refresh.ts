@@ -5,7 +5,6 @@ import { token } from '../../../shared/formal-web/api';
 import * as startup from '../boot';
 import { TODAY, businessToday, liveBusinessClock, setToday } from '../core/dates';
 import { byId } from '../core/dom';
-import { optional } from '../core/later';
 import { popAll, pushHooks, pushRenderers, pushStack, pushes, rendered } from '../core/router';
 import { viewer } from '../core/services';
 import { isClosedError, wipeClosedAccount } from '../data/closed';
@@ -75,9 +74,6 @@ export interface RefreshEnv {
   loadErrLog: () => Promise<{ uploadErrLog(): unknown }>;
 }
 
-// Screen modules still to come in the build are found by name at build time; an absent one is an empty entry.
-const later = import.meta.glob(['../screens/report.ts']);
-
 const realEnv = (): RefreshEnv => ({
   hidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
   page: () => (typeof document === 'undefined' ? null : document),
@@ -86,7 +82,7 @@ const realEnv = (): RefreshEnv => ({
   loadHome: async () => home,
   loadLists: async () => lists,
   loadDetails: async () => details,
-  loadReport: optional(later, '../screens/report.ts'),
+  loadReport: () => import('../screens/report'),
   loadStartup: async () => startup,
   loadLogin: async () => login,
   loadErrLog: async () => errlog,

@@ -13,7 +13,6 @@ import {
 } from '../../api/ai-api';
 import { registerActions } from '../../core/actions';
 import { byId, esc } from '../../core/dom';
-import { optional } from '../../core/later';
 import { currentPage, popHooks, registerPush } from '../../core/router';
 import { assistant, docs, type AdviceDraft, type AdviceRequest } from '../../core/services';
 import { type PlotRecord } from '../../data/collections';
@@ -108,8 +107,6 @@ export interface AiEnv {
   shrink: (file: File) => Promise<string>;
 }
 
-const voiceModules = import.meta.glob('../../ui/voice.ts');
-
 const realEnv = (): AiEnv => ({
   local: () => localStorage,
   now: () => Date.now(),
@@ -119,7 +116,7 @@ const realEnv = (): AiEnv => ({
   frame: (fn) => requestAnimationFrame(() => fn()),
   api: aiApi,
   redrawAll: () => redrawAll(),
-  voice: optional<VoiceModule>(voiceModules, '../../ui/voice.ts'),
+  voice: (): Promise<VoiceModule | null> => import('../../ui/voice'),
   demoReply,
   drawPage,
   measure: canvasWidth,

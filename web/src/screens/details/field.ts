@@ -185,7 +185,7 @@ export function renderField(arg: unknown): void {
     .map(([k, label, shortLabel]) => {
       const n = counts.get(k) ?? 0;
       return (
-        `<button type="button" role="tab" aria-pressed="${k === chosen[0] ? 'true' : 'false'}" aria-selected="${k === chosen[0] ? 'true' : 'false'}" ` +
+        `<button type="button" role="tab" aria-selected="${k === chosen[0] ? 'true' : 'false'}" ` +
         `data-act="fieldKind" data-arg="${esc(`${k}|${argText}`)}">${esc(short ? shortLabel : label)} <span class="n${n ? '' : ' zero'}">${n}</span></button>`
       );
     })

@@ -1,7 +1,6 @@
 // What the settings pages reach outside themselves: the clock, timers, the key-value store, the shell's
 // bridges and user agent, and the modules they load on demand. Tests hand in fakes through `configureSettings`.
 import { globalHost, type BridgeHost } from '../../core/bridge';
-import { optional } from '../../core/later';
 import * as errlog from '../../ui/errlog';
 
 export interface KeyStore {
@@ -30,9 +29,7 @@ export interface SettingsEnv {
   ai: Optional<{ eraseAi(userId: string): unknown }>;
 }
 
-// Modules that may not be in this build yet, or that load late: an absent one is an empty entry.
-const later = import.meta.glob(['../../data/outbox.ts', '../../ui/system-push.ts', '../ai.ts']);
-
+// Modules that load late, on first use.
 const realEnv = (): SettingsEnv => ({
   now: () => Date.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -49,10 +46,10 @@ const realEnv = (): SettingsEnv => ({
       if (document.visibilityState === 'visible') fn();
     });
   },
-  systemPush: optional(later, '../../ui/system-push.ts'),
+  systemPush: () => import('../../ui/system-push'),
   errlog: async () => errlog,
-  outbox: optional(later, '../../data/outbox.ts'),
-  ai: optional(later, '../ai.ts'),
+  outbox: () => import('../../data/outbox'),
+  ai: () => import('../ai'),
 });
 
 export let env: SettingsEnv = realEnv();

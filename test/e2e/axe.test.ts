@@ -1,0 +1,111 @@
+// axe on every screen of every role, in the light and the dark theme: no serious or critical violation.
+// Server roles against the fake API, and the demo's roles.
+import { createRequire } from 'node:module';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, serveDist, type ServedApp } from './browser';
+import { DEMO_ROLES, SERVER_ROLES, openDemo, signIn, walkScreens } from './walk';
+import { createFakeApi, type FakeApi } from '../fake-api/server';
+
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const THEMES = ['light', 'dark'] as const;
+
+// Findings kept on purpose, each with its reason: rule id and the selector part of the nodes it names.
+const KEPT: readonly [string, RegExp, string][] = [
+  // The header pill shows "AI" and is labelled "打开小穗", as the page skeleton prescribes.
+  ['label-content-name-mismatch', /\.ai-pill/, 'prescribed label of the assistant pill'],
+  // The home weather chip shows the weather and is labelled with what it opens, "查看未来 24 小时天气".
+  ['label-content-name-mismatch', /\.wx-chip/, 'prescribed label of the weather chip'],
+];
+
+let browser: Browser;
+let app: ServedApp;
+let api: FakeApi;
+let context: BrowserContext | null = null;
+
+beforeAll(async () => {
+  api = createFakeApi();
+  app = await serveDist({ api: (req, res) => api.handler(req, res) });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = null;
+});
+
+interface Finding {
+  id: string;
+  impact: string;
+  help: string;
+  nodes: string[];
+}
+
+async function audit(page: Page): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    // Hidden tabs and pages stay in the document; axe skips what is not rendered.
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact ?? '',
+        help: v.help,
+        nodes: v.nodes.slice(0, 4).map((n) => n.target.join(' ')),
+      }));
+  });
+}
+
+async function sweep(page: Page): Promise<string[]> {
+  const found: string[] = [];
+  const seen = new Set<string>();
+  await walkScreens(
+    page,
+    async (label) => {
+      await page.waitForTimeout(250);
+      for (const f of await audit(page)) {
+        f.nodes = f.nodes.filter((n) => !KEPT.some(([id, at]) => id === f.id && at.test(n)));
+        if (!f.nodes.length) continue;
+        const key = `${f.id} ${f.nodes.join(',')}`;
+        if (seen.has(key)) continue;
+        seen.add(key);
+        found.push(`${label}: ${f.impact} ${f.id} (${f.help}) at ${f.nodes.join(' | ')}`);
+      }
+    },
+    { perTab: 4 },
+  );
+  return found;
+}
+
+describe('axe, server roles', () => {
+  it.each(SERVER_ROLES.flatMap((r) => THEMES.map((theme) => ({ ...r, theme }))))(
+    '$role in the $theme theme',
+    async ({ phone, theme }) => {
+      context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: theme });
+      const page = await context.newPage();
+      await signIn(page, app.url, phone);
+      expect(await sweep(page)).toEqual([]);
+    },
+    150_000,
+  );
+});
+
+describe('axe, demo roles', () => {
+  it.each(DEMO_ROLES.flatMap((role) => THEMES.map((theme) => ({ role, theme }))))(
+    'demo $role in the $theme theme',
+    async ({ role, theme }) => {
+      context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: theme });
+      const page = await context.newPage();
+      await openDemo(page, app.url, role);
+      expect(await sweep(page)).toEqual([]);
+    },
+    150_000,
+  );
+});
