@@ -177,6 +177,10 @@ describe('annual', () => {
         { id: 's1', authorId: 'a' },
         { id: 'v1', type: 'trial', projectId: 't1', authorId: 'a' },
         { id: 'v2', type: 'trial', projectId: 't1', authorId: 'a' },
+        { id: 'v3', type: '试验示范', detailId: 't2', projectId: 'p2' },
+        { id: 'u1', type: '客户跟进' },
+        { id: 's2', type: '农技服务' },
+        { id: 's3', type: 'constructor' },
       ],
       people: [{ id: 'a' }],
     });
@@ -185,6 +189,10 @@ describe('annual', () => {
       ['service', 's1'],
       ['trial', 't1'],
       ['trial', 't1'],
+      ['trial', 't2'],
+      ['followup', 'u1'],
+      ['service', 's2'],
+      ['service', 's3'],
     ]);
     expect(staff.people).toEqual([{ id: 'a', name: '原记录人', count: 2 }]);
   });

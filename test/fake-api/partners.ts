@@ -1,4 +1,4 @@
-// What the documents, annual, partner and platform endpoints answer, and the platform commands that change
+// What the documents, partner and platform endpoints answer, and the platform commands that change
 // it. Only the platform company's supervisors may read partners and the platform; others get 403.
 import type { CommandContext, FakeAccount, FakeApiState, FakeReply, Route } from './server';
 
@@ -6,7 +6,6 @@ type Row = Record<string, unknown>;
 
 export interface PartnerData {
   documents: Row[];
-  annual: Record<string, Row>;
   partners: Row[];
   views: Record<string, Row>;
   partnerAnnual: Record<string, Row>;
@@ -41,32 +40,6 @@ export function createPartnerData(): PartnerData {
       },
       { id: 'sd-3', kind: 'technology', createdAt: '2026-06-01T02:00:00Z' },
     ],
-    annual: {
-      staff: {
-        kind: 'staff',
-        year: 2026,
-        asOf: '2026-11-08',
-        records: [{ id: 'r-4', authorId: 'u-tech-1', date: '2026-05-01' }],
-        people: [{ id: 'u-tech-1', name: '王建农' }],
-      },
-      grower: {
-        kind: 'grower',
-        year: 2026,
-        asOf: '2026-11-08',
-        plots: [{ id: 'f-1', name: '东地' }],
-        records: [],
-        questions: [],
-      },
-      cooperative: {
-        kind: 'cooperative',
-        year: 2026,
-        asOf: '2026-11-08',
-        name: '示范合作社',
-        plots: [],
-        records: [],
-        clients: [],
-      },
-    },
     partners: [
       {
         id: 'coop-1',
@@ -382,19 +355,6 @@ export function createPartnerRoutes(state: FakeApiState, data: PartnerData): Rou
       pattern: /^\/api\/documents\/([^/]+)\/pages\/(\d+)$/,
       auth: true,
       handle: page,
-    },
-    {
-      name: 'annual',
-      method: 'GET',
-      pattern: /^\/api\/annual$/,
-      auth: true,
-      handle({ account, query }) {
-        const a = account as FakeAccount;
-        const form = a.orgId !== 'sl' ? 'cooperative' : a.role === 'grower' ? 'grower' : 'staff';
-        const year = query.get('year');
-        const base = data.annual[form];
-        return { body: year ? { ...base, year: Number(year), asOf: `${year}-12-31` } : base };
-      },
     },
     {
       name: 'partners',

@@ -14,6 +14,8 @@ import { trialCommands } from './trials';
 import { createAiData, createAiRoutes, type AiData } from './ai';
 import { createPartnerData, createPartnerRoutes, storeDocumentRow, type PartnerData } from './partners';
 import { createReportData, createReportRoutes, type ReportData } from './reports';
+import { createAnnualData, createAnnualRoutes, type AnnualData } from './annual';
+import { RETAIL_ACCOUNTS, retailSnapshots, unitCommands } from './units';
 
 export interface FakeAccount {
   id: string;
@@ -154,10 +156,12 @@ export interface FakeApi {
   upkeep: UpkeepData;
   /** What the assistant's endpoints answer and what the app asked them (ai.ts). */
   ai: AiData;
-  /** What the documents, annual, partner and platform endpoints answer (partners.ts). */
+  /** What the documents, partner and platform endpoints answer (partners.ts). */
   partners: PartnerData;
   /** What the report endpoints hold (reports.ts). */
   reports: ReportData;
+  /** What the annual summary answers per year, its delays and failures (annual.ts). */
+  annual: AnnualData;
 }
 
 export interface RunningFakeApi extends FakeApi {
@@ -238,6 +242,7 @@ export const SEEDED_ACCOUNTS: readonly FakeAccount[] = [
     orgId: 'sl',
     closed: true,
   },
+  ...RETAIL_ACCOUNTS,
 ];
 
 export const ERRORS = {
@@ -346,6 +351,7 @@ function snapshotPhotoIds(value: unknown, out = new Set<string>()): Set<string> 
 
 export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
   const accounts = (options.accounts ?? SEEDED_ACCOUNTS).map((account) => ({ ...account }));
+  const retail = retailSnapshots();
   const state: FakeApiState = {
     accounts,
     tokens: new Map(),
@@ -353,10 +359,11 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
       accounts.map((account) => [
         account.id,
         options.snapshots?.[account.id] ??
-          accountSnapshot(account.id) ?? { records: [], plans: [], plots: [], reviews: [], messages: [] },
+          accountSnapshot(account.id) ??
+          retail[account.id] ?? { records: [], plans: [], plots: [], reviews: [], messages: [] },
       ]),
     ),
-    commandReplies: new Map(Object.entries({ ...detailCommands(), ...options.commandReplies })),
+    commandReplies: new Map(Object.entries({ ...unitCommands(), ...detailCommands(), ...options.commandReplies })),
     ledger: new Map(),
     effects: [],
     attempts: new Map(),
@@ -500,6 +507,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
   const ai = createAiData();
   const partners = createPartnerData();
   const reports = createReportData();
+  const annual = createAnnualData();
   const routes: Route[] = [
     {
       name: 'session.create',
@@ -603,6 +611,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
     ...createPushRoutes(state, pushData),
     ...createUpkeepRoutes(upkeep),
     ...createAiRoutes(state, ai),
+    ...createAnnualRoutes(annual),
     ...createPartnerRoutes(state, partners),
     ...createReportRoutes(state, reports),
   ];
@@ -717,7 +726,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
     });
   };
 
-  return { state, faults, handler, issueToken, storage, accountData, push: pushData, upkeep, ai, partners, reports };
+  return { state, faults, handler, issueToken, storage, accountData, push: pushData, upkeep, ai, partners, reports, annual };
 }
 
 export async function startFakeApi(options: FakeApiOptions = {}): Promise<RunningFakeApi> {

@@ -51,6 +51,8 @@ import './screens/plan-form';
 import './screens/service-form';
 import './screens/trial-form';
 import './screens/visit';
+import './screens/annual';
+import './screens/coop';
 
 const SEARCH_BOXES = ['recQ', 'planQ', 'custQ', 'gqQ', 'cqQ'];
 const FORM_STATES = ['form', 'fu', 'pf', 'fm', 'ak', 'vz', 'tf', 'tk', 'td', 'cf'] as const;

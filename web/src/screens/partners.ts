@@ -2,6 +2,7 @@
 // platform management of those with that right: new units, managers, disabling units and technicians.
 // Every name here comes from another organisation or the server, so all of it goes through esc.
 import { registerActions } from '../core/actions';
+import { S } from '../core/state';
 import { fmt } from '../core/dates';
 import { byId, esc } from '../core/dom';
 import { pop, push, pushStack, registerPush, renderTab } from '../core/router';
@@ -350,7 +351,9 @@ function mineHtml(v: PartnerView): string {
     `<div class="cg">${cell('单位资料', 'unit')}${cell('全部田块', 'plots')}${cell('单位通知', 'notices')}${cell('年度总结', 'annual')}` +
     `<button type="button" class="cell" data-go="library" data-arg="products|ro"><span class="k">产品资料</span></button>` +
     `<button type="button" class="cell" data-go="library" data-arg="technology|ro"><span class="k">技术资料</span></button></div>` +
-    (retail ? `<div class="wrap-btn">${btn('申请服务授权', 'authStart')}</div>` : '')
+    (retail && Source.feature('auths')
+      ? `<div class="wrap-btn">${btn('申请服务授权', 'authStart')}</div>`
+      : '')
   );
 }
 
@@ -979,8 +982,10 @@ registerActions({
   },
   authStart: () => {
     const v = PU.data;
-    if (!v || v.unit.kind !== 'retail') return;
-    push('authform', v.unit.id);
+    if (!v || v.unit.kind !== 'retail' || !Source.feature('auths')) return;
+    S.authClients = v.clients.map((c) => ({ id: c.id, name: c.name }));
+    const id = String(v.unit.id ?? '') || PU.id;
+    push('authform', `${id}|${String(v.unit.name ?? '') || '合作单位'}`);
   },
   ufKind: (arg) => {
     UF.name = val('ufName');

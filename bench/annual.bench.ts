@@ -1,0 +1,104 @@
+// The annual summary over a generated year of 20,000 records (16,000 services over 3,000 plots and 8 crops,
+// 2,000 questions, 800 trials of 4 visits, 1,200 follow-ups), in headless Chromium at 4× CPU throttling:
+// every figure and the planting summary against mapSnapshot of the same records in the same run (goal: at most
+// as long), and one 16000 px image page drawn and exported as PNG (goal: within 1,500 ms). BENCH_REPS (9) sets
+// the runs.
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { launchBrowser } from '../test/e2e/browser';
+import type { annualBench } from './annual.page';
+
+type Bench = typeof annualBench;
+const REPS = Number(process.env.BENCH_REPS ?? 9);
+const THROTTLE = 4;
+const IMAGE_GOAL = 1500;
+
+const median = (xs: number[]) => {
+  const s = xs.slice().sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+export async function run(benchDir: string): Promise<void> {
+  const out = await build({
+    entryPoints: [join(benchDir, 'annual.page.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    minify: true,
+    write: false,
+    define: { 'import.meta.glob': 'globalThis.__benchGlob' },
+    banner: { js: 'globalThis.__benchGlob = () => ({});' },
+    loader: { '.json': 'json', '.css': 'empty' },
+  });
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.setContent(
+      '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"></head><body></body></html>',
+    );
+    await page.addScriptTag({ content: out.outputFiles[0].text });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    const call = <K extends keyof Bench>(name: K) =>
+      page.evaluate(
+        (n) => (globalThis as unknown as { annualBench: Record<string, () => unknown> }).annualBench[n](),
+        name,
+      ) as Promise<Awaited<ReturnType<Bench[K]>>>;
+    const sizes = await call('setup');
+    console.log(
+      `Chromium ${browser.version()}, ${THROTTLE}× CPU throttling; ${sizes.records} records over ${sizes.plots} plots, ` +
+        `${sizes.trials} trials, ${sizes.items} summary items, ${await call('crops')} crops; median of ${REPS}`,
+    );
+    const times = {
+      map: [] as number[],
+      figures: [] as number[],
+      staff: [] as number[],
+      season: [] as number[],
+      view: [] as number[],
+    };
+    for (let i = 0; i <= REPS; i++) {
+      // Interleaved, so both see the same machine load.
+      const m = await call('map');
+      const f = await call('figures');
+      const a = await call('staff');
+      const b = await call('season');
+      const v = await call('view');
+      if (!i) continue;
+      times.staff.push(a);
+      times.season.push(b);
+      times.map.push(m);
+      times.figures.push(f);
+      times.view.push(v);
+    }
+    const map = median(times.map);
+    const figures = median(times.figures);
+    console.log(`mapSnapshot of the same records: ${map.toFixed(1)} ms`);
+    console.log(
+      `every figure and the planting summary: ${figures.toFixed(1)} ms = ${(figures / map).toFixed(2)} × mapSnapshot (goal ≤ 1)`,
+    );
+    console.log(
+      `  of which the staff figures ${median(times.staff).toFixed(1)} ms, the planting summary ${median(times.season).toFixed(1)} ms`,
+    );
+    console.log(`the image view (all of it again, for the pages): ${median(times.view).toFixed(1)} ms`);
+    const image: number[] = [];
+    let height = 0;
+    let size = 0;
+    for (let i = 0; i <= Math.min(REPS, 5); i++) {
+      const r = await call('image');
+      if (!i) continue;
+      image.push(r.ms);
+      height = r.height;
+      size = r.size;
+    }
+    console.log(
+      `one ${height} px page drawn and exported: ${median(image).toFixed(0)} ms, ${(size / 1024).toFixed(0)} KiB (goal ≤ ${IMAGE_GOAL} ms)`,
+    );
+    if (errors.length) console.log('page errors:', errors);
+  } finally {
+    await browser.close();
+  }
+}
