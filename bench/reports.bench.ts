@@ -32,7 +32,9 @@ export async function run(benchDir: string): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.setContent('<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"></head><body></body></html>');
+    await page.setContent(
+      '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"></head><body></body></html>',
+    );
     await page.addStyleTag({ path: join(benchDir, '../web/styles/app.css') });
     await page.addScriptTag({ content: out.outputFiles[0].text });
     const cdp = await page.context().newCDPSession(page);
@@ -49,7 +51,7 @@ export async function run(benchDir: string): Promise<void> {
     for (const [name, label] of [
       ['weekly', "supervisor's weekly section with timeliness"],
       ['log', 'work log'],
-      ['cards', 'its record cards\' markup alone'],
+      ['cards', "its record cards' markup alone"],
     ] as const) {
       const times: number[] = [];
       for (let i = 0; i <= REPS; i++) {
@@ -58,6 +60,8 @@ export async function run(benchDir: string): Promise<void> {
       }
       console.log(`${label}: ${median(times).toFixed(1)} ms${name === 'cards' ? '' : ' (goal ≤ 100 ms)'}`);
     }
+    await call('log');
+    console.log(`work log scrolled to its end: ${await call('reveal')} cards drawn`);
     if (errors.length) console.log('page errors:', errors);
   } finally {
     await browser.close();

@@ -11,7 +11,7 @@ import { RECORDS } from '../web/src/data/collections';
 
 const DAY = '2026-11-08';
 const SKELETON =
-  '<div id="app" data-role="mgr" data-coop="0"><section id="s-report"></section><div id="logBox"></div></div>';
+  '<div id="app" data-role="mgr" data-coop="0"><section id="s-report"></section><main id="stage"><section class="screen is-on" id="s-logview"><div class="wrap" id="logBox"></div></section></main></div>';
 
 let person = '';
 
@@ -57,7 +57,9 @@ export const reportsBench = {
   },
   cards(): number {
     const t = performance.now();
-    RECORDS.filter((r) => r.by === person).map((r) => recItem(r)).join('');
+    RECORDS.filter((r) => r.by === person)
+      .map((r) => recItem(r))
+      .join('');
     return performance.now() - t;
   },
   log(): number {
@@ -67,6 +69,16 @@ export const reportsBench = {
     renderLog(box, person, { mine: false });
     void document.body.offsetHeight;
     return performance.now() - t;
+  },
+  /** Scrolls the log to its end until every slice is drawn; the number of record cards then in it. */
+  async reveal(): Promise<number> {
+    const box = document.getElementById('logBox')!;
+    for (let i = 0; i < 500 && box.querySelector('.log-more'); i++) {
+      const screen = box.closest('.screen')!;
+      screen.scrollTop = screen.scrollHeight;
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    }
+    return box.querySelectorAll('.card').length;
   },
 };
 

@@ -393,4 +393,83 @@ describe('assistant in Chromium', () => {
     await expect.poll(() => page.locator('#toastTxt').textContent()).toBe('请先同意小穗的使用说明');
     await page.getByRole('button', { name: '同意并开始' }).waitFor({ state: 'visible' });
   });
+
+  it("in demo mode a grower's photo question is shrunk, answered, and handed to 问农技 with text, plot and photo", async () => {
+    const { page, problems } = await open('demo');
+    await page.locator('#roleSeg button[data-role="grower"]').click();
+    await expect.poll(() => page.locator('#app').getAttribute('data-role')).toBe('grower');
+    await openAssistant(page, false);
+    await page.getByRole('button', { name: '同意并开始' }).click();
+    await page.locator('#aiInput').waitFor({ state: 'visible' });
+    // A 4000 × 3000 photo and a GIF, both made on a real canvas.
+    const [png, gif] = await page.evaluate(async () => {
+      const c = document.createElement('canvas');
+      c.width = 4000;
+      c.height = 3000;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#5a8f3c';
+      g.fillRect(0, 0, 4000, 3000);
+      const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/png'));
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let bin = '';
+      for (const b of bytes) bin += String.fromCharCode(b);
+      return [btoa(bin), btoa('GIF89a')];
+    });
+    const pick = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
+      await page.locator('#aiPhotoBtn').click();
+      await page.locator('#sheet-photo.is-on').waitFor();
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator('#sheet-photo [data-arg="album"]').click();
+      await (await chooser).setFiles(file);
+    };
+    await pick({ name: 'a.gif', mimeType: 'image/gif', buffer: Buffer.from(gif, 'base64') });
+    await expect.poll(() => page.locator('#toastTxt').textContent()).toBe('请选择 10MB 以内的照片');
+    await pick({ name: 'field.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+    await page.locator('#aiPend img').first().waitFor();
+    const size = await page.evaluate(async () => {
+      const src = document.querySelector<HTMLImageElement>('#aiPend img')!.src;
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      return [src.slice(0, 23), img.naturalWidth, img.naturalHeight];
+    });
+    expect(size).toEqual(['data:image/jpeg;base64,', 1600, 1200]);
+    await ask(page, '东湖南地的棉花叶子发黄');
+    await expect.poll(() => page.locator('#aiThread').textContent(), { timeout: 5000 }).toContain(AI_TAIL);
+    await page.screenshot({ path: resultPath('ai-demo-photo.png') });
+
+    await page.locator('#aiThread [data-act="aiAsk"]').last().click();
+    await page.locator('#s-ask.shown #akC').waitFor();
+    expect(await page.locator('#akC').inputValue()).toBe('东湖南地的棉花叶子发黄');
+    // The plot is the one the answer is labelled with (in demo mode its first source's), else the one named.
+    const label = (await page.locator('#aiThread .ai-chip').last().textContent()) ?? '';
+    const chosen = ((await page.locator('#s-ask [aria-pressed="true"]').textContent()) ?? '').split(' · ')[0];
+    expect(chosen).not.toBe('');
+    expect(label.includes(chosen) || chosen === '东湖南地').toBe(true);
+    await expect.poll(() => page.locator('#s-ask .photos .ph').count()).toBe(1);
+    await page.screenshot({ path: resultPath('ai-ask-handover.png') });
+    expect(problems).toEqual([]);
+  });
+
+  it('in server mode 问小穗 shows on a customer page once availability says yes, and opens bound to the customer', async () => {
+    // Earlier cases leave consent or voice states behind: start from a plain "ready".
+    api.ai.availability = { available: true, state: 'ready', stream: true, speechAvailable: false };
+    api.ai.statusReply = null;
+    api.faults.set('ai.status', { delay: 2500, once: true });
+    try {
+      const { page, problems } = await open();
+      await page.locator('#dock [data-tab="customers"]').click();
+      await page.locator('#s-customers .card[data-go="customer"][data-arg="c-1"]').click();
+      await page.locator('#s-customer.shown .nav h1').waitFor();
+      const button = page.locator('#s-customer [aria-label="问小穗"]');
+      expect(await button.count()).toBe(0);
+      await button.waitFor({ state: 'visible', timeout: 8000 });
+      await button.click();
+      await page.locator('#s-ai.shown #aiInput').waitFor({ state: 'visible' });
+      expect(await page.locator('#aiCtx b').textContent()).toBe('张大田');
+      expect(problems).toEqual([]);
+    } finally {
+      api.faults.clear();
+    }
+  });
 });

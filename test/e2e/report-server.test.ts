@@ -30,10 +30,11 @@ afterEach(async () => {
   api.faults.clear();
 });
 
-async function login(phone: string): Promise<void> {
+async function login(phone: string, at?: Date): Promise<void> {
   context = await browser.newContext(PHONE);
   context.setDefaultTimeout(10000);
   page = await context.newPage();
+  if (at) await page.clock.install({ time: at });
   await page.goto(app.url + '?server');
   await logInThroughLayer(page, phone, DEMO_PASSWORD);
   await page.locator('#homeWrap .kpi').waitFor();
@@ -69,6 +70,39 @@ describe('work reports, server', () => {
     await login('13800000002');
     await openReports();
     expect(await page.locator('#s-report #repDay .gh .pill').textContent()).toMatch(/^已提交 1 \/ \d+$/);
+  });
+
+  it("at Beijing midnight an open view of today's report loses its 修改 bar", async () => {
+    // 23:59:20 in Beijing on 8 November, on a phone whose own zone is UTC.
+    const day = '2026-11-08';
+    api.reports.today = day;
+    api.reports.rows.push({
+      id: 'rp-mid',
+      kind: 'day',
+      date: day,
+      authorId: 'u-tech-1',
+      customer: '张家棉田查看吐絮',
+      sales: '',
+      other: '',
+      submittedAt: '2026-11-08T10:00:00Z',
+      version: 1,
+    });
+    try {
+      await login('13800000001', new Date('2026-11-08T15:59:20Z'));
+      await openReports();
+      await page.locator('#s-report [data-go="repview"][data-arg="rp-mid"]').first().tap();
+      await page.locator('#s-repview #repEditBar').waitFor();
+      expect(await page.locator('#repEditBar .btn').textContent()).toBe('修改');
+      // The next refresh round after midnight rolls the business day over.
+      await page.clock.fastForward('00:45');
+      await page.clock.runFor(31_000);
+      await expect.poll(() => page.locator('#s-repview #repEditBar').count()).toBe(0);
+      expect(await page.locator('#s-repview .dsheet').textContent()).toContain('张家棉田查看吐絮');
+      expect(await page.locator('#s-repview').getAttribute('class')).not.toContain('has-bar');
+    } finally {
+      api.reports.today = null;
+      api.reports.rows.splice(0);
+    }
   });
 
   it('a server without reports shows the technician that they are not open yet', async () => {

@@ -16,7 +16,7 @@ const stale = (): FakeReply => ({ status: 409, body: { error: STALE, code: 'VERS
 const missing = (): FakeReply => ({ status: 404, body: { error: NOT_FOUND, code: 'NOT_FOUND' } });
 
 // Plot references as the snapshot carries them: the plot's own facts beside the sent id and season.
-function plotRefs(snapshot: Row, sent: unknown, stages?: unknown): Row[] {
+export function plotRefs(snapshot: Row, sent: unknown, stages?: unknown): Row[] {
   const list = Array.isArray(sent) ? (sent as Row[]) : [];
   const plots = rows(snapshot, 'plots');
   return list.map((ref) => {

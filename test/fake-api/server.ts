@@ -4,11 +4,13 @@ import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Serv
 import type { AddressInfo } from 'node:net';
 import { accountSnapshot } from '../fixtures/snapshots';
 import { applyCommand } from './commands';
+import { serviceActionCommands } from './service-actions';
 import { createAccountData, createAccountRoutes, mayEnter, type AccountData } from './accounts';
 import { createObjectStorage, type ObjectStorage } from './object-storage';
 import { detailCommands } from './details';
 import { createPushData, createPushRoutes, type PushData } from './push';
 import { createUpkeepData, createUpkeepRoutes, type UpkeepData } from './upkeep';
+import { bulletinCommands } from './bulletins';
 import { questionCreate, questionReply, recordReview } from './decisions';
 import { trialCommands } from './trials';
 import { createAiData, createAiRoutes, type AiData } from './ai';
@@ -397,10 +399,16 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
   ] as const) {
     if (!state.commandReplies.has(name)) state.commandReplies.set(name, reply);
   }
+  for (const [name, reply] of Object.entries(bulletinCommands())) {
+    if (!state.commandReplies.has(name)) state.commandReplies.set(name, reply);
+  }
   for (const [name, reply] of Object.entries(trialCommands())) {
     if (!state.commandReplies.has(name)) state.commandReplies.set(name, reply);
   }
   const nextId = (prefix: string) => `${prefix}-${++serial}`;
+  for (const [name, reply] of Object.entries(serviceActionCommands(nextId))) {
+    if (!state.commandReplies.has(name)) state.commandReplies.set(name, reply);
+  }
 
   function issueToken(who: string): string {
     const account = state.accounts.find((candidate) => candidate.id === who || candidate.phone === who);

@@ -29,6 +29,8 @@ let redraws: number;
 let store: Storage;
 let demoTimers: Array<() => void>;
 let role: string;
+// Picking and shrinking in jsdom: the picked file and the data URL it shrinks to, each a test may replace.
+let photoFakes: { pickImage: (id: string) => Promise<File | null>; shrink: (f: File) => Promise<string> };
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -97,6 +99,7 @@ async function loadPage(mode: 'server' | 'demo' = 'server'): Promise<void> {
   facade.configureSource({ loadServer: async () => impl, loadDemo: async () => impl });
   await facade.Source.use(mode);
   ai.configureAi({
+    ...photoFakes,
     api: api as never,
     local: () => store,
     redrawAll: () => (redraws += 1),
@@ -108,6 +111,10 @@ async function loadPage(mode: 'server' | 'demo' = 'server'): Promise<void> {
 }
 
 beforeEach(async () => {
+  photoFakes = {
+    pickImage: async () => new File([new Uint8Array(10)], 'a.jpg', { type: 'image/jpeg' }),
+    shrink: async () => 'data:image/jpeg;base64,AAEC',
+  };
   actor = { id: 'u1', orgId: 'sl', role: 'technician' };
   raw = SNAPSHOT;
   snapshotReads = [];
@@ -406,6 +413,30 @@ describe('sending', () => {
     expect(pieces).toEqual(['先', '先浇水']);
     expect(api.chat).not.toHaveBeenCalled();
     expect(ai.A.conv?.messages[0]).toMatchObject({ fieldLabel: '张大田 · 东渠一号地', ctx: '' });
+  });
+
+  it('a growing answer keeps its finished blocks and redraws only its end', async () => {
+    api.status.mockResolvedValue({ state: 'ready', stream: true });
+    const steps = [
+      '## 判断',
+      '## 判断\n先看根',
+      '## 判断\n先看根系\n- 甲',
+      '## 判断\n先看根系\n- 甲\n- 乙\n最后',
+    ];
+    const seen: { html: string; head: Element | null }[] = [];
+    api.chatStream.mockImplementation(async (_body, _signal, onText: (t: string) => void) => {
+      for (const t of steps) {
+        onText(t);
+        const live = document.getElementById('aiLive')!;
+        seen.push({ html: live.innerHTML, head: live.firstElementChild });
+      }
+      return answer(steps.at(-1)!);
+    });
+    await openReady();
+    await typeAndSend('叶子发黄');
+    expect(seen.map((x) => x.html)).toEqual(steps.map((t) => ai.rich(t)));
+    // The heading drawn by the first piece is the same node to the end.
+    expect(new Set(seen.map((x) => x.head)).size).toBe(1);
   });
 
   it.each<[string, () => Promise<unknown>, string, boolean]>([
@@ -819,5 +850,152 @@ describe('guards', () => {
     await flush();
     expect(ai.loadList(JSON.stringify(['demo', 'demo', 'tech']))).toEqual([]);
     expect(ai.A.conv?.messages).toEqual([]);
+  });
+});
+
+const act = (name: string, arg: unknown) => actions.act(name, arg as never);
+
+describe('photos of a question', () => {
+  const pick = (file: File | null) => (photoFakes.pickImage = async () => file);
+  const jpeg = (bytes: number, type = 'image/jpeg') => new File([new Uint8Array(bytes)], 'p', { type });
+  const reload = () =>
+    ai.configureAi({ ...photoFakes, api: api as never, local: () => store, voice: async () => null });
+
+  it.each<[string, File, string]>([
+    ['a 12 MB photo', jpeg(12 * 1024 * 1024), '请选择 10MB 以内的照片'],
+    ['a GIF', jpeg(10, 'image/gif'), '请选择 10MB 以内的照片'],
+  ])('refuses %s', async (_, file, sentence) => {
+    await openReady();
+    pick(file);
+    reload();
+    await ai.aiPhoto();
+    expect([ai.A.photos.length, toast()]).toEqual([0, sentence]);
+  });
+
+  it('adds a shrunk photo; while it is prepared sending and adding are disabled', async () => {
+    await openReady();
+    let done!: (url: string) => void;
+    photoFakes.shrink = () => new Promise((r) => (done = r));
+    reload();
+    const adding = ai.aiPhoto();
+    await flush();
+    expect(ai.A.preparingPhoto).toBe(ai.A.photos);
+    expect((document.getElementById('aiPhotoBtn') as HTMLButtonElement).disabled).toBe(true);
+    expect((document.getElementById('aiSend') as HTMLButtonElement | null)?.disabled ?? true).toBe(true);
+    await ai.send(false);
+    expect(api.chat).not.toHaveBeenCalled();
+    done('data:image/jpeg;base64,AAEC');
+    await adding;
+    expect(ai.A.photos).toEqual([
+      { thumb: 'data:image/jpeg;base64,AAEC', data: 'data:image/jpeg;base64,AAEC' },
+    ]);
+    expect(ai.A.preparingPhoto).toBeNull();
+    await ai.send(false);
+    expect(api.chat.mock.calls[0][0].photos).toEqual(['data:image/jpeg;base64,AAEC']);
+  });
+
+  it('drops a photo prepared for a conversation that was left, and says when one cannot be read', async () => {
+    await openReady();
+    let done!: (url: string) => void;
+    photoFakes.shrink = () => new Promise((r) => (done = r));
+    reload();
+    const adding = ai.aiPhoto();
+    await flush();
+    act('aiNew', null);
+    done('data:image/jpeg;base64,AAEC');
+    await adding;
+    expect(ai.A.photos).toEqual([]);
+    photoFakes.shrink = () => Promise.reject(new Error('decode'));
+    reload();
+    await ai.aiPhoto();
+    expect([ai.A.photos.length, toast()]).toEqual([0, '照片读不出来，请重新选择']);
+  });
+
+  it('with nine pending says so and asks for none', async () => {
+    await openReady();
+    const picker = vi.fn(async () => jpeg(10));
+    photoFakes.pickImage = picker;
+    reload();
+    ai.A.photos.push(...Array.from({ length: 9 }, () => ({ thumb: 'd', data: 'd' })));
+    await ai.aiPhoto();
+    expect([picker.mock.calls.length, toast()]).toEqual([0, '最多 9 张照片']);
+  });
+});
+
+describe("the grower's hand-over to 问农技", () => {
+  async function growerWith(thumbs: string[] | undefined) {
+    role = 'grower';
+    actor = { id: 'u-g', orgId: 'sl', role: 'grower' };
+    await loadPage();
+    const cols = await import('../../web/src/data/collections');
+    const state = await import('../../web/src/core/state');
+    const pick = await import('../../web/src/ui/photo-pick');
+    const saved: File[] = [];
+    pick.configurePick({
+      save: async (f) => (saved.push(f), `loc-${saved.length}`),
+      offline: () => true,
+      toast: () => undefined,
+    });
+    cols.replaceAll({
+      CUSTOMERS: [
+        {
+          id: 'c-1',
+          name: '张大田',
+          kind: 'grower',
+          accountId: 'u-g',
+          fields: [
+            { id: 'f-1', name: '东渠一号地', crop: '玉米', archived: false },
+            { id: 'f-2', name: '南坡', crop: '葡萄', archived: false },
+          ],
+          historyFields: [],
+        },
+      ],
+      ME: { tech: null, mgr: null, grower: 'c-1' },
+      PEOPLE: {},
+    } as never);
+    document.getElementById('app')!.setAttribute('data-role', 'grower');
+    await openReady();
+    const q = {
+      role: 'user',
+      text: '南坡的葡萄叶子发黄',
+      photos: thumbs?.length ?? 0,
+      at: 1,
+      thumbs,
+    } as never;
+    const a = {
+      role: 'assistant',
+      text: '可能缺氮。',
+      sources: [],
+      historyRefs: [],
+      clarification: false,
+    } as never;
+    ai.A.conv!.messages.push(q, a);
+    return { saved, S: state.S };
+  }
+
+  it('opens the question form with the text, the plot named and the thumbnails as photos', async () => {
+    const { saved, S } = await growerWith([
+      'data:image/jpeg;base64,AAEC',
+      'data:,broken',
+      'data:image/png;base64,AAE=',
+    ]);
+    await ai.aiAsk(1);
+    await flush();
+    expect(router.pushStack.at(-1)).toBe('s-ask');
+    expect(S.ak).toMatchObject({ field: 'f-2', content: '南坡的葡萄叶子发黄', photos: ['loc-1', 'loc-2'] });
+    expect(S.ak?.photoSaving).toBe(false);
+    expect(saved.map((f) => [f.name, f.type, f.size])).toEqual([
+      ['xiaosui-1.jpg', 'image/jpeg', 3],
+      ['xiaosui-3.jpg', 'image/png', 2],
+    ]);
+    expect(document.querySelectorAll('#s-ask .photos .ph').length).toBe(2);
+  });
+
+  it('a conversation from history, without thumbnails, hands over text and plot only', async () => {
+    const { saved, S } = await growerWith(undefined);
+    await ai.aiAsk(1);
+    await flush();
+    expect(S.ak).toMatchObject({ field: 'f-2', photos: [] });
+    expect(saved).toEqual([]);
   });
 });

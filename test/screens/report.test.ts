@@ -7,6 +7,7 @@ import { REPORTS, replaceAll, type ViewData } from '../../web/src/data/collectio
 import { fromServer, type Report } from '../../web/src/api/report-api';
 import * as R from '../../web/src/screens/report';
 import { loadSkeleton } from '../helpers/skeleton';
+import { serviceOf } from '../data/view-fixture';
 
 const fake = vi.hoisted(() => ({
   server: true,
@@ -252,8 +253,7 @@ describe('the me cell', () => {
   ])('%s', async (state, reports, mgr, hidden, mark) => {
     setup('tech');
     fake.reports = reports;
-    fake.list =
-      state === 'error' ? () => Promise.reject(new Error('net')) : () => Promise.resolve([row()]);
+    fake.list = state === 'error' ? () => Promise.reject(new Error('net')) : () => Promise.resolve([row()]);
     await R.updateRepCell();
     const cell = document.querySelector('[data-go="report"]')!;
     expect(cell.querySelector('.rep-mgr')?.textContent).toBe(mgr);
@@ -318,8 +318,14 @@ describe('timeliness of the week of 2026-11-02', () => {
         q('q1', '2026-11-05', 'new', null),
         q('q2', '2026-11-06', 'new', null),
         q('q3', '2026-11-03', 'replied', '2026-11-03'),
-        svc('s1', '2026-11-03', [{ k: 'wait', t: '2026-11-03' }, { k: 'ok', t: '2026-11-04' }]),
-        svc('s2', '2026-11-03', [{ k: 'wait', t: '2026-11-03' }, { k: 'ok', t: '2026-11-05' }]),
+        svc('s1', '2026-11-03', [
+          { k: 'wait', t: '2026-11-03' },
+          { k: 'ok', t: '2026-11-04' },
+        ]),
+        svc('s2', '2026-11-03', [
+          { k: 'wait', t: '2026-11-03' },
+          { k: 'ok', t: '2026-11-05' },
+        ]),
         svc('s3', '2026-11-03', [{ k: 'ok', t: '2026-11-05' }]),
       ],
     } as unknown as ViewData);
@@ -334,7 +340,13 @@ describe('timeliness of the week of 2026-11-02', () => {
     const box = document.createElement('div');
     box.innerHTML = R.timelinessHtml('2026-11-02');
     const cells = [...box.querySelectorAll('button')];
-    expect(cells.map((c) => c.querySelector('.v')?.textContent)).toEqual(['0 项', '0 项', '0 个', '0 个', '—']);
+    expect(cells.map((c) => c.querySelector('.v')?.textContent)).toEqual([
+      '0 项',
+      '0 项',
+      '0 个',
+      '0 个',
+      '—',
+    ]);
     expect(cells.every((c) => c.disabled)).toBe(true);
   });
 });
@@ -342,7 +354,10 @@ describe('timeliness of the week of 2026-11-02', () => {
 describe('work log', () => {
   it.each([
     [[], '无记录'],
-    [[{ kind: 'service' }, { kind: 'service' }, { kind: 'followup', demand: '要肥' }], '服务 2 · 跟进 1 · 意向 1'],
+    [
+      [{ kind: 'service' }, { kind: 'service' }, { kind: 'followup', demand: '要肥' }],
+      '服务 2 · 跟进 1 · 意向 1',
+    ],
     [[{ kind: 'trial' }, { kind: 'farm' }], '回访 1 · 代记 1'],
   ])('logStats %j', (recs, line) => {
     expect(R.logStats(recs as never)).toBe(line);
@@ -358,5 +373,80 @@ describe('work log', () => {
     R.renderLog(box, 't2', { mine: false });
     expect(box.querySelector('[data-go="repform"]')).toBeNull();
     expect(box.textContent).toContain('赵田');
+  });
+
+  it.each<[number[], number, number]>([
+    [[0, 3, 3], 0, 3],
+    [[0, 41, 2], 0, 1],
+    [[50], 0, 1],
+    [[20, 20, 1], 0, 2],
+    [[20, 20, 1, 39, 2], 2, 4],
+    [[5], 1, 1],
+  ])('sliceEnd(%j, %i) = %i', (counts, from, end) => {
+    expect(R.sliceEnd(counts, from)).toBe(end);
+  });
+
+  describe('a long log in slices', () => {
+    const watchers: { cb: IntersectionObserverCallback; seen: Element[]; off: boolean }[] = [];
+    class FakeWatch {
+      entry: { cb: IntersectionObserverCallback; seen: Element[]; off: boolean };
+      constructor(cb: IntersectionObserverCallback) {
+        this.entry = { cb, seen: [], off: false };
+        watchers.push(this.entry);
+      }
+      observe(el: Element) {
+        this.entry.seen.push(el);
+      }
+      unobserve() {}
+      disconnect() {
+        this.entry.off = true;
+      }
+    }
+    const reach = (): void => {
+      const w = watchers.filter((x) => !x.off).at(-1)!;
+      w.cb([{ isIntersecting: true, target: w.seen.at(-1)! } as never], null as never);
+    };
+    // 30 days of three services each, the newest today.
+    const records = (by: string) =>
+      Array.from({ length: 90 }, (_, i) =>
+        serviceOf({
+          id: `${by}-${i}`,
+          by,
+          date: `2026-${i < 24 ? '11' : '10'}-${String(i < 24 ? 8 - Math.floor(i / 3) : 31 - Math.floor((i - 24) / 3)).padStart(2, '0')}`,
+        }),
+      );
+    const days = (box: Element) => box.querySelectorAll(':scope > .gh').length;
+
+    it('draws the newest days first and the next slice when the end comes near; a redraw keeps them', () => {
+      vi.stubGlobal('IntersectionObserver', FakeWatch);
+      try {
+        setup('mgr', { RECORDS: [...records('t2'), ...records('t1')] as never });
+        const box = document.createElement('div');
+        document.body.append(box);
+        R.renderLog(box, 't2', { mine: false });
+        expect(days(box)).toBe(13);
+        expect(box.querySelectorAll('.card').length).toBe(39);
+        expect(box.lastElementChild?.className).toBe('log-more');
+        reach();
+        expect(days(box)).toBe(26);
+        R.renderLog(box, 't2', { mine: false });
+        expect(days(box)).toBe(26);
+        reach();
+        expect(days(box)).toBe(30);
+        expect(box.querySelector('.log-more')).toBeNull();
+        expect(box.querySelectorAll('.card').length).toBe(90);
+        R.renderLog(box, 't1', { mine: false });
+        expect(days(box)).toBe(13);
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    });
+
+    it('without a way to watch the end draws every day at once', () => {
+      setup('mgr', { RECORDS: records('t2') as never });
+      const box = document.createElement('div');
+      R.renderLog(box, 't2', { mine: false });
+      expect(days(box)).toBe(30);
+    });
   });
 });

@@ -249,10 +249,19 @@ function strip(count?: (day: string) => string, done?: (day: string) => boolean)
   for (let i = 0; i < 7; i++) {
     const day = addDays(view.monday, i);
     const future = day > TODAY;
-    const cls = ['rep-d', day === view.day ? 'on' : '', future ? 'future' : '', !future && done?.(day) ? 'done' : '']
+    const cls = [
+      'rep-d',
+      day === view.day ? 'on' : '',
+      future ? 'future' : '',
+      !future && done?.(day) ? 'done' : '',
+    ]
       .filter(Boolean)
       .join(' ');
-    const under = count ? (future ? '' : count(day)) : `<i class="dot${dayRep(me(), day) ? ' full' : ''}"></i>`;
+    const under = count
+      ? future
+        ? ''
+        : count(day)
+      : `<i class="dot${dayRep(me(), day) ? ' full' : ''}"></i>`;
     out +=
       `<button class="${cls}" data-act="repDay" data-arg="${esc(day)}">` +
       `<span>${WEEK_CH[i]}</span><b>${parse(day).getDate()}</b><span class="n">${under}</span></button>`;
@@ -279,7 +288,9 @@ function techBody(): string {
   if (current && view.day === TODAY) {
     const r = dayRep(mine, TODAY);
     day += list(
-      r ? repCard(r, { title: '今日日报', sub: shortDay(TODAY), meta: '日报' }) : todoCard('今日日报', shortDay(TODAY), 'day'),
+      r
+        ? repCard(r, { title: '今日日报', sub: shortDay(TODAY), meta: '日报' })
+        : todoCard('今日日报', shortDay(TODAY), 'day'),
     );
   } else if (view.day !== TODAY) {
     const r = dayRep(mine, view.day);
@@ -296,7 +307,8 @@ function techBody(): string {
         r.date <= addDays(view.monday, 6),
     )
     .sort((a, b) => (a.date < b.date ? 1 : -1));
-  if (rest.length) day += gh(current ? '这一周之前几天' : '这一周的日报') + list(rest.map((r) => repCard(r)).join(''));
+  if (rest.length)
+    day += gh(current ? '这一周之前几天' : '这一周的日报') + list(rest.map((r) => repCard(r)).join(''));
 
   const monday = mondayOf(TODAY);
   const wr = weekRep(mine, monday);
@@ -346,8 +358,7 @@ function mgrBody(off: boolean): string {
       sections(weekNav() + strip(() => ''), weekNav() + timelinessHtml(view.monday))
     );
   }
-  const head =
-    view.day === TODAY ? `今天 ${shortDay(TODAY)}` : longNoYear(view.day);
+  const head = view.day === TODAY ? `今天 ${shortDay(TODAY)}` : longNoYear(view.day);
   const day =
     weekNav() +
     strip(
@@ -374,7 +385,8 @@ export function renderReport(): void {
   let body: string;
   if (c.state === 'idle' || c.state === 'loading') body = empty('正在读取…');
   else if (c.state === 'error') body = empty(c.error, '', { label: '重新读取', act: 'repReload' });
-  else if (c.state === 'off') body = mgr ? mgrBody(true) : empty('日报周报还没开通', '开通后在这里写日报和周报');
+  else if (c.state === 'off')
+    body = mgr ? mgrBody(true) : empty('日报周报还没开通', '开通后在这里写日报和周报');
   else body = mgr ? mgrBody(false) : techBody();
   P(el).html = nav(mgr ? '团队汇报' : '我的汇报') + `<div class="wrap">${body}</div>`;
   byId('app')?.setAttribute('data-rep', c.state === 'ok' && dayRep(me(), TODAY) ? 'done' : '');
@@ -445,7 +457,15 @@ export function renderRepForm(arg?: unknown): void {
   const date = given ? given.date : kind === 'week' ? mondayOf(TODAY) : TODAY;
   const held = given ?? (kind === 'week' ? weekRep(me(), date) : dayRep(me(), date));
   form = held
-    ? { kind, date, cust: held.cust, sales: held.sales, other: held.other, edit: true, version: held.version ?? (held.at || 0) }
+    ? {
+        kind,
+        date,
+        cust: held.cust,
+        sales: held.sales,
+        other: held.other,
+        edit: true,
+        version: held.version ?? (held.at || 0),
+      }
     : { kind, date, cust: '', sales: '', other: '', edit: false };
   drawForm();
 }
@@ -468,7 +488,7 @@ function drawForm(): void {
 
 function syncForm(): void {
   if (!form) return;
-  const v = (id: string): string => (byId<HTMLTextAreaElement>(id)?.value ?? '');
+  const v = (id: string): string => byId<HTMLTextAreaElement>(id)?.value ?? '';
   if (byId('repCust')) {
     form.cust = v('repCust');
     form.sales = v('repSales');
@@ -530,7 +550,9 @@ export async function repSubmit(): Promise<void> {
       other: body.other,
       at: new Date().toISOString(),
     };
-    const at = all().findIndex((x) => x.id === r.id || (x.by === r.by && x.kind === r.kind && x.date === r.date));
+    const at = all().findIndex(
+      (x) => x.id === r.id || (x.by === r.by && x.kind === r.kind && x.date === r.date),
+    );
     if (at >= 0) REPORTS[at] = r;
     else REPORTS.push(r);
     complete();
@@ -598,7 +620,11 @@ export function renderRepView(id: unknown): void {
     return;
   }
   const date =
-    r.kind === 'week' ? rangeLabel(r.date) : r.date.slice(0, 4) === TODAY.slice(0, 4) ? fmtMD(r.date) : `${r.date.slice(0, 4)}年${fmtMD(r.date)}`;
+    r.kind === 'week'
+      ? rangeLabel(r.date)
+      : r.date.slice(0, 4) === TODAY.slice(0, 4)
+        ? fmtMD(r.date)
+        : `${r.date.slice(0, 4)}年${fmtMD(r.date)}`;
   const part = (label: string, text: string, strong = false): string =>
     `<div class="dpart${strong ? ' strong' : ''}"><div class="dl">${label}</div><div class="dv">${esc(text)}</div></div>`;
   const bar = viewBar(r);
@@ -683,7 +709,9 @@ function doneDay(r: WorkRecord): string {
 
 export function timeliness(monday: string): TimelinessFigures {
   const byId = new Map(RECORDS.map((r) => [r.id, r]));
-  const plans = PLANS.filter((p) => inWeek(p.due, monday) && !p.stopped && p.status !== 'cancelled' && p.status !== 'stopped');
+  const plans = PLANS.filter(
+    (p) => inWeek(p.due, monday) && !p.stopped && p.status !== 'cancelled' && p.status !== 'stopped',
+  );
   const recOf = (p: PlanRecord): WorkRecord | undefined => (p.recordId ? byId.get(p.recordId) : undefined);
   const onTime = plans.filter((p) => {
     const r = p.status !== 'pending' ? recOf(p) : undefined;
@@ -713,7 +741,13 @@ export function timeliness(monday: string): TimelinessFigures {
 }
 
 type FigureKey = 'onTime' | 'late' | 'sameDay' | 'slow' | 'pub';
-const kept: Record<FigureKey, (PlanRecord | WorkRecord)[]> = { onTime: [], late: [], sameDay: [], slow: [], pub: [] };
+const kept: Record<FigureKey, (PlanRecord | WorkRecord)[]> = {
+  onTime: [],
+  late: [],
+  sameDay: [],
+  slow: [],
+  pub: [],
+};
 const FIGURE_TITLE: Record<string, string> = {
   onTime: '回访按期完成',
   late: '回访逾期',
@@ -773,7 +807,31 @@ export function logStats(records: readonly WorkRecord[]): string {
   return shown.length ? shown.join(' · ') : '无记录';
 }
 
-export function renderLog(box: Element | null, person: string | null, options: { mine?: boolean } = {}): void {
+// A long log is drawn in slices: the newest days first, the next ones as the reader scrolls near the end.
+export const LOG_SLICE = 40;
+const LOG_AHEAD = '800px 0px';
+
+interface LogView {
+  person: string | null;
+  shown: number;
+  watch: IntersectionObserver | null;
+}
+
+const logViews = new WeakMap<Element, LogView>();
+
+/** How many of the days, newest first, make up the first `from` days plus one slice of about LOG_SLICE records. */
+export function sliceEnd(counts: readonly number[], from: number): number {
+  let end = from;
+  let n = 0;
+  while (end < counts.length && (end === from || n + counts[end] <= LOG_SLICE)) n += counts[end++];
+  return end;
+}
+
+export function renderLog(
+  box: Element | null,
+  person: string | null,
+  options: { mine?: boolean } = {},
+): void {
   if (!box) return;
   const mine = options.mine !== false;
   const c = reportContext();
@@ -785,39 +843,71 @@ export function renderLog(box: Element | null, person: string | null, options: {
     if (at) at.push(r);
     else byDay.set(day, [r]);
   }
-  const days = new Set<string>([...byDay.keys(), TODAY]);
-  for (const r of all()) if (r.by === person && r.kind === 'day') days.add(r.date);
+  const dayset = new Set<string>([...byDay.keys(), TODAY]);
+  for (const r of all()) if (r.by === person && r.kind === 'day') dayset.add(r.date);
+  const days = [...dayset].filter(Boolean).sort((a, b) => (a < b ? 1 : -1));
+  const counts = days.map((day) => byDay.get(day)?.length ?? 0);
   const yesterday = addDays(TODAY, -1);
-  const out = [...days]
-    .filter(Boolean)
-    .sort((a, b) => (a < b ? 1 : -1))
-    .map((day) => {
-      const dayRecs = byDay.get(day) ?? [];
-      const head = day === TODAY ? '今天' : day === yesterday ? '昨天' : shortDay(day);
-      const rep = dayRep(person, day);
-      let card = '';
-      if (rep) card = repCard(rep, { title: day === TODAY ? '今日日报' : '当日日报', sub: shortDay(day) });
-      else if (day === TODAY && c.state === 'ok') {
-        card = mine
-          ? todoCard('今日日报', shortDay(day), 'day')
-          : item({
-              kind: 'report',
-              title: '今日日报',
-              sub: shortDay(day),
-              main: '未写',
-              tag: pill('muted', '未写'),
-              meta: esc(`日报 · ${who(person)}`),
-            });
-      }
-      // Keyed per day, so a redraw of a long log matches its days instead of walking every sibling.
-      return (
-        gh(head, dayRecs.length, logStats(dayRecs)).replace('<div class="gh"', `<div class="gh" data-key="h-${esc(day)}"`) +
-        `<div class="list" data-key="l-${esc(day)}">${card}${dayRecs.map((r) => recItem(r)).join('')}</div>`
-      );
-    })
-    .join('');
+  const dayHtml = (day: string): string => {
+    const dayRecs = byDay.get(day) ?? [];
+    const head = day === TODAY ? '今天' : day === yesterday ? '昨天' : shortDay(day);
+    const rep = dayRep(person, day);
+    let card = '';
+    if (rep) card = repCard(rep, { title: day === TODAY ? '今日日报' : '当日日报', sub: shortDay(day) });
+    else if (day === TODAY && c.state === 'ok') {
+      card = mine
+        ? todoCard('今日日报', shortDay(day), 'day')
+        : item({
+            kind: 'report',
+            title: '今日日报',
+            sub: shortDay(day),
+            main: '未写',
+            tag: pill('muted', '未写'),
+            meta: esc(`日报 · ${who(person)}`),
+          });
+    }
+    // Keyed per day, so a redraw of a long log matches its days instead of walking every sibling.
+    return (
+      gh(head, dayRecs.length, logStats(dayRecs)).replace(
+        '<div class="gh"',
+        `<div class="gh" data-key="h-${esc(day)}"`,
+      ) + `<div class="list" data-key="l-${esc(day)}">${card}${dayRecs.map((r) => recItem(r)).join('')}</div>`
+    );
+  };
+  const Watch = typeof IntersectionObserver === 'function' ? IntersectionObserver : null;
+  const before = logViews.get(box);
+  before?.watch?.disconnect();
+  // A redraw keeps what the reader already scrolled through; without a way to watch the end, all is drawn.
+  const shown = !Watch
+    ? days.length
+    : Math.min(days.length, Math.max(sliceEnd(counts, 0), before?.person === person ? before.shown : 0));
+  const view: LogView = { person, shown, watch: null };
+  logViews.set(box, view);
   box.classList.add('rep-log');
-  P(box).html = out;
+  const more = '<div class="log-more" data-key="log-more" aria-hidden="true"></div>';
+  P(box).html = days.slice(0, shown).map(dayHtml).join('') + (shown < days.length ? more : '');
+  if (!Watch || shown >= days.length) return;
+  const root = box.closest('.screen');
+  view.watch = new Watch(
+    (entries) => {
+      if (!entries.some((e) => e.isIntersecting) || logViews.get(box) !== view) return;
+      const end = sliceEnd(counts, view.shown);
+      const mark = box.querySelector(':scope > .log-more');
+      mark?.insertAdjacentHTML('beforebegin', days.slice(view.shown, end).map(dayHtml).join(''));
+      view.shown = end;
+      if (end >= days.length) {
+        view.watch?.disconnect();
+        mark?.remove();
+      } else if (mark) {
+        // Watched afresh, so an end still in reach after this slice asks for the next one.
+        view.watch?.unobserve(mark);
+        view.watch?.observe(mark);
+      }
+    },
+    { root, rootMargin: LOG_AHEAD },
+  );
+  const mark = box.querySelector(':scope > .log-more');
+  if (mark) view.watch.observe(mark);
 }
 
 export function renderLogView(person: unknown): void {
