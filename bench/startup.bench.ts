@@ -6,6 +6,8 @@
 // Goals: loopback "orvo-ready" ≤ 2 × the floor; on the slow line first contentful paint ≤ 1,500 ms, "orvo-ready"
 // ≤ 2,500 ms and ≤ 450 KB moved before it; a warm reload moves ≤ 20 KB.
 // BENCH_STARTUP_RUNS (11) sets the rounds; the first round warms the machine and is not counted.
+// BENCH_STARTUP_BASE names another built app (a dist folder, say of main) to load in the same rounds, for a
+// before/after on the same busy machine.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,12 +16,13 @@ import { build } from 'vite';
 import { buildTestPage, launchBrowser, serveDist, type ServedApp } from '../test/e2e/browser';
 
 const RUNS = Math.max(9, Number(process.env.BENCH_STARTUP_RUNS ?? 11));
+const BASE = process.env.BENCH_STARTUP_BASE;
 const THROTTLE = 4;
 const SLOW = { latency: 150, bytesPerSecond: 1_600_000 / 8 };
 const GOALS = { floorRatio: 2, slowFcp: 1500, slowReady: 2500, slowKb: 450, warmKb: 20 };
 
 type Profile = 'loopback' | 'slow';
-type Target = 'floor' | 'app';
+type Target = 'floor' | 'app' | 'base';
 
 interface Load {
   fcp: number;
@@ -159,11 +162,13 @@ export async function run(benchDir: string): Promise<void> {
   const dist = join(root, 'dist');
   await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
   const floorDir = await floorPage();
-  const servers: Record<Target, ServedApp> = {
+  const servers: Partial<Record<Target, ServedApp>> = {
     app: await serveDist({ dir: dist }),
     floor: await serveDist({ dir: floorDir }),
+    ...(BASE ? { base: await serveDist({ dir: BASE }) } : {}),
   };
-  const url = (t: Target) => (t === 'app' ? `${servers.app.url}?demo` : servers.floor.url);
+  const targets: Target[] = BASE ? ['floor', 'base', 'app'] : ['floor', 'app'];
+  const url = (t: Target) => (t === 'floor' ? servers.floor!.url : `${servers[t]!.url}?demo`);
   const browser = await launchBrowser();
   const loads = new Map<string, Load[]>();
   const warmBytes: number[] = [];
@@ -171,7 +176,7 @@ export async function run(benchDir: string): Promise<void> {
     console.log(`Chromium ${browser.version()}, CPU ×${THROTTLE}, ${RUNS} rounds (+1 warm-up)`);
     for (let round = 0; round <= RUNS; round += 1) {
       // Alternate which page goes first so neither always follows the other.
-      const order: Target[] = round % 2 ? ['app', 'floor'] : ['floor', 'app'];
+      const order = round % 2 ? targets.slice().reverse() : targets;
       for (const profile of ['loopback', 'slow'] as Profile[]) {
         for (const target of order) {
           const warm = target === 'app' && profile === 'loopback';
@@ -185,14 +190,13 @@ export async function run(benchDir: string): Promise<void> {
     }
   } finally {
     await browser.close();
-    await servers.app.close();
-    await servers.floor.close();
+    for (const server of Object.values(servers)) await server.close();
   }
 
   const of = (key: string, f: keyof Load) => (loads.get(key) ?? []).map((l) => l[f]);
   for (const profile of ['loopback', 'slow'] as Profile[]) {
     console.log(`\n${profile === 'slow' ? 'slow line: 150 ms round trip, 1.6 Mbps' : 'loopback'}`);
-    for (const target of ['floor', 'app'] as Target[]) {
+    for (const target of targets) {
       const key = `${target} ${profile}`;
       console.log(`  ${target.padEnd(5)} first contentful paint  ${spread(of(key, 'fcp'))} ms`);
       console.log(`  ${target.padEnd(5)} orvo-ready              ${spread(of(key, 'ready'))} ms`);
@@ -200,6 +204,10 @@ export async function run(benchDir: string): Promise<void> {
     }
   }
   const ratio = median(of('app loopback', 'ready')) / median(of('floor loopback', 'ready'));
+  if (BASE) {
+    const baseRatio = median(of('base loopback', 'ready')) / median(of('floor loopback', 'ready'));
+    console.log(`\nloopback ready / floor: base ${baseRatio.toFixed(2)}, app ${ratio.toFixed(2)}`);
+  }
   const slowFcp = median(of('app slow', 'fcp'));
   const slowReady = median(of('app slow', 'ready'));
   const slowKb = median(of('app slow', 'bytes')) / 1024;

@@ -115,6 +115,30 @@ describe('showTab', () => {
     expect(records.scrollTop).toBe(0);
   });
 
+  it('forgets a tab the user scrolled and leaves unscrolled tabs alone, so nothing forces a layout', () => {
+    const writes: string[] = [];
+    for (const id of Object.values(R.screens)) {
+      let top = 0;
+      Object.defineProperty(sec(id), 'scrollTop', {
+        configurable: true,
+        get: () => top,
+        set: (v: number) => {
+          writes.push(`${id} ${v}`);
+          top = v;
+        },
+      });
+    }
+    R.forgetTabScroll();
+    expect(writes).toEqual([]);
+    sec('s-customers').scrollTop = 420;
+    sec('s-customers').dispatchEvent(new Event('scroll'));
+    writes.length = 0;
+    R.forgetTabScroll();
+    expect(writes).toEqual(['s-customers 0']);
+    R.forgetTabScroll();
+    expect(writes).toEqual(['s-customers 0']);
+  });
+
   it('does not scroll a tab at its top when tapped again', () => {
     const smooth = vi.fn();
     sec('s-records').scrollTo = smooth as unknown as HTMLElement['scrollTo'];

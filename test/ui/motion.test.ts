@@ -673,6 +673,20 @@ describe('placeDock', () => {
     expect($('dock').classList.contains('ind')).toBe(false);
   });
 
+  it('places the highlight when the dock changes size, but not while start-up keeps the page neutral', () => {
+    let resized = (): void => {};
+    setMotionEnv({ observeSize: (_el, fn) => (resized = fn) });
+    lookupMotion();
+    dockAt([true]);
+    document.body.setAttribute('data-starting', '');
+    resized();
+    expect($('dock').classList.contains('ind')).toBe(false);
+    document.body.removeAttribute('data-starting');
+    resized();
+    expect($('dock').classList.contains('ind')).toBe(true);
+    expect(ind().style.getPropertyValue('--x')).toBe('88.33px');
+  });
+
   it('takes 56 px when the width cannot be read', () => {
     const [b] = dockAt([true]);
     b.style.width = '';

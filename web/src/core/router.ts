@@ -52,6 +52,20 @@ export const pushHooks: PushHook[] = [];
 export const popHooks: PopHook[] = [];
 
 const tabScroll = new Map<string, number>();
+// Tab sections that may have left their top. A section leaves it only by scrolling, which reports a scroll event,
+// or by the router's own restore below; writing 0 to the others would force a layout for nothing (at start-up a
+// layout of the whole page before home is drawn).
+const maybeScrolled = new Set<Element>();
+const TAB_IDS = new Set(Object.values(screens));
+if (typeof document !== 'undefined') {
+  document.addEventListener(
+    'scroll',
+    (e) => {
+      if (e.target instanceof Element && TAB_IDS.has(e.target.id)) maybeScrolled.add(e.target);
+    },
+    { capture: true, passive: true },
+  );
+}
 const pageOwners = new Map<string, PageOwner>();
 const leaveTimers = new Map<string, () => void>();
 let chooseMode: (key: string, arg: unknown) => PushMode = () => 'stack';
@@ -144,7 +158,9 @@ export function showTab(name: string, user = false): void {
   if (same) {
     if (el.scrollTop > 0) scrollToTop(el);
   } else {
-    el.scrollTop = tabScroll.get(el.id) ?? 0;
+    const top = tabScroll.get(el.id) ?? 0;
+    if (top) maybeScrolled.add(el);
+    el.scrollTop = top;
   }
   syncSegs();
   placeDock(user && !same);
@@ -153,7 +169,8 @@ export function showTab(name: string, user = false): void {
 
 export function forgetTabScroll(): void {
   tabScroll.clear();
-  for (const s of tabSections()) s.scrollTop = 0;
+  for (const s of tabSections()) if (maybeScrolled.has(s)) s.scrollTop = 0;
+  maybeScrolled.clear();
 }
 
 // ---------- Pushed pages ----------

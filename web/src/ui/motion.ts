@@ -480,7 +480,12 @@ export function lookupMotion(): void {
   const d = dock;
   if (d && !bound.has(d) && env.observeSize) {
     bound.add(d);
-    env.observeSize(d, () => placeDock(false));
+    // The observer's first report comes while start-up keeps the page neutral (index.html): placing the highlight
+    // then forces a layout of the hidden dock (about 0.1 s at a slow phone's pace), and showing the first screen
+    // places it anyway.
+    env.observeSize(d, () => {
+      if (!document.body.hasAttribute('data-starting')) placeDock(false);
+    });
   }
 }
 
