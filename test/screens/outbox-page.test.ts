@@ -449,3 +449,27 @@ describe('transfer into the partner units’ forms', () => {
     await vi.waitFor(async () => expect(await stored()).toEqual([]));
   });
 });
+
+describe('transfer into the platform farm-work form', () => {
+  const farmRow = (over: Partial<OutboxTask> = {}) =>
+    row('fa', {
+      status: 'failed',
+      name: 'farm.save',
+      body: { clientId: 'c-1', plots: [{ id: 'f-2', seasonId: 's-2' }], date: DAY, category: '水肥作业', content: '浇水', photoIds: ['local-1'] },
+      ...over,
+    });
+
+  it.each<[string, 'tech' | 'grower', Partial<OutboxTask>]>([
+    ['a technician', 'tech', {}],
+    ['a grower', 'grower', { scope: 'u-grow-1:sl:grower', actor: { id: 'u-grow-1', orgId: 'sl', role: 'grower' } }],
+  ])('reopens a failed farm record of %s in the farm form with its fields and photos', async (_n, role, who) => {
+    await setup({ role, server: true, data: data() });
+    await import('../../web/src/screens/farm-ask');
+    await rows(farmRow(who));
+    await transfer('fa');
+    expect(toastText()).toBe('已恢复上次没填完的内容');
+    expect(pushStack.at(-1)).toBe('s-farm');
+    expect(S.fm).toMatchObject({ customer: 'c-1', field: 'f-2', fields: ['f-2'], date: DAY, category: '水肥作业', content: '浇水', photos: ['local-1'], outboxTask: 'fa' });
+    await vi.waitFor(async () => expect(await stored()).toEqual([]));
+  });
+});
