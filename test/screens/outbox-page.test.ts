@@ -473,3 +473,33 @@ describe('transfer into the platform farm-work form', () => {
     await vi.waitFor(async () => expect(await stored()).toEqual([]));
   });
 });
+
+describe('transfer of the other queued forms', () => {
+  const sup = { scope: 'u-sup-1:sl:manager', actor: { id: 'u-sup-1', orgId: 'sl', role: 'manager' } };
+  it.each<[string, boolean, string, Partial<OutboxTask>, () => unknown, Record<string, unknown>]>([
+    [
+      'a question into the question form',
+      false,
+      '../../web/src/screens/farm-ask',
+      { name: 'question.create', body: { clientId: 'c-1', plots: [{ id: 'f-2', seasonId: 's-2' }], content: '叶子黄', photoIds: ['local-3'] } },
+      () => S.ak,
+      { customer: 'c-1', field: 'f-2', content: '叶子黄', photos: ['local-3'] },
+    ],
+    [
+      'a unit farm record into the unit farm form',
+      true,
+      '../../web/src/screens/coop',
+      { ...sup, name: 'farm.save', body: { clientId: 'c-1', plots: [{ id: 'f-1', seasonId: 's-1' }], date: DAY, category: '水肥作业', content: '浇水', photoIds: [] } },
+      () => S.cf,
+      { kind: 'farm', customer: 'c-1', fields: ['f-1'], category: '水肥作业', content: '浇水' },
+    ],
+  ])('reopens %s and drops the row', async (_n, unit, mod, over, state, want) => {
+    if (unit) await setup({ role: 'mgr', unit: 'coop', server: true, data: data() });
+    await import(/* @vite-ignore */ mod);
+    await rows(row('q', { status: 'failed', ...over }));
+    await transfer('q');
+    expect(toastText()).toBe('已恢复上次没填完的内容');
+    expect(state()).toMatchObject({ ...want, outboxTask: 'q' });
+    await vi.waitFor(async () => expect(await stored()).toEqual([]));
+  });
+});
