@@ -6,7 +6,7 @@ import { pushStack, rendered } from '../../web/src/core/router';
 import { renderHome } from '../../web/src/screens/home';
 import { outbox } from '../../web/src/core/services';
 import { S } from '../../web/src/core/state';
-import { type ViewData } from '../../web/src/data/collections';
+import { TASKS, type ViewData } from '../../web/src/data/collections';
 import {
   configureOutbox,
   refreshHooks,
@@ -493,8 +493,18 @@ describe('transfer of the other queued forms', () => {
       () => S.cf,
       { kind: 'farm', customer: 'c-1', fields: ['f-1'], category: '水肥作业', content: '浇水' },
     ],
+    [
+      'a task completion into its completion form',
+      true,
+      '../../web/src/screens/coop',
+      { ...sup, name: 'task.complete', body: { id: 'tk-1', version: 4, date: DAY, content: '已施肥', photoIds: [] } },
+      () => S.td,
+      { id: 'tk-1', version: 4, content: '已施肥' },
+    ],
   ])('reopens %s and drops the row', async (_n, unit, mod, over, state, want) => {
     if (unit) await setup({ role: 'mgr', unit: 'coop', server: true, data: data() });
+    // The completion page shows the task it completes.
+    Object.assign(TASKS[0] ?? {}, { customer: 'c-1', field: 'f-1', fields: ['f-1'], content: '追肥', due: DAY, by: 'u-sup-1', category: '水肥作业' });
     await import(/* @vite-ignore */ mod);
     await rows(row('q', { status: 'failed', ...over }));
     await transfer('q');
