@@ -6,7 +6,7 @@ import { pushStack, rendered } from '../../web/src/core/router';
 import { renderHome } from '../../web/src/screens/home';
 import { outbox } from '../../web/src/core/services';
 import { S } from '../../web/src/core/state';
-import { type ViewData } from '../../web/src/data/collections';
+import { TASKS, type ViewData } from '../../web/src/data/collections';
 import {
   configureOutbox,
   refreshHooks,
@@ -446,6 +446,70 @@ describe('transfer into the partner units’ forms', () => {
     await transfer('ob');
     expect(toastText()).toBe('已恢复上次没填完的内容');
     expect(S.cf).toMatchObject({ kind: 'observation', customer: 'c-1', fields: ['f-1'], content: '虫多', outboxTask: 'ob' });
+    await vi.waitFor(async () => expect(await stored()).toEqual([]));
+  });
+});
+
+describe('transfer into the platform farm-work form', () => {
+  const farmRow = (over: Partial<OutboxTask> = {}) =>
+    row('fa', {
+      status: 'failed',
+      name: 'farm.save',
+      body: { clientId: 'c-1', plots: [{ id: 'f-2', seasonId: 's-2' }], date: DAY, category: '水肥作业', content: '浇水', photoIds: ['local-1'] },
+      ...over,
+    });
+
+  it.each<[string, 'tech' | 'grower', Partial<OutboxTask>]>([
+    ['a technician', 'tech', {}],
+    ['a grower', 'grower', { scope: 'u-grow-1:sl:grower', actor: { id: 'u-grow-1', orgId: 'sl', role: 'grower' } }],
+  ])('reopens a failed farm record of %s in the farm form with its fields and photos', async (_n, role, who) => {
+    await setup({ role, server: true, data: data() });
+    await import('../../web/src/screens/farm-ask');
+    await rows(farmRow(who));
+    await transfer('fa');
+    expect(toastText()).toBe('已恢复上次没填完的内容');
+    expect(pushStack.at(-1)).toBe('s-farm');
+    expect(S.fm).toMatchObject({ customer: 'c-1', field: 'f-2', fields: ['f-2'], date: DAY, category: '水肥作业', content: '浇水', photos: ['local-1'], outboxTask: 'fa' });
+    await vi.waitFor(async () => expect(await stored()).toEqual([]));
+  });
+});
+
+describe('transfer of the other queued forms', () => {
+  const sup = { scope: 'u-sup-1:sl:manager', actor: { id: 'u-sup-1', orgId: 'sl', role: 'manager' } };
+  it.each<[string, boolean, string, Partial<OutboxTask>, () => unknown, Record<string, unknown>]>([
+    [
+      'a question into the question form',
+      false,
+      '../../web/src/screens/farm-ask',
+      { name: 'question.create', body: { clientId: 'c-1', plots: [{ id: 'f-2', seasonId: 's-2' }], content: '叶子黄', photoIds: ['local-3'] } },
+      () => S.ak,
+      { customer: 'c-1', field: 'f-2', content: '叶子黄', photos: ['local-3'] },
+    ],
+    [
+      'a unit farm record into the unit farm form',
+      true,
+      '../../web/src/screens/coop',
+      { ...sup, name: 'farm.save', body: { clientId: 'c-1', plots: [{ id: 'f-1', seasonId: 's-1' }], date: DAY, category: '水肥作业', content: '浇水', photoIds: [] } },
+      () => S.cf,
+      { kind: 'farm', customer: 'c-1', fields: ['f-1'], category: '水肥作业', content: '浇水' },
+    ],
+    [
+      'a task completion into its completion form',
+      true,
+      '../../web/src/screens/coop',
+      { ...sup, name: 'task.complete', body: { id: 'tk-1', version: 4, date: DAY, content: '已施肥', photoIds: [] } },
+      () => S.td,
+      { id: 'tk-1', version: 4, content: '已施肥' },
+    ],
+  ])('reopens %s and drops the row', async (_n, unit, mod, over, state, want) => {
+    if (unit) await setup({ role: 'mgr', unit: 'coop', server: true, data: data() });
+    // The completion page shows the task it completes.
+    Object.assign(TASKS[0] ?? {}, { customer: 'c-1', field: 'f-1', fields: ['f-1'], content: '追肥', due: DAY, by: 'u-sup-1', category: '水肥作业' });
+    await import(/* @vite-ignore */ mod);
+    await rows(row('q', { status: 'failed', ...over }));
+    await transfer('q');
+    expect(toastText()).toBe('已恢复上次没填完的内容');
+    expect(state()).toMatchObject({ ...want, outboxTask: 'q' });
     await vi.waitFor(async () => expect(await stored()).toEqual([]));
   });
 });

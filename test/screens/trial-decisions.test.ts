@@ -318,3 +318,30 @@ describe('closing a stopped support', () => {
     expect(body()).toContain('合作单位合作单位');
   });
 });
+
+describe('the service actions on trials', () => {
+  it('adds a kept trial to the case library from its more menu, once', async () => {
+    await import('../../web/src/screens/service-actions');
+    const { CASES } = await import('../../web/src/data/collections');
+    data([trialOf({ status: 'kept', conclusion: '有效' })]);
+    vi.spyOn(Source, 'role').mockReturnValue('mgr');
+    act('trialMore', 't-1');
+    (document.querySelector('#moreMenu [data-act="caseAdd"]') as HTMLButtonElement).click();
+    act('caseAdd', 't-1');
+    await vi.waitFor(() => expect(toast()).toBe('已收入案例'));
+    expect(CASES.filter((k) => k.source === 't-1')).toMatchObject([{ kind: 'trial', text: '有效' }]);
+    act('caseAdd', 't-1');
+    await vi.waitFor(() => expect(toast()).toBe('这条已经收入案例'));
+  });
+
+  it('starts a trial plan without a trial in the trial form bound to that plan', async () => {
+    const { startPlan } = await import('../../web/src/screens/service-actions');
+    await import('../../web/src/screens/trial-form');
+    data([]);
+    document.body.insertAdjacentHTML('beforeend', '<section class="page" id="s-trialform"></section>');
+    PLANS.push(planOf({ id: 'pl-n', version: 3, type: 'trial', customer: 'c1', field: 'a', fields: ['a'], plots: [{ id: 'a', seasonId: 's-a' }], status: 'pending' }));
+    startPlan('pl-n');
+    const { S } = await import('../../web/src/core/state');
+    expect(S.tf).toMatchObject({ planId: 'pl-n', planVersion: 3, locked: true, customer: 'c1', fields: ['a'] });
+  });
+});
