@@ -453,8 +453,12 @@ describe('photos', () => {
     expect(tiles).toHaveLength(2);
     expect(tiles[1].getAttribute('data-act')).toBe('viewPhoto');
     expect(tiles[1].hasAttribute('data-arg')).toBe(false);
-    expect(tiles[1].getAttribute('role')).toBe('button');
-    expect(tiles[1].getAttribute('aria-label')).toBe('查看照片');
+    // The view action is named on a covering span, so no button sits inside another.
+    expect(tiles[1].hasAttribute('role')).toBe(false);
+    const view = tiles[1].querySelector('.ph-v')!;
+    expect(view.getAttribute('role')).toBe('button');
+    expect(view.getAttribute('aria-label')).toBe('查看照片');
+    expect(view.closest('[data-act]')).toBe(tiles[1]);
     expect(tiles[1].getAttribute('style')).toBe('background-image:url(data:photo,p1)');
     const rm = tiles[1].querySelector('button.rm')!;
     expect(rm.getAttribute('data-act')).toBe('rmPhoto');

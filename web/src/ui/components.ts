@@ -289,8 +289,11 @@ export const MAX_PHOTOS = 9;
 const viewTile = (id: unknown, remove = ''): string =>
   `<div class="ph"${bg(id)} data-act="viewPhoto" role="button" aria-label="查看照片">${remove}</div>`;
 
+// A button inside a button is out of reach for screen readers, so a tile that holds its remove button names
+// its view action on a covering span instead; a tap on the span still reaches the tile's action.
 const removableTile = (id: unknown, index: number, removeAct: string): string =>
-  viewTile(id, `<button class="rm"${attr('data-act', removeAct)} data-arg="${index}" aria-label="移除">${ico('i-x')}</button>`);
+  `<div class="ph"${bg(id)} data-act="viewPhoto"><span class="ph-v" role="button" aria-label="查看照片"></span>` +
+  `<button class="rm"${attr('data-act', removeAct)} data-arg="${index}" aria-label="移除">${ico('i-x')}</button></div>`;
 
 const addButton = (addAct: string): string => `<button class="add"${attr('data-act', addAct)}>${ico('i-camera')}添加</button>`;
 
