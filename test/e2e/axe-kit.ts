@@ -1,5 +1,5 @@
 // axe on every screen of every role, in the light and the dark theme: no serious or critical violation.
-// Server roles against the fake API, and the demo's roles.
+// Server roles against the fake API, and the demo's roles; one file per role set and theme, so they run side by side.
 import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -8,7 +8,7 @@ import { DEMO_ROLES, SERVER_ROLES, openDemo, signIn, walkScreens } from './walk'
 import { createFakeApi, type FakeApi } from '../fake-api/server';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-const THEMES = ['light', 'dark'] as const;
+type Theme = 'light' | 'dark';
 
 // Findings kept on purpose, each with its reason: rule id and the selector part of the nodes it names.
 const KEPT: readonly [string, RegExp, string][] = [
@@ -22,22 +22,6 @@ let browser: Browser;
 let app: ServedApp;
 let api: FakeApi;
 let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  api = createFakeApi();
-  app = await serveDist({ api: (req, res) => api.handler(req, res) });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
 
 interface Finding {
   id: string;
@@ -84,28 +68,48 @@ async function sweep(page: Page): Promise<string[]> {
   return found;
 }
 
-describe('axe, server roles', () => {
-  it.each(SERVER_ROLES.flatMap((r) => THEMES.map((theme) => ({ ...r, theme }))))(
-    '$role in the $theme theme',
-    async ({ phone, theme }) => {
-      context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: theme });
-      const page = await context.newPage();
-      await signIn(page, app.url, phone);
-      expect(await sweep(page)).toEqual([]);
-    },
-    150_000,
-  );
-});
+export function axeSuite(roles: 'server' | 'demo', theme: Theme): void {
+  beforeAll(async () => {
+    api = createFakeApi();
+    app = await serveDist({ api: (req, res) => api.handler(req, res) });
+    browser = await launchBrowser();
+  });
 
-describe('axe, demo roles', () => {
-  it.each(DEMO_ROLES.flatMap((role) => THEMES.map((theme) => ({ role, theme }))))(
-    'demo $role in the $theme theme',
-    async ({ role, theme }) => {
-      context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: theme });
-      const page = await context.newPage();
-      await openDemo(page, app.url, role);
-      expect(await sweep(page)).toEqual([]);
-    },
-    150_000,
-  );
-});
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  afterEach(async () => {
+    await context?.close();
+    context = null;
+  });
+
+  if (roles === 'server') {
+    describe(`axe, server roles, ${theme} theme`, () => {
+      it.each(SERVER_ROLES)(
+        '$role',
+        async ({ phone }) => {
+          context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: theme });
+          const page = await context.newPage();
+          await signIn(page, app.url, phone);
+          expect(await sweep(page)).toEqual([]);
+        },
+        150_000,
+      );
+    });
+    return;
+  }
+  describe(`axe, demo roles, ${theme} theme`, () => {
+    it.each(DEMO_ROLES)(
+      'demo %s',
+      async (role) => {
+        context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: theme });
+        const page = await context.newPage();
+        await openDemo(page, app.url, role);
+        expect(await sweep(page)).toEqual([]);
+      },
+      150_000,
+    );
+  });
+}
