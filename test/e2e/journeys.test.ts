@@ -179,15 +179,15 @@ describe('journeys against the fake server', () => {
     expect(await outboxCount()).toBe(2);
     await page.screenshot({ path: resultPath('journey-tech-offline.png') });
 
-    // Back on the network; a reload in between finds the queue where it was.
+    // Back on the network the queue sends in order; a reload after it sends nothing again. (A reload cutting a
+    // send in flight leaves its claim for minutes: the soak covers that on a moved clock.)
     await context!.setOffline(false);
+    const drained = async () => ((await outboxCount()) ? JSON.stringify(await outboxRows(page)) : '');
+    await expect.poll(drained, { timeout: 30_000 }).toBe('');
     await page.reload();
     await page.locator('#homeWrap > *').first().waitFor();
-    await expect
-      .poll(async () => ((await outboxCount()) ? JSON.stringify(await outboxRows(page)) : ''), {
-        timeout: 30_000,
-      })
-      .toBe('');
+    await page.waitForTimeout(1000);
+    expect(await drained()).toBe('');
     const names = api.state.effects.map((e) => e.name);
     expect(names.filter((n) => n === 'record.create')).toHaveLength(2);
     expect(names.filter((n) => n === 'trial.save')).toHaveLength(1);

@@ -171,6 +171,22 @@ export const COMMANDS: CommandRow[] = [
     },
   },
   {
+    // A technician's follow-up of a customer, without a revisit.
+    name: 'followup.save',
+    phone: '13800000001',
+    screen: '#s-followup',
+    async fill(page, marker) {
+      await openCreate(page, '[data-go="followup"]');
+      await page.locator('#s-followup #cellFuCust').tap();
+      await page.locator('#sheet-pick').getByRole('button', { name: '张大田' }).first().tap();
+      await page.locator('#s-followup #fuC').fill(`谈了明年玉米种子的用量 ${marker}`);
+    },
+    send: (page) => page.locator('#s-followup .bar [data-act="fuSubmit"]').tap(),
+    open: (page) => page.locator('#s-followup').isVisible(),
+    text: (body) => String(body.content ?? ''),
+    reopen: (page) => reopenForm(page, '[data-go="followup"]', '#s-followup', ['#fuC']),
+  },
+  {
     // Unit farm work of a unit grower.
     name: 'farm.save',
     phone: '13800000005',
