@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, resultPath, serveDist, type ServedApp } from './browser';
-import { SERVER_ROLES, signIn, unbuilt, walkScreens } from './walk';
+import { SERVER_ROLES, signIn, walkScreens } from './walk';
 import { createFakeApi, type FakeApi } from '../fake-api/server';
 import { fuzz } from '../helpers/fuzz';
 import { prng } from '../helpers/prng';
@@ -179,7 +179,7 @@ describe('fuzzed snapshots drawn', () => {
                   document.querySelector<HTMLElement>('.screen.tab.is-on')
                 )?.innerText.trim() ?? '',
             );
-            if (!text && !unbuilt(label)) blank.push(label);
+            if (!text) blank.push(label);
           },
           { perTab: 3 },
         );

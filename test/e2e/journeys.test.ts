@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, logInThroughLayer, resultPath, serveDist, type ServedApp } from './browser';
-import { DEMO_ROLES, backToTab, openDemo, unbuilt, walkScreens } from './walk';
+import { DEMO_ROLES, backToTab, openDemo, walkScreens } from './walk';
 import { outboxRows } from './soak/driver';
 import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
 
@@ -286,8 +286,8 @@ describe('demo click-through', () => {
               back: !!top?.querySelector('[data-back]'),
             };
           });
-          if (!state.text && !unbuilt(label)) blank.push(label);
-          if (state.pushed && !state.back && !unbuilt(label)) stuck.push(label);
+          if (!state.text) blank.push(label);
+          if (state.pushed && !state.back) stuck.push(label);
         },
         { perTab: 8 },
       );

@@ -18,17 +18,6 @@ export const DEMO_ROLES: readonly string[] = ['tech', 'mgr', 'grower'];
 
 export const HOME_READY = '#homeWrap .kpi, #homeWrap .car, #homeWrap .card, #homeWrap .sum, #homeWrap .empty';
 
-/** Pages the router knows whose screens are not in the build yet: they open empty. Remove a row as one lands. */
-export const UNBUILT_PAGES: readonly string[] = [
-  'custform',
-  'library',
-  'bulletins',
-  'myfields',
-];
-
-export const unbuilt = (label: string): boolean =>
-  UNBUILT_PAGES.some((key) => label.includes(`[data-go="${key}"]`));
-
 // What opens a page or a sheet from a tab; links that leave the app or sign out are not followed.
 const OPENERS = '[data-go], .card[data-act], [data-sheet], .cell[data-act]';
 const SKIP =
