@@ -5,7 +5,14 @@ import { basename, join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type LaunchOptions, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type LaunchOptions,
+  type Page,
+} from 'playwright-core';
 import { build, createServer, type PluginOption, type ViteDevServer } from 'vite';
 import { findChromium } from '../../scripts/ensure-chromium.mjs';
 import { createStaticServer, type StaticServerOptions } from '../../scripts/serve.mjs';
@@ -72,6 +79,69 @@ export async function serveDist(options: StaticServerOptions & { dir?: string } 
         server.closeAllConnections();
       }),
   };
+}
+
+/** The runner's hooks, handed in by the test file: benchmarks load this module outside Vitest, which refuses that. */
+export interface SuiteHooks {
+  beforeAll(fn: () => Promise<void>, timeout?: number): void;
+  afterAll(fn: () => Promise<void>): void;
+  afterEach(fn: () => Promise<void>): void;
+}
+
+export interface BrowserSuiteOptions extends StaticServerOptions {
+  /** The folder to serve, dist/ by default; a function when an earlier beforeAll makes it; false serves nothing. */
+  dir?: string | (() => string) | false;
+}
+
+export interface BrowserSuite {
+  /** The file's one Chromium, there from beforeAll on. */
+  readonly browser: Browser;
+  /** The served folder, there from beforeAll on (not with dir: false). */
+  readonly app: ServedApp;
+  /** A context on the file's Chromium, closed after the test that opened it. */
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
+}
+
+/**
+ * One Chromium and one served dist/ for a test file, started before its first test and closed after its last; pass
+ * an api that looks the fake API up on each request, so a test may swap it. Contexts from newContext close after each
+ * test.
+ */
+export function browserSuite(hooks: SuiteHooks, options: BrowserSuiteOptions = {}): BrowserSuite {
+  let browser: Browser | undefined;
+  let app: ServedApp | undefined;
+  const open: BrowserContext[] = [];
+  hooks.beforeAll(async () => {
+    const dir = typeof options.dir === 'function' ? options.dir() : options.dir;
+    if (dir !== false) app = await serveDist({ dir, api: options.api });
+    browser = await launchBrowser();
+  }, 60_000);
+  hooks.afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+  hooks.afterEach(async () => {
+    for (const context of open.splice(0)) await context.close();
+  });
+  const suite: BrowserSuite = {
+    get browser() {
+      if (!browser) throw new Error('The browser starts in beforeAll.');
+      return browser;
+    },
+    get app() {
+      if (!app)
+        throw new Error(
+          options.dir === false ? 'This suite serves nothing.' : 'The app is served in beforeAll.',
+        );
+      return app;
+    },
+    async newContext(contextOptions) {
+      const context = await suite.browser.newContext(contextOptions);
+      open.push(context);
+      return context;
+    },
+  };
+  return suite;
 }
 
 /** A fresh Vite cache folder for one dev server: files in other workers, or runs of other checkouts, never share it. */

@@ -1,9 +1,9 @@
 // Follow-ups, the outbox page and resubmission in Chromium against the fake server: a follow-up with a next visit
 // gets exactly one revisit plan keyed by its id, online, offline and after a lost acknowledgement; a failed
 // two-plot service row turns back into its form; a returned service is corrected and resubmitted.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, logInThroughLayer, resultPath, serveDist, type ServedApp } from './browser';
+import { browserSuite, logInThroughLayer, resultPath } from './browser';
 import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
@@ -16,38 +16,23 @@ const PNG = Buffer.from(
   'base64',
 );
 
-let browser: Browser;
-let app: ServedApp;
 let api: FakeApi;
-let context: BrowserContext | null = null;
+let context: BrowserContext;
 let page: Page;
 let errors: string[];
 
-beforeAll(async () => {
-  app = await serveDist({ api: (req, res) => api.handler(req, res) });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const suite = browserSuite({ beforeAll, afterAll, afterEach }, { api: (req, res) => api.handler(req, res) });
 
 async function login(phone = '13800000001'): Promise<void> {
   api = createFakeApi();
-  context = await browser.newContext(PHONE);
+  context = await suite.newContext(PHONE);
   page = await context.newPage();
   errors = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => {
     if (m.type() === 'error' && !NOISE.test(m.text())) errors.push(m.text());
   });
-  await page.goto(app.url + '?server');
+  await page.goto(suite.app.url + '?server');
   await logInThroughLayer(page, phone, DEMO_PASSWORD);
   await page.locator('#homeWrap .kpi').waitFor();
 }
@@ -98,7 +83,7 @@ describe('follow-up and its revisit plan', () => {
   it('offline, waits in 待发送 and sends the follow-up, then its plan, once online', async () => {
     await login();
     await fillFollowup();
-    await context!.setOffline(true);
+    await context.setOffline(true);
     await saveFollowup();
     await expect.poll(() => toast().textContent()).toBe(HELD);
     await expect.poll(() => fu().isVisible()).toBe(false);
@@ -109,7 +94,7 @@ describe('follow-up and its revisit plan', () => {
     expect(await page.locator('#s-outbox .card').count()).toBe(1);
     await page.screenshot({ path: resultPath('outbox-waiting.png') });
     expect(effects('followup.save')).toEqual([]);
-    await context!.setOffline(false);
+    await context.setOffline(false);
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
     await expect.poll(() => effects('plan.create').length, { timeout: 20_000 }).toBe(1);
     checkOnePlan();
@@ -148,7 +133,7 @@ describe('outbox transfer', () => {
     await form.locator('#cellStage_f-2').tap();
     await page.locator('#sheet-choice [data-ch="采后期"]').tap();
     await form.locator('#fSit').fill('叶片有斑点');
-    await context!.setOffline(true);
+    await context.setOffline(true);
     await form.locator('.photos .add').tap();
     await page.locator('#sheet-photo.is-on').waitFor();
     const chooser = page.waitForEvent('filechooser');
@@ -159,7 +144,7 @@ describe('outbox transfer', () => {
     await page.locator('#cfOk').tap();
     await expect.poll(() => toast().textContent()).toBe(HELD);
     api.faults.set('/api/commands/record.create', { status: 400, body: { error: '田块已变更，请核对。' } });
-    await context!.setOffline(false);
+    await context.setOffline(false);
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
     const banner = page.locator('#homeWrap [data-go="outbox"]');
     await expect.poll(() => banner.textContent(), { timeout: 20_000 }).toContain('1 条记录没有发出去');

@@ -1,9 +1,9 @@
 // Role journeys end to end in Chromium, each from a fresh page: the technician's day online and offline, the
 // supervisor's review in two panes, the grower's rating and question, and the demo clicked through. Each server
 // journey ends on the fake server's ledger: every accepted submission stored exactly once.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, logInThroughLayer, resultPath, serveDist, type ServedApp } from './browser';
+import { browserSuite, logInThroughLayer, resultPath } from './browser';
 import { DEMO_ROLES, backToTab, openDemo, walkScreens } from './walk';
 import { outboxRows } from './soak/driver';
 import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
@@ -23,30 +23,15 @@ const PNG = Buffer.from(
   'base64',
 );
 
-let browser: Browser;
-let app: ServedApp;
 let api: FakeApi;
-let context: BrowserContext | null = null;
+let context: BrowserContext;
 let page: Page;
 let errors: string[];
 
-beforeAll(async () => {
-  app = await serveDist({ api: (req, res) => api.handler(req, res) });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const suite = browserSuite({ beforeAll, afterAll, afterEach }, { api: (req, res) => api.handler(req, res) });
 
 async function fresh(device: typeof PHONE, extra: Record<string, unknown> = {}): Promise<void> {
-  context = await browser.newContext({ ...device, ...extra });
+  context = await suite.newContext({ ...device, ...extra });
   page = await context.newPage();
   page.setDefaultTimeout(15_000);
   errors = [];
@@ -58,7 +43,7 @@ async function fresh(device: typeof PHONE, extra: Record<string, unknown> = {}):
 
 async function login(phone: string, device = PHONE, extra: Record<string, unknown> = {}): Promise<void> {
   await fresh(device, extra);
-  await page.goto(app.url + '?server');
+  await page.goto(suite.app.url + '?server');
   await logInThroughLayer(page, phone, DEMO_PASSWORD);
   await page.locator('#homeWrap > *').first().waitFor();
 }
@@ -154,7 +139,7 @@ describe('journeys against the fake server', () => {
     expect(first).toHaveLength(1);
     expect((first[0]!.body as { photoIds: string[] }).photoIds).toHaveLength(2);
 
-    await context!.setOffline(true);
+    await context.setOffline(true);
     // A trial visit offline.
     await page.locator('#dock [data-tab="records"]:visible').first().tap();
     await page.locator('#recWrap [data-go="detail"][data-arg="t-1"]').first().tap();
@@ -181,7 +166,7 @@ describe('journeys against the fake server', () => {
 
     // Back on the network the queue sends in order; a reload after it sends nothing again. (A reload cutting a
     // send in flight leaves its claim for minutes: the soak covers that on a moved clock.)
-    await context!.setOffline(false);
+    await context.setOffline(false);
     const drained = async () => ((await outboxCount()) ? JSON.stringify(await outboxRows(page)) : '');
     await expect.poll(drained, { timeout: 30_000 }).toBe('');
     await page.reload();
@@ -271,7 +256,7 @@ describe('demo click-through', () => {
     async (role) => {
       api = createFakeApi();
       await fresh(PHONE);
-      await openDemo(page, app.url, role);
+      await openDemo(page, suite.app.url, role);
       const blank: string[] = [];
       const stuck: string[] = [];
       const visited = await walkScreens(
