@@ -2,10 +2,10 @@
 // applies, a password is reset, the re-consent prompt waits for an idle home, the number changes in two steps,
 // a closure whose acknowledgement is lost still signs out, and a shell update installs once ready; in demo
 // mode the about pages, the update, the profile and the password page.
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, resultPath, serveDist, type ServedApp } from './browser';
-import { DEMO_PASSWORD, SEEDED_ACCOUNTS, createFakeApi, type FakeApi } from '../fake-api/server';
+import { browserSuite, resultPath, watchErrors } from './browser';
+import { DEMO_PASSWORD, SEEDED_ACCOUNTS, createFakeApi } from '../fake-api/server';
 import { SMS_CODE } from '../fake-api/accounts';
 
 const PHONE: BrowserContextOptions = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 };
@@ -13,25 +13,9 @@ const PHONE: BrowserContextOptions = { viewport: { width: 390, height: 844 }, de
 const REFUSED = /^Failed to load resource/;
 const NOT_OPEN = '这项功能暂未开放。';
 
-let browser: Browser;
-let app: ServedApp;
-let api: FakeApi;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  api = createFakeApi();
-  app = await serveDist({ api: api.handler });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
+const api = createFakeApi();
+// Registered before the suite, so it runs once the test's contexts are closed.
+afterEach(() => {
   api.faults.clear();
   api.push.config = { ...api.push.config, privacyAcknowledged: true };
   for (const seeded of SEEDED_ACCOUNTS) {
@@ -40,6 +24,7 @@ afterEach(async () => {
     Object.assign(account, seeded);
   }
 });
+const suite = browserSuite({ beforeAll, afterAll, afterEach }, { api: api.handler });
 
 interface Opened {
   page: Page;
@@ -51,15 +36,11 @@ async function open(
   options: BrowserContextOptions & { init?: () => void } = {},
 ): Promise<Opened> {
   const { init, ...contextOptions } = options;
-  context = await browser.newContext({ ...PHONE, ...contextOptions });
+  const context = await suite.newContext({ ...PHONE, ...contextOptions });
   if (init) await context.addInitScript(init);
   const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(error.message));
-  page.on('console', (msg) => {
-    if (msg.type() === 'error' && !REFUSED.test(msg.text())) problems.push(msg.text());
-  });
-  await page.goto(app.url + query);
+  const problems = watchErrors(page, REFUSED);
+  await page.goto(suite.app.url + query);
   await page.waitForFunction(() => performance.getEntriesByName('orvo-ready').length > 0);
   await page.evaluate(() => document.fonts.ready);
   return { page, problems };

@@ -1,43 +1,27 @@
 // The assistant in Chromium against the fake API, signed in as a technician: a streamed answer grows on the
 // page before its final record, Stop leaves the question with a retry, and after a reload the conversation is
 // still in the history.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, resultPath, serveDist, type ServedApp } from './browser';
-import { createFakeApi, type FakeApi } from '../fake-api/server';
+import { browserSuite, resultPath } from './browser';
+import { createFakeApi } from '../fake-api/server';
 import { AI_TAIL } from '../fake-api/ai';
 
-let browser: Browser;
-let app: ServedApp;
-let api: FakeApi;
-let context: BrowserContext | null = null;
+let context: BrowserContext;
 
-beforeAll(async () => {
-  api = createFakeApi();
-  app = await serveDist({ api: api.handler });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const api = createFakeApi();
+const suite = browserSuite({ beforeAll, afterAll, afterEach }, { api: api.handler });
 
 const line = (record: unknown) => JSON.stringify(record) + '\n';
 
 async function open(mode: 'server' | 'demo' = 'server'): Promise<{ page: Page; problems: string[] }> {
-  context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  context = await suite.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   const page = await context.newPage();
-  await page.goto(app.url + 'assets/logo-200.png');
+  await page.goto(suite.app.url + 'assets/logo-200.png');
   await page.evaluate((t) => sessionStorage.setItem('sl-session', t), api.issueToken('u-tech-1'));
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
-  await page.goto(app.url + '?' + mode);
+  await page.goto(suite.app.url + '?' + mode);
   await page.waitForFunction(() => performance.getEntriesByName('orvo-ready').length > 0);
   return { page, problems };
 }
@@ -157,7 +141,7 @@ describe('assistant in Chromium', () => {
 
   it('in demo mode greets with suggestions and answers a suggestion formatted, with its sources', async () => {
     const { page, problems } = await open('demo');
-    await context!.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.app.url });
     await openAssistant(page, false);
     await page.getByRole('button', { name: '同意并开始' }).click();
     await expect.poll(() => page.locator('#aiThread').textContent()).toContain('田里有什么想问的？');
@@ -268,7 +252,7 @@ describe('assistant in Chromium', () => {
     api.ai.availability = { state: 'ready', stream: false, speechAvailable: true };
     api.ai.transcribe = { text: '玉米叶子发黄了' };
     api.ai.heard.length = 0;
-    context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    context = await suite.newContext({ viewport: { width: 390, height: 844 } });
     await context.addInitScript(() => {
       const calls: unknown[][] = [];
       const w = window as unknown as Record<string, unknown>;
@@ -283,9 +267,9 @@ describe('assistant in Chromium', () => {
     const page = await context.newPage();
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(error.message));
-    await page.goto(app.url + 'assets/logo-200.png');
+    await page.goto(suite.app.url + 'assets/logo-200.png');
     await page.evaluate((t) => sessionStorage.setItem('sl-session', t), api.issueToken('u-tech-1'));
-    await page.goto(app.url + '?server');
+    await page.goto(suite.app.url + '?server');
     await page.waitForFunction(() => performance.getEntriesByName('orvo-ready').length > 0);
     await openAssistant(page);
     const calls = () => page.evaluate(() => (window as unknown as { __calls: unknown[][] }).__calls.slice());
@@ -345,7 +329,7 @@ describe('assistant in Chromium', () => {
   it('in server mode a lost focus ends the hold, a late "recording" is cancelled, and 428 asks for consent', async () => {
     api.ai.availability = { state: 'ready', stream: false, speechAvailable: true };
     api.ai.consentVersion = 'v3';
-    context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    context = await suite.newContext({ viewport: { width: 390, height: 844 } });
     await context.addInitScript(() => {
       const calls: unknown[][] = [];
       const w = window as unknown as Record<string, unknown>;
@@ -357,9 +341,9 @@ describe('assistant in Chromium', () => {
       };
     });
     const page = await context.newPage();
-    await page.goto(app.url + 'assets/logo-200.png');
+    await page.goto(suite.app.url + 'assets/logo-200.png');
     await page.evaluate((t) => sessionStorage.setItem('sl-session', t), api.issueToken('u-tech-1'));
-    await page.goto(app.url + '?server');
+    await page.goto(suite.app.url + '?server');
     await page.waitForFunction(() => performance.getEntriesByName('orvo-ready').length > 0);
     await openAssistant(page);
     const calls = () => page.evaluate(() => (window as unknown as { __calls: unknown[][] }).__calls.slice());

@@ -3,57 +3,41 @@
 // canvas code, and in server mode a year change whose reply is slow, a failed year and its retry.
 import { readFileSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
+import type { BrowserContext, Download, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
+  browserSuite,
   buildTestPage,
-  launchBrowser,
   logInThroughLayer,
   resultPath,
   serveDist,
   type ServedApp,
 } from './browser';
 import { ANNUAL_FAILURE } from '../fake-api/annual';
-import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
+import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 const PAGE_DIR = fileURLToPath(new URL('./pages/annual-image', import.meta.url));
 
-let browser: Browser;
-let app: ServedApp;
-let api: FakeApi;
-let context: BrowserContext | null = null;
+let context: BrowserContext;
 let page: Page;
 let errors: string[];
 
-beforeAll(async () => {
-  api = createFakeApi();
-  app = await serveDist({ api: api.handler });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const api = createFakeApi();
+const suite = browserSuite({ beforeAll, afterAll, afterEach }, { api: api.handler });
 
 const toast = () => page.locator('#toastTxt').textContent();
 const annual = () => page.locator('#s-annual');
 const recs = () => page.locator('#s-annualrecs');
 
 async function openDemo(role: string): Promise<void> {
-  context = await browser.newContext({ ...PHONE, acceptDownloads: true });
+  context = await suite.newContext({ ...PHONE, acceptDownloads: true });
   context.setDefaultTimeout(8000);
   page = await context.newPage();
   errors = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(app.url + '?demo');
+  await page.goto(suite.app.url + '?demo');
   await page.locator('#homeWrap .kpi, #homeWrap .car').first().waitFor();
   await page.locator(`#roleSeg button[data-role="${role}"]`).tap();
   await expect.poll(() => page.locator('#app').getAttribute('data-role')).toBe(role);
@@ -179,7 +163,7 @@ describe('annual image in Chromium', () => {
   });
 
   it('a page over the cap is exactly 16000 px high, 1080 wide, background and gold bar in place', async () => {
-    context = await browser.newContext();
+    context = await suite.newContext();
     page = await context.newPage();
     await page.goto(served.url);
     await page.waitForFunction(() => typeof window.drawTall === 'function');
@@ -192,12 +176,12 @@ describe('annual image in Chromium', () => {
 
 describe('annual summary, server', () => {
   async function login(phone: string): Promise<void> {
-    context = await browser.newContext(PHONE);
+    context = await suite.newContext(PHONE);
     context.setDefaultTimeout(10000);
     page = await context.newPage();
     errors = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(app.url + '?server');
+    await page.goto(suite.app.url + '?server');
     await logInThroughLayer(page, phone, DEMO_PASSWORD);
     await page.locator('#homeWrap .kpi, #homeWrap .car').first().waitFor();
   }

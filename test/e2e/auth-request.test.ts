@@ -1,48 +1,27 @@
 // A platform supervisor asks a retailer for a service authorisation from its partner page, against the fake
 // API: the growers offered are the retailer's, and the request names the chosen ones in the offered order.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, logInThroughLayer, resultPath, serveDist, type ServedApp } from './browser';
-import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
+import { browserSuite, logInThroughLayer, resultPath, watchErrors } from './browser';
+import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 const NOISE = /^Failed to load resource/;
 
-let browser: Browser;
-let app: ServedApp;
-let api: FakeApi;
-let context: BrowserContext | null = null;
 let page: Page;
 let errors: string[];
 
-beforeAll(async () => {
-  api = createFakeApi();
-  app = await serveDist({ api: api.handler });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const api = createFakeApi();
+const suite = browserSuite({ beforeAll, afterAll, afterEach }, { api: api.handler });
 
 const toast = () => page.locator('#toastTxt').textContent();
 
 describe('service authorisation request', () => {
   it('offers the retailer growers and sends the chosen ones in offered order', async () => {
-    context = await browser.newContext(PHONE);
+    const context = await suite.newContext(PHONE);
     page = await context.newPage();
-    errors = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    page.on('console', (m) => {
-      if (m.type() === 'error' && !NOISE.test(m.text())) errors.push(m.text());
-    });
-    await page.goto(app.url + '?server');
+    errors = watchErrors(page, NOISE);
+    await page.goto(suite.app.url + '?server');
     await logInThroughLayer(page, '13800000002', DEMO_PASSWORD);
     await page.locator('#homeWrap .kpi').waitFor();
     await page.locator('#dock [data-tab="me"]:visible').tap();

@@ -1,11 +1,11 @@
 // axe on every screen of every role, in the light and the dark theme: no serious or critical violation.
 // Server roles against the fake API, and the demo's roles; one file per role set and theme, so they run side by side.
 import { createRequire } from 'node:module';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, serveDist, type ServedApp } from './browser';
+import { browserSuite } from './browser';
 import { DEMO_ROLES, SERVER_ROLES, openDemo, signIn, walkScreens } from './walk';
-import { createFakeApi, type FakeApi } from '../fake-api/server';
+import { createFakeApi } from '../fake-api/server';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 type Theme = 'light' | 'dark';
@@ -17,11 +17,6 @@ const KEPT: readonly [string, RegExp, string][] = [
   // The home weather chip shows the weather and is labelled with what it opens, "查看未来 24 小时天气".
   ['label-content-name-mismatch', /\.wx-chip/, 'prescribed label of the weather chip'],
 ];
-
-let browser: Browser;
-let app: ServedApp;
-let api: FakeApi;
-let context: BrowserContext | null = null;
 
 interface Finding {
   id: string;
@@ -69,30 +64,17 @@ async function sweep(page: Page): Promise<string[]> {
 }
 
 export function axeSuite(roles: 'server' | 'demo', theme: Theme): void {
-  beforeAll(async () => {
-    api = createFakeApi();
-    app = await serveDist({ api: (req, res) => api.handler(req, res) });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
-
-  afterEach(async () => {
-    await context?.close();
-    context = null;
-  });
+  const api = createFakeApi();
+  const suite = browserSuite({ beforeAll, afterAll, afterEach }, { api: api.handler });
 
   if (roles === 'server') {
     describe(`axe, server roles, ${theme} theme`, () => {
       it.each(SERVER_ROLES)(
         '$role',
         async ({ phone }) => {
-          context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: theme });
+          const context = await suite.newContext({ viewport: { width: 390, height: 844 }, colorScheme: theme });
           const page = await context.newPage();
-          await signIn(page, app.url, phone);
+          await signIn(page, suite.app.url, phone);
           expect(await sweep(page)).toEqual([]);
         },
         150_000,
@@ -104,9 +86,9 @@ export function axeSuite(roles: 'server' | 'demo', theme: Theme): void {
     it.each(DEMO_ROLES)(
       'demo %s',
       async (role) => {
-        context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: theme });
+        const context = await suite.newContext({ viewport: { width: 390, height: 844 }, colorScheme: theme });
         const page = await context.newPage();
-        await openDemo(page, app.url, role);
+        await openDemo(page, suite.app.url, role);
         expect(await sweep(page)).toEqual([]);
       },
       150_000,

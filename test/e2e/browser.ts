@@ -144,6 +144,16 @@ export function browserSuite(hooks: SuiteHooks, options: BrowserSuiteOptions = {
   return suite;
 }
 
+/** The page's uncaught errors and console errors as they come, but for console lines that ignore matches. */
+export function watchErrors(page: Page, ignore?: RegExp): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error' && !ignore?.test(message.text())) errors.push(message.text());
+  });
+  return errors;
+}
+
 /** A fresh Vite cache folder for one dev server: files in other workers, or runs of other checkouts, never share it. */
 export function viteCacheDir(name: string): string {
   return mkdtempSync(join(tmpdir(), `${name}-`));

@@ -1,40 +1,27 @@
 // Bulletins against the fake API in Chromium: "发布" tapped twice creates one bulletin, which the grower's next
 // load shows; opening it is told to the server.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, logInThroughLayer, serveDist, type ServedApp } from './browser';
-import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
+import { browserSuite, logInThroughLayer } from './browser';
+import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 
-let browser: Browser;
-let app: ServedApp;
-let api: FakeApi;
-let context: BrowserContext | null = null;
+let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  api = createFakeApi();
-  app = await serveDist({ api: api.handler });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
+const api = createFakeApi();
+// Registered before the suite, so it runs once the test's contexts are closed.
+afterEach(() => {
   api.faults.clear();
 });
+const suite = browserSuite({ beforeAll, afterAll, afterEach }, { api: api.handler });
 
 async function login(phone: string, ready: string): Promise<void> {
-  context = await browser.newContext(PHONE);
+  context = await suite.newContext(PHONE);
   context.setDefaultTimeout(10000);
   page = await context.newPage();
-  await page.goto(app.url + '?server');
+  await page.goto(suite.app.url + '?server');
   await logInThroughLayer(page, phone, DEMO_PASSWORD);
   await page.locator(ready).first().waitFor();
 }
@@ -68,7 +55,7 @@ describe('bulletins, server', () => {
       photoIds: [],
     });
 
-    await context!.close();
+    await context.close();
     await login('13800000003', '#homeWrap .car');
     const cards = page.locator('#homeWrap .bul-home .card');
     await expect.poll(() => cards.count()).toBe(2);

@@ -1,10 +1,10 @@
 // The co-operative against the fake API in Chromium: an answer the supervisor sends on reaches the grower's next
 // load with its service, and a completion made offline waits in the outbox, is not sent twice and reaches the
 // server exactly once when the network returns.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, logInThroughLayer, resultPath, serveDist, type ServedApp } from './browser';
-import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
+import { browserSuite, logInThroughLayer, resultPath, watchErrors } from './browser';
+import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
 import { loadSnapshot } from '../fixtures/snapshots';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
@@ -25,39 +25,22 @@ function supervisor(): Row {
   return snap;
 }
 
-let browser: Browser;
-let app: ServedApp;
-let api: FakeApi;
-let context: BrowserContext | null = null;
+let context: BrowserContext;
 let page: Page;
 let errors: string[];
 
-beforeAll(async () => {
-  api = createFakeApi({ snapshots: { 'u-part-1': supervisor() } });
-  app = await serveDist({ api: api.handler });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
+const api = createFakeApi({ snapshots: { 'u-part-1': supervisor() } });
+// Registered before the suite, so it runs once the test's contexts are closed.
+afterEach(() => {
   api.faults.clear();
 });
+const suite = browserSuite({ beforeAll, afterAll, afterEach }, { api: api.handler });
 
 async function login(phone: string): Promise<void> {
-  context = await browser.newContext(PHONE);
+  context = await suite.newContext(PHONE);
   page = await context.newPage();
-  errors = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !NOISE.test(m.text())) errors.push(m.text());
-  });
-  await page.goto(app.url + '?server');
+  errors = watchErrors(page, NOISE);
+  await page.goto(suite.app.url + '?server');
   await logInThroughLayer(page, phone, DEMO_PASSWORD);
   await page.locator('#homeWrap .hero').waitFor();
 }
@@ -74,7 +57,7 @@ describe('co-operative in server mode', () => {
     await expect.poll(toast).toMatch(/^已发送给 /);
     const sent = api.state.effects.filter((e) => e.name === 'question.send');
     expect(sent).toMatchObject([{ body: { id: 'cq-2', version: 3 } }]);
-    await context!.close();
+    await context.close();
 
     await login(GROWER);
     await dockTab('records').tap();
@@ -92,7 +75,7 @@ describe('co-operative in server mode', () => {
     const card = page.locator('#homeWrap .card', { hasText: '残膜' });
     await card.locator('[data-go="taskdone"]').tap();
     await page.locator('#tdC').fill('杂草已拔完');
-    await context!.setOffline(true);
+    await context.setOffline(true);
     await page.locator('#s-taskdone [data-act="tdSubmit"]').tap();
     await expect.poll(toast).toBe('没有网络，已存在手机里，联网后自动发送');
     await expect.poll(() => card.locator('.pill').textContent()).toBe('待发送');
@@ -105,7 +88,7 @@ describe('co-operative in server mode', () => {
     await page.screenshot({ path: resultPath('coop-queued-completion.png') });
     expect(api.state.effects.filter((e) => e.name === 'task.complete')).toEqual([]);
 
-    await context!.setOffline(false);
+    await context.setOffline(false);
     await expect
       .poll(() => api.state.effects.filter((e) => e.name === 'task.complete').length, { timeout: 20_000 })
       .toBe(1);

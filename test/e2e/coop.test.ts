@@ -1,42 +1,26 @@
 // The partner units tapped through in demo mode: the co-operative supervisor assigns, edits and deletes tasks,
 // the grower completes one, the question relay from the service detail, and the retailer's authorisations.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, resultPath, serveDist, type ServedApp } from './browser';
+import { browserSuite, resultPath } from './browser';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 
-let browser: Browser;
-let app: ServedApp;
-let context: BrowserContext | null = null;
 let page: Page;
 let errors: string[];
 
-beforeAll(async () => {
-  app = await serveDist();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const suite = browserSuite({ beforeAll, afterAll, afterEach });
 
 const dockTab = (tab: string) => page.locator(`#dock [data-tab="${tab}"]:visible`);
 const confirmOk = () => page.locator('#sheet-confirm.is-on #cfOk').tap();
 const toast = () => page.locator('#toastTxt').textContent();
 
 async function openUnit(unit: 'coop' | 'retail', role: 'mgr' | 'grower'): Promise<void> {
-  context = await browser.newContext(PHONE);
+  const context = await suite.newContext(PHONE);
   page = await context.newPage();
   errors = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(app.url + '?demo');
+  await page.goto(suite.app.url + '?demo');
   await page.locator('#homeWrap .kpi, #homeWrap .car').first().waitFor();
   await page.locator('#unitBtn').tap();
   await page.locator(`#pickList [data-pick="${unit}"]`).tap();

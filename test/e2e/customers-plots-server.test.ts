@@ -1,9 +1,9 @@
 // Customers, join requests, plots and farm work against the fake API in Chromium: the own-copy sheet and the
 // server's duplicate refusal, a join linked after the detail read, a new season with the old one archived, and
 // staff farm work on three plots in one batch (a refused plot, a reload mid-batch) with one record per plot.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, logInThroughLayer, resultPath, serveDist, type ServedApp } from './browser';
+import { browserSuite, logInThroughLayer, resultPath, serveDist, watchErrors, type ServedApp } from './browser';
 import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
@@ -13,26 +13,18 @@ const NOISE = /^Failed to load resource/;
 
 type Row = Record<string, unknown>;
 
-let browser: Browser;
 let app: ServedApp;
 let api: FakeApi;
 let context: BrowserContext | null = null;
 let page: Page;
 let errors: string[];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
+// Registered before the suite, so each test's own server closes once its contexts are closed.
 afterEach(async () => {
-  await context?.close();
   context = null;
   await app?.close();
 });
+const suite = browserSuite({ beforeAll, afterAll, afterEach }, { dir: false });
 
 async function login(phone: string): Promise<void> {
   if (!context) {
@@ -40,14 +32,10 @@ async function login(phone: string): Promise<void> {
     app = await serveDist({ api: api.handler });
   }
   await context?.close();
-  context = await browser.newContext(PHONE);
+  context = await suite.newContext(PHONE);
   page = await context.newPage();
   page.setDefaultTimeout(12000);
-  errors = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !NOISE.test(m.text())) errors.push(m.text());
-  });
+  errors = watchErrors(page, NOISE);
   await page.goto(app.url + '?server', { timeout: 30000 });
   await logInThroughLayer(page, phone, DEMO_PASSWORD);
   await page.locator('#homeWrap > *').first().waitFor();

@@ -1,43 +1,23 @@
 // Customers, join requests, plots and farm work in demo mode in Chromium: a supervisor files a grower, gives it
 // a plot and starts a new season, approves a join request as a new grower; a technician records farm work on
 // two plots at once; a grower opens 我的田块 and records his own work on one plot.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, resultPath, serveDist, type ServedApp } from './browser';
+import { browserSuite, resultPath, watchErrors } from './browser';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 
-let browser: Browser;
-let app: ServedApp;
-let context: BrowserContext | null = null;
 let page: Page;
 let errors: string[];
 
-beforeAll(async () => {
-  app = await serveDist();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const suite = browserSuite({ beforeAll, afterAll, afterEach });
 
 async function openDemo(role: 'tech' | 'mgr' | 'grower'): Promise<void> {
-  context = await browser.newContext(PHONE);
+  const context = await suite.newContext(PHONE);
   page = await context.newPage();
   page.setDefaultTimeout(12000);
-  errors = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  await page.goto(app.url + '?demo', { timeout: 30000 });
+  errors = watchErrors(page);
+  await page.goto(suite.app.url + '?demo', { timeout: 30000 });
   await page.locator('#homeWrap .kpi, #homeWrap .car').first().waitFor();
   if (role !== 'tech') {
     await page.locator(`#roleSeg button[data-role="${role}"]`).tap();

@@ -1,37 +1,32 @@
 // The detail pages of the built app in Chromium: each page clicked through in demo mode, and the main flows
 // against the fake API (a notice from the bell, a deleted notice, a rating kept across a reload, the 30-second
 // refresh keeping the plot page's tab and range, a record that a new snapshot removed).
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fixClock, launchBrowser, resultPath, seedToken, serveDist, type ServedApp } from './browser';
+import { browserSuite, fixClock, resultPath, seedToken, watchErrors } from './browser';
 import { startFakeApi, type RunningFakeApi } from '../fake-api/server';
 import { loadSnapshot } from '../fixtures/snapshots';
 
 const PHONE: BrowserContextOptions = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 };
 
-let browser: Browser;
-let app: ServedApp;
 let api: RunningFakeApi;
-let context: BrowserContext | null = null;
 
+// Registered before the suite: the API starts first and closes last, and the per-test reset runs once the test's
+// contexts are closed.
 beforeAll(async () => {
   api = await startFakeApi();
-  app = await serveDist({ api: api.handler });
-  browser = await launchBrowser();
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.close();
   await api?.close();
 });
 
-afterEach(async () => {
-  await context?.close();
-  context = null;
+afterEach(() => {
   api.faults.clear();
   api.state.effects.length = 0;
 });
+
+const suite = browserSuite({ beforeAll, afterAll, afterEach }, { api: (req, res) => api.handler(req, res) });
 
 interface Opened {
   page: Page;
@@ -43,16 +38,12 @@ async function open(
   options: BrowserContextOptions & { account?: string; clock?: string } = {},
 ): Promise<Opened> {
   const { account, clock, ...contextOptions } = options;
-  context = await browser.newContext({ ...PHONE, ...contextOptions });
+  const context = await suite.newContext({ ...PHONE, ...contextOptions });
   if (account) await context.addInitScript(seedToken, api.issueToken(account));
   if (clock) await context.addInitScript(fixClock, Date.parse(clock));
   const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(error.message));
-  page.on('console', (msg) => {
-    if (msg.type() === 'error' && !/status of 409/.test(msg.text())) problems.push(msg.text());
-  });
-  await page.goto(app.url + query);
+  const problems = watchErrors(page, /status of 409/);
+  await page.goto(suite.app.url + query);
   await whenReady(page);
   return { page, problems };
 }

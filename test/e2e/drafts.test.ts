@@ -3,10 +3,10 @@
 // left pane of the two-pane layout leaves the right form's draft alone, and a photo kept by a fake shell while
 // the page was dropped comes back into the form, once.
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, resultPath, serveAppSources } from './browser';
+import { browserSuite, resultPath, serveAppSources } from './browser';
 import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
 import type {} from './pages/drafts-kit';
 
@@ -18,31 +18,29 @@ const RECOVERED = '刚拍的照片已放回表里';
 const QUERY = '/?demo';
 
 const api = createFakeApi();
-let browser: Browser;
 let vite: ViteDevServer;
 let origin: string;
-let context: BrowserContext | null = null;
+let context: BrowserContext;
 let page: Page;
 let errors: string[];
 
 beforeAll(async () => {
   ({ vite, origin } = await serveAppSources('sl-drafts-e2e-vite', api.handler));
-  browser = await launchBrowser();
 }, 60_000);
 
+// Registered before the suite, so the dev server closes after the browser.
 afterAll(async () => {
-  await browser?.close();
   await vite?.close();
 });
 
-afterEach(async () => {
+const suite = browserSuite({ beforeAll, afterAll, afterEach }, { dir: false });
+
+afterEach(() => {
   expect(errors).toEqual([]);
-  await context?.close();
-  context = null;
 });
 
 async function openApp(options: object, shell?: string): Promise<void> {
-  context = await browser.newContext(options);
+  context = await suite.newContext(options);
   if (shell) await context.addInitScript({ content: shell });
   page = await context.newPage();
   errors = [];
@@ -127,7 +125,7 @@ describe('form drafts in the real app', () => {
 
   it('in server mode keeps the account’s draft across a reload, and logout deletes it but not the demo draft', async () => {
     const DEMO_KEY = 'orvo-draft:v1:d:someone:planform:new';
-    context = await browser.newContext(PHONE);
+    context = await suite.newContext(PHONE);
     await context.addInitScript((key) => {
       if (!sessionStorage.getItem('seeded')) {
         localStorage.setItem(

@@ -1,42 +1,22 @@
 // The resubmission page, the follow-up form and the supervisor's service actions clicked through in demo mode:
 // a technician corrects a returned service and records a follow-up with its revisit plan; a supervisor adds a
 // published service to the case library, then deletes it.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, resultPath, serveDist, type ServedApp } from './browser';
+import { browserSuite, resultPath, watchErrors } from './browser';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 
-let browser: Browser;
-let app: ServedApp;
-let context: BrowserContext | null = null;
 let page: Page;
 let problems: string[];
 
-beforeAll(async () => {
-  app = await serveDist();
-  browser = await launchBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const suite = browserSuite({ beforeAll, afterAll, afterEach });
 
 async function open(role = 'tech'): Promise<void> {
-  context = await browser.newContext(PHONE);
+  const context = await suite.newContext(PHONE);
   page = await context.newPage();
-  problems = [];
-  page.on('pageerror', (e) => problems.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(m.text());
-  });
-  await page.goto(app.url + '?demo');
+  problems = watchErrors(page);
+  await page.goto(suite.app.url + '?demo');
   await page.waitForFunction(() => performance.getEntriesByName('orvo-ready').length > 0);
   if (role !== 'tech') {
     await page.locator(`#roleSeg button[data-role="${role}"]`).click();

@@ -1,10 +1,10 @@
 // The homes against the fake API in Chromium: a technician with a granted position gets the weather chip after
 // login and opens its 24-hour sheet; a refused position turns the chip into its retry text; the busy
 // technician's to-do list and the supervisor's review group from fixtures made for them.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, logInThroughLayer, resultPath, serveDist, type ServedApp } from './browser';
-import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
+import { browserSuite, logInThroughLayer, resultPath, watchErrors } from './browser';
+import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
 import { loadSnapshot } from '../fixtures/snapshots';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
@@ -35,44 +35,26 @@ function unhappySupervisor(): Record<string, unknown> {
   return snap;
 }
 
-let browser: Browser;
-let app: ServedApp;
-let api: FakeApi;
-let context: BrowserContext | null = null;
 let page: Page;
 let errors: string[];
 
-beforeAll(async () => {
-  api = createFakeApi({ snapshots: { 'u-tech-1': busyTechnician(), 'u-sup-1': unhappySupervisor() } });
-  app = await serveDist({ api: api.handler });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
+const api = createFakeApi({ snapshots: { 'u-tech-1': busyTechnician(), 'u-sup-1': unhappySupervisor() } });
+// Registered before the suite, so it runs once the test's contexts are closed.
+afterEach(() => {
   api.faults.clear();
   api.upkeep.weatherAsked.length = 0;
 });
+const suite = browserSuite({ beforeAll, afterAll, afterEach }, { api: api.handler });
 
 async function login(phone: string, granted: boolean): Promise<void> {
-  context = await browser.newContext({
+  const context = await suite.newContext({
     ...PHONE,
     geolocation: HERE,
     permissions: granted ? ['geolocation'] : [],
   });
   page = await context.newPage();
-  errors = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !NOISE.test(m.text())) errors.push(m.text());
-  });
-  await page.goto(app.url + '?server');
+  errors = watchErrors(page, NOISE);
+  await page.goto(suite.app.url + '?server');
   await logInThroughLayer(page, phone, DEMO_PASSWORD);
   await page.locator('#homeWrap .kpi').waitFor();
 }

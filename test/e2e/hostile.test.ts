@@ -1,9 +1,9 @@
 // Hostile data in Chromium: every text field of every account's snapshot filled from a table of injection
 // payloads, then every screen of every role opened. No payload may run (each calls a counting guard) and no
 // screen may grow wider than the phone.
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, resultPath, serveDist, type ServedApp } from './browser';
+import { browserSuite, resultPath, serveDist } from './browser';
 import { SERVER_ROLES, signIn, walkScreens } from './walk';
 import { createFakeApi, type FakeApi } from '../fake-api/server';
 import { fuzz } from '../helpers/fuzz';
@@ -69,29 +69,17 @@ const cycle = (list: readonly string[]) => {
   return () => list[i++ % list.length]!;
 };
 
-let browser: Browser;
-let app: ServedApp;
 let api: FakeApi;
-let context: BrowserContext | null = null;
+let context: BrowserContext;
 
-beforeAll(async () => {
+beforeAll(() => {
   api = createFakeApi();
   const text = cycle(PAYLOADS);
   const photo = cycle(PHOTO_IDS);
   for (const snapshot of api.state.snapshots.values()) poison(snapshot, text, photo);
-  app = await serveDist({ api: (req, res) => api.handler(req, res) });
-  browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const suite = browserSuite({ beforeAll, afterAll, afterEach }, { api: (req, res) => api.handler(req, res) });
 
 describe('hostile snapshot texts', () => {
   it('fills the free texts of every snapshot', () => {
@@ -105,7 +93,7 @@ describe('hostile snapshot texts', () => {
   it.each(SERVER_ROLES)(
     '$role: every screen opens, no payload runs, nothing is wider than the phone',
     async ({ phone }) => {
-      context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      context = await suite.newContext({ viewport: { width: 390, height: 844 } });
       await context.addInitScript(() => {
         const w = window as unknown as { __hits: string[]; __hostile: () => void };
         w.__hits = [];
@@ -114,7 +102,7 @@ describe('hostile snapshot texts', () => {
       const page = await context.newPage();
       const crashes: string[] = [];
       page.on('pageerror', (e) => crashes.push(e.message));
-      await signIn(page, app.url, phone);
+      await signIn(page, suite.app.url, phone);
       const problems: string[] = [];
       const visited = await walkScreens(
         page,
@@ -163,7 +151,7 @@ describe('fuzzed snapshots drawn', () => {
       snapshot.actor = actor;
       const served = await serveDist({ api: (req, res) => damaged.handler(req, res) });
       try {
-        context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+        context = await suite.newContext({ viewport: { width: 390, height: 844 } });
         const page = await context.newPage();
         const crashes: string[] = [];
         page.on('pageerror', (e) => crashes.push(e.message));

@@ -3,7 +3,7 @@
 // journey ends on the fake server's ledger: every accepted submission stored exactly once.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, logInThroughLayer, resultPath } from './browser';
+import { browserSuite, logInThroughLayer, resultPath, watchErrors } from './browser';
 import { DEMO_ROLES, backToTab, openDemo, walkScreens } from './walk';
 import { outboxRows } from './soak/driver';
 import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
@@ -34,11 +34,7 @@ async function fresh(device: typeof PHONE, extra: Record<string, unknown> = {}):
   context = await suite.newContext({ ...device, ...extra });
   page = await context.newPage();
   page.setDefaultTimeout(15_000);
-  errors = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !NOISE.test(m.text())) errors.push(m.text());
-  });
+  errors = watchErrors(page, NOISE);
 }
 
 async function login(phone: string, device = PHONE, extra: Record<string, unknown> = {}): Promise<void> {

@@ -1,9 +1,9 @@
 // The document library against the fake API as the platform supervisor: an upload whose reply is lost after
 // the server stored it, a page that fails once and is retried alone, pin, replace and delete, the case tab
 // from the snapshot, and the assistant's source opening page 3 of a document of the other kind.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, logInThroughLayer, resultPath, serveDist, type ServedApp } from './browser';
+import { browserSuite, logInThroughLayer, resultPath, watchErrors } from './browser';
 import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
 import { pageReads } from '../fake-api/library';
 import { AI_TAIL } from '../fake-api/ai';
@@ -12,43 +12,29 @@ const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile:
 const NOISE = /^Failed to load resource/;
 const A4 = { width: 1240, height: 1754 };
 
-let browser: Browser;
-let app: ServedApp;
 let api: FakeApi;
-let context: BrowserContext | null = null;
 let page: Page;
 let errors: string[];
 
-beforeAll(async () => {
+beforeAll(() => {
   api = createFakeApi();
   api.partners.documents.push(
     { id: 'sd-9', kind: 'technology', name: '三页手册', ext: 'pdf', pages: [A4, A4, A4], createdAt: '2026-10-01T02:00:00Z' },
     { id: 'sd-p3', kind: 'products', name: '产品说明三页', ext: 'pdf', pages: [A4, A4, A4, A4, A4, A4], createdAt: '2026-09-01T02:00:00Z' },
   );
-  app = await serveDist({ api: api.handler });
-  browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
+// Registered before the suite, so it runs once the test's contexts are closed.
+afterEach(() => {
   api.faults.clear();
 });
+const suite = browserSuite({ beforeAll, afterAll, afterEach }, { api: (req, res) => api.handler(req, res) });
 
 async function login(phone = '13800000002'): Promise<void> {
-  context = await browser.newContext(PHONE);
+  const context = await suite.newContext(PHONE);
   page = await context.newPage();
-  errors = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !NOISE.test(m.text())) errors.push(m.text());
-  });
-  await page.goto(app.url + '?server');
+  errors = watchErrors(page, NOISE);
+  await page.goto(suite.app.url + '?server');
   await logInThroughLayer(page, phone, DEMO_PASSWORD);
   await page.locator('#homeWrap .kpi').waitFor();
 }

@@ -1,46 +1,27 @@
 // The login layer of the built app in Chromium against the fake API: the validation sentences, a wrong
 // password, the administrator refusal, a login that enters the app, and an account still waiting for a unit.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, resultPath, serveDist, type ServedApp } from './browser';
-import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
+import { browserSuite, resultPath, watchErrors } from './browser';
+import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
 
 const ADMIN_TIP = '请使用穗岭主管账号登录，平台管理在主管的“我的”里。';
 // Chromium reports every refused request on the console; a wrong password is one.
 const REFUSED = /^Failed to load resource: the server responded with a status of 401/;
 
-let browser: Browser;
-let app: ServedApp;
-let api: FakeApi;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  api = createFakeApi();
-  app = await serveDist({ api: api.handler });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
+const api = createFakeApi();
+// Registered before the suite, so it runs once the test's contexts are closed.
+afterEach(() => {
   api.faults.clear();
   api.state.requests.length = 0;
 });
+const suite = browserSuite({ beforeAll, afterAll, afterEach }, { api: api.handler });
 
 async function open(): Promise<{ page: Page; problems: string[] }> {
-  context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const context = await suite.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(error.message));
-  page.on('console', (msg) => {
-    if (msg.type() === 'error' && !REFUSED.test(msg.text())) problems.push(msg.text());
-  });
-  await page.goto(app.url + '?server');
+  const problems = watchErrors(page, REFUSED);
+  await page.goto(suite.app.url + '?server');
   await page.locator('#loginPhone').waitFor({ state: 'visible' });
   await page.evaluate(() => document.fonts.ready);
   return { page, problems };

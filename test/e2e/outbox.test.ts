@@ -3,10 +3,10 @@
 // on the way; two tabs and the shell's background-send page share the rows through their claims.
 import { cpSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DIST_DIR, buildTestPage, launchBrowser, resultPath, serveDist, type ServedApp } from './browser';
-import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
+import { DIST_DIR, browserSuite, buildTestPage, resultPath } from './browser';
+import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
 
 const PAGE_DIR = fileURLToPath(new URL('./pages/outbox', import.meta.url));
 const QUEUED = '没有网络，已存在手机里，联网后自动发送';
@@ -14,30 +14,22 @@ const T0 = Date.parse('2026-11-08T10:00:00+08:00');
 // Chromium reports refused and dropped requests on the console; these cases cause them on purpose.
 const EXPECTED = /^Failed to load resource|net::ERR_/;
 
-let browser: Browser;
-let app: ServedApp;
-let api: FakeApi;
+const api = createFakeApi();
 let outDir: string;
-let context: BrowserContext | null = null;
 
+// Registered before the suite: the folder is there before it is served and removed after, and the per-test reset
+// runs once the test's contexts are closed.
 beforeAll(async () => {
   outDir = await buildTestPage(PAGE_DIR);
   // The built app beside the test page, on the same origin, so its background-send page sees the same database.
   cpSync(DIST_DIR, `${outDir}/app`, { recursive: true });
-  api = createFakeApi();
-  app = await serveDist({ dir: outDir, api: api.handler });
-  browser = await launchBrowser();
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+afterAll(() => {
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
-afterEach(async () => {
-  await context?.close();
-  context = null;
+afterEach(() => {
   api.faults.clear();
   api.state.effects.length = 0;
   api.state.attempts.clear();
@@ -45,6 +37,8 @@ afterEach(async () => {
   api.state.uploads = 0;
   api.state.requests.length = 0;
 });
+
+const suite = browserSuite({ beforeAll, afterAll, afterEach }, { dir: () => outDir, api: api.handler });
 
 interface Row {
   id: string;
@@ -54,7 +48,7 @@ interface Row {
 }
 
 async function newContext(): Promise<BrowserContext> {
-  context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await suite.newContext({ viewport: { width: 390, height: 844 } });
   await context.clock.install({ time: T0 });
   return context;
 }
@@ -65,7 +59,7 @@ async function openPage(ctx: BrowserContext, problems: string[] = []): Promise<P
   page.on('console', (msg) => {
     if (msg.type() === 'error' && !EXPECTED.test(msg.text())) problems.push(msg.text());
   });
-  await page.goto(app.url);
+  await page.goto(suite.app.url);
   await page.evaluate(() => (window as unknown as { outboxPage: { ready: Promise<void> } }).outboxPage.ready);
   return page;
 }
@@ -275,7 +269,7 @@ describe('outbox in Chromium', () => {
     }, token);
     const second = await openPage(ctx);
     const background = await ctx.newPage();
-    await Promise.all([runPass(first), runPass(second), background.goto(`${app.url}app/?bgsend`)]);
+    await Promise.all([runPass(first), runPass(second), background.goto(`${suite.app.url}app/?bgsend`)]);
     const reports = () => background.evaluate(() => (window as unknown as { reports: number[] }).reports);
     await expect.poll(reports, { timeout: 20_000 }).toHaveLength(1);
     await expect.poll(async () => (await stored(first)).rows, { timeout: 20_000 }).toEqual([]);
@@ -288,7 +282,7 @@ describe('outbox in Chromium', () => {
     );
 
     const again = await ctx.newPage();
-    await again.goto(`${app.url}app/?bgsend`);
+    await again.goto(`${suite.app.url}app/?bgsend`);
     await expect
       .poll(() => again.evaluate(() => (window as unknown as { reports: number[] }).reports))
       .toEqual([0]);

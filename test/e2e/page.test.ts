@@ -3,7 +3,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { DIST_DIR, launchBrowser, resultPath, serveDist, type ServedApp } from './browser';
+import { DIST_DIR, launchBrowser, resultPath, serveDist, watchErrors, type ServedApp } from './browser';
 import { cardsHtml, detailHtml } from './fixtures/kit';
 import { appChars, fontSlices } from '../../scripts/fonts.mjs';
 
@@ -81,11 +81,7 @@ async function open(
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, ...options });
   if (init) await context.addInitScript(init);
   const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(error.message));
-  page.on('console', (msg) => {
-    if (msg.type() === 'error') problems.push(msg.text());
-  });
+  const problems = watchErrors(page);
   page.on('requestfailed', (request) => problems.push(`${request.url()} ${request.failure()?.errorText}`));
   page.on('response', (response) => {
     if (response.status() >= 400) problems.push(`${response.status()} ${response.url()}`);

@@ -1,46 +1,28 @@
 // The platform supervisor against the fake API: a technician disabled once more after a lost acknowledgement
 // (one effect, one key), his work handed over from the home banner, and a partner unit read-only.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, logInThroughLayer, serveDist, type ServedApp } from './browser';
-import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
+import { browserSuite, logInThroughLayer, watchErrors } from './browser';
+import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 const NOISE = /^Failed to load resource/;
 
-let browser: Browser;
-let app: ServedApp;
-let api: FakeApi;
-let context: BrowserContext | null = null;
 let page: Page;
 let errors: string[];
 
-beforeAll(async () => {
-  api = createFakeApi();
-  app = await serveDist({ api: api.handler });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
+const api = createFakeApi();
+// Registered before the suite, so it runs once the test's contexts are closed.
+afterEach(() => {
   api.faults.clear();
 });
+const suite = browserSuite({ beforeAll, afterAll, afterEach }, { api: api.handler });
 
 async function login(phone: string): Promise<void> {
-  context = await browser.newContext(PHONE);
+  const context = await suite.newContext(PHONE);
   page = await context.newPage();
-  errors = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !NOISE.test(m.text())) errors.push(m.text());
-  });
-  await page.goto(app.url + '?server');
+  errors = watchErrors(page, NOISE);
+  await page.goto(suite.app.url + '?server');
   await logInThroughLayer(page, phone, DEMO_PASSWORD);
   await page.locator('#homeWrap .kpi').waitFor();
 }

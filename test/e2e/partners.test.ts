@@ -1,39 +1,23 @@
 // The platform supervisor's partner units and platform management tapped through in demo mode: the unit
 // list, a unit's five tabs with its searches and second-level pages, the unit administration, and a
 // technician disabled whose unfinished work is then handed over from the home banner.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, serveDist, type ServedApp } from './browser';
+import { browserSuite } from './browser';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 
-let browser: Browser;
-let app: ServedApp;
-let context: BrowserContext | null = null;
 let page: Page;
 let errors: string[];
 
-beforeAll(async () => {
-  app = await serveDist();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const suite = browserSuite({ beforeAll, afterAll, afterEach });
 
 async function openDemoMgr(): Promise<void> {
-  context = await browser.newContext(PHONE);
+  const context = await suite.newContext(PHONE);
   page = await context.newPage();
   errors = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(app.url + '?demo');
+  await page.goto(suite.app.url + '?demo');
   await page.locator('#homeWrap .kpi, #homeWrap .car').first().waitFor();
   await page.locator('#roleSeg button[data-role="mgr"]').tap();
   await expect.poll(() => page.locator('#app').getAttribute('data-role')).toBe('mgr');

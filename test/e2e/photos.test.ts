@@ -4,11 +4,11 @@
 // pages, zooms and closes by touch; saving goes through a fake shell or becomes a download; a shared JPEG is
 // re-encoded without its EXIF block.
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
 import type { ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, resultPath, serveAppSources } from './browser';
+import { browserSuite, resultPath, serveAppSources } from './browser';
 import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
 import type {} from './pages/photos-kit';
 
@@ -16,10 +16,9 @@ const KIT = fileURLToPath(new URL('./pages/photos-kit.ts', import.meta.url));
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 
 const api = createFakeApi();
-let browser: Browser;
 let vite: ViteDevServer;
 let origin: string;
-let context: BrowserContext | null = null;
+let context: BrowserContext;
 let page: Page;
 let errors: string[];
 let jpegs: Buffer[];
@@ -49,23 +48,22 @@ beforeAll(async () => {
     ),
   );
   ({ vite, origin } = await serveAppSources('sl-photos-e2e-vite', api.handler));
-  browser = await launchBrowser();
 }, 60_000);
 
+// Registered before the suite, so the dev server closes after the browser.
 afterAll(async () => {
-  await browser?.close();
   await vite?.close();
 });
 
-afterEach(async () => {
+const suite = browserSuite({ beforeAll, afterAll, afterEach }, { dir: false });
+
+afterEach(() => {
   expect(errors).toEqual([]);
-  await context?.close();
-  context = null;
   api.faults.clear();
 });
 
 async function openApp(shell = true): Promise<void> {
-  context = await browser.newContext(PHONE);
+  context = await suite.newContext(PHONE);
   if (shell) await context.addInitScript({ content: SHELL });
   page = await context.newPage();
   errors = [];
@@ -225,7 +223,7 @@ describe('picking photos into a form', () => {
       }
       return out;
     }, jpegs[5].toString('base64'));
-    await context!.setOffline(true);
+    await context.setOffline(true);
     await page.evaluate((list) => {
       const box = document.createElement('div');
       box.id = 'offlineRow';
@@ -238,7 +236,7 @@ describe('picking photos into a form', () => {
       document.getElementById('s-planform')!.appendChild(box);
     }, ids);
     await expect.poll(() => page.locator('#offlineRow .photo-missing').count(), { timeout: 25_000 }).toBe(2);
-    await context!.setOffline(false);
+    await context.setOffline(false);
     await expect
       .poll(
         () =>
@@ -269,7 +267,7 @@ describe('the viewer', () => {
     await page.waitForTimeout(450);
     await page.screenshot({ path: resultPath('photos-viewer.png') });
 
-    const cdp = await context!.newCDPSession(page);
+    const cdp = await context.newCDPSession(page);
     // A quick swipe to the left shows the next photo; a slow short one snaps back.
     await swipe(cdp, [300, 400], [230, 400], 4, 20);
     await expect.poll(() => page.locator('#viewer .vcount').textContent()).toBe('3 / 9');

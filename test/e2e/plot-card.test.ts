@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { picturesPlugin } from '../../scripts/pictures.mjs';
-import { buildTestPage, launchBrowser, resultPath, serveDist, type ServedApp } from './browser';
+import { buildTestPage, launchBrowser, resultPath, serveDist, watchErrors, type ServedApp } from './browser';
 
 const PAGE_DIR = fileURLToPath(new URL('./pages/plot-card', import.meta.url));
 const ARC = 2 * Math.PI * 25;
@@ -79,11 +79,7 @@ function layout(page: Page): Promise<Laid[]> {
 describe('plot card in Chromium', () => {
   it.each(['light', 'dark'])('lays out every shape of the card in the %s theme', async (theme) => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    const failures: string[] = [];
-    page.on('pageerror', (error) => failures.push(error.message));
-    page.on('console', (msg) => {
-      if (msg.type() === 'error') failures.push(msg.text());
-    });
+    const failures = watchErrors(page);
     await page.goto(app.url);
     await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
     await expect.poll(() => page.locator('body').getAttribute('data-ready')).toBe('1');

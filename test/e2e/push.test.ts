@@ -1,9 +1,9 @@
 // System push in the built app, server mode against the fake API, with the shell's `OrvoPush` played by an
 // init script: the consent offer on entry, and a tapped notification that waits while the user types and
 // opens its page once the screen is plain.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, resultPath, serveDist, type ServedApp } from './browser';
+import { browserSuite, resultPath } from './browser';
 import { createFakeApi, type FakeApi } from '../fake-api/server';
 import { loadSnapshot } from '../fixtures/snapshots';
 
@@ -11,12 +11,9 @@ const EVENT = 'ev-300001';
 const RAW = JSON.stringify({ eventId: EVENT });
 const FORM_KEPT = '当前填写内容已保留，请完成或返回后再查看通知。';
 
-let browser: Browser;
-let app: ServedApp;
 let api: FakeApi;
-let context: BrowserContext | null = null;
 
-beforeAll(async () => {
+beforeAll(() => {
   const snapshot = loadSnapshot('platform-technician');
   const notices = [
     ...(snapshot.notices as unknown[]),
@@ -34,19 +31,9 @@ beforeAll(async () => {
   api = createFakeApi({ snapshots: { 'u-tech-1': { ...snapshot, notices } } });
   api.accountData.policies.privacy.version = '2026-11-19.2';
   api.push.events.set(EVENT, { id: EVENT, kind: 'plan', objectId: 'pl-2', version: 3 });
-  app = await serveDist({ api: api.handler });
-  browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const suite = browserSuite({ beforeAll, afterAll, afterEach }, { api: (req, res) => api.handler(req, res) });
 
 // The shell's push bridge: push state per user, a consent store, one tapped notification; calls are logged.
 function installShell(initial: { consent?: string; pending?: string | null }): void {
@@ -86,15 +73,15 @@ async function open(shell: {
   consent?: string;
   pending?: string | null;
 }): Promise<{ page: Page; problems: string[] }> {
-  context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const context = await suite.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   await context.addInitScript(installShell, shell);
   const page = await context.newPage();
   // The per-session copy of the token lives in the tab; a page of the same origin puts it there first.
-  await page.goto(app.url + 'assets/logo-200.png');
+  await page.goto(suite.app.url + 'assets/logo-200.png');
   await page.evaluate((t) => sessionStorage.setItem('sl-session', t), api.issueToken('u-tech-1'));
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
-  await page.goto(app.url);
+  await page.goto(suite.app.url);
   await page.waitForFunction(() => performance.getEntriesByName('orvo-ready').length > 0);
   return { page, problems };
 }

@@ -1,41 +1,28 @@
 // Work reports against the fake API in Chromium: a first daily report whose acknowledgement is lost ends saved
 // on the retry, once, and the supervisor's team page counts it.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, logInThroughLayer, resultPath, serveDist, type ServedApp } from './browser';
-import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
+import { browserSuite, logInThroughLayer, resultPath } from './browser';
+import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 
-let browser: Browser;
-let app: ServedApp;
-let api: FakeApi;
-let context: BrowserContext | null = null;
+let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  api = createFakeApi();
-  app = await serveDist({ api: api.handler });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
+const api = createFakeApi();
+// Registered before the suite, so it runs once the test's contexts are closed.
+afterEach(() => {
   api.faults.clear();
 });
+const suite = browserSuite({ beforeAll, afterAll, afterEach }, { api: api.handler });
 
 async function login(phone: string, at?: Date): Promise<void> {
-  context = await browser.newContext(PHONE);
+  context = await suite.newContext(PHONE);
   context.setDefaultTimeout(10000);
   page = await context.newPage();
   if (at) await page.clock.install({ time: at });
-  await page.goto(app.url + '?server');
+  await page.goto(suite.app.url + '?server');
   await logInThroughLayer(page, phone, DEMO_PASSWORD);
   await page.locator('#homeWrap .kpi').waitFor();
 }
@@ -66,7 +53,7 @@ describe('work reports, server', () => {
     expect(api.reports.rows.map((r) => [r.authorId, r.version])).toEqual([['u-tech-1', 1]]);
     await page.screenshot({ path: resultPath('report-server.png') });
 
-    await context!.close();
+    await context.close();
     await login('13800000002');
     await openReports();
     expect(await page.locator('#s-report #repDay .gh .pill').textContent()).toMatch(/^已提交 1 \/ \d+$/);

@@ -1,48 +1,31 @@
 // The supervisor's review page and reply sheet in Chromium: against the fake API (walking the queue with the
 // advice kept per record, a publish with its bound version, a stale version refused, a return with chips, a
 // reply with types) and in demo mode (publish and return with undo).
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, logInThroughLayer, resultPath, serveDist, type ServedApp } from './browser';
-import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
+import { browserSuite, logInThroughLayer, resultPath, watchErrors } from './browser';
+import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 const NOISE = /^Failed to load resource/;
 
-let browser: Browser;
-let app: ServedApp;
-let api: FakeApi;
-let context: BrowserContext | null = null;
+let context: BrowserContext;
 let page: Page;
 let errors: string[];
 
-beforeAll(async () => {
-  api = createFakeApi();
-  app = await serveDist({ api: api.handler });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
+const api = createFakeApi();
+// Registered before the suite, so it runs once the test's contexts are closed.
+afterEach(() => {
   api.faults.clear();
 });
+const suite = browserSuite({ beforeAll, afterAll, afterEach }, { api: api.handler });
 
 async function open(url: string, viewport = PHONE): Promise<void> {
-  context = await browser.newContext(viewport);
+  context = await suite.newContext(viewport);
   page = await context.newPage();
   page.setDefaultTimeout(8000);
-  errors = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !NOISE.test(m.text())) errors.push(m.text());
-  });
-  await page.goto(app.url + url);
+  errors = watchErrors(page, NOISE);
+  await page.goto(suite.app.url + url);
 }
 
 async function login(phone: string, viewport = PHONE): Promise<void> {
@@ -206,17 +189,17 @@ describe('question form', () => {
     await login('13800000003');
     await ask('  葡萄叶片卷曲发红，要不要打药？ ');
     await page.screenshot({ path: resultPath('ask-server-form.png') });
-    await context!.setOffline(true);
+    await context.setOffline(true);
     await page.locator('#akBtn').tap();
     await expect.poll(toast).toBe('没有网络，已存在手机里，联网后自动发送');
     await expect.poll(() => page.locator('#s-questions').getAttribute('class')).toMatch(/\bon\b|is-on|show/);
     expect(effects('question.create')).toEqual([]);
-    await context!.setOffline(false);
+    await context.setOffline(false);
     await expect
       .poll(() => effects('question.create'), { timeout: 15_000 })
       .toMatchObject([{ clientId: 'c-1', content: '葡萄叶片卷曲发红，要不要打药？', photoIds: [] }]);
     expect(errors).toEqual([]);
-    await context!.close();
+    await context.close();
 
     await login('13800000002');
     if (await page.locator('#homeWrap .gh-more[aria-expanded="false"]').count()) {

@@ -2,9 +2,9 @@
 // plots of different crops with per-plot stages, place and weather for today and finds it waiting for review;
 // the same offline lands in the outbox; yesterday's service records no weather; a refused position; a service
 // dated ahead saves a plan; a supervisor plans a visit for a technician.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, logInThroughLayer, resultPath, serveDist, type ServedApp } from './browser';
+import { browserSuite, logInThroughLayer, resultPath, watchErrors } from './browser';
 import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
@@ -23,42 +23,23 @@ const beijingDay = (offsetDays = 0): string =>
     new Date(Date.now() + offsetDays * 86_400_000),
   );
 
-let browser: Browser;
-let app: ServedApp;
 let api: FakeApi;
-let context: BrowserContext | null = null;
+let context: BrowserContext;
 let page: Page;
 let errors: string[];
 
-beforeAll(async () => {
-  app = await serveDist({ api: (req, res) => api.handler(req, res) });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const suite = browserSuite({ beforeAll, afterAll, afterEach }, { api: (req, res) => api.handler(req, res) });
 
 async function login(phone: string, granted = true): Promise<void> {
   api = createFakeApi();
-  context = await browser.newContext({
+  context = await suite.newContext({
     ...PHONE,
     geolocation: HERE,
     permissions: granted ? ['geolocation'] : [],
   });
   page = await context.newPage();
-  errors = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !NOISE.test(m.text())) errors.push(m.text());
-  });
-  await page.goto(app.url + '?server');
+  errors = watchErrors(page, NOISE);
+  await page.goto(suite.app.url + '?server');
   await logInThroughLayer(page, phone, DEMO_PASSWORD);
   await page.locator('#homeWrap .kpi').waitFor();
 }
@@ -162,7 +143,7 @@ describe('service record against the fake server', () => {
   it('offline, the same service stays in the outbox with the held toast', async () => {
     await login('13800000001');
     await fillTwoPlotService();
-    await context!.setOffline(true);
+    await context.setOffline(true);
     await page.locator('.bar [data-act="formSubmit"]:visible').tap();
     await page.locator('#cfOk').tap();
     await expect.poll(() => toast().textContent()).toBe(HELD);
@@ -180,7 +161,7 @@ describe('service record against the fake server', () => {
     );
     expect(queued).toBe(1);
     expect(commands('record.create')).toEqual([]);
-    await context!.setOffline(false);
+    await context.setOffline(false);
   });
 
   it('a service dated yesterday shows 历史天气未记录 and asks no weather', async () => {
@@ -281,14 +262,10 @@ describe('plan form against the fake server', () => {
 
 describe('demo mode', () => {
   async function openDemo(role: 'tech' | 'mgr'): Promise<void> {
-    context = await browser.newContext(PHONE);
+    context = await suite.newContext(PHONE);
     page = await context.newPage();
-    errors = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    page.on('console', (m) => {
-      if (m.type() === 'error' && !NOISE.test(m.text())) errors.push(m.text());
-    });
-    await page.goto(app.url + '?demo');
+    errors = watchErrors(page, NOISE);
+    await page.goto(suite.app.url + '?demo');
     await page.locator('#homeWrap .kpi').first().waitFor();
     if (role !== 'tech') {
       await page.locator(`#roleSeg button[data-role="${role}"]`).tap();

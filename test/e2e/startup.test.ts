@@ -1,10 +1,10 @@
 // Start-up of the built app in Chromium: demo mode with its bar, server mode against the fake API (login,
 // restore with a stored token and each way a restore fails), the slow-connection line, the background-send
 // page, and the display theme.
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fixClock, launchBrowser, resultPath, seedToken, serveDist, type ServedApp } from './browser';
-import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
+import { browserSuite, fixClock, resultPath, seedToken, watchErrors } from './browser';
+import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
 
 const PHONE: BrowserContextOptions = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 };
 const CLOSED_NOTE = '这个账号已注销，这台手机上留下的草稿、待发送记录和小穗对话已清除。';
@@ -13,28 +13,13 @@ const EXPIRED_TIP = '登录已失效，请重新登录。';
 // Chromium reports every refused request on the console; the failure branches expect their own.
 const REFUSED = /^Failed to load resource: the server responded with a status of (401|403|503)/;
 
-let browser: Browser;
-let app: ServedApp;
-let api: FakeApi;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  api = createFakeApi();
-  app = await serveDist({ api: api.handler });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
+const api = createFakeApi();
+// Registered before the suite, so it runs once the test's contexts are closed.
+afterEach(() => {
   api.faults.clear();
   for (const account of api.state.accounts) account.closed = false;
 });
+const suite = browserSuite({ beforeAll, afterAll, afterEach }, { api: api.handler });
 
 interface Opened {
   page: Page;
@@ -55,19 +40,15 @@ interface OpenOptions extends BrowserContextOptions {
 
 async function open(query: string, options: OpenOptions = {}): Promise<Opened> {
   const { token, clock, init, allow, early, ...contextOptions } = options;
-  context = await browser.newContext({ ...PHONE, ...contextOptions });
+  const context = await suite.newContext({ ...PHONE, ...contextOptions });
   if (init) await context.addInitScript(init);
   if (clock) await context.addInitScript(fixClock, Date.parse(clock));
   // The per-session copy of the token lives in the tab; it is there before the first page of the tab runs,
   // and only then, so a later reload sees what the app left.
   if (token) await context.addInitScript(seedToken, token);
   const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(error.message));
-  page.on('console', (msg) => {
-    if (msg.type() === 'error' && !allow?.test(msg.text())) problems.push(msg.text());
-  });
-  await page.goto(app.url + query);
+  const problems = watchErrors(page, allow);
+  await page.goto(suite.app.url + query);
   if (early) await early(page);
   await ready(page);
   return { page, problems };

@@ -3,9 +3,9 @@
 // an ending one offline; a supervisor ends a running trial and publishes it, and publishes a reported trial to
 // three growers (offline a decision fails and keeps its sheet); on 31 December the form offers no next visit and sends noNext. In demo mode the same pages are
 // clicked through: a new trial, a visit that ends it, and the supervisor's decisions.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, logInThroughLayer, resultPath, serveDist, type ServedApp } from './browser';
+import { browserSuite, logInThroughLayer, resultPath, watchErrors } from './browser';
 import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
@@ -20,39 +20,20 @@ const PNG = Buffer.from(
 /** 10 o'clock in Beijing on that day. */
 const beijing = (day: string): Date => new Date(`${day}T02:00:00Z`);
 
-let browser: Browser;
-let app: ServedApp;
 let api: FakeApi;
-let context: BrowserContext | null = null;
+let context: BrowserContext;
 let page: Page;
 let errors: string[];
 
-beforeAll(async () => {
-  app = await serveDist({ api: (req, res) => api.handler(req, res) });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const suite = browserSuite({ beforeAll, afterAll, afterEach }, { api: (req, res) => api.handler(req, res) });
 
 async function open(url: string, day: string): Promise<void> {
-  context = await browser.newContext(PHONE);
+  context = await suite.newContext(PHONE);
   await context.clock.install({ time: beijing(day) });
   page = await context.newPage();
   page.setDefaultTimeout(10_000);
-  errors = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !NOISE.test(m.text())) errors.push(m.text());
-  });
-  await page.goto(app.url + url);
+  errors = watchErrors(page, NOISE);
+  await page.goto(suite.app.url + url);
 }
 
 async function login(phone: string, day: string, keepApi = false): Promise<void> {
@@ -154,12 +135,12 @@ describe('trials against the fake server', () => {
     await visit().locator('#vzSit').fill('密植区穗位整齐');
     await visit().locator('#cellVzNext').tap();
     await pickDay('2026-12-27');
-    await context!.setOffline(true);
+    await context.setOffline(true);
     await page.locator('.bar [data-act="vzSubmit"]:visible').tap();
     await expect.poll(toast).toBe(HELD);
     await expect.poll(() => visit().isVisible()).toBe(false);
     expect(effects('trial.save')).toEqual([]);
-    await context!.setOffline(false);
+    await context.setOffline(false);
     await expect
       .poll(() => effects('trial.save'), { timeout: 20_000 })
       .toMatchObject([{ trialId: 't-1', version: 3, situation: '密植区穗位整齐', ending: false, nextDate: '2026-12-27' }]);
@@ -175,12 +156,12 @@ describe('trials against the fake server', () => {
     await visit().locator('#vzSit').fill('收获测产');
     await visit().locator('[data-act="vzEnd"]').tap();
     await visit().locator('#vzCon').fill('密植增产约9%');
-    await context!.setOffline(true);
+    await context.setOffline(true);
     await page.locator('.bar [data-act="vzSubmit"]:visible').tap();
     await expect.poll(toast).toBe(OFFLINE);
     expect(await visit().isVisible()).toBe(true);
     expect(await visit().locator('#vzCon').inputValue()).toBe('密植增产约9%');
-    await context!.setOffline(false);
+    await context.setOffline(false);
     expect(effects('trial.save')).toHaveLength(1);
     await page.screenshot({ path: resultPath('trial-visit-offline-ending.png'), fullPage: true });
     expect(errors).toEqual([]);
@@ -196,12 +177,12 @@ describe('trials against the fake server', () => {
     await expect.poll(toast).toBe('请填写效果总结。');
     await page.locator('#mgrEndTxt').fill('密植区增产明显');
     // A decision is never queued: offline it fails and the sheet keeps the text.
-    await context!.setOffline(true);
+    await context.setOffline(true);
     await page.locator('#cfOk').tap();
     await expect.poll(toast).toBe(OFFLINE);
     expect(await page.locator('#sheet-confirm').evaluate((el) => el.classList.contains('is-on'))).toBe(true);
     expect(await page.locator('#mgrEndTxt').inputValue()).toBe('密植区增产明显');
-    await context!.setOffline(false);
+    await context.setOffline(false);
     await page.locator('#cfOk').tap();
     await expect.poll(toast).toBe('已结束试验');
     expect(effects('trial.end')).toEqual([{ id: 't-1', version: 3, text: '密植区增产明显' }]);
