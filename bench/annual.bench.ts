@@ -3,54 +3,19 @@
 // every figure and the planting summary against mapSnapshot of the same records in the same run (goal: at most
 // as long), and one 16000 px image page drawn and exported as PNG (goal: within 1,500 ms). BENCH_REPS (9) sets
 // the runs.
-import { join } from 'node:path';
-import { build } from 'esbuild';
-import { launchBrowser } from '../test/e2e/browser';
+import { median, withBenchPage } from './chromium';
 import type { annualBench } from './annual.page';
 
 type Bench = typeof annualBench;
 const REPS = Number(process.env.BENCH_REPS ?? 9);
-const THROTTLE = 4;
 const IMAGE_GOAL = 1500;
 
-const median = (xs: number[]) => {
-  const s = xs.slice().sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
 export async function run(benchDir: string): Promise<void> {
-  const out = await build({
-    entryPoints: [join(benchDir, 'annual.page.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    minify: true,
-    write: false,
-    define: { 'import.meta.glob': 'globalThis.__benchGlob' },
-    banner: { js: 'globalThis.__benchGlob = () => ({});' },
-    loader: { '.json': 'json', '.css': 'empty' },
-  });
-  const browser = await launchBrowser();
-  try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.setContent(
-      '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"></head><body></body></html>',
-    );
-    await page.addScriptTag({ content: out.outputFiles[0].text });
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    const call = <K extends keyof Bench>(name: K) =>
-      page.evaluate(
-        (n) => (globalThis as unknown as { annualBench: Record<string, () => unknown> }).annualBench[n](),
-        name,
-      ) as Promise<Awaited<ReturnType<Bench[K]>>>;
+  const options = { page: 'annual', global: 'annualBench' };
+  await withBenchPage<Bench>(benchDir, options, async ({ browser, errors, call }) => {
     const sizes = await call('setup');
     console.log(
-      `Chromium ${browser.version()}, ${THROTTLE}× CPU throttling; ${sizes.records} records over ${sizes.plots} plots, ` +
+      `Chromium ${browser.version()}, 4× CPU throttling; ${sizes.records} records over ${sizes.plots} plots, ` +
         `${sizes.trials} trials, ${sizes.items} summary items, ${await call('crops')} crops; median of ${REPS}`,
     );
     const times = {
@@ -98,7 +63,5 @@ export async function run(benchDir: string): Promise<void> {
       `one ${height} px page drawn and exported: ${median(image).toFixed(0)} ms, ${(size / 1024).toFixed(0)} KiB (goal ≤ ${IMAGE_GOAL} ms)`,
     );
     if (errors.length) console.log('page errors:', errors);
-  } finally {
-    await browser.close();
-  }
+  });
 }

@@ -1,21 +1,15 @@
 // Mapping a partner unit's view (3,000 rows, 300 growers) against JSON.parse of the same reply text, in Node
 // (target: the mapping costs at most twice the parse); then that unit's page in headless Chromium at 390×844 and
 // 4× CPU throttling, where a tab switch and a search keystroke each reach the next paint within 100 ms (median).
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { build } from 'esbuild';
-import { launchBrowser } from '../test/e2e/browser';
 import { mapPartner } from '../web/src/data/extras';
+import { median, withBenchPage } from './chromium';
 import { GROWERS, ROWS, reply } from './partners-data';
+import type { partnersBench } from './partners.page';
 
+type Bench = typeof partnersBench;
 const REPS = Number(process.env.BENCH_REPS ?? 15);
 const TARGET = 2;
-
-const median = (xs: number[]): number => {
-  const s = xs.slice().sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 export async function run(benchDir: string): Promise<void> {
   mapping();
@@ -58,36 +52,9 @@ const TYPING: [tab: string, box: string, texts: string[]][] = [
 ];
 
 async function inChromium(benchDir: string): Promise<void> {
-  const out = await build({
-    entryPoints: [join(benchDir, 'partners.page.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    minify: true,
-    write: false,
-    logLevel: 'error',
-    define: { 'import.meta.glob': 'globalThis.__benchGlob' },
-    banner: { js: 'globalThis.__benchGlob = () => ({});' },
-    loader: { '.json': 'json', '.css': 'empty' },
-  });
-  const browser = await launchBrowser();
-  try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.setContent('<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"></head><body></body></html>');
-    await page.addStyleTag({ path: join(benchDir, '../web/styles/app.css') });
-    await page.addScriptTag({ content: out.outputFiles[0].text });
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    type Api = Record<string, (...a: unknown[]) => unknown>;
-    const call = <T>(name: string, ...args: unknown[]) =>
-      page.evaluate(
-        ([n, a]) => (globalThis as unknown as { partnersBench: Api }).partnersBench[n as string](...(a as unknown[])),
-        [name, args] as const,
-      ) as Promise<T>;
-    const sizes = await call<{ rows: number; growers: number }>('setup');
+  const options = { page: 'partners', global: 'partnersBench', sheets: ['app.css'], quiet: true };
+  await withBenchPage<Bench>(benchDir, options, async ({ browser, errors, call }) => {
+    const sizes = await call('setup');
     console.log(
       `Chromium ${browser.version()}, 390×844, 4× CPU throttling; a unit of ${sizes.rows} rows and ${sizes.growers} growers; median of ${REPS}`,
     );
@@ -96,7 +63,7 @@ async function inChromium(benchDir: string): Promise<void> {
     await call('tab', 'work');
     for (let i = 0; i < Math.max(REPS, 3 * TAB_ORDER.length) + 1; i++) {
       const name = TAB_ORDER[i % TAB_ORDER.length];
-      const t = await call<number>('tab', name);
+      const t = await call('tab', name);
       if (i) {
         tabs.push(t);
         perTab.get(name)!.push(t);
@@ -110,14 +77,12 @@ async function inChromium(benchDir: string): Promise<void> {
       await call('tab', tab);
       const mine: number[] = [];
       for (let round = 0; mine.length < REPS; round++) {
-        for (const text of texts) mine.push(await call<number>('keystroke', box, text));
+        for (const text of texts) mine.push(await call('keystroke', box, text));
       }
       keys.push(...mine);
       perBox.push(`${box} ${median(mine).toFixed(1)} ms`);
     }
     console.log(`search keystroke, to the next paint: ${median(keys).toFixed(1)} ms (goal ≤ 100 ms; ${perBox.join(', ')})`);
     if (errors.length) console.log('page errors:', errors);
-  } finally {
-    await browser.close();
-  }
+  });
 }

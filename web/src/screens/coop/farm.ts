@@ -13,16 +13,14 @@ import {
 } from '../../data/collections';
 import { cust, fieldsOf, fld, me, myClient, role, uid } from '../../data/model';
 import { Source } from '../../data/source';
-import { openCalendar } from '../../ui/calendar';
-import { fieldsCell } from '../../ui/choice';
 import { chips, col, kv, kvBtn, nav, photosRow, skv, ta, validate } from '../../ui/components';
 import { P } from '../../ui/patch';
-import { pickFormPhotos } from '../../ui/photo-pick';
 import { pickCustomers } from '../../ui/pick-customer';
 import { closeSheet, openConfirm } from '../../ui/sheets';
 import { failToast, showToast } from '../../ui/toast';
 import { renderDetail, refreshUnder } from '../details/record';
 import { filt } from '../lists';
+import { addPhotos, onlyPlot, pickDay, plotPicker, removePhoto, togglePlot, type UnitForm } from './forms';
 import { CATS, canDelete, orgId, pnames, userId } from './rules';
 import { home, records } from './views';
 
@@ -63,11 +61,6 @@ const mineId = (id: unknown): boolean => isId(id) && (id === me() || id === user
 export const cfBox = (): void => {
   const box = byId<HTMLTextAreaElement>('cfC');
   if (box && S.cf) S.cf.content = box.value;
-};
-
-const onlyPlot = (customer: string | null): string[] => {
-  const plots = cust(customer)?.fields ?? [];
-  return plots.length === 1 ? [plots[0].id] : [];
 };
 
 export function cfFromRec(r: FarmRecord | ObservationRecord): UnitFarmForm {
@@ -133,23 +126,8 @@ export function renderCf(): void {
     const names = f.names0 ?? [];
     plotRow = kv('田块', esc(names.length ? names.join('、') : `${f.plots0.length} 块`));
   } else if (c) {
-    const chipRow = c.fields.length
-      ? chips(
-          c.fields.map((p) => [p.id, [p.name, p.crop].filter(Boolean).join(' · ')] as const),
-          f.fields,
-          'cfField',
-          true,
-        )
-      : `<p class="meta">${supervisor() ? '这位种植户还没有田块，先去建田块' : '还没有田块，先到“我的田块”新建'}</p>`;
-    plotRow = fieldsCell(
-      `田块${REQ}`,
-      c,
-      f.fields,
-      'cfField',
-      true,
-      'cellCfField',
-      col(`田块${REQ}`, chipRow, 'cellCfField'),
-    );
+    const none = supervisor() ? '这位种植户还没有田块，先去建田块' : '还没有田块，先到“我的田块”新建';
+    plotRow = plotPicker(c, f.fields, 'cfField', 'cellCfField', none);
   } else plotRow = col(`田块${REQ}`, '<span class="ph">先选种植户</span>', 'cellCfField');
   let whoRow = '';
   if (supervisor() && !edit && c?.accountId) {
@@ -218,7 +196,7 @@ function cfField(id: unknown): void {
   cfBox();
   const f = S.cf;
   if (!f || typeof id !== 'string' || (f.editId && f.lockFields)) return;
-  f.fields = f.fields.includes(id) ? f.fields.filter((x) => x !== id) : [...f.fields, id];
+  f.fields = togglePlot(f.fields, id);
   renderCf();
 }
 
@@ -242,43 +220,18 @@ export function earliestDay(f: UnitFarmForm): string {
   return f.date0 && f.date0 < back ? f.date0 : back;
 }
 
+const CF: UnitForm<UnitFarmForm> = { get: () => S.cf, keep: cfBox, draw: renderCf, page: 's-farm' };
+
 function cfDate(): void {
-  cfBox();
-  const f = S.cf;
-  if (!f) return;
-  openCalendar({
-    title: '记录日期 · 可补记',
-    value: f.date,
-    min: earliestDay(f),
-    max: TODAY,
-    cb: (d) => {
-      if (!d || S.cf !== f) return;
-      f.date = d;
-      renderCf();
-    },
-  });
-}
-
-function cfRm(index: unknown): void {
-  cfBox();
-  if (!S.cf) return;
-  S.cf.photos.splice(Number(index), 1);
-  renderCf();
-}
-
-function cfAdd(): void {
-  cfBox();
-  const f = S.cf;
-  if (!f) return;
-  void pickFormPhotos(
-    f as never,
-    () => S.cf === f && top() === 's-farm',
-    () => {
-      cfBox();
-      renderCf();
-    },
+  pickDay(
+    CF,
+    (f) => ({ title: '记录日期 · 可补记', value: f.date, min: earliestDay(f), max: TODAY }),
+    (f, d) => (f.date = d),
   );
 }
+
+const cfRm = (index: unknown): void => removePhoto(CF, index);
+const cfAdd = (): void => addPhotos(CF);
 
 export function cfRule(f: UnitFarmForm): readonly [string, string] | null {
   if (!f.customer || !cust(f.customer)) return ['请选择种植户。', '#cellCfCust'];

@@ -7,8 +7,6 @@ import { S } from '../../core/state';
 import { NOTICES, RECORDS, TASKS, type FarmRecord, type UnitTask } from '../../data/collections';
 import { cust, fld, me, role, uid, who } from '../../data/model';
 import { Source } from '../../data/source';
-import { openCalendar } from '../../ui/calendar';
-import { fieldsCell } from '../../ui/choice';
 import {
   chips,
   col,
@@ -25,7 +23,6 @@ import {
   validate,
 } from '../../ui/components';
 import { P } from '../../ui/patch';
-import { pickFormPhotos } from '../../ui/photo-pick';
 import { closeSheet, openConfirm, openPick } from '../../ui/sheets';
 import { failToast, showToast } from '../../ui/toast';
 import { bar, drawGone, drawPage, type BarItem } from '../details/common';
@@ -42,6 +39,7 @@ import {
   taskDoneDate as doneDay,
   userId,
 } from './rules';
+import { addPhotos, onlyPlot, pickDay, plotPicker, removePhoto, togglePlot, type UnitForm } from './forms';
 import { home, plans } from './views';
 
 export interface TaskForm {
@@ -153,10 +151,6 @@ const tkBox = (): void => {
 };
 
 const currentPlots = (customer: string | null): string[] => cust(customer)?.fields.map((p) => p.id) ?? [];
-const onlyPlot = (customer: string | null): string[] => {
-  const plots = currentPlots(customer);
-  return plots.length === 1 ? plots : [];
-};
 
 export function openTaskForm(arg: unknown): void {
   const text = typeof arg === 'string' ? arg : '';
@@ -195,26 +189,9 @@ export function renderTaskForm(): void {
   if (!section || !f) return;
   const c = cust(f.customer);
   const whoRow = kvBtn(`执行人${REQ}`, c ? esc(c.name) : '选择种植户', 'tkPick', '', !c, 'cellTkWho');
-  let plotRow = '';
-  if (c) {
-    const chipRow = c.fields.length
-      ? chips(
-          c.fields.map((p) => [p.id, [p.name, p.crop].filter(Boolean).join(' · ')] as const),
-          f.fields,
-          'tkField',
-          true,
-        )
-      : '<p class="meta">这位种植户还没有田块，先去建田块</p>';
-    plotRow = fieldsCell(
-      `田块${REQ}`,
-      c,
-      f.fields,
-      'tkField',
-      true,
-      'cellTkField',
-      col(`田块${REQ}`, chipRow, 'cellTkField'),
-    );
-  }
+  const plotRow = c
+    ? plotPicker(c, f.fields, 'tkField', 'cellTkField', '这位种植户还没有田块，先去建田块')
+    : '';
   const busy = !!f.photoSaving;
   P(section).html =
     nav(f.editId ? '编辑任务' : '派任务') +
@@ -261,7 +238,7 @@ function tkField(id: unknown): void {
   tkBox();
   const f = S.tk;
   if (!f || typeof id !== 'string') return;
-  f.fields = f.fields.includes(id) ? f.fields.filter((x) => x !== id) : [...f.fields, id];
+  f.fields = togglePlot(f.fields, id);
   renderTaskForm();
 }
 
@@ -275,42 +252,18 @@ function tkCat(cat: unknown): void {
 /** The earliest due day: today, or an earlier due date the edited task already had. */
 export const earliestDue = (f: TaskForm): string => (f.due0 && f.due0 < TODAY ? f.due0 : TODAY);
 
+const TK: UnitForm<TaskForm> = { get: () => S.tk, keep: tkBox, draw: renderTaskForm, page: 's-taskform' };
+
 function tkDate(): void {
-  tkBox();
-  const f = S.tk;
-  if (!f) return;
-  openCalendar({
-    title: '截止日期',
-    value: f.due,
-    min: earliestDue(f),
-    cb: (d) => {
-      if (!d || S.tk !== f) return;
-      f.due = d;
-      renderTaskForm();
-    },
-  });
-}
-
-function tkRm(index: unknown): void {
-  tkBox();
-  if (!S.tk) return;
-  S.tk.photos.splice(Number(index), 1);
-  renderTaskForm();
-}
-
-function tkAdd(): void {
-  tkBox();
-  const f = S.tk;
-  if (!f) return;
-  void pickFormPhotos(
-    f as never,
-    () => S.tk === f && top() === 's-taskform',
-    () => {
-      tkBox();
-      renderTaskForm();
-    },
+  pickDay(
+    TK,
+    (f) => ({ title: '截止日期', value: f.due, min: earliestDue(f) }),
+    (f, d) => (f.due = d),
   );
 }
+
+const tkRm = (index: unknown): void => removePhoto(TK, index);
+const tkAdd = (): void => addPhotos(TK);
 
 /** The first broken rule of the task form as [sentence, cell], or null. */
 export function taskRule(f: TaskForm): readonly [string, string] | null {
@@ -501,43 +454,18 @@ export function renderTaskDone(): void {
   if (busy) section.querySelector('.photos .add')?.setAttribute('disabled', '');
 }
 
+const TD: UnitForm<DoneForm> = { get: () => S.td, keep: tdBox, draw: renderTaskDone, page: 's-taskdone' };
+
 function tdDate(): void {
-  tdBox();
-  const f = S.td;
-  if (!f) return;
-  openCalendar({
-    title: '完成日期',
-    value: f.date,
-    min: addDays(TODAY, -60),
-    max: TODAY,
-    cb: (d) => {
-      if (!d || S.td !== f) return;
-      f.date = d;
-      renderTaskDone();
-    },
-  });
-}
-
-function tdRm(index: unknown): void {
-  tdBox();
-  if (!S.td) return;
-  S.td.photos.splice(Number(index), 1);
-  renderTaskDone();
-}
-
-function tdAdd(): void {
-  tdBox();
-  const f = S.td;
-  if (!f || f.saving || f.photoSaving) return;
-  void pickFormPhotos(
-    f as never,
-    () => S.td === f && top() === 's-taskdone',
-    () => {
-      tdBox();
-      renderTaskDone();
-    },
+  pickDay(
+    TD,
+    (f) => ({ title: '完成日期', value: f.date, min: addDays(TODAY, -60), max: TODAY }),
+    (f, d) => (f.date = d),
   );
 }
+
+const tdRm = (index: unknown): void => removePhoto(TD, index);
+const tdAdd = (): void => addPhotos(TD);
 
 export function doneBody(f: DoneForm): Record<string, unknown> {
   return {
