@@ -91,6 +91,35 @@ export function nextOptional(f: Pick<TrialForm, 'date'>): boolean {
   return nextNone() || (f.date || TODAY) >= `${TODAY.slice(0, 4)}-12-25`;
 }
 
+/** The next-visit row of a trial or visit form; a plain line once no date is left this year. */
+export function nextVisitRow(next: string | null, required: boolean, act: string, cell: string): string {
+  if (nextNone()) return kv('下次回访', '今年已没有可选的日期');
+  const label = `下次回访${required ? REQ : ''}`;
+  return next
+    ? kvBtn(label, esc(fmtDue(next)), act, 'pick', false, cell)
+    : kvBtn(label, '选择日期', act, 'pick', true, cell);
+}
+
+/** The next-visit day sheet, from tomorrow to the last day a trial visit may have; the day lands in that form only. */
+export function pickNextVisit<F extends { next: string | null }>(
+  form: () => F | null,
+  draw: () => void,
+): void {
+  const f = form();
+  if (!f || nextNone()) return;
+  openCalendar({
+    title: '下次回访',
+    value: f.next,
+    min: addDays(TODAY, 1),
+    max: trialVisitMax(),
+    cb: (day) => {
+      if (form() !== f || !day) return;
+      f.next = day;
+      draw();
+    },
+  });
+}
+
 export const aheadMode = (f: TrialForm): boolean => canPlanAhead() && !f.locked && f.date > TODAY;
 
 const isDealer = (c: CustomerRecord | undefined): boolean => c?.kind === 'dealer';
@@ -162,13 +191,7 @@ function customerRows(f: TrialForm): string {
   return html;
 }
 
-function nextRow(f: TrialForm): string {
-  if (nextNone()) return kv('下次回访', '今年已没有可选的日期');
-  const label = `下次回访${nextOptional(f) ? '' : REQ}`;
-  return f.next
-    ? kvBtn(label, esc(fmtDue(f.next)), 'tfNext', 'pick', false, 'cellTfNext')
-    : kvBtn(label, '选择日期', 'tfNext', 'pick', true, 'cellTfNext');
-}
+const nextRow = (f: TrialForm): string => nextVisitRow(f.next, !nextOptional(f), 'tfNext', 'cellTfNext');
 
 const box = (id: string, cell: string, label: string, value: string, placeholder: string): string =>
   `<div class="cell col" id="${cell}"><div class="lab"><b>${label}</b>${REQ}</div>${ta(id, value, placeholder)}</div>`;
@@ -289,21 +312,7 @@ function tfDate(): void {
   });
 }
 
-function tfNext(): void {
-  const f = S.tf;
-  if (!f || nextNone()) return;
-  openCalendar({
-    title: '下次回访',
-    value: f.next,
-    min: addDays(TODAY, 1),
-    max: trialVisitMax(),
-    cb: (day) => {
-      if (S.tf !== f || !day) return;
-      f.next = day;
-      renderTrialForm();
-    },
-  });
-}
+const tfNext = (): void => pickNextVisit(() => S.tf, renderTrialForm);
 
 // ---- Sending ----
 

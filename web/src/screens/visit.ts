@@ -1,7 +1,7 @@
 // A trial's later visits and the revision of a returned one: the visit page records what the field shows and
 // either the next visit or the trial's end with its conclusion; the revision corrects the returned last visit.
 import { registerActions } from '../core/actions';
-import { TODAY, addDays, fmt, fmtDue, fmtLong } from '../core/dates';
+import { TODAY, fmt, fmtLong } from '../core/dates';
 import { byId, esc } from '../core/dom';
 import { currentPage, popAll, registerPush, showTab } from '../core/router';
 import { forms } from '../core/services';
@@ -10,16 +10,15 @@ import { NOTICES, PLANS, TEAM, WX_NOW, type TrialRecord, type TrialVisit } from 
 import { me, rec, role, tag, titleOf, uid, who, wxHtml } from '../data/model';
 import { Source } from '../data/source';
 import { openCalendar } from '../ui/calendar';
-import { col, dfacts, fpart, fsheet, kv, kvBtn, nav, photosRow, ta, validate, type FactRow } from '../ui/components';
+import { col, dfacts, fpart, fsheet, kvBtn, nav, photosRow, ta, validate, type FactRow } from '../ui/components';
 import { registerDraft } from '../ui/drafts';
 import { P } from '../ui/patch';
 import { pickDraftPhotos } from '../ui/photo-pick';
 import { failToast, showToast } from '../ui/toast';
 import { drawGone } from './details/common';
 import { renderHome } from './home';
-import { trialVisitMax } from './plan-form';
 import { DEMO_PLACE } from './service-capture';
-import { addVisitPlan, nextNone } from './trial-form';
+import { addVisitPlan, nextNone, nextVisitRow, pickNextVisit } from './trial-form';
 
 export interface VisitForm {
   id: string;
@@ -111,12 +110,7 @@ function factsPart(t: TrialRecord, revise: boolean): string {
   return fpart(`<div class="lab"><b>试验资料</b></div>${dfacts(rows)}`);
 }
 
-function nextRow(f: VisitForm): string {
-  if (nextNone()) return kv('下次回访', '今年已没有可选的日期');
-  return f.next
-    ? kvBtn(`下次回访${REQ}`, esc(fmtDue(f.next)), 'vzNext', 'pick', false, 'cellVzNext')
-    : kvBtn(`下次回访${REQ}`, '选择日期', 'vzNext', 'pick', true, 'cellVzNext');
-}
+const nextRow = (f: VisitForm): string => nextVisitRow(f.next, true, 'vzNext', 'cellVzNext');
 
 function endPart(f: VisitForm, revise: boolean): string {
   const sw = revise
@@ -211,21 +205,7 @@ function vzDate(): void {
   });
 }
 
-function vzNext(): void {
-  const f = S.vz;
-  if (!f || nextNone()) return;
-  openCalendar({
-    title: '下次回访',
-    value: f.next,
-    min: addDays(TODAY, 1),
-    max: trialVisitMax(),
-    cb: (day) => {
-      if (S.vz !== f || !day) return;
-      f.next = day;
-      renderVisit();
-    },
-  });
-}
+const vzNext = (): void => pickNextVisit(() => S.vz, renderVisit);
 
 // ---- Sending ----
 
