@@ -14,6 +14,7 @@ const NOISE = /^Failed to load resource|net::ERR_/;
 const COOP_SUPERVISOR = '13800000004';
 const COOP_GROWER = '13800000005';
 const RETAIL_SUPERVISOR = '13800000021';
+const PLATFORM_SUPERVISOR = '13800000002';
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
@@ -44,6 +45,8 @@ afterEach(async () => {
 });
 
 async function login(phone: string): Promise<void> {
+  // Each role's page leaves no error behind it.
+  if (context) expect(errors).toEqual([]);
   await context?.close();
   context = await browser.newContext(PHONE);
   page = await context.newPage();
@@ -55,7 +58,15 @@ async function login(phone: string): Promise<void> {
   });
   await page.goto(app.url + '?server');
   await logInThroughLayer(page, phone, DEMO_PASSWORD);
-  await page.locator('#homeWrap .hero').waitFor();
+  await page.locator('#homeWrap > *').first().waitFor();
+}
+
+/** The platform supervisor's customer card of that name, on a fresh page. */
+async function platformCustomer(name: string) {
+  await login(PLATFORM_SUPERVISOR);
+  await dockTab('customers').tap();
+  await page.locator('#custWrap .card').first().waitFor();
+  return page.locator('#custWrap .card', { hasText: name });
 }
 
 const toast = () => page.locator('#toastTxt').textContent();
@@ -122,17 +133,30 @@ describe('partner units against the fake server', () => {
     await assigned.waitFor();
     expect(await assigned.locator('.pill').innerText()).toBe('待执行');
 
-    // ---- The grower completes it offline ----
+    // ---- The grower is told, opens the task and completes it offline ----
     await login(COOP_GROWER);
     const card = page.locator('#homeWrap .card', { hasText: content });
     await card.waitFor();
     expect(await card.locator('.pill').innerText()).toBe('明天');
     expect(await card.innerText()).toContain('赵合作 安排');
+    expect(await page.locator('#bellBadge').isVisible()).toBe(true);
+    await page.locator('#s-home .hdr [data-go="notice"]').click();
+    const told = page.locator('#s-notice [data-act="openNotice"]', { hasText: '有新的任务，请查看' }).first();
+    await told.waitFor();
+    expect(await told.innerText()).toContain('水肥作业 · 渠边小块地');
+    expect(await told.locator('.pill').innerText()).toBe('新');
+    await told.tap();
+    const taskPage = page.locator('#s-task');
+    await taskPage.locator('.nav h1', { hasText: '任务详情' }).waitFor();
+    const facts = await taskPage.innerText();
+    for (const fact of ['执行人', '吴春花', '田块', '渠边小块地', '截止日期', '安排人', '赵合作', content])
+      expect(facts).toContain(fact);
     await context!.setOffline(true);
-    await card.locator('[data-go="taskdone"]').tap();
+    await taskPage.locator('.bar [data-go="taskdone"]').tap();
     const form = page.locator('#s-taskdone');
     await form.locator('.nav h1', { hasText: '完成任务' }).waitFor();
     expect(await form.locator('.nsub').innerText()).toBe('水肥作业 · 赵合作 安排');
+    expect(await form.innerText()).toContain('主管安排的');
     await form.locator('#tdC').fill(done);
     await form.locator('[data-act="tdAdd"]').tap();
     const chooser = page.waitForEvent('filechooser');
@@ -141,9 +165,17 @@ describe('partner units against the fake server', () => {
     await expect.poll(() => form.locator('.photos .ph').count()).toBe(1);
     await form.locator('[data-act="tdSubmit"]').tap();
     await expect.poll(toast).toBe(HELD);
-    // Queued, not done: the card waits, offers no second completion, and the home stays on its to-do tab.
+    // Queued, not done: the task page and the card wait, neither offers a second completion.
+    const waiting = taskPage.locator('.bar [data-act="tdQueued"]');
+    await waiting.waitFor();
+    expect(await waiting.innerText()).toBe('完成情况待发送');
+    await waiting.tap();
+    await expect.poll(toast).toBe('完成情况已存在手机里，联网后自动发送');
+    await taskPage.locator('[data-back]').tap();
+    await page.locator('#s-notice [data-back]').tap();
     await expect.poll(() => card.locator('.pill').innerText()).toBe('待发送');
     expect(await card.locator('[data-go="taskdone"]').count()).toBe(0);
+    // A queued completion never switches the home to its done tab.
     expect(await page.locator('#ctSeg [aria-pressed="true"]').innerText()).toMatch(/^待执行/);
     const banner = page.locator('#homeWrap .ob-banner[data-go="outbox"]');
     expect(await banner.innerText()).toContain('1 条记录待发送');
@@ -160,9 +192,7 @@ describe('partner units against the fake server', () => {
 
     // Back on the network the outbox uploads the photo and sends the completion once.
     await context!.setOffline(false);
-    await expect
-      .poll(() => outboxPage.innerText(), { timeout: 30_000 })
-      .toContain('没有待发送的记录');
+    await expect.poll(() => outboxPage.innerText(), { timeout: 30_000 }).toContain('没有待发送的记录');
     expect(effects('photos')).toHaveLength(1);
     const completions = effects('task.complete');
     expect(completions).toHaveLength(1);
@@ -182,18 +212,26 @@ describe('partner units against the fake server', () => {
     expect(await finished.innerText()).toContain(done);
     expect(errors).toEqual([]);
 
-    // ---- The supervisor reads the task done ----
+    // ---- The supervisor is told and reads the task done ----
     await login(COOP_SUPERVISOR);
+    await page.locator('#s-home .hdr [data-go="notice"]').click();
+    const back = page.locator('#s-notice [data-act="openNotice"]', { hasText: '种植户已完成任务' }).first();
+    await back.waitFor();
+    expect(await back.innerText()).toContain('吴春花 · 水肥作业');
+    await back.tap();
+    const donePage = page.locator('#s-task');
+    await donePage.locator('.nav h1', { hasText: '任务详情' }).waitFor();
+    const report = await donePage.innerText();
+    for (const fact of ['完成情况', done, '原定日期', '完成日期', '今天']) expect(report).toContain(fact);
+    expect(await donePage.locator('.dsec .ph, .photos .ph').count()).toBeGreaterThan(0);
+    expect(await donePage.locator('.bar').innerText()).toBe('删除这条任务');
+    await donePage.locator('[data-back]').tap();
+    await page.locator('#s-notice [data-back]').tap();
     await dockTab('plans').tap();
     const closed = page.locator('#planWrap .card', { hasText: content });
     await closed.waitFor();
     expect(await closed.locator('.pill').innerText()).toBe('已完成');
-    await closed.tap();
-    const taskPage = page.locator('#s-task');
-    await taskPage.locator('.nav h1', { hasText: '任务详情' }).waitFor();
-    expect(await taskPage.innerText()).toContain('完成情况');
-    expect(await taskPage.innerText()).toContain(done);
-    expect(await taskPage.locator('.bar').innerText()).toBe('删除这条任务');
+    expect(await closed.innerText()).toContain('今天 完成');
     expect(errors).toEqual([]);
 
     // ---- The retailer's supervisor agrees to an authorisation, then revokes it ----
@@ -211,8 +249,16 @@ describe('partner units against the fake server', () => {
     await dockTab('customers').tap();
     await page.locator('#custWrap .card', { hasText: '郭永胜' }).first().tap();
     await expect.poll(() => text('#s-customer')).toContain('授权到 2027年5月15日');
+    expect(await text('#s-customer')).toContain('穗岭服务');
 
-    await page.locator('#s-customer [data-back]').tap();
+    // The platform company now serves the two growers, marked with the retailer's name.
+    const served = await platformCustomer('郭永胜');
+    await served.waitFor();
+    expect(await served.locator('.pill').innerText()).toBe('呼图壁县惠农农资');
+    expect(await (await platformCustomer('田老三')).count()).toBe(1);
+
+    // ---- Later the retailer revokes it ----
+    await login(RETAIL_SUPERVISOR);
     await dockTab('me').tap();
     await page.locator('#meAuthCell').tap();
     const list = page.locator('#s-authlist');
@@ -228,10 +274,17 @@ describe('partner units against the fake server', () => {
     );
     await page.locator('#sheet-confirm.is-on #cfOk').tap();
     await expect.poll(toast).toBe('已撤回授权');
+    await page.locator('#sheet-confirm.is-on').waitFor({ state: 'hidden' });
     await expect.poll(() => granted.count()).toBe(0);
     expect(await list.locator('.nsub').innerText()).toBe('1 项');
     expect(effects('auth.revoke').map((e) => e.body)).toEqual([{ id: 'ra-2', version: 2 }]);
     await page.screenshot({ path: resultPath('journey-unit-retail.png') });
+    await page.locator('#s-authlist [data-back]').tap();
+    await dockTab('customers').tap();
+    await page.locator('#custWrap .card', { hasText: '郭永胜' }).first().tap();
+    await expect.poll(() => text('#s-customer')).toContain('郭永胜');
+    expect(await text('#s-customer')).not.toContain('授权到');
+    expect(await (await platformCustomer('郭永胜')).count()).toBe(0);
 
     // Stored once: one task, one farm record written by its completion, the authorisation ended.
     const unit = api.state.snapshots.get('u-part-1')!;
