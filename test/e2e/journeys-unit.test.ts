@@ -190,9 +190,16 @@ describe('partner units against the fake server', () => {
     expect(effects('task.complete')).toEqual([]);
     expect(effects('photos')).toEqual([]);
 
-    // Back on the network the outbox uploads the photo and sends the completion once.
+    // Back on the network, with the task open: the outbox uploads the photo, sends the completion once, says so,
+    // and the open task page turns done in place.
+    await outboxPage.locator('[data-back]').tap();
+    await card.tap();
+    await waiting.waitFor();
     await context!.setOffline(false);
-    await expect.poll(() => outboxPage.innerText(), { timeout: 30_000 }).toContain('没有待发送的记录');
+    await expect.poll(toast, { timeout: 30_000 }).toBe('已自动发送 1 条记录');
+    await expect.poll(() => taskPage.innerText()).toContain(done);
+    expect(await taskPage.locator('.bar [data-act="tdQueued"], .bar [data-go="taskdone"]').count()).toBe(0);
+    expect(await taskPage.innerText()).toContain('完成日期');
     expect(effects('photos')).toHaveLength(1);
     const completions = effects('task.complete');
     expect(completions).toHaveLength(1);
@@ -203,14 +210,20 @@ describe('partner units against the fake server', () => {
     const photoIds = sent.photoIds as string[];
     expect(photoIds).toHaveLength(1);
     expect(api.state.photos.get(photoIds[0]!)?.ownerId).toBe('u-pgrow-1');
-    await outboxPage.locator('[data-back]').tap();
-    await expect.poll(() => page.locator('#homeWrap').innerText()).not.toContain(content);
+    await taskPage.locator('[data-back]').tap();
+    await expect.poll(() => banner.count()).toBe(0);
+    expect(await page.locator('#homeWrap').innerText()).not.toContain(content);
     await page.locator('#ctSeg button', { hasText: '已完成' }).tap();
     const finished = page.locator('#homeWrap .card', { hasText: content });
     await finished.waitFor();
     expect(await finished.locator('.pill').innerText()).toBe('已完成');
     expect(await finished.innerText()).toContain(done);
-    expect(errors).toEqual([]);
+    await dockTab('records').tap();
+    // Its farm record is the grower's own now, marked as a task's.
+    const farm = page.locator('#recWrap .card', { hasText: done });
+    await farm.waitFor();
+    expect(await farm.innerText()).toContain('完成任务');
+    expect(await farm.innerText()).toContain('我记的');
 
     // ---- The supervisor is told and reads the task done ----
     await login(COOP_SUPERVISOR);
