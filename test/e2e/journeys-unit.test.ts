@@ -3,9 +3,9 @@
 // in the outbox and sent on when the network returns, and the supervisor reads it done; a retailer's supervisor
 // agrees to the platform's authorisation request and later revokes it. It ends on the fake server's ledger: every
 // accepted submission stored exactly once.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, logInThroughLayer, resultPath, serveDist, type ServedApp } from './browser';
+import { browserSuite, logInThroughLayer, resultPath } from './browser';
 import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 1 };
@@ -22,33 +22,22 @@ const PNG = Buffer.from(
 
 type Row = Record<string, unknown>;
 
-let browser: Browser;
-let app: ServedApp;
 let api: FakeApi;
 let context: BrowserContext | null = null;
 let page: Page;
 let errors: string[];
 
-beforeAll(async () => {
-  app = await serveDist({ api: (req, res) => api.handler(req, res) });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
+// Registered before the suite, so it runs once the test's contexts are closed.
+afterEach(() => {
   context = null;
 });
+const suite = browserSuite({ beforeAll, afterAll, afterEach }, { api: (req, res) => api.handler(req, res) });
 
 async function login(phone: string): Promise<void> {
   // Each role's page leaves no error behind it.
   if (context) expect(errors).toEqual([]);
   await context?.close();
-  context = await browser.newContext(PHONE);
+  context = await suite.newContext(PHONE);
   page = await context.newPage();
   page.setDefaultTimeout(15_000);
   errors = [];
@@ -56,7 +45,7 @@ async function login(phone: string): Promise<void> {
   page.on('console', (m) => {
     if (m.type() === 'error' && !NOISE.test(m.text())) errors.push(`${phone}: ${m.text()}`);
   });
-  await page.goto(app.url + '?server');
+  await page.goto(suite.app.url + '?server');
   await logInThroughLayer(page, phone, DEMO_PASSWORD);
   await page.locator('#homeWrap > *').first().waitFor();
 }
