@@ -2,7 +2,7 @@
 // and the 4× CPU throttling the goals are set at.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import { build, type BuildOptions } from 'esbuild';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../test/e2e/browser';
 
@@ -14,16 +14,21 @@ export const median = (xs: number[]): number => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 
+/** How a page script is bundled: one minified script for the page, kept in memory. */
+export const PAGE_BUNDLE = {
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: 'es2022',
+  minify: true,
+  write: false,
+} as const satisfies BuildOptions;
+
 /** bench/<name>.page.ts bundled for the page, with Vite's build-time module lists empty and CSS imports dropped. */
 export async function pageScript(benchDir: string, name: string, quiet = false): Promise<string> {
   const out = await build({
     entryPoints: [join(benchDir, `${name}.page.ts`)],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    minify: true,
-    write: false,
+    ...PAGE_BUNDLE,
     ...(quiet ? { logLevel: 'error' as const } : {}),
     // Build-time module lists of Vite; the screens only find optional modules through them.
     define: { 'import.meta.glob': 'globalThis.__benchGlob' },

@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { launchBrowser } from '../test/e2e/browser';
+import { PAGE_BUNDLE } from './chromium';
 import type { TypingResult } from './drafts.page';
 
 const THROTTLE = 4;
@@ -29,12 +30,7 @@ const ms = (x: number) => x.toFixed(3);
 async function pageScript(benchDir: string): Promise<string> {
   const out = await build({
     entryPoints: [join(benchDir, 'drafts.page.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    minify: true,
-    write: false,
+    ...PAGE_BUNDLE,
     loader: { '.css': 'empty' },
     // Vite's `?raw` import of the page skeleton, as esbuild's text loader.
     plugins: [

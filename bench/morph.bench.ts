@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../test/e2e/browser';
+import { PAGE_BUNDLE } from './chromium';
 import type { Check, Impl, Op, Timing } from './morph.page';
 
 const IMPLS: Impl[] = ['ours', 'morphdom', 'idiomorph', 'hand'];
@@ -52,12 +53,7 @@ const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : '–');
 async function pageScript(benchDir: string): Promise<string> {
   const out = await build({
     entryPoints: [join(benchDir, 'morph.page.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    minify: true,
-    write: false,
+    ...PAGE_BUNDLE,
   });
   return out.outputFiles[0].text;
 }

@@ -32,6 +32,12 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
+/** A real 1×1 PNG, for a photo the phone can store and thumbnail. */
+export const ONE_PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
 export function chromiumArgs(): string[] {
   // Chromium refuses to start as root with its sandbox; users never run it as root, so only tests drop it.
   return process.getuid?.() === 0 ? [...CHROMIUM_ARGS, '--no-sandbox'] : [...CHROMIUM_ARGS];

@@ -3,18 +3,13 @@
 // two-plot service row turns back into its form; a returned service is corrected and resubmitted.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, logInThroughLayer, resultPath, watchErrors } from './browser';
+import { ONE_PIXEL_PNG, browserSuite, logInThroughLayer, resultPath, watchErrors } from './browser';
 import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 const NOISE = /^Failed to load resource|net::ERR_/;
 const HELD = '没有网络，已存在手机里，联网后自动发送';
 const RESTORED = '已恢复上次没填完的内容';
-
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 let api: FakeApi;
 let context: BrowserContext;
@@ -134,7 +129,7 @@ describe('outbox transfer', () => {
     await page.locator('#sheet-photo.is-on').waitFor();
     const chooser = page.waitForEvent('filechooser');
     await page.locator('#sheet-photo [data-arg="album"]').tap();
-    await (await chooser).setFiles({ name: 'a.png', mimeType: 'image/png', buffer: PNG });
+    await (await chooser).setFiles({ name: 'a.png', mimeType: 'image/png', buffer: ONE_PIXEL_PNG });
     await expect.poll(() => form.locator('.photos .ph').count()).toBe(1);
     await form.locator('.bar [data-act="formSubmit"]').tap();
     await page.locator('#cfOk').tap();

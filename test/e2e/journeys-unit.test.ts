@@ -5,7 +5,7 @@
 // accepted submission stored exactly once.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, logInThroughLayer, resultPath } from './browser';
+import { ONE_PIXEL_PNG, browserSuite, logInThroughLayer, resultPath } from './browser';
 import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 1 };
@@ -15,10 +15,6 @@ const COOP_SUPERVISOR = '13800000004';
 const COOP_GROWER = '13800000005';
 const RETAIL_SUPERVISOR = '13800000021';
 const PLATFORM_SUPERVISOR = '13800000002';
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 type Row = Record<string, unknown>;
 
@@ -150,7 +146,7 @@ describe('partner units against the fake server', () => {
     await form.locator('[data-act="tdAdd"]').tap();
     const chooser = page.waitForEvent('filechooser');
     await page.locator('#sheet-photo [data-act="photoSrc"][data-arg="album"]').tap();
-    await (await chooser).setFiles({ name: 'done.png', mimeType: 'image/png', buffer: PNG });
+    await (await chooser).setFiles({ name: 'done.png', mimeType: 'image/png', buffer: ONE_PIXEL_PNG });
     await expect.poll(() => form.locator('.photos .ph').count()).toBe(1);
     await form.locator('[data-act="tdSubmit"]').tap();
     await expect.poll(toast).toBe(HELD);

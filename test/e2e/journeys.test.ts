@@ -3,7 +3,7 @@
 // journey ends on the fake server's ledger: every accepted submission stored exactly once.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, logInThroughLayer, resultPath, watchErrors } from './browser';
+import { ONE_PIXEL_PNG, browserSuite, logInThroughLayer, resultPath, watchErrors } from './browser';
 import { DEMO_ROLES, backToTab, openDemo, walkScreens } from './walk';
 import { outboxRows } from './soak/driver';
 import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
@@ -18,10 +18,6 @@ const TABLET = {
 const HELD = '没有网络，已存在手机里，联网后自动发送';
 const NOISE = /^Failed to load resource|net::ERR_/;
 const HERE = { latitude: 44.31, longitude: 86.22 };
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 let api: FakeApi;
 let context: BrowserContext;
@@ -109,7 +105,7 @@ async function serviceOnTwoPlots(situation: string, photos: number): Promise<voi
     await (
       await chooser
     ).setFiles(
-      Array.from({ length: photos }, (_, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer: PNG })),
+      Array.from({ length: photos }, (_, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer: ONE_PIXEL_PNG })),
     );
     await expect.poll(() => form.locator('.photos .ph').count()).toBe(photos);
   }

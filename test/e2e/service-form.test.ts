@@ -4,19 +4,13 @@
 // dated ahead saves a plan; a supervisor plans a visit for a technician.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, logInThroughLayer, resultPath, watchErrors } from './browser';
+import { ONE_PIXEL_PNG, browserSuite, logInThroughLayer, resultPath, watchErrors } from './browser';
 import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 const HERE = { latitude: 44.31, longitude: 86.22 };
 const NOISE = /^Failed to load resource/;
 const HELD = '没有网络，已存在手机里，联网后自动发送';
-
-// A real 1×1 PNG, so the phone can store and thumbnail it.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 const beijingDay = (offsetDays = 0): string =>
   new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(
@@ -97,8 +91,8 @@ describe('service record against the fake server', () => {
     await (
       await chooser
     ).setFiles([
-      { name: 'a.png', mimeType: 'image/png', buffer: PNG },
-      { name: 'b.png', mimeType: 'image/png', buffer: PNG },
+      { name: 'a.png', mimeType: 'image/png', buffer: ONE_PIXEL_PNG },
+      { name: 'b.png', mimeType: 'image/png', buffer: ONE_PIXEL_PNG },
     ]);
     await expect.poll(() => form().locator('.photos .ph').count()).toBe(2);
     await form().locator('#cellLoc').tap();

@@ -5,17 +5,13 @@
 // clicked through: a new trial, a visit that ends it, and the supervisor's decisions.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, logInThroughLayer, resultPath, watchErrors } from './browser';
+import { ONE_PIXEL_PNG, browserSuite, logInThroughLayer, resultPath, watchErrors } from './browser';
 import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 const NOISE = /^Failed to load resource/;
 const HELD = '没有网络，已存在手机里，联网后自动发送';
 const OFFLINE = '暂时连接不上服务，请检查网络后重试；已填内容仍保留。';
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 /** 10 o'clock in Beijing on that day. */
 const beijing = (day: string): Date => new Date(`${day}T02:00:00Z`);
@@ -69,7 +65,7 @@ async function addPhotos(action: string, n: number): Promise<void> {
   await page.locator(`[data-act="${action}"]:visible`).tap();
   const chooser = page.waitForEvent('filechooser');
   await page.locator('#sheet-photo [data-act="photoSrc"][data-arg="album"]').tap();
-  await (await chooser).setFiles(Array.from({ length: n }, (_, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer: PNG })));
+  await (await chooser).setFiles(Array.from({ length: n }, (_, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer: ONE_PIXEL_PNG })));
 }
 
 describe('trials against the fake server', () => {
