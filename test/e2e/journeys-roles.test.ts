@@ -308,6 +308,10 @@ describe('one working story, role by role', () => {
     await page.locator('#homeWrap > *').first().waitFor();
     await page.waitForTimeout(1000);
     expect(await drained()).toBe('');
+    // The revisit plan is the technician's own to-do now.
+    if (await page.locator('#homeWrap .gh-more[aria-expanded="false"]').count())
+      await page.locator('#homeWrap .gh-more').first().tap();
+    await expect.poll(() => page.locator('#homeWrap').textContent()).toContain('送品种资料');
     expect(api.state.effects.filter((e) => e.name !== 'photos').map((e) => e.name)).toEqual(
       names.filter((n) => n !== 'photos'),
     );
@@ -488,6 +492,10 @@ describe('one working story, role by role', () => {
     await expect.poll(toast).toBe('已保存');
     await page.locator('#s-field.is-on').waitFor();
     await expect.poll(() => page.locator('#s-field').textContent()).toContain('玉米田打了一遍除草剂');
+    // The plot page opens on its farm records.
+    expect(
+      await page.locator('#s-field [role="tab"][aria-selected="true"]').getAttribute('data-arg'),
+    ).toMatch(/^farm\|/);
     const farms = effects('farm.save');
     expect(farms).toHaveLength(1);
     expect(farms[0].body).toMatchObject({
