@@ -22,6 +22,7 @@ import { createAnnualData, createAnnualRoutes, type AnnualData } from './annual'
 import { RETAIL_ACCOUNTS, retailSnapshots, unitCommands } from './units';
 import { shareRecords } from './record-reach';
 import { liveAnnual } from './annual-live';
+import { unitReach } from './unit-reach';
 
 export interface FakeAccount {
   id: string;
@@ -380,7 +381,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
           retail[account.id] ?? { records: [], plans: [], plots: [], reviews: [], messages: [] },
       ]),
     ),
-    commandReplies: new Map(Object.entries({ ...unitCommands(), ...detailCommands(), ...options.commandReplies })),
+    commandReplies: new Map(Object.entries({ ...unitReach(unitCommands()), ...detailCommands(), ...options.commandReplies })),
     ledger: new Map(),
     effects: [],
     attempts: new Map(),
