@@ -346,7 +346,7 @@ describe('one working story, role by role', () => {
 
   it("the supervisor in two panes publishes the technician's service, returns another with a reason, answers a question, reads and clears the bell, and reads the technician's daily report", async () => {
     const service = effects('record.create', 'u-tech-1')[0];
-    expect(service).toBeDefined();
+    expect(service, 'the technician journey runs first').toBeDefined();
     const serviceId = acceptedId(service);
     await login('13800000002', TABLET);
     // The technician's service waits in the review group, the newest at its end.
@@ -441,7 +441,12 @@ describe('one working story, role by role', () => {
   }, 150_000);
 
   it('the grower sees the published service and rates it, asks a question with a photo, records farm work, and opens and saves the annual summary', async () => {
-    const serviceId = acceptedId(effects('record.create', 'u-tech-1')[0]);
+    const service = effects('record.create', 'u-tech-1')[0];
+    expect(service, 'the technician journey runs first').toBeDefined();
+    const serviceId = acceptedId(service);
+    expect(effects('record.review').find((e) => (e.body as Row).id === serviceId)?.body).toMatchObject({
+      action: 'publish',
+    });
     await login('13800000003', PHONE, { acceptDownloads: true });
     await page.locator('#dock [data-tab="records"]:visible').first().tap();
     await page.locator(`#recWrap [data-go="detail"][data-arg="${serviceId}"]`).first().tap();
