@@ -132,7 +132,7 @@ function renderAssign(): void {
     body =
       searchBox('uaQ', UA.q, '搜索姓名或手机号') +
       (shown.length
-        ? `<div class="cg" data-key="ua-list">${rows}</div>${moreLine}`
+        ? `<div class="cg" data-key="cands-list">${rows}</div>${moreLine}`
         : empty(
             UA.q.trim() ? '没有找到这个账号' : '没有可以指定的账号',
             '要当主管的人先用自己的手机号注册；已经在别的单位的账号不能指定',
@@ -303,7 +303,7 @@ function techHtml(d: PlatformData): string {
   return (
     (techs.length > 8 ? searchBox('pmQ', PM.q, '搜索姓名或手机号') : '') +
     countLine(`在职 ${on} 人${off ? ` · 已停用 ${off} 人` : ''}`) +
-    (shown.length ? `<div class="cg" data-key="pt-list">${rows}</div>` : empty('没有找到这个账号', '换个词试试'))
+    (shown.length ? `<div class="cg" data-key="techs-list">${rows}</div>` : empty('没有找到这个账号', '换个词试试'))
   );
 }
 
@@ -318,7 +318,7 @@ function logHtml(d: PlatformData): string {
         `<div class="cell" data-key="lg-${esc(r.id)}"><div class="cinfo"><div class="cn"><b>${esc(ACT[r.action])}</b></div><div class="meta">${esc(logText(r))}</div><div class="meta">${esc([r.actor, r.date ? fmt(r.date) : ''].filter(Boolean).join(' · '))}</div></div></div>`,
     )
     .join('');
-  return countLine(count) + `<div class="cg" data-key="lg-list">${rows}</div>`;
+  return countLine(count) + `<div class="cg" data-key="log-list">${rows}</div>`;
 }
 
 export function renderPlatform(): void {

@@ -109,7 +109,7 @@ function growerPage(c: PartnerClient | undefined): [string, string, string] {
     ['负责田块', esc([`${now.length} 块`, area].filter(Boolean).join(' · '))],
   ]);
   const plots = c.plots.length
-    ? `<div class="cg" data-key="pc-plots">${c.plots.map((p) => plotRow(p)).join('')}</div>`
+    ? `<div class="cg" data-key="grower-plots">${c.plots.map((p) => plotRow(p)).join('')}</div>`
     : empty('还没有田块');
   const rows = [...v.tasks, ...Object.values(v.lists).flat()].filter((r) => r.customer === c.id).sort(byDateDesc);
   const list = rows.length ? groupByMonth(rows, card) : empty('还没有任务和记录');
@@ -140,7 +140,7 @@ function plotsPage(): string {
       PU.view.plotTab,
     ) +
     (shown.length
-      ? `<div class="cg" data-key="pl-list">${shown.map(({ c, p }) => plotRow(p, c.name)).join('')}</div>`
+      ? `<div class="cg" data-key="plots-list">${shown.map(({ c, p }) => plotRow(p, c.name)).join('')}</div>`
       : empty('暂无田块'))
   );
 }

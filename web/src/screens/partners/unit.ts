@@ -142,7 +142,7 @@ export function renderPartners(): void {
       .join('');
     body =
       searchBox('puQ', PU.uq, '搜索合作单位名称') +
-      (shown.length ? `<div class="cg" data-key="pu-list">${rows}</div>` : empty('没有匹配单位', '换个词试试'));
+      (shown.length ? `<div class="cg" data-key="units-list">${rows}</div>` : empty('没有匹配单位', '换个词试试'));
   }
   const sub = units?.length ? `${units.length} 家` : '';
   P(section).html = nav('合作单位', sub, plus) + `<div class="wrap">${body}</div>`;
@@ -332,7 +332,7 @@ function growersHtml(v: PartnerView, view: View): string {
     searchBox('pgQ', view.q.growers, '搜索本单位种植户') +
     (rows.length
       ? countLine(`${rows.length} 项`) +
-        `<div class="cg" data-key="pg-list">${cells}</div>${moreMark(Math.min(rows.length, drawnRows), rows.length)}`
+        `<div class="cg" data-key="growers-list">${cells}</div>${moreMark(Math.min(rows.length, drawnRows), rows.length)}`
       : empty(view.q.growers.trim() ? '没有匹配的种植户' : '这个单位还没有种植户'))
   );
 }
