@@ -134,10 +134,12 @@ describe('demo platform supervisor', () => {
     await expect.poll(() => page.locator('#s-partner [data-key^="pg-"]').count()).toBe(1);
     expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).id)).toBe('pgQ');
     expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).selectionStart)).toBe(1);
+    await page.screenshot({ path: resultPath('partners-growers.png') });
     await page.locator('#s-partner [data-key="pg-pc2"]').tap();
     await expect.poll(() => page.locator('#s-partnersub').textContent()).toContain('北坡地');
     await page.locator('#s-partnersub [data-back]').tap();
     await page.locator('#s-partner [data-arg="mine"]').tap();
+    await page.screenshot({ path: resultPath('partners-mine.png') });
     await page.locator('#s-partner [data-go="partnersub"][data-arg="annual"]').tap();
     await expect.poll(() => page.locator('#s-partnersub .chip').count()).toBe(2);
     expect(await page.locator('#s-partnersub .pa-n').textContent()).toContain('次农事');
@@ -150,6 +152,7 @@ describe('demo platform supervisor', () => {
     await expect.poll(() => page.locator('#s-partneritem .nsub').textContent()).toBe('禾丰种植合作社 · 只读查看');
     expect(await page.locator('#s-partneritem h1').textContent()).toBe('任务详情');
     expect(await page.locator('#s-partneritem dt').allTextContents()).toContain('执行人');
+    await page.screenshot({ path: resultPath('partners-item.png') });
     expect(errors).toEqual([]);
   });
 
@@ -166,6 +169,7 @@ describe('demo platform supervisor', () => {
     await page.locator('#s-unitform [data-act="ufSubmit"]').tap();
     await expect.poll(() => page.locator('#toastTxt').textContent()).toBe('请输入正确手机号码。');
     expect(await page.locator('#cellufPhone').getAttribute('class')).toContain('err');
+    await page.screenshot({ path: resultPath('partners-unitform.png') });
     await page.locator('#ufPhone').fill('');
     await page.locator('#s-unitform [data-act="ufSubmit"]').tap();
     await expect.poll(() => page.locator('#toastTxt').textContent()).toBe('已有同名合作单位，请查看原单位。');

@@ -37,7 +37,7 @@ function renderUnitForm(): void {
   if (!section) return;
   const retail = UF.kind === 'retail';
   const kindRow = UF.kinds
-    ? `<div class="cell" id="cellufKind"><span class="k">类型${req}</span><div class="seg" role="group" aria-label="类型" style="--i:${retail ? 1 : 0}">` +
+    ? `<div class="cell" id="cellufKind"><span class="k">类型${req}</span><div class="seg uf-seg" role="group" aria-label="类型" style="--i:${retail ? 1 : 0}">` +
       `<button type="button" data-act="ufKind" data-arg="cooperative" aria-pressed="${!retail}">合作社</button>` +
       `<button type="button" data-act="ufKind" data-arg="retail" aria-pressed="${retail}">零售商</button></div></div>`
     : '';

@@ -117,7 +117,7 @@ export const byDateDesc = (a: { date: string }, b: { date: string }): number =>
   a.date < b.date ? 1 : a.date > b.date ? -1 : 0;
 
 export const icon = (id: string): string => `<svg class="i" aria-hidden="true"><use href="#${id}"></use></svg>`;
-export const chev = (): string => icon('i-chev');
+export const chev = (): string => `<svg class="i chev" aria-hidden="true"><use href="#i-chev"></use></svg>`;
 
 /** The first character of the first non-empty name, else the fallback. */
 export const letter = (fallback: string, ...names: unknown[]): string => {
