@@ -91,6 +91,8 @@ describe('bottom bar buttons in demo mode', () => {
     const [okFill, okBrand] = await fill(ok);
     expect(okFill).toBe(okBrand);
     await page.locator(ok).tap();
-    await expect.poll(() => page.locator('#sheet-ai').evaluate((el) => el.classList.contains('is-on'))).toBe(false);
+    await expect
+      .poll(() => page.locator('#sheet-ai').evaluate((el) => el.classList.contains('is-on')))
+      .toBe(false);
   });
 });
