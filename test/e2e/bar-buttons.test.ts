@@ -1,35 +1,19 @@
 // The main button of each form's bottom bar, and of the assistant's policy sheet, is drawn filled in the brand
 // colour in demo mode: a bare `btn` has no fill of its own and reads as loose text under the form.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, serveDist, type ServedApp } from './browser';
+import { browserSuite } from './browser';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 
-let browser: Browser;
-let app: ServedApp;
-let context: BrowserContext | null = null;
 let page: Page;
 
-beforeAll(async () => {
-  app = await serveDist();
-  browser = await launchBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const suite = browserSuite({ beforeAll, afterAll, afterEach });
 
 async function open(): Promise<void> {
-  context = await browser.newContext(PHONE);
+  const context = await suite.newContext(PHONE);
   page = await context.newPage();
-  await page.goto(app.url + '?demo');
+  await page.goto(suite.app.url + '?demo');
   await page.waitForFunction(() => performance.getEntriesByName('orvo-ready').length > 0);
 }
 
