@@ -823,7 +823,7 @@ export function printFigures(f: SoakFigures): string {
     `soak seed ${f.seed}: ${f.submissions} submissions (${commands})`,
     `faults injected: ${kinds}`,
     `taken by the phone ${f.accepted}, refused on the phone ${f.refusedByPhone} (after ${f.retries} retries)`,
-    `stored ${f.stored}, duplicates ${f.duplicates}, failed and shown in the outbox ${f.failedShown}, ` +
+    `stored ${f.stored}, duplicates ${f.duplicates}, failed and shown on the outbox page ${f.failedShown}, ` +
       `failed without a sentence ${f.failedSilent}, lost ${f.lost}`,
     `page errors ${f.problems.length}, driver errors ${f.driverErrors.length} (${f.unsent} before the send)`,
     `reproduce: npm run soak -- --seed ${f.seed} --count ${f.submissions}`,
