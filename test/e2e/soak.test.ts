@@ -6,9 +6,11 @@ import { COMMANDS, printFigures, runSoak } from './soak/driver';
 it.each([7, 20261108])(
   'seed %i: nothing lost, nothing stored twice, every failure shown',
   async (seed) => {
-    const figures = await runSoak({ seed, submissions: COMMANDS.length * 2 });
+    // Once round the table per seed keeps `npm test` short; `npm run soak` runs 200.
+    const figures = await runSoak({ seed, submissions: COMMANDS.length });
     console.log(printFigures(figures));
     expect(figures.problems).toEqual([]);
+    expect(figures.driverErrors).toEqual([]);
     expect(figures.lost).toBe(0);
     expect(figures.duplicates).toBe(0);
     expect(figures.failedSilent).toBe(0);

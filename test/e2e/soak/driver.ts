@@ -61,15 +61,17 @@ const beijingDay = (at: number, offsetDays = 0): string =>
     new Date(at + offsetDays * 86_400_000),
   );
 
-// The create button sits on the home, or for a unit supervisor on another tab.
+// The create button sits in the dock, or for a supervisor beside the records tab's search box.
+const CREATE = '.fab:visible, [data-act="recPlus"]:visible';
+
 async function openCreate(page: Page, what: string): Promise<void> {
-  for (const tab of ['home', 'records', 'plans', 'customers']) {
+  for (const tab of ['home', 'records']) {
     const button = page.locator(`#dock [data-tab="${tab}"]:visible`).first();
     if (!(await button.count())) continue;
     await button.tap();
-    if (await page.locator('.fab:visible').count()) break;
+    if (await page.locator(CREATE).count()) break;
   }
-  await page.locator('.fab:visible').tap();
+  await page.locator(CREATE).first().tap();
   await page.locator(`#sheet-create ${what}:visible`).tap();
 }
 
@@ -204,7 +206,133 @@ export const COMMANDS: CommandRow[] = [
     text: (body) => String(body.content ?? ''),
     reopen: (page) => reopenForm(page, '[data-go="cfarm"]:not([data-arg])', '#s-farm', ['#cfC']),
   },
+  {
+    // A returned service of the technician's own, edited and sent for review again (the soak returns enough).
+    name: 'record.resubmit',
+    phone: '13800000001',
+    screen: '#s-resubmit',
+    async fill(page, marker) {
+      await openReturned(page, '[data-act="resubmit"]', 'soak-r-', marker);
+      await page.locator('#s-resubmit #rsSit').fill(`补充吐絮率约六成 ${marker}`);
+    },
+    send: (page) => page.locator('#s-resubmit .bar [data-act="resubmitOk"]').tap(),
+    open: (page) => page.locator('#s-resubmit').isVisible(),
+    text: (body) => String(body.situation ?? ''),
+    reopen: (page) => reopenReturned(page, '[data-act="resubmit"]', '#s-resubmit #rsSit'),
+  },
+  {
+    // The returned last visit of a trial, corrected and sent again.
+    name: 'trial.revise',
+    phone: '13800000001',
+    screen: '#s-visit',
+    async fill(page, marker) {
+      await openReturned(page, '[data-go="visit"]', 'soak-tr-', marker);
+      await page.locator('#s-visit #vzSit').fill(`补测对照区穗粒数 ${marker}`);
+    },
+    send: (page) => page.locator('.bar [data-act="vzSubmit"]:visible').tap(),
+    open: (page) => page.locator('#s-visit').isVisible(),
+    text: (body) => String(body.situation ?? ''),
+    reopen: (page) => reopenReturned(page, '[data-go="visit"]', '#s-visit #vzSit'),
+  },
+  {
+    // The unit supervisor's field observation on a grower's plot.
+    name: 'observation.save',
+    phone: '13800000004',
+    screen: '#s-farm',
+    async fill(page, marker) {
+      await openCreate(page, '[data-go="cfarm"][data-arg="obs"]');
+      await page.locator('#s-farm #cellCfCust').tap();
+      await page.locator('#sheet-pick').getByRole('button', { name: '吴春花' }).first().tap();
+      const plot = page.locator('#s-farm [data-act="cfField"][aria-pressed="false"]');
+      if (
+        (await plot.count()) &&
+        !(await page.locator('#s-farm [data-act="cfField"][aria-pressed="true"]').count())
+      )
+        await plot.first().tap();
+      await page.locator('#s-farm #cfC').fill(`棉花吐絮约八成 ${marker}`);
+    },
+    send: (page) => page.locator('#s-farm [data-act="cfSubmit"]').tap(),
+    open: (page) => page.locator('#s-farm').isVisible(),
+    text: (body) => String(body.content ?? ''),
+    reopen: (page) => reopenForm(page, '[data-go="cfarm"][data-arg="obs"]', '#s-farm', ['#cfC']),
+  },
 ];
+
+// The returned record each submission of a row edits, one record per submission, and the marker it carries.
+const editing = new Map<string, { id: string; marker: string }>();
+const used = new Set<string>();
+
+/** The todo list of the technician's home, unfolded. */
+async function homeTodo(page: Page): Promise<void> {
+  await page.locator('#dock [data-tab="home"]:visible').tap();
+  await page.locator('#homeWrap [data-hometab="todo"]').tap();
+  const all = page.locator('#homeWrap [data-act="homeAll"][data-arg="todo"][aria-expanded="false"]');
+  if (await all.count()) await all.tap();
+}
+
+/** Opens the edit form of the next seeded returned record from the home's todo list. */
+async function openReturned(page: Page, opener: string, prefix: string, marker: string): Promise<void> {
+  await homeTodo(page);
+  await page.locator(`#homeWrap ${opener}[data-arg^="${prefix}"]`).first().waitFor({ timeout: 10_000 });
+  // A record whose edit is still queued shows as returned until the server has it: each submission takes a
+  // record no earlier one took.
+  const ids = await page
+    .locator(`#homeWrap ${opener}[data-arg^="${prefix}"]`)
+    .evaluateAll((els) => els.map((el) => el.getAttribute('data-arg') ?? ''));
+  const id = ids.find((x) => !used.has(x));
+  if (!id) throw new Error(`no returned ${prefix} record left`);
+  used.add(id);
+  editing.set(opener, { id, marker });
+  await page.locator(`#homeWrap ${opener}[data-arg="${id}"]`).tap();
+}
+
+/** The edit form of the last record again, while it is still returned; true when it holds the marker. */
+async function reopenReturned(page: Page, opener: string, box: string): Promise<boolean> {
+  const last = editing.get(opener);
+  if (!last) return false;
+  await homeTodo(page);
+  await page.waitForTimeout(300);
+  const button = page.locator(`#homeWrap ${opener}[data-arg="${last.id}"]`);
+  if (!(await button.count())) return false;
+  await button.tap();
+  await page.locator(box).waitFor();
+  await page.waitForTimeout(500);
+  return (await page.locator(box).inputValue()).includes(last.marker);
+}
+
+/** Copies of a fixture row under fresh ids in every snapshot holding it, changed by `make`. */
+function seedCopies(
+  api: FakeApi,
+  table: string,
+  baseId: string,
+  prefix: string,
+  count: number,
+  make: (row: Record<string, unknown>) => void,
+): void {
+  for (const snapshot of api.state.snapshots.values()) {
+    const rows = snapshot[table] as Record<string, unknown>[] | undefined;
+    const base = rows?.find((r) => r.id === baseId);
+    if (!rows || !base) continue;
+    for (let i = 0; i < count; i++) {
+      const row = { ...structuredClone(base), id: `${prefix}${i}` };
+      make(row);
+      rows.push(row);
+    }
+  }
+}
+
+/** Returned services and returned (not ending) trial visits of the technician. */
+function seedReturned(api: FakeApi, count: number): void {
+  seedCopies(api, 'records', 'r-2', 'soak-r-', count, () => {});
+  seedCopies(api, 'trials', 't-1', 'soak-tr-', count, (row) => {
+    Object.assign(row, {
+      status: 'returned',
+      version: 2,
+      name: `${String(row.name)} 复核`,
+      returnInfo: { text: '请补充对照区的穗粒数。', ending: false },
+    });
+  });
+}
 
 /** Pending tasks for the unit grower, on the unit's and the grower's snapshots. */
 function seedTasks(api: FakeApi, count: number): void {
@@ -229,6 +357,11 @@ async function openTrialVisit(page: Page): Promise<void> {
   await page.locator('#recWrap [data-go="detail"][data-arg="t-1"]').first().tap();
   await page.locator('#s-detail [data-go="visit"]').tap();
   await page.locator('#s-visit #vzSit').waitFor();
+}
+
+// A screenshot of a failed step is a help, never a second failure: a page busy under load may not give one.
+async function snap(page: Page | undefined, name: string): Promise<void> {
+  await page?.screenshot({ path: resultPath(name), timeout: 5_000 }).catch(() => undefined);
 }
 
 // ---- Faults, drawn per submission ----
@@ -370,12 +503,51 @@ async function heal(s: Soak): Promise<void> {
   }
 }
 
+/** After a failed driver step: network and faults back to normal, the phone's page reloaded on its home. */
+async function recover(s: Soak, phone: string): Promise<void> {
+  s.api.faults.clear();
+  const p = s.phones.get(phone);
+  if (!p) return;
+  await p.page.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => undefined);
+  for (const tab of p.extra) await tab.close().catch(() => undefined);
+  p.extra = [];
+  await p.context.setOffline(false);
+  if (p.page.isClosed()) {
+    p.page = await p.context.newPage();
+    watch(p.page, s.problems, phone);
+    await p.page.goto(s.app.url + '?server');
+  } else await p.page.reload();
+  await homeReady(p.page);
+}
+
+/** The cards of the outbox page as the user reaches it, from the banner on the home: row id → card text. */
+async function outboxScreen(page: Page): Promise<Map<string, { text: string; error: string }>> {
+  await backToTab(page);
+  await page.locator('#dock [data-tab="home"]:visible').first().tap();
+  await page
+    .locator('.screen.is-on [data-go="outbox"]:visible, #homeWrap [data-go="outbox"]:visible')
+    .first()
+    .tap();
+  await page.locator('#s-outbox .list, #s-outbox .empty').first().waitFor();
+  await page.waitForTimeout(300);
+  const cards = await page.$$eval('#s-outbox [data-key^="ob-"]', (els) =>
+    els.map((el) => ({
+      id: (el.getAttribute('data-key') ?? '').slice(3),
+      text: (el as HTMLElement).innerText,
+      error: el.querySelector('.ob-err')?.textContent ?? '',
+    })),
+  );
+  await backToTab(page);
+  return new Map(cards.map((c) => [c.id, { text: c.text, error: c.error }]));
+}
+
 /** Fills and sends one submission under one fault; answers whether the phone took it (sent or held). */
 async function submitUnder(
   s: Soak,
   row: CommandRow,
   marker: string,
   fault: FaultKind,
+  step: { sent: boolean },
 ): Promise<boolean | 'reloaded'> {
   const p = await openPhone(s, row.phone);
   const { page, context } = p;
@@ -410,6 +582,7 @@ async function submitUnder(
       break;
   }
   const seen = s.api.state.requests.length;
+  step.sent = true;
   await row.send(page);
   if (fault === 'timeout') {
     await page.waitForTimeout(200);
@@ -435,7 +608,7 @@ async function submitUnder(
     p.extra.push(tab);
     await tab.goto(s.app.url + '?server');
     await homeReady(tab).catch(async (error) => {
-      await tab.screenshot({ path: resultPath(`soak-${marker}-tab.png`) });
+      await snap(tab, `soak-${marker}-tab.png`);
       throw error;
     });
   }
@@ -473,6 +646,9 @@ export interface SoakFigures {
   failedSilent: number;
   lost: number;
   retries: number;
+  /** Driver steps that failed (the soak's own, not the app's), and how many of those never reached the send. */
+  driverErrors: string[];
+  unsent: number;
   problems: string[];
   byCommand: Record<string, number>;
 }
@@ -492,6 +668,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
   const log = options.log ?? (() => {});
   const api = createFakeApi();
   seedTasks(api, Math.ceil(options.submissions / table.length) + 5);
+  seedReturned(api, Math.ceil(options.submissions / table.length) + 5);
+  editing.clear();
+  used.clear();
   // A private copy of the build, so a rebuild during a long run changes nothing under it.
   const dir = mkdtempSync(join(tmpdir(), 'soak-dist-'));
   cpSync(DIST_DIR, dir, { recursive: true });
@@ -500,7 +679,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
   const s: Soak = { api, app, browser, phones: new Map(), problems: [], log };
   const faults = Object.fromEntries(FAULT_KINDS.map((k) => [k, 0])) as Record<FaultKind, number>;
   const byCommand: Record<string, number> = {};
-  const made: { marker: string; row: CommandRow; taken: boolean | 'reloaded' }[] = [];
+  const made: { marker: string; row: CommandRow; taken: boolean | 'reloaded'; sent: boolean }[] = [];
+  const driverErrors: string[] = [];
+  let unsent = 0;
   let refusedByPhone = 0;
   let retries = 0;
   try {
@@ -513,29 +694,37 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
       faults[fault]++;
       byCommand[row.name] = (byCommand[row.name] ?? 0) + 1;
       let taken: boolean | 'reloaded';
+      const step = { sent: false };
       try {
-        taken = await submitUnder(s, row, marker, fault);
+        taken = await submitUnder(s, row, marker, fault, step);
+        const page = s.phones.get(row.phone)!.page;
+        // Refused on the phone (the storage failed): the user reads the sentence and sends again.
+        for (let attempt = 0; taken === false && attempt < 3; attempt++) {
+          retries++;
+          await row.send(page);
+          for (let i = 0; i < 100 && (await row.open(page)); i++) await page.waitForTimeout(50);
+          taken = !(await row.open(page));
+        }
+        if (taken === false) {
+          refusedByPhone++;
+          await page.keyboard.press('Escape').catch(() => undefined);
+          await page.reload();
+          await homeReady(page);
+        }
       } catch (error) {
-        await s.phones.get(row.phone)?.page.screenshot({ path: resultPath(`soak-${marker}.png`) });
-        throw new Error(`${marker} (${row.name} under ${fault}): ${(error as Error).message}`, {
-          cause: error,
-        });
+        // A step of the driver failed (a locator timed out on a loaded machine): the submission is still
+        // tallied (once sent, it must be on the server or in the outbox), the phone starts over from its home.
+        const message = `${marker} (${row.name} under ${fault}): ${(error as Error).message.split('\n')[0]}`;
+        driverErrors.push(message);
+        log(`driver error: ${message}`);
+        await snap(s.phones.get(row.phone)?.page, `soak-${marker}.png`);
+        if (driverErrors.length > Math.max(5, options.submissions / 10))
+          throw new Error(`too many driver errors, last ${message}`, { cause: error });
+        await recover(s, row.phone);
+        taken = step.sent ? true : false;
+        if (!step.sent) unsent++;
       }
-      const page = s.phones.get(row.phone)!.page;
-      // Refused on the phone (the storage failed): the user reads the sentence and sends again.
-      for (let attempt = 0; taken === false && attempt < 3; attempt++) {
-        retries++;
-        await row.send(page);
-        for (let i = 0; i < 100 && (await row.open(page)); i++) await page.waitForTimeout(50);
-        taken = !(await row.open(page));
-      }
-      if (taken === false) {
-        refusedByPhone++;
-        await page.keyboard.press('Escape').catch(() => undefined);
-        await page.reload();
-        await homeReady(page);
-      }
-      made.push({ marker, row, taken });
+      made.push({ marker, row, taken, sent: step.sent });
       log(
         `#${n} ${Date.now() - started}ms ${row.name} ${fault} ${taken === 'reloaded' ? 'reloaded mid-send' : taken ? 'taken' : 'refused'}`,
       );
@@ -547,7 +736,23 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
     }
     await heal(s);
     const rows = new Map<string, { id: string; status: string; error: string; body: unknown }[]>();
-    for (const p of s.phones.values()) rows.set(p.phone, await outboxRows(p.page));
+    const screens = new Map<string, Map<string, { text: string; error: string }>>();
+    for (const p of s.phones.values()) {
+      const held = await outboxRows(p.page);
+      rows.set(p.phone, held);
+      screens.set(p.phone, held.length ? await outboxScreen(p.page) : new Map());
+    }
+    // A failed row counts as shown only when its card on the outbox page carries its text and its sentence.
+    const shown = (
+      phone: string,
+      r: { id: string; status: string; error: string },
+      marker: string,
+    ): boolean => {
+      const card = screens.get(phone)?.get(r.id);
+      return (
+        r.status === 'failed' && !!r.error && !!card && card.error === r.error && card.text.includes(marker)
+      );
+    };
     const effects = (row: CommandRow, marker: string): Effect[] =>
       api.state.effects.filter(
         (e) => e.name === row.name && row.text((e.body ?? {}) as Record<string, unknown>).includes(marker),
@@ -558,12 +763,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
     let failedSilent = 0;
     let lost = 0;
     let accepted = 0;
-    for (const { marker, row, taken } of made) {
+    for (const { marker, row, taken, sent } of made) {
       const onServer = effects(row, marker).length;
       const inOutbox = (rows.get(row.phone) ?? []).filter((r) =>
         row.text((r.body ?? {}) as Record<string, unknown>).includes(marker),
       );
       if (taken !== false) accepted++;
+      if (!sent) continue;
       if (onServer >= 1) stored++;
       if (onServer > 1) {
         duplicates += onServer - 1;
@@ -571,8 +777,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
         log(`stored twice: ${marker} (${row.name}) under keys ${keys.join(', ')}`);
       }
       if (onServer === 0 && inOutbox.length) {
-        if (inOutbox.every((r) => r.status === 'failed' && r.error)) failedShown++;
-        else failedSilent++;
+        if (inOutbox.every((r) => shown(row.phone, r, marker))) failedShown++;
+        else {
+          failedSilent++;
+          log(`failed without its card and sentence on the outbox page: ${marker} (${row.name})`);
+        }
       }
       if (onServer === 0 && !inOutbox.length && taken !== false) {
         lost++;
@@ -591,6 +800,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
       failedSilent,
       lost,
       retries,
+      driverErrors,
+      unsent,
       problems: s.problems,
       byCommand,
     };
@@ -612,9 +823,9 @@ export function printFigures(f: SoakFigures): string {
     `soak seed ${f.seed}: ${f.submissions} submissions (${commands})`,
     `faults injected: ${kinds}`,
     `taken by the phone ${f.accepted}, refused on the phone ${f.refusedByPhone} (after ${f.retries} retries)`,
-    `stored ${f.stored}, duplicates ${f.duplicates}, failed and shown in the outbox ${f.failedShown}, ` +
+    `stored ${f.stored}, duplicates ${f.duplicates}, failed and shown on the outbox page ${f.failedShown}, ` +
       `failed without a sentence ${f.failedSilent}, lost ${f.lost}`,
-    `page errors ${f.problems.length}`,
+    `page errors ${f.problems.length}, driver errors ${f.driverErrors.length} (${f.unsent} before the send)`,
     `reproduce: npm run soak -- --seed ${f.seed} --count ${f.submissions}`,
   ].join('\n');
 }
