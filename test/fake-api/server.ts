@@ -20,6 +20,7 @@ import { createReportData, createReportRoutes, type ReportData } from './reports
 import { createLibraryRoutes } from './library';
 import { createAnnualData, createAnnualRoutes, type AnnualData } from './annual';
 import { RETAIL_ACCOUNTS, retailSnapshots, unitCommands } from './units';
+import { unitReach } from './unit-reach';
 
 export interface FakeAccount {
   id: string;
@@ -378,7 +379,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
           retail[account.id] ?? { records: [], plans: [], plots: [], reviews: [], messages: [] },
       ]),
     ),
-    commandReplies: new Map(Object.entries({ ...unitCommands(), ...detailCommands(), ...options.commandReplies })),
+    commandReplies: new Map(Object.entries({ ...unitReach(unitCommands()), ...detailCommands(), ...options.commandReplies })),
     ledger: new Map(),
     effects: [],
     attempts: new Map(),
