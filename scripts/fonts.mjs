@@ -3,9 +3,9 @@
 // punctuation of Chinese text, the characters of first-screens.txt (recorded from the running app by
 // scripts/first-screens.ts) and of the files start-up always draws from (greetings, dates, solar terms, glyph
 // centring's sample words, the style sheets). The rest goes into slices, sl-sans-<weight>-<n>.woff2, each declared in
-// web/fonts/faces.css with a unicode-range of exactly its characters, so a page fetches a slice only when it shows
-// one of them: first the app's own remaining characters (its texts and the demo data, fetched ahead once the first
-// screen is there), then the rest of the 6,500 common characters of 通用规范汉字表. The build runs this (a Vite
+// web/fonts/faces.css with a unicode-range, so a page fetches a slice only when it shows one of its characters: first
+// one slice of the app's own remaining characters (its texts and the demo data, fetched ahead once the first screen
+// is there), then the rest of the 6,500 common characters of 通用规范汉字表. The build runs this (a Vite
 // plugin); nothing is rewritten while the character sets and the sources are unchanged.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
@@ -180,8 +180,8 @@ function spanLess(first, last, others) {
 }
 
 /**
- * The rest of the subset beyond `core` in slices of `size` characters: the app's own characters first (`own`), then
- * the others, each group in code point order. No character the core draws ever makes the browser fetch a slice, and
+ * The rest of the subset beyond `core`: the app's own characters first, in one slice (`own`), then the others in
+ * slices of `size` characters, each group in code point order. No character the core draws ever makes the browser fetch a slice, and
  * no character is named by two slices: an own slice's unicode-range names exactly its characters (they lie
  * scattered), any other the span from its first to its last character less every other character of the subset
  * (code points outside the subset may fall in a span: the slice lacks them and the phone's font draws them).
@@ -199,8 +199,11 @@ export function fontSlices({
   const slices = [];
   for (const own of [true, false]) {
     const group = subset.filter((ch) => !inCore.has(ch) && mine.has(ch) === own);
-    for (let i = 0; i < group.length; i += size) {
-      const chars = group.slice(i, i + size);
+    // The app's own characters make one slice: every face a line of text draws from costs the browser another
+    // shaping pass over it (a page of 20,000 notices laid out in 4.2 s with four own slices, 1.1 s with one).
+    const step = own ? Math.max(1, group.length) : size;
+    for (let i = 0; i < group.length; i += step) {
+      const chars = group.slice(i, i + step);
       const here = new Set(chars.map((ch) => ch.codePointAt(0)));
       const ranges = own
         ? exactRanges(here)

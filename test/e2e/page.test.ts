@@ -360,6 +360,7 @@ describe('page skeleton', () => {
 
   it('ships its own font files, small, draws with them, and fetches nothing else of the font before the first screen', async () => {
     const { page, problems, close } = await open();
+    await page.waitForFunction(() => performance.getEntriesByName('orvo-ready').length > 0);
     const loaded = await page.evaluate(() => {
       const ready = performance.getEntriesByName('orvo-ready')[0].startTime;
       return {
@@ -471,6 +472,8 @@ describe('page skeleton', () => {
   it('draws every character of the app’s texts and the demo data in its own font, in both weights', async () => {
     const { page, problems, close } = await open();
     const text = [...appChars()].filter((ch) => /\P{Cc}/u.test(ch)).join('');
+    // Most of them live in the slices, declared once the first screen is there.
+    await page.waitForFunction(() => [...document.fonts].length > 2);
     await page.evaluate(async (chars) => {
       for (const weight of [400, 700]) {
         const probe = document.createElement('div');

@@ -65,6 +65,11 @@ describe('platform supervisor without platform management', () => {
       await expect.poll(() => page.locator('#s-partner .wrap').getAttribute('data-tab')).toBe(tab);
     }
     await page.locator('#s-partner [data-act="partnerTab"][data-arg="mine"]').tap();
+    await page.locator('#s-partner [data-go="partnersub"][data-arg="unit"]').tap();
+    await page.locator('#s-partnersub .dfacts').waitFor();
+    expect(await page.locator('#s-partnersub [data-act="unitMore"]').count()).toBe(0);
+    expect(await page.locator('#s-partnersub .bar').count()).toBe(0);
+    await page.locator('#s-partnersub [data-back]').tap();
     await page.locator('#s-partner [data-go="library"][data-arg="technology|ro"]').tap();
     await page.locator('#s-library .doc-row').first().waitFor();
     expect(await page.locator('#s-library [data-act="libTab"]').count()).toBe(0);

@@ -2,7 +2,7 @@
 // (one effect, one key), his work handed over from the home banner, and a partner unit read-only.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, logInThroughLayer, serveDist, type ServedApp } from './browser';
+import { launchBrowser, logInThroughLayer, resultPath, serveDist, type ServedApp } from './browser';
 import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
@@ -57,9 +57,9 @@ describe('platform supervisor against the fake server', () => {
     await page.locator('#mePlatformCell').tap();
     const row = page.locator('#s-platform [data-key="pt-u-tech-2"]');
     await row.waitFor();
-    await page.locator('#s-platform [data-act="pmTab"][data-arg="管理记录"]').tap();
+    await page.locator('#s-platform [data-act="pmTab"][data-arg="log"]').tap();
     expect(await page.locator('#s-platform [data-key^="lg-"]').count()).toBe(1);
-    await page.locator('#s-platform [data-act="pmTab"][data-arg="技术员账号"]').tap();
+    await page.locator('#s-platform [data-act="pmTab"][data-arg="tech"]').tap();
     // The server takes the command, the reply never reaches the phone.
     let lost = false;
     await page.route('**/platform/commands/technician.disable', async (route) => {
@@ -109,9 +109,27 @@ describe('platform supervisor against the fake server', () => {
     await page.locator('#mePartnersCell').tap();
     await page.locator('#s-partners [data-key="pu-coop-1"]').tap();
     await page.locator('#s-partner .pdock').waitFor();
-    expect(await page.locator('#s-partner .sum b').allTextContents()).toEqual(['2', '0', '0', '1']);
+    expect(await page.locator('#s-partner .pu-cnts b').allTextContents()).toEqual(['2', '0', '0', '1']);
+    expect(await page.locator('#s-partner .pdock [aria-current="page"]').getAttribute('data-arg')).toBe('work');
     await page.locator('#s-partner [data-act="partnerTab"][data-arg="growers"]').tap();
     expect(await page.locator('#s-partner [data-key="pg-pc-1"] b').textContent()).toBe('孙<b>大</b>田');
+    expect(await page.locator('#s-partner .pdock [aria-current="page"]').getAttribute('data-arg')).toBe('growers');
+    await page.locator('#s-partner [data-act="partnerTab"][data-arg="records"]').tap();
+    expect(await page.locator('#s-partner .chip').allTextContents()).toEqual(['全部记录', '农事活动', '田间情况', '农技服务']);
+    await page.locator('#s-partner .chip', { hasText: '农事活动' }).tap();
+    await page.locator('#s-partner .card').first().tap();
+    await page.locator('#s-partneritem .dsheet').waitFor();
+    expect(await page.locator('#s-partneritem dt').first().textContent()).toBe('种植户');
+    await page.locator('#s-partneritem [data-back]').tap();
+    await page.locator('#s-partner [data-act="partnerTab"][data-arg="mine"]').tap();
+    await page.locator('#s-partner [data-go="partnersub"][data-arg="unit"]').tap();
+    expect(await page.locator('#s-partnersub h1').textContent()).toBe('单位资料');
+    expect(await page.locator('#s-partnersub dt').allTextContents()).toEqual(['单位名称', '主管', '种植户', '当前田块', '查看方式']);
+    expect(await page.locator('#s-partnersub .bar .btn').textContent()).toMatch(/^(更换主管|指定主管)$/);
+    await page.locator('#s-partnersub [data-act="unitMore"]').tap();
+    await page.locator('#moreMenu [data-act="unitOff"]').waitFor();
+    expect(await page.locator('#moreMenu .mi').allTextContents()).toContain('停用单位');
+    await page.screenshot({ path: resultPath('partners-server-unit.png') });
     expect(errors).toEqual([]);
   });
 });

@@ -20,6 +20,8 @@ import { createReportData, createReportRoutes, type ReportData } from './reports
 import { createLibraryRoutes } from './library';
 import { createAnnualData, createAnnualRoutes, type AnnualData } from './annual';
 import { RETAIL_ACCOUNTS, retailSnapshots, unitCommands } from './units';
+import { shareRecords } from './record-reach';
+import { liveAnnual } from './annual-live';
 import { unitReach } from './unit-reach';
 
 export interface FakeAccount {
@@ -430,6 +432,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
   for (const [name, reply] of Object.entries(serviceActionCommands(nextId))) {
     if (!state.commandReplies.has(name)) state.commandReplies.set(name, reply);
   }
+  shareRecords(state, nextId, options.commandReplies);
 
   function issueToken(who: string): string {
     const account = state.accounts.find((candidate) => candidate.id === who || candidate.phone === who);
@@ -640,7 +643,7 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
     ...createPushRoutes(state, pushData),
     ...createUpkeepRoutes(upkeep),
     ...createAiRoutes(state, ai),
-    ...createAnnualRoutes(annual),
+    ...liveAnnual(state, createAnnualRoutes(annual)),
     ...createPartnerRoutes(state, partners),
     ...createReportRoutes(state, reports),
     ...createClientRoutes(state, clients),

@@ -177,7 +177,7 @@ describe('page', () => {
     expect(card.querySelector('.ttl')?.textContent).toBe('张大田 · 东渠一号地');
     expect(card.querySelector('.ob-err')?.textContent).toBe('田块已变更');
     expect(card.querySelector('.ki')?.textContent).toBe('服');
-    expect(page.querySelector('.bar [data-act="obNow"]')?.textContent).toBe('立即发送');
+    expect(page.querySelector('.bar .btn.primary[data-act="obNow"]')?.textContent).toBe('立即发送');
     await rows(row('f', { status: 'failed' }));
     renderOutbox();
     expect(page.querySelector('.bar')).toBeNull();

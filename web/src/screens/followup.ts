@@ -383,7 +383,7 @@ export function renderFollowup(customer?: unknown): void {
   P(el).html =
     nav(isEdit(f) ? '编辑客户跟进' : '客户跟进') +
     `<div class="wrap">${fsheet(parts)}</div>` +
-    `<div class="bar"><button type="button" class="btn" data-act="fuSubmit"${f.photoSaving ? ' disabled' : ''}>${label}</button></div>`;
+    `<div class="bar"><button type="button" class="btn primary" data-act="fuSubmit"${f.photoSaving ? ' disabled' : ''}>${label}</button></div>`;
   lockFormControls(el, !!f.saving && !isEdit(f));
 }
 

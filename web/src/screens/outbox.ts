@@ -192,7 +192,7 @@ export function renderOutbox(): void {
   P(el).html =
     nav('待发送', rows.length ? `${rows.length} 条` : '') +
     `<div class="wrap">${rows.length ? `<div class="list">${list}</div>` : empty('没有待发送的记录')}</div>` +
-    (pending ? `<div class="bar"><button type="button" class="btn" data-act="obNow">立即发送</button></div>` : '');
+    (pending ? `<div class="bar"><button type="button" class="btn primary" data-act="obNow">立即发送</button></div>` : '');
 }
 
 // ---- Redrawing ----

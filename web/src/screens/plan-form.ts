@@ -347,7 +347,7 @@ export function renderPlanForm(): void {
   P(el).html =
     nav(planTitle(f)) +
     `<div class="wrap">${fsheet(parts)}</div>` +
-    `<div class="bar"><button type="button" class="btn" data-act="pfSubmit">${label}</button></div>`;
+    `<div class="bar"><button type="button" class="btn primary" data-act="pfSubmit">${label}</button></div>`;
   lockFormControls(el, !!f.saving);
 }
 

@@ -110,7 +110,7 @@ export function renderResubmit(id: unknown): void {
   P(el).html =
     nav('编辑农技服务', titleOf(r)) +
     `<div class="wrap">${banner(r)}${dsheet(parts)}</div>` +
-    `<div class="bar"><button type="button" class="btn" data-act="resubmitOk">确认提交</button></div>`;
+    `<div class="bar"><button type="button" class="btn primary" data-act="resubmitOk">确认提交</button></div>`;
 }
 
 export function syncRs(): void {

@@ -295,7 +295,7 @@ export function renderForm(): void {
   P(el).html =
     nav('农技服务') +
     `<div class="wrap">${fsheet(parts)}</div>` +
-    `<div class="bar"><button type="button" class="btn" data-act="formSubmit">${bar}</button></div>`;
+    `<div class="bar"><button type="button" class="btn primary" data-act="formSubmit">${bar}</button></div>`;
 }
 
 export function syncForm(): void {

@@ -202,7 +202,7 @@ export function renderTrialForm(): void {
   P(el).html =
     nav('新建试验示范') +
     `<div class="wrap">${fsheet(parts)}</div>` +
-    `<div class="bar"><button type="button" class="btn" data-act="tfSubmit"${f.photoSaving ? ' disabled' : ''}>${label}</button></div>`;
+    `<div class="bar"><button type="button" class="btn primary" data-act="tfSubmit"${f.photoSaving ? ' disabled' : ''}>${label}</button></div>`;
   lockFormControls(el, !!f.saving);
 }
 

@@ -170,7 +170,7 @@ export function renderVisit(): void {
   P(el).html =
     nav(title, sub) +
     `<div class="wrap">${reason}${fsheet(parts)}</div>` +
-    `<div class="bar"><button type="button" class="btn" data-act="vzSubmit"${f.photoSaving ? ' disabled' : ''}>确认提交</button></div>`;
+    `<div class="bar"><button type="button" class="btn primary" data-act="vzSubmit"${f.photoSaving ? ' disabled' : ''}>确认提交</button></div>`;
 }
 
 export function syncVisit(): void {

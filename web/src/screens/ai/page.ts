@@ -496,7 +496,7 @@ function aiPolicy(): void {
   box(
     '隐私政策',
     `<div class="ai-policy">${esc(A.consent?.content ?? '')}</div>` +
-      '<button type="button" class="btn" data-close>知道了</button>',
+      '<div class="sheet-btns"><button type="button" class="btn primary" data-close>知道了</button></div>',
   );
 }
 
