@@ -125,8 +125,11 @@ async function coldLoad(
     const at = await ready(page);
     const load = { fcp: at.fcp, ready: at.ready, bytes: bytesOf(wire, at.epoch) };
     if (!warm) return { load };
-    // Let the cold load finish (late font slices, pictures) so the reload meets a filled cache.
+    // Let the cold load finish (late font slices, pictures) so the reload meets a filled cache. The font slices
+    // fetched ahead start at an idle moment after the first screen, which may come after a first quiet spell.
     await page.waitForLoadState('networkidle', { timeout: 60_000 }).catch(() => undefined);
+    await page.waitForTimeout(1500);
+    await page.evaluate(() => document.fonts.ready);
     const again = watchWire(cdp);
     await page.reload({ waitUntil: 'commit' });
     await ready(page);

@@ -49,10 +49,11 @@ let origin: string;
 
 // The API and the bucket on the page's own origin, as the signed addresses of the fake bucket point there.
 const LOADER = '<script type="module">window.load = (path) => import(path);</script>';
-// The app's own subset font: Chromium here has no CJK font of its own for the captions.
+// The app's own subset font, core and slices: Chromium here has no CJK font of its own for the captions.
 const STYLE =
-  "<style>@font-face{font-family:'SL Sans';src:url('/web/fonts/sl-sans-400.woff2') format('woff2')}" +
-  "body{font:16px 'SL Sans',sans-serif}</style>";
+  '<link rel="stylesheet" href="/web/fonts/faces.css">' +
+  "<style>@font-face{font-family:'ZI Vuzi';src:url('/web/fonts/sl-sans-400.woff2') format('woff2')}" +
+  "body{font:16px 'ZI Vuzi',sans-serif}</style>";
 function harness(): Plugin {
   return {
     name: 'media-harness',

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { DIST_DIR, launchBrowser, resultPath, serveDist, watchErrors, type ServedApp } from './browser';
 import { cardsHtml, detailHtml } from './fixtures/kit';
-import { appChars, fontSlices } from '../../scripts/fonts.mjs';
+import { appChars, fontPlan, sliceFile } from '../../scripts/fonts.mjs';
+import { FIRST_SCREENS, SIZES, firstScreenChars } from './first-screens';
 
 const KIT = `<div class="list-wrap">${cardsHtml()}${detailHtml()}</div>`;
 const LOGIN = readFileSync(new URL('./fixtures/login.html', import.meta.url), 'utf8');
@@ -353,35 +354,95 @@ describe('page skeleton', () => {
     await close();
   });
 
-  it('ships its own font files, small, and draws with them', async () => {
+  it('ships its own font files, small, draws with them, and fetches nothing else of the font before the first screen', async () => {
     const { page, problems, close } = await open();
-    const loaded = await page.evaluate(() => ({
-      regular: document.fonts.check('400 16px "ZI Vuzi"', '穗岭'),
-      bold: document.fonts.check('700 16px "ZI Vuzi"', '穗岭'),
-      family: getComputedStyle(document.body).fontFamily,
-      files: performance
-        .getEntriesByType('resource')
-        .map((e) => e.name)
-        .filter((n) => n.endsWith('.woff2')),
-    }));
+    await page.waitForFunction(() => performance.getEntriesByName('orvo-ready').length > 0);
+    const loaded = await page.evaluate(() => {
+      const ready = performance.getEntriesByName('orvo-ready')[0].startTime;
+      return {
+        regular: document.fonts.check('400 16px "ZI Vuzi"', '穗岭'),
+        bold: document.fonts.check('700 16px "ZI Vuzi"', '穗岭'),
+        family: getComputedStyle(document.body).fontFamily,
+        files: performance
+          .getEntriesByType('resource')
+          .filter((e) => e.startTime < ready)
+          .map((e) => e.name)
+          .filter((n) => n.endsWith('.woff2')),
+      };
+    });
     expect(loaded.regular && loaded.bold).toBe(true);
     expect(loaded.family).toMatch(/^"?ZI Vuzi"?,/);
-    // The preloaded core only: nothing the demo shows needs a slice.
+    // The preloaded core only: the first screen needs no slice.
     expect(loaded.files).toHaveLength(2);
     for (const url of loaded.files) {
       const size = statSync(`${DIST_DIR}/${new URL(url).pathname}`).size;
-      expect(size).toBeGreaterThan(80_000);
-      expect(size).toBeLessThan(250_000);
+      expect(size).toBeGreaterThan(20_000);
+      expect(size).toBeLessThan(100_000);
     }
     expect(loaded.files.every((url) => url.startsWith(app.origin))).toBe(true);
     expect(problems).toEqual([]);
     await close();
   });
 
-  it('fetches the one slice of a character outside the core when a page shows it, and only that one', async () => {
+  it.each(SIZES.map((size) => [`${size.width}×${size.height}`, size] as const))(
+    'draws the first screens at %s from the preloaded core alone (else: npm run fonts:first)',
+    async (_name, viewport) => {
+      const plan = fontPlan();
+      for (const [query, role] of FIRST_SCREENS) {
+        const drawn = await firstScreenChars(browser, app.url + query, role, viewport);
+        for (const weight of ['400', '700'] as const) {
+          const core = new Set(plan[weight].core);
+          expect(
+            [...drawn[weight]].filter((ch) => !core.has(ch)),
+            `${query} ${role ?? ''} ${weight}`,
+          ).toEqual([]);
+        }
+      }
+    },
+  );
+
+  it('fetches the slices of the app’s own texts once the first screen is there, and draws them in its own font', async () => {
     const { page, problems, close } = await open();
+    const plan = fontPlan();
+    const own = ['400', '700'].flatMap((w) =>
+      plan[w].slices.flatMap((s, i) => (s.own ? [sliceFile(Number(w), i).replace('.woff2', '-')] : [])),
+    );
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() =>
+            performance
+              .getEntriesByType('resource')
+              .map((e) => new URL(e.name).pathname)
+              .filter((n) => n.endsWith('.woff2')),
+          ),
+        { timeout: 15_000 },
+      )
+      .toEqual(expect.arrayContaining(own.map((name) => expect.stringContaining(name))));
+    // A text of the app outside the core, in both weights, with nothing more to fetch.
+    const text = plan['400'].slices[0].chars.slice(0, 6);
+    const got = await page.evaluate(async (t) => {
+      const p = document.createElement('p');
+      p.innerHTML = `<span>${t}</span><b>${t}</b>`;
+      document.getElementById('homeWrap')!.appendChild(p);
+      await document.fonts.ready;
+      return ['400', '700'].map((w) => document.fonts.check(`${w} 16px "ZI Vuzi"`, t));
+    }, text);
+    expect(got).toEqual([true, true]);
+    expect(problems).toEqual([]);
+    await close();
+  });
+
+  it('fetches the one slice of a common character outside the app’s texts when a page shows it, and only that one', async () => {
+    const { page, problems, close } = await open();
+    const slices = fontPlan()['400'].slices;
+    const at = slices.findIndex((s) => !s.own) + 3;
     // Two common characters the app's own texts do not use, from one slice.
-    const rare = [...fontSlices()[3].chars].slice(0, 2).join('');
+    const rare = [...slices[at].chars].slice(0, 2).join('');
+    const common = (files: string[]) =>
+      files.filter((f) =>
+        slices.some((s, i) => !s.own && f.includes(sliceFile(400, i).replace('.woff2', '-'))),
+      );
     // The slices are declared once the first screen is there.
     await page.waitForFunction(() => [...document.fonts].length > 2);
     const got = await page.evaluate(async (text) => {
@@ -399,9 +460,7 @@ describe('page skeleton', () => {
       };
     }, rare);
     expect(got.drawn).toBe(true);
-    const slices = got.files.filter((f) => /sl-sans-400-\d\d-/.test(f));
-    expect(slices).toEqual([expect.stringContaining('sl-sans-400-04-')]);
-    expect(got.files).toHaveLength(3);
+    expect(common(got.files)).toEqual([expect.stringContaining(sliceFile(400, at).replace('.woff2', '-'))]);
     expect(problems).toEqual([]);
     await close();
   });
@@ -409,6 +468,8 @@ describe('page skeleton', () => {
   it('draws every character of the app’s texts and the demo data in its own font, in both weights', async () => {
     const { page, problems, close } = await open();
     const text = [...appChars()].filter((ch) => /\P{Cc}/u.test(ch)).join('');
+    // Most of them live in the slices, declared once the first screen is there.
+    await page.waitForFunction(() => [...document.fonts].length > 2);
     await page.evaluate(async (chars) => {
       for (const weight of [400, 700]) {
         const probe = document.createElement('div');

@@ -14,7 +14,9 @@ import {
   coreCharset,
   ensureFonts,
   facesCss,
+  firstScreens,
   fontCharset,
+  fontPlan,
   fontSlices,
   sliceFile,
   stampOf,
@@ -64,41 +66,84 @@ describe('core and slices', () => {
   const inRanges = (ranges: [number, number][], ch: string) =>
     ranges.some(([a, b]) => (ch.codePointAt(0) ?? 0) >= a && (ch.codePointAt(0) ?? 0) <= b);
 
-  it('split the subset without loss, and no slice names a character the core draws', () => {
-    // 丁 (U+4E01) is the app's own, between slice characters, so the first span has a hole for it.
-    const opts = { common: '一丁七万丈三上', extra: ['丁', '穗'], size: 3 };
-    const core = coreCharset({ extra: opts.extra });
-    const slices = fontSlices(opts);
-    expect(slices.map((s) => s.chars)).toEqual(['一七万', '丈三上']);
-    expect(slices[0].ranges).toEqual([
-      [0x4e00, 0x4e00],
-      [0x4e02, 0x4e07],
+  it('holds in the core only the punctuation, the early files and the first screens of its weight', () => {
+    const core = coreCharset({ weight: 700, first: '穗岭\n', early: ['早'] });
+    expect([...core].filter((ch) => (ch.codePointAt(0) ?? 0) > 0x3011)).toEqual([
+      '岭',
+      '早',
+      '穗',
+      '！',
+      '（',
+      '）',
+      '，',
+      '：',
+      '；',
+      '？',
+      '～',
     ]);
-    expect(unicodeRange(slices[0].ranges)).toBe('U+4E00,U+4E02-4E07');
-    const all = [...core, ...slices.flatMap((s) => [...s.chars])].sort().join('');
-    expect(all).toBe([...fontCharset(opts)].sort().join(''));
-    for (const ch of core) for (const s of slices) expect(inRanges(s.ranges, ch)).toBe(false);
-    for (const s of slices) for (const ch of s.chars) expect(inRanges(s.ranges, ch)).toBe(true);
+    for (const ch of 'Az09 ~、。《》【】…—·“”°×') expect(core).toContain(ch);
+    // Rare symbols and full-width letters stay in the slices.
+    for (const ch of '①％Ａ→') expect(core).not.toContain(ch);
   });
 
-  it('puts every character of the app texts and the demo data in the preloaded core', () => {
-    const core = new Set(coreCharset());
-    const missing = [...appChars()].filter((ch) => /\P{Cc}/u.test(ch) && !core.has(ch));
-    expect(missing).toEqual([]);
-    for (const s of fontSlices()) for (const ch of core) expect(inRanges(s.ranges, ch)).toBe(false);
-    // The core stays small enough to preload on a slow line.
-    expect(core.size).toBeLessThan(1500);
+  it('split the subset without loss, the app’s own characters first, and no slice names a character of the core or of another slice', () => {
+    // 丁 (U+4E01) is in the core, between slice characters, so the first span has a hole for it; 上 and 七 are the
+    // app's own and get a slice of their own, exactly named.
+    const opts = { common: '一丁七万丈三上下', extra: ['丁', '上', '七'], size: 3 };
+    const core = fontCharset({ common: '', extra: ['丁'] });
+    const slices = fontSlices({ ...opts, core });
+    expect(slices.map((s) => [s.chars, s.own])).toEqual([
+      ['七上', true],
+      ['一万丈', false],
+      ['三下', false],
+    ]);
+    expect(unicodeRange(slices[0].ranges)).toBe('U+4E03,U+4E0A');
+    // 一 to 丈 less 丁 (core) and 七 (own slice); 三 to 下 less 上 (own slice).
+    expect(unicodeRange(slices[1].ranges)).toBe('U+4E00,U+4E02,U+4E04-4E08');
+    expect(unicodeRange(slices[2].ranges)).toBe('U+4E09,U+4E0B');
+    const inCore = new Set(core);
+    const subset = [...fontCharset(opts)];
+    const rest = subset.filter((ch) => !inCore.has(ch));
+    expect(slices.flatMap((s) => [...s.chars]).sort()).toEqual(rest.sort());
+    for (const ch of subset) {
+      const naming = slices.filter((s) => inRanges(s.ranges, ch));
+      expect(naming.length, ch).toBe(inCore.has(ch) ? 0 : 1);
+      if (!inCore.has(ch)) expect(naming[0].chars).toContain(ch);
+    }
   });
 
-  it('declares every slice as a face of the same family, in both weights', () => {
-    const css = facesCss(fontSlices({ common: '一七万丈三上', extra: [], size: 3 }));
+  it('for the app as it stands: a small core per weight, every app character in it or in an own slice', () => {
+    const plan = fontPlan();
+    const mine = [...appChars()].filter((ch) => /\P{Cc}/u.test(ch) && !/\s/u.test(ch));
+    for (const font of FONTS) {
+      const { core, slices } = plan[font.weight];
+      const inCore = new Set(core);
+      for (const ch of firstScreens()[font.weight]) expect(inCore.has(ch), ch).toBe(true);
+      const own = new Set(slices.filter((s) => s.own).flatMap((s) => [...s.chars]));
+      expect(mine.filter((ch) => !inCore.has(ch) && !own.has(ch))).toEqual([]);
+      for (const s of slices) for (const ch of core) expect(inRanges(s.ranges, ch)).toBe(false);
+      // What a slow line has to carry before the first screen.
+      expect(inCore.size).toBeLessThan(800);
+    }
+  });
+
+  it('reads the recorded first screens per weight and ignores comments', () => {
+    expect(firstScreens('# 注释 400 不算\n400 农技\n700 穗\n400 岭\n')).toEqual({ 400: '农技岭', 700: '穗' });
+    expect(firstScreens('')).toEqual({ 400: '', 700: '' });
+  });
+
+  it('declares every slice as a face of the same family per weight; the app’s own block, the others swap', () => {
+    const core = fontCharset({ common: '', extra: [] });
+    const slices = fontSlices({ common: '一七万丈三上', extra: ['上'], core, size: 3 });
+    const css = facesCss({ 400: slices, 700: slices.slice(1) });
     const faces = css.match(/@font-face\{[^}]*\}/g) ?? [];
-    expect(faces).toHaveLength(4);
+    expect(faces).toHaveLength(5);
     expect(faces[0]).toContain("font-family:'ZI Vuzi'");
     expect(faces[0]).toContain("url('./sl-sans-400-01.woff2')");
-    expect(faces[0]).toContain('unicode-range:U+4E00-4E07}');
-    expect(faces[3]).toContain("url('./sl-sans-700-02.woff2')");
-    expect(faces[3]).toContain('font-weight:700');
+    expect(faces[0]).toContain('font-display:block;unicode-range:U+4E0A}');
+    expect(faces[1]).toContain('font-display:swap;unicode-range:U+4E00-4E07}');
+    expect(faces[4]).toContain("url('./sl-sans-700-02.woff2')");
+    expect(faces[4]).toContain('font-weight:700');
   });
 });
 
@@ -106,19 +151,30 @@ describe('the built fonts', () => {
   // A fresh clone has none yet; this writes them as the build would (and is quick when they are current).
   beforeAll(() => ensureFonts({ log: () => undefined }), 180_000);
 
-  it('hold in their core a glyph for every character of the app’s texts and the demo data', async () => {
-    const wanted = [...appChars()].filter((ch) => /\P{Cc}/u.test(ch) && !/\s/u.test(ch));
+  it('hold in each core a glyph for every character of its plan, and not the common ones no first screen draws', async () => {
+    const plan = fontPlan();
     for (const font of FONTS) {
       const points = await fontCodePoints(readFileSync(font.out));
+      // Every Chinese character and every other one the app writes (the font lacks a few rare punctuation marks).
+      const mine = appChars();
+      const wanted = [...plan[font.weight].core].filter(
+        (ch) => /\p{Script=Han}/u.test(ch) || (mine.has(ch) && !/\s/u.test(ch)),
+      );
       expect(wanted.filter((ch) => !points.has(ch.codePointAt(0)!))).toEqual([]);
+      // A common character no first screen draws stays out of the core.
+      const outside = plan[font.weight].slices.find((s) => !s.own)!.chars.match(/\p{Script=Han}/u)![0];
+      expect(points.has(outside.codePointAt(0)!)).toBe(false);
     }
   });
 
   it('hold in each slice the glyphs of its own characters', async () => {
-    const slices = fontSlices();
-    for (const i of [0, slices.length - 1]) {
-      const points = await fontCodePoints(readFileSync(`${FONT_DIR}/${sliceFile(FONTS[1].weight, i)}`));
-      expect([...slices[i].chars].filter((ch) => !points.has(ch.codePointAt(0)!))).toEqual([]);
+    for (const font of FONTS) {
+      const slices = fontPlan()[font.weight].slices;
+      for (const i of [0, slices.findIndex((s) => !s.own), slices.length - 1]) {
+        const points = await fontCodePoints(readFileSync(`${FONT_DIR}/${sliceFile(font.weight, i)}`));
+        const han = [...slices[i].chars].filter((ch) => /\p{Script=Han}/u.test(ch));
+        expect(han.filter((ch) => !points.has(ch.codePointAt(0)!))).toEqual([]);
+      }
     }
   });
 });

@@ -1,0 +1,62 @@
+// The first screens of the app, whose characters the preloaded core files of the app font hold: the demo's home for
+// each role and the login page, at a phone's width and in the two-pane layout. scripts/first-screens.ts records
+// what they draw; the page test checks that the built core still holds it.
+import type { Browser } from 'playwright-core';
+
+/** The first screens: address, demo role to switch to (none: the page as start-up leaves it). */
+export const FIRST_SCREENS: readonly [string, string | null][] = [
+  ['?demo', null],
+  ['?demo', 'mgr'],
+  ['?demo', 'grower'],
+  ['?server', null],
+];
+export const SIZES = [
+  { width: 390, height: 844 },
+  { width: 900, height: 700 },
+];
+
+/** In the page: the non-ASCII characters of every drawn text and field hint, by the core file that draws them. */
+export function drawnChars(): Record<'400' | '700', string> {
+  const out: Record<'400' | '700', Set<string>> = { '400': new Set(), '700': new Set() };
+  // Everything laid out counts, shown or not (a sheet waiting below the screen, a hidden sample): the browser
+  // shapes its text all the same, and looks through the phone's fonts for any character the core lacks.
+  const add = (el: Element, text: string) => {
+    const style = getComputedStyle(el);
+    // Without a 500 or 600 face the browser draws 500 with the regular file and 600 with the bold one.
+    const face = Number(style.fontWeight) >= 600 ? '700' : '400';
+    for (const ch of text) if (ch.codePointAt(0)! > 0x7f && !/\s/u.test(ch)) out[face].add(ch);
+  };
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const el = node.parentElement;
+    if (el?.getClientRects().length) add(el, node.textContent ?? '');
+  }
+  for (const el of document.querySelectorAll('input[placeholder], textarea[placeholder]')) {
+    if (el.getClientRects().length) add(el, el.getAttribute('placeholder') ?? '');
+  }
+  return { '400': [...out['400']].join(''), '700': [...out['700']].join('') };
+}
+
+/** Opens one first screen and answers what it draws. */
+export async function firstScreenChars(
+  browser: Browser,
+  url: string,
+  role: string | null,
+  viewport: { width: number; height: number },
+): Promise<Record<'400' | '700', string>> {
+  const context = await browser.newContext({ viewport });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => performance.getEntriesByName('orvo-ready').length > 0);
+    if (role) {
+      await page.click(`#roleSeg [data-role="${role}"]`);
+      await page.waitForFunction((r) => document.getElementById('app')!.dataset.role === r, role);
+    }
+    // Late parts of the first screen (the weather line, pictures' captions) settle after the mark.
+    await page.waitForTimeout(600);
+    return await page.evaluate(drawnChars);
+  } finally {
+    await context.close();
+  }
+}
