@@ -21,7 +21,21 @@ import { swapAfter, syncSegs } from '../../ui/motion';
 import { P } from '../../ui/patch';
 import { closeSheet, openConfirm, sheet } from '../../ui/sheets';
 import { showToast } from '../../ui/toast';
-import { PU, QS, ava, chev, countLine, hit, letter, msg, onTop, oops, pill, searchBox } from './shared';
+import {
+  PU,
+  QS,
+  ava,
+  chev,
+  countLine,
+  hit,
+  letter,
+  msg,
+  onTop,
+  oops,
+  pill,
+  readLatest,
+  searchBox,
+} from './shared';
 import { moreBtn } from './sub';
 import { loadUnit, loadUnits } from './unit';
 
@@ -61,7 +75,14 @@ function keepTyped(): void {
 }
 
 function openUnitForm(): void {
-  Object.assign(UF, { name: '', kind: 'cooperative', contact: '', phone: '', kinds: !Source.isServer, saving: false });
+  Object.assign(UF, {
+    name: '',
+    kind: 'cooperative',
+    contact: '',
+    phone: '',
+    kinds: !Source.isServer,
+    saving: false,
+  });
   renderUnitForm();
   if (!Source.isServer) return;
   fetchPlatform().then(
@@ -128,7 +149,8 @@ function renderAssign(): void {
         return `<button type="button" class="cell" data-key="ua-${esc(a.id)}" data-act="uaPick" data-arg="${esc(a.id)}">${ava(letter('户', a.name))}<div class="cinfo"><div class="cn"><b>${esc(a.name || '未命名')}</b></div><div class="meta">${esc(meta)}</div></div>${chev()}</button>`;
       })
       .join('');
-    const moreLine = all.length > 50 ? `<p class="note">${esc(`还有 ${all.length - 50} 个，输入姓名或手机号查找`)}</p>` : '';
+    const moreLine =
+      all.length > 50 ? `<p class="note">${esc(`还有 ${all.length - 50} 个，输入姓名或手机号查找`)}</p>` : '';
     body =
       searchBox('uaQ', UA.q, '搜索姓名或手机号') +
       (shown.length
@@ -144,20 +166,7 @@ function renderAssign(): void {
 }
 
 function loadAssign(): void {
-  const mine = ++UA.token;
-  UA.err = '';
-  fetchPlatform().then(
-    (d) => {
-      if (mine !== UA.token) return;
-      UA.data = d;
-      renderAssign();
-    },
-    (e) => {
-      if (mine !== UA.token) return;
-      UA.err = msg(e, '暂时无法读取');
-      renderAssign();
-    },
-  );
+  void readLatest(UA, fetchPlatform, (d) => (UA.data = d), renderAssign, '暂时无法读取');
 }
 
 function uaPick(arg: unknown): void {
@@ -203,8 +212,9 @@ function unitMore(arg: unknown): void {
       const menu = byId('moreMenu');
       if (menu) {
         P(menu).html =
-          (unit.managerName ? `<button type="button" class="mi" data-act="unitRevoke">撤销主管</button>` : '') +
-          `<button type="button" class="mi danger" data-act="unitOff">停用单位</button>`;
+          (unit.managerName
+            ? `<button type="button" class="mi" data-act="unitRevoke">撤销主管</button>`
+            : '') + `<button type="button" class="mi danger" data-act="unitOff">停用单位</button>`;
       }
       sheet('more');
     },
@@ -278,13 +288,20 @@ export const ACT: Readonly<Record<string, string>> = {
   'grower.remove': '结束服务关系',
 };
 
-export const PM = { tab: 'tech' as 'tech' | 'log', data: null as PlatformData | null, err: '', token: 0, q: '' };
+export const PM = {
+  tab: 'tech' as 'tech' | 'log',
+  data: null as PlatformData | null,
+  err: '',
+  token: 0,
+  q: '',
+};
 
 export function logText(r: PlatformData['records'][number]): string {
   if (r.action === 'unit.assign') {
     return [r.target, r.from && r.to ? `${r.from} 改为 ${r.to}` : r.to].filter(Boolean).join(' · ');
   }
-  if (r.action === 'unit.remove-manager') return [r.target, r.from ? `原主管 ${r.from}` : ''].filter(Boolean).join(' · ');
+  if (r.action === 'unit.remove-manager')
+    return [r.target, r.from ? `原主管 ${r.from}` : ''].filter(Boolean).join(' · ');
   return r.target;
 }
 
@@ -303,7 +320,9 @@ function techHtml(d: PlatformData): string {
   return (
     (techs.length > 8 ? searchBox('pmQ', PM.q, '搜索姓名或手机号') : '') +
     countLine(`在职 ${on} 人${off ? ` · 已停用 ${off} 人` : ''}`) +
-    (shown.length ? `<div class="cg" data-key="techs-list">${rows}</div>` : empty('没有找到这个账号', '换个词试试'))
+    (shown.length
+      ? `<div class="cg" data-key="techs-list">${rows}</div>`
+      : empty('没有找到这个账号', '换个词试试'))
   );
 }
 
@@ -338,20 +357,7 @@ export function renderPlatform(): void {
 }
 
 function loadPlatform(): Promise<void> {
-  const mine = ++PM.token;
-  PM.err = '';
-  return fetchPlatform().then(
-    (d) => {
-      if (mine !== PM.token) return;
-      PM.data = d;
-      renderPlatform();
-    },
-    (e) => {
-      if (mine !== PM.token) return;
-      PM.err = msg(e, '暂时无法读取');
-      renderPlatform();
-    },
-  );
+  return readLatest(PM, fetchPlatform, (d) => (PM.data = d), renderPlatform, '暂时无法读取');
 }
 
 function pmTechOff(arg: unknown): void {

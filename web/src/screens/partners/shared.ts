@@ -8,6 +8,30 @@ import { showToast } from '../../ui/toast';
 
 export const msg = (e: unknown, fallback: string): string => (e instanceof Error && e.message) || fallback;
 
+/** One read into a page's state; a reply that a newer read has overtaken is dropped. */
+export function readLatest<T>(
+  st: { token: number; err: string },
+  read: () => Promise<T>,
+  take: (value: T) => void,
+  redraw: () => void,
+  fallback: string,
+): Promise<void> {
+  const mine = ++st.token;
+  st.err = '';
+  return read().then(
+    (value) => {
+      if (mine !== st.token) return;
+      take(value);
+      redraw();
+    },
+    (e) => {
+      if (mine !== st.token) return;
+      st.err = msg(e, fallback);
+      redraw();
+    },
+  );
+}
+
 export const oops = (e: unknown): void => {
   closeSheet();
   showToast(msg(e, '操作失败，请重试'));
@@ -116,7 +140,8 @@ export const pill = (text: string, style = PILL[text] ?? 'muted'): string =>
 export const byDateDesc = (a: { date: string }, b: { date: string }): number =>
   a.date < b.date ? 1 : a.date > b.date ? -1 : 0;
 
-export const icon = (id: string): string => `<svg class="i" aria-hidden="true"><use href="#${id}"></use></svg>`;
+export const icon = (id: string): string =>
+  `<svg class="i" aria-hidden="true"><use href="#${id}"></use></svg>`;
 export const chev = (): string => `<svg class="i chev" aria-hidden="true"><use href="#i-chev"></use></svg>`;
 
 /** The first character of the first non-empty name, else the fallback. */
@@ -140,7 +165,11 @@ export const chipRow = (act: string, values: readonly string[], current: string)
   `<div class="chips" data-key="chips-${esc(act)}">${values.map((v) => chip(act, v, v === current)).join('')}</div>`;
 
 /** Counters in one row, each selecting what it counts; a 0 is greyed. */
-export function counters(act: string, items: readonly (readonly [key: string, label: string, n: number])[], current: string): string {
+export function counters(
+  act: string,
+  items: readonly (readonly [key: string, label: string, n: number])[],
+  current: string,
+): string {
   const cells = items
     .map(
       ([key, label, n]) =>

@@ -9,17 +9,7 @@ import { dfacts, dpart, dphotos, dsheet, empty, goBtn, item, nav } from '../../u
 import { swapAfter } from '../../ui/motion';
 import { P } from '../../ui/patch';
 import { groupByMonth } from '../lists';
-import {
-  FARM_CATS,
-  PU,
-  byDateDesc,
-  chip,
-  counters,
-  draw,
-  icon,
-  pill,
-  viewName,
-} from './shared';
+import { FARM_CATS, PU, byDateDesc, chip, counters, draw, icon, pill, viewName } from './shared';
 import { areaOf, card, loadAnnual } from './unit';
 
 const RO = '只读查看';
@@ -31,7 +21,11 @@ const gone = (): string => nav('合作单位', RO) + wrapped(empty(GONE_ROW, BAC
 
 // ---- Row page ----
 
-const MAIN_LABEL: Readonly<Record<string, string>> = { task: '任务内容', service: '田间情况', question: '问题' };
+const MAIN_LABEL: Readonly<Record<string, string>> = {
+  task: '任务内容',
+  service: '田间情况',
+  question: '问题',
+};
 
 export function findRow(arg: unknown): PartnerRow | undefined {
   const text = String(arg ?? '');
@@ -111,7 +105,9 @@ function growerPage(c: PartnerClient | undefined): [string, string, string] {
   const plots = c.plots.length
     ? `<div class="cg" data-key="grower-plots">${c.plots.map((p) => plotRow(p)).join('')}</div>`
     : empty('还没有田块');
-  const rows = [...v.tasks, ...Object.values(v.lists).flat()].filter((r) => r.customer === c.id).sort(byDateDesc);
+  const rows = [...v.tasks, ...Object.values(v.lists).flat()]
+    .filter((r) => r.customer === c.id)
+    .sort(byDateDesc);
   const list = rows.length ? groupByMonth(rows, card) : empty('还没有任务和记录');
   return [
     c.name,
@@ -195,7 +191,8 @@ function annualPage(): [string, string] {
     a.years.length > 1
       ? `<div class="chips" data-key="pa-years">${a.years.map((y) => chip('partnerAnnualYear', String(y), y === a.year, `${y} 年`)).join('')}</div>`
       : '';
-  const cat = (c: string): string => (FARM_CATS.slice(0, 3) as readonly string[]).includes(c) ? c : '其他事项';
+  const cat = (c: string): string =>
+    (FARM_CATS.slice(0, 3) as readonly string[]).includes(c) ? c : '其他事项';
   const cells = FARM_CATS.map(
     (c) =>
       `<div class="pa-cat"><b>${a.farms.filter((f) => cat(f.category) === c).length}</b><span>${esc(c)}</span></div>`,

@@ -37,6 +37,7 @@ import {
   icon,
   letter,
   msg,
+  readLatest,
   pill,
   searchBox,
   unitTitle,
@@ -52,21 +53,8 @@ const NONE = '暂无符合条件的内容';
 // ---- Loads ----
 
 export function loadUnits(): Promise<void> {
-  const mine = ++PU.token;
   PU.units = null;
-  PU.err = '';
-  return fetchPartners().then(
-    (rows) => {
-      if (mine !== PU.token) return;
-      PU.units = rows;
-      renderPartners();
-    },
-    (e) => {
-      if (mine !== PU.token) return;
-      PU.err = msg(e, '合作单位暂时无法读取');
-      renderPartners();
-    },
-  );
+  return readLatest(PU, fetchPartners, (rows) => (PU.units = rows), renderPartners, '合作单位暂时无法读取');
 }
 
 export function loadUnit(id: string): Promise<void> {
@@ -130,7 +118,11 @@ export function renderPartners(): void {
     const shown = units.filter((u) => hit(PU.uq, u.name));
     const rows = shown
       .map((u) => {
-        const meta = [u.supervisor ? `主管：${u.supervisor}` : '', `${u.clientCount} 位种植户`, `${u.plotCount} 块田`]
+        const meta = [
+          u.supervisor ? `主管：${u.supervisor}` : '',
+          `${u.clientCount} 位种植户`,
+          `${u.plotCount} 块田`,
+        ]
           .filter(Boolean)
           .join(' · ');
         const tag = !u.supervisor
@@ -142,7 +134,9 @@ export function renderPartners(): void {
       .join('');
     body =
       searchBox('puQ', PU.uq, '搜索合作单位名称') +
-      (shown.length ? `<div class="cg" data-key="units-list">${rows}</div>` : empty('没有匹配单位', '换个词试试'));
+      (shown.length
+        ? `<div class="cg" data-key="units-list">${rows}</div>`
+        : empty('没有匹配单位', '换个词试试'));
   }
   const sub = units?.length ? `${units.length} 家` : '';
   P(section).html = nav('合作单位', sub, plus) + `<div class="wrap">${body}</div>`;
@@ -316,7 +310,10 @@ export function growerMeta(v: PartnerView, c: PartnerClient): [string, string] {
   const now = current(c);
   const kinds = [...new Set(now.map((p) => p.varieties || p.crop).filter(Boolean))];
   const open = v.tasks.filter((t) => t.customer === c.id && !t.done).length;
-  return [[`负责田块 ${now.length} 块`, areaOf(now), ...kinds].filter(Boolean).join(' · '), `待执行任务 ${open} 项`];
+  return [
+    [`负责田块 ${now.length} 块`, areaOf(now), ...kinds].filter(Boolean).join(' · '),
+    `待执行任务 ${open} 项`,
+  ];
 }
 
 function growersHtml(v: PartnerView, view: View): string {
@@ -355,7 +352,11 @@ function mineHtml(v: PartnerView): string {
     `<div class="gh" data-key="gh-unit"><b>单位资料</b></div><div class="cg" data-key="pm-unit">` +
     row('田块管理', `${plots} 块`, 'data-go="partnersub" data-arg="plots"') +
     row('单位资料', '', 'data-go="partnersub" data-arg="unit"') +
-    row('单位通知', v.notices.length ? `${v.notices.length} 条` : '', 'data-go="partnersub" data-arg="notices"') +
+    row(
+      '单位通知',
+      v.notices.length ? `${v.notices.length} 条` : '',
+      'data-go="partnersub" data-arg="notices"',
+    ) +
     auth +
     `</div><div class="gh" data-key="gh-tools"><b>资料工具</b></div><div class="cg" data-key="pm-tools">` +
     row('产品资料', '', 'data-go="library" data-arg="products|ro"') +
@@ -398,7 +399,16 @@ export function renderPartner(): void {
   }
   const view = PU.view;
   // Without a way to watch the list's end (jsdom) everything is drawn; a new tab, filter or search starts over.
-  const listKey = JSON.stringify([PU.id, view.tab, view.work, view.planMode, view.taskFilter, view.qFilter, view.recFilter, view.q]);
+  const listKey = JSON.stringify([
+    PU.id,
+    view.tab,
+    view.work,
+    view.planMode,
+    view.taskFilter,
+    view.qFilter,
+    view.recFilter,
+    view.q,
+  ]);
   if (typeof IntersectionObserver !== 'function') drawnRows = Infinity;
   else if (listKey !== drawnFor || drawnRows === Infinity) drawnRows = SLICE;
   drawnFor = listKey;
