@@ -2,7 +2,7 @@
 // colour in demo mode: a bare `btn` has no fill of its own and reads as loose text under the form.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite } from './browser';
+import { browserSuite, goTo } from './browser';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 
@@ -17,21 +17,7 @@ async function open(): Promise<void> {
   await page.waitForFunction(() => performance.getEntriesByName('orvo-ready').length > 0);
 }
 
-/** Taps a link to a page the way a card does: an element with data-go. */
-async function go(key: string, arg = ''): Promise<void> {
-  await page.evaluate(
-    ([k, a]) => {
-      const link = document.createElement('button');
-      link.setAttribute('data-go', k);
-      link.setAttribute('data-arg', a);
-      document.getElementById('homeWrap')!.append(link);
-      link.click();
-      link.remove();
-    },
-    [key, arg],
-  );
-  await page.locator(`#s-${key}.is-on`).waitFor();
-}
+const go = (key: string, arg = ''): Promise<void> => goTo(page, key, arg);
 
 /** The button's own fill and the brand colour, as the page computes them. */
 const fill = (selector: string): Promise<[string, string]> =>

@@ -248,3 +248,19 @@ export async function serveAppSources(
   await vite.listen();
   return { vite, origin: (vite.resolvedUrls?.local[0] ?? '').replace(/\/$/, '') };
 }
+
+/** Taps a link to a page the way a card does: an element with data-go on the home, then waits for that page. */
+export async function goTo(page: Page, key: string, arg = ''): Promise<void> {
+  await page.evaluate(
+    ([k, a]) => {
+      const link = document.createElement('button');
+      link.setAttribute('data-go', k);
+      link.setAttribute('data-arg', a);
+      document.getElementById('homeWrap')!.append(link);
+      link.click();
+      link.remove();
+    },
+    [key, arg],
+  );
+  await page.locator(`#s-${key}.is-on`).waitFor();
+}

@@ -3,7 +3,7 @@
 // refresh keeping the plot page's tab and range, a record that a new snapshot removed).
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, fixClock, resultPath, seedToken, watchErrors } from './browser';
+import { browserSuite, fixClock, goTo, resultPath, seedToken, watchErrors } from './browser';
 import { startFakeApi, type RunningFakeApi } from '../fake-api/server';
 import { loadSnapshot } from '../fixtures/snapshots';
 
@@ -54,22 +54,6 @@ const whenReady = (page: Page) =>
 /** The refresh round the page runs every 30 seconds, started the other way it starts: the page showing again. */
 const refreshNow = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
 
-/** Taps a link to a page the way a card of the lists would: an element with data-go. */
-async function go(page: Page, key: string, arg = ''): Promise<void> {
-  await page.evaluate(
-    ([k, a]) => {
-      const link = document.createElement('button');
-      link.setAttribute('data-go', k);
-      link.setAttribute('data-arg', a);
-      document.getElementById('homeWrap')!.append(link);
-      link.click();
-      link.remove();
-    },
-    [key, arg],
-  );
-  await page.locator(`#s-${key}.is-on`).waitFor();
-}
-
 const pick = async (page: Page, role: string): Promise<void> => {
   await page.locator(`#roleSeg button[data-role="${role}"]`).click();
   await expect.poll(() => page.locator('#app').getAttribute('data-role')).toBe(role);
@@ -86,7 +70,7 @@ const shot = async (page: Page, name: string): Promise<void> => {
 describe('detail pages in demo mode', () => {
   it('a technician walks from a customer to its records, a record, a plan and a plot', async () => {
     const { page, problems } = await open('?demo');
-    await go(page, 'customer', 'c1');
+    await goTo(page, 'customer', 'c1');
     await expect
       .poll(() => page.locator('#s-customer .cnts > button').allTextContents())
       .toEqual(['3农技服务', '1试验示范', '1客户跟进', '2农技问题']);
@@ -101,11 +85,11 @@ describe('detail pages in demo mode', () => {
     expect(await page.locator('#s-detail .nav h1').textContent()).toBe('服务详情');
     await shot(page, 'details-record.png');
 
-    await go(page, 'plan', 'p1');
+    await goTo(page, 'plan', 'p1');
     expect(await barOf(page, 'plan')).toEqual(['开始服务']);
     await shot(page, 'details-plan.png');
 
-    await go(page, 'field', 'f1');
+    await goTo(page, 'field', 'f1');
     const tabs = page.locator('#s-field .seg [role="tab"]');
     expect(await tabs.allTextContents()).toEqual(['服务 2', '农事 2', '提问 1', '试验 0', '跟进 0']);
     await tabs.nth(1).click();
@@ -117,7 +101,7 @@ describe('detail pages in demo mode', () => {
   it('a grower rates a published service and sees the choice pressed', async () => {
     const { page, problems } = await open('?demo');
     await pick(page, 'grower');
-    await go(page, 'detail', 'r8');
+    await goTo(page, 'detail', 'r8');
     await page.locator('#s-detail .rate .chip', { hasText: '一般' }).click();
     await expect.poll(() => toast(page).textContent()).toBe('已评价');
     expect(await page.locator('#s-detail .rate .chip[aria-pressed="true"]').textContent()).toBe('一般');
@@ -187,7 +171,7 @@ describe('detail pages against the fake API', () => {
       reducedMotion,
       clock: '2026-11-08T03:00:00Z',
     });
-    await go(page, 'notice');
+    await goTo(page, 'notice');
     const target = page.locator('#s-notice .card').filter({ hasText: '系统维护' });
     await target.locator('[data-act="noticeDel"]').click();
     await page.locator('#cfOk').click();
@@ -206,13 +190,13 @@ describe('detail pages against the fake API', () => {
     }
     api.state.snapshots.set('u-grow-1', snap);
     const { page, problems } = await open('?server', { account: 'u-grow-1' });
-    await go(page, 'detail', 'r-3');
+    await goTo(page, 'detail', 'r-3');
     await page.locator('#s-detail .rate .chip', { hasText: '满意' }).first().click();
     await expect.poll(() => toast(page).textContent()).toBe('已评价');
     expect(api.state.effects.map((e) => e.name)).toEqual(['record.view', 'record.rate']);
     await page.reload();
     await whenReady(page);
-    await go(page, 'detail', 'r-3');
+    await goTo(page, 'detail', 'r-3');
     await expect
       .poll(() => page.locator('#s-detail .rate .chip[aria-pressed="true"]').textContent())
       .toBe('满意');
@@ -222,7 +206,7 @@ describe('detail pages against the fake API', () => {
   it('the 30-second refresh keeps the plot page’s tab and range and removes a record that left', async () => {
     api.state.snapshots.set('u-sup-1', loadSnapshot('platform-supervisor'));
     const { page, problems } = await open('?server', { account: 'u-sup-1', clock: '2026-11-08T03:00:00Z' });
-    await go(page, 'field', 'f-1');
+    await goTo(page, 'field', 'f-1');
     await page.locator('#s-field [data-act="fieldRange"]').click();
     await page.locator('#calBody [data-act="calDay"][data-arg="2026-11-03"]').click();
     await page.locator('#calBody [data-act="calDay"][data-arg="2026-11-08"]').click();

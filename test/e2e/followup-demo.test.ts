@@ -3,7 +3,7 @@
 // published service to the case library, then deletes it.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, resultPath, watchErrors } from './browser';
+import { browserSuite, goTo, resultPath, watchErrors } from './browser';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 
@@ -30,21 +30,7 @@ const shot = async (name: string): Promise<void> => {
   await page.screenshot({ path: resultPath(name) });
 };
 
-/** Taps a link to a page the way a card does: an element with data-go. */
-async function go(key: string, arg = ''): Promise<void> {
-  await page.evaluate(
-    ([k, a]) => {
-      const link = document.createElement('button');
-      link.setAttribute('data-go', k);
-      link.setAttribute('data-arg', a);
-      document.getElementById('homeWrap')!.append(link);
-      link.click();
-      link.remove();
-    },
-    [key, arg],
-  );
-  await page.locator(`#s-${key}.is-on`).waitFor();
-}
+const go = (key: string, arg = ''): Promise<void> => goTo(page, key, arg);
 
 describe('demo mode', () => {
   it('a technician corrects a returned service and sends it for review again', async () => {
