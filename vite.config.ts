@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { demoPreloadPlugin } from './scripts/demo-preload-plugin';
+import { entryChunksPlugin } from './scripts/entry-chunks';
 import { fontsPlugin } from './scripts/fonts.mjs';
 import { jsSizePlugin } from './scripts/js-size-plugin';
 import { picturesPlugin } from './scripts/pictures.mjs';
@@ -10,7 +11,14 @@ export default defineConfig({
   root: 'web',
   // Relative asset URLs so the same build loads from the Android shell's file:// origin and any server path.
   base: './',
-  plugins: [prestartPlugin(), fontsPlugin(), picturesPlugin(), jsSizePlugin(), demoPreloadPlugin()],
+  plugins: [
+    prestartPlugin(),
+    fontsPlugin(),
+    picturesPlugin(),
+    entryChunksPlugin(),
+    jsSizePlugin(),
+    demoPreloadPlugin(),
+  ],
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,

@@ -26,7 +26,10 @@ interface ChunkLike {
   imports?: readonly string[];
 }
 
-/** The demo source's chunk and every chunk it imports statically, entry chunks left out (already loading). */
+/**
+ * The demo source's chunk and every chunk it imports statically, less the entry chunks and what they import
+ * statically (the page loads those already).
+ */
 export function demoChunks(bundle: Record<string, ChunkLike>): string[] {
   const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
   const byName = new Map(chunks.map((c) => [c.fileName, c]));
@@ -34,15 +37,18 @@ export function demoChunks(bundle: Record<string, ChunkLike>): string[] {
     (c) => c.facadeModuleId && DEMO_ENTRY.test(c.facadeModuleId.replaceAll('\\', '/')),
   );
   if (!start) return [];
-  const entries = new Set(chunks.filter((c) => (c as { isEntry?: boolean }).isEntry).map((c) => c.fileName));
-  const out: string[] = [];
-  const visit = (name: string): void => {
-    if (out.includes(name) || entries.has(name) || !byName.has(name)) return;
-    out.push(name);
-    for (const next of byName.get(name)!.imports ?? []) visit(next);
+  const closure = (from: readonly string[], skip: ReadonlySet<string>): string[] => {
+    const out: string[] = [];
+    const visit = (name: string): void => {
+      if (out.includes(name) || skip.has(name) || !byName.has(name)) return;
+      out.push(name);
+      for (const next of byName.get(name)!.imports ?? []) visit(next);
+    };
+    for (const name of from) visit(name);
+    return out;
   };
-  visit(start.fileName);
-  return out;
+  const entries = chunks.filter((c) => (c as { isEntry?: boolean }).isEntry).map((c) => c.fileName);
+  return closure([start.fileName], new Set(closure(entries, new Set())));
 }
 
 export function demoPreloadPlugin(): Plugin {
