@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sendAs } from './send';
 import { startFakeApi, type RunningFakeApi } from './server';
 import { MISSING, STALE } from './details';
 
 let api: RunningFakeApi;
-let key = 0;
 
 beforeAll(async () => {
   api = await startFakeApi();
@@ -14,22 +14,7 @@ afterAll(async () => {
   await api.close();
 });
 
-async function send(
-  who: string,
-  name: string,
-  body: unknown,
-): Promise<{ status: number; json: Record<string, unknown> }> {
-  const response = await fetch(`${api.url}/commands/${name}`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      Authorization: `Bearer ${api.issueToken(who)}`,
-      'Idempotency-Key': `k-${++key}`,
-    },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, json: (await response.json()) as Record<string, unknown> };
-}
+const send = (who: string, name: string, body: unknown) => sendAs(api, who, name, body);
 
 type Row = Record<string, unknown>;
 const row = (who: string, table: string, id: string): Row | undefined =>

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sendAs } from './send';
 import { startFakeApi, type RunningFakeApi } from './server';
 
 let api: RunningFakeApi;
-let key = 0;
 
 beforeEach(async () => {
   api = await startFakeApi();
@@ -14,17 +14,9 @@ afterEach(async () => {
 });
 
 async function send(who: string, name: string, body: unknown): Promise<Record<string, unknown>> {
-  const response = await fetch(`${api.url}/commands/${name}`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      Authorization: `Bearer ${api.issueToken(who)}`,
-      'Idempotency-Key': `k-${++key}`,
-    },
-    body: JSON.stringify(body),
-  });
-  expect(response.status).toBe(200);
-  return (await response.json()) as Record<string, unknown>;
+  const { status, json } = await sendAs(api, who, name, body);
+  expect(status).toBe(200);
+  return json;
 }
 
 type Row = Record<string, unknown>;

@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sendAs } from './send';
 import { startFakeApi, type RunningFakeApi } from './server';
 
 type Row = Record<string, unknown>;
 
 let api: RunningFakeApi;
-let key = 0;
 
 beforeEach(async () => {
   api = await startFakeApi();
@@ -15,19 +15,8 @@ afterEach(async () => {
   await api.close();
 });
 
-async function send(who: string, name: string, body: unknown): Promise<number> {
-  const response = await fetch(`${api.url}/commands/${name}`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      Authorization: `Bearer ${api.issueToken(who)}`,
-      'Idempotency-Key': `r-${++key}`,
-    },
-    body: JSON.stringify(body),
-  });
-  await response.body?.cancel();
-  return response.status;
-}
+const send = async (who: string, name: string, body: unknown): Promise<number> =>
+  (await sendAs(api, who, name, body)).status;
 
 const rows = (who: string, table: string): Row[] => (api.state.snapshots.get(who)?.[table] as Row[]) ?? [];
 const ids = (who: string, table: string): unknown[] => rows(who, table).map((r) => r.id);

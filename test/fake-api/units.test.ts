@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sendAs } from './send';
 import { startFakeApi, type RunningFakeApi } from './server';
 import { STALE } from './units';
 
 let api: RunningFakeApi;
-let key = 0;
 
 beforeAll(async () => {
   api = await startFakeApi();
@@ -14,18 +14,7 @@ afterAll(async () => {
   await api.close();
 });
 
-async function send(who: string, name: string, body: unknown): Promise<{ status: number; json: Row }> {
-  const response = await fetch(`${api.url}/commands/${name}`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      Authorization: `Bearer ${api.issueToken(who)}`,
-      'Idempotency-Key': `u-${++key}`,
-    },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, json: (await response.json()) as Row };
-}
+const send = (who: string, name: string, body: unknown) => sendAs(api, who, name, body);
 
 type Row = Record<string, unknown>;
 const rows = (who: string, table: string): Row[] => (api.state.snapshots.get(who)?.[table] as Row[]) ?? [];
