@@ -67,7 +67,8 @@ describe('platform supervisor without platform management', () => {
     expect(refused).toBe(403);
     expect(api.state.effects.filter((e) => e.platform)).toHaveLength(0);
     expect(errors).toEqual([]);
-  });
+    // A long walk through five tabs and three pages: 5 s alone, 14 s beside five other browser files.
+  }, 60_000);
 
   it('draws a long record list in parts as it scrolls, with full counts', async () => {
     const view = api.partners.views['coop-1'] as { farms: Record<string, unknown>[]; clients: Record<string, unknown>[] };
