@@ -78,16 +78,33 @@ function bytesOf(wire: Wire, until = Infinity): number {
   return sum;
 }
 
+/**
+ * Whether the page records the performance entry `name` of `type` within `timeout` ms. An observer, not a poll:
+ * Playwright's polling runs a callback in every animation frame of the very start being timed.
+ */
+function recorded(page: Page, type: 'mark' | 'paint', name: string, timeout: number): Promise<boolean> {
+  return page.evaluate(
+    ([type, name, timeout]) =>
+      new Promise<boolean>((resolve) => {
+        const observer = new PerformanceObserver((list) => {
+          if (list.getEntriesByName(name).length === 0) return;
+          observer.disconnect();
+          resolve(true);
+        });
+        observer.observe({ type, buffered: true });
+        setTimeout(() => {
+          observer.disconnect();
+          resolve(false);
+        }, timeout);
+      }),
+    [type, name, timeout] as const,
+  );
+}
+
 async function ready(page: Page): Promise<{ fcp: number; ready: number; epoch: number }> {
-  await page.waitForFunction(() => performance.getEntriesByName('orvo-ready').length > 0, null, {
-    timeout: 60_000,
-  });
+  if (!(await recorded(page, 'mark', 'orvo-ready', 60_000))) throw new Error('no "orvo-ready" within 60 s');
   // The paint entry comes with the frame's presentation, a moment after the frame itself.
-  await page
-    .waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, {
-      timeout: 5000,
-    })
-    .catch(() => undefined);
+  await recorded(page, 'paint', 'first-contentful-paint', 5000);
   return page.evaluate(() => {
     const mark = performance.getEntriesByName('orvo-ready')[0].startTime;
     const paint = performance.getEntriesByName('first-contentful-paint')[0];
