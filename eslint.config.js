@@ -57,7 +57,7 @@ const LAYERS = [
     ignores: ['web/src/data/cards.ts'],
     up: ['screens', APP, 'shell'],
     extra: [
-      { regex: '^\\.\\./ui/(?!toast$)', message: 'data and api tell the user only through the toast.' },
+      { regex: '^(\\.\\./)+ui/(?!toast$)', message: 'data and api tell the user only through the toast.' },
     ],
   },
   {

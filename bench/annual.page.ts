@@ -5,7 +5,7 @@ import { setToday } from '../web/src/core/dates';
 import { lookupFixed } from '../web/src/core/dom';
 import { mapSnapshot } from '../web/src/api/map';
 import { RECORDS, replaceAll, type ViewData } from '../web/src/data/collections';
-import { countWork, type AnnualSummary, type StaffItem } from '../web/src/data/extras';
+import { countWork, type AnnualSummary, type StaffItem } from '../web/src/data/extras/annual';
 import { fld } from '../web/src/data/model';
 import { imageView, seasonData, staffFigures, staffSentence } from '../web/src/screens/annual';
 import { annualImage } from '../web/src/ui/annual-image';

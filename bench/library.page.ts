@@ -2,7 +2,7 @@
 // reader and a technical list of 500 documents under a search box.
 import { setToday } from '../web/src/core/dates';
 import { lookupFixed } from '../web/src/core/dom';
-import { A4, DEMO_DOCS, WIDE, pg, type Doc } from '../web/src/data/extras';
+import { A4, DEMO_DOCS, WIDE, pg, type Doc } from '../web/src/data/extras/documents';
 import { Source } from '../web/src/data/source';
 import { L, load, renderDoc, renderLibrary } from '../web/src/screens/library';
 

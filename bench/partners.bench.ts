@@ -2,7 +2,7 @@
 // (target: the mapping costs at most twice the parse); then that unit's page in headless Chromium at 390×844 and
 // 4× CPU throttling, where a tab switch and a search keystroke each reach the next paint within 100 ms (median).
 import { performance } from 'node:perf_hooks';
-import { mapPartner } from '../web/src/data/extras';
+import { mapPartner } from '../web/src/data/extras/partners';
 import { median, withBenchPage } from './chromium';
 import { GROWERS, ROWS, reply } from './partners-data';
 import type { partnersBench } from './partners.page';

@@ -3,7 +3,7 @@
 import { act } from '../web/src/core/actions';
 import { setToday } from '../web/src/core/dates';
 import { lookupFixed } from '../web/src/core/dom';
-import { mapPartner } from '../web/src/data/extras';
+import { mapPartner } from '../web/src/data/extras/partners';
 import { PU, renderPartner } from '../web/src/screens/partners';
 import { reply } from './partners-data';
 

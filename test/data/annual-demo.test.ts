@@ -29,7 +29,7 @@ vi.mock('../../web/src/data/source', async (orig) => {
   };
 });
 
-const { demoAnnual } = await import('../../web/src/data/extras');
+const { demoAnnual } = await import('../../web/src/data/extras/annual');
 
 const plot = (id: string, area: number | null, over: Record<string, unknown> = {}) => ({
   id,

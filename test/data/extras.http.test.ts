@@ -19,7 +19,7 @@ vi.mock('../../web/src/data/source', async (orig) => {
     },
   };
 });
-const x = await import('../../web/src/data/extras');
+const x = await import('../../web/src/data/extras/documents');
 
 let server: RunningFakeApi;
 

@@ -62,7 +62,12 @@ vi.mock('../../shared/formal-web/api', async (orig) => {
   };
 });
 
-const x = await import('../../web/src/data/extras');
+const docs = await import('../../web/src/data/extras/documents');
+const annual = await import('../../web/src/data/extras/annual');
+const partners = await import('../../web/src/data/extras/partners');
+const partnersDemo = await import('../../web/src/data/extras/partners-demo');
+const platform = await import('../../web/src/data/extras/platform');
+const read = await import('../../web/src/data/extras/read');
 
 beforeEach(() => {
   fake.server = true;
@@ -78,7 +83,7 @@ beforeEach(() => {
 
 describe('documents', () => {
   it('normDoc fills defaults, upper-cases ext, pins common rows and dates 23:30 UTC the next Beijing day', () => {
-    const d = x.normDoc({
+    const d = docs.normDoc({
       id: 'd1',
       kind: 'technology',
       ext: 'pdf',
@@ -102,32 +107,32 @@ describe('documents', () => {
       { id: 'p', kind: 'products', createdAt: '2026-09-01' },
       { id: 'b', kind: 'technology', createdAt: '2026-05-01' },
     ]);
-    expect((await x.fetchDocs('technology')).map((d) => d.id)).toEqual(['b', 'a']);
+    expect((await docs.fetchDocs('technology')).map((d) => d.id)).toEqual(['b', 'a']);
     expect(fake.requests).toEqual(['/documents?kind=technology']);
   });
 
   it('docPageUrl reads a page once, again after releasePages, and caches nothing on failure', async () => {
-    const doc = x.normDoc({ id: 'd/1', kind: 'products' });
+    const doc = docs.normDoc({ id: 'd/1', kind: 'products' });
     globalThis.URL.createObjectURL ??= () => 'blob:x';
     globalThis.URL.revokeObjectURL ??= () => undefined;
-    const first = await x.docPageUrl(doc, 2);
-    expect(await x.docPageUrl(doc, 2)).toBe(first);
+    const first = await docs.docPageUrl(doc, 2);
+    expect(await docs.docPageUrl(doc, 2)).toBe(first);
     expect(fake.blobReads).toBe(1);
-    x.releasePages();
-    await x.docPageUrl(doc, 2);
+    docs.releasePages();
+    await docs.docPageUrl(doc, 2);
     expect(fake.blobReads).toBe(2);
-    x.releasePages();
+    docs.releasePages();
     fake.blobFails = true;
-    await expect(x.docPageUrl(doc, 3)).rejects.toThrow('图片读不到');
+    await expect(docs.docPageUrl(doc, 3)).rejects.toThrow('图片读不到');
     fake.blobFails = false;
-    await x.docPageUrl(doc, 3);
+    await docs.docPageUrl(doc, 3);
     expect(fake.blobReads).toBe(4);
   });
 
   it('a demo replacing upload changes only the type and the day; a name without a dot is its own type', async () => {
     fake.server = false;
-    const before = { ...x.DEMO_DOCS.find((d) => d.id === 'doc-t2')! };
-    const doc = await x.uploadDoc('technology', '新名', '', new File(['x'], 'readme'), 'k', {
+    const before = { ...docs.DEMO_DOCS.find((d) => d.id === 'doc-t2')! };
+    const doc = await docs.uploadDoc('technology', '新名', '', new File(['x'], 'readme'), 'k', {
       replaces: 'doc-t2',
     });
     expect(doc).toEqual({ ...before, ext: 'README', created: TODAY });
@@ -142,12 +147,12 @@ describe('annual', () => {
     ['12.5', 12.5],
     [3, 3],
   ])('plotRef area %j gives %j', (area, want) => {
-    expect(x.plotRef({ id: 'f', area }).area).toBe(want);
+    expect(annual.plotRef({ id: 'f', area }).area).toBe(want);
   });
 
   it('countWork counts two visits of one trial once', () => {
     expect(
-      x.countWork([
+      annual.countWork([
         { kind: 'trial', openId: 't1' },
         { kind: 'trial', openId: 't1' },
         { kind: 'service', openId: 't1' },
@@ -164,7 +169,7 @@ describe('annual', () => {
       records: [{ id: 'r', date: '2026-02-01' }],
       clients: [{ id: 'c1' }, { id: 'd', kind: 'dealer' }, { id: 'e', relationshipActive: false }],
     });
-    const coop = await x.fetchAnnual(2026);
+    const coop = await annual.fetchAnnual(2026);
     expect(fake.requests).toEqual(['/annual?year=2026']);
     expect(coop).toMatchObject({ coop: true, unit: true, years: [2026], clients: [{ id: 'c1', name: '' }] });
     expect(coop.plots).toHaveLength(1);
@@ -184,7 +189,7 @@ describe('annual', () => {
       ],
       people: [{ id: 'a' }],
     });
-    const staff = await x.fetchAnnual();
+    const staff = await annual.fetchAnnual();
     expect(staff.items?.map((i) => [i.kind, i.openId])).toEqual([
       ['service', 's1'],
       ['trial', 't1'],
@@ -241,7 +246,7 @@ describe('partner view mapping', () => {
   };
 
   it('takes the fallback manager, filters clients and still names rows from filtered-out ones', () => {
-    const v = x.mapPartner(reply, 'u1');
+    const v = partners.mapPartner(reply, 'u1');
     expect(v.unit.id).toBe('u1');
     expect(v.manager).toBe('备用主管');
     expect(v.clients.map((c) => c.id)).toEqual(['c1']);
@@ -275,16 +280,16 @@ describe('partner view mapping', () => {
     ['1234567', '123****4567'],
     ['12345', ''],
     [undefined, ''],
-  ])('maskPhone(%j) = %j', (v, want) => expect(x.maskPhone(v)).toBe(want));
+  ])('maskPhone(%j) = %j', (v, want) => expect(read.maskPhone(v)).toBe(want));
 
   it('Q_ST gives 待回复 for unknown statuses through the mapping', () => {
-    const v = x.mapPartner({ questions: [{ id: 'q', status: 'odd', messages: [] }] }, 'u');
+    const v = partners.mapPartner({ questions: [{ id: 'q', status: 'odd', messages: [] }] }, 'u');
     expect(v.lists.question[0].status).toBe('待回复');
   });
 
   it('a list row without kind or counts has kind null and zero counts', async () => {
     fake.replies.set('/partners', [{ id: 'u', name: '甲' }]);
-    expect(await x.fetchPartners()).toEqual([
+    expect(await partners.fetchPartners()).toEqual([
       { id: 'u', name: '甲', kind: null, supervisor: '', clientCount: 0, plotCount: 0 },
     ]);
   });
@@ -318,7 +323,7 @@ describe('canPlatform', () => {
     fake.role = role;
     fake.coop = coop;
     fake.actor = actor;
-    expect(x.canPlatform()).toBe(want);
+    expect(platform.canPlatform()).toBe(want);
   });
 });
 
@@ -339,7 +344,7 @@ describe('platform', () => {
         { id: 'l1', action: 'unit.assign', at: '2026-01-01T18:00:00Z', actorName: '周', toName: '新' },
       ],
     });
-    const d = await x.fetchPlatform();
+    const d = await platform.fetchPlatform();
     expect(d.kinds).toBe(true);
     expect(d.units).toEqual([
       { id: 'u1', name: '甲', kind: null, managerId: null, managerName: '', version: 3 },
@@ -350,10 +355,10 @@ describe('platform', () => {
   });
 
   it('server commands go to the platform with their bodies, kind only when given', async () => {
-    await x.createUnit({ name: '甲' });
-    await x.createUnit({ name: '乙', kind: 'retail', phone: '1' });
-    await x.assignUnitManager('u', 2, 'a');
-    await x.disableTechnician('t');
+    await platform.createUnit({ name: '甲' });
+    await platform.createUnit({ name: '乙', kind: 'retail', phone: '1' });
+    await platform.assignUnitManager('u', 2, 'a');
+    await platform.disableTechnician('t');
     expect(fake.commands).toEqual([
       { name: 'unit.create', body: { name: '甲', contact: '', phone: '' }, platform: true },
       { name: 'unit.create', body: { name: '乙', contact: '', phone: '1', kind: 'retail' }, platform: true },
@@ -364,19 +369,19 @@ describe('platform', () => {
 
   it('demo commands refuse what the server would and move a disabled technician to GONE', async () => {
     fake.server = false;
-    await expect(x.createUnit({ name: x.DEMO_UNITS[0].name })).rejects.toThrow(
+    await expect(platform.createUnit({ name: partnersDemo.DEMO_UNITS[0].name })).rejects.toThrow(
       '已有同名合作单位，请查看原单位。',
     );
-    await expect(x.assignUnitManager('nope', 1, 'acc-1')).rejects.toThrow(
+    await expect(platform.assignUnitManager('nope', 1, 'acc-1')).rejects.toThrow(
       '请选择本单位或尚无单位归属的可用账号。',
     );
-    await expect(x.removeUnitManager('nope', 1)).rejects.toThrow('合作单位不存在。');
-    await expect(x.disableUnit('nope', 1)).rejects.toThrow('合作单位不存在。');
-    await expect(x.disableTechnician('ma')).rejects.toThrow('该在职技术员不存在或已经停用。');
-    await expect(x.fetchPartner('nope')).rejects.toThrow('无权查看此合作单位。');
-    const { id } = await x.createUnit({ name: '新单位' });
-    await x.assignUnitManager(id, 1, 'acc-1');
-    const d = await x.fetchPlatform();
+    await expect(platform.removeUnitManager('nope', 1)).rejects.toThrow('合作单位不存在。');
+    await expect(platform.disableUnit('nope', 1)).rejects.toThrow('合作单位不存在。');
+    await expect(platform.disableTechnician('ma')).rejects.toThrow('该在职技术员不存在或已经停用。');
+    await expect(partners.fetchPartner('nope')).rejects.toThrow('无权查看此合作单位。');
+    const { id } = await platform.createUnit({ name: '新单位' });
+    await platform.assignUnitManager(id, 1, 'acc-1');
+    const d = await platform.fetchPlatform();
     expect(d.units.find((u) => u.id === id)).toMatchObject({
       managerId: 'acc-1',
       managerName: '吴长青',
@@ -386,14 +391,14 @@ describe('platform', () => {
     expect(d.records.slice(0, 2).map((r) => r.action)).toEqual(['unit.assign', 'unit.create']);
     TEAM.splice(0, TEAM.length, { id: 'wang', name: '王海涛', role: 'tech', phone: '' });
     GONE.length = 0;
-    await x.disableTechnician('wang');
+    await platform.disableTechnician('wang');
     expect(TEAM).toEqual([]);
     expect(GONE).toEqual([{ id: 'wang', name: '王海涛' }]);
   });
 
   it('demo partner annual: past year ends 31 December and counts only that year', async () => {
     fake.server = false;
-    const a = await x.fetchPartnerAnnual('pu-1', 2025);
+    const a = await partners.fetchPartnerAnnual('pu-1', 2025);
     expect(a).toMatchObject({
       asOf: '2025-12-31',
       farms: [],
@@ -402,6 +407,6 @@ describe('platform', () => {
       plots: 3,
       clients: 2,
     });
-    expect((await x.fetchPartnerAnnual('pu-1')).farms).toHaveLength(2);
+    expect((await partners.fetchPartnerAnnual('pu-1')).farms).toHaveLength(2);
   });
 });

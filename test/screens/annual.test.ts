@@ -10,7 +10,7 @@ import {
   type PlanRecord,
   type WorkRecord,
 } from '../../web/src/data/collections';
-import type { AnnualSummary, StaffItem } from '../../web/src/data/extras';
+import type { AnnualSummary, StaffItem } from '../../web/src/data/extras/annual';
 import type { AnnualImageView, Pen } from '../../web/src/ui/annual-image';
 import { loadSkeleton } from '../helpers/skeleton';
 
@@ -29,8 +29,8 @@ vi.mock('../../web/src/ui/toast', async (orig) => {
   return { ...real, showToast: (t: string) => fake.toasts.push(t) };
 });
 
-vi.mock('../../web/src/data/extras', async (orig) => {
-  const real = await orig<typeof import('../../web/src/data/extras')>();
+vi.mock('../../web/src/data/extras/annual', async (orig) => {
+  const real = await orig<typeof import('../../web/src/data/extras/annual')>();
   return {
     ...real,
     fetchAnnual: (year?: number) => new Promise((done, fail) => fake.annual.push({ year, done, fail })),

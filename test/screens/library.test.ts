@@ -5,7 +5,7 @@ import { lookupFixed } from '../../web/src/core/dom';
 import { popAll, push, pushStack } from '../../web/src/core/router';
 import { docs, viewer } from '../../web/src/core/services';
 import { CASES, type CaseRecord } from '../../web/src/data/collections';
-import type { Doc } from '../../web/src/data/extras';
+import type { Doc } from '../../web/src/data/extras/documents';
 import * as Lib from '../../web/src/screens/library';
 import { lookupSheets } from '../../web/src/ui/sheets';
 import { lookupToast } from '../../web/src/ui/toast';
@@ -42,8 +42,8 @@ vi.mock('../../web/src/data/source', async (orig) => {
   };
 });
 
-vi.mock('../../web/src/data/extras', async (orig) => {
-  const real = await orig<typeof import('../../web/src/data/extras')>();
+vi.mock('../../web/src/data/extras/documents', async (orig) => {
+  const real = await orig<typeof import('../../web/src/data/extras/documents')>();
   return {
     ...real,
     fetchDocs: (kind: string) => fake.list(kind),

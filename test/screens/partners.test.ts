@@ -3,13 +3,9 @@ import { act } from '../../web/src/core/actions';
 import { setToday } from '../../web/src/core/dates';
 import { lookupFixed } from '../../web/src/core/dom';
 import { popAll, push } from '../../web/src/core/router';
-import {
-  dItem,
-  type PartnerAnnual,
-  type PartnerUnit,
-  type PartnerView,
-  type PlatformData,
-} from '../../web/src/data/extras';
+import type { PartnerAnnual, PartnerUnit, PartnerView } from '../../web/src/data/extras/partners';
+import { dItem } from '../../web/src/data/extras/partners-demo';
+import type { PlatformData } from '../../web/src/data/extras/platform';
 import * as PUx from '../../web/src/screens/partners';
 import { lookupSheets } from '../../web/src/ui/sheets';
 import { lookupToast } from '../../web/src/ui/toast';
@@ -56,14 +52,21 @@ vi.mock('../../web/src/data/source', async (orig) => {
   };
 });
 
-vi.mock('../../web/src/data/extras', async (orig) => {
-  const real = await orig<typeof import('../../web/src/data/extras')>();
+vi.mock('../../web/src/data/extras/partners', async (orig) => {
+  const real = await orig<typeof import('../../web/src/data/extras/partners')>();
   return {
     ...real,
-    canPlatform: () => fake.manage,
     fetchPartners: () => fake.units(),
     fetchPartner: (id: string) => fake.unit(id),
     fetchPartnerAnnual: (id: string, y?: number) => fake.annual(id, y),
+  };
+});
+
+vi.mock('../../web/src/data/extras/platform', async (orig) => {
+  const real = await orig<typeof import('../../web/src/data/extras/platform')>();
+  return {
+    ...real,
+    canPlatform: () => fake.manage,
     fetchPlatform: () => fake.platform(),
     createUnit: (u: unknown) => fake.create(u),
     assignUnitManager: (...a: unknown[]) => fake.assign(...a),

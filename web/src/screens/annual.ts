@@ -5,7 +5,7 @@ import '../../styles/annual.css';
 import { registerActions } from '../core/actions';
 import { byId } from '../core/dom';
 import { registerPush } from '../core/router';
-import { fetchAnnual } from '../data/extras';
+import { fetchAnnual } from '../data/extras/annual';
 import { logoutHooks } from '../data/source';
 import { unfold } from '../ui/motion';
 import { render, renderRecs } from './annual/pages';

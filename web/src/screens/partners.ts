@@ -2,7 +2,8 @@
 // platform management of those with that right. The pages live in ./partners/; this module loads them.
 import '../../styles/partners.css';
 import { platform } from '../core/services';
-import { canPlatform, fetchPartners } from '../data/extras';
+import { fetchPartners } from '../data/extras/partners';
+import { canPlatform } from '../data/extras/platform';
 
 export * from './partners/shared';
 export * from './partners/unit';

@@ -9,7 +9,7 @@ import {
   type TrialRecord,
   type WorkRecord,
 } from '../../data/collections';
-import type { AnnualSummary, StaffItem } from '../../data/extras';
+import type { AnnualSummary, StaffItem } from '../../data/extras/annual';
 import {
   PROBLEM_TYPES,
   fieldsOf,

@@ -2,7 +2,7 @@
 // resuming after a failure, or sharing the first one.
 import { fmt } from '../../core/dates';
 import { byId } from '../../core/dom';
-import type { AnnualSummary } from '../../data/extras';
+import type { AnnualSummary } from '../../data/extras/annual';
 import { me, recordField, role, who } from '../../data/model';
 import { Source } from '../../data/source';
 import { annualImage, type AnnualImageView, type ImageSection } from '../../ui/annual-image';

@@ -2,7 +2,7 @@
 // of the records behind one figure.
 import { TODAY, fmt } from '../../core/dates';
 import { byId, esc } from '../../core/dom';
-import type { AnnualSummary, StaffItem } from '../../data/extras';
+import type { AnnualSummary, StaffItem } from '../../data/extras/annual';
 import { KIND, icon, rec, recItem, role } from '../../data/model';
 import { chips, empty, item, nav, sec } from '../../ui/components';
 import { P } from '../../ui/patch';

@@ -1,6 +1,6 @@
 // The annual summary's one state record: the summary held, the year asked for, the last failure, the read
 // counter, the unfolded customer list and the image save under way or waiting to be resumed.
-import type { AnnualSummary } from '../../data/extras';
+import type { AnnualSummary } from '../../data/extras/annual';
 import { Source } from '../../data/source';
 import type { AnnualImageView } from '../../ui/annual-image';
 

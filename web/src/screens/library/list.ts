@@ -2,7 +2,7 @@
 import { registerActions } from '../../core/actions';
 import { byId, esc } from '../../core/dom';
 import { registerPush } from '../../core/router';
-import { fetchDocs, type Doc } from '../../data/extras';
+import { fetchDocs, type Doc } from '../../data/extras/documents';
 import { coop, role } from '../../data/model';
 import { Source } from '../../data/source';
 import { chips, empty, nav } from '../../ui/components';

@@ -4,7 +4,7 @@ import { requestId } from '../../../../shared/formal-web/api';
 import { registerActions } from '../../core/actions';
 import { byId, esc } from '../../core/dom';
 import { currentPage, pop, registerPush } from '../../core/router';
-import { DOC_ACCEPT, DOC_MAX, removeDoc, uploadDoc } from '../../data/extras';
+import { DOC_ACCEPT, DOC_MAX, removeDoc, uploadDoc } from '../../data/extras/documents';
 import { coop } from '../../data/model';
 import { Source } from '../../data/source';
 import { dfacts, nav, validate } from '../../ui/components';

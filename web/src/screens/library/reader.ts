@@ -4,7 +4,7 @@ import { registerActions } from '../../core/actions';
 import { byId, esc } from '../../core/dom';
 import { push, registerPush } from '../../core/router';
 import { viewer } from '../../core/services';
-import { docPageUrl, releasePages, type Doc, type DocPage } from '../../data/extras';
+import { docPageUrl, releasePages, type Doc, type DocPage } from '../../data/extras/documents';
 import { empty, nav } from '../../ui/components';
 import { P } from '../../ui/patch';
 import { showToast } from '../../ui/toast';

@@ -3,7 +3,7 @@
 import { fmt } from '../../core/dates';
 import { esc } from '../../core/dom';
 import { pushStack } from '../../core/router';
-import { canManageDocs, type Doc } from '../../data/extras';
+import { canManageDocs, type Doc } from '../../data/extras/documents';
 import { Source } from '../../data/source';
 
 // ---- Seam ----

@@ -14,7 +14,7 @@ import {
   removeUnitManager,
   type PlatformData,
   type PlatformUnit,
-} from '../../data/extras';
+} from '../../data/extras/platform';
 import { Source } from '../../data/source';
 import { btn, dfacts, empty, inp, nav, validate } from '../../ui/components';
 import { swapAfter, syncSegs } from '../../ui/motion';

@@ -2,7 +2,7 @@
 // Every name here comes from another organisation or the server, so all of it goes through esc.
 import { byId, esc } from '../../core/dom';
 import { pushStack } from '../../core/router';
-import type { PartnerAnnual, PartnerUnit, PartnerView } from '../../data/extras';
+import type { PartnerAnnual, PartnerUnit, PartnerView } from '../../data/extras/partners';
 import { closeSheet } from '../../ui/sheets';
 import { showToast } from '../../ui/toast';
 

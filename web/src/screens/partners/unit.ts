@@ -5,14 +5,14 @@ import { TODAY, fmt } from '../../core/dates';
 import { push, registerPush } from '../../core/router';
 import { S } from '../../core/state';
 import {
-  canPlatform,
   fetchPartner,
   fetchPartnerAnnual,
   fetchPartners,
   type PartnerClient,
   type PartnerRow,
   type PartnerView,
-} from '../../data/extras';
+} from '../../data/extras/partners';
+import { canPlatform } from '../../data/extras/platform';
 import { Source } from '../../data/source';
 import { empty, item, nav } from '../../ui/components';
 import { swapAfter, swapIn } from '../../ui/motion';
