@@ -501,13 +501,15 @@ describe('input dispatch', () => {
     ['tdC', 'td', 'content'],
     ['cfC', 'cf', 'content'],
   ])('%s writes %s.%s while that form state exists', (id, slot, field) => {
+    // Any object stands in for the form's state: the handler writes one field of whatever is open.
+    const states = S as unknown as Record<string, unknown>;
     document.body.insertAdjacentHTML('beforeend', `<input id="${id}">`);
-    S[slot] = null;
+    states[slot] = null;
     expect(() => type(id, '第一句')).not.toThrow();
-    expect(S[slot]).toBeNull();
-    S[slot] = { other: 1 };
+    expect(states[slot]).toBeNull();
+    states[slot] = { other: 1 };
     type(id, '第二句');
-    expect(S[slot]).toEqual({ other: 1, [field]: '第二句' });
+    expect(states[slot]).toEqual({ other: 1, [field]: '第二句' });
   });
 
   it('counts only text areas and input boxes', () => {

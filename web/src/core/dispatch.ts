@@ -5,7 +5,7 @@ import { act } from './actions';
 import { byId } from './dom';
 import { pop, popAll, push, pushStack, renderTab, showTab } from './router';
 import { account, create, entry, forms, lists, panes, theme, viewer } from './services';
-import { S } from './state';
+import { S, type FormStates } from './state';
 import { setMotionEnv, swapAfter, swapIn } from '../ui/motion';
 import { closeSheet, currentSheet, pickSelected, sheet } from '../ui/sheets';
 
@@ -212,7 +212,7 @@ function role(button: Element): void {
 
 // ---------- Input ----------
 
-type FormField = readonly [slot: string, field: string];
+type FormField = readonly [slot: keyof FormStates, field: string];
 
 /** Box id → form state of `S` and its field, written on every keystroke. */
 const FORM_FIELDS: Readonly<Record<string, FormField>> = {
@@ -253,7 +253,7 @@ export function onInput(e: Event): void {
   if (!field) return;
   // The box exists only while its form is drawn; a state already cleared is left alone rather than thrown on.
   const state = S[field[0]];
-  if (state && typeof state === 'object') (state as Record<string, unknown>)[field[1]] = box.value;
+  if (state && typeof state === 'object') Object.assign(state, { [field[1]]: box.value });
 }
 
 // ---------- Press ----------

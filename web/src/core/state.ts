@@ -12,6 +12,11 @@ export type RecView = 'all' | 'log';
 export interface FormStates {}
 type Slot<K extends string> = K extends keyof FormStates ? FormStates[K] | null : unknown;
 
+/**
+ * Fields past these are declared by the module that owns them, by augmenting this interface
+ * (`declare module '../core/state' { interface SharedState { bul?: BulletinForm | null } }`); optional, as
+ * each stays unset until its owner first writes it.
+ */
 export interface SharedState {
   form: Slot<'form'>;
   pf: Slot<'pf'>;
@@ -36,8 +41,6 @@ export interface SharedState {
   fieldRange: Slot<'fieldRange'>;
   custFlash: string | null;
   returnTarget: string | null;
-  // Fields added by the modules that own them.
-  [field: string]: unknown;
 }
 
 export const S: SharedState = {

@@ -20,6 +20,13 @@ import { holdToast } from '../ui/toast';
 import { cust, fld } from './model';
 import { Source, isolate, queueHook } from './source';
 
+declare module '../core/state' {
+  interface SharedState {
+    queuedPlans?: Set<string> | string[];
+    queuedTasks?: Set<string>;
+  }
+}
+
 // ---- Rows and photos ----
 
 export interface OutboxActor extends Actor {

@@ -30,6 +30,12 @@ export interface AuthState {
   until: string | null;
 }
 
+declare module '../core/state' {
+  interface SharedState {
+    auth?: AuthState | null;
+  }
+}
+
 const REQ = '<span class="req">*</span>';
 export const OFFER_DAYS = 180;
 export const LAST_DAY = 730;
@@ -45,7 +51,7 @@ export function names(a: Pick<ServiceAuthorisation, 'growers'>): string[] {
   return (a.growers ?? []).map((g) => g.name || cust(g.id)?.name || '').filter(Boolean);
 }
 
-const state = (): AuthState | null => (S.auth as AuthState | null | undefined) ?? null;
+const state = (): AuthState | null => S.auth ?? null;
 let owner: PageOwner = () => false;
 
 // ---- Request form ----
@@ -55,7 +61,7 @@ export function openForm(arg: unknown): void {
   const bar = text.indexOf('|');
   const unitId = bar < 0 ? text : text.slice(0, bar);
   const unitName = (bar < 0 ? '' : text.slice(bar + 1)) || '合作单位';
-  const given = Array.isArray(S.authClients) ? (S.authClients as AuthClient[]) : [];
+  const given = S.authClients ?? [];
   S.auth = {
     unitId,
     unitName,

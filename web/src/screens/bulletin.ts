@@ -44,7 +44,13 @@ export interface BulletinTarget {
 }
 
 // The form's state lives in the shared UI state, where the refresh and the wipe find every open form.
-const bul = (): BulletinForm | null => (S.bul as BulletinForm | null | undefined) ?? null;
+declare module '../core/state' {
+  interface SharedState {
+    bul?: BulletinForm | null;
+  }
+}
+
+const bul = (): BulletinForm | null => S.bul ?? null;
 
 const REQ = '<span class="req">*</span>';
 const MODES: readonly (readonly [BulletinMode, string])[] = [

@@ -69,9 +69,11 @@ declare module '../core/state' {
   interface FormStates {
     fu: FollowupForm;
   }
+  interface SharedState {
+    /** The plan the next new follow-up is bound to; the form takes it when it opens. */
+    fuPlan?: FuPlan | null;
+  }
 }
-
-const St = S as typeof S & { fuPlan?: FuPlan | null };
 
 export const METHODS = ['上门拜访', '电话沟通', '微信沟通'] as const;
 const REQ = '<span class="req">*</span>';
@@ -265,26 +267,26 @@ export function fuLegacyFits(state: FollowupForm, old: FollowupForm): boolean {
 // ---- Opening ----
 
 export function openFollowup(arg: unknown): void {
-  St.fu = null;
+  S.fu = null;
   const a = typeof arg === 'string' ? arg : '';
   if (a.startsWith('edit:')) {
     const r = rec(a.slice(5));
     if (r && r.kind === 'followup') {
-      St.fu = editFu(r);
+      S.fu = editFu(r);
       renderFollowup();
       return;
     }
   }
-  const bound = St.fuPlan;
+  const bound = S.fuPlan;
   if (bound) {
-    St.fuPlan = null;
+    S.fuPlan = null;
     takeCtx();
     const f = newFu(bound.customer);
     const have = new Set((cust(bound.customer)?.fields ?? []).map((p) => p.id));
     f.planId = bound.planId;
     f.planVersion = bound.planVersion;
     f.fields = bound.fields.filter((id) => have.has(id));
-    St.fu = f;
+    S.fu = f;
     renderFollowup();
     return;
   }
@@ -294,7 +296,7 @@ export function openFollowup(arg: unknown): void {
     if (ctx.from) f.origin = { ...ctx.from };
     if (ctx.field) f.fields = [ctx.field];
   }
-  St.fu = f;
+  S.fu = f;
   renderFollowup();
 }
 
@@ -346,8 +348,8 @@ function autoSwitch(f: FollowupForm): string {
 
 export function renderFollowup(customer?: unknown): void {
   const el = byId(SECTION);
-  if (!St.fu) St.fu = newFu(typeof customer === 'string' && customer ? customer : null);
-  const f = St.fu;
+  if (!S.fu) S.fu = newFu(typeof customer === 'string' && customer ? customer : null);
+  const f = S.fu;
   if (!el) return;
   if (coop() && !isEdit(f)) f.date = TODAY;
   const head = custRows(f) + dateRow(f);
@@ -388,7 +390,7 @@ export function renderFollowup(customer?: unknown): void {
 }
 
 export function syncFu(): void {
-  const f = St.fu;
+  const f = S.fu;
   if (!f) return;
   const read = (id: string): string | null => byId<HTMLTextAreaElement>(id)?.value ?? null;
   const pairs: [string, 'content' | 'demand' | 'next' | 'req'][] = [
@@ -411,7 +413,7 @@ const withFu =
   (run: (f: FollowupForm, arg: unknown) => void) =>
   (arg: unknown): void => {
     syncFu();
-    const f = St.fu;
+    const f = S.fu;
     if (!f) return;
     run(f, arg);
     renderFollowup();
@@ -419,7 +421,7 @@ const withFu =
 
 function fuPick(): void {
   syncFu();
-  const f = St.fu;
+  const f = S.fu;
   if (!f || isPlanBound(f)) return;
   const unit = coop();
   const items = CUSTOMERS.filter((c) => !c.ended && (!unit || c.kind === 'grower')).map((c) => ({
@@ -428,7 +430,7 @@ function fuPick(): void {
     sub: unit ? `${c.fields.length} 块田` : `${c.kind === 'dealer' ? '经销商' : '种植户'} · ${c.contact}`,
   }));
   pickCustomers(unit ? '选择种植户' : '选择客户', items, (id) => {
-    if (St.fu !== f) return;
+    if (S.fu !== f) return;
     f.customer = id;
     f.fields = [];
     renderFollowup();
@@ -437,7 +439,7 @@ function fuPick(): void {
 
 function fuDate(): void {
   syncFu();
-  const f = St.fu;
+  const f = S.fu;
   if (!f) return;
   let min: string;
   let max = TODAY;
@@ -463,7 +465,7 @@ function fuDate(): void {
     max,
     note,
     cb: (day) => {
-      if (St.fu !== f || !day) return;
+      if (S.fu !== f || !day) return;
       const moved = day !== f.date;
       f.date = day;
       renderFollowup();
@@ -474,7 +476,7 @@ function fuDate(): void {
 
 function fuNextDate(): void {
   syncFu();
-  const f = St.fu;
+  const f = S.fu;
   if (!f) return;
   openCalendar({
     title: '下次回访',
@@ -483,7 +485,7 @@ function fuNextDate(): void {
     max: addDays(TODAY, 365),
     clear: '不安排',
     cb: (day) => {
-      if (St.fu !== f) return;
+      if (S.fu !== f) return;
       f.nextDate = day || null;
       renderFollowup();
     },
@@ -492,7 +494,7 @@ function fuNextDate(): void {
 
 function fuAdd(): void {
   syncFu();
-  const f = St.fu;
+  const f = S.fu;
   if (!f || f.saving || f.photoSaving) return;
   void pickDraftPhotos(f, 'followup', syncFu, renderFollowup);
 }
@@ -507,12 +509,12 @@ const statusOf = (err: unknown): number => Number((err as { status?: unknown } |
 
 function unlock(f: FollowupForm): void {
   f.saving = false;
-  if (St.fu === f) renderFollowup();
+  if (S.fu === f) renderFollowup();
   lockFormControls(byId(SECTION), false);
 }
 
 function leave(f: FollowupForm, message: string, id: string | null): void {
-  St.fu = null;
+  S.fu = null;
   if (coop()) {
     pop();
     refreshUnder();
@@ -545,7 +547,7 @@ async function submitAhead(f: FollowupForm): Promise<void> {
       assignee: f.assignee ?? null,
       current: progress.active,
       clear: () => {
-        St.fu = null;
+        S.fu = null;
       },
     });
   } catch (err) {
@@ -563,7 +565,7 @@ async function submitEdit(f: FollowupForm): Promise<void> {
     return;
   }
   const page = currentPage('followup');
-  const current = (): boolean => page() && St.fu === f;
+  const current = (): boolean => page() && S.fu === f;
   const keep = plotsUnchanged(f);
   f.saving = true;
   try {
@@ -575,7 +577,7 @@ async function submitEdit(f: FollowupForm): Promise<void> {
   }
   if (!current()) return;
   const id = f.editId ?? '';
-  St.fu = null;
+  S.fu = null;
   pop();
   afterRecEdit(id);
   showToast('已保存');
@@ -670,7 +672,7 @@ async function submitNew(f: FollowupForm): Promise<void> {
       id: string;
       message: string;
     };
-    if (St.fu !== f || !page()) return;
+    if (S.fu !== f || !page()) return;
     leave(f, done.message, done.id);
     return;
   }
@@ -743,7 +745,7 @@ async function submitNew(f: FollowupForm): Promise<void> {
 
 export async function fuSubmit(): Promise<void> {
   syncFu();
-  const f = St.fu;
+  const f = S.fu;
   if (!f || f.photoSaving || f.saving) return;
   if (isAheadFu(f)) {
     await submitAhead(f);
@@ -764,9 +766,9 @@ export async function fuSubmit(): Promise<void> {
 registerPush('followup', openFollowup);
 
 registerDraft<FollowupForm>('followup', {
-  get: () => St.fu,
+  get: () => S.fu,
   set: (state) => {
-    St.fu = state;
+    S.fu = state;
   },
   render: () => renderFollowup(),
   sync: syncFu,

@@ -149,9 +149,16 @@ export function kpiRow(items: readonly KpiItem[], four = false): string {
   return `<div class="kpi${four ? ' four' : ''}" data-i="${at}" style="--i:${at}">${cells}</div>`;
 }
 
+declare module '../core/state' {
+  interface SharedState {
+    /** Which folded card groups of the home are open, by group key. */
+    homeOpen?: Record<string, boolean>;
+  }
+}
+
 function homeOpen(): Record<string, boolean> {
   if (!S.homeOpen || typeof S.homeOpen !== 'object') S.homeOpen = {};
-  return S.homeOpen as Record<string, boolean>;
+  return S.homeOpen;
 }
 
 /** A titled card group, folded to its first three cards; only the cards shown are built. */

@@ -385,6 +385,13 @@ function panelBody(): string {
   );
 }
 
+declare module '../core/state' {
+  interface SharedState {
+    /** Draws the open filter panel again after a chip in it is pressed. */
+    recFilterBody?: () => string;
+  }
+}
+
 function openPanel(): void {
   S.recFilterBody = panelBody;
   const title = byId('aiShTitle');
@@ -395,7 +402,7 @@ function openPanel(): void {
 
 function redrawPanel(): void {
   const build = S.recFilterBody;
-  if (typeof build === 'function') P(byId('aiShBody')).html = (build as () => string)();
+  if (typeof build === 'function') P(byId('aiShBody')).html = build();
 }
 
 registerActions({

@@ -141,7 +141,9 @@ export const DRAFTABLE: Readonly<Record<string, Builder>> = {
       arg: customer,
       open: () => {
         S.fu = null;
-        if (has(b.planId)) S.fuPlan = { planId: b.planId, planVersion: b.planVersion, customer, fields };
+        if (has(b.planId)) {
+          S.fuPlan = { planId: b.planId as string, planVersion: b.planVersion as number, customer, fields };
+        }
         push('followup', customer);
       },
       state: {

@@ -27,8 +27,11 @@ export interface ResubmitForm {
   photoDraft?: string;
 }
 
-// The shared state's open slot for this page, typed here.
-const St = S as typeof S & { rs: ResubmitForm | null };
+declare module '../core/state' {
+  interface SharedState {
+    rs?: ResubmitForm | null;
+  }
+}
 
 const SECTION = 's-resubmit';
 const MAX = 9;
@@ -86,8 +89,8 @@ export function renderResubmit(id: unknown): void {
     P(el).html = nav('编辑农技服务') + '<div class="wrap"></div>';
     return;
   }
-  if (!St.rs || St.rs.id !== r.id) St.rs = stateOf(r);
-  const f = St.rs;
+  if (!S.rs || S.rs.id !== r.id) S.rs = stateOf(r);
+  const f = S.rs;
   if (f.photos.length > room(r)) f.photos.length = room(r);
   const req = '<span class="req">*</span>';
   const parts = [
@@ -114,7 +117,7 @@ export function renderResubmit(id: unknown): void {
 }
 
 export function syncRs(): void {
-  const f = St.rs;
+  const f = S.rs;
   if (!f) return;
   const sit = byId<HTMLTextAreaElement>('rsSit');
   const adv = byId<HTMLTextAreaElement>('rsAdv');
@@ -123,18 +126,18 @@ export function syncRs(): void {
 }
 
 const redraw = (): void => {
-  if (St.rs) renderResubmit(St.rs.id);
+  if (S.rs) renderResubmit(S.rs.id);
 };
 
 function rsAddPhoto(): void {
   syncRs();
-  const f = St.rs;
+  const f = S.rs;
   const r = f ? returned(f.id) : null;
   if (!f || !r) return;
   const page = currentPage('resubmit');
   void pickFormPhotos(
     f,
-    () => page() && St.rs === f,
+    () => page() && S.rs === f,
     () => {
       syncRs();
       redraw();
@@ -146,7 +149,7 @@ function rsAddPhoto(): void {
 
 function rsRmPhoto(arg: unknown): void {
   syncRs();
-  const f = St.rs;
+  const f = S.rs;
   const i = Number(arg);
   if (!f || !Number.isInteger(i) || i < 0 || i >= f.photos.length) return;
   f.photos.splice(i, 1);
@@ -177,7 +180,7 @@ function demoResubmit(f: ResubmitForm, r: ServiceRecord): void {
 }
 
 export async function resubmitOk(): Promise<void> {
-  const f = St.rs;
+  const f = S.rs;
   if (!f) return;
   if (f.photoSaving) {
     showToast(PHOTO_BUSY);
@@ -194,8 +197,8 @@ export async function resubmitOk(): Promise<void> {
     failToast(err);
     return;
   }
-  if (St.rs !== f || !page()) return;
-  St.rs = null;
+  if (S.rs !== f || !page()) return;
+  S.rs = null;
   popAll();
   S.homeTab = 'wait';
   renderHome(r.id);
@@ -204,17 +207,17 @@ export async function resubmitOk(): Promise<void> {
 }
 
 registerPush('resubmit', (arg) => {
-  St.rs = null;
+  S.rs = null;
   renderResubmit(arg);
 });
 
 registerDraft<ResubmitForm>('resubmit', {
-  get: () => St.rs,
+  get: () => S.rs,
   set: (state) => {
-    St.rs = state;
+    S.rs = state;
   },
   render: () => {
-    if (St.rs) renderResubmit(St.rs.id);
+    if (S.rs) renderResubmit(S.rs.id);
   },
   sync: syncRs,
   ctx: (arg, state) => `edit:${state?.id ?? String(arg ?? '')}`,

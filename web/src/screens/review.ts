@@ -440,13 +440,20 @@ function demoReturn(r: ServiceRecord, reason: string, onReview: boolean): void {
 
 const replyBox = (): HTMLTextAreaElement | null => byId<HTMLTextAreaElement>('replyTxt');
 
+declare module '../core/state' {
+  interface SharedState {
+    /** The problem types ticked in the open reply sheet. */
+    replyTypes?: string[];
+  }
+}
+
 export const sortTypes = (types: readonly string[]): string[] =>
   PROBLEM_TYPES.filter((t) => types.includes(t));
 
 function drawTypes(): void {
   const area = byId('replyTypes');
   if (!area) return;
-  const ticked = (S.replyTypes as string[] | undefined) ?? [];
+  const ticked = S.replyTypes ?? [];
   area.innerHTML =
     '<div class="sub-h"><b>问题类型</b></div>' +
     PROBLEM_TYPES.map(
@@ -478,7 +485,7 @@ function openReply(id: unknown): void {
 
 function pickReplyType(type: unknown): void {
   const t = String(type);
-  const now = (S.replyTypes as string[] | undefined) ?? [];
+  const now = S.replyTypes ?? [];
   S.replyTypes = sortTypes(now.includes(t) ? now.filter((x) => x !== t) : [...now, t]);
   drawTypes();
 }
@@ -498,7 +505,7 @@ export async function replyOk(): Promise<void> {
   const right = captureReplyWrite();
   if (!right) return;
   const binding = (box as BoundBox).__draftRecord;
-  const types = ((S.replyTypes as string[] | undefined) ?? []).slice();
+  const types = (S.replyTypes ?? []).slice();
   const same = (): boolean =>
     (box as BoundBox).__draftRecord === binding && currentSheet()?.id === 'sheet-reply';
   if (Source.isServer) {

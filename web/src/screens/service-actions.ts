@@ -190,6 +190,13 @@ export interface AdviceAsk {
   text: string | null;
 }
 
+declare module '../core/state' {
+  interface SharedState {
+    /** The advice draft the assistant sheet is showing. */
+    aiDraft?: AdviceAsk | null;
+  }
+}
+
 const top = (): string => pushStack[pushStack.length - 1] ?? '';
 const aiOpen = (): boolean => currentSheet()?.id === 'sheet-ai';
 const advBox = (): (HTMLTextAreaElement & { __draftRecord?: Bound | null }) | null => byId('rvAdv');
@@ -325,7 +332,7 @@ export const withDraft = (advice: string, draft: string): string =>
   advice.trim() ? `${advice.trim()}\n${draft}` : draft;
 
 export function aiDraftPut(): void {
-  const a = S.aiDraft as AdviceAsk | null;
+  const a = S.aiDraft;
   if (!currentAdviceDraft(a) || a.text === null) return;
   const draft = a.text;
   closeSheet();

@@ -22,6 +22,15 @@ export interface CreateCtx {
   from?: CreateOrigin | null;
 }
 
+declare module '../core/state' {
+  interface SharedState {
+    /** What the next form opened from the create sheet starts with. */
+    createCtx?: CreateCtx | null;
+    /** The record the page of origin flashes as it redraws after a submit. */
+    flashRec?: string | null;
+  }
+}
+
 interface DetailsModule {
   renderCustomer?: (arg: string) => void;
   renderField?: (arg: string) => void;
@@ -46,7 +55,7 @@ export function setCreateEnv(next?: Partial<CreateEnv>): void {
   env = next ? { ...env, ...next } : realEnv();
 }
 
-const pending = (): CreateCtx | null => (S.createCtx as CreateCtx | null | undefined) ?? null;
+const pending = (): CreateCtx | null => S.createCtx ?? null;
 
 export function takeCtx(): CreateCtx | null {
   const ctx = pending();

@@ -108,8 +108,14 @@ export function fieldTabs(f: ShownField, records: readonly WorkRecord[]): readon
   return records.some((r) => r.kind === 'trial') ? [...base, FIELD_KINDS[3]] : base;
 }
 
+declare module '../../core/state' {
+  interface FormStates {
+    fieldRange: CalendarRange;
+  }
+}
+
 const range = (): CalendarRange | null => {
-  const r = S.fieldRange as CalendarRange | null;
+  const r = S.fieldRange;
   return r && typeof r.from === 'string' && typeof r.to === 'string' ? r : null;
 };
 

@@ -15,6 +15,12 @@ import { failToast, showToast } from '../../ui/toast';
 import { byId, drawPage, env } from './common';
 import { ownNotices, updateBell } from './bell';
 
+declare module '../../core/state' {
+  interface SharedState {
+    noticeCat?: string | null;
+  }
+}
+
 const SECTION = 's-notice';
 const LEAVE_WAIT_MS = 170;
 

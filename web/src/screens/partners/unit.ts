@@ -17,6 +17,7 @@ import { Source } from '../../data/source';
 import { empty, item, nav } from '../../ui/components';
 import { swapAfter, swapIn } from '../../ui/motion';
 import { P } from '../../ui/patch';
+import type { AuthClient } from '../auth';
 import { groupByMonth } from '../lists';
 import {
   ICON,
@@ -44,6 +45,13 @@ import {
   viewingSub,
   type View,
 } from './shared';
+
+declare module '../../core/state' {
+  interface SharedState {
+    /** The unit's customers, handed to the authorisation form it opens. */
+    authClients?: AuthClient[];
+  }
+}
 
 const TASK_FILTERS = ['全部计划', '待执行', '已完成'];
 const Q_FILTERS = ['全部问题', '待回复', '已回复'];
