@@ -80,6 +80,9 @@ export const MESSAGES = {
   STORAGE_UNAVAILABLE: '本机存储暂不可用，本次尚未提交；当前内容仍保留。请检查存储空间后重试。',
 } as const;
 
+// A write that met newer content: the server's 409 says it, and so does the app when it finds the record changed.
+export const CONFLICT = '内容已更新，请重新读取后核对；当前草稿仍保留。';
+
 const KEPT_CODES = new Set(['SMS_SEND_FAILED', 'SUBMISSION_SCOPE_CHANGED']);
 const DEFAULT_TIMEOUT = 20000;
 const DOCUMENT_IMAGE_TIMEOUT = 120000;

@@ -1,4 +1,5 @@
 // Streams a document image with a size cap; every chunk re-arms the caller's idle timer.
+import { READ_CANCELLED_MESSAGE } from './read-coordinator';
 
 export const DOCUMENT_IMAGE_LIMIT = 20 * 1024 * 1024;
 export const MEDIA_READ_INVALID_MESSAGE = '资料图片未能完整读取，请重新打开。';
@@ -10,7 +11,7 @@ export function mediaReadInvalid(): Error & { code: string } {
 }
 
 function cancelled(): Error {
-  const error = new Error('读取已取消。');
+  const error = new Error(READ_CANCELLED_MESSAGE);
   error.name = 'AbortError';
   return error;
 }

@@ -1,6 +1,7 @@
 // The page's in-memory byte cache for photos and document images: bounded, one load per key and cohort.
 import { readCancelled } from './read-coordinator';
 import { hostRegistry, type MediaHost } from './media-host';
+import { HTTP, errorStatus } from './failure';
 
 export const MIB = 1048576;
 
@@ -52,9 +53,9 @@ interface Pending {
   result: Promise<Blob>;
 }
 
-const DENIALS = new Set([401, 403, 404]);
+const DENIALS = new Set<number>([HTTP.UNAUTHORIZED, HTTP.FORBIDDEN, HTTP.NOT_FOUND]);
 
-function fieldOf(error: unknown, name: 'code' | 'status'): unknown {
+function fieldOf(error: unknown, name: 'code'): unknown {
   return error !== null && typeof error === 'object' ? (error as Record<string, unknown>)[name] : undefined;
 }
 
@@ -157,8 +158,8 @@ export function createMediaCache(options: MediaCacheOptions = {}): MediaCache {
       return bytes;
     } catch (failure) {
       let error = failure;
-      const status = fieldOf(error, 'status');
-      if (typeof status === 'number' && DENIALS.has(status) && o.onDenied) {
+      const status = errorStatus(error);
+      if (status !== undefined && DENIALS.has(status) && o.onDenied) {
         try {
           await o.onDenied(error);
         } catch (denial) {
@@ -169,7 +170,7 @@ export function createMediaCache(options: MediaCacheOptions = {}): MediaCache {
       const stillRegistered = pending.get(entry.pendingKey) === entry && !signal.aborted;
       if (stillRegistered && held.get(entry.key) === startedWith) {
         drop(entry.key);
-        if (typeof status === 'number' && DENIALS.has(status) && disk) {
+        if (status !== undefined && DENIALS.has(status) && disk) {
           await queueDisk(entry.key, () => disk.remove()).catch(ignore);
         }
       }

@@ -31,6 +31,7 @@ import {
   type RecoveryBudget,
   type RecoveryLoad,
 } from './photo-recovery';
+import { HTTP, errorStatus } from './failure';
 
 export type MediaActor = { id: string; orgId?: string | null; role?: string | null };
 
@@ -84,7 +85,7 @@ export interface MediaEnv {
 
 export const OUTDATED_DENIAL = '已忽略旧的照片读取结果。';
 
-const NOT_OFFERED = new Set([404, 405, 501]);
+const NOT_OFFERED = new Set<number>([HTTP.NOT_FOUND, HTTP.METHOD_NOT_ALLOWED, HTTP.NOT_IMPLEMENTED]);
 const PHOTO_PATH = /^\/photos\/([^/]+)(\/thumbnail)?$/;
 const ignore = () => {};
 
@@ -179,10 +180,6 @@ const familyOf = (path: string) => path.replace(/\/thumbnail$/, '');
 const originalPath = (id: string) => `/photos/${encodeURIComponent(String(id))}`;
 const thumbnailPath = (id: string) => `${originalPath(id)}/thumbnail`;
 const kindOf = (path: string) => (path.startsWith('/documents/') ? 'document' : 'photo');
-
-function statusOf(error: unknown): unknown {
-  return error !== null && typeof error === 'object' ? (error as { status?: unknown }).status : undefined;
-}
 
 function photoIdOf(family: string): string {
   const raw = family.slice('/photos/'.length);
@@ -437,7 +434,7 @@ function readThrough(
     accept: gate ? () => gate.accept() : undefined,
     current: gate ? () => gate.current() : undefined,
     onDenied: gate
-      ? (error) => (thumbnail && statusOf(error) === 404 ? undefined : gate.deny(error))
+      ? (error) => (thumbnail && errorStatus(error) === HTTP.NOT_FOUND ? undefined : gate.deny(error))
       : undefined,
     load: (slot) =>
       downloads.run(
@@ -467,8 +464,8 @@ function readThrough(
         await authorizations.run(head, { signal: slot });
         return undefined;
       } catch (error) {
-        const status = statusOf(error);
-        if (typeof status === 'number' && NOT_OFFERED.has(status)) return (await fresh(slot)) as Blob;
+        const status = errorStatus(error);
+        if (status !== undefined && NOT_OFFERED.has(status)) return (await fresh(slot)) as Blob;
         throw error;
       }
     },
@@ -527,7 +524,7 @@ export function thumbnailBlob(
         return await mediaBlob(path, { signal: s, generation: g, access: gate, budget });
       } catch (error) {
         const source = (error as { photoSource?: unknown } | null)?.photoSource;
-        if (statusOf(error) !== 404 || source === 'oss') throw error;
+        if (errorStatus(error) !== HTTP.NOT_FOUND || source === 'oss') throw error;
         return await mediaBlob(originalPath(id), { signal: s, generation: g, access: gate, budget });
       } finally {
         gate.close();
@@ -585,8 +582,8 @@ async function accessCheck(
         { signal: gate.signal },
       );
     } catch (error) {
-      const status = statusOf(error);
-      if (typeof status !== 'number' || !NOT_OFFERED.has(status)) throw error;
+      const status = errorStatus(error);
+      if (status === undefined || !NOT_OFFERED.has(status)) throw error;
       await mediaBlob(originalPath(id), { signal: gate.signal, generation, access: gate, budget });
     }
     if (!gate.current() || gate.signal.aborted || !gate.accept()) throw staleSession();

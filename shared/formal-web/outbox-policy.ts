@@ -1,4 +1,6 @@
 // What happens to work that failed: transient or final, and how a queued submission is shown again.
+import { HTTP, failureFields, isServerError } from './failure';
+import { asText } from './text';
 
 export interface Actor {
   id: string;
@@ -80,24 +82,6 @@ export interface SubmissionStatus {
   detail: string;
 }
 
-interface FailureFields {
-  name?: unknown;
-  code?: unknown;
-  status?: unknown;
-  message?: unknown;
-}
-
-// A getter that throws (a revoked proxy, a hostile object) must not make the rule itself fail.
-function failureFields(error: unknown): FailureFields {
-  if (error === null || typeof error !== 'object') return {};
-  try {
-    const { name, code, status, message } = error as FailureFields;
-    return { name, code, status, message };
-  } catch {
-    return {};
-  }
-}
-
 // The HTTP client reports a lost connection as a plain TypeError, the same error a bug throws; only the code
 // that called the client knows which it was, and marks it here.
 const connectionFailures = new WeakSet<object>();
@@ -127,13 +111,11 @@ export function transientFailure(error: unknown): boolean {
   if (name === 'AbortError') return true;
   if (connectionFailure(error)) return true;
   if (typeof status !== 'number') return false;
-  return status === 408 || status === 429 || status >= 500;
+  return status === HTTP.REQUEST_TIMEOUT || status === HTTP.TOO_MANY_REQUESTS || isServerError(status);
 }
 
-const text = (value: unknown): string => (value == null ? '' : String(value));
-
 export function actorScope(actor: Actor): string {
-  return `${text(actor.id)}:${text(actor.orgId)}:${text(actor.role)}`;
+  return `${asText(actor.id)}:${asText(actor.orgId)}:${asText(actor.role)}`;
 }
 
 const ROLES = new Set(['manager', 'technician', 'grower']);
@@ -158,7 +140,7 @@ type Fields = Record<string, unknown>;
 const fieldsOf = (value: unknown): Fields => (value !== null && typeof value === 'object' ? (value as Fields) : {});
 
 export function queueable(actor: Actor | null | undefined, name: string, body?: unknown, before: unknown = null): boolean {
-  if (!actor?.id || !actor.orgId || !ROLES.has(text(actor.role))) return false;
+  if (!actor?.id || !actor.orgId || !ROLES.has(asText(actor.role))) return false;
   const inSl = actor.orgId === 'sl';
   const fields = fieldsOf(body);
   if (ALWAYS_QUEUEABLE.has(name)) return true;
@@ -174,7 +156,7 @@ export function queueable(actor: Actor | null | undefined, name: string, body?: 
     case 'plot.update': {
       if (before == null) return false;
       const prior = fieldsOf(before);
-      return (['clientId', 'season', 'crop'] as const).every((key) => text(fields[key]) === text(prior[key]));
+      return (['clientId', 'season', 'crop'] as const).every((key) => asText(fields[key]) === asText(prior[key]));
     }
     default:
       return false;
@@ -188,9 +170,9 @@ export function outboxMessage(error: unknown): string {
   // An empty server text would leave the row with a blank line, so the generic sentence stands in.
   const own = typeof message === 'string' && message !== '' ? message : GENERIC_FAILURE;
   if (code === 'SUBMISSION_SCOPE_CHANGED') return own;
-  if (status === 401) return '登录已过期，重新登录后可继续提交。';
-  if (status === 403) return '当前已无提交权限，原内容仍保留，请联系主管。';
-  if (status === 409) return '记录或田块状态已变化，原内容仍保留，请核对后再提交。';
+  if (status === HTTP.UNAUTHORIZED) return '登录已过期，重新登录后可继续提交。';
+  if (status === HTTP.FORBIDDEN) return '当前已无提交权限，原内容仍保留，请联系主管。';
+  if (status === HTTP.CONFLICT) return '记录或田块状态已变化，原内容仍保留，请核对后再提交。';
   if (transientFailure(error)) return '上传未完成，联网后自动继续。';
   return own;
 }
@@ -253,7 +235,7 @@ const photoCount = (body: unknown): number => {
 
 export function repairedRejectedPhotos(task: SubmissionTask): unknown {
   try {
-    if (task.status !== 'attention' || task.statusCode !== 400 || task.errorDetail !== '照片最多9张。') return null;
+    if (task.status !== 'attention' || task.statusCode !== HTTP.BAD_REQUEST || task.errorDetail !== '照片最多9张。') return null;
     if (task.resolved == null) return null;
     const photoIds = fieldsOf(task.body).photoIds;
     const refs = Array.isArray(photoIds) ? photoIds.filter(isLocal) : [];
@@ -287,7 +269,7 @@ const EDITED_LIST: Record<string, keyof Snapshot> = {
 };
 
 const listOf = (value: unknown): Fields[] => (Array.isArray(value) ? value.map(fieldsOf) : []);
-const holdsId = (list: unknown, id: unknown): boolean => listOf(list).some((item) => text(item.id) === text(id));
+const holdsId = (list: unknown, id: unknown): boolean => listOf(list).some((item) => asText(item.id) === asText(id));
 
 function visible(task: SubmissionTask, snapshot: Snapshot, role: string): boolean {
   if (role === 'grower' && !GROWER_COMMANDS.has(task.name)) return false;
@@ -298,7 +280,7 @@ function visible(task: SubmissionTask, snapshot: Snapshot, role: string): boolea
     const known = [...listOf(snapshot.plots), ...listOf(snapshot.historyPlots)];
     const seen = (ref: unknown) => {
       const { id, seasonId } = fieldsOf(ref);
-      return known.some((plot) => text(plot.id) === text(id) && text(plot.seasonId) === text(seasonId));
+      return known.some((plot) => asText(plot.id) === asText(id) && asText(plot.seasonId) === asText(seasonId));
     };
     if (!body.plots.every(seen)) return false;
   }
@@ -312,11 +294,11 @@ export function recoveryView(
   { current = false }: { current?: boolean } = {},
 ): SubmissionView | null {
   const viewer = snapshot.actor;
-  const role = text(viewer?.role);
+  const role = asText(viewer?.role);
   if (!viewer?.id || !viewer.orgId || !ROLES.has(role)) return null;
   const queuedBy = task.actor ?? {};
-  if (text(viewer.id) !== text(queuedBy.id) || text(viewer.orgId) !== text(queuedBy.orgId)) return null;
-  if (!current && role === text(queuedBy.role)) return null;
+  if (asText(viewer.id) !== asText(queuedBy.id) || asText(viewer.orgId) !== asText(queuedBy.orgId)) return null;
+  if (!current && role === asText(queuedBy.role)) return null;
   if (!visible(task, snapshot, role)) return restrictedSubmission(task);
   const view: SubmissionTask = { ...task, readOnly: true };
   delete view.files;

@@ -3,6 +3,8 @@ import { fileSha256 } from './file-digest';
 import { buildSetting, settingOrigin } from './origin-setting';
 import { connectionFailure, httpClientStep } from './outbox-policy';
 import { isTemporaryStatus, photoError, type PhotoError } from './photo-errors';
+import { HTTP, errorStatus } from './failure';
+import { READ_CANCELLED_MESSAGE } from './read-coordinator';
 
 export interface PhotoAccessDescriptor {
   mode: 'direct' | 'proxy';
@@ -61,7 +63,7 @@ export interface DirectPhotoOptions {
 }
 
 export const PHOTO_MESSAGES = {
-  CANCELLED: '读取已取消。',
+  CANCELLED: READ_CANCELLED_MESSAGE,
   SCOPE_MOVED: '账号所属单位或角色已变化，请重新打开照片。',
   LINK_UNAVAILABLE: '照片链接暂不可用，请稍后重试。',
   DESCRIPTOR_INVALID: '照片读取信息无效，请重新打开。',
@@ -79,7 +81,7 @@ const ORIGINAL_LIMIT = 10 * MiB;
 const TOTAL_TIMEOUT = 120000;
 const IDLE_TIMEOUT = 20000;
 const MIMES = new Set(['image/png', 'image/jpeg', 'image/webp']);
-const NOT_OFFERED = new Set([404, 405, 501]);
+const NOT_OFFERED = new Set<number>([HTTP.NOT_FOUND, HTTP.METHOD_NOT_ALLOWED, HTTP.NOT_IMPLEMENTED]);
 const PHOTO_PATH = /^\/photos\/([0-9a-f-]{36})(\/thumbnail)?$/;
 
 // Plain HTTP is only good enough for a bucket on this machine (a local test rig); anything else must be HTTPS.
@@ -112,10 +114,6 @@ function cancelled(): PhotoError {
 const invalidDescriptor = () => photoError(PHOTO_MESSAGES.DESCRIPTOR_INVALID);
 const invalidAddress = () => photoError(PHOTO_MESSAGES.ADDRESS_INVALID);
 const sizeMismatch = () => photoError(PHOTO_MESSAGES.SIZE_MISMATCH);
-
-function statusOf(error: unknown): unknown {
-  return (error as { status?: unknown } | null)?.status;
-}
 
 const isText = (value: unknown, max = Infinity): value is string =>
   typeof value === 'string' && value.length >= 1 && value.length <= max;
@@ -244,12 +242,12 @@ async function download(
         signal: controller.signal,
       }),
     );
-    if (response.status === 403) {
+    if (response.status === HTTP.FORBIDDEN) {
       discard(response);
       finished = true;
       return null;
     }
-    if (response.status !== 200) {
+    if (response.status !== HTTP.OK) {
       discard(response);
       const kind = isTemporaryStatus(response.status) ? 'temporary' : 'resource';
       throw photoError(PHOTO_MESSAGES.UNREADABLE, { status: response.status, kind });
@@ -307,8 +305,8 @@ export async function loadDirectPhoto(path: string, options: DirectPhotoOptions)
   try {
     answer = await request(accessPath, { signal, headers });
   } catch (error) {
-    const status = statusOf(error);
-    if (typeof status === 'number' && NOT_OFFERED.has(status)) return fromApi();
+    const status = errorStatus(error);
+    if (status !== undefined && NOT_OFFERED.has(status)) return fromApi();
     throw error;
   }
   if ((answer as { mode?: unknown } | null)?.mode === 'proxy') return fromApi();

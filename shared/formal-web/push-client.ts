@@ -1,6 +1,8 @@
 // System push for the signed-in account: whether the shell's push may run, when consent may be asked, the
 // user's choice saved through the shell, and the opening of a tapped notification. A push message is never
 // trusted: a tap only hands over an event id, which the app reads and checks through its own API.
+import { HTTP, errorStatus } from './failure';
+import { textOf } from './text';
 
 export const PUSH_PRIVACY_VERSION = '2026-10-12.1';
 export const PUSH_OEM_PRIVACY_VERSION = '2026-10-25.1';
@@ -80,8 +82,6 @@ type Fields = Record<string, unknown>;
 
 const fail = (message: string): Error => new Error(message);
 
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 const isFields = (value: unknown): value is Fields =>
   !!value && typeof value === 'object' && !Array.isArray(value);
 
@@ -103,7 +103,6 @@ export function pushScope(actor: PushActor | null | undefined): string {
   return JSON.stringify([userIdOf(actor), part(actor?.orgId), part(actor?.role)]);
 }
 
-const statusOf = (error: unknown): unknown => (error as { status?: unknown } | null)?.status;
 const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
 
 /** The version the phone must hold consent for, given the server's channels and the shell's disclosure. */
@@ -333,14 +332,14 @@ export function createPushClient(options: PushClientOptions): PushClient {
       }
     } catch (error) {
       if (codeOf(error) === 'SESSION_CHANGED' || !current()) return;
-      const status = statusOf(error);
-      if (status === 401) return onSessionError(error);
-      if (status === 403 || status === 404) complete(raw);
+      const status = errorStatus(error);
+      if (status === HTTP.UNAUTHORIZED) return onSessionError(error);
+      if (status === HTTP.FORBIDDEN || status === HTTP.NOT_FOUND) complete(raw);
       tellOnce(
         raw,
-        status === 404
+        status === HTTP.NOT_FOUND
           ? PUSH_MESSAGES.DELETED
-          : status === 403
+          : status === HTTP.FORBIDDEN
             ? PUSH_MESSAGES.REFUSED
             : PUSH_MESSAGES.NOT_OPENED,
       );

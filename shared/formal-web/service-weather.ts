@@ -2,6 +2,8 @@
 // captured value may be attached to a service, its one-line text, and the lookup that captures it for a form.
 import type { ApiError, RequestOptions } from './api';
 import { plantingToday } from './planting';
+import { HTTP, errorStatus } from './failure';
+import { textOf } from './text';
 
 export interface ServiceWeatherLocation {
   latitude: number;
@@ -70,8 +72,6 @@ function cut(text: string, max: number): string {
   return chars.length > max ? chars.slice(0, max).join('') : text;
 }
 
-const trimmed = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
-
 function usable(point: unknown): point is { latitude: number; longitude: number; name?: unknown } {
   if (!isRow(point)) return false;
   const { latitude, longitude } = point;
@@ -121,20 +121,20 @@ export function normalizeServiceWeather(
   ) {
     throw new Error(PLACE_MISMATCH);
   }
-  const summary = trimmed(v.summary);
+  const summary = textOf(v.summary).trim();
   const temperature = v.temperature;
   if (!summary || typeof temperature !== 'number' || !Number.isFinite(temperature))
     throw new Error(INCOMPLETE);
   return {
     summary: cut(summary, TEXT_MAX),
     temperature,
-    wind: cut(trimmed(v.wind), TEXT_MAX),
+    wind: cut(textOf(v.wind).trim(), TEXT_MAX),
     code: weatherCode(v.code),
     retrievedAt: new Date(at).toISOString(),
     location: {
       latitude: location.latitude,
       longitude: location.longitude,
-      name: cut(trimmed(location.name), PLACE_MAX),
+      name: cut(textOf(location.name).trim(), PLACE_MAX),
     },
     provider: { ...WEATHER_PROVIDER },
     attributions: attributionsOf(v.attributions),
@@ -270,7 +270,7 @@ export function createServiceWeatherLookup<F extends WeatherForm>(
       state.text = serviceWeatherText(weather);
     } catch (error) {
       if (ended || !valid() || (error as ApiError | null)?.code === 'SESSION_CHANGED') return;
-      if ((error as ApiError | null)?.status === 401) {
+      if (errorStatus(error) === HTTP.UNAUTHORIZED) {
         onSessionError(error);
         return;
       }

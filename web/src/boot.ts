@@ -2,6 +2,7 @@
 // Also the one entry into the business screens and the header dates and greeting of the tab screens.
 import { token } from '../../shared/formal-web/api';
 import { solarTerm } from '../../shared/formal-web/solar-terms';
+import { HTTP, errorStatus } from '../../shared/formal-web/failure';
 import { bridgeOf, callMember, globalHost, type BridgeHost } from './core/bridge';
 import { TODAY, fmtMD, parse, setToday } from './core/dates';
 import { byId } from './core/dom';
@@ -236,7 +237,7 @@ async function restoreFailed(error: unknown): Promise<boolean> {
   }
   reveal();
   if (await resumeAccount()) return true;
-  if ((error as { status?: unknown } | null)?.status === 401) {
+  if (errorStatus(error) === HTTP.UNAUTHORIZED) {
     await Source.dropSession();
     showLogin(EXPIRED_TIP);
     return true;

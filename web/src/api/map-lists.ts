@@ -1,5 +1,6 @@
 // The view data beside the records: customers with their plot seasons, display names, the current user
 // per view role, staff, plans, tasks, notices, join requests and the side lists.
+import { textOf } from '../../../shared/formal-web/text';
 import { bjDay } from '../core/dates';
 import type {
   BulletinRecord,
@@ -25,7 +26,6 @@ import {
   objects,
   orNull,
   plotLinks,
-  textOf,
   type Id,
   type Snapshot,
   type WireActor,

@@ -1,6 +1,7 @@
 // The `GET /snapshot` reply turned into view data: defaults filled, server times turned into Beijing
 // days and the few view statuses derived. Pure: it reads only the snapshot it is given.
 import { serviceWeatherText } from '../../../shared/formal-web/service-weather';
+import { textOf } from '../../../shared/formal-web/text';
 import { bjDay, bjTime } from '../core/dates';
 import type {
   FarmRecord,
@@ -43,7 +44,6 @@ import {
   objects,
   orNull,
   plotLinks,
-  textOf,
   type Id,
   type Snapshot,
   type WireActor,

@@ -1,5 +1,6 @@
 // The report endpoint: daily and weekly reports are read by window and saved as plain JSON, outside the command path.
 import { jsonOptions, request } from '../../../shared/formal-web/api';
+import { asText } from '../../../shared/formal-web/text';
 import type { ReportRecord } from '../data/collections';
 
 export interface ReportRow {
@@ -35,19 +36,17 @@ export interface Report extends ReportRecord {
   version?: unknown;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
-
 export function fromServer(row: ReportRow | null | undefined): Report {
   const r = row ?? {};
   return {
-    id: text(r.id),
+    id: asText(r.id),
     kind: r.kind === 'week' ? 'week' : 'day',
-    date: text(r.date).slice(0, 10),
-    by: text(r.authorId),
-    cust: text(r.customer),
-    sales: text(r.sales),
-    other: text(r.other),
-    at: text(r.submittedAt),
+    date: asText(r.date).slice(0, 10),
+    by: asText(r.authorId),
+    cust: asText(r.customer),
+    sales: asText(r.sales),
+    other: asText(r.other),
+    at: asText(r.submittedAt),
     version: r.version,
   };
 }

@@ -310,7 +310,6 @@ export function live<T extends { deleted?: boolean }>(v: unknown): T[] {
   return out;
 }
 
-export const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 export const ids = (v: unknown): Id[] => (Array.isArray(v) ? v.slice() : []);
 export const dayOrNull = (v: unknown): string | null => (v ? bjDay(v) : null);
 export const orNull = <T>(v: T | undefined | null): T | null => (v === undefined ? null : v);

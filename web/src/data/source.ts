@@ -1,6 +1,6 @@
 // The one door to business data: the mode, the server or demo implementation, loads that refill the
 // collections, and the write chain (drafts, session guard, one write in flight, outbox, reload).
-import { apiError, mediaContextGuard, staleSession, type Actor } from '../../../shared/formal-web/api';
+import { CONFLICT, apiError, mediaContextGuard, staleSession, type Actor } from '../../../shared/formal-web/api';
 import { holdToast } from '../ui/toast';
 import { CUSTOMERS, RECORDS, replaceAll, type ViewData } from './collections';
 
@@ -77,7 +77,6 @@ const realEnv = (): SourceEnv => ({
   loadDemo: async () => (await import('./demo-source')).demoSource,
 });
 
-const CONFLICT = '内容已更新，请重新读取后核对；当前草稿仍保留。';
 const NOT_REFRESHED = '已保存，列表暂未刷新，请稍后刷新查看';
 const NOT_SIGNED_IN = '尚未登录。';
 

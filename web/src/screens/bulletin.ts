@@ -20,7 +20,7 @@ import { syncSegs } from '../ui/motion';
 import { P } from '../ui/patch';
 import { MAX_PHOTOS, pickPhoto } from '../ui/photo-pick';
 import { closeSheet, openConfirm } from '../ui/sheets';
-import { failToast, showToast } from '../ui/toast';
+import { FAILED, failToast, showToast } from '../ui/toast';
 import { renderHome } from './home';
 
 export type BulletinMode = 'crop' | 'stage' | 'pick';
@@ -63,7 +63,6 @@ const PICK: Record<BulletinMode, { title: string; cols: number; unit: string; pl
   stage: { title: '按生育期发', cols: 3, unit: '个', placeholder: '选择生育期' },
   pick: { title: '选择种植户', cols: 2, unit: '位', placeholder: '选择种植户' },
 };
-const FAIL = '操作失败，请重试';
 
 export const blankForm = (): BulletinForm => ({
   by: 'crop',
@@ -409,7 +408,7 @@ function bulDelete(id: unknown): void {
         (error: unknown) => {
           dismissing = false;
           closeSheet();
-          failToast(error ?? new Error(FAIL));
+          failToast(error ?? new Error(FAILED));
         },
       );
     },

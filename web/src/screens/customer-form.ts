@@ -1,5 +1,8 @@
 // The customer form (new growers and dealers, edits) with its duplicate-phone handling, and the supervisor's
 // review of join requests: link the applicant to the grower on file, create a new grower, or refuse.
+import { CONFLICT } from '../../../shared/formal-web/api';
+import { HTTP, failureFields } from '../../../shared/formal-web/failure';
+import { textOf } from '../../../shared/formal-web/text';
 import '../../styles/customers.css';
 import { registerActions } from '../core/actions';
 import { fmt } from '../core/dates';
@@ -18,7 +21,6 @@ import { failToast, showToast } from '../ui/toast';
 import { renderCustomer, renderNotice, updateBell } from './details';
 import { renderCustomers } from './lists';
 
-export const CONFLICT = '内容已更新，请重新读取后核对；当前草稿仍保留。';
 const REQ = '<span class="req">*</span>';
 
 export interface CustForm {
@@ -179,10 +181,10 @@ export function sameDup(phone: string, kind: string): CustomerRecord | undefined
 }
 
 export function isDupPhone(error: unknown): boolean {
-  const e = (error ?? {}) as { message?: unknown; status?: unknown };
-  const msg = typeof e.message === 'string' ? e.message : '';
+  const { message, status } = failureFields(error);
+  const msg = textOf(message);
   if (msg.includes('同手机号') || msg.includes('已有账号') || msg.includes('手机号已')) return true;
-  return e.status === 409 && msg.includes('手机号');
+  return status === HTTP.CONFLICT && msg.includes('手机号');
 }
 
 function ownCopySheet(c: CustomerRecord): void {

@@ -21,7 +21,8 @@ import {
 import { activeCustomers, coop, cust, me, myClient, rec, role, uid, who } from '../data/model';
 import { Source } from '../data/source';
 import { fieldsCell } from '../ui/choice';
-import { requestId } from '../../../shared/formal-web/api';
+import { CONFLICT, requestId } from '../../../shared/formal-web/api';
+import { errorStatus, isClientError } from '../../../shared/formal-web/failure';
 import { openCalendar } from '../ui/calendar';
 import {
   chips,
@@ -40,7 +41,7 @@ import { STORAGE_TIP, draftProgress, registerDraft } from '../ui/drafts';
 import { P } from '../ui/patch';
 import { pickDraftPhotos, pickFormPhotos } from '../ui/photo-pick';
 import { pickCustomers } from '../ui/pick-customer';
-import { failToast, showToast } from '../ui/toast';
+import { FAILED, failToast, showToast } from '../ui/toast';
 import { afterRecEdit } from './details';
 
 export interface AskState {
@@ -305,7 +306,6 @@ registerActions({ akPick, akField, akAdd, akRm, akSubmit: () => void akSubmit() 
 // one farm record per plot, saved one by one with progress kept in the draft so a resubmit never saves a plot twice.
 
 export const FARM_CATS = ['水肥作业', '打药除草', '田间农活', '其他事项'] as const;
-const CONFLICT = '内容已更新，请重新读取后核对；当前草稿仍保留。';
 const STAFF_PREFIX = '代记：';
 const BACK_DAYS = 60;
 
@@ -702,8 +702,6 @@ async function saveGrower(f: FarmForm): Promise<void> {
   if (farmOnTop(f)) leave(f, plots, null);
 }
 
-const statusOf = (error: unknown): number => Number((error as { status?: unknown } | null)?.status) || 0;
-
 /** Sends the staff form's plots one by one; the draft holds which are saved and the one in flight. */
 export async function staffBatch(f: FarmForm): Promise<void> {
   const c = farmClient(f)!;
@@ -748,8 +746,7 @@ export async function staffBatch(f: FarmForm): Promise<void> {
       });
       if ((reply as { queued?: unknown } | null)?.queued === true) queued = true;
     } catch (error) {
-      const status = statusOf(error);
-      if (status >= 400 && status < 500) {
+      if (isClientError(errorStatus(error))) {
         f.pendingSave = null;
         progress.save();
       }
@@ -773,7 +770,7 @@ export async function staffBatch(f: FarmForm): Promise<void> {
   const saved = plots.filter((id) => f.savedFids?.includes(id)).length;
   const msg = saved
     ? `已保存 ${saved} 块田，${plots.length - saved} 块未保存，请重新提交`
-    : ((failure as { message?: unknown })?.message as string | undefined) || '操作失败，请重试';
+    : ((failure as { message?: unknown })?.message as string | undefined) || FAILED;
   f.saving = false;
   // In the background and silent: the failure's own message is what the user needs now.
   Source.load().catch(() => {});

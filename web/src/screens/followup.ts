@@ -1,7 +1,8 @@
 // The customer follow-up form: a new follow-up, one that carries out a follow-up plan, an edit of one's own,
 // or a plan saved ahead when dated after today. A new follow-up with a next visit may also create a revisit
 // plan, sent once after the follow-up under "followup-plan:" + its id, by this form or by the outbox.
-import { requestId } from '../../../shared/formal-web/api';
+import { CONFLICT, requestId } from '../../../shared/formal-web/api';
+import { errorStatus, isClientError } from '../../../shared/formal-web/failure';
 import { registerActions } from '../core/actions';
 import { TODAY, addDays, fmt, fmtDue, fmtLong, fmtMD } from '../core/dates';
 import { byId, esc } from '../core/dom';
@@ -20,10 +21,10 @@ import { STORAGE_TIP, draftProgress, onFollowupRejected, registerDraft } from '.
 import { P } from '../ui/patch';
 import { pickDraftPhotos } from '../ui/photo-pick';
 import { pickCustomers } from '../ui/pick-customer';
-import { failToast, showToast } from '../ui/toast';
+import { FAILED, failToast, showToast } from '../ui/toast';
 import { afterRecEdit, refreshUnder } from './details';
 import { renderHome } from './home';
-import { CONFLICT, PLAN_AHEAD, aheadAssignRow, canPlanAhead, currentPlots, planDateNote, savePlanAhead } from './plan-form';
+import { PLAN_AHEAD, aheadAssignRow, canPlanAhead, currentPlots, planDateNote, savePlanAhead } from './plan-form';
 
 export interface PlotRef {
   id: string;
@@ -78,7 +79,6 @@ declare module '../core/state' {
 export const METHODS = ['上门拜访', '电话沟通', '微信沟通'] as const;
 const REQ = '<span class="req">*</span>';
 const SECTION = 's-followup';
-const FAILED = '操作失败，请重试';
 const NO_PLAN = '请稍后在计划页补建';
 
 // ---- Modes ----
@@ -505,7 +505,6 @@ const messageOf = (err: unknown): string => {
   const m = (err as { message?: unknown } | null)?.message;
   return typeof m === 'string' && m.trim() ? m : FAILED;
 };
-const statusOf = (err: unknown): number => Number((err as { status?: unknown } | null)?.status) || 0;
 
 function unlock(f: FollowupForm): void {
   f.saving = false;
@@ -705,8 +704,7 @@ async function submitNew(f: FollowupForm): Promise<void> {
     reply = await Source.command('followup.save', body, { submissionKey: key, followupPlan: choice });
   } catch (err) {
     f.saving = false;
-    const status = statusOf(err);
-    if (status >= 400 && status < 500) release(key);
+    if (isClientError(errorStatus(err))) release(key);
     if (progress.active()) {
       unlock(f);
       showToast(messageOf(err));

@@ -1,5 +1,6 @@
 // The list tabs: records, plans with the questions pane, customers and the grower's questions. They share one
 // filter object, `filt`, which the chip rows write through the global dispatch.
+import { asText } from '../../../shared/formal-web/text';
 import { registerActions } from '../core/actions';
 import { TODAY, diffDays, monthKey, monthLabel } from '../core/dates';
 import { byId, esc } from '../core/dom';
@@ -76,8 +77,6 @@ export function resetFilt(): void {
   Object.assign(filt, INITIAL);
 }
 
-const text = (v: unknown): string =>
-  typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);
 // Group headers carry a key, so a group that comes or goes leaves the others' nodes in place.
 const ghKeyed = (key: string, title: string, count: number | null, note?: string): string =>
   gh(title, count, note).replace('<div class="gh"', `<div class="gh" data-key="${esc(key)}"`);
@@ -130,12 +129,12 @@ export function staffRecord(r: WorkRecord, who: string): boolean {
 
 export function cropsOf(r: WorkRecord): string[] {
   const crops = fieldsOf(r).map((id) => recordField(r, id)?.crop ?? '');
-  crops.push(text((r as { crop?: unknown }).crop));
+  crops.push(asText((r as { crop?: unknown }).crop));
   return crops.filter(Boolean);
 }
 
 const responsible = (r: WorkRecord): string =>
-  text((r as { responsible?: unknown }).responsible) || text(r.by);
+  asText((r as { responsible?: unknown }).responsible) || asText(r.by);
 
 // ---- Records tab ----
 
@@ -243,7 +242,7 @@ export function renderRecords(): void {
   } else if (q) {
     items = items.filter((x) => {
       const o = x as { content?: unknown; situation?: unknown; name?: unknown };
-      return `${titleOf(x)} ${text(o.content)}${text(o.situation)}${text(o.name)}`.includes(q);
+      return `${titleOf(x)} ${asText(o.content)}${asText(o.situation)}${asText(o.name)}`.includes(q);
     });
   }
   const sorted = descBy(items, recDate);
@@ -273,7 +272,7 @@ function recordSearchText(r: WorkRecord): string {
   return [
     titleOf(r),
     ...['situation', 'advice', 'finalAdvice', 'conclusion', 'content', 'demand', 'name', 'crop', 'stage'].map(
-      (k) => text(o[k]),
+      (k) => asText(o[k]),
     ),
     (Array.isArray(o.types) ? (o.types as string[]) : []).join(' '),
     visits,
@@ -408,11 +407,11 @@ function redrawPanel(): void {
 registerActions({
   recFilter: openPanel,
   recFCrop(arg) {
-    filt.crop = text(arg);
+    filt.crop = asText(arg);
     redrawPanel();
   },
   recFPerson(arg) {
-    filt.person = text(arg);
+    filt.person = asText(arg);
     redrawPanel();
   },
   recFDate() {
@@ -521,7 +520,7 @@ export function dueCust(c: CustomerRecord): boolean {
     const d = recDate(r);
     if (d > base) base = d;
   }
-  if (!base) base = text(c.createdAt).slice(0, 10);
+  if (!base) base = asText(c.createdAt).slice(0, 10);
   if (!base) return true;
   return diffDays(TODAY, base) >= 15;
 }

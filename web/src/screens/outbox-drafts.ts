@@ -1,5 +1,6 @@
 // Turning a queued submission back into the form state that made it: per command the page, its argument, the
 // step that opens it and the state to restore there, and the check that the row's source has not moved on.
+import { asText } from '../../../shared/formal-web/text';
 import { TODAY } from '../core/dates';
 import { push } from '../core/router';
 import { S } from '../core/state';
@@ -22,22 +23,21 @@ export interface Transfer {
 
 type Builder = (body: Body, id: string, row: OutboxTask) => Transfer;
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 const orNull = <T>(v: T | undefined | null): T | null => (v === undefined || v === null || v === '' ? null : v);
 const has = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
 function plotIds(body: Body): string[] {
   const list = Array.isArray(body.plots) ? body.plots : [];
-  return list.map((p) => str(p && typeof p === 'object' ? (p as Body).id : p)).filter(Boolean);
+  return list.map((p) => asText(p && typeof p === 'object' ? (p as Body).id : p)).filter(Boolean);
 }
 
-const photos = (body: Body): string[] => (Array.isArray(body.photoIds) ? body.photoIds.map(str) : []);
+const photos = (body: Body): string[] => (Array.isArray(body.photoIds) ? body.photoIds.map(asText) : []);
 
 function serviceState(b: Body, id: string): DraftState {
   const fields = plotIds(b);
   const stages = (b.stages && typeof b.stages === 'object' ? b.stages : {}) as Record<string, string>;
-  const first = fields[0] ? str(stages[fields[0]]) : '';
-  const split = fields.length > 1 && fields.some((f) => str(stages[f]) !== first);
+  const first = fields[0] ? asText(stages[fields[0]]) : '';
+  const split = fields.length > 1 && fields.some((f) => asText(stages[f]) !== first);
   const state: DraftState = {
     step: 1,
     planId: orNull(b.planId as string),
@@ -45,23 +45,23 @@ function serviceState(b: Body, id: string): DraftState {
     customer: orNull(b.clientId as string),
     fields,
     field: fields[0] ?? null,
-    date: str(b.date),
+    date: asText(b.date),
     split,
     stage: split ? '' : first,
     stageCustom: false,
-    situation: str(b.situation),
-    advice: str(b.advice),
+    situation: asText(b.situation),
+    advice: asText(b.advice),
     req: '',
     photos: photos(b),
     located: false,
     followup: orNull(b.followupDate as string),
-    types: Array.isArray(b.problemTypes) ? b.problemTypes.map(str) : [],
+    types: Array.isArray(b.problemTypes) ? b.problemTypes.map(asText) : [],
     weatherTask: id,
   };
   if (split) state.stages = { ...stages };
   if (b.location && typeof b.location === 'object') {
     const refs = (Array.isArray(b.plots) ? b.plots : []).map((p) => ({
-      id: str((p as Body)?.id),
+      id: asText((p as Body)?.id),
       seasonId: orNull((p as Body)?.seasonId as string),
     }));
     state.location = b.location;
@@ -78,9 +78,9 @@ function unitFarm(b: Body, kind: 'farm' | 'observation'): DraftState {
     customer: orNull(b.clientId as string),
     fields: plotIds(b),
     plots0: [],
-    date: str(b.date),
+    date: asText(b.date),
     category: kind === 'farm' ? orNull(b.category as string) : null,
-    content: str(b.content),
+    content: asText(b.content),
     photos: photos(b),
     executedBy: orNull(b.executedBy as string),
     lockFields: false,
@@ -108,9 +108,9 @@ export const DRAFTABLE: Readonly<Record<string, Builder>> = {
         customer: orNull(b.clientId as string),
         field: fields[0] ?? null,
         fields,
-        date: str(b.date),
+        date: asText(b.date),
         category: orNull(b.category as string),
-        content: str(b.content),
+        content: asText(b.content),
         photos: photos(b),
       },
     };
@@ -122,7 +122,7 @@ export const DRAFTABLE: Readonly<Record<string, Builder>> = {
       key: 'ask',
       arg: first,
       open: () => push('ask', first),
-      state: { customer: orNull(b.clientId as string), field: first ?? null, content: str(b.content), photos: photos(b) },
+      state: { customer: orNull(b.clientId as string), field: first ?? null, content: asText(b.content), photos: photos(b) },
     };
   },
   'trial.save': (b) => (has(b.trialId) ? visitTransfer(b, false) : trialFormTransfer(b)),
@@ -131,7 +131,7 @@ export const DRAFTABLE: Readonly<Record<string, Builder>> = {
     key: 'taskdone',
     arg: b.id,
     open: () => push('taskdone', b.id),
-    state: { id: b.id, edit: true, version: b.version, date: str(b.date), content: str(b.content), photos: photos(b) },
+    state: { id: b.id, edit: true, version: b.version, date: asText(b.date), content: asText(b.content), photos: photos(b) },
   }),
   'followup.save': (b, _id, row) => {
     const fields = plotIds(b);
@@ -148,12 +148,12 @@ export const DRAFTABLE: Readonly<Record<string, Builder>> = {
       },
       state: {
         customer,
-        date: str(b.date),
-        method: str(b.method) || '上门拜访',
+        date: asText(b.date),
+        method: asText(b.method) || '上门拜访',
         fields,
-        content: str(b.content),
-        demand: str(b.demand),
-        next: str(b.nextAction),
+        content: asText(b.content),
+        demand: asText(b.demand),
+        next: asText(b.nextAction),
         req: '',
         nextDate: orNull(b.nextDate as string),
         autoPlan: row.autoPlan === undefined ? true : !!row.autoPlan,
@@ -169,12 +169,12 @@ function visitTransfer(b: Body, revise: boolean): Transfer {
   const state: DraftState = {
     id: b.trialId,
     version: b.version,
-    date: str(b.date) || TODAY,
-    situation: str(b.situation),
+    date: asText(b.date) || TODAY,
+    situation: asText(b.situation),
     photos: photos(b),
     ending: !!b.ending,
     next: orNull(b.nextDate as string),
-    conclusion: str(b.conclusion),
+    conclusion: asText(b.conclusion),
     located: false,
   };
   if (revise) state.revise = true;
@@ -194,14 +194,14 @@ function trialFormTransfer(b: Body): Transfer {
       locked: !!planId,
       customer: orNull(b.clientId as string),
       fields: plotIds(b),
-      location: str(b.locationText),
-      name: str(b.name),
-      crop: str(b.crop),
+      location: asText(b.locationText),
+      name: asText(b.name),
+      crop: asText(b.crop),
       area: has(b.area) ? String(b.area) : '',
-      scheme: str(b.scheme),
-      control: str(b.control),
-      date: str(b.date),
-      situation: str(b.situation),
+      scheme: asText(b.scheme),
+      control: asText(b.control),
+      date: asText(b.date),
+      situation: asText(b.situation),
       req: '',
       photos: photos(b),
       next: orNull(b.nextDate as string),

@@ -1,5 +1,6 @@
 // The outbox page: what waits on the phone for the network, what failed and why, and the way back from a failed
 // row to the form that made it. The home's banner leads here. Both draw from the row cache alone.
+import { CONFLICT } from '../../../shared/formal-web/api';
 import '../../styles/outbox.css';
 import { registerActions } from '../core/actions';
 import { TODAY, fmt } from '../core/dates';
@@ -27,15 +28,13 @@ import { P, patch } from '../ui/patch';
 import { refreshVisibleTask } from '../ui/refresh';
 import { closeSheet, openConfirm } from '../ui/sheets';
 import { S } from '../core/state';
-import { showToast } from '../ui/toast';
+import { FAILED, showToast } from '../ui/toast';
 import { renderHome } from './home';
 import { buildTransfer, canDraft, sourceFits } from './outbox-drafts';
 import { serviceCaptureFits } from './service-capture';
 import { selectedPlots, serviceStages, type RecordForm } from './service-form';
 
 const SECTION = 's-outbox';
-const CONFLICT = '内容已更新，请重新读取后核对；当前草稿仍保留。';
-const FAILED = '操作失败，请重试';
 
 export interface OutboxPageEnv {
   online: () => boolean;

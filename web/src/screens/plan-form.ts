@@ -1,5 +1,6 @@
 // The plan page: new, edited and dispatched plans and revisits, the plan detail's edit and delete, and the
 // plan-ahead rule every record form shares (a record dated after today is saved as a plan).
+import { CONFLICT } from '../../../shared/formal-web/api';
 import { registerActions } from '../core/actions';
 import { TODAY, addDays, fmt, fmtLong } from '../core/dates';
 import { byId, esc } from '../core/dom';
@@ -36,8 +37,6 @@ const TYPES: readonly PlanType[] = ['service', 'trial', 'followup'];
 
 export const PLAN_AHEAD = 180;
 const TRIAL_MOVE_DAYS = 365;
-
-export const CONFLICT = '内容已更新，请重新读取后核对；当前草稿仍保留。';
 
 export interface PlanForm {
   type: PlanType;

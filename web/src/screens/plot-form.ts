@@ -1,5 +1,6 @@
 // Plots by season: the plot form (new plot, edit, a new season when the crop or the planting year changes),
 // archiving and deleting from the plot page, the grower's 我的田块 and the plot section of the customer page.
+import { CONFLICT } from '../../../shared/formal-web/api';
 import '../../styles/customers.css';
 import { registerActions } from '../core/actions';
 import { TODAY, fmtLong } from '../core/dates';
@@ -20,7 +21,6 @@ import { failToast, showToast } from '../ui/toast';
 import { renderCustomer, renderField } from './details';
 import { renderHome } from './home';
 
-const CONFLICT = '内容已更新，请重新读取后核对；当前草稿仍保留。';
 const REQ = '<span class="req">*</span>';
 const MAX_VARS = 100;
 const MAX_AREA = 10000000;

@@ -1,4 +1,5 @@
 // The profile page (name, address and note of the signed-in account) and the password page.
+import { textOf } from '../../../shared/formal-web/text';
 import { accountApi } from '../api/account-api';
 import { registerActions } from '../core/actions';
 import { esc } from '../core/dom';
@@ -33,15 +34,13 @@ interface Profile {
   note: string;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 function profileOf(): Profile {
   if (!Source.isServer) {
     const id = me();
-    return { name: id ? text(PEOPLE[id]) : '', phone: '', address: '', note: '' };
+    return { name: id ? textOf(PEOPLE[id]) : '', phone: '', address: '', note: '' };
   }
   const a = (Source.actor() ?? {}) as Record<string, unknown>;
-  return { name: text(a.name), phone: text(a.phone), address: text(a.address), note: text(a.note) };
+  return { name: textOf(a.name), phone: textOf(a.phone), address: textOf(a.address), note: textOf(a.note) };
 }
 
 function roleText(): string {

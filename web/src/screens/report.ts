@@ -1,6 +1,7 @@
 // Daily and weekly work reports, the supervisor's team view with the week's service timeliness, and the work log.
 // Reports are not in the snapshot: they are read from their own endpoint into REPORTS and saved with a plain POST.
 import { mediaContextGuard } from '../../../shared/formal-web/api';
+import { HTTP, errorStatus } from '../../../shared/formal-web/failure';
 import { registerActions } from '../core/actions';
 import { TODAY, addDays, businessToday, diffDays, fmtMD, liveBusinessClock, parse } from '../core/dates';
 import { byId, esc } from '../core/dom';
@@ -123,13 +124,9 @@ export function mergeReport(into: Report[], r: Report): void {
   into[at] = r;
 }
 
-const statusOf = (error: unknown): number | undefined => {
-  const s = (error as { status?: unknown } | null)?.status;
-  return typeof s === 'number' ? s : undefined;
-};
 const messageOf = (error: unknown, fallback: string): string => {
   const m = (error as { message?: unknown } | null)?.message;
-  return statusOf(error) !== undefined && typeof m === 'string' && m ? m : fallback;
+  return errorStatus(error) !== undefined && typeof m === 'string' && m ? m : fallback;
 };
 
 export function loadReports(): Promise<void> {
@@ -161,7 +158,7 @@ export function loadReports(): Promise<void> {
       c.state = 'ok';
     } catch (error) {
       if (!current()) return;
-      if (statusOf(error) === 404) {
+      if (errorStatus(error) === HTTP.NOT_FOUND) {
         c.state = 'off';
         REPORTS.length = 0;
       } else {
@@ -576,7 +573,7 @@ export async function repSubmit(): Promise<void> {
     f.busy = false;
     if (!sameActor()) return;
     // A first report stored by the server whose reply was lost: every retry with version 0 meets 409.
-    if (statusOf(error) === 409 && f.version === undefined) {
+    if (errorStatus(error) === HTTP.CONFLICT && f.version === undefined) {
       reportContext().state = 'idle';
       await loadReports();
       if (!sameActor()) return;

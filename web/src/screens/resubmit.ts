@@ -11,7 +11,7 @@ import { Source } from '../data/source';
 import { dfacts, dpart, dphotosAdd, dsheet, nav, tlHtml, validate, type FactRow } from '../ui/components';
 import { registerDraft } from '../ui/drafts';
 import { P } from '../ui/patch';
-import { pickFormPhotos } from '../ui/photo-pick';
+import { PHOTO_BUSY, pickFormPhotos } from '../ui/photo-pick';
 import { failToast, showToast } from '../ui/toast';
 import { evRows, plantRow } from './details';
 import { renderHome } from './home';
@@ -35,7 +35,6 @@ declare module '../core/state' {
 
 const SECTION = 's-resubmit';
 const MAX = 9;
-const PHOTO_BUSY = '照片正在保存，请稍后提交';
 
 const returned = (id: unknown): ServiceRecord | null => {
   const r = rec(id);

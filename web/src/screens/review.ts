@@ -1,6 +1,7 @@
 // The supervisor's decisions: publishing or returning pending service records on the review page, the question
 // reply sheet, and what becomes of ended trials and of supports a partner unit stopped. Every decision sends the version its text box was bound to, so a record resubmitted
 // after the page was drawn is refused by the server instead of being published unseen.
+import { CONFLICT } from '../../../shared/formal-web/api';
 import { registerActions } from '../core/actions';
 import { diffDays, fmt, fmtLong, TODAY } from '../core/dates';
 import { byId, esc } from '../core/dom';
@@ -52,8 +53,6 @@ import { renderPlans } from './lists';
 import { otherFields, svcFacts } from './details/facts';
 import { isCurrentDetail } from './details/record';
 
-export const STALE = '内容已更新，请重新读取后核对；当前草稿仍保留。';
-
 /** The queue as computed at the last drawing, and the position shown. */
 export const rv: { queue: string[]; i: number } = { queue: [], i: 0 };
 
@@ -73,7 +72,7 @@ export function reviewQueue(): string[] {
 export function formVersion(box: Element | null | undefined, recordId: unknown): unknown {
   const b = (box as BoundBox | null | undefined)?.__draftRecord;
   if (b && b.id === String(recordId)) return b.version;
-  showToast(STALE);
+  showToast(CONFLICT);
   return undefined;
 }
 

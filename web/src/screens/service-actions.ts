@@ -2,6 +2,7 @@
 // a published service and its deletion, the assistant's advice draft for the service form and the review page,
 // and starting the work a plan asks for.
 import { mediaContextGuard } from '../../../shared/formal-web/api';
+import { textOf } from '../../../shared/formal-web/text';
 import { registerActions } from '../core/actions';
 import { TODAY, fmt } from '../core/dates';
 import { byId, esc } from '../core/dom';
@@ -30,7 +31,6 @@ export function setActionsEnv(next?: Partial<ActionsEnv>): void {
 }
 
 type Loose = Record<string, unknown>;
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 // ---- Case library ----
 
@@ -38,20 +38,20 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 export function redactNames(r: WorkRecord): string[] {
   const x = r as unknown as Loose;
   const c = cust(r.customer);
-  const names: string[] = [c?.name, c?.contact, c?.phone, c?.addr, text(x.clientName), text(x.locationText)].map(text);
+  const names: string[] = [c?.name, c?.contact, c?.phone, c?.addr, textOf(x.clientName), textOf(x.locationText)].map(textOf);
   const loc = x.location;
   if (typeof loc === 'string') names.push(loc);
-  else if (loc && typeof loc === 'object') names.push(text((loc as Loose).name));
-  names.push(text(x.locationName));
+  else if (loc && typeof loc === 'object') names.push(textOf((loc as Loose).name));
+  names.push(textOf(x.locationName));
   for (const p of c?.fields ?? []) names.push(p.name);
-  for (const p of (x.plotFacts as Loose[] | undefined) ?? []) names.push(text(p?.name));
-  for (const p of (x.plots as Loose[] | undefined) ?? []) names.push(text(p?.name));
-  for (const n of (x.pnames as unknown[] | undefined) ?? []) names.push(text(n));
+  for (const p of (x.plotFacts as Loose[] | undefined) ?? []) names.push(textOf(p?.name));
+  for (const p of (x.plots as Loose[] | undefined) ?? []) names.push(textOf(p?.name));
+  for (const n of (x.pnames as unknown[] | undefined) ?? []) names.push(textOf(n));
   return [...new Set(names.filter((n) => n.trim() !== ''))].sort((a, b) => b.length - a.length);
 }
 
 export function stripText(value: unknown, names: readonly string[]): string {
-  let out = text(value);
+  let out = textOf(value);
   for (const n of names) out = out.split(n).join('');
   return out.replace(/1[3-9]\d{9}/g, '').trim();
 }
@@ -60,11 +60,11 @@ export function demoCase(r: WorkRecord): CaseRecord {
   const x = r as unknown as Loose;
   const names = redactNames(r);
   const plot = recordField(r as never);
-  const crop = stripText(text(x.crop) || plot?.crop, names);
-  const stage = stripText(text(x.stage) || plot?.stage, names);
+  const crop = stripText(textOf(x.crop) || plot?.crop, names);
+  const stage = stripText(textOf(x.stage) || plot?.stage, names);
   const kind = r.kind;
   const body =
-    kind === 'trial' ? x.conclusion : kind === 'question' ? x.reply : text(x.finalAdvice) || x.advice;
+    kind === 'trial' ? x.conclusion : kind === 'question' ? x.reply : textOf(x.finalAdvice) || x.advice;
   const situation = kind === 'question' ? x.content : kind === 'service' ? x.situation : '';
   const made: CaseRecord = {
     id: uid('k'),
@@ -236,8 +236,8 @@ function reviewInput(r: WorkRecord): AdviceRequest {
     customer: cust(r.customer)?.name ?? '',
     fields: plot?.name ?? '',
     crop: plot?.crop ?? '',
-    stage: text(x.stage),
-    situation: text(x.situation),
+    stage: textOf(x.stage),
+    situation: textOf(x.situation),
   };
 }
 

@@ -10,16 +10,15 @@ import { Source } from '../data/source';
 import { kv, validate } from '../ui/components';
 import { backTo, type CreateOrigin } from '../ui/create';
 import { serviceDraftUnchanged } from '../ui/drafts';
+import { PHOTO_BUSY } from '../ui/photo-pick';
 import { closeSheet, openConfirm } from '../ui/sheets';
-import { failToast, showToast } from '../ui/toast';
+import { FAILED, failToast, showToast } from '../ui/toast';
 import { nextTodo, renderHome } from './home';
 import { savePlanAhead } from './plan-form';
 import { freezeCapture, lookup } from './service-capture';
 import { isAhead, isSplit, longNoWeek, selectedPlots, serviceStages, syncForm, type RecordForm } from './service-form';
 
-const PHOTO_BUSY = '照片正在保存，请稍后提交';
 const DRAFT_REWRITTEN = '另一页面已更新此草稿，请返回重新打开后核对。';
-const FAILED = '操作失败，请重试';
 
 const stock = (id: string): boolean => id.startsWith('crop-') || id.startsWith('svc-');
 

@@ -2,6 +2,7 @@
 // re-consent prompt, the software update, the change of phone number and the account closure.
 import { accountApi, type PolicySet, type PolicyVersions } from '../api/account-api';
 import { mediaContextGuard } from '../../../shared/formal-web/api';
+import { HTTP, errorStatus } from '../../../shared/formal-web/failure';
 import { registerActions } from '../core/actions';
 import { bridgeOf } from '../core/bridge';
 import { byId, esc } from '../core/dom';
@@ -238,7 +239,7 @@ async function agree(p: Prompt): Promise<void> {
   try {
     await accountApi.agreeCurrent(p.versions);
   } catch (error) {
-    if ((error as { status?: unknown } | null)?.status === 409 && p.current()) {
+    if (errorStatus(error) === HTTP.CONFLICT && p.current()) {
       try {
         const set = await accountApi.policies();
         if (bothReady(set)) {

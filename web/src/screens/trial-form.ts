@@ -1,5 +1,6 @@
 // The trial form: a new trial demonstration for a grower's plots or a dealer's site, started afresh, from a
 // customer or plot page, or from a trial plan; dated after today it saves a trial plan instead.
+import { CONFLICT } from '../../../shared/formal-web/api';
 import { registerActions } from '../core/actions';
 import { TODAY, addDays, fmt, fmtDue } from '../core/dates';
 import { byId, esc } from '../core/dom';
@@ -15,11 +16,11 @@ import { chips, col, custHead, fpart, fsheet, inp, kv, kvBtn, lockFormControls, 
 import { backTo, takeCtx, type CreateOrigin } from '../ui/create';
 import { registerDraft } from '../ui/drafts';
 import { P } from '../ui/patch';
-import { pickDraftPhotos } from '../ui/photo-pick';
+import { PHOTO_BUSY, pickDraftPhotos } from '../ui/photo-pick';
 import { pickCustomers } from '../ui/pick-customer';
 import { failToast, showToast } from '../ui/toast';
 import { renderHome } from './home';
-import { CONFLICT, PLAN_AHEAD, aheadAssignRow, canPlanAhead, currentPlots, planDateNote, savePlanAhead, trialVisitMax } from './plan-form';
+import { PLAN_AHEAD, aheadAssignRow, canPlanAhead, currentPlots, planDateNote, savePlanAhead, trialVisitMax } from './plan-form';
 import { dateLabel } from './service-form';
 
 export interface TrialForm {
@@ -54,7 +55,6 @@ declare module '../core/state' {
 
 const REQ = '<span class="req">*</span>';
 const LOCK = '<svg class="i" aria-hidden="true"><use href="#i-lock"></use></svg>';
-const PHOTO_BUSY = '照片正在保存，请稍后提交';
 
 export function newTrialForm(): TrialForm {
   return {

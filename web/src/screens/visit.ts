@@ -13,7 +13,7 @@ import { openCalendar } from '../ui/calendar';
 import { col, dfacts, fpart, fsheet, kvBtn, nav, photosRow, ta, validate, type FactRow } from '../ui/components';
 import { registerDraft } from '../ui/drafts';
 import { P } from '../ui/patch';
-import { pickDraftPhotos } from '../ui/photo-pick';
+import { PHOTO_BUSY, pickDraftPhotos } from '../ui/photo-pick';
 import { failToast, showToast } from '../ui/toast';
 import { drawGone } from './details/common';
 import { renderHome } from './home';
@@ -43,7 +43,6 @@ declare module '../core/state' {
 }
 
 const REQ = '<span class="req">*</span>';
-const PHOTO_BUSY = '照片正在保存，请稍后提交';
 const SECTION = 's-visit';
 
 /** The trial behind a visit page, while it is still held. */

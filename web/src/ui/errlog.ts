@@ -2,6 +2,7 @@
 // rows for at most 14 days; rows leave the phone only for an account that acknowledged the current full privacy
 // policy, only when the server switched uploading on, and without digit runs.
 import { mediaContextGuard, requestId, type KeyValueStore } from '../../../shared/formal-web/api';
+import { isServerError } from '../../../shared/formal-web/failure';
 import { bridgeJson, bridgeOf, callMember, globalHost, type BridgeHost } from '../core/bridge';
 import { pushStack } from '../core/router';
 import { Source, type RawSnapshot } from '../data/source';
@@ -264,7 +265,7 @@ function onError(event: Event): void {
 function ordinary(reason: Record<string, unknown>): boolean {
   const { status, code, name } = reason;
   return (
-    (typeof status === 'number' && status !== 0 && status < 500) ||
+    (typeof status === 'number' && status !== 0 && !isServerError(status)) ||
     code === 'NETWORK_UNAVAILABLE' ||
     name === 'AbortError'
   );

@@ -3,6 +3,7 @@
 // and the divider grip. Works only through listeners, the router's hooks and one change observer; in the narrow
 // layout only the touched pane is kept.
 
+import { asText } from '../../../shared/formal-web/text';
 import { byId } from '../core/dom';
 import { popAll, popHooks, push, pushHooks, pushStack, pushes, screens, setPushMode } from '../core/router';
 import type { PopHook, PushHook, PushMode } from '../core/router';
@@ -85,8 +86,6 @@ let focusT = 0;
 let retry = 0;
 let queued = false;
 let grip: { id: number; x0: number; w0: number; el: HTMLElement } | null = null;
-
-const argText = (arg: unknown): string => (arg === undefined || arg === null ? '' : String(arg));
 
 function tabSections(): HTMLElement[] {
   return Object.values(screens)
@@ -185,7 +184,7 @@ function selectorOf(k: SelKey): string {
 const onPush: PushHook = (key, arg) => {
   if (!inAuto) reviewHome = false;
   if (pushStack.length) return;
-  bottomKey = key + '|' + argText(arg);
+  bottomKey = key + '|' + asText(arg);
   autoKey = inAuto ? bottomKey : '';
   if (inAuto) selKey = autoEl ? keyOf(autoEl) : null;
   else selKey = lastPane === 'left' && trigger && env.now() - lastAt < TOUCH_MS ? keyOf(trigger) : null;
@@ -366,13 +365,13 @@ export function retarget(arg?: unknown): void {
   const given = arg !== undefined && arg !== null;
   if (given && pushStack.length === 1) {
     const bar = bottomKey.indexOf('|');
-    bottomKey = (bar >= 0 ? bottomKey.slice(0, bar) : bottomKey) + '|' + argText(arg);
+    bottomKey = (bar >= 0 ? bottomKey.slice(0, bar) : bottomKey) + '|' + asText(arg);
     autoKey = '';
     focusSoon();
   }
   if (!selKey || !given) return;
   if (selKey.form !== 'other') {
-    selKey = { form: selKey.form, arg: argText(arg) };
+    selKey = { form: selKey.form, arg: asText(arg) };
     requestPaint();
   }
 }

@@ -225,6 +225,9 @@ interface FormLike {
   photoSaving?: unknown;
 }
 
+// What a form's submit says while a picked photo is still being stored (`photoSaving`).
+export const PHOTO_BUSY = '照片正在保存，请稍后提交';
+
 export function pickFormPhotos(
   state: FormLike,
   current: () => boolean,

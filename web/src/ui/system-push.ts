@@ -3,6 +3,8 @@
 // met on the way. An open form is never replaced: the notification waits for a plain screen.
 import { apiError, mediaContextGuard, onSessionChange, staleSession } from '../../../shared/formal-web/api';
 import type { PushBridge, PushClient } from '../../../shared/formal-web/push-client';
+import { HTTP, errorStatus } from '../../../shared/formal-web/failure';
+import { asText } from '../../../shared/formal-web/text';
 import * as boot from '../boot';
 import { createAndroidPush, providers, pushDestination, type NotificationEvent } from '../api/push';
 import { bridgeOf } from '../core/bridge';
@@ -78,8 +80,7 @@ export function configureSystemPush(overrides: Partial<SystemPushEnv> = {}): voi
 }
 
 const ignore = (): void => undefined;
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error ?? ''));
-const statusOf = (error: unknown): unknown => (error as { status?: unknown } | null)?.status;
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : asText(error));
 const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
 
 function currentActor() {
@@ -255,7 +256,7 @@ async function markRead(notice: (typeof NOTICES)[number], same: () => boolean): 
       Source.command('notice.read', { id: notice.id, version: notice.version }, { completeDraft: false }),
     );
   } catch (error) {
-    if (statusOf(error) === 401 || codeOf(error) === 'SESSION_CHANGED') throw error;
+    if (errorStatus(error) === HTTP.UNAUTHORIZED || codeOf(error) === 'SESSION_CHANGED') throw error;
     showToast(READ_PENDING);
     return true;
   }
@@ -275,7 +276,7 @@ export async function openNotification(eventId: string): Promise<boolean> {
   try {
     reply = await Source.request('/notifications/' + encodeURIComponent(eventId));
   } catch (error) {
-    if (statusOf(error) === 409) throw apiError(NOTICE_UPDATED, { status: 404 });
+    if (errorStatus(error) === HTTP.CONFLICT) throw apiError(NOTICE_UPDATED, { status: HTTP.NOT_FOUND });
     throw error;
   }
   const event = reply as NotificationEvent | null;
@@ -284,9 +285,9 @@ export async function openNotification(eventId: string): Promise<boolean> {
   if (!valid()) return false;
   const me = currentActor()?.id;
   const notice = NOTICES.find((n) => n.eventId === eventId && n.to === me);
-  if (!notice && event.kind !== 'application') throw apiError(NOTICE_GONE, { status: 404 });
+  if (!notice && event.kind !== 'application') throw apiError(NOTICE_GONE, { status: HTTP.NOT_FOUND });
   const route = pushDestination(event, collections);
-  if (!route) throw apiError(NOT_VISIBLE, { status: 403 });
+  if (!route) throw apiError(NOT_VISIBLE, { status: HTTP.FORBIDDEN });
   push(route.key, route.id);
   await frames(2);
   const section = byId('s-' + route.key);

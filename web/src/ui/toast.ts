@@ -53,7 +53,8 @@ let held: { text: string; until: number } | null = null;
 const HOLD_MS = 3000;
 const SHOW_MS = 1800;
 const SHOW_UNDO_MS = 5000;
-const FALLBACK = '操作失败，请重试';
+// What a failure with no sentence of its own says.
+export const FAILED = '操作失败，请重试';
 
 const KINDS: readonly string[] = ['ok', 'run', 'warn', 'err'];
 
@@ -234,7 +235,7 @@ export function dropUndo(action: unknown): void {
 // "暂时连接不上服务，请检查网络后重试" matches none of the error words.
 export function failToast(error: unknown): void {
   const message = (error as { message?: unknown } | null | undefined)?.message;
-  showToast(typeof message === 'string' && message.trim() ? message : FALLBACK, { type: 'err' });
+  showToast(typeof message === 'string' && message.trim() ? message : FAILED, { type: 'err' });
 }
 
 function onUndoTap(): void {

@@ -1,6 +1,7 @@
 // Hold-to-talk: while a finger holds a [data-voice] bar the shell records; on lifting, the audio is turned
 // into text by the service and appended to the named input. Demo mode writes a sample question instead.
 import { request, requestId } from '../../../shared/formal-web/api';
+import { HTTP, errorStatus } from '../../../shared/formal-web/failure';
 import { aiApi, type AiAvailability } from '../api/ai-api';
 import { byId, esc } from '../core/dom';
 import { Source } from '../data/source';
@@ -188,15 +189,15 @@ async function transcribe(h: Hold, audio: string): Promise<void> {
   } catch (error) {
     if (hold !== h) return;
     end(h);
-    const status = (error as { status?: unknown } | null)?.status;
-    if (status === 428) {
+    const status = errorStatus(error);
+    if (status === HTTP.PRECONDITION_REQUIRED) {
       state = 'consent';
       mark();
       consentNeeded();
       showToast('请先同意小穗的使用说明');
       return;
     }
-    if (status === 503) {
+    if (status === HTTP.SERVICE_UNAVAILABLE) {
       state = 'off';
       mark();
     }

@@ -1,5 +1,6 @@
 // How the assistant page looks: the greeting and suggestions, the thread with formatted answers and their
 // sources, and the input bar. Drawing reads the page state and changes nothing in it.
+import { textOf } from '../../../../shared/formal-web/text';
 import { type AiSource } from '../../api/ai-api';
 import { byId, esc } from '../../core/dom';
 import { TODAY, fmt } from '../../core/dates';
@@ -8,7 +9,7 @@ import { cust, fieldsOf, icon, me, myClient, role, who } from '../../data/model'
 import { Source } from '../../data/source';
 import { P } from '../../ui/patch';
 import { currentSheet, sheet } from '../../ui/sheets';
-import { A, type AiMessage, HISTORY_TITLE, MAX_TEXT, NAME, TAIL, text } from './state';
+import { A, type AiMessage, HISTORY_TITLE, MAX_TEXT, NAME, TAIL } from './state';
 import { env, inputBox, voiceTyping } from './page';
 
 // ---- Drawing ----
@@ -160,7 +161,7 @@ export function sourcesHead(sources: readonly AiSource[]): string {
 }
 
 export const dayText = (value: unknown): string => {
-  const t = text(value);
+  const t = textOf(value);
   return /^\d{4}-\d{2}-\d{2}$/.test(t) ? fmt(t) : t;
 };
 
@@ -170,13 +171,13 @@ export const pageOf = (value: unknown): number => {
 };
 
 export const sourceLine = (s: AiSource): string =>
-  [dayText(s.date), text(s.season)].filter(Boolean).join(' · ');
+  [dayText(s.date), textOf(s.season)].filter(Boolean).join(' · ');
 
 export function sourceCards(sources: readonly AiSource[], index: number): string {
   return sources
     .map((s) => {
       if (isDoc(s)) {
-        const arg = `${text(s.id)}|${pageOf(s.page)}|${text(s.docKind) || 'technology'}`;
+        const arg = `${textOf(s.id)}|${pageOf(s.page)}|${textOf(s.docKind) || 'technology'}`;
         return (
           `<button type="button" class="ai-src doc" data-act="aiDocRef" data-arg="${esc(arg)}">` +
           `${icon('i-doc')}<b>${esc(s.title)}</b><small>第 ${pageOf(s.page)} 页</small></button>`

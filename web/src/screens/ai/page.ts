@@ -1,6 +1,8 @@
 // The assistant page 小穗: whether it may be used and the consent, the conversations kept on this phone per
 // account, sending with stop, retry and re-ask, the bound customer or plot, and a history re-checked against
 // what the account may see now. How the page looks is drawn by `drawPage` (draw.ts).
+import { HTTP, errorStatus, failureFields } from '../../../../shared/formal-web/failure';
+import { textOf } from '../../../../shared/formal-web/text';
 import {
   STREAM_INCOMPLETE,
   STREAM_UNREACHABLE,
@@ -34,7 +36,6 @@ import {
   type AiMessage,
   type AiPhoto,
   type AiQuestion,
-  text,
   CONTEXT_GONE,
   DEMO_CONSENT,
   DEMO_WAIT,
@@ -147,7 +148,7 @@ export function ownerKey(): string {
   if (!Source.isServer) return JSON.stringify(['demo', 'demo', Source.role()]);
   const actor = Source.actor();
   if (!actor) return '';
-  return JSON.stringify([text(actor.id), text(actor.orgId), text(actor.role)]);
+  return JSON.stringify([textOf(actor.id), textOf(actor.orgId), textOf(actor.role)]);
 }
 
 function newConv(): AiConversation {
@@ -205,7 +206,7 @@ export function askAvail(): void {
     },
     (error: unknown) => {
       if (seq !== availSeq) return;
-      avail = typeof (error as { status?: unknown } | null)?.status === 'number' ? 'no' : undefined;
+      avail = errorStatus(error) !== undefined ? 'no' : undefined;
     },
   );
 }
@@ -233,19 +234,19 @@ const rows = (snapshot: RawSnapshot, table: string): Row[] => {
 /** The one customer or plot the label names in the snapshot, as a history reference; '' for none or several. */
 export function contextRef(snapshot: RawSnapshot | null | undefined, label: unknown): string {
   if (!snapshot || typeof label !== 'string' || !label) return '';
-  const actorOrg = text((snapshot.actor as Row | null | undefined)?.orgId);
-  const org = (row: Row) => text(row.orgId) || actorOrg;
+  const actorOrg = textOf((snapshot.actor as Row | null | undefined)?.orgId);
+  const org = (row: Row) => textOf(row.orgId) || actorOrg;
   const clients = rows(snapshot, 'clients').filter(
     (c) => !c.deleted && !c.caseOnly && c.relationshipActive !== false,
   );
   const found: string[] = [];
   for (const c of clients)
-    if (c.name === label) found.push(['clients', org(c), text(c.id), '', ''].join(':'));
+    if (c.name === label) found.push(['clients', org(c), textOf(c.id), '', ''].join(':'));
   for (const p of rows(snapshot, 'plots')) {
     if (p.archived || p.deleted) continue;
     const owner = clients.find((c) => c.id === p.clientId);
-    if (owner && `${text(owner.name)} · ${text(p.name)}` === label) {
-      found.push(['plots', org(p), text(p.id), text(p.seasonId), text(owner.id)].join(':'));
+    if (owner && `${textOf(owner.name)} · ${textOf(p.name)}` === label) {
+      found.push(['plots', org(p), textOf(p.id), textOf(p.seasonId), textOf(owner.id)].join(':'));
     }
   }
   return found.length === 1 ? found[0] : '';
@@ -307,7 +308,7 @@ function readMessage(value: unknown): AiMessage | null {
   if (m.role === 'assistant') {
     return {
       role: 'assistant',
-      text: text(m.text),
+      text: textOf(m.text),
       sources: Array.isArray(m.sources) ? (m.sources as AiSource[]) : [],
       historyRefs: strings(m.historyRefs),
       clarification: m.clarification === true,
@@ -316,13 +317,13 @@ function readMessage(value: unknown): AiMessage | null {
   if (m.role !== 'user') return null;
   const q: AiQuestion = {
     role: 'user',
-    text: text(m.text),
+    text: textOf(m.text),
     photos: typeof m.photos === 'number' ? m.photos : 0,
-    fieldLabel: text(m.fieldLabel),
+    fieldLabel: textOf(m.fieldLabel),
   };
   if (typeof m.ctx === 'string') {
     q.ctx = m.ctx;
-    q.ctxRef = text(m.ctxRef);
+    q.ctxRef = textOf(m.ctxRef);
   }
   return q;
 }
@@ -334,7 +335,7 @@ function readConv(value: unknown): AiConversation | null {
   const messages = Array.isArray(c.messages) ? c.messages.map(readMessage) : [];
   return {
     id: c.id,
-    title: text(c.title),
+    title: textOf(c.title),
     at: typeof c.at === 'number' ? c.at : 0,
     messages: messages.filter((m): m is AiMessage => m !== null),
   };
@@ -403,12 +404,7 @@ export function eraseAi(userId: string): void {
 
 // ---- History permissions ----
 
-const errorStatus = (error: unknown): number | undefined => {
-  const status = (error as { status?: unknown } | null)?.status;
-  return typeof status === 'number' ? status : undefined;
-};
-
-const errorMessage = (error: unknown): string => text((error as { message?: unknown } | null)?.message);
+const errorMessage = (error: unknown): string => textOf(failureFields(error).message);
 
 /** Why the conversation may not be shown now, or '' when it may; a failed check is a reason too. */
 export async function historyError(conv: AiConversation | null): Promise<string> {
@@ -444,7 +440,7 @@ export async function check(): Promise<void> {
   } catch (error) {
     if (!current()) return;
     const status = errorStatus(error);
-    if (status === 403) {
+    if (status === HTTP.FORBIDDEN) {
       A.state = 'denied';
       A.message = errorMessage(error);
     } else {
@@ -465,12 +461,12 @@ export async function check(): Promise<void> {
     A.error = reason;
   }
   voice((v) => v.speechFrom?.(reply));
-  A.message = text(reply?.message);
+  A.message = textOf(reply?.message);
   A.stream = reply?.stream === true;
   if (reply?.state === 'ready') A.state = 'ready';
   else if (reply?.state === 'consent_required' && reply.consent) {
     A.state = 'consent';
-    A.consent = { version: text(reply.consent.version), content: text(reply.consent.content) };
+    A.consent = { version: textOf(reply.consent.version), content: textOf(reply.consent.content) };
   } else A.state = 'off';
   render();
 }
@@ -488,7 +484,7 @@ export async function aiAgree(): Promise<void> {
     void check();
   } catch (error) {
     showToast(errorMessage(error) || '没有提交成功，请重试');
-    if (errorStatus(error) === 409) void check();
+    if (errorStatus(error) === HTTP.CONFLICT) void check();
   }
 }
 
@@ -658,11 +654,11 @@ export async function send(retrying = false): Promise<void> {
     else if (code === 'AI_CONTEXT_UNAVAILABLE') {
       A.error = CONTEXT_GONE;
       A.retry = null;
-    } else if (status === 428) {
+    } else if (status === HTTP.PRECONDITION_REQUIRED) {
       endRunning();
       void check();
       return;
-    } else if (status === 403) {
+    } else if (status === HTTP.FORBIDDEN) {
       A.state = 'denied';
       A.message = errorMessage(error);
       A.retry = null;
@@ -929,7 +925,7 @@ function aiSources(i: unknown): void {
 }
 
 function aiDocRef(arg: unknown): void {
-  const [id = '', page, kind = ''] = text(arg).split('|');
+  const [id = '', page, kind = ''] = textOf(arg).split('|');
   if (id) void docs.openDocPage(id, pageOf(page), kind || 'technology');
 }
 

@@ -105,5 +105,3 @@ export const A: AiState = {
   preparingPhoto: null,
   cat: 'mine',
 };
-
-export const text = (value: unknown): string => (typeof value === 'string' ? value : '');

@@ -11,7 +11,7 @@ import { empty, nav } from '../../ui/components';
 import { groupByMonth } from '../lists';
 import { dial } from '../../ui/dial';
 import { closeSheet, openConfirm, sheet } from '../../ui/sheets';
-import { showToast } from '../../ui/toast';
+import { FAILED, showToast } from '../../ui/toast';
 import { bar, byId, drawGone, drawPage, env, isMe, messageOf, muted, type BarItem } from './common';
 
 const SECTION = 's-customer';
@@ -313,7 +313,7 @@ async function confirmRemove(c: CustomerRecord, which: RemoveCase): Promise<void
     await Source.commit(name, { id: c.id, version: c.version });
   } catch (error) {
     closeSheet();
-    showToast(messageOf(error, '操作失败，请重试'));
+    showToast(messageOf(error, FAILED));
     return;
   } finally {
     removing = false;

@@ -10,7 +10,7 @@ import { Source } from '../../data/source';
 import { dfacts, nav, validate } from '../../ui/components';
 import { P } from '../../ui/patch';
 import { closeSheet, openConfirm, sheet } from '../../ui/sheets';
-import { showToast } from '../../ui/toast';
+import { FAILED, showToast } from '../../ui/toast';
 import { load, renderLibrary } from './list';
 import { L, badgeHtml, held, isKind, libEnv, msg, onTop, titleOf } from './state';
 
@@ -251,7 +251,7 @@ function docPin(arg: unknown): void {
       renderLibrary();
       showToast(pinned ? '已设为常用' : '已取消常用');
     },
-    (e: unknown) => showToast(msg(e, '操作失败，请重试')),
+    (e: unknown) => showToast(msg(e, FAILED)),
   );
 }
 

@@ -20,7 +20,7 @@ import { btn, dfacts, empty, inp, nav, validate } from '../../ui/components';
 import { swapAfter, syncSegs } from '../../ui/motion';
 import { P } from '../../ui/patch';
 import { closeSheet, openConfirm, sheet } from '../../ui/sheets';
-import { showToast } from '../../ui/toast';
+import { FAILED, showToast } from '../../ui/toast';
 import {
   PU,
   QS,
@@ -118,7 +118,7 @@ function ufSubmit(): void {
     },
     (e) => {
       UF.saving = false;
-      showToast(msg(e, '操作失败，请重试'));
+      showToast(msg(e, FAILED));
     },
   );
 }

@@ -4,7 +4,7 @@ import { byId, esc } from '../../core/dom';
 import { pushStack } from '../../core/router';
 import type { PartnerAnnual, PartnerUnit, PartnerView } from '../../data/extras/partners';
 import { closeSheet } from '../../ui/sheets';
-import { showToast } from '../../ui/toast';
+import { FAILED, showToast } from '../../ui/toast';
 
 export const msg = (e: unknown, fallback: string): string => (e instanceof Error && e.message) || fallback;
 
@@ -34,7 +34,7 @@ export function readLatest<T>(
 
 export const oops = (e: unknown): void => {
   closeSheet();
-  showToast(msg(e, '操作失败，请重试'));
+  showToast(msg(e, FAILED));
 };
 
 export const TABS = [

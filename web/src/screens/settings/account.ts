@@ -2,6 +2,8 @@
 // its countdown, the SMS switch and the sign-out after a phone change or an accepted closure.
 import { accountApi, type AccountActor } from '../../api/account-api';
 import { apiError } from '../../../../shared/formal-web/api';
+import { textOf } from '../../../../shared/formal-web/text';
+import { FAILED } from '../../ui/toast';
 import { esc } from '../../core/dom';
 import { popAll } from '../../core/router';
 import { Source } from '../../data/source';
@@ -25,10 +27,8 @@ export function useAccountActor(account?: AccountActor | null): void {
   guest = account ?? null;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 /** The error's own sentence, or the toast's fallback when it has none. */
-export function messageOf(error: unknown, fallback = '操作失败，请重试'): string {
+export function messageOf(error: unknown, fallback = FAILED): string {
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === 'string' && message ? message : fallback;
 }
@@ -36,10 +36,10 @@ export function messageOf(error: unknown, fallback = '操作失败，请重试')
 export function accountOf(): Account {
   if (!Source.isServer) return DEMO_ACCOUNT;
   const actor = Source.actor() as { id?: unknown; phone?: unknown } | null;
-  if (!actor) return { id: text(guest?.id), phone: text(guest?.phone) };
+  if (!actor) return { id: textOf(guest?.id), phone: textOf(guest?.phone) };
   // The login reply's actor may lack the number; the status page's account of the same id has it.
-  const phone = text(actor.phone) || (guest && guest.id === actor.id ? text(guest.phone) : '');
-  return { id: text(actor.id), phone };
+  const phone = textOf(actor.phone) || (guest && guest.id === actor.id ? textOf(guest.phone) : '');
+  return { id: textOf(actor.id), phone };
 }
 
 /** New numbers and every code request: 1, a digit from 3 to 9, and 9 more digits. */
@@ -111,7 +111,7 @@ export async function requestCode(
   const reply = await accountApi.sendAccountCode({ phone, purpose, requestKey: accountApi.newKey() });
   const challenge = reply?.challengeId;
   if (typeof challenge !== 'string' || !challenge) throw apiError('验证码还在发送，请稍后再试。');
-  const expires = Date.parse(text(reply.expiresAt));
+  const expires = Date.parse(textOf(reply.expiresAt));
   return {
     challenge,
     waitEnd: env.now() + retryWait(reply.retryAfter) * 1000,

@@ -1,5 +1,6 @@
 // The settings cache: the account configuration, the policy texts and the app information, each read once
 // per run of the page and shared by every settings page; failures are kept per key and read again later.
+import { HTTP, failureFields } from '../../../../shared/formal-web/failure';
 import { accountApi, type AccountConfig, type AppInfo, type PolicySet } from '../../api/account-api';
 import { Source } from '../../data/source';
 import { env } from './env';
@@ -42,12 +43,12 @@ function readKey(key: CacheKey): Promise<void> {
       if (!value || typeof value !== 'object') throw new Error('');
       (R as unknown as Record<CacheKey, unknown>)[key] = value;
     } catch (error) {
-      const e = error as { status?: unknown; message?: unknown } | null;
-      if (key === 'info' && e?.status === 404) {
+      const { status, message } = failureFields(error);
+      if (key === 'info' && status === HTTP.NOT_FOUND) {
         R.err.info = '';
         R.info = { ...UNCONFIGURED };
       } else {
-        R.err[key] = typeof e?.message === 'string' && e.message ? e.message : FAIL_TEXT[key];
+        R.err[key] = typeof message === 'string' && message ? message : FAIL_TEXT[key];
       }
     } finally {
       delete R.flight[key];

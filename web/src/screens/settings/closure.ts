@@ -1,5 +1,6 @@
 // Account closure: password, a code sent to the current number and a confirmation; the receipts are kept on
 // the phone before sending, so that an acceptance whose reply was lost can still be asked about.
+import { HTTP, errorStatus, isServerError } from '../../../../shared/formal-web/failure';
 import { accountApi, type ClosureStatus } from '../../api/account-api';
 import { registerActions } from '../../core/actions';
 import { registerPush } from '../../core/router';
@@ -165,8 +166,8 @@ async function confirmClose(): Promise<void> {
       status = null;
     }
     if (!accepted(status)) {
-      const code = (error as { status?: unknown } | null)?.status;
-      if (typeof code === 'number' && code < 500 && code !== 401) {
+      const code = errorStatus(error);
+      if (code !== undefined && !isServerError(code) && code !== HTTP.UNAUTHORIZED) {
         kv.remove(key);
         if (kv.read(LAST_CLOSURE_KEY) === receipt) kv.remove(LAST_CLOSURE_KEY);
       }

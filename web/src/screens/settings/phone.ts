@@ -1,5 +1,6 @@
 // The change of phone number: in two steps (the current number's code checked first) or on one page, with a
 // receipt kept on the phone before the change is sent so that a lost reply can be asked about afterwards.
+import { HTTP, errorStatus, isServerError } from '../../../../shared/formal-web/failure';
 import { accountApi } from '../../api/account-api';
 import { registerActions } from '../../core/actions';
 import { currentPage, pushStack, registerPush } from '../../core/router';
@@ -331,8 +332,8 @@ async function phSubmit(): Promise<void> {
       receipt: kept.receipt,
     });
   } catch (error) {
-    const status = (error as { status?: unknown } | null)?.status;
-    if (typeof status === 'number' && status < 500 && status !== 401) {
+    const status = errorStatus(error);
+    if (status !== undefined && !isServerError(status) && status !== HTTP.UNAUTHORIZED) {
       kv.remove(key);
       return refused(st, error);
     }
@@ -342,7 +343,7 @@ async function phSubmit(): Promise<void> {
       st.busy = false;
       if (Ph === st) draw();
       showToast(
-        status === 401
+        status === HTTP.UNAUTHORIZED
           ? messageOf(error, '登录已失效，请重新登录。')
           : '更换结果尚未确认，请用新手机号尝试登录或联系平台核实；不要重复创建账号。',
       );

@@ -1,5 +1,7 @@
 // The software update page: checks the platform's release each time it opens, and inside a shell whose
 // updater can install that release, downloads, checks and installs it through the shell.
+import { HTTP, errorStatus } from '../../../../shared/formal-web/failure';
+import { textOf } from '../../../../shared/formal-web/text';
 import { accountApi, type AppInfo } from '../../api/account-api';
 import { registerActions } from '../../core/actions';
 import { bridgeJson, bridgeOf, callMember, hasUpdater } from '../../core/bridge';
@@ -130,10 +132,6 @@ export function readState(): DownloadState {
 const section = (): HTMLElement | null => document.getElementById('s-appupdate');
 const shown = (): boolean => !!section()?.classList.contains('shown');
 
-function messageOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function statusLine(s: DownloadState): string {
   switch (s.status) {
     case 'downloading': {
@@ -147,11 +145,11 @@ function statusLine(s: DownloadState): string {
     case 'verifying':
       return '<div class="up-dl" id="upDl">正在核对安装包…</div>';
     case 'ready':
-      return `<div class="up-dl" id="upDl">${esc(messageOf(s.error) || '已下载，可以安装')}</div>`;
+      return `<div class="up-dl" id="upDl">${esc(textOf(s.error) || '已下载，可以安装')}</div>`;
     case 'installing':
-      return `<div class="up-dl" id="upDl">${esc(messageOf(s.error) || '正在打开安装界面…')}</div>`;
+      return `<div class="up-dl" id="upDl">${esc(textOf(s.error) || '正在打开安装界面…')}</div>`;
     case 'failed':
-      return `<div class="up-dl warn" id="upDl">${esc(messageOf(s.error) || '下载未完成，请重试。')}</div>`;
+      return `<div class="up-dl warn" id="upDl">${esc(textOf(s.error) || '下载未完成，请重试。')}</div>`;
     default:
       return '';
   }
@@ -250,7 +248,7 @@ function pollTick(): void {
 const pause = (ms: number): Promise<void> => new Promise((done) => env.setTimeout(done, ms));
 
 function failureOf(error: unknown): string {
-  if ((error as { status?: unknown } | null)?.status === 404) return '更新服务暂未开放，请稍后重试。';
+  if (errorStatus(error) === HTTP.NOT_FOUND) return '更新服务暂未开放，请稍后重试。';
   return '暂时无法检查更新，请检查网络后重试。';
 }
 
@@ -305,7 +303,7 @@ function updateDownload(): void {
   } | null;
   const answer = reply && typeof reply === 'object' ? reply : { ok: false };
   if (answer.ok === false) {
-    showToast(messageOf(answer.error) || '暂未开始下载，请重试。');
+    showToast(textOf(answer.error) || '暂未开始下载，请重试。');
     return;
   }
   U.auto = true;

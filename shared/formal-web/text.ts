@@ -1,0 +1,8 @@
+// Text out of values of unknown shape (wire fields, action arguments, error fields): two rules, named apart.
+
+/** The value when it is a string, '' for anything else: a number where words belong is not shown. */
+export const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** Any value as its text, '' for a missing one: ids and keys that may come as numbers compare as text. */
+export const asText = (value: unknown): string =>
+  value === undefined || value === null ? '' : String(value);
