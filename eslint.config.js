@@ -57,6 +57,7 @@ const LAYERS = [
     ignores: ['web/src/data/cards.ts'],
     up: ['screens', APP, 'shell'],
     extra: [
+      // any depth, so a module in a data folder (data/outbox/) is held too
       { regex: '^(\\.\\./)+ui/(?!toast$)', message: 'data and api tell the user only through the toast.' },
     ],
   },

@@ -1,9 +1,8 @@
 // The page side of the send-loop benchmark: the real outbox on the browser's IndexedDB, and the same uploads
 // and commands sent directly through the API client for comparison.
 import { command, requestId, uploadPhoto } from '../../shared/formal-web/api';
-import { S } from '../../web/src/core/state';
 import { Source, queueHook } from '../../web/src/data/source';
-import { reloadOutbox, runOutbox, savePhoto } from '../../web/src/data/outbox';
+import { queuedPlanIds, reloadOutbox, runOutbox, savePhoto } from '../../web/src/data/outbox';
 
 function photo(bytes: number, seed: number): File {
   const data = new Uint8Array(bytes);
@@ -103,7 +102,7 @@ async function rebuild(): Promise<{ ms: number; frame: number; plans: number }> 
   await frame();
   await frame();
   on = false;
-  return { ms, frame: longest, plans: (S.queuedPlans as Set<string>).size };
+  return { ms, frame: longest, plans: queuedPlanIds().size };
 }
 
 Object.assign(window, { bench: { login, seed, pass, direct, fill, rebuild } });

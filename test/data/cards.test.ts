@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { addDays, fmt } from '../../web/src/core/dates';
-import { S } from '../../web/src/core/state';
 import {
   CUSTOMERS,
   ME,
@@ -14,6 +13,7 @@ import {
   type WorkRecord,
 } from '../../web/src/data/collections';
 import { coopHooks, fieldCard, fieldRow, fld, planItem, plan, rec, recItem } from '../../web/src/data/model';
+import { setQueued } from '../../web/src/data/outbox/queued';
 import { DAY, customerOf, load, planOf, plotOf, serviceOf, view, readCard, type Unit } from './view-fixture';
 
 const ago = (n: number) => addDays(DAY, -n);
@@ -30,7 +30,7 @@ const card = (id: string, opts = {}) => readCard(recItem(rec(id)!, opts));
 const with_ = <T extends WorkRecord>(id: string, over: Partial<T>): T => ({ ...(rec(id) as T), ...over });
 
 beforeEach(() => {
-  delete S.queuedPlans;
+  setQueued([], []);
   for (const k of Object.keys(coopHooks)) delete (coopHooks as Record<string, unknown>)[k];
 });
 
@@ -519,7 +519,7 @@ describe('planItem: pill and button', () => {
     'a plan in queuedPlans (%s) shows 待发送 and 联网后自动发送, no button even with one in its options',
     (_, ids) => {
       show('tech');
-      S.queuedPlans = ids();
+      setQueued(ids(), []);
       const c = planCard(planOf({ id: 'pl-q' }), { action: '<button data-act="x">x</button>' });
       expect(c.pill).toEqual({ text: '待发送', cls: 'pill wait' });
       expect(c.meta).toEqual(['计划 · 服务', '联网后自动发送']);

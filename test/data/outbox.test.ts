@@ -6,7 +6,6 @@ import { wrap, type IDBPDatabase } from 'idb';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as api from '../../shared/formal-web/api';
 import { fileSha256 } from '../../shared/formal-web/file-digest';
-import { S } from '../../web/src/core/state';
 import { configureOfflineCache } from '../../web/src/data/offline-cache';
 import {
   STALE_MS,
@@ -21,6 +20,8 @@ import {
   photoFile,
   photoUrlOf,
   kickOutbox,
+  queuedPlanIds,
+  queuedTaskIds,
   refreshHooks,
   reloadOutbox,
   removeTask,
@@ -471,8 +472,8 @@ describe('the cache and what it marks', () => {
     );
     expect(outboxRows().map((r) => r.id)).toEqual(['b', 'a']);
     expect(taskById('c')?.id).toBe('c');
-    expect(S.queuedPlans).toEqual(new Set(['pl-2']));
-    expect(S.queuedTasks).toEqual(new Set(['t-7']));
+    expect(queuedPlanIds()).toEqual(new Set(['pl-2']));
+    expect(queuedTaskIds()).toEqual(new Set(['t-7']));
     expect(shell.at(-1)).toBe('schedule');
     await db.put('tasks', row('a', { status: 'failed', body: { planId: 'pl-2' }, created: 3 }));
     await reloadOutbox();
@@ -480,7 +481,7 @@ describe('the cache and what it marks', () => {
     await db.put('tasks', row('a', { body: { planId: 'pl-2' }, created: 3 }));
     await reloadOutbox();
     await signIn('13800000002');
-    expect([S.queuedPlans, S.queuedTasks, outboxRows(), shell.at(-1)]).toEqual([
+    expect([queuedPlanIds(), queuedTaskIds(), outboxRows(), shell.at(-1)]).toEqual([
       new Set(),
       new Set(),
       [],

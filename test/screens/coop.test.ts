@@ -15,6 +15,7 @@ import {
   type WorkRecord,
 } from '../../web/src/data/collections';
 import { coopDemoData } from '../../web/src/data/demo-coop';
+import { setQueued } from '../../web/src/data/outbox/queued';
 import { cRecItem, dueTag, taskItem, timeWord } from '../../web/src/screens/coop/cards';
 import { cfBody, cfFromRec, cfRule, executor, newCf } from '../../web/src/screens/coop/farm';
 import {
@@ -182,11 +183,11 @@ describe('task pill and time words', () => {
     unit('grower');
     const task = TASKS.find((x) => x.assignee === 'g1' && x.status === 'pending')!;
     expect(taskItem(task)).toContain('data-go="taskdone"');
-    S.queuedTasks = new Set([task.id]);
+    setQueued([], [task.id]);
     const html = taskItem(task);
     expect(readCard(html).pill?.text).toBe('待发送');
     expect(html).not.toContain('data-go="taskdone"');
-    S.queuedTasks = new Set();
+    setQueued([], []);
   });
 });
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../../web/src/core/state';
 import { pushStack } from '../../web/src/core/router';
 import { CASES, NOTICES, PLANS, RECORDS, type ViewData } from '../../web/src/data/collections';
+import { setQueued } from '../../web/src/data/outbox/queued';
 import { assistant } from '../../web/src/core/services';
 import { closeSheet, currentSheet } from '../../web/src/ui/sheets';
 import '../../web/src/ui/drafts';
@@ -274,10 +275,10 @@ describe('startPlan', () => {
     ['px', '对方已中止本次支持'],
     ['pq', '这条计划的记录已存在手机里，联网后自动发送'],
   ])('refuses %s: %s', (id, msg) => {
-    S.queuedPlans = new Set(['pq']);
+    setQueued(['pq'], []);
     startPlan(id);
     expect(toastText()).toBe(msg);
     expect(pushStack).toEqual([]);
-    S.queuedPlans = new Set();
+    setQueued([], []);
   });
 });

@@ -3,7 +3,6 @@
 
 import { TODAY, diffDays, fmt } from '../core/dates';
 import { esc } from '../core/dom';
-import { S } from '../core/state';
 import { btn, item, segs, type CardSpec } from '../ui/components';
 import { RECORDS, type PlanRecord, type WorkRecord } from './collections';
 import {
@@ -38,6 +37,7 @@ import {
   type RecItemOptions,
   type ShownPlot,
 } from './model';
+import { queuedPlanIds } from './outbox/queued';
 
 const isId = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const day = (d: string | null | undefined): string => (d ? fmt(d) : '');
@@ -236,11 +236,7 @@ interface PlanCustomer {
   gone?: boolean;
 }
 
-function queued(id: string): boolean {
-  const ids = S.queuedPlans;
-  if (ids instanceof Set) return ids.has(id);
-  return Array.isArray(ids) && ids.includes(id);
-}
+const queued = (id: string): boolean => queuedPlanIds().has(id);
 
 function planPill(p: PlanRecord): string {
   if (p.stopped) return pill('muted', '对方已中止');

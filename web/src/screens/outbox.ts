@@ -12,6 +12,8 @@ import {
   dropTaskKeepPhotos,
   onOutboxChange,
   outboxRows,
+  queuedPlanIds,
+  queuedTaskIds,
   refreshHooks,
   removeTask,
   retryTask,
@@ -93,8 +95,9 @@ const messageOf = (err: unknown): string => {
 // that leaves both as they are needs no home redraw.
 let drawnHome = '';
 
-const setText = (v: unknown): string => (v instanceof Set ? [...(v as Set<string>)].join(',') : '');
-const homeView = (banner: string): string => `${banner}\u0000${setText(S.queuedPlans)}\u0000${setText(S.queuedTasks)}`;
+const setText = (ids: ReadonlySet<string>): string => [...ids].join(',');
+const homeView = (banner: string): string =>
+  `${banner}\u0000${setText(queuedPlanIds())}\u0000${setText(queuedTaskIds())}`;
 
 export function outboxBanner(): string {
   const html = bannerHtml();

@@ -11,6 +11,7 @@ import { assistant, forms, type AdviceDraft, type AdviceRequest } from '../core/
 import { S } from '../core/state';
 import { CASES, PLANS, RECORDS, type CaseRecord, type WorkRecord } from '../data/collections';
 import { cust, fieldsOf, plan, rec, recordField, uid } from '../data/model';
+import { queuedPlanIds } from '../data/outbox/queued';
 import { Source, canAddCase } from '../data/source';
 import { closeSheet, currentSheet, openConfirm, sheet } from '../ui/sheets';
 import { failToast, showToast } from '../ui/toast';
@@ -360,8 +361,7 @@ export function startPlan(arg: unknown): void {
     showToast('对方已中止本次支持');
     return;
   }
-  const queued = S.queuedPlans as Set<string> | undefined;
-  if (queued?.has(p.id)) {
+  if (queuedPlanIds().has(p.id)) {
     showToast('这条计划的记录已存在手机里，联网后自动发送');
     return;
   }

@@ -1,7 +1,6 @@
 // The unit cards: questions, farm records, field observations, platform services and retailer follow-ups,
 // and the task card with its pill and time words.
 import { TODAY, diffDays, fmt } from '../../core/dates';
-import { S } from '../../core/state';
 import { RECORDS, type UnitQuestion, type UnitTask, type WorkRecord } from '../../data/collections';
 import {
   aux,
@@ -17,6 +16,7 @@ import {
   type RecItemOptions,
   type StatusLabel,
 } from '../../data/model';
+import { queuedTaskIds } from '../../data/outbox/queued';
 import { goBtn, item, type CardSpec } from '../../ui/components';
 import { Q_TAG_G, Q_TAG_M, customerName, pnames, plotLine, qst, whoLine } from './rules';
 
@@ -182,8 +182,7 @@ export function timeWord(t: UnitTask, doneDate: string): string {
   return `${fmt(t.due)}前`;
 }
 
-export const queued = (t: UnitTask): boolean =>
-  t.status !== 'completed' && S.queuedTasks instanceof Set && (S.queuedTasks as Set<string>).has(t.id);
+export const queued = (t: UnitTask): boolean => t.status !== 'completed' && queuedTaskIds().has(t.id);
 
 export interface TaskItemOptions {
   flash?: string | null;

@@ -1,0 +1,285 @@
+// The queue's rules: what may be queued and how a row is labelled, the row cache in creation order with the
+// marks it leaves, and the claims that keep two pages from sending one row twice.
+import { bridgeOf, callMember, hasMember } from '../../core/bridge';
+import { cust, fld } from '../model';
+import { Source, isolate } from '../source';
+import { localPhotoIds, photoFile } from './photos';
+import { setQueued } from './queued';
+import { state } from './state';
+import {
+  allTasks,
+  currentActor,
+  currentScope,
+  fieldsOf,
+  inStore,
+  type OutboxTask,
+  type RowLabel,
+} from './store';
+
+export const QUEUEABLE: ReadonlySet<string> = new Set([
+  'plan.create',
+  'record.create',
+  'record.resubmit',
+  'followup.save',
+  'farm.save',
+  'observation.save',
+  'question.create',
+  'trial.save',
+  'trial.revise',
+  'task.complete',
+]);
+
+export const LABEL: Readonly<Record<string, string>> = {
+  'plan.create': '计划',
+  'record.create': '农技服务',
+  'record.resubmit': '农技服务修改',
+  'followup.save': '客户跟进',
+  'farm.save': '农事',
+  'observation.save': '田间情况',
+  'question.create': '农技问题',
+  'trial.save': '试验回访',
+  'trial.revise': '试验回访修改',
+  'task.complete': '完成任务',
+};
+
+export const KIND: Readonly<Record<string, string>> = {
+  'plan.create': 'plan',
+  'record.create': 'service',
+  'record.resubmit': 'service',
+  'followup.save': 'followup',
+  'farm.save': 'farm',
+  'observation.save': 'observation',
+  'question.create': 'question',
+  'trial.save': 'trial',
+  'trial.revise': 'trial',
+  'task.complete': 'task',
+};
+
+export const STALE_MS = 120_000;
+const TEXT_MAX = 80;
+
+// ---- What may be queued ----
+
+export function can(name: string, body: unknown): boolean {
+  if (!Source.isServer || !QUEUEABLE.has(name)) return false;
+  const b = fieldsOf(body);
+  if (name === 'plan.create') {
+    const actor = currentActor();
+    if (!actor || b.assigneeId !== actor.id) return false;
+  }
+  if (!(b.ending === undefined || b.ending === null || b.ending === false || b.ending === '')) return false;
+  return !(Array.isArray(b.publishTo) && b.publishTo.length > 0);
+}
+
+export const followupPlanKey = (sourceId: string): string => `followup-plan:${sourceId}`;
+
+// ---- Row label ----
+
+export function labelOf(name: string, body: unknown): RowLabel {
+  const b = fieldsOf(body);
+  const title =
+    name === 'trial.save' && (b.trialId === undefined || b.trialId === null || b.trialId === '')
+      ? '试验示范'
+      : (LABEL[name] ?? '提交');
+  const customer = cust(b.clientId);
+  const plots =
+    customer && Array.isArray(b.plots)
+      ? b.plots
+          .map((ref) => fld(customer.id, typeof ref === 'string' ? ref : fieldsOf(ref).id)?.name)
+          .filter((plot): plot is string => !!plot)
+          .join('、')
+      : '';
+  let text = '';
+  for (const key of ['content', 'situation', 'text', 'note', 'requirements']) {
+    const value = b[key];
+    if (value === undefined || value === null || String(value) === '') continue;
+    text = String(value).slice(0, TEXT_MAX);
+    break;
+  }
+  return { title, who: customer?.name ?? '', plots, text };
+}
+
+/** A new row as it first waits: labelled, due at once, not tried yet. */
+export const pendingRow = ({
+  id,
+  scope,
+  actor,
+  name,
+  body,
+}: Pick<OutboxTask, 'id' | 'scope' | 'actor' | 'name' | 'body'>): OutboxTask => ({
+  id,
+  scope,
+  actor,
+  name,
+  body,
+  label: labelOf(name, body),
+  created: state.env.now(),
+  status: 'pending',
+  error: '',
+  attempts: 0,
+  nextAt: 0,
+  photoMap: {},
+});
+
+// ---- Row cache and the change step ----
+
+/** The current account's rows in creation order; none outside server mode or without an actor. */
+export function outboxRows(): OutboxTask[] {
+  if (!Source.isServer) return [];
+  const scope = currentScope();
+  if (!scope) return [];
+  return state.rows.filter((row) => row.scope === scope);
+}
+
+export function taskById(id: string): OutboxTask | undefined {
+  return state.rows.find((row) => row.id === id);
+}
+
+export function onOutboxChange(fn: () => void): () => void {
+  state.listeners.push(fn);
+  return () => {
+    state.listeners = state.listeners.filter((listener) => listener !== fn);
+  };
+}
+
+export const waiting = (row: OutboxTask): boolean => row.status === 'pending' || row.status === 'sending';
+
+export function changed(): void {
+  const mine = outboxRows();
+  const plans = new Set<string>();
+  const tasks = new Set<string>();
+  for (const row of mine) {
+    const body = fieldsOf(row.body);
+    if (typeof body.planId === 'string' && body.planId !== '') plans.add(body.planId);
+    if (row.name === 'task.complete' && body.id !== undefined && body.id !== null && body.id !== '') {
+      tasks.add(String(body.id));
+    }
+  }
+  setQueued(plans, tasks);
+  const shell = bridgeOf('OrvoShell', state.env.host);
+  if (Source.isServer && hasMember(shell, 'scheduleOutbox')) {
+    callMember(shell, mine.some(waiting) ? 'scheduleOutbox' : 'cancelOutbox');
+  }
+  for (const fn of [...state.listeners]) isolate('outbox listener failed', fn);
+}
+
+async function readRows(): Promise<void> {
+  let next: OutboxTask[];
+  try {
+    next = await allTasks();
+  } catch {
+    next = [];
+  }
+  // Stable: rows made in the same millisecond keep the store's order.
+  state.rows = next
+    .map((row, at) => ({ row, at }))
+    .sort((a, b) => a.row.created - b.row.created || a.at - b.at)
+    .map((x) => x.row);
+  changed();
+}
+
+// A pass puts its own writes into the cache as it makes them; reading the whole store back after each one
+// would hold the next claim behind that read. Other pages' changes arrive with the reload at the pass's end.
+export function patchCache(put: OutboxTask[], gone: string[] = []): void {
+  const next = state.rows.filter((row) => !gone.includes(row.id));
+  for (const row of put) {
+    const at = next.findIndex((known) => known.id === row.id);
+    if (at >= 0) next[at] = row;
+    else {
+      const after = next.findIndex((known) => known.created > row.created);
+      next.splice(after < 0 ? next.length : after, 0, row);
+    }
+  }
+  state.rows = next;
+  changed();
+}
+
+/** Rebuilds the row cache from the database; calls made while one runs share the next read. */
+export function reloadOutbox(): Promise<void> {
+  if (state.reloading) {
+    state.reloadAgain = true;
+    return state.reloading;
+  }
+  const run = (async () => {
+    do {
+      state.reloadAgain = false;
+      await readRows();
+    } while (state.reloadAgain);
+  })();
+  state.reloading = run;
+  const clear = () => {
+    if (state.reloading === run) state.reloading = null;
+  };
+  run.then(clear, clear);
+  return run;
+}
+
+// ---- Claims ----
+
+export function due(row: OutboxTask, now: number, reconnected: boolean): boolean {
+  if (row.status === 'pending') return reconnected || (row.nextAt || 0) <= now;
+  if (row.status === 'sending') return now - (row.sendingAt || 0) > STALE_MS;
+  return false;
+}
+
+/** Writes the claimed row back, changed or replaced whole, only while it is still this pass's claim. */
+export function writeClaimed(
+  claimed: OutboxTask,
+  change: Partial<OutboxTask>,
+  whole?: OutboxTask,
+): Promise<boolean> {
+  return inStore('tasks', 'readwrite', async (store) => {
+    const now = await store.get(claimed.id);
+    if (!now || now.status !== 'sending' || now.sendingAt !== claimed.sendingAt) return false;
+    await store.put(whole ?? { ...claimed, ...change });
+    return true;
+  });
+}
+
+export interface Claim {
+  /** The row as the database held it before the claim, to put back when the pass ends before sending it. */
+  before: OutboxTask;
+  claimed: OutboxTask;
+  /** Its photos read back for upload while the row ahead of it was being sent. */
+  readAhead: Map<string, Promise<File>>;
+}
+
+export async function claimRow(row: OutboxTask, now: number, reconnected: boolean): Promise<Claim | null> {
+  const scope = currentScope();
+  const claimAt = state.env.now();
+  const taken = await inStore('tasks', 'readwrite', async (store) => {
+    const stored = await store.get(row.id);
+    if (!stored || stored.scope !== scope || !scope || !due(stored, now, reconnected)) return null;
+    const next: OutboxTask = {
+      ...stored,
+      status: 'sending',
+      sendingAt: claimAt,
+      photoMap: { ...stored.photoMap },
+    };
+    await store.put(next);
+    return { before: stored, claimed: next };
+  });
+  if (!taken) return null;
+  patchCache([taken.claimed]);
+  const readAhead = new Map<string, Promise<File>>();
+  for (const id of localPhotoIds(taken.claimed.body)) {
+    if (Object.hasOwn(taken.claimed.photoMap, id) || state.finished.has(id) || state.inFlight.has(id))
+      continue;
+    const file = photoFile(id, taken.claimed.actor);
+    file.catch(() => undefined);
+    readAhead.set(id, file);
+  }
+  return { ...taken, readAhead };
+}
+
+/** A claim the pass will not send after all goes back as it was, while it is still this pass's claim. */
+export async function releaseClaim(claim: Claim | null): Promise<void> {
+  if (!claim) return;
+  const { before, claimed } = claim;
+  try {
+    const back = { ...before, photoMap: { ...before.photoMap, ...claimed.photoMap } };
+    if (await writeClaimed(claimed, {}, back)) patchCache([back]);
+  } catch (error) {
+    console.warn('outbox claim not given back', error);
+  }
+}

@@ -1,0 +1,234 @@
+// The send pass: the current account's due rows claimed and sent one after another with their keys, failures
+// backed off, and the timers and reconnects that start the next pass.
+import { apiError, command as apiCommand, staleSession } from '../../../../shared/formal-web/api';
+import { HTTP, errorStatus } from '../../../../shared/formal-web/failure';
+import { transientFailure } from '../../../../shared/formal-web/outbox-policy';
+import { Source, isolate } from '../source';
+import { deleteRowPhotos, replyId, resolvePhotos, sweepPhotos } from './photos';
+import {
+  claimRow,
+  due,
+  followupPlanKey,
+  outboxRows,
+  patchCache,
+  pendingRow,
+  releaseClaim,
+  reloadOutbox,
+  waiting,
+  writeClaimed,
+  type Claim,
+} from './queue';
+import { state } from './state';
+import { currentActor, currentScope, fieldsOf, getTask, inStore, type OutboxTask } from './store';
+
+export const FIRST_PASS_MS = 15_000;
+export const REPEAT_MS = 20_000;
+const BACKOFF_MS = 15_000;
+
+const NOT_TAKEN = '服务端没有收下';
+const EXPIRED = '登录已过期，重新登录后自动发送';
+const SHAKY = '网络不稳定，稍后自动重试';
+
+/** Called with the number of rows a pass sent, after a pass that sent at least one. */
+export const sentHooks: Array<(sent: number) => unknown> = [];
+/** Called when the app, which showed the cached snapshot, has fresh data again. */
+export const refreshHooks: Array<() => unknown> = [];
+
+export function schedule(ms: number): void {
+  if (state.passTimer !== null) state.env.clearTimeout(state.passTimer);
+  state.passTimer = state.env.setTimeout(() => {
+    state.passTimer = null;
+    void runOutbox();
+  }, ms);
+}
+
+export const backoffMs = (attempts: number): number => BACKOFF_MS * 2 ** Math.min(attempts, 4);
+
+type Outcome = 'sent' | 'skipped' | 'next' | 'stop';
+
+async function failRow(claimed: OutboxTask, error: unknown): Promise<Outcome> {
+  const status = errorStatus(error);
+  const back = transientFailure(error) || status === HTTP.UNAUTHORIZED;
+  const failedAt = state.env.now();
+  const message = (error as { message?: unknown } | null)?.message;
+  const change: Partial<OutboxTask> = back
+    ? {
+        status: 'pending',
+        attempts: claimed.attempts + 1,
+        nextAt: failedAt + backoffMs(claimed.attempts),
+        error: status === HTTP.UNAUTHORIZED ? EXPIRED : SHAKY,
+      }
+    : {
+        status: 'failed',
+        attempts: claimed.attempts + 1,
+        nextAt: 0,
+        error: typeof message === 'string' && message !== '' ? message : NOT_TAKEN,
+      };
+  try {
+    if (await writeClaimed(claimed, change)) patchCache([{ ...claimed, ...change }]);
+  } catch (writeError) {
+    console.warn('outbox row not written back', writeError);
+  }
+  return back ? 'stop' : 'next';
+}
+
+async function promoteFollowup(claimed: OutboxTask, reply: unknown, work: OutboxTask[]): Promise<void> {
+  const sourceId = replyId(reply);
+  if (!sourceId) throw apiError(NOT_TAKEN);
+  const body = { ...fieldsOf(claimed.followupPlan), sourceRecordId: sourceId };
+  const child = pendingRow({
+    id: followupPlanKey(sourceId),
+    scope: claimed.scope,
+    actor: claimed.actor,
+    name: 'plan.create',
+    body,
+  });
+  const outcome = await inStore('tasks', 'readwrite', async (store) => {
+    const parent = await store.get(claimed.id);
+    if (!parent || parent.status !== 'sending' || parent.sendingAt !== claimed.sendingAt) return 'taken';
+    const known = await store.get(child.id);
+    if (!known) await store.add(child);
+    await store.delete(claimed.id);
+    return known ? 'known' : 'added';
+  });
+  if (outcome === 'added') {
+    patchCache([child], [claimed.id]);
+    work.push(child);
+  } else if (outcome === 'known') {
+    patchCache([], [claimed.id]);
+  }
+}
+
+const VANISHED = new Error('row vanished');
+
+/**
+ * Sends one claimed row. `sending` is told when its command goes out, so that the pass can claim the next row
+ * meanwhile; `photoWork` collects the deletion of its photos, which the next row need not wait for.
+ */
+async function sendClaimed(
+  { claimed, readAhead }: Claim,
+  work: OutboxTask[],
+  sending: () => void,
+  photoWork: Array<Promise<void>>,
+): Promise<Outcome> {
+  let reply: unknown;
+  try {
+    // Each write of the grown map also tells that the row is still there and still this pass's claim.
+    let confirmed = false;
+    const saved = async () => {
+      if (!(await writeClaimed(claimed, { photoMap: { ...claimed.photoMap } }))) throw VANISHED;
+      confirmed = true;
+    };
+    const body = await resolvePhotos(claimed.body, claimed.photoMap, claimed.actor, saved, readAhead);
+    if (!confirmed && !(await getTask(claimed.id))) return 'skipped';
+    const actor = Source.actor();
+    if (!actor) throw staleSession();
+    const answer = apiCommand(actor, claimed.name, body, claimed.id, claimed.actor);
+    sending();
+    reply = await answer;
+    if (
+      claimed.name === 'followup.save' &&
+      claimed.followupPlan !== undefined &&
+      claimed.followupPlan !== null
+    ) {
+      await promoteFollowup(claimed, reply, work);
+    } else {
+      // The next row need not wait for this deletion: its own first write queues behind it anyway. Should it
+      // fail, the row stays claimed and goes again after STALE_MS under the same key, which the server knows.
+      photoWork.push(
+        inStore('tasks', 'readwrite', (store) => store.delete(claimed.id)).then(
+          () => patchCache([], [claimed.id]),
+          (error: unknown) => console.warn('sent outbox row not deleted', error),
+        ),
+      );
+    }
+  } catch (error) {
+    if (error === VANISHED || !(await getTask(claimed.id).catch(() => undefined))) return 'skipped';
+    return failRow(claimed, error);
+  }
+  photoWork.push(deleteRowPhotos(claimed));
+  return 'sent';
+}
+
+/** One pass over the current account's due rows; answers how many were sent. */
+export async function runOutbox(reconnected = false): Promise<number> {
+  if (state.running || !Source.isServer || !currentActor()) return 0;
+  if (!state.env.online()) {
+    schedule(REPEAT_MS);
+    return 0;
+  }
+  state.running = true;
+  let sent = 0;
+  const now = state.env.now();
+  const photoWork: Array<Promise<void>> = [];
+  try {
+    await reloadOutbox();
+    const scope = currentScope();
+    const work = state.rows.filter((row) => row.scope === scope && due(row, now, reconnected));
+    // The next row is claimed, and its photos read, while the command ahead of it is on the wire.
+    let ahead: Promise<Claim | null> | null = null;
+    try {
+      for (let i = 0; i < work.length; i += 1) {
+        const claim = await (ahead ?? claimRow(work[i], now, reconnected));
+        ahead = null;
+        if (!claim) continue;
+        const claimNext = () => {
+          if (i + 1 < work.length) {
+            ahead = claimRow(work[i + 1], now, reconnected);
+            ahead.catch(() => undefined);
+          }
+        };
+        const outcome = await sendClaimed(claim, work, claimNext, photoWork);
+        if (outcome === 'sent') sent += 1;
+        else if (outcome === 'stop') break;
+      }
+    } finally {
+      if (ahead) await releaseClaim(await (ahead as Promise<Claim | null>).catch(() => null));
+    }
+  } catch (error) {
+    console.warn('outbox pass ended', error);
+  } finally {
+    await Promise.all(photoWork);
+    state.running = false;
+    await reloadOutbox();
+  }
+  if (sent > 0) {
+    try {
+      await Source.load();
+    } catch {
+      // the lists catch up at the next refresh
+    }
+    for (const hook of [...sentHooks]) isolate('outbox sent hook failed', () => hook(sent));
+  }
+  if (outboxRows().some(waiting)) schedule(REPEAT_MS);
+  return sent;
+}
+
+export async function backOnline(): Promise<void> {
+  if (!Source.isServer || Source.isOffline() === null || state.reconnecting) return;
+  state.reconnecting = true;
+  try {
+    await Source.load();
+    if (Source.isOffline() === null) {
+      for (const hook of [...refreshHooks]) isolate('outbox refresh hook failed', hook);
+    }
+  } catch {
+    // the app keeps the cached data
+  } finally {
+    state.reconnecting = false;
+  }
+}
+
+/** Entry into the app in server mode: the cache, the photo sweep and a pass, none awaited. */
+export function kickOutbox(): void {
+  void reloadOutbox();
+  void sweepPhotos();
+  void runOutbox();
+}
+
+/** The background-send page: one whole pass; answers the current account's rows still waiting. */
+export async function flushOutbox(): Promise<number> {
+  await reloadOutbox();
+  await runOutbox();
+  return outboxRows().filter(waiting).length;
+}
