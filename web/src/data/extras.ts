@@ -346,70 +346,71 @@ const STAFF_KIND: Record<string, string> = {
 const staffKind = (r: Row): string =>
   Object.hasOwn(STAFF_KIND, str(r.type)) ? STAFF_KIND[str(r.type)] : 'service';
 
-function mapAnnual(reply: Row): AnnualSummary {
-  const year = Number(reply.year);
-  const base = { year, years: yearsOf(reply, year), asOf: str(reply.asOf) };
-  const kind = reply.kind;
-  if (kind === 'cooperative') {
-    const seen = new Set<string>();
-    const plots = arr(reply.plots).filter((p) => {
-      const id = str(p.id);
-      if (seen.has(id)) return false;
-      seen.add(id);
-      return true;
-    });
-    const rowOf = (r: Row): Row => ({
+type AnnualBase = Pick<AnnualSummary, 'year' | 'years' | 'asOf'>;
+
+function mapCoopAnnual(reply: Row, base: AnnualBase): AnnualSummary {
+  const seen = new Set<string>();
+  const plots = arr(reply.plots).filter((p) => {
+    const id = str(p.id);
+    if (seen.has(id)) return false;
+    seen.add(id);
+    return true;
+  });
+  const rowOf = (r: Row): Row => ({
+    id: str(r.id),
+    date: bjDay(r.date),
+    customer: str(r.clientId),
+    plots: rowPlots(r),
+  });
+  return {
+    kind: 'grower',
+    ...base,
+    coop: true,
+    unit: Source.role() === 'mgr',
+    name: str(reply.name),
+    plots: plots.map((p) => ({
+      id: str(p.id),
+      name: str(p.name),
+      crop: str(p.crop),
+      area: p.area ?? null,
+      season: str(p.season),
+      customer: str(p.clientId),
+    })),
+    farms: arr(reply.records).map((r) => ({ ...rowOf(r), category: str(r.category) || '其他事项' })),
+    observations: arr(reply.observations).map(rowOf),
+    questions: arr(reply.questions).map(rowOf),
+    clients: arr(reply.clients)
+      .filter((c) => !isDealer(c) && c.relationshipActive !== false)
+      .map((c) => ({ id: str(c.id), name: str(c.name) })),
+  };
+}
+
+function mapGrowerAnnual(reply: Row, base: AnnualBase): AnnualSummary {
+  return {
+    kind: 'grower',
+    ...base,
+    plots: arr(reply.plots).map((p) => ({
+      id: str(p.id),
+      name: str(p.name),
+      crop: str(p.crop),
+      area: p.area ?? null,
+      season: str(p.season),
+    })),
+    farms: arr(reply.records).map((r) => ({
       id: str(r.id),
       date: bjDay(r.date),
-      customer: str(r.clientId),
+      category: str(r.category) || '其他事项',
       plots: rowPlots(r),
-    });
-    return {
-      kind: 'grower',
-      ...base,
-      coop: true,
-      unit: Source.role() === 'mgr',
-      name: str(reply.name),
-      plots: plots.map((p) => ({
-        id: str(p.id),
-        name: str(p.name),
-        crop: str(p.crop),
-        area: p.area ?? null,
-        season: str(p.season),
-        customer: str(p.clientId),
-      })),
-      farms: arr(reply.records).map((r) => ({ ...rowOf(r), category: str(r.category) || '其他事项' })),
-      observations: arr(reply.observations).map(rowOf),
-      questions: arr(reply.questions).map(rowOf),
-      clients: arr(reply.clients)
-        .filter((c) => !isDealer(c) && c.relationshipActive !== false)
-        .map((c) => ({ id: str(c.id), name: str(c.name) })),
-    };
-  }
-  if (kind === 'grower') {
-    return {
-      kind: 'grower',
-      ...base,
-      plots: arr(reply.plots).map((p) => ({
-        id: str(p.id),
-        name: str(p.name),
-        crop: str(p.crop),
-        area: p.area ?? null,
-        season: str(p.season),
-      })),
-      farms: arr(reply.records).map((r) => ({
-        id: str(r.id),
-        date: bjDay(r.date),
-        category: str(r.category) || '其他事项',
-        plots: rowPlots(r),
-      })),
-      questions: arr(reply.questions).map((r) => ({
-        id: str(r.id),
-        date: bjDay(r.date),
-        plots: rowPlots(r),
-      })),
-    };
-  }
+    })),
+    questions: arr(reply.questions).map((r) => ({
+      id: str(r.id),
+      date: bjDay(r.date),
+      plots: rowPlots(r),
+    })),
+  };
+}
+
+function mapStaffAnnual(reply: Row, base: AnnualBase): AnnualSummary {
   const items: StaffItem[] = arr(reply.records).map((r) => {
     const k = staffKind(r);
     const id = str(r.id);
@@ -429,6 +430,15 @@ function mapAnnual(reply: Row): AnnualSummary {
     return { id, name: str(p.name) || '原记录人', count: countWork(items.filter((i) => i.by === id)) };
   });
   return { kind: 'staff', ...base, people, items };
+}
+
+function mapAnnual(reply: Row): AnnualSummary {
+  const year = Number(reply.year);
+  const base = { year, years: yearsOf(reply, year), asOf: str(reply.asOf) };
+  const kind = reply.kind;
+  if (kind === 'cooperative') return mapCoopAnnual(reply, base);
+  if (kind === 'grower') return mapGrowerAnnual(reply, base);
+  return mapStaffAnnual(reply, base);
 }
 
 const yearOf = (d: string): number => Number(d.slice(0, 4));
@@ -463,81 +473,85 @@ const plotRow = (p: PlotRecord): Row => ({
   season: p.season,
 });
 
-/** The demo year, counted from the in-memory collections by the server's rules. */
-export function demoAnnual(year?: number): AnnualSummary {
-  const current = yearOf(TODAY);
-  const y = year ?? current;
-  const asOf = y === current ? TODAY : `${y}-12-31`;
-  const from = `${y}-01-01`;
-  const inPeriod = (d: string): boolean => !!d && d >= from && d <= asOf;
-  const r = Source.role();
-  const mine = me();
-  if (Source.cooperative()) {
-    const own = r === 'mgr' ? null : myClient();
-    const seen = RECORDS.filter(
-      (x) =>
-        (x.kind === 'farm' || x.kind === 'observation' || x.kind === 'question') &&
-        (r === 'mgr' || (!!own && x.customer === own.id)),
-    );
-    const clients = CUSTOMERS.filter(
-      (c) => c.kind === 'grower' && !c.ended && (r === 'mgr' || (!!own && c.id === own.id)),
-    );
-    const rowOf = (x: WorkRecord): Row => ({
-      id: x.id,
-      date: x.date,
-      customer: x.customer ?? '',
-      plots: demoPlots(x.customer, fieldsOf(x)),
-    });
-    const of = (kind: string): WorkRecord[] => seen.filter((x) => x.kind === kind && inPeriod(x.date));
-    return {
-      kind: 'grower',
-      year: y,
-      years: demoYears(
-        current,
-        seen.map((x) => x.date),
-      ),
-      asOf,
-      coop: true,
-      unit: r === 'mgr',
-      name: r === 'mgr' ? Source.unitName() : own?.name || who(mine),
-      clients: clients.map((c) => ({ id: c.id, name: c.name })),
-      plots: clients.flatMap((c) => c.fields.map((p) => ({ ...plotRow(p), customer: c.id }))),
-      farms: of('farm').map((x) => ({ ...rowOf(x), category: (x as FarmRecord).category || '其他事项' })),
-      observations: of('observation').map(rowOf),
-      questions: of('question').map(rowOf),
-    };
-  }
-  if (r === 'grower') {
-    const own = myClient();
-    const seen = own
-      ? RECORDS.filter((x) => (x.kind === 'farm' || x.kind === 'question') && x.customer === own.id)
-      : [];
-    const single = (x: WorkRecord): ItemPlot[] => {
-      const p = demoPlot(x.customer, x.field);
-      return p ? [p] : [];
-    };
-    return {
-      kind: 'grower',
-      year: y,
-      years: demoYears(
-        current,
-        seen.map((x) => x.date),
-      ),
-      asOf,
-      plots: own ? own.fields.map(plotRow) : [],
-      farms: seen
-        .filter((x) => x.kind === 'farm' && inPeriod(x.date))
-        .map((x) => ({
-          id: x.id,
-          date: x.date,
-          category: (x as FarmRecord).category || '其他事项',
-          plots: single(x),
-        })),
-      questions: seen
-        .filter((x) => x.kind === 'question' && inPeriod(x.date))
-        .map((x) => ({ id: x.id, date: x.date, plots: single(x) })),
-    };
-  }
+interface DemoPeriod {
+  current: number;
+  year: number;
+  asOf: string;
+  inPeriod: (d: string) => boolean;
+}
+
+const demoBase = (p: DemoPeriod, dates: readonly string[]): AnnualBase => ({
+  year: p.year,
+  years: demoYears(p.current, dates),
+  asOf: p.asOf,
+});
+
+function demoCoopAnnual(p: DemoPeriod, mgr: boolean, mine: string | null): AnnualSummary {
+  const own = mgr ? null : myClient();
+  const seen = RECORDS.filter(
+    (x) =>
+      (x.kind === 'farm' || x.kind === 'observation' || x.kind === 'question') &&
+      (mgr || (!!own && x.customer === own.id)),
+  );
+  const clients = CUSTOMERS.filter(
+    (c) => c.kind === 'grower' && !c.ended && (mgr || (!!own && c.id === own.id)),
+  );
+  const rowOf = (x: WorkRecord): Row => ({
+    id: x.id,
+    date: x.date,
+    customer: x.customer ?? '',
+    plots: demoPlots(x.customer, fieldsOf(x)),
+  });
+  const of = (kind: string): WorkRecord[] => seen.filter((x) => x.kind === kind && p.inPeriod(x.date));
+  return {
+    kind: 'grower',
+    ...demoBase(
+      p,
+      seen.map((x) => x.date),
+    ),
+    coop: true,
+    unit: mgr,
+    name: mgr ? Source.unitName() : own?.name || who(mine),
+    clients: clients.map((c) => ({ id: c.id, name: c.name })),
+    plots: clients.flatMap((c) => c.fields.map((f) => ({ ...plotRow(f), customer: c.id }))),
+    farms: of('farm').map((x) => ({ ...rowOf(x), category: (x as FarmRecord).category || '其他事项' })),
+    observations: of('observation').map(rowOf),
+    questions: of('question').map(rowOf),
+  };
+}
+
+function demoGrowerAnnual(p: DemoPeriod): AnnualSummary {
+  const own = myClient();
+  const seen = own
+    ? RECORDS.filter((x) => (x.kind === 'farm' || x.kind === 'question') && x.customer === own.id)
+    : [];
+  const single = (x: WorkRecord): ItemPlot[] => {
+    const plot = demoPlot(x.customer, x.field);
+    return plot ? [plot] : [];
+  };
+  return {
+    kind: 'grower',
+    ...demoBase(
+      p,
+      seen.map((x) => x.date),
+    ),
+    plots: own ? own.fields.map(plotRow) : [],
+    farms: seen
+      .filter((x) => x.kind === 'farm' && p.inPeriod(x.date))
+      .map((x) => ({
+        id: x.id,
+        date: x.date,
+        category: (x as FarmRecord).category || '其他事项',
+        plots: single(x),
+      })),
+    questions: seen
+      .filter((x) => x.kind === 'question' && p.inPeriod(x.date))
+      .map((x) => ({ id: x.id, date: x.date, plots: single(x) })),
+  };
+}
+
+/** Every year's counted work: published services, follow-ups and each visit of a closed trial. */
+function demoStaffItems(): StaffItem[] {
   const all: StaffItem[] = [];
   for (const x of RECORDS) {
     const base = {
@@ -556,9 +570,14 @@ export function demoAnnual(year?: number): AnnualSummary {
       );
     }
   }
-  const items = all.filter((i) => inPeriod(i.date) && (r === 'mgr' || i.by === mine));
-  const ids: string[] = r === 'mgr' ? TEAM.map((m) => m.id) : mine ? [mine] : [];
-  if (r === 'mgr') for (const i of items) if (i.by && !ids.includes(i.by)) ids.push(i.by);
+  return all;
+}
+
+function demoStaffAnnual(p: DemoPeriod, mgr: boolean, mine: string | null): AnnualSummary {
+  const all = demoStaffItems();
+  const items = all.filter((i) => p.inPeriod(i.date) && (mgr || i.by === mine));
+  const ids: string[] = mgr ? TEAM.map((m) => m.id) : mine ? [mine] : [];
+  if (mgr) for (const i of items) if (i.by && !ids.includes(i.by)) ids.push(i.by);
   const people = ids.map((id) => ({
     id,
     name: PEOPLE[id] || TEAM.find((m) => m.id === id)?.name || '原记录人',
@@ -566,15 +585,28 @@ export function demoAnnual(year?: number): AnnualSummary {
   }));
   return {
     kind: 'staff',
-    year: y,
-    years: demoYears(
-      current,
+    ...demoBase(
+      p,
       all.map((i) => i.date),
     ),
-    asOf,
     people,
     items,
   };
+}
+
+/** The demo year, counted from the in-memory collections by the server's rules. */
+export function demoAnnual(year?: number): AnnualSummary {
+  const current = yearOf(TODAY);
+  const y = year ?? current;
+  const asOf = y === current ? TODAY : `${y}-12-31`;
+  const from = `${y}-01-01`;
+  const inPeriod = (d: string): boolean => !!d && d >= from && d <= asOf;
+  const period: DemoPeriod = { current, year: y, asOf, inPeriod };
+  const r = Source.role();
+  const mine = me();
+  if (Source.cooperative()) return demoCoopAnnual(period, r === 'mgr', mine);
+  if (r === 'grower') return demoGrowerAnnual(period);
+  return demoStaffAnnual(period, r === 'mgr', mine);
 }
 
 export async function fetchAnnual(year?: number): Promise<AnnualSummary> {
@@ -731,73 +763,79 @@ function rowDay(v: unknown): string {
   return new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + 1)).toISOString().slice(0, 10);
 }
 
-/** Maps a `GET /partners/<id>` reply into the read-only view a platform supervisor browses. */
-export function mapPartner(reply: Row, id: string): PartnerView {
-  const unitObj = (reply.unit && typeof reply.unit === 'object' ? reply.unit : {}) as Row;
-  const unit: Row & { id: string } = { ...unitObj, id: str(unitObj.id) || id };
-  const team = arr(reply.team);
-  const allClients = arr(reply.clients);
-  const plots = arr(reply.plots);
-  const history = arr(reply.historyPlots);
-  const farms = arr(reply.farms);
-  const managerRow = team.find(
-    (m) => m.role === 'manager' && m.active !== 0 && m.active !== false && (!m.orgId || m.orgId === unit.id),
-  );
-  const manager = managerRow ? str(managerRow.name) : str(unitObj.supervisor);
+/** The names a partner reply's rows refer to by id. */
+interface PartnerNames {
+  nameOf: (pid: unknown) => string;
+  clientNames: Map<string, string>;
+  plotNames: Map<string, string>;
+}
+
+function partnerNames(team: Row[], clients: Row[], plots: Row[], history: Row[]): PartnerNames {
   const teamNames = new Map(team.map((m) => [str(m.id), str(m.name)]));
-  const clientNames = new Map(allClients.map((c) => [str(c.id), str(c.name)]));
+  const clientNames = new Map(clients.map((c) => [str(c.id), str(c.name)]));
   const nameOf = (pid: unknown): string => {
     const k = str(pid);
     if (!k) return '';
     return teamNames.get(k) ?? clientNames.get(k) ?? '';
   };
   const plotNames = new Map([...plots, ...history].map((p) => [str(p.id), str(p.name)]));
-  const byClient = (list: Row[]): Map<string, Row[]> => {
-    const out = new Map<string, Row[]>();
-    for (const p of list) {
-      const k = str(p.clientId);
-      const bucket = out.get(k);
-      if (bucket) bucket.push(p);
-      else out.set(k, [p]);
-    }
-    return out;
+  return { nameOf, clientNames, plotNames };
+}
+
+// Rows are built whole and then filled in: spreading thousands of partial rows costs more than the parse.
+function partnerBase(
+  { nameOf, clientNames, plotNames }: PartnerNames,
+  kind: PartnerRow['kind'],
+  r: Row,
+): PartnerRow {
+  const plotIds = Array.isArray(r.plotIds)
+    ? r.plotIds.map(str)
+    : r.plotId
+      ? [str(r.plotId)]
+      : arr(r.plots).map((p) => str(p.id));
+  const plotList: string[] = [];
+  for (const p of plotIds) {
+    const name = plotNames.get(p);
+    if (name) plotList.push(name);
+  }
+  const customer = str(r.clientId);
+  return {
+    id: str(r.id),
+    kind,
+    date: rowDay(r.date),
+    title: '',
+    customer,
+    customerName: str(r.clientName) || clientNames.get(customer) || '',
+    plots: plotList,
+    plotIds,
+    text: '',
+    advice: '',
+    photos: Array.isArray(r.photoIds) ? r.photoIds.map(str) : [],
+    by: nameOf(r.authorId),
+    status: '',
+    done: false,
+    mine: false,
+    replies: [],
+    feedback: null,
   };
+}
+
+function byClient(list: Row[]): Map<string, Row[]> {
+  const out = new Map<string, Row[]>();
+  for (const p of list) {
+    const k = str(p.clientId);
+    const bucket = out.get(k);
+    if (bucket) bucket.push(p);
+    else out.set(k, [p]);
+  }
+  return out;
+}
+
+/** The unit's growers with their current plots, then the ones they no longer farm. */
+function partnerClients(allClients: Row[], plots: Row[], history: Row[]): PartnerClient[] {
   const plotsOf = byClient(plots);
   const historyOf = byClient(history);
-  // Rows are built whole and then filled in: spreading thousands of partial rows costs more than the parse.
-  const base = (kind: PartnerRow['kind'], r: Row): PartnerRow => {
-    const plotIds = Array.isArray(r.plotIds)
-      ? r.plotIds.map(str)
-      : r.plotId
-        ? [str(r.plotId)]
-        : arr(r.plots).map((p) => str(p.id));
-    const plotList: string[] = [];
-    for (const p of plotIds) {
-      const name = plotNames.get(p);
-      if (name) plotList.push(name);
-    }
-    const customer = str(r.clientId);
-    return {
-      id: str(r.id),
-      kind,
-      date: rowDay(r.date),
-      title: '',
-      customer,
-      customerName: str(r.clientName) || clientNames.get(customer) || '',
-      plots: plotList,
-      plotIds,
-      text: '',
-      advice: '',
-      photos: Array.isArray(r.photoIds) ? r.photoIds.map(str) : [],
-      by: nameOf(r.authorId),
-      status: '',
-      done: false,
-      mine: false,
-      replies: [],
-      feedback: null,
-    };
-  };
-  const clients: PartnerClient[] = allClients
+  return allClients
     .filter((c) => !c.deleted && !isDealer(c) && c.relationshipActive !== false)
     .map((c) => {
       const cid = str(c.id);
@@ -812,16 +850,19 @@ export function mapPartner(reply: Row, id: string): PartnerView {
         ],
       };
     });
+}
+
+/** Tasks with the farm record that answered them; a task without a customer shows its assignee there. */
+function partnerTasks(tasks: Row[], farms: Row[], managerId: string, names: PartnerNames): PartnerRow[] {
   const farmById = new Map(farms.map((f) => [str(f.id), f]));
-  const managerId = managerRow ? str(managerRow.id) : '';
-  const tasks = arr(reply.tasks).map((t) => {
+  return tasks.map((t) => {
     const fb = t.recordId ? farmById.get(str(t.recordId)) : undefined;
-    const row = base('task', t);
+    const row = partnerBase(names, 'task', t);
     const done = t.status === 'completed';
     row.title = str(t.category) || '日常事项';
     row.text = str(t.content);
     row.date = rowDay(t.due) || rowDay(t.date);
-    row.customerName = row.customerName || nameOf(t.assigneeId) || '未指定';
+    row.customerName = row.customerName || names.nameOf(t.assigneeId) || '未指定';
     row.done = done;
     row.status = done ? '已完成' : '待执行';
     row.mine = !!managerId && str(t.assigneeId) === managerId;
@@ -834,8 +875,11 @@ export function mapPartner(reply: Row, id: string): PartnerView {
     }
     return row;
   });
+}
+
+function partnerLists(reply: Row, farms: Row[], names: PartnerNames): PartnerView['lists'] {
   const service = arr(reply.records).map((r) => {
-    const row = base('service', r);
+    const row = partnerBase(names, 'service', r);
     row.title = '农技服务';
     row.text = str(r.situation);
     row.advice = str(r.advice);
@@ -844,7 +888,7 @@ export function mapPartner(reply: Row, id: string): PartnerView {
     return row;
   });
   const farm = farms.map((r) => {
-    const row = base('farm', r);
+    const row = partnerBase(names, 'farm', r);
     const proxy = !!r.executedBy && str(r.executedBy) !== str(r.authorId);
     row.title = str(r.category) || '农事活动';
     row.text = str(r.content) || str(r.situation);
@@ -852,39 +896,63 @@ export function mapPartner(reply: Row, id: string): PartnerView {
     return row;
   });
   const observe = arr(reply.observations).map((r) => {
-    const row = base('observe', r);
+    const row = partnerBase(names, 'observe', r);
     row.title = '田间情况';
     row.text = str(r.content) || str(r.situation);
     row.status = `${row.by} 记`;
     return row;
   });
-  const question = arr(reply.questions).map((q) => {
-    const msgs = arr(q.messages);
-    const first = msgs[0] ?? {};
-    const status = Q_ST[str(q.status)] ?? '待回复';
-    const row = base('question', q);
-    row.title = '问题';
-    row.text = str(first.text) || str(q.text) || str(q.content);
-    row.date = rowDay(q.date) || rowDay(first.at);
-    row.photos = Array.isArray(first.photoIds) ? first.photoIds.map(str) : [];
-    row.by = nameOf(q.accountId) || str(q.clientName);
-    row.status = status;
-    row.done = status === '已回复';
-    row.mine = q.status === 'new' || q.status === 'delivered';
-    row.replies = msgs.slice(1).map((m) => ({
-      who: str(m.authorName) || nameOf(m.authorId),
-      at: rowDay(m.at),
-      text: str(m.text),
-    }));
-    return row;
-  });
+  const question = arr(reply.questions).map((q) => partnerQuestion(names, q));
+  return { service, farm, observe, question };
+}
+
+/** A question opens with its first message; the later ones are its replies. */
+function partnerQuestion(names: PartnerNames, q: Row): PartnerRow {
+  const { nameOf } = names;
+  const msgs = arr(q.messages);
+  const first = msgs[0] ?? {};
+  const status = Q_ST[str(q.status)] ?? '待回复';
+  const row = partnerBase(names, 'question', q);
+  row.title = '问题';
+  row.text = str(first.text) || str(q.text) || str(q.content);
+  row.date = rowDay(q.date) || rowDay(first.at);
+  row.photos = Array.isArray(first.photoIds) ? first.photoIds.map(str) : [];
+  row.by = nameOf(q.accountId) || str(q.clientName);
+  row.status = status;
+  row.done = status === '已回复';
+  row.mine = q.status === 'new' || q.status === 'delivered';
+  row.replies = msgs.slice(1).map((m) => ({
+    who: str(m.authorName) || nameOf(m.authorId),
+    at: rowDay(m.at),
+    text: str(m.text),
+  }));
+  return row;
+}
+
+/** Maps a `GET /partners/<id>` reply into the read-only view a platform supervisor browses. */
+export function mapPartner(reply: Row, id: string): PartnerView {
+  const unitObj = (reply.unit && typeof reply.unit === 'object' ? reply.unit : {}) as Row;
+  const unit: Row & { id: string } = { ...unitObj, id: str(unitObj.id) || id };
+  const team = arr(reply.team);
+  const allClients = arr(reply.clients);
+  const plots = arr(reply.plots);
+  const history = arr(reply.historyPlots);
+  const farms = arr(reply.farms);
+  const managerRow = team.find(
+    (m) => m.role === 'manager' && m.active !== 0 && m.active !== false && (!m.orgId || m.orgId === unit.id),
+  );
+  const manager = managerRow ? str(managerRow.name) : str(unitObj.supervisor);
+  const names = partnerNames(team, allClients, plots, history);
+  const clients = partnerClients(allClients, plots, history);
+  const tasks = partnerTasks(arr(reply.tasks), farms, managerRow ? str(managerRow.id) : '', names);
+  const lists = partnerLists(reply, farms, names);
   const notices = arr(reply.viewerNotices).map((n) => ({
     id: str(n.id),
     date: rowDay(n.createdAt) || rowDay(n.date),
     text: str(n.text),
     ref: n.objectId ? `question:${str(n.objectId)}` : '',
   }));
-  return { unit, manager, clients, tasks, lists: { service, farm, observe, question }, notices };
+  return { unit, manager, clients, tasks, lists, notices };
 }
 
 // ---- Demo partner data ----
