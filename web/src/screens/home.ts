@@ -217,8 +217,16 @@ export function freshReturned(returned: readonly WorkRecord[]): WorkRecord[] {
 
 // ---- Technician ----
 
-function techHome(flashId: string | undefined): string {
-  const m = me();
+interface TechLists {
+  returned: WorkRecord[];
+  due: PlanRecord[];
+  later: PlanRecord[];
+  waiting: WorkRecord[];
+  done: WorkRecord[];
+}
+
+/** The technician's records and plans in the order his groups show them. */
+function techLists(m: string | null): TechLists {
   const returned = RECORDS.filter(
     (r) => (r.kind === 'service' || r.kind === 'trial') && r.status === 'returned' && responsible(r) === m,
   );
@@ -243,8 +251,12 @@ function techHome(flashId: string | undefined): string {
     ),
     recDate,
   );
-  const toGo = due.filter((p) => !p.stopped);
+  return { returned, due, later, waiting, done };
+}
 
+/** The plots still to visit today, the first stop and the button that starts it; a stopped plan is no stop. */
+function techHeroParts(due: readonly PlanRecord[]): { plots: number; line: string; start: string } {
+  const toGo = due.filter((p) => !p.stopped);
   const plots = new Set<string>();
   for (const p of toGo) for (const id of fieldsOf(p)) plots.add(id);
   const first = toGo[0];
@@ -257,48 +269,59 @@ function techHome(flashId: string | undefined): string {
     const label = PLAN_BTN[first.type] ?? PLAN_BTN.service;
     start = `<button type="button" class="hero-go" data-act="startPlan" data-arg="${esc(first.id)}">${esc(label)}${chev()}</button>`;
   }
+  return { plots: plots.size, line, start };
+}
 
-  const fresh = freshReturned(returned);
+function techKpis(t: TechLists): KpiItem[] {
+  return [
+    ['todo', t.due.length + t.later.length + t.returned.length, '待办事项', t.returned.length > 0],
+    ['wait', t.waiting.length, '等待审核'],
+    ['done', t.done.length, '最新动态'],
+  ];
+}
+
+/** The group the count cells chose; in the to-do group the returned records come first, each with its edit. */
+function techGroup(t: TechLists, flashId: string | undefined): string {
   const flash = (id: string): boolean => !!flashId && id === flashId;
+  if (S.homeTab === 'wait') {
+    return group(
+      'wait',
+      '等待审核',
+      t.waiting.map((r) => () => recItem(r, { flash: flash(r.id) })),
+      empty('没有等待审核的记录', '提交后会出现在这里'),
+    );
+  }
+  if (S.homeTab === 'done') {
+    return group(
+      'done',
+      '最新动态',
+      t.done.slice(0, 10).map((r) => () => recItem(r)),
+      empty('还没有已完成的工作'),
+    );
+  }
   const edit = (r: WorkRecord): string =>
     r.kind === 'trial'
       ? `<button class="btn sm primary" data-go="visit" data-arg="${esc(r.id)}">编辑</button>`
       : btn('编辑', 'resubmit', r.id);
+  const cards: Card[] = [
+    ...t.returned.map((r) => () => recItem(r, { action: edit(r), flash: flash(r.id) })),
+    ...groupSameDay([...t.due, ...t.later]).map((p) => () => planItem(p, { flash: flash(p.id) })),
+  ];
+  return group('todo', '待办事项', cards, empty('没有待办事项', '点下面的加号新建，日期选在以后就是计划'));
+}
 
-  let body: string;
-  if (S.homeTab === 'wait') {
-    body = group(
-      'wait',
-      '等待审核',
-      waiting.map((r) => () => recItem(r, { flash: flash(r.id) })),
-      empty('没有等待审核的记录', '提交后会出现在这里'),
-    );
-  } else if (S.homeTab === 'done') {
-    body = group(
-      'done',
-      '最新动态',
-      done.slice(0, 10).map((r) => () => recItem(r)),
-      empty('还没有已完成的工作'),
-    );
-  } else {
-    const cards: Card[] = [
-      ...returned.map((r) => () => recItem(r, { action: edit(r), flash: flash(r.id) })),
-      ...groupSameDay([...due, ...later]).map((p) => () => planItem(p, { flash: flash(p.id) })),
-    ];
-    body = group('todo', '待办事项', cards, empty('没有待办事项', '点下面的加号新建，日期选在以后就是计划'));
-  }
-
+function techHome(flashId: string | undefined): string {
+  const t = techLists(me());
+  const top = techHeroParts(t.due);
+  const fresh = freshReturned(t.returned);
+  const body = techGroup(t, flashId);
   const notice =
     fresh.length && S.homeTab !== 'todo'
       ? banner(`有 ${fresh.length} 条记录被退回，先处理`, 'data-hometab="todo" data-key="bn-back"')
       : '';
   return (
-    hero('crop-cotton', plots.size, '块田要去', line, start) +
-    kpiRow([
-      ['todo', due.length + later.length + returned.length, '待办事项', returned.length > 0],
-      ['wait', waiting.length, '等待审核'],
-      ['done', done.length, '最新动态'],
-    ]) +
+    hero('crop-cotton', top.plots, '块田要去', top.line, top.start) +
+    kpiRow(techKpis(t)) +
     outbox.outboxBanner() +
     notice +
     body
@@ -319,8 +342,20 @@ function stopCard(s: StoppedSupport): string {
   });
 }
 
-function mgrHome(flashId: string | undefined): string {
-  const m = me();
+interface MgrLists {
+  toReview: WorkRecord[];
+  toHandle: WorkRecord[];
+  newQ: WorkRecord[];
+  team: PlanRecord[];
+  mine: PlanRecord[];
+  latest: WorkRecord[];
+  yearEnd: WorkRecord[];
+  sad: WorkRecord[];
+  stops: StoppedSupport[];
+}
+
+/** What waits for the supervisor, his team's plans and the latest work, in the order the groups show them. */
+function mgrLists(m: string | null): MgrLists {
   const toReview = ascBy(
     RECORDS.filter((r) => r.kind === 'service' && r.status === 'pending'),
     (r) => r.date,
@@ -347,9 +382,21 @@ function mgrHome(flashId: string | undefined): string {
     ),
     recDate,
   );
-  const yearEnd = yearEndTrials();
-  const sad = unhappy();
-  const stops = STOPS.slice();
+  return {
+    toReview,
+    toHandle,
+    newQ,
+    team,
+    mine,
+    latest,
+    yearEnd: yearEndTrials(),
+    sad: unhappy(),
+    stops: STOPS.slice(),
+  };
+}
+
+/** The hero's line (the longest wait, today's publications) and the button to the oldest record waiting. */
+function mgrHeroParts(toReview: readonly WorkRecord[]): { line: string; go: string } {
   const longest = toReview.reduce((n, r) => Math.max(n, diffDays(TODAY, r.date) || 0), 0);
   const publishedToday = RECORDS.filter(
     (r) =>
@@ -357,79 +404,97 @@ function mgrHome(flashId: string | undefined): string {
       r.status === 'published' &&
       r.events.some((e) => e.k === 'ok' && String(e.t ?? '').slice(0, 10) === TODAY),
   ).length;
-
   const line = esc(`${longest > 0 ? `最久等了 ${longest} 天 · ` : ''}今天已发布 ${publishedToday} 条`);
   const oldest = toReview[0];
   const go = oldest
     ? `<button type="button" class="hero-go" data-act="review" data-arg="${esc(oldest.id)}">去审核${chev()}</button>`
     : '';
+  return { line, go };
+}
+
+function handoverBanner(): string {
   const handover = platform.handoverItems();
-  const handBanner = handover.length
+  return handover.length
     ? banner(
         `<span class="nw">停用人员有</span> <span class="nw">${handover.length} 项工作待交接</span>`,
         'data-go="handover" data-arg="" data-key="bn-hand"',
       )
     : '';
+}
 
-  let body: string;
+function mgrKpis(l: MgrLists): KpiItem[] {
+  const reviewCount =
+    l.yearEnd.length +
+    l.toReview.length +
+    l.toHandle.length +
+    l.newQ.length +
+    l.sad.length +
+    l.stops.length +
+    l.mine.length;
+  return [
+    ['review', reviewCount, '待我处理'],
+    ['team', l.team.length, '团队待办'],
+    ['latest', l.latest.length, '最新动态'],
+  ];
+}
+
+/** Trials to end before the year is out above everything else that waits for the supervisor. */
+function mgrReview(l: MgrLists, flashId: string | undefined): string {
+  const cards: Card[] = [
+    ...l.toReview.map((r) => () => recItem(r, { action: btn('审核发布', 'review', r.id) })),
+    ...l.toHandle.map((r) => () => recItem(r, { action: btn('去处理', 'openDetail', r.id) })),
+    ...l.newQ.map((r) => () => recItem(r, { action: btn('回复问题', 'reply', r.id) })),
+    ...l.sad.map(
+      (r) => () => recItem(r, { action: btn('去处理', 'openDetail', r.id), tag: pill('back', '不满意') }),
+    ),
+    ...l.stops.map((s) => () => stopCard(s)),
+    ...l.mine.map((p) => () => planItem(p)),
+  ];
+  const ends = l.yearEnd.length
+    ? group(
+        'yearEnd',
+        '年底前需结束',
+        l.yearEnd.map(
+          (r) => () => recItem(r, { action: btn('结束试验', 'mgrEndTrial', r.id), flash: r.id === flashId }),
+        ),
+        '',
+      )
+    : '';
+  const finished =
+    '<div class="finished" data-key="finished"><span class="fin-ic">' +
+    icon('i-check') +
+    '</span><b>都处理完了</b><p>新提交会自动出现在这里</p></div>';
+  return ends + (cards.length || l.yearEnd.length ? group('review', '待我处理', cards, '') : finished);
+}
+
+function mgrGroup(l: MgrLists, flashId: string | undefined): string {
   if (S.homeTab === 'team') {
-    body = group(
+    return group(
       'team',
       '团队待办',
-      team.map((p) => () => planItem(p)),
+      l.team.map((p) => () => planItem(p)),
       empty('团队没有待办', '去"计划"页安排', { label: '新建计划', go: 'planform' }),
     );
-  } else if (S.homeTab === 'latest') {
-    body = group(
+  }
+  if (S.homeTab === 'latest') {
+    return group(
       'latest',
       '最新动态',
-      latest.slice(0, 12).map((r) => () => recItem(r)),
+      l.latest.slice(0, 12).map((r) => () => recItem(r)),
       empty('还没有动态'),
     );
-  } else {
-    const cards: Card[] = [
-      ...toReview.map((r) => () => recItem(r, { action: btn('审核发布', 'review', r.id) })),
-      ...toHandle.map((r) => () => recItem(r, { action: btn('去处理', 'openDetail', r.id) })),
-      ...newQ.map((r) => () => recItem(r, { action: btn('回复问题', 'reply', r.id) })),
-      ...sad.map(
-        (r) => () => recItem(r, { action: btn('去处理', 'openDetail', r.id), tag: pill('back', '不满意') }),
-      ),
-      ...stops.map((s) => () => stopCard(s)),
-      ...mine.map((p) => () => planItem(p)),
-    ];
-    const ends = yearEnd.length
-      ? group(
-          'yearEnd',
-          '年底前需结束',
-          yearEnd.map(
-            (r) => () =>
-              recItem(r, { action: btn('结束试验', 'mgrEndTrial', r.id), flash: r.id === flashId }),
-          ),
-          '',
-        )
-      : '';
-    const finished =
-      '<div class="finished" data-key="finished"><span class="fin-ic">' +
-      icon('i-check') +
-      '</span><b>都处理完了</b><p>新提交会自动出现在这里</p></div>';
-    body = ends + (cards.length || yearEnd.length ? group('review', '待我处理', cards, '') : finished);
   }
+  return mgrReview(l, flashId);
+}
 
-  const reviewCount =
-    yearEnd.length +
-    toReview.length +
-    toHandle.length +
-    newQ.length +
-    sad.length +
-    stops.length +
-    mine.length;
+function mgrHome(flashId: string | undefined): string {
+  const l = mgrLists(me());
+  const top = mgrHeroParts(l.toReview);
+  const handBanner = handoverBanner();
+  const body = mgrGroup(l, flashId);
   return (
-    hero('crop-grape', toReview.length, '条记录等我审核', line, go) +
-    kpiRow([
-      ['review', reviewCount, '待我处理'],
-      ['team', team.length, '团队待办'],
-      ['latest', latest.length, '最新动态'],
-    ]) +
+    hero('crop-grape', l.toReview.length, '条记录等我审核', top.line, top.go) +
+    kpiRow(mgrKpis(l)) +
     outbox.outboxBanner() +
     handBanner +
     body

@@ -86,12 +86,11 @@ export function returnRoute(origin: CreateOrigin | undefined, fromPlan: boolean,
   showTab('home');
 }
 
-function demoRecord(f: RecordForm): ServiceRecord {
+/** The record as the server stores it: a supervisor's is published at once, a technician's waits for review. */
+function demoService(f: RecordForm, mgr: boolean, user: string | null): ServiceRecord {
   const plots = selectedPlots(f);
-  const mgr = role() === 'mgr';
   const stages = isSplit(f, plots) ? serviceStages(f, plots) : null;
-  const user = me();
-  const r = {
+  return {
     id: uid('r'),
     kind: 'service',
     time: f.date === TODAY ? nowTime() : null,
@@ -130,48 +129,59 @@ function demoRecord(f: RecordForm): ServiceRecord {
         : { t: TODAY, who: user, what: '确认提交，等待审核', k: 'wait' },
     ],
   } as unknown as ServiceRecord;
+}
+
+function noticeReview(r: ServiceRecord, user: string | null): void {
+  const lead = TEAM.find((m) => m.role === 'mgr');
+  NOTICES.push({
+    id: uid('n'),
+    version: 1,
+    to: lead?.id ?? null,
+    t: TODAY,
+    kind: 'record',
+    text: `有农技服务待审核：${who(user)} · ${titleOf(r)}`,
+    target: r.id,
+    read: false,
+  });
+}
+
+/** The supervisor's own revisit plan on the follow-up day he chose. */
+function planRevisit(f: RecordForm, r: ServiceRecord, user: string | null, due: string): void {
+  PLANS.push({
+    ...(PLANS[0] ?? {}),
+    id: uid('p'),
+    version: 1,
+    type: 'service',
+    customer: f.customer,
+    field: r.field,
+    fields: [...r.fields],
+    plots: [...r.plots],
+    plotFacts: [],
+    seasonId: r.seasonId,
+    due,
+    assignee: user,
+    by: user,
+    req: '根据上次服务安排回访',
+    status: 'pending',
+    recordId: null,
+    trialId: null,
+    sourceRecordId: r.id,
+    questionId: null,
+    stopped: false,
+    plotName: r.pnames[0] ?? '',
+    location: '',
+  });
+}
+
+function demoRecord(f: RecordForm): ServiceRecord {
+  const mgr = role() === 'mgr';
+  const user = me();
+  const r = demoService(f, mgr, user);
   RECORDS.push(r);
-  if (!mgr) {
-    const lead = TEAM.find((m) => m.role === 'mgr');
-    NOTICES.push({
-      id: uid('n'),
-      version: 1,
-      to: lead?.id ?? null,
-      t: TODAY,
-      kind: 'record',
-      text: `有农技服务待审核：${who(user)} · ${titleOf(r)}`,
-      target: r.id,
-      read: false,
-    });
-  }
+  if (!mgr) noticeReview(r, user);
   const p = f.planId ? PLANS.find((x) => x.id === f.planId) : undefined;
   if (p) Object.assign(p, { status: mgr ? 'completed' : 'review', recordId: r.id });
-  if (mgr && f.followup) {
-    PLANS.push({
-      ...(PLANS[0] ?? {}),
-      id: uid('p'),
-      version: 1,
-      type: 'service',
-      customer: f.customer,
-      field: r.field,
-      fields: [...r.fields],
-      plots: [...r.plots],
-      plotFacts: [],
-      seasonId: r.seasonId,
-      due: f.followup,
-      assignee: user,
-      by: user,
-      req: '根据上次服务安排回访',
-      status: 'pending',
-      recordId: null,
-      trialId: null,
-      sourceRecordId: r.id,
-      questionId: null,
-      stopped: false,
-      plotName: r.pnames[0] ?? '',
-      location: '',
-    });
-  }
+  if (mgr && f.followup) planRevisit(f, r, user, f.followup);
   return r;
 }
 

@@ -87,70 +87,71 @@ const STAFF_KIND: Record<string, string> = {
 const staffKind = (r: Row): string =>
   Object.hasOwn(STAFF_KIND, str(r.type)) ? STAFF_KIND[str(r.type)] : 'service';
 
-function mapAnnual(reply: Row): AnnualSummary {
-  const year = Number(reply.year);
-  const base = { year, years: yearsOf(reply, year), asOf: str(reply.asOf) };
-  const kind = reply.kind;
-  if (kind === 'cooperative') {
-    const seen = new Set<string>();
-    const plots = arr(reply.plots).filter((p) => {
-      const id = str(p.id);
-      if (seen.has(id)) return false;
-      seen.add(id);
-      return true;
-    });
-    const rowOf = (r: Row): Row => ({
+type AnnualBase = Pick<AnnualSummary, 'year' | 'years' | 'asOf'>;
+
+function mapCoopAnnual(reply: Row, base: AnnualBase): AnnualSummary {
+  const seen = new Set<string>();
+  const plots = arr(reply.plots).filter((p) => {
+    const id = str(p.id);
+    if (seen.has(id)) return false;
+    seen.add(id);
+    return true;
+  });
+  const rowOf = (r: Row): Row => ({
+    id: str(r.id),
+    date: bjDay(r.date),
+    customer: str(r.clientId),
+    plots: rowPlots(r),
+  });
+  return {
+    kind: 'grower',
+    ...base,
+    coop: true,
+    unit: Source.role() === 'mgr',
+    name: str(reply.name),
+    plots: plots.map((p) => ({
+      id: str(p.id),
+      name: str(p.name),
+      crop: str(p.crop),
+      area: p.area ?? null,
+      season: str(p.season),
+      customer: str(p.clientId),
+    })),
+    farms: arr(reply.records).map((r) => ({ ...rowOf(r), category: str(r.category) || '其他事项' })),
+    observations: arr(reply.observations).map(rowOf),
+    questions: arr(reply.questions).map(rowOf),
+    clients: arr(reply.clients)
+      .filter((c) => !isDealer(c) && c.relationshipActive !== false)
+      .map((c) => ({ id: str(c.id), name: str(c.name) })),
+  };
+}
+
+function mapGrowerAnnual(reply: Row, base: AnnualBase): AnnualSummary {
+  return {
+    kind: 'grower',
+    ...base,
+    plots: arr(reply.plots).map((p) => ({
+      id: str(p.id),
+      name: str(p.name),
+      crop: str(p.crop),
+      area: p.area ?? null,
+      season: str(p.season),
+    })),
+    farms: arr(reply.records).map((r) => ({
       id: str(r.id),
       date: bjDay(r.date),
-      customer: str(r.clientId),
+      category: str(r.category) || '其他事项',
       plots: rowPlots(r),
-    });
-    return {
-      kind: 'grower',
-      ...base,
-      coop: true,
-      unit: Source.role() === 'mgr',
-      name: str(reply.name),
-      plots: plots.map((p) => ({
-        id: str(p.id),
-        name: str(p.name),
-        crop: str(p.crop),
-        area: p.area ?? null,
-        season: str(p.season),
-        customer: str(p.clientId),
-      })),
-      farms: arr(reply.records).map((r) => ({ ...rowOf(r), category: str(r.category) || '其他事项' })),
-      observations: arr(reply.observations).map(rowOf),
-      questions: arr(reply.questions).map(rowOf),
-      clients: arr(reply.clients)
-        .filter((c) => !isDealer(c) && c.relationshipActive !== false)
-        .map((c) => ({ id: str(c.id), name: str(c.name) })),
-    };
-  }
-  if (kind === 'grower') {
-    return {
-      kind: 'grower',
-      ...base,
-      plots: arr(reply.plots).map((p) => ({
-        id: str(p.id),
-        name: str(p.name),
-        crop: str(p.crop),
-        area: p.area ?? null,
-        season: str(p.season),
-      })),
-      farms: arr(reply.records).map((r) => ({
-        id: str(r.id),
-        date: bjDay(r.date),
-        category: str(r.category) || '其他事项',
-        plots: rowPlots(r),
-      })),
-      questions: arr(reply.questions).map((r) => ({
-        id: str(r.id),
-        date: bjDay(r.date),
-        plots: rowPlots(r),
-      })),
-    };
-  }
+    })),
+    questions: arr(reply.questions).map((r) => ({
+      id: str(r.id),
+      date: bjDay(r.date),
+      plots: rowPlots(r),
+    })),
+  };
+}
+
+function mapStaffAnnual(reply: Row, base: AnnualBase): AnnualSummary {
   const items: StaffItem[] = arr(reply.records).map((r) => {
     const k = staffKind(r);
     const id = str(r.id);
@@ -170,6 +171,15 @@ function mapAnnual(reply: Row): AnnualSummary {
     return { id, name: str(p.name) || '原记录人', count: countWork(items.filter((i) => i.by === id)) };
   });
   return { kind: 'staff', ...base, people, items };
+}
+
+function mapAnnual(reply: Row): AnnualSummary {
+  const year = Number(reply.year);
+  const base = { year, years: yearsOf(reply, year), asOf: str(reply.asOf) };
+  const kind = reply.kind;
+  if (kind === 'cooperative') return mapCoopAnnual(reply, base);
+  if (kind === 'grower') return mapGrowerAnnual(reply, base);
+  return mapStaffAnnual(reply, base);
 }
 
 const yearOf = (d: string): number => Number(d.slice(0, 4));
@@ -204,81 +214,85 @@ const plotRow = (p: PlotRecord): Row => ({
   season: p.season,
 });
 
-/** The demo year, counted from the in-memory collections by the server's rules. */
-export function demoAnnual(year?: number): AnnualSummary {
-  const current = yearOf(TODAY);
-  const y = year ?? current;
-  const asOf = y === current ? TODAY : `${y}-12-31`;
-  const from = `${y}-01-01`;
-  const inPeriod = (d: string): boolean => !!d && d >= from && d <= asOf;
-  const r = Source.role();
-  const mine = me();
-  if (Source.cooperative()) {
-    const own = r === 'mgr' ? null : myClient();
-    const seen = RECORDS.filter(
-      (x) =>
-        (x.kind === 'farm' || x.kind === 'observation' || x.kind === 'question') &&
-        (r === 'mgr' || (!!own && x.customer === own.id)),
-    );
-    const clients = CUSTOMERS.filter(
-      (c) => c.kind === 'grower' && !c.ended && (r === 'mgr' || (!!own && c.id === own.id)),
-    );
-    const rowOf = (x: WorkRecord): Row => ({
-      id: x.id,
-      date: x.date,
-      customer: x.customer ?? '',
-      plots: demoPlots(x.customer, fieldsOf(x)),
-    });
-    const of = (kind: string): WorkRecord[] => seen.filter((x) => x.kind === kind && inPeriod(x.date));
-    return {
-      kind: 'grower',
-      year: y,
-      years: demoYears(
-        current,
-        seen.map((x) => x.date),
-      ),
-      asOf,
-      coop: true,
-      unit: r === 'mgr',
-      name: r === 'mgr' ? Source.unitName() : own?.name || who(mine),
-      clients: clients.map((c) => ({ id: c.id, name: c.name })),
-      plots: clients.flatMap((c) => c.fields.map((p) => ({ ...plotRow(p), customer: c.id }))),
-      farms: of('farm').map((x) => ({ ...rowOf(x), category: (x as FarmRecord).category || '其他事项' })),
-      observations: of('observation').map(rowOf),
-      questions: of('question').map(rowOf),
-    };
-  }
-  if (r === 'grower') {
-    const own = myClient();
-    const seen = own
-      ? RECORDS.filter((x) => (x.kind === 'farm' || x.kind === 'question') && x.customer === own.id)
-      : [];
-    const single = (x: WorkRecord): ItemPlot[] => {
-      const p = demoPlot(x.customer, x.field);
-      return p ? [p] : [];
-    };
-    return {
-      kind: 'grower',
-      year: y,
-      years: demoYears(
-        current,
-        seen.map((x) => x.date),
-      ),
-      asOf,
-      plots: own ? own.fields.map(plotRow) : [],
-      farms: seen
-        .filter((x) => x.kind === 'farm' && inPeriod(x.date))
-        .map((x) => ({
-          id: x.id,
-          date: x.date,
-          category: (x as FarmRecord).category || '其他事项',
-          plots: single(x),
-        })),
-      questions: seen
-        .filter((x) => x.kind === 'question' && inPeriod(x.date))
-        .map((x) => ({ id: x.id, date: x.date, plots: single(x) })),
-    };
-  }
+interface DemoPeriod {
+  current: number;
+  year: number;
+  asOf: string;
+  inPeriod: (d: string) => boolean;
+}
+
+const demoBase = (p: DemoPeriod, dates: readonly string[]): AnnualBase => ({
+  year: p.year,
+  years: demoYears(p.current, dates),
+  asOf: p.asOf,
+});
+
+function demoCoopAnnual(p: DemoPeriod, mgr: boolean, mine: string | null): AnnualSummary {
+  const own = mgr ? null : myClient();
+  const seen = RECORDS.filter(
+    (x) =>
+      (x.kind === 'farm' || x.kind === 'observation' || x.kind === 'question') &&
+      (mgr || (!!own && x.customer === own.id)),
+  );
+  const clients = CUSTOMERS.filter(
+    (c) => c.kind === 'grower' && !c.ended && (mgr || (!!own && c.id === own.id)),
+  );
+  const rowOf = (x: WorkRecord): Row => ({
+    id: x.id,
+    date: x.date,
+    customer: x.customer ?? '',
+    plots: demoPlots(x.customer, fieldsOf(x)),
+  });
+  const of = (kind: string): WorkRecord[] => seen.filter((x) => x.kind === kind && p.inPeriod(x.date));
+  return {
+    kind: 'grower',
+    ...demoBase(
+      p,
+      seen.map((x) => x.date),
+    ),
+    coop: true,
+    unit: mgr,
+    name: mgr ? Source.unitName() : own?.name || who(mine),
+    clients: clients.map((c) => ({ id: c.id, name: c.name })),
+    plots: clients.flatMap((c) => c.fields.map((f) => ({ ...plotRow(f), customer: c.id }))),
+    farms: of('farm').map((x) => ({ ...rowOf(x), category: (x as FarmRecord).category || '其他事项' })),
+    observations: of('observation').map(rowOf),
+    questions: of('question').map(rowOf),
+  };
+}
+
+function demoGrowerAnnual(p: DemoPeriod): AnnualSummary {
+  const own = myClient();
+  const seen = own
+    ? RECORDS.filter((x) => (x.kind === 'farm' || x.kind === 'question') && x.customer === own.id)
+    : [];
+  const single = (x: WorkRecord): ItemPlot[] => {
+    const plot = demoPlot(x.customer, x.field);
+    return plot ? [plot] : [];
+  };
+  return {
+    kind: 'grower',
+    ...demoBase(
+      p,
+      seen.map((x) => x.date),
+    ),
+    plots: own ? own.fields.map(plotRow) : [],
+    farms: seen
+      .filter((x) => x.kind === 'farm' && p.inPeriod(x.date))
+      .map((x) => ({
+        id: x.id,
+        date: x.date,
+        category: (x as FarmRecord).category || '其他事项',
+        plots: single(x),
+      })),
+    questions: seen
+      .filter((x) => x.kind === 'question' && p.inPeriod(x.date))
+      .map((x) => ({ id: x.id, date: x.date, plots: single(x) })),
+  };
+}
+
+/** Every year's counted work: published services, follow-ups and each visit of a closed trial. */
+function demoStaffItems(): StaffItem[] {
   const all: StaffItem[] = [];
   for (const x of RECORDS) {
     const base = {
@@ -297,9 +311,14 @@ export function demoAnnual(year?: number): AnnualSummary {
       );
     }
   }
-  const items = all.filter((i) => inPeriod(i.date) && (r === 'mgr' || i.by === mine));
-  const ids: string[] = r === 'mgr' ? TEAM.map((m) => m.id) : mine ? [mine] : [];
-  if (r === 'mgr') for (const i of items) if (i.by && !ids.includes(i.by)) ids.push(i.by);
+  return all;
+}
+
+function demoStaffAnnual(p: DemoPeriod, mgr: boolean, mine: string | null): AnnualSummary {
+  const all = demoStaffItems();
+  const items = all.filter((i) => p.inPeriod(i.date) && (mgr || i.by === mine));
+  const ids: string[] = mgr ? TEAM.map((m) => m.id) : mine ? [mine] : [];
+  if (mgr) for (const i of items) if (i.by && !ids.includes(i.by)) ids.push(i.by);
   const people = ids.map((id) => ({
     id,
     name: PEOPLE[id] || TEAM.find((m) => m.id === id)?.name || '原记录人',
@@ -307,15 +326,28 @@ export function demoAnnual(year?: number): AnnualSummary {
   }));
   return {
     kind: 'staff',
-    year: y,
-    years: demoYears(
-      current,
+    ...demoBase(
+      p,
       all.map((i) => i.date),
     ),
-    asOf,
     people,
     items,
   };
+}
+
+/** The demo year, counted from the in-memory collections by the server's rules. */
+export function demoAnnual(year?: number): AnnualSummary {
+  const current = yearOf(TODAY);
+  const y = year ?? current;
+  const asOf = y === current ? TODAY : `${y}-12-31`;
+  const from = `${y}-01-01`;
+  const inPeriod = (d: string): boolean => !!d && d >= from && d <= asOf;
+  const period: DemoPeriod = { current, year: y, asOf, inPeriod };
+  const r = Source.role();
+  const mine = me();
+  if (Source.cooperative()) return demoCoopAnnual(period, r === 'mgr', mine);
+  if (r === 'grower') return demoGrowerAnnual(period);
+  return demoStaffAnnual(period, r === 'mgr', mine);
 }
 
 export async function fetchAnnual(year?: number): Promise<AnnualSummary> {

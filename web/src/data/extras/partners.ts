@@ -122,73 +122,79 @@ function rowDay(v: unknown): string {
   return new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + 1)).toISOString().slice(0, 10);
 }
 
-/** Maps a `GET /partners/<id>` reply into the read-only view a platform supervisor browses. */
-export function mapPartner(reply: Row, id: string): PartnerView {
-  const unitObj = (reply.unit && typeof reply.unit === 'object' ? reply.unit : {}) as Row;
-  const unit: Row & { id: string } = { ...unitObj, id: str(unitObj.id) || id };
-  const team = arr(reply.team);
-  const allClients = arr(reply.clients);
-  const plots = arr(reply.plots);
-  const history = arr(reply.historyPlots);
-  const farms = arr(reply.farms);
-  const managerRow = team.find(
-    (m) => m.role === 'manager' && m.active !== 0 && m.active !== false && (!m.orgId || m.orgId === unit.id),
-  );
-  const manager = managerRow ? str(managerRow.name) : str(unitObj.supervisor);
+/** The names a partner reply's rows refer to by id. */
+interface PartnerNames {
+  nameOf: (pid: unknown) => string;
+  clientNames: Map<string, string>;
+  plotNames: Map<string, string>;
+}
+
+function partnerNames(team: Row[], clients: Row[], plots: Row[], history: Row[]): PartnerNames {
   const teamNames = new Map(team.map((m) => [str(m.id), str(m.name)]));
-  const clientNames = new Map(allClients.map((c) => [str(c.id), str(c.name)]));
+  const clientNames = new Map(clients.map((c) => [str(c.id), str(c.name)]));
   const nameOf = (pid: unknown): string => {
     const k = str(pid);
     if (!k) return '';
     return teamNames.get(k) ?? clientNames.get(k) ?? '';
   };
   const plotNames = new Map([...plots, ...history].map((p) => [str(p.id), str(p.name)]));
-  const byClient = (list: Row[]): Map<string, Row[]> => {
-    const out = new Map<string, Row[]>();
-    for (const p of list) {
-      const k = str(p.clientId);
-      const bucket = out.get(k);
-      if (bucket) bucket.push(p);
-      else out.set(k, [p]);
-    }
-    return out;
+  return { nameOf, clientNames, plotNames };
+}
+
+// Rows are built whole and then filled in: spreading thousands of partial rows costs more than the parse.
+function partnerBase(
+  { nameOf, clientNames, plotNames }: PartnerNames,
+  kind: PartnerRow['kind'],
+  r: Row,
+): PartnerRow {
+  const plotIds = Array.isArray(r.plotIds)
+    ? r.plotIds.map(str)
+    : r.plotId
+      ? [str(r.plotId)]
+      : arr(r.plots).map((p) => str(p.id));
+  const plotList: string[] = [];
+  for (const p of plotIds) {
+    const name = plotNames.get(p);
+    if (name) plotList.push(name);
+  }
+  const customer = str(r.clientId);
+  return {
+    id: str(r.id),
+    kind,
+    date: rowDay(r.date),
+    title: '',
+    customer,
+    customerName: str(r.clientName) || clientNames.get(customer) || '',
+    plots: plotList,
+    plotIds,
+    text: '',
+    advice: '',
+    photos: Array.isArray(r.photoIds) ? r.photoIds.map(str) : [],
+    by: nameOf(r.authorId),
+    status: '',
+    done: false,
+    mine: false,
+    replies: [],
+    feedback: null,
   };
+}
+
+function byClient(list: Row[]): Map<string, Row[]> {
+  const out = new Map<string, Row[]>();
+  for (const p of list) {
+    const k = str(p.clientId);
+    const bucket = out.get(k);
+    if (bucket) bucket.push(p);
+    else out.set(k, [p]);
+  }
+  return out;
+}
+
+/** The unit's growers with their current plots, then the ones they no longer farm. */
+function partnerClients(allClients: Row[], plots: Row[], history: Row[]): PartnerClient[] {
   const plotsOf = byClient(plots);
   const historyOf = byClient(history);
-  // Rows are built whole and then filled in: spreading thousands of partial rows costs more than the parse.
-  const base = (kind: PartnerRow['kind'], r: Row): PartnerRow => {
-    const plotIds = Array.isArray(r.plotIds)
-      ? r.plotIds.map(str)
-      : r.plotId
-        ? [str(r.plotId)]
-        : arr(r.plots).map((p) => str(p.id));
-    const plotList: string[] = [];
-    for (const p of plotIds) {
-      const name = plotNames.get(p);
-      if (name) plotList.push(name);
-    }
-    const customer = str(r.clientId);
-    return {
-      id: str(r.id),
-      kind,
-      date: rowDay(r.date),
-      title: '',
-      customer,
-      customerName: str(r.clientName) || clientNames.get(customer) || '',
-      plots: plotList,
-      plotIds,
-      text: '',
-      advice: '',
-      photos: Array.isArray(r.photoIds) ? r.photoIds.map(str) : [],
-      by: nameOf(r.authorId),
-      status: '',
-      done: false,
-      mine: false,
-      replies: [],
-      feedback: null,
-    };
-  };
-  const clients: PartnerClient[] = allClients
+  return allClients
     .filter((c) => !c.deleted && !isDealer(c) && c.relationshipActive !== false)
     .map((c) => {
       const cid = str(c.id);
@@ -203,16 +209,19 @@ export function mapPartner(reply: Row, id: string): PartnerView {
         ],
       };
     });
+}
+
+/** Tasks with the farm record that answered them; a task without a customer shows its assignee there. */
+function partnerTasks(tasks: Row[], farms: Row[], managerId: string, names: PartnerNames): PartnerRow[] {
   const farmById = new Map(farms.map((f) => [str(f.id), f]));
-  const managerId = managerRow ? str(managerRow.id) : '';
-  const tasks = arr(reply.tasks).map((t) => {
+  return tasks.map((t) => {
     const fb = t.recordId ? farmById.get(str(t.recordId)) : undefined;
-    const row = base('task', t);
+    const row = partnerBase(names, 'task', t);
     const done = t.status === 'completed';
     row.title = str(t.category) || '日常事项';
     row.text = str(t.content);
     row.date = rowDay(t.due) || rowDay(t.date);
-    row.customerName = row.customerName || nameOf(t.assigneeId) || '未指定';
+    row.customerName = row.customerName || names.nameOf(t.assigneeId) || '未指定';
     row.done = done;
     row.status = done ? '已完成' : '待执行';
     row.mine = !!managerId && str(t.assigneeId) === managerId;
@@ -225,8 +234,11 @@ export function mapPartner(reply: Row, id: string): PartnerView {
     }
     return row;
   });
+}
+
+function partnerLists(reply: Row, farms: Row[], names: PartnerNames): PartnerView['lists'] {
   const service = arr(reply.records).map((r) => {
-    const row = base('service', r);
+    const row = partnerBase(names, 'service', r);
     row.title = '农技服务';
     row.text = str(r.situation);
     row.advice = str(r.advice);
@@ -235,7 +247,7 @@ export function mapPartner(reply: Row, id: string): PartnerView {
     return row;
   });
   const farm = farms.map((r) => {
-    const row = base('farm', r);
+    const row = partnerBase(names, 'farm', r);
     const proxy = !!r.executedBy && str(r.executedBy) !== str(r.authorId);
     row.title = str(r.category) || '农事活动';
     row.text = str(r.content) || str(r.situation);
@@ -243,39 +255,63 @@ export function mapPartner(reply: Row, id: string): PartnerView {
     return row;
   });
   const observe = arr(reply.observations).map((r) => {
-    const row = base('observe', r);
+    const row = partnerBase(names, 'observe', r);
     row.title = '田间情况';
     row.text = str(r.content) || str(r.situation);
     row.status = `${row.by} 记`;
     return row;
   });
-  const question = arr(reply.questions).map((q) => {
-    const msgs = arr(q.messages);
-    const first = msgs[0] ?? {};
-    const status = Q_ST[str(q.status)] ?? '待回复';
-    const row = base('question', q);
-    row.title = '问题';
-    row.text = str(first.text) || str(q.text) || str(q.content);
-    row.date = rowDay(q.date) || rowDay(first.at);
-    row.photos = Array.isArray(first.photoIds) ? first.photoIds.map(str) : [];
-    row.by = nameOf(q.accountId) || str(q.clientName);
-    row.status = status;
-    row.done = status === '已回复';
-    row.mine = q.status === 'new' || q.status === 'delivered';
-    row.replies = msgs.slice(1).map((m) => ({
-      who: str(m.authorName) || nameOf(m.authorId),
-      at: rowDay(m.at),
-      text: str(m.text),
-    }));
-    return row;
-  });
+  const question = arr(reply.questions).map((q) => partnerQuestion(names, q));
+  return { service, farm, observe, question };
+}
+
+/** A question opens with its first message; the later ones are its replies. */
+function partnerQuestion(names: PartnerNames, q: Row): PartnerRow {
+  const { nameOf } = names;
+  const msgs = arr(q.messages);
+  const first = msgs[0] ?? {};
+  const status = Q_ST[str(q.status)] ?? '待回复';
+  const row = partnerBase(names, 'question', q);
+  row.title = '问题';
+  row.text = str(first.text) || str(q.text) || str(q.content);
+  row.date = rowDay(q.date) || rowDay(first.at);
+  row.photos = Array.isArray(first.photoIds) ? first.photoIds.map(str) : [];
+  row.by = nameOf(q.accountId) || str(q.clientName);
+  row.status = status;
+  row.done = status === '已回复';
+  row.mine = q.status === 'new' || q.status === 'delivered';
+  row.replies = msgs.slice(1).map((m) => ({
+    who: str(m.authorName) || nameOf(m.authorId),
+    at: rowDay(m.at),
+    text: str(m.text),
+  }));
+  return row;
+}
+
+/** Maps a `GET /partners/<id>` reply into the read-only view a platform supervisor browses. */
+export function mapPartner(reply: Row, id: string): PartnerView {
+  const unitObj = (reply.unit && typeof reply.unit === 'object' ? reply.unit : {}) as Row;
+  const unit: Row & { id: string } = { ...unitObj, id: str(unitObj.id) || id };
+  const team = arr(reply.team);
+  const allClients = arr(reply.clients);
+  const plots = arr(reply.plots);
+  const history = arr(reply.historyPlots);
+  const farms = arr(reply.farms);
+  const managerRow = team.find(
+    (m) => m.role === 'manager' && m.active !== 0 && m.active !== false && (!m.orgId || m.orgId === unit.id),
+  );
+  const manager = managerRow ? str(managerRow.name) : str(unitObj.supervisor);
+  const names = partnerNames(team, allClients, plots, history);
+  const clients = partnerClients(allClients, plots, history);
+  const tasks = partnerTasks(arr(reply.tasks), farms, managerRow ? str(managerRow.id) : '', names);
+  const lists = partnerLists(reply, farms, names);
   const notices = arr(reply.viewerNotices).map((n) => ({
     id: str(n.id),
     date: rowDay(n.createdAt) || rowDay(n.date),
     text: str(n.text),
     ref: n.objectId ? `question:${str(n.objectId)}` : '',
   }));
-  return { unit, manager, clients, tasks, lists: { service, farm, observe, question }, notices };
+  return { unit, manager, clients, tasks, lists, notices };
 }
 
 function mapUnitRow(r: Row): PartnerUnit {

@@ -34,8 +34,8 @@ import {
   type AiAnswer,
   type AiConversation,
   type AiMessage,
-  type AiPhoto,
   type AiQuestion,
+  type Retry,
   CONTEXT_GONE,
   DEMO_CONSENT,
   DEMO_WAIT,
@@ -531,48 +531,44 @@ function endRunning(): void {
   runningOwner = '';
 }
 
-/** Sends a new question from the input, or, with a retry, that question again. */
-export async function send(retrying = false): Promise<void> {
-  if (A.busy || A.preparingPhoto || A.state !== 'ready') return;
-  const conv = A.conv;
-  if (!conv) return;
-  let q: AiQuestion;
-  let photos: AiPhoto[];
-  let replace: AiAnswer | null;
-  if (retrying) {
-    if (!A.retry) return;
-    ({ q, photos, replace } = A.retry);
-  } else {
-    const input = inputBox();
-    const typed = (input?.value ?? '').trim();
-    photos = [...A.photos];
-    if (!typed && !photos.length) return;
-    if (typed.length > MAX_TEXT) {
-      showToast('问题太长，请精简到 4000 字以内');
-      return;
-    }
-    q = {
-      role: 'user',
-      text: typed,
-      photos: photos.length,
-      thumbs: photos.map((p) => p.thumb),
-      fieldLabel: A.ctx,
-      ctx: A.ctx,
-      ctxRef: A.ctxRef,
-    };
-    conv.messages.push(q);
-    if (!conv.title) conv.title = typed ? typed.slice(0, 32) : '照片提问';
-    if (input) {
-      input.value = '';
-      input.style.height = '';
-    }
-    A.photos = [];
-    replace = null;
+/** The running question's stop and its account; valid() turns false after a logout, an account switch or its end. */
+interface Run {
+  ctl: AbortController;
+  owner: string;
+  valid: () => boolean;
+}
+
+/** The question typed in the input, added to the conversation; null when there is nothing to send. */
+function takeTyped(conv: AiConversation): Retry | null {
+  const input = inputBox();
+  const typed = (input?.value ?? '').trim();
+  const photos = [...A.photos];
+  if (!typed && !photos.length) return null;
+  if (typed.length > MAX_TEXT) {
+    showToast('问题太长，请精简到 4000 字以内');
+    return null;
   }
-  const at = conv.messages.indexOf(q);
-  if (at < 0 || (conv.messages[at + 1] ?? null) !== replace) return;
-  const history = conv.messages.slice(0, at);
-  A.retry = { q, photos, replace };
+  const q: AiQuestion = {
+    role: 'user',
+    text: typed,
+    photos: photos.length,
+    thumbs: photos.map((p) => p.thumb),
+    fieldLabel: A.ctx,
+    ctx: A.ctx,
+    ctxRef: A.ctxRef,
+  };
+  conv.messages.push(q);
+  if (!conv.title) conv.title = typed ? typed.slice(0, 32) : '照片提问';
+  if (input) {
+    input.value = '';
+    input.style.height = '';
+  }
+  A.photos = [];
+  return { q, photos, replace: null };
+}
+
+function beginRun(turn: Retry): Run {
+  A.retry = turn;
   A.busy = true;
   A.live = '';
   A.error = '';
@@ -582,64 +578,135 @@ export async function send(retrying = false): Promise<void> {
   const owner = ownerKey();
   const session = sessionVersion;
   runningOwner = owner;
-  const valid = () => session === sessionVersion && owner === ownerKey() && A.ctl === ctl;
+  return { ctl, owner, valid: () => session === sessionVersion && owner === ownerKey() && A.ctl === ctl };
+}
+
+async function demoAnswer({ q, photos }: Retry, ctl: AbortController): Promise<AiChatReply> {
+  await stopWait(ctl, DEMO_WAIT);
+  if (ctl.signal.aborted) throw new Error('stop');
+  const reply = env.demoReply(q.text, photos.length, q.ctx ?? '');
+  const first = reply.sources?.[0]?.title;
+  if (!reply.fieldLabel && first) reply.fieldLabel = first;
+  return reply;
+}
+
+/** The server's answer; a re-ask first checks that its context still names the same customer or plot. */
+async function serverAnswer(
+  { q, photos, replace }: Retry,
+  history: readonly AiMessage[],
+  conv: AiConversation,
+  run: Run,
+): Promise<AiChatReply> {
+  const { ctl, valid } = run;
+  const refs = refsOf(history);
+  if (replace && q.ctx) {
+    const snapshot = (await Source.request('/snapshot')) as RawSnapshot | null;
+    if (!valid() || ctl.signal.aborted) throw new Error('stop');
+    if (!q.ctxRef || contextRef(snapshot, q.ctx) !== q.ctxRef) throw contextError();
+    if (!refs.includes(q.ctxRef)) refs.push(q.ctxRef);
+  }
+  const body: AiChatRequest = {
+    message: ask(q),
+    turns: turnsOf(history),
+    photos: photos.map((p) => p.data),
+    historyRefs: refs,
+  };
+  return A.stream
+    ? env.api.chatStream(body, ctl.signal, (sofar) => {
+        if (!valid() || A.conv !== conv) return;
+        A.live = sofar;
+        liveDraw();
+      })
+    : env.api.chat(body, ctl.signal);
+}
+
+/** The answer a reply carries; a reply without text is an error the page can retry. */
+function answerOf(reply: AiChatReply): AiAnswer {
+  if (typeof reply?.answer !== 'string' || !reply.answer.trim()) throw emptyError();
+  return {
+    role: 'assistant',
+    text: reply.answer,
+    sources: Array.isArray(reply.sources) ? reply.sources : [],
+    historyRefs: strings(reply.historyRefs),
+    clarification: reply.clarification === true,
+  };
+}
+
+/** Puts the answer after its question, in place of the one a re-ask replaces, and keeps the conversation. */
+function keepAnswer(
+  conv: AiConversation,
+  { q, photos, replace }: Retry,
+  answer: AiAnswer,
+  owner: string,
+): void {
+  const qi = conv.messages.indexOf(q);
+  if (replace && conv.messages[qi + 1] === replace) conv.messages[qi + 1] = answer;
+  else conv.messages.splice(qi + 1, 0, answer);
+  saveConv(conv, owner);
+  if (A.conv === conv) {
+    A.retry = null;
+    A.last = { q, photos };
+    A.fresh = conv.messages.indexOf(answer);
+  }
+}
+
+type SendFailure =
+  { kind: 'note'; note: string; retry: boolean } | { kind: 'denied'; message: string } | { kind: 'consent' };
+
+/** What a failed question leaves on the page: a note with or without its retry, the denied page, or a new check. */
+function failureOf(error: unknown, stopped: boolean): SendFailure {
+  const status = errorStatus(error);
+  const code = (error as { code?: unknown } | null)?.code;
+  const note = (sentence: string, retry = true): SendFailure => ({ kind: 'note', note: sentence, retry });
+  if (stopped) return note(STOPPED);
+  if (code === 'AI_CONTEXT_UNAVAILABLE') return note(CONTEXT_GONE, false);
+  if (status === HTTP.PRECONDITION_REQUIRED) return { kind: 'consent' };
+  if (status === HTTP.FORBIDDEN) return { kind: 'denied', message: errorMessage(error) };
+  if (code === 'AI_EMPTY') return note(EMPTY_ANSWER);
+  if (errorMessage(error) === STREAM_INCOMPLETE && status === undefined) return note(STREAM_INCOMPLETE);
+  if (status !== undefined) return note(errorMessage(error));
+  return note(STREAM_UNREACHABLE);
+}
+
+function showFailure(failure: Exclude<SendFailure, { kind: 'consent' }>): void {
+  if (failure.kind === 'denied') {
+    A.state = 'denied';
+    A.message = failure.message;
+    A.retry = null;
+    return;
+  }
+  A.error = failure.note;
+  if (!failure.retry) A.retry = null;
+}
+
+/** Sends a new question from the input, or, with a retry, that question again. */
+export async function send(retrying = false): Promise<void> {
+  if (A.busy || A.preparingPhoto || A.state !== 'ready') return;
+  const conv = A.conv;
+  if (!conv) return;
+  const turn = retrying ? A.retry : takeTyped(conv);
+  if (!turn) return;
+  const { q, photos, replace } = turn;
+  const at = conv.messages.indexOf(q);
+  if (at < 0 || (conv.messages[at + 1] ?? null) !== replace) return;
+  const history = conv.messages.slice(0, at);
+  const run = beginRun({ q, photos, replace });
   render();
   toBottom();
   try {
-    let reply: AiChatReply;
-    if (!Source.isServer) {
-      await stopWait(ctl, DEMO_WAIT);
-      if (ctl.signal.aborted) throw new Error('stop');
-      reply = env.demoReply(q.text, photos.length, q.ctx ?? '');
-      const first = reply.sources?.[0]?.title;
-      if (!reply.fieldLabel && first) reply.fieldLabel = first;
-    } else {
-      const refs = refsOf(history);
-      if (replace && q.ctx) {
-        const snapshot = (await Source.request('/snapshot')) as RawSnapshot | null;
-        if (!valid() || ctl.signal.aborted) throw new Error('stop');
-        if (!q.ctxRef || contextRef(snapshot, q.ctx) !== q.ctxRef) throw contextError();
-        if (!refs.includes(q.ctxRef)) refs.push(q.ctxRef);
-      }
-      const body: AiChatRequest = {
-        message: ask(q),
-        turns: turnsOf(history),
-        photos: photos.map((p) => p.data),
-        historyRefs: refs,
-      };
-      reply = A.stream
-        ? await env.api.chatStream(body, ctl.signal, (sofar) => {
-            if (!valid() || A.conv !== conv) return;
-            A.live = sofar;
-            liveDraw();
-          })
-        : await env.api.chat(body, ctl.signal);
-    }
-    if (!valid()) {
+    const reply = Source.isServer
+      ? await serverAnswer(turn, history, conv, run)
+      : await demoAnswer(turn, run.ctl);
+    if (!run.valid()) {
       endForeign();
       return;
     }
-    if (ctl.signal.aborted) throw new Error('stop');
-    if (typeof reply?.answer !== 'string' || !reply.answer.trim()) throw emptyError();
+    if (run.ctl.signal.aborted) throw new Error('stop');
+    const answer = answerOf(reply);
     if (reply.fieldLabel) q.fieldLabel = reply.fieldLabel;
-    const answer: AiAnswer = {
-      role: 'assistant',
-      text: reply.answer,
-      sources: Array.isArray(reply.sources) ? reply.sources : [],
-      historyRefs: strings(reply.historyRefs),
-      clarification: reply.clarification === true,
-    };
-    const qi = conv.messages.indexOf(q);
-    if (replace && conv.messages[qi + 1] === replace) conv.messages[qi + 1] = answer;
-    else conv.messages.splice(qi + 1, 0, answer);
-    saveConv(conv, owner);
-    if (A.conv === conv) {
-      A.retry = null;
-      A.last = { q, photos };
-      A.fresh = conv.messages.indexOf(answer);
-    }
+    keepAnswer(conv, turn, answer, run.owner);
   } catch (error) {
-    if (!valid()) {
+    if (!run.valid()) {
       endForeign();
       return;
     }
@@ -648,24 +715,13 @@ export async function send(retrying = false): Promise<void> {
       render();
       return;
     }
-    const status = errorStatus(error);
-    const code = (error as { code?: unknown } | null)?.code;
-    if (ctl.signal.aborted) A.error = STOPPED;
-    else if (code === 'AI_CONTEXT_UNAVAILABLE') {
-      A.error = CONTEXT_GONE;
-      A.retry = null;
-    } else if (status === HTTP.PRECONDITION_REQUIRED) {
+    const failure = failureOf(error, run.ctl.signal.aborted);
+    if (failure.kind === 'consent') {
       endRunning();
       void check();
       return;
-    } else if (status === HTTP.FORBIDDEN) {
-      A.state = 'denied';
-      A.message = errorMessage(error);
-      A.retry = null;
-    } else if (code === 'AI_EMPTY') A.error = EMPTY_ANSWER;
-    else if (errorMessage(error) === STREAM_INCOMPLETE && status === undefined) A.error = STREAM_INCOMPLETE;
-    else if (status !== undefined) A.error = errorMessage(error);
-    else A.error = STREAM_UNREACHABLE;
+    }
+    showFailure(failure);
   }
   endRunning();
   render();

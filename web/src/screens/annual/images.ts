@@ -22,6 +22,7 @@ import {
   staffFigures,
   staffSentence,
   trialDay,
+  type StaffFigures,
 } from './figures';
 import { A, forgetSave, readyData, redraw, saveScope } from './state';
 
@@ -59,73 +60,49 @@ function seasonSections(s: AnnualSummary): ImageSection[] {
   return out;
 }
 
-export function imageView(s: AnnualSummary): AnnualImageView {
-  const unitName = Source.unitName();
-  const brand = `${unitName || '穗岭农技'} · 年度总结${Source.isServer ? '' : ' · 演示数据'}`;
-  const name = who(me());
-  const mgr = role() === 'mgr';
-  const base = { brand, year: s.year, title: '', range: `${s.year}-01-01 至 ${s.asOf}` };
-  if (s.kind === 'staff') {
-    const f = staffFigures(s);
-    const sections: ImageSection[] = [];
-    if (mgr) {
-      const nobody = !f.people.length;
-      sections.push(
-        section('人员', '按原记录人归属', {
-          rows: f.people.map((p) => [p.name, `${p.count} 项`] as const),
-          more: nobody ? '这一年还没有人有记录。' : f.idle ? `另有 ${f.idle} 人这一年没有记录。` : '',
-        }),
-      );
-    }
-    if (f.customers.length)
-      sections.push(
-        section('服务对象', `${f.customers.length} 位`, {
-          rows: f.customers.map((c) => [c.name, `${c.count} 项`] as const),
-        }),
-      );
-    sections.push(...seasonSections(s));
-    return {
-      ...base,
-      scope: mgr ? '团队合计' : name || '本人',
-      total: f.total,
-      unit: '项工作',
-      sentence: staffSentence(s, true, f),
-      stats: [
-        [f.service, '农技服务'],
-        [f.trial, f.visits > f.trial ? `试验示范 · ${f.visits} 次回访` : '试验示范'],
-        [f.followup, '客户跟进'],
-      ],
-      sections,
-      foot: '按原记录人归属；只算已发布的农技服务、客户跟进和已结束试验的回访',
-    };
-  }
-  const counts = farmCounts(s);
-  const stats = FARM_CATS.map((c, i) => [counts[i], c] as const);
+/** The team's people for a supervisor only, the customers served, then the season notes. */
+function staffSections(s: AnnualSummary, f: StaffFigures, mgr: boolean): ImageSection[] {
   const sections: ImageSection[] = [];
-  if (s.unit) {
-    const lines = growerLines(s);
-    if (lines.length)
-      sections.push(
-        section('种植户', `${lines.length} 位`, {
-          rows: lines.slice(0, IMG_GROWERS).map((g) => [g.name, g.value] as const),
-          more:
-            lines.length > IMG_GROWERS
-              ? `其余 ${lines.length - IMG_GROWERS} 位没有列在图上，App 里可以看全。`
-              : '',
-        }),
-      );
-    sections.push(...seasonSections(s));
-    return {
-      ...base,
-      scope: s.name || unitName || '穗岭农技',
-      total: rows(s.farms).length,
-      unit: '次农事',
-      sentence: growerSentence(s),
-      stats,
-      sections,
-      foot: '汇总本单位种植户名下的农事、田间情况和提过的问题',
-    };
+  if (mgr) {
+    const nobody = !f.people.length;
+    sections.push(
+      section('人员', '按原记录人归属', {
+        rows: f.people.map((p) => [p.name, `${p.count} 项`] as const),
+        more: nobody ? '这一年还没有人有记录。' : f.idle ? `另有 ${f.idle} 人这一年没有记录。` : '',
+      }),
+    );
   }
+  if (f.customers.length)
+    sections.push(
+      section('服务对象', `${f.customers.length} 位`, {
+        rows: f.customers.map((c) => [c.name, `${c.count} 项`] as const),
+      }),
+    );
+  sections.push(...seasonSections(s));
+  return sections;
+}
+
+/** A unit's growers, as many as fit on the image, then the season notes. */
+function unitSections(s: AnnualSummary): ImageSection[] {
+  const sections: ImageSection[] = [];
+  const lines = growerLines(s);
+  if (lines.length)
+    sections.push(
+      section('种植户', `${lines.length} 位`, {
+        rows: lines.slice(0, IMG_GROWERS).map((g) => [g.name, g.value] as const),
+        more:
+          lines.length > IMG_GROWERS
+            ? `其余 ${lines.length - IMG_GROWERS} 位没有列在图上，App 里可以看全。`
+            : '',
+      }),
+    );
+  sections.push(...seasonSections(s));
+  return sections;
+}
+
+/** A grower's own year: the services he was given, the season notes and his plots. */
+function growerSections(s: AnnualSummary): ImageSection[] {
+  const sections: ImageSection[] = [];
   const sl = slServices(s);
   if (sl.length)
     sections.push(
@@ -149,6 +126,49 @@ export function imageView(s: AnnualSummary): AnnualImageView {
         }),
       }),
     );
+  return sections;
+}
+
+export function imageView(s: AnnualSummary): AnnualImageView {
+  const unitName = Source.unitName();
+  const brand = `${unitName || '穗岭农技'} · 年度总结${Source.isServer ? '' : ' · 演示数据'}`;
+  const name = who(me());
+  const mgr = role() === 'mgr';
+  const base = { brand, year: s.year, title: '', range: `${s.year}-01-01 至 ${s.asOf}` };
+  if (s.kind === 'staff') {
+    const f = staffFigures(s);
+    const sections = staffSections(s, f, mgr);
+    return {
+      ...base,
+      scope: mgr ? '团队合计' : name || '本人',
+      total: f.total,
+      unit: '项工作',
+      sentence: staffSentence(s, true, f),
+      stats: [
+        [f.service, '农技服务'],
+        [f.trial, f.visits > f.trial ? `试验示范 · ${f.visits} 次回访` : '试验示范'],
+        [f.followup, '客户跟进'],
+      ],
+      sections,
+      foot: '按原记录人归属；只算已发布的农技服务、客户跟进和已结束试验的回访',
+    };
+  }
+  const counts = farmCounts(s);
+  const stats = FARM_CATS.map((c, i) => [counts[i], c] as const);
+  if (s.unit) {
+    const sections = unitSections(s);
+    return {
+      ...base,
+      scope: s.name || unitName || '穗岭农技',
+      total: rows(s.farms).length,
+      unit: '次农事',
+      sentence: growerSentence(s),
+      stats,
+      sections,
+      foot: '汇总本单位种植户名下的农事、田间情况和提过的问题',
+    };
+  }
+  const sections = growerSections(s);
   return {
     ...base,
     scope: name || '本人',
