@@ -3,6 +3,7 @@
 import { registerActions } from '../core/actions';
 import { TODAY, addDays, fmt, fmtLong } from '../core/dates';
 import { byId, esc } from '../core/dom';
+import { registerFormBoxes } from '../core/handlers';
 import { currentPage, pop, popAll, push, pushStack, registerPush, showTab } from '../core/router';
 import { S } from '../core/state';
 import {
@@ -634,6 +635,7 @@ registerDraft<PlanForm>('planform', {
   sync: syncPf,
   ctx: (arg) => (typeof arg === 'string' && arg ? arg : 'new'),
 });
+registerFormBoxes('pf', { pfReq: 'req' });
 
 registerActions({
   pfType,
