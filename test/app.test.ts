@@ -20,17 +20,15 @@ vi.mock('../web/src/ui/keyboard', () => ({ initKeyboard: step('initKeyboard') })
 vi.mock('../web/src/ui/panes', () => ({ initPanes: step('initPanes') }));
 vi.mock('../web/src/ui/refresh', () => ({ startRefresh: step('startRefresh') }));
 vi.mock('../web/src/ui/font-slices', () => ({ addFontSlices: step('addFontSlices') }));
-// The list screens fill resetFilt when they load; this file counts the entry module's calls of the slot.
-vi.mock('../web/src/screens/lists', () => ({}));
 
 loadSkeleton();
 
+const { setRole } = await import('../web/src/app');
+const loadOrder = [...order];
+// The list screens filled resetFilt as the entry module loaded them; from here on this file counts its calls.
 const { startServices } = await import('../web/src/core/start-services');
 for (const name of ['resetFilt'] as const) startServices[name] = () => void order.push(name);
 const count = (name: string) => order.filter((n) => n === name).length;
-
-const { setRole } = await import('../web/src/app');
-const loadOrder = [...order];
 const { act } = await import('../web/src/core/actions');
 const { S } = await import('../web/src/core/state');
 const { popHooks, pushStack, push, registerPush, registerTab, rendered, setRouterEnv } =
@@ -80,6 +78,10 @@ describe('loading the entry module', () => {
     (document.querySelector('#roleSeg button[data-role="grower"]') as HTMLElement).click();
     expect(role()).toBe('grower');
     expect(pressedRole()).toBe('grower');
+    const marks = Array.from(document.querySelectorAll('#roleSeg button')).map((b) =>
+      b.getAttribute('aria-pressed'),
+    );
+    expect(marks).toEqual(['false', 'false', 'true']);
     expect(homeDraws).toEqual(['grower']);
   });
 

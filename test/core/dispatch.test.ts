@@ -7,6 +7,7 @@ type Actions = typeof import('../../web/src/core/actions');
 type Services = typeof import('../../web/src/core/services');
 type Sheets = typeof import('../../web/src/ui/sheets');
 type State = typeof import('../../web/src/core/state');
+type Handlers = typeof import('../../web/src/core/handlers');
 
 let D: Dispatch;
 let R: Router;
@@ -14,6 +15,7 @@ let A: Actions;
 let V: Services;
 let Sh: Sheets;
 let S: State['S'];
+let H: Handlers;
 let unlisten: () => void;
 let motion: Record<'swapIn' | 'swapAfter' | 'syncSegs' | 'placeDock', ReturnType<typeof vi.fn>>;
 let drawn: string[];
@@ -47,6 +49,21 @@ function type(id: string, value: string): void {
   box.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
+const SCREENS = [
+  () => import('../../web/src/screens/lists'),
+  () => import('../../web/src/screens/home'),
+  () => import('../../web/src/screens/review'),
+  () => import('../../web/src/screens/settings'),
+  () => import('../../web/src/screens/report'),
+  () => import('../../web/src/screens/details'),
+  () => import('../../web/src/screens/service-form'),
+  () => import('../../web/src/screens/visit'),
+  () => import('../../web/src/screens/followup'),
+  () => import('../../web/src/screens/plan-form'),
+  () => import('../../web/src/screens/farm-ask'),
+  () => import('../../web/src/screens/coop'),
+];
+
 beforeEach(async () => {
   vi.resetModules();
   vi.useFakeTimers();
@@ -59,12 +76,17 @@ beforeEach(async () => {
   V = await import('../../web/src/core/services');
   Sh = await import('../../web/src/ui/sheets');
   S = (await import('../../web/src/core/state')).S;
+  H = await import('../../web/src/core/handlers');
+  // The screens that register the handlers of their elements, before the stand-in tab renderers below.
+  for (const screen of SCREENS) await screen();
   R.setRouterEnv({ frame: (fn) => fn() });
   unlisten = D.listen(document);
   drawn = [];
   for (const tab of Object.keys(R.screens)) R.registerTab(tab, () => drawn.push(tab));
   probe = vi.fn();
   A.registerActions({ probe });
+  // The entry module's demo role row, which this file does not load.
+  H.registerGroups({ roleSeg: (b) => V.entry.setRole(b.getAttribute('data-role') ?? '') });
 });
 
 afterEach(() => {
@@ -315,8 +337,9 @@ describe('click rows', () => {
     expect(motion.swapAfter).toHaveBeenLastCalledWith($('#ctSeg'));
   });
 
-  it('scrolls the field carousel to a dot: index × (first card width + 12)', () => {
-    $('#homeWrap').innerHTML = '<div id="fields"><div class="fc"></div><div class="fc"></div></div>';
+  it('scrolls the field carousel to a dot: index × (first card width + the strip’s gap)', () => {
+    $('#homeWrap').innerHTML =
+      '<div id="fields" style="column-gap:12px"><div class="fc"></div><div class="fc"></div></div>';
     const fields = $('#fields');
     const scrollTo = vi.fn();
     fields.scrollTo = scrollTo as unknown as HTMLElement['scrollTo'];
@@ -453,17 +476,6 @@ describe('segmented controls', () => {
   });
 });
 
-it('marks the tapped demo role button and switches the role', () => {
-  const setRole = vi.fn();
-  Object.assign(V.entry, { setRole });
-  tap($('#roleSeg [data-role="grower"]'));
-  const marks = Array.from(document.querySelectorAll('#roleSeg button')).map((b) =>
-    b.getAttribute('aria-pressed'),
-  );
-  expect(marks).toEqual(['false', 'false', 'true']);
-  expect(setRole).toHaveBeenCalledWith('grower');
-});
-
 describe('input dispatch', () => {
   it.each([
     ['recQ', 'records'],
@@ -478,19 +490,23 @@ describe('input dispatch', () => {
   });
 
   it.each([
-    ['fSit', 'syncForm'],
-    ['fAdv', 'syncForm'],
-    ['vzSit', 'syncVisit'],
-    ['vzCon', 'syncVisit'],
-    ['fuC', 'syncFu'],
-    ['fuD', 'syncFu'],
-    ['fuN', 'syncFu'],
-  ] as const)('%s runs %s', (id, sync) => {
-    const calls = { syncForm: vi.fn(), syncFu: vi.fn(), syncVisit: vi.fn() };
-    Object.assign(V.forms, calls);
+    ['fSit', 'form', 'situation'],
+    ['fAdv', 'form', 'advice'],
+    ['vzSit', 'vz', 'situation'],
+    ['vzCon', 'vz', 'conclusion'],
+    ['fuC', 'fu', 'content'],
+    ['fuD', 'fu', 'demand'],
+    ['fuN', 'fu', 'next'],
+  ])('%s syncs its form, %s.%s, and no other', (id, slot, field) => {
+    for (const form of ['form', 'vz', 'fu'] as const) (S as unknown as Record<string, unknown>)[form] = {};
     document.body.insertAdjacentHTML('beforeend', `<textarea id="${id}"></textarea>`);
     type(id, '叶片发黄');
-    for (const [name, fn] of Object.entries(calls)) expect(fn).toHaveBeenCalledTimes(name === sync ? 1 : 0);
+    expect({ form: S.form, vz: S.vz, fu: S.fu }).toEqual({
+      form: {},
+      vz: {},
+      fu: {},
+      [slot]: { [field]: '叶片发黄' },
+    });
   });
 
   it.each([

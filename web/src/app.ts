@@ -9,6 +9,7 @@ import { startErrLog } from './ui/errlog';
 import { boot } from './boot';
 import { registerActions } from './core/actions';
 import { backKey, listen } from './core/dispatch';
+import { registerGroups, registeredFormSlots, registeredSearchBoxes } from './core/handlers';
 import { $$ } from './core/dom';
 import { forgetTabScroll, popAll, rendered, screens, showTab } from './core/router';
 import { freshAll } from './ui/patch';
@@ -62,8 +63,6 @@ import './screens/visit';
 import './screens/annual';
 import './screens/coop';
 
-const SEARCH_BOXES = ['recQ', 'planQ', 'custQ', 'gqQ', 'cqQ'];
-const FORM_STATES = ['form', 'fu', 'pf', 'fm', 'ak', 'vz', 'tf', 'tk', 'td', 'cf'] as const;
 const GLASS_AFTER_PX = 8;
 
 let techBefore = false;
@@ -79,16 +78,22 @@ export function setRole(r: string): void {
   forgetTabScroll();
   for (const name of Object.keys(rendered)) delete rendered[name];
   startServices.resetFilt();
-  for (const id of SEARCH_BOXES) {
+  for (const id of registeredSearchBoxes()) {
     const box = document.getElementById(id) as HTMLInputElement | null;
     if (box) box.value = '';
   }
-  for (const slot of FORM_STATES) S[slot] = null;
+  for (const slot of registeredFormSlots()) S[slot] = null;
   S.homeTab = null;
   S.repWeek = false;
   S.recView = 'all';
   // Rendered marks are gone, so showing home draws it.
   showTab('home');
+}
+
+/** A tap on a demo role button. */
+function pickRole(button: Element): void {
+  for (const b of $$('#roleSeg button')) b.setAttribute('aria-pressed', b === button ? 'true' : 'false');
+  setRole(button.getAttribute('data-role') ?? '');
 }
 
 function markRole(role: string): void {
@@ -175,6 +180,7 @@ initPanes();
 startRefresh();
 listen(document);
 registerActions({ unitPick });
+registerGroups({ roleSeg: pickRole });
 glassHeaders();
 addFontSlices();
 void boot();

@@ -1,12 +1,13 @@
 // Behaviour is bound by attributes in the markup, never by listeners on single elements: one click, one input
-// and one press listener on the document read them, and the shell's back key asks `backKey`.
+// and one press listener on the document read them, and the shell's back key asks `backKey`. What a screen's
+// own element does is the screen's handler in `core/handlers`.
 
 import { act } from './actions';
 import { byId } from './dom';
+import { chips, groups, inputs, pageArgs, segments, taps, type Box } from './handlers';
 import { pop, popAll, push, pushStack, renderTab, showTab } from './router';
-import { account, create, entry, forms, lists, panes, theme, viewer } from './services';
-import { S, type FormStates } from './state';
-import { setMotionEnv, swapAfter, swapIn } from '../ui/motion';
+import { account, create, panes, viewer } from './services';
+import { setMotionEnv } from '../ui/motion';
 import { closeSheet, currentSheet, pickSelected, sheet } from '../ui/sheets';
 
 declare global {
@@ -31,37 +32,13 @@ const TARGET = [
   '[data-hometab]',
   '[data-dot]',
   '.seg > button',
-  '#roleSeg button',
 ].join(',');
 
-/** Chip row id → key of the List filter state. */
-export const CHIP_KEYS: Readonly<Record<string, string>> = {
-  recChips: 'rec',
-  recTypes: 'recType',
-  planChips: 'plan',
-  custChips: 'cust',
-  gqChips: 'gq',
-  qChips: 'q',
-};
+/** The fixed targets and every button of a registered button row. */
+const targets = (): string => [TARGET, ...groups.keys().map((id) => `#${id} button`)].join(',');
 
-/** Chip row id → tab whose renderer draws its list; any other row is the grower's questions. */
-const CHIP_TABS: Readonly<Record<string, string>> = {
-  recChips: 'records',
-  recTypes: 'records',
-  planChips: 'plans',
-  qChips: 'plans',
-  custChips: 'customers',
-};
-
-const own = <T>(o: Readonly<Record<string, T>>, k: string): T | undefined =>
-  Object.hasOwn(o, k) ? o[k] : undefined;
-
-const isBox = (el: unknown): el is HTMLInputElement | HTMLTextAreaElement =>
+const isBox = (el: unknown): el is Box =>
   el instanceof Element && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA');
-
-function setShown(el: HTMLElement | null, shown: boolean): void {
-  if (el) el.hidden = !shown;
-}
 
 // The edge swipe asks the change-phone page through the registry, like a tap would.
 setMotionEnv({ act: (name) => act(name) });
@@ -71,16 +48,17 @@ setMotionEnv({ act: (name) => act(name) });
 export function onClick(e: Event): void {
   const start = e.target;
   if (!(start instanceof Element)) return;
-  const el = start.closest(TARGET);
+  const el = start.closest(targets());
   if (!el) return;
   const has = (a: string): boolean => el.hasAttribute(a);
   const val = (a: string): string => el.getAttribute(a) ?? '';
+  const tap = (name: string): void => taps.get(name)?.(val('data-' + name), el);
 
   if (has('data-voice')) return;
-  if (has('data-fill')) return fillPhrase(el, val('data-fill'));
+  if (has('data-fill')) return tap('fill');
   if (has('data-pick')) return pickSelected(val('data-pick'));
-  if (has('data-hometab')) return homeView(val('data-hometab'));
-  if (has('data-dot')) return scrollToField(Number(val('data-dot')));
+  if (has('data-hometab')) return tap('hometab');
+  if (has('data-dot')) return tap('dot');
   if (has('data-chip')) return chip(val('data-chip'), val('data-val'));
   if (has('data-act')) {
     e.stopPropagation();
@@ -112,63 +90,21 @@ export function onClick(e: Event): void {
   }
   const parent = el.parentElement;
   if (parent?.classList.contains('seg')) return segment(parent, el);
-  if (el.closest('#roleSeg')) return role(el);
-}
-
-function fillPhrase(chipEl: Element, phrase: string): void {
-  const box = byId('reasonTxt') as HTMLTextAreaElement | null;
-  if (box) {
-    const kept = box.value.trim();
-    box.value = kept ? kept + '；' + phrase : phrase;
-    // Bubbles, so the sheet's text-box draft sees the change like a keystroke.
-    box.dispatchEvent(new Event('input', { bubbles: true }));
-    if (document.activeElement === box) {
-      try {
-        box.setSelectionRange(box.value.length, box.value.length);
-      } catch {
-        // Some input types refuse a selection; the phrase is in place all the same.
-      }
-      box.scrollTop = box.scrollHeight;
-    }
-  }
-  for (const c of byId('reasonChips')?.querySelectorAll('[data-fill]') ?? []) {
-    c.setAttribute('aria-pressed', c === chipEl ? 'true' : 'false');
-  }
-}
-
-function homeView(view: string): void {
-  const changed = S.homeTab !== view;
-  S.homeTab = view;
-  renderTab('home');
-  if (changed) swapAfter(document.querySelector('#homeWrap .kpi') ?? byId('ctSeg'));
-}
-
-function scrollToField(index: number): void {
-  const fields = byId('fields');
-  if (!fields) return;
-  const first = fields.firstElementChild;
-  const width = first ? first.getBoundingClientRect().width : 0;
-  const left = (Number.isFinite(index) ? index : 0) * (width + 12);
-  if (typeof fields.scrollTo === 'function') fields.scrollTo({ left, behavior: 'smooth' });
-  else fields.scrollLeft = left;
+  const row = groups.keys().find((id) => el.closest(`#${id}`));
+  if (row) groups.get(row)?.(el);
 }
 
 function chip(row: string, value: string): void {
-  const key = own(CHIP_KEYS, row);
-  let changed = false;
-  if (key) {
-    changed = lists.filt[key] !== value;
-    lists.filt[key] = value;
-  }
-  renderTab(own(CHIP_TABS, row) ?? 'questions');
-  if (changed) swapAfter(byId(row));
+  const run = chips.get(row);
+  // A row no screen registered redraws the grower's questions.
+  if (run) run(value, row);
+  else renderTab('questions');
 }
 
 function go(el: Element, key: string, arg: string): void {
   closeSheet();
-  // A record opened from an archived season keeps that season's view.
-  const archived = key === 'detail' && !!el.closest('#s-field')?.hasAttribute('data-archive');
-  push(key, archived ? { id: arg, archive: true } : arg);
+  const toArg = pageArgs.get(key);
+  push(key, toArg ? toArg(arg, el) : arg);
 }
 
 function segment(control: HTMLElement, button: Element): void {
@@ -177,83 +113,14 @@ function segment(control: HTMLElement, button: Element): void {
   for (const b of kids)
     if (b.tagName === 'BUTTON') b.setAttribute('aria-pressed', b === button ? 'true' : 'false');
   control.style.setProperty('--i', String(kids.indexOf(button)));
-  const seg = button.getAttribute('data-seg');
-  switch (control.id) {
-    case 'themeSeg':
-      theme.chooseTheme(button.getAttribute('data-theme') ?? '');
-      break;
-    case 'planSeg':
-      showPane(
-        seg === 'questions' ? 'qPane' : 'planPane',
-        seg === 'questions' ? 'planPane' : 'qPane',
-        changed,
-      );
-      break;
-    case 'repSeg':
-      S.repWeek = seg === 'week';
-      showPane(S.repWeek ? 'repWeek' : 'repDay', S.repWeek ? 'repDay' : 'repWeek', changed);
-      break;
-  }
-}
-
-function showPane(shownId: string, hiddenId: string, fade: boolean): void {
-  const shown = byId(shownId);
-  setShown(shown, true);
-  setShown(byId(hiddenId), false);
-  if (fade) swapIn([shown]);
-}
-
-function role(button: Element): void {
-  for (const b of byId('roleSeg')?.querySelectorAll('button') ?? []) {
-    b.setAttribute('aria-pressed', b === button ? 'true' : 'false');
-  }
-  entry.setRole(button.getAttribute('data-role') ?? '');
+  segments.get(control.id)?.(button, changed);
 }
 
 // ---------- Input ----------
 
-type FormField = readonly [slot: keyof FormStates, field: string];
-
-/** Box id → form state of `S` and its field, written on every keystroke. */
-const FORM_FIELDS: Readonly<Record<string, FormField>> = {
-  pfReq: ['pf', 'req'],
-  fmC: ['fm', 'content'],
-  akC: ['ak', 'content'],
-  tkC: ['tk', 'content'],
-  tdC: ['td', 'content'],
-  cfC: ['cf', 'content'],
-};
-
 export function onInput(e: Event): void {
   const box = e.target;
-  if (!isBox(box)) return;
-  switch (box.id) {
-    case 'recQ':
-      return renderTab('records');
-    case 'planQ':
-    case 'cqQ':
-      return renderTab('plans');
-    case 'custQ':
-      return renderTab('customers');
-    case 'gqQ':
-      return renderTab('questions');
-    case 'fSit':
-    case 'fAdv':
-      return forms.syncForm();
-    case 'vzSit':
-    case 'vzCon':
-      return forms.syncVisit();
-    case 'fuC':
-    case 'fuD':
-    case 'fuN':
-      return forms.syncFu();
-  }
-  if (/^tf[A-Z]/.test(box.id)) return forms.syncTf();
-  const field = own(FORM_FIELDS, box.id);
-  if (!field) return;
-  // The box exists only while its form is drawn; a state already cleared is left alone rather than thrown on.
-  const state = S[field[0]];
-  if (state && typeof state === 'object') Object.assign(state, { [field[1]]: box.value });
+  if (isBox(box)) inputs.get(box.id)?.(box);
 }
 
 // ---------- Press ----------

@@ -42,3 +42,21 @@ export function lookupFixed(): void {
   stage = byId('stage') as HTMLElement;
   dock = byId('dock') as HTMLElement;
 }
+
+const rootTimes = new Map<string, number>();
+
+/**
+ * A duration in ms the style sheet gives as a custom property of the root (`--page-leave: 320ms`), read at its
+ * first use and kept: the read settles style but never layout. `fallback` is the sheet's value, for a page
+ * drawn without the sheet.
+ */
+export function rootMs(name: string, fallback: number): number {
+  let ms = rootTimes.get(name);
+  if (ms === undefined) {
+    const root = typeof document === 'undefined' ? null : document.documentElement;
+    ms = root ? parseFloat(getComputedStyle(root).getPropertyValue(name)) : NaN;
+    if (!Number.isFinite(ms)) ms = fallback;
+    rootTimes.set(name, ms);
+  }
+  return ms;
+}

@@ -2,7 +2,7 @@
 // switches classes, layers and scroll positions, runs the registered renderers and the hook lists, and hands
 // out page-owner checkers for asynchronous page work.
 
-import { byId, dock, stage } from './dom';
+import { byId, dock, rootMs, stage } from './dom';
 import { placeDock, setMotionEnv, swapIn, syncSegs } from '../ui/motion';
 import { markFresh } from '../ui/patch';
 
@@ -73,7 +73,6 @@ let chooseMode: (key: string, arg: unknown) => PushMode = () => 'stack';
 let opening: { id: string; check: PageOwner } | null = null;
 
 const LAYER_BASE = 10;
-const LEAVE_MS = 320;
 const REPLACE_AFTER_START_MS = 700;
 const REPLACE_NO_MOTION_MS = 900;
 
@@ -364,6 +363,8 @@ export function pop(): void {
 
   const el = byId(id);
   if (el) {
+    // The sheet's leaving slide, read before the classes change so the read settles nothing of this pop.
+    const leaveMs = rootMs('--page-leave', 320);
     el.classList.add('leaving');
     el.classList.remove('is-on');
     // A newer pop of the same page owns the clean-up; an older timer would cut its slide short.
@@ -375,7 +376,7 @@ export function pop(): void {
       el.classList.remove('shown');
       el.style.zIndex = '';
       el.style.transform = '';
-    }, LEAVE_MS);
+    }, leaveMs);
     leaveTimers.set(id, cancel);
   }
 

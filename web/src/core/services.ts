@@ -1,7 +1,7 @@
-// What the dispatcher calls in modules that load after it: the two-pane behaviour, the photo viewer, the theme,
-// the new-entry sheet, the entry module and the screens. Each entry starts harmless and its owner (or the entry
-// module on its behalf) fills it when it loads, so the spine never imports a screen. Fill the fields with
-// Object.assign or plain assignment, keeping the record itself: callers hold a reference to it.
+// What the dispatcher and other early modules call in modules that load after them: the two-pane behaviour, the
+// photo viewer, the theme, the new-entry sheet, the entry module and the screens. Each entry starts harmless and
+// its owner (or the entry module on its behalf) fills it when it loads, so the spine never imports a screen. Fill
+// the fields with Object.assign or plain assignment, keeping the record itself: callers hold a reference to it.
 
 import { act, hasAction } from './actions';
 import { byId } from './dom';
@@ -63,18 +63,11 @@ export interface ListService {
 export const lists: ListService = { filt: {} };
 
 export interface FormSyncService {
+  /** Reads the service record form's boxes into its state. */
   syncForm(): void;
-  syncFu(): void;
-  syncVisit(): void;
-  syncTf(): void;
 }
 
-export const forms: FormSyncService = {
-  syncForm: () => {},
-  syncFu: () => {},
-  syncVisit: () => {},
-  syncTf: () => {},
-};
+export const forms: FormSyncService = { syncForm: () => {} };
 
 export interface OutboxService {
   /** The home's banner of unsent and failed submissions; '' while nothing waits. */

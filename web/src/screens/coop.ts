@@ -2,6 +2,7 @@
 // module hands the shared tab and detail renderers over to them (`coopHooks`) and registers their pages,
 // actions and drafts; the pages live in ./coop/.
 import { registerActions } from '../core/actions';
+import { registerFormBoxes, registerSearchBoxes } from '../core/handlers';
 import { registerPush } from '../core/router';
 import { S } from '../core/state';
 import { coopHooks } from '../data/model';
@@ -58,6 +59,11 @@ registerDraft<UnitFarmForm>('cfarm', {
   sync: cfBox,
   ctx,
 });
+
+registerSearchBoxes({ cqQ: 'plans' });
+registerFormBoxes('tk', { tkC: 'content' });
+registerFormBoxes('td', { tdC: 'content' });
+registerFormBoxes('cf', { cfC: 'content' });
 
 registerActions({
   cqReply,

@@ -2,11 +2,12 @@
 // here; the pages themselves live in ./details/.
 import '../../styles/details.css';
 import { registerActions } from '../core/actions';
+import { registerPageArgs } from '../core/handlers';
 import { push, pushHooks, registerPush } from '../core/router';
 import { S } from '../core/state';
 import { lastArg } from './details/common';
 import { callCust, custMore, custNew, custRemove, renderCustRecs, renderCustomer } from './details/customer';
-import { fieldKind, fieldNew, fieldRange, openFieldPage, renderField } from './details/field';
+import { fieldKind, fieldNew, fieldRange, openFieldPage, recordArg, renderField } from './details/field';
 import { noticeDel, openNotice, readAll, renderNotice, setNoticeCat } from './details/notice';
 import { renderPlanDetail } from './details/plan';
 import { rateHandle, rateLocked, rateSvc } from './details/rating';
@@ -49,6 +50,7 @@ const remember =
   };
 
 registerPush('detail', openDetailPage);
+registerPageArgs({ detail: recordArg });
 registerPush('plan', (arg: unknown) => renderPlanDetail(typeof arg === 'string' ? arg : ''));
 registerPush(
   'customer',

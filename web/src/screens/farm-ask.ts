@@ -3,6 +3,7 @@
 import { registerActions } from '../core/actions';
 import { TODAY, addDays, fmtLong, fmtMD } from '../core/dates';
 import { byId, esc } from '../core/dom';
+import { registerFormBoxes } from '../core/handlers';
 import { currentPage, pop, popAll, push, pushStack, registerPush, showTab } from '../core/router';
 import { S } from '../core/state';
 import {
@@ -300,6 +301,7 @@ registerDraft<AskState>('ask', {
   ctx: (arg) => (typeof arg === 'string' && arg ? arg : 'new'),
 });
 registerActions({ akPick, akField, akAdd, akRm, akSubmit: () => void akSubmit() });
+registerFormBoxes('ak', { akC: 'content' });
 
 // ---- The farm-work form ----
 // Growers record their own work on one plot with photos; staff record it for a grower on several plots at once,
@@ -860,3 +862,4 @@ registerActions({
   fmLocate,
   fmSubmit: () => void fmSubmit(),
 });
+registerFormBoxes('fm', { fmC: 'content' });

@@ -6,8 +6,8 @@ import { errorStatus, isClientError } from '../../../shared/formal-web/failure';
 import { registerActions } from '../core/actions';
 import { TODAY, addDays, fmt, fmtDue, fmtLong, fmtMD } from '../core/dates';
 import { byId, esc } from '../core/dom';
+import { registerFormBoxes } from '../core/handlers';
 import { currentPage, pop, popAll, registerPush, showTab } from '../core/router';
-import { forms } from '../core/services';
 import { S } from '../core/state';
 import { CUSTOMERS, PLANS, RECORDS, type FollowupRecord, type PlanRecord } from '../data/collections';
 import { fieldsOf, coop, cust, me, plan, rec, recordField, role, uid } from '../data/model';
@@ -405,7 +405,7 @@ export function syncFu(): void {
   }
 }
 
-forms.syncFu = syncFu;
+registerFormBoxes('fu', { fuC: syncFu, fuD: syncFu, fuN: syncFu });
 
 // ---- Actions ----
 

@@ -5,7 +5,8 @@ import { onWeather } from '../api/weather';
 import { registerActions } from '../core/actions';
 import { TODAY, diffDays, fmt } from '../core/dates';
 import { byId, esc } from '../core/dom';
-import { registerTab, rendered } from '../core/router';
+import { registerTaps } from '../core/handlers';
+import { registerTab, renderTab, rendered } from '../core/router';
 import { outbox, platform, reports } from '../core/services';
 import { S } from '../core/state';
 import {
@@ -38,7 +39,7 @@ import {
   who,
 } from '../data/model';
 import { btn, empty, item, list, sec } from '../ui/components';
-import { unfold } from '../ui/motion';
+import { swapAfter, unfold } from '../ui/motion';
 import { P } from '../ui/patch';
 import { growerStrip, heroChip } from '../ui/weather-view';
 
@@ -585,14 +586,15 @@ const timeOf = (r: WorkRecord): string => ((r as { time?: string | null }).time 
 
 const bound = new WeakSet<Element>();
 
-function stepOf(strip: HTMLElement): number {
-  const first = strip.firstElementChild;
-  return (first ? first.getBoundingClientRect().width : 0) + 12;
-}
+const cardWidth = (strip: HTMLElement): number => strip.firstElementChild?.getBoundingClientRect().width ?? 0;
+// The style sheet's gap, read only after a card was measured: the style is up to date then, so it costs nothing.
+const gapOf = (strip: HTMLElement): number => parseFloat(getComputedStyle(strip).columnGap) || 0;
+/** From one card's start to the next. */
+const stepOf = (strip: HTMLElement): number => cardWidth(strip) + gapOf(strip);
 
 function markDot(strip: HTMLElement): void {
-  const step = stepOf(strip);
-  const at = step > 12 ? Math.round(strip.scrollLeft / step) : 0;
+  const width = cardWidth(strip);
+  const at = width > 0 ? Math.round(strip.scrollLeft / (width + gapOf(strip))) : 0;
   byId('dots')
     ?.querySelectorAll('[data-dot]')
     .forEach((d, i) => d.setAttribute('aria-current', String(i === at)));
@@ -614,15 +616,33 @@ function bindCarousel(): void {
   );
 }
 
+function scrollStrip(strip: HTMLElement, left: number): void {
+  if (typeof strip.scrollTo === 'function') strip.scrollTo({ left, behavior: 'smooth' });
+  else strip.scrollLeft = left;
+}
+
 export function carGo(delta: number): void {
   const strip = byId('fields');
   const n = strip?.children.length ?? 0;
   if (!strip || !n) return;
   const step = stepOf(strip);
   const at = Math.round(strip.scrollLeft / step) + delta;
-  const left = Math.min(n - 1, Math.max(0, at)) * step;
-  if (typeof strip.scrollTo === 'function') strip.scrollTo({ left, behavior: 'smooth' });
-  else strip.scrollLeft = left;
+  scrollStrip(strip, Math.min(n - 1, Math.max(0, at)) * step);
+}
+
+function dotTap(value: string): void {
+  const strip = byId('fields');
+  if (!strip) return;
+  const index = Number(value);
+  scrollStrip(strip, (Number.isFinite(index) ? index : 0) * stepOf(strip));
+}
+
+/** A view button of the count cells, the partner home's tabs or a banner: the card group below follows it. */
+function homeView(view: string): void {
+  const changed = S.homeTab !== view;
+  S.homeTab = view;
+  renderTab('home');
+  if (changed) swapAfter(document.querySelector('#homeWrap .kpi') ?? byId('ctSeg'));
 }
 
 // ---- Drawing ----
@@ -668,6 +688,7 @@ registerActions({
   carPrev: () => carGo(-1),
   carNext: () => carGo(1),
 });
+registerTaps({ hometab: homeView, dot: dotTap });
 onWeather(() => {
   if (rendered.home) renderHome();
 });

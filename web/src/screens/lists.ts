@@ -4,7 +4,8 @@ import { asText } from '../../../shared/formal-web/text';
 import { registerActions } from '../core/actions';
 import { TODAY, diffDays, monthKey, monthLabel } from '../core/dates';
 import { byId, esc } from '../core/dom';
-import { registerTab } from '../core/router';
+import { registerChips, registerSearchBoxes, registerSegments, type ChipHandler } from '../core/handlers';
+import { registerTab, renderTab } from '../core/router';
 import { lists, reports } from '../core/services';
 import { startServices } from '../core/start-services';
 import { S } from '../core/state';
@@ -37,7 +38,8 @@ import {
   type ShownPlot,
 } from '../data/model';
 import { openCalendar } from '../ui/calendar';
-import { btn, empty, gh, item, list, type ChipItem } from '../ui/components';
+import { btn, empty, gh, item, list, showPane, type ChipItem } from '../ui/components';
+import { swapAfter } from '../ui/motion';
 import { P } from '../ui/patch';
 import { closeSheet, sheet } from '../ui/sheets';
 import { ascBy, descBy, recDate } from './home';
@@ -69,7 +71,7 @@ const INITIAL: Readonly<Filt> = {
   person: '',
 };
 
-/** The one filter object of the page: the dispatcher's chip taps write this very record. */
+/** The one filter object of the page: the chip rows below write this very record. */
 export const filt = lists.filt as Filt;
 Object.assign(filt, INITIAL);
 
@@ -638,3 +640,30 @@ registerTab('plans', renderPlans);
 registerTab('customers', renderCustomers);
 registerTab('questions', renderGQ);
 Object.assign(startServices, { resetFilt });
+
+/** A chip row writes its key of the filter and redraws the tab that draws its list, fading it on a change. */
+const chipRow =
+  (key: keyof Filt & string, tab: string): ChipHandler =>
+  (value, row) => {
+    // Through the services record, which is this module's `filt` unless a test page put its own there.
+    const changed = lists.filt[key] !== value;
+    lists.filt[key] = value;
+    renderTab(tab);
+    if (changed) swapAfter(byId(row));
+  };
+
+registerChips({
+  recChips: chipRow('rec', 'records'),
+  recTypes: chipRow('recType', 'records'),
+  planChips: chipRow('plan', 'plans'),
+  qChips: chipRow('q', 'plans'),
+  custChips: chipRow('cust', 'customers'),
+  gqChips: chipRow('gq', 'questions'),
+});
+registerSearchBoxes({ recQ: 'records', planQ: 'plans', custQ: 'customers', gqQ: 'questions' });
+registerSegments({
+  planSeg: (button, changed) => {
+    const questions = button.getAttribute('data-seg') === 'questions';
+    showPane(questions ? 'qPane' : 'planPane', questions ? 'planPane' : 'qPane', changed);
+  },
+});

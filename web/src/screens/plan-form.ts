@@ -4,6 +4,7 @@ import { CONFLICT } from '../../../shared/formal-web/api';
 import { registerActions } from '../core/actions';
 import { TODAY, addDays, fmt, fmtLong } from '../core/dates';
 import { byId, esc } from '../core/dom';
+import { registerFormBoxes } from '../core/handlers';
 import { currentPage, pop, popAll, push, pushStack, registerPush, showTab } from '../core/router';
 import { S } from '../core/state';
 import {
@@ -633,6 +634,7 @@ registerDraft<PlanForm>('planform', {
   sync: syncPf,
   ctx: (arg) => (typeof arg === 'string' && arg ? arg : 'new'),
 });
+registerFormBoxes('pf', { pfReq: 'req' });
 
 registerActions({
   pfType,

@@ -5,6 +5,7 @@ import { HTTP, errorStatus } from '../../../shared/formal-web/failure';
 import { registerActions } from '../core/actions';
 import { TODAY, addDays, businessToday, diffDays, fmtMD, liveBusinessClock, parse } from '../core/dates';
 import { byId, esc } from '../core/dom';
+import { registerSegments } from '../core/handlers';
 import { currentPage, pop, pushStack, registerPush } from '../core/router';
 import { S } from '../core/state';
 import { reports as reportSlot } from '../core/services';
@@ -12,7 +13,7 @@ import { PLANS, RECORDS, REPORTS, TEAM, type PlanRecord, type WorkRecord } from 
 import { me, pill, role, who } from '../data/model';
 import { Source, beginWrite } from '../data/source';
 import { planItem, recItem } from '../data/cards';
-import { btn, empty, gh, goBtn, item, list, nav, ta, validate } from '../ui/components';
+import { btn, empty, gh, goBtn, item, list, nav, showPane, ta, validate } from '../ui/components';
 import { registerDraft } from '../ui/drafts';
 import { P } from '../ui/patch';
 import { showToast } from '../ui/toast';
@@ -928,6 +929,12 @@ registerActions({
   repEdit,
   repReload,
   repSubmit: () => void repSubmit(),
+});
+registerSegments({
+  repSeg: (button, changed) => {
+    S.repWeek = button.getAttribute('data-seg') === 'week';
+    showPane(S.repWeek ? 'repWeek' : 'repDay', S.repWeek ? 'repDay' : 'repWeek', changed);
+  },
 });
 
 reportSlot.renderLog = (el, person) => renderLog(el, person);

@@ -5,6 +5,7 @@ import { CONFLICT } from '../../../shared/formal-web/api';
 import { registerActions } from '../core/actions';
 import { diffDays, fmt, fmtLong, TODAY } from '../core/dates';
 import { byId, esc } from '../core/dom';
+import { registerTaps } from '../core/handlers';
 import { pop, popAll, pushStack, push, registerPush, showTab } from '../core/router';
 import { assistant } from '../core/services';
 import { S } from '../core/state';
@@ -370,6 +371,28 @@ export function reviewReturn(id: unknown): void {
     c.setAttribute('aria-pressed', 'false');
   sheet('reason');
   bindDraft('reason', r, box, 'inline');
+}
+
+/** A quick phrase of the return sheet: appended to the reason after "；" and marked as the last one tapped. */
+function fillPhrase(phrase: string, chipEl: Element): void {
+  const box = byId<HTMLTextAreaElement>('reasonTxt');
+  if (box) {
+    const kept = box.value.trim();
+    box.value = kept ? kept + '；' + phrase : phrase;
+    // Bubbles, so the sheet's text-box draft sees the change like a keystroke.
+    box.dispatchEvent(new Event('input', { bubbles: true }));
+    if (document.activeElement === box) {
+      try {
+        box.setSelectionRange(box.value.length, box.value.length);
+      } catch {
+        // Some input types refuse a selection; the phrase is in place all the same.
+      }
+      box.scrollTop = box.scrollHeight;
+    }
+  }
+  for (const c of byId('reasonChips')?.querySelectorAll('[data-fill]') ?? []) {
+    c.setAttribute('aria-pressed', c === chipEl ? 'true' : 'false');
+  }
 }
 
 const reasonOpen = (): boolean => currentSheet()?.id === 'sheet-reason';
@@ -764,5 +787,6 @@ registerActions({
   trialDelete,
   stopEnd,
 });
+registerTaps({ fill: fillPhrase });
 byId('reasonOk')?.addEventListener('click', () => void reviewReturnOk());
 byId('replyOk')?.addEventListener('click', () => void replyOk());

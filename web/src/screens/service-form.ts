@@ -3,6 +3,7 @@
 import { registerActions } from '../core/actions';
 import { TODAY, addDays, fmt, fmtLong, fmtMD } from '../core/dates';
 import { byId, esc } from '../core/dom';
+import { registerFormBoxes } from '../core/handlers';
 import { currentPage, push, registerPush } from '../core/router';
 import { assistant, forms } from '../core/services';
 import { S } from '../core/state';
@@ -314,6 +315,7 @@ export function syncForm(): void {
 }
 
 forms.syncForm = syncForm;
+registerFormBoxes('form', { fSit: syncForm, fAdv: syncForm });
 
 // ---- Choices ----
 

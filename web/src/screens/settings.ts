@@ -6,7 +6,9 @@ import { HTTP, errorStatus } from '../../../shared/formal-web/failure';
 import { registerActions } from '../core/actions';
 import { bridgeOf } from '../core/bridge';
 import { byId, esc } from '../core/dom';
+import { registerSegments } from '../core/handlers';
 import { push, pushStack, registerPush } from '../core/router';
+import { theme } from '../core/services';
 import { startServices } from '../core/start-services';
 import { Source } from '../data/source';
 import { empty, nav } from '../ui/components';
@@ -328,6 +330,7 @@ registerActions({
   aboutMail,
   consentRead,
 });
+registerSegments({ themeSeg: (button) => theme.chooseTheme(button.getAttribute('data-theme') ?? '') });
 Object.assign(startServices, { checkPolicyConsent });
 loginHooks.useAccountActor = useAccountActor;
 

@@ -4,8 +4,8 @@ import { CONFLICT } from '../../../shared/formal-web/api';
 import { registerActions } from '../core/actions';
 import { TODAY, addDays, fmt, fmtDue } from '../core/dates';
 import { byId, esc } from '../core/dom';
+import { registerFormBoxes } from '../core/handlers';
 import { currentPage, popAll, registerPush, showTab } from '../core/router';
-import { forms } from '../core/services';
 import { S } from '../core/state';
 import { PLANS, RECORDS, type CustomerRecord, type PlanRecord, type PlotRef, type TrialRecord } from '../data/collections';
 import { activeCustomers, cust, fld, me, plan, role, uid } from '../data/model';
@@ -249,7 +249,7 @@ export function syncTf(): void {
   }
 }
 
-forms.syncTf = syncTf;
+registerFormBoxes('tf', Object.fromEntries(BOXES.map(([id]) => [id, syncTf])));
 
 // ---- Choices ----
 

@@ -3,8 +3,8 @@
 import { registerActions } from '../core/actions';
 import { TODAY, fmt, fmtLong } from '../core/dates';
 import { byId, esc } from '../core/dom';
+import { registerFormBoxes } from '../core/handlers';
 import { currentPage, popAll, registerPush, showTab } from '../core/router';
-import { forms } from '../core/services';
 import { S } from '../core/state';
 import { NOTICES, PLANS, TEAM, WX_NOW, type TrialRecord, type TrialVisit } from '../data/collections';
 import { me, rec, role, tag, titleOf, uid, who, wxHtml } from '../data/model';
@@ -175,7 +175,7 @@ export function syncVisit(): void {
   if (con) f.conclusion = con.value;
 }
 
-forms.syncVisit = syncVisit;
+registerFormBoxes('vz', { vzSit: syncVisit, vzCon: syncVisit });
 
 // ---- Calendars ----
 

@@ -2,8 +2,9 @@
 // The first class of every root names its kind: the morph pairs unkeyed elements by tag and first class,
 // so flags only ever add classes after it.
 
-import { esc } from '../core/dom';
+import { byId, esc } from '../core/dom';
 import { KI, cropArt, photoUrl, type Badge } from '../data/model';
+import { swapIn } from './motion';
 import { showToast } from './toast';
 
 const attr = (name: string, value: unknown): string => ` ${name}="${esc(value)}"`;
@@ -416,4 +417,13 @@ export function lockFormControls(screen: Element | null | undefined, locked: boo
     el.disabled = false;
     el.removeAttribute(LOCK_TAG);
   }
+}
+
+/** Shows the pane of a segmented control in place of the other one, fading it in when the choice changed. */
+export function showPane(shownId: string, hiddenId: string, fade: boolean): void {
+  const shown = byId(shownId);
+  const hidden = byId(hiddenId);
+  if (shown) shown.hidden = false;
+  if (hidden) hidden.hidden = true;
+  if (fade) swapIn([shown]);
 }

@@ -1,5 +1,16 @@
 // Keyed in-place morph: screens hand a container its whole markup and only what differs is touched, so
 // focus, the caret, inner scroll, running animations and drawn photos survive a redraw.
+//
+// Children are matched under their own parent only, never across parents:
+// - A keyed new element pairs with the first live sibling of the same key and tag (`keyOf` says what
+//   counts as a key); a key met twice pairs once, and a keyed node never pairs with an unkeyed one.
+// - An unkeyed new node pairs with the first unpaired, unkeyed live sibling of the same tag and first
+//   class (text and comments: of the same node type), so builders put an element's kind first in its class.
+// - A paired node is kept, with its listeners and state, and brought to the new attributes, text, field
+//   values and children; paired nodes out of order move, except a longest run already in order. Unpaired
+//   live nodes go, unpaired new ones come in.
+// - A container's first patch, one after `markFresh` or `freshAll`, one into an empty container and one
+//   whose morph throws replace its content whole.
 
 /** Marks this module keeps on elements, and the photo filler's marks it reads and clears. */
 export interface PatchMarks {
@@ -93,6 +104,12 @@ function firstClass(el: Element): string {
   return m ? cls.slice(0, m.index) : cls;
 }
 
+/**
+ * An element's key, the first that applies: its `id` (even empty); a non-empty `data-key`; and for a card
+ * (first class `card`) with a non-empty `data-arg`, its `data-go`, else `data-act`, else nothing, with that
+ * arg, so a list's cards keep their nodes through a reorder and two kinds of card on one record stay apart.
+ * Text, comments and every other element are unkeyed.
+ */
 function keyOf(n: Node): string | null {
   if (n.nodeType !== 1) return null;
   const el = n as Element;
@@ -107,6 +124,7 @@ function keyOf(n: Node): string | null {
   return null;
 }
 
+/** What an unkeyed node shares with the live node it pairs with: tag and first class, or the node type. */
 function signatureOf(n: Node): string {
   return n.nodeType === 1 ? n.nodeName + '.' + firstClass(n as Element) : '#' + n.nodeType;
 }
@@ -305,6 +323,11 @@ function stableRun(src: number[]): Uint8Array {
   return stay;
 }
 
+/**
+ * Brings a kept element to its new markup: attributes, then a text area's value from its text, an input's
+ * value or checked state from its attributes (a file input keeps its choice), each written only where it
+ * differs so the caret stays, then, but for a text area, the children.
+ */
 function morphNode(x: Marked, ye: Element, pass: Pass): void {
   morphAttributes(x, ye);
   const tag = x.nodeName;
@@ -328,6 +351,10 @@ function morphNode(x: Marked, ye: Element, pass: Pass): void {
   morphChildren(x, ye, pass);
 }
 
+/**
+ * Sets and removes attributes to match. A photo's swapped-in style stays while the new markup's style is the
+ * one it replaced (`__rs`); any other style, or none, ends the swap.
+ */
 function morphAttributes(x: Marked, y: Element): void {
   const xa = x.attributes;
   for (let i = xa.length - 1; i >= 0; i--) {

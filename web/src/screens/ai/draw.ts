@@ -346,7 +346,10 @@ export function fitHint(input: HTMLTextAreaElement | HTMLInputElement): void {
 
 export function grow(input: HTMLTextAreaElement | HTMLInputElement): void {
   input.style.height = 'auto';
-  input.style.height = `${Math.min(input.scrollHeight, 132)}px`;
+  const h = input.scrollHeight;
+  // The sheet's max-height, read after the measure above has brought the style up to date.
+  const max = parseFloat(getComputedStyle(input).maxHeight);
+  input.style.height = `${max >= 0 ? Math.min(h, max) : h}px`;
 }
 
 export function setDisabled(id: string, off: boolean): void {

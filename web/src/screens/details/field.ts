@@ -217,6 +217,10 @@ export function renderField(arg: unknown): void {
   drawPage(SECTION, nav('田块详情', sub, right), body);
 }
 
+/** What a record page opened from this page gets: a record of an archived season keeps that season's view. */
+export const recordArg = (arg: string, el: Element): unknown =>
+  el.closest(`#${SECTION}`)?.hasAttribute('data-archive') ? { id: arg, archive: true } : arg;
+
 /** The plot push renderer: a new opening starts without a range, on the preselected tab or the first with records. */
 export function openFieldPage(arg: unknown): void {
   S.fieldRange = null;

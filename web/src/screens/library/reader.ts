@@ -1,7 +1,7 @@
 // The reader: one tile per page at its final size, loaded as it comes near the view, the viewer on a ready
 // page, and the assistant's entry that opens a given page.
 import { registerActions } from '../../core/actions';
-import { byId, esc } from '../../core/dom';
+import { byId, esc, rootMs } from '../../core/dom';
 import { push, registerPush } from '../../core/router';
 import { viewer } from '../../core/services';
 import { docPageUrl, releasePages, type Doc, type DocPage } from '../../data/extras/documents';
@@ -10,8 +10,6 @@ import { P } from '../../ui/patch';
 import { showToast } from '../../ui/toast';
 import { load } from './list';
 import { L, docMeta, held, isKind, libEnv, manages, noteOpened, titleOf, type Watcher } from './state';
-
-const JUMP_MS = 380;
 
 // ---- The reader ----
 
@@ -150,6 +148,8 @@ export async function openDocPage(id: string, page: number, kind: string): Promi
     showToast('这份资料已不在资料库里');
     return;
   }
+  // Scrolls once the page has slid in; read before the push changes the page's classes.
+  const slideMs = rootMs('--page-slide', 380);
   push('doc', id);
   libEnv().later(() => {
     const section = byId('s-doc');
@@ -158,7 +158,7 @@ export async function openDocPage(id: string, page: number, kind: string): Promi
     const bar = section.querySelector<HTMLElement>('.nav')?.offsetHeight ?? 0;
     const top = tile.getBoundingClientRect().top - section.getBoundingClientRect().top + section.scrollTop - bar;
     section.scrollTo?.({ top: Math.max(0, top) });
-  }, JUMP_MS);
+  }, slideMs);
 }
 
 registerPush('doc', renderDoc);
