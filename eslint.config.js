@@ -37,7 +37,7 @@ const LAYERS = [
     // core may reach the kit base but not the rest of ui
     extra: [
       {
-        regex: '^\\.\\./ui/(?!(patch|motion|sheets|toast)$)',
+        regex: '^(\\.\\./)+ui/(?!(patch|motion|sheets|toast)$)',
         message: 'core may use only the UI kit base (patch, motion, sheets, toast).',
       },
     ],
@@ -54,7 +54,6 @@ const LAYERS = [
   },
   {
     files: ['web/src/data/**', 'web/src/api/**'],
-    ignores: ['web/src/data/cards.ts'],
     up: ['screens', APP, 'shell'],
     extra: [
       // any depth, so a module in a data folder (data/outbox/) is held too
@@ -62,7 +61,7 @@ const LAYERS = [
     ],
   },
   {
-    files: ['web/src/ui/**', 'web/src/shell.ts', 'web/src/data/cards.ts'],
+    files: ['web/src/ui/**', 'web/src/shell.ts'],
     // App-side orchestrators kept in ui/: they re-run start-up or route into screens by design.
     ignores: [
       'web/src/ui/{refresh,system-push,create,weather-view}.ts',

@@ -25,6 +25,6 @@ export default defineConfig({
     // Terser packs the entry chunk, which every launch downloads before the first screen, about 6 % smaller than
     // esbuild does after brotli.
     minify: 'terser',
-    terserOptions: { module: true, compress: { passes: 2 } },
+    terserOptions: { module: true, compress: { passes: 3 } },
   },
 });

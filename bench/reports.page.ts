@@ -4,9 +4,9 @@ import { setToday } from '../web/src/core/dates';
 import { lookupFixed } from '../web/src/core/dom';
 import { S } from '../web/src/core/state';
 import { replaceAll, type PlanRecord, type ViewData, type WorkRecord } from '../web/src/data/collections';
-import { renderLog, renderReport, reportContext, resetReports } from '../web/src/screens/report';
+import { renderLog, renderReport, reportContext, resetReports } from '../web/src/screens/reports';
 import { growData } from './lists.page';
-import { recItem } from '../web/src/data/cards';
+import { recItem } from '../web/src/ui/cards';
 import { RECORDS } from '../web/src/data/collections';
 
 const DAY = '2026-11-08';

@@ -1,26 +1,24 @@
 // What a thrown value says about itself (HTTP status, code, name, message), and the HTTP statuses the app decides by.
 
-export const HTTP = {
-  OK: 200,
-  BAD_REQUEST: 400,
-  UNAUTHORIZED: 401,
-  FORBIDDEN: 403,
-  NOT_FOUND: 404,
-  METHOD_NOT_ALLOWED: 405,
-  REQUEST_TIMEOUT: 408,
-  CONFLICT: 409,
-  GONE: 410,
-  PAYLOAD_TOO_LARGE: 413,
-  UNSUPPORTED_MEDIA_TYPE: 415,
-  UNPROCESSABLE_CONTENT: 422,
-  PRECONDITION_REQUIRED: 428,
-  TOO_MANY_REQUESTS: 429,
-  INTERNAL_SERVER_ERROR: 500,
-  NOT_IMPLEMENTED: 501,
-  BAD_GATEWAY: 502,
-  SERVICE_UNAVAILABLE: 503,
-  GATEWAY_TIMEOUT: 504,
-} as const;
+export const HTTP_OK = 200;
+export const HTTP_BAD_REQUEST = 400;
+export const HTTP_UNAUTHORIZED = 401;
+export const HTTP_FORBIDDEN = 403;
+export const HTTP_NOT_FOUND = 404;
+export const HTTP_METHOD_NOT_ALLOWED = 405;
+export const HTTP_REQUEST_TIMEOUT = 408;
+export const HTTP_CONFLICT = 409;
+export const HTTP_GONE = 410;
+export const HTTP_PAYLOAD_TOO_LARGE = 413;
+export const HTTP_UNSUPPORTED_MEDIA_TYPE = 415;
+export const HTTP_UNPROCESSABLE_CONTENT = 422;
+export const HTTP_PRECONDITION_REQUIRED = 428;
+export const HTTP_TOO_MANY_REQUESTS = 429;
+export const HTTP_INTERNAL_SERVER_ERROR = 500;
+export const HTTP_NOT_IMPLEMENTED = 501;
+export const HTTP_BAD_GATEWAY = 502;
+export const HTTP_SERVICE_UNAVAILABLE = 503;
+export const HTTP_GATEWAY_TIMEOUT = 504;
 
 export interface FailureFields {
   name?: unknown;
@@ -48,8 +46,8 @@ export function errorStatus(error: unknown): number | undefined {
 
 /** A 4xx: the server read the request and refused it, so sending it again unchanged cannot help. */
 export const isClientError = (status: number | undefined): boolean =>
-  status !== undefined && status >= HTTP.BAD_REQUEST && status < HTTP.INTERNAL_SERVER_ERROR;
+  status !== undefined && status >= HTTP_BAD_REQUEST && status < HTTP_INTERNAL_SERVER_ERROR;
 
 /** A 5xx: the server failed on its side. */
 export const isServerError = (status: number | undefined): boolean =>
-  status !== undefined && status >= HTTP.INTERNAL_SERVER_ERROR;
+  status !== undefined && status >= HTTP_INTERNAL_SERVER_ERROR;

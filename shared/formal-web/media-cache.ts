@@ -1,7 +1,7 @@
 // The page's in-memory byte cache for photos and document images: bounded, one load per key and cohort.
 import { readCancelled } from './read-coordinator';
 import { hostRegistry, type MediaHost } from './media-host';
-import { HTTP, errorStatus } from './failure';
+import { HTTP_FORBIDDEN, HTTP_NOT_FOUND, HTTP_UNAUTHORIZED, errorStatus } from './failure';
 
 export const MIB = 1048576;
 
@@ -53,7 +53,7 @@ interface Pending {
   result: Promise<Blob>;
 }
 
-const DENIALS = new Set<number>([HTTP.UNAUTHORIZED, HTTP.FORBIDDEN, HTTP.NOT_FOUND]);
+const DENIALS = new Set<number>([HTTP_UNAUTHORIZED, HTTP_FORBIDDEN, HTTP_NOT_FOUND]);
 
 function fieldOf(error: unknown, name: 'code'): unknown {
   return error !== null && typeof error === 'object' ? (error as Record<string, unknown>)[name] : undefined;

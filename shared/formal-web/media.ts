@@ -31,7 +31,7 @@ import {
   type RecoveryBudget,
   type RecoveryLoad,
 } from './photo-recovery';
-import { HTTP, errorStatus } from './failure';
+import { HTTP_METHOD_NOT_ALLOWED, HTTP_NOT_FOUND, HTTP_NOT_IMPLEMENTED, errorStatus } from './failure';
 
 export type MediaActor = { id: string; orgId?: string | null; role?: string | null };
 
@@ -85,7 +85,7 @@ export interface MediaEnv {
 
 export const OUTDATED_DENIAL = '已忽略旧的照片读取结果。';
 
-const NOT_OFFERED = new Set<number>([HTTP.NOT_FOUND, HTTP.METHOD_NOT_ALLOWED, HTTP.NOT_IMPLEMENTED]);
+const NOT_OFFERED = new Set<number>([HTTP_NOT_FOUND, HTTP_METHOD_NOT_ALLOWED, HTTP_NOT_IMPLEMENTED]);
 const PHOTO_PATH = /^\/photos\/([^/]+)(\/thumbnail)?$/;
 const ignore = () => {};
 
@@ -434,7 +434,7 @@ function readThrough(
     accept: gate ? () => gate.accept() : undefined,
     current: gate ? () => gate.current() : undefined,
     onDenied: gate
-      ? (error) => (thumbnail && errorStatus(error) === HTTP.NOT_FOUND ? undefined : gate.deny(error))
+      ? (error) => (thumbnail && errorStatus(error) === HTTP_NOT_FOUND ? undefined : gate.deny(error))
       : undefined,
     load: (slot) =>
       downloads.run(
@@ -524,7 +524,7 @@ export function thumbnailBlob(
         return await mediaBlob(path, { signal: s, generation: g, access: gate, budget });
       } catch (error) {
         const source = (error as { photoSource?: unknown } | null)?.photoSource;
-        if (errorStatus(error) !== HTTP.NOT_FOUND || source === 'oss') throw error;
+        if (errorStatus(error) !== HTTP_NOT_FOUND || source === 'oss') throw error;
         return await mediaBlob(originalPath(id), { signal: s, generation: g, access: gate, budget });
       } finally {
         gate.close();

@@ -1,5 +1,14 @@
 // What happens to work that failed: transient or final, and how a queued submission is shown again.
-import { HTTP, failureFields, isServerError } from './failure';
+import {
+  HTTP_BAD_REQUEST,
+  HTTP_CONFLICT,
+  HTTP_FORBIDDEN,
+  HTTP_REQUEST_TIMEOUT,
+  HTTP_TOO_MANY_REQUESTS,
+  HTTP_UNAUTHORIZED,
+  failureFields,
+  isServerError,
+} from './failure';
 import { asText } from './text';
 
 export interface Actor {
@@ -111,7 +120,7 @@ export function transientFailure(error: unknown): boolean {
   if (name === 'AbortError') return true;
   if (connectionFailure(error)) return true;
   if (typeof status !== 'number') return false;
-  return status === HTTP.REQUEST_TIMEOUT || status === HTTP.TOO_MANY_REQUESTS || isServerError(status);
+  return status === HTTP_REQUEST_TIMEOUT || status === HTTP_TOO_MANY_REQUESTS || isServerError(status);
 }
 
 export function actorScope(actor: Actor): string {
@@ -170,9 +179,9 @@ export function outboxMessage(error: unknown): string {
   // An empty server text would leave the row with a blank line, so the generic sentence stands in.
   const own = typeof message === 'string' && message !== '' ? message : GENERIC_FAILURE;
   if (code === 'SUBMISSION_SCOPE_CHANGED') return own;
-  if (status === HTTP.UNAUTHORIZED) return '登录已过期，重新登录后可继续提交。';
-  if (status === HTTP.FORBIDDEN) return '当前已无提交权限，原内容仍保留，请联系主管。';
-  if (status === HTTP.CONFLICT) return '记录或田块状态已变化，原内容仍保留，请核对后再提交。';
+  if (status === HTTP_UNAUTHORIZED) return '登录已过期，重新登录后可继续提交。';
+  if (status === HTTP_FORBIDDEN) return '当前已无提交权限，原内容仍保留，请联系主管。';
+  if (status === HTTP_CONFLICT) return '记录或田块状态已变化，原内容仍保留，请核对后再提交。';
   if (transientFailure(error)) return '上传未完成，联网后自动继续。';
   return own;
 }
@@ -235,7 +244,7 @@ const photoCount = (body: unknown): number => {
 
 export function repairedRejectedPhotos(task: SubmissionTask): unknown {
   try {
-    if (task.status !== 'attention' || task.statusCode !== HTTP.BAD_REQUEST || task.errorDetail !== '照片最多9张。') return null;
+    if (task.status !== 'attention' || task.statusCode !== HTTP_BAD_REQUEST || task.errorDetail !== '照片最多9张。') return null;
     if (task.resolved == null) return null;
     const photoIds = fieldsOf(task.body).photoIds;
     const refs = Array.isArray(photoIds) ? photoIds.filter(isLocal) : [];

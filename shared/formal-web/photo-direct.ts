@@ -3,7 +3,14 @@ import { fileSha256 } from './file-digest';
 import { buildSetting, settingOrigin } from './origin-setting';
 import { connectionFailure, httpClientStep } from './outbox-policy';
 import { isTemporaryStatus, photoError, type PhotoError } from './photo-errors';
-import { HTTP, errorStatus } from './failure';
+import {
+  HTTP_FORBIDDEN,
+  HTTP_METHOD_NOT_ALLOWED,
+  HTTP_NOT_FOUND,
+  HTTP_NOT_IMPLEMENTED,
+  HTTP_OK,
+  errorStatus,
+} from './failure';
 import { READ_CANCELLED_MESSAGE } from './read-coordinator';
 
 export interface PhotoAccessDescriptor {
@@ -81,7 +88,7 @@ const ORIGINAL_LIMIT = 10 * MiB;
 const TOTAL_TIMEOUT = 120000;
 const IDLE_TIMEOUT = 20000;
 const MIMES = new Set(['image/png', 'image/jpeg', 'image/webp']);
-const NOT_OFFERED = new Set<number>([HTTP.NOT_FOUND, HTTP.METHOD_NOT_ALLOWED, HTTP.NOT_IMPLEMENTED]);
+const NOT_OFFERED = new Set<number>([HTTP_NOT_FOUND, HTTP_METHOD_NOT_ALLOWED, HTTP_NOT_IMPLEMENTED]);
 const PHOTO_PATH = /^\/photos\/([0-9a-f-]{36})(\/thumbnail)?$/;
 
 // Plain HTTP is only good enough for a bucket on this machine (a local test rig); anything else must be HTTPS.
@@ -242,12 +249,12 @@ async function download(
         signal: controller.signal,
       }),
     );
-    if (response.status === HTTP.FORBIDDEN) {
+    if (response.status === HTTP_FORBIDDEN) {
       discard(response);
       finished = true;
       return null;
     }
-    if (response.status !== HTTP.OK) {
+    if (response.status !== HTTP_OK) {
       discard(response);
       const kind = isTemporaryStatus(response.status) ? 'temporary' : 'resource';
       throw photoError(PHOTO_MESSAGES.UNREADABLE, { status: response.status, kind });

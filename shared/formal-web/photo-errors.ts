@@ -1,5 +1,18 @@
 // The photo error value and the tests the media road decides by: retry, denial, and the upload failure text.
-import { HTTP } from './failure';
+import {
+  HTTP_BAD_GATEWAY,
+  HTTP_FORBIDDEN,
+  HTTP_GATEWAY_TIMEOUT,
+  HTTP_INTERNAL_SERVER_ERROR,
+  HTTP_NOT_FOUND,
+  HTTP_PAYLOAD_TOO_LARGE,
+  HTTP_REQUEST_TIMEOUT,
+  HTTP_SERVICE_UNAVAILABLE,
+  HTTP_TOO_MANY_REQUESTS,
+  HTTP_UNAUTHORIZED,
+  HTTP_UNPROCESSABLE_CONTENT,
+  HTTP_UNSUPPORTED_MEDIA_TYPE,
+} from './failure';
 import { textOf } from './text';
 
 export type PhotoSource = 'business' | 'oss';
@@ -47,19 +60,19 @@ function messageOf(error: unknown): string {
 }
 
 const TEMPORARY_STATUSES = new Set<number>([
-  HTTP.REQUEST_TIMEOUT,
-  HTTP.INTERNAL_SERVER_ERROR,
-  HTTP.BAD_GATEWAY,
-  HTTP.SERVICE_UNAVAILABLE,
-  HTTP.GATEWAY_TIMEOUT,
+  HTTP_REQUEST_TIMEOUT,
+  HTTP_INTERNAL_SERVER_ERROR,
+  HTTP_BAD_GATEWAY,
+  HTTP_SERVICE_UNAVAILABLE,
+  HTTP_GATEWAY_TIMEOUT,
 ]);
-const DENIAL_STATUSES = new Set<number>([HTTP.UNAUTHORIZED, HTTP.FORBIDDEN, HTTP.NOT_FOUND]);
+const DENIAL_STATUSES = new Set<number>([HTTP_UNAUTHORIZED, HTTP_FORBIDDEN, HTTP_NOT_FOUND]);
 const BUSY_STATUSES = new Set<number>([
-  HTTP.TOO_MANY_REQUESTS,
-  HTTP.INTERNAL_SERVER_ERROR,
-  HTTP.BAD_GATEWAY,
-  HTTP.SERVICE_UNAVAILABLE,
-  HTTP.GATEWAY_TIMEOUT,
+  HTTP_TOO_MANY_REQUESTS,
+  HTTP_INTERNAL_SERVER_ERROR,
+  HTTP_BAD_GATEWAY,
+  HTTP_SERVICE_UNAVAILABLE,
+  HTTP_GATEWAY_TIMEOUT,
 ]);
 const DAMAGE_WORDS = ['校验', '损坏', '格式', '大小'];
 
@@ -102,15 +115,15 @@ function inOrder(text: string, ...words: string[]): boolean {
 export function uploadPhotoFailure(error: unknown): string {
   const { status, code } = marks(error);
   const message = messageOf(error);
-  if (status === HTTP.UNAUTHORIZED) return '登录状态已失效，请重新登录。';
-  if (status === HTTP.FORBIDDEN || code === 'SUBMISSION_SCOPE_CHANGED') return '当前账号权限已变化，请核对后重试。';
-  if (status === HTTP.PAYLOAD_TOO_LARGE) return '照片超过上传大小限制，请重新选择。';
+  if (status === HTTP_UNAUTHORIZED) return '登录状态已失效，请重新登录。';
+  if (status === HTTP_FORBIDDEN || code === 'SUBMISSION_SCOPE_CHANGED') return '当前账号权限已变化，请核对后重试。';
+  if (status === HTTP_PAYLOAD_TOO_LARGE) return '照片超过上传大小限制，请重新选择。';
   if (typeof status === 'number' && BUSY_STATUSES.has(status)) return '照片服务暂时不可用，请稍后重试。';
   if (inOrder(message, '草稿', '关联', '保存') || inOrder(message, '照片关联', '保存'))
     return '草稿关联尚未保存，请重试。';
   if (
-    status === HTTP.UNSUPPORTED_MEDIA_TYPE ||
-    status === HTTP.UNPROCESSABLE_CONTENT ||
+    status === HTTP_UNSUPPORTED_MEDIA_TYPE ||
+    status === HTTP_UNPROCESSABLE_CONTENT ||
     has(message, '校验', '损坏', '解码', '格式', '完整照片', '请选择JPEG、PNG或WebP照片')
   ) {
     return '照片无法读取，请重新选择。';
@@ -118,7 +131,7 @@ export function uploadPhotoFailure(error: unknown): string {
   if (inOrder(message, '草稿', '保存') || inOrder(message, '本机', '保存') || message.includes('存储')) {
     return '本机保存未完成，请检查存储空间后重试。';
   }
-  if (code === 'NETWORK_UNAVAILABLE' || status === HTTP.REQUEST_TIMEOUT || has(message, '网络', '超时')) {
+  if (code === 'NETWORK_UNAVAILABLE' || status === HTTP_REQUEST_TIMEOUT || has(message, '网络', '超时')) {
     return '网络连接未完成，请恢复网络后重试。';
   }
   return '照片暂未上传成功。';

@@ -1,7 +1,7 @@
 // System push for the signed-in account: whether the shell's push may run, when consent may be asked, the
 // user's choice saved through the shell, and the opening of a tapped notification. A push message is never
 // trusted: a tap only hands over an event id, which the app reads and checks through its own API.
-import { HTTP, errorStatus } from './failure';
+import { HTTP_FORBIDDEN, HTTP_NOT_FOUND, HTTP_UNAUTHORIZED, errorStatus } from './failure';
 import { textOf } from './text';
 
 export const PUSH_PRIVACY_VERSION = '2026-10-12.1';
@@ -333,13 +333,13 @@ export function createPushClient(options: PushClientOptions): PushClient {
     } catch (error) {
       if (codeOf(error) === 'SESSION_CHANGED' || !current()) return;
       const status = errorStatus(error);
-      if (status === HTTP.UNAUTHORIZED) return onSessionError(error);
-      if (status === HTTP.FORBIDDEN || status === HTTP.NOT_FOUND) complete(raw);
+      if (status === HTTP_UNAUTHORIZED) return onSessionError(error);
+      if (status === HTTP_FORBIDDEN || status === HTTP_NOT_FOUND) complete(raw);
       tellOnce(
         raw,
-        status === HTTP.NOT_FOUND
+        status === HTTP_NOT_FOUND
           ? PUSH_MESSAGES.DELETED
-          : status === HTTP.FORBIDDEN
+          : status === HTTP_FORBIDDEN
             ? PUSH_MESSAGES.REFUSED
             : PUSH_MESSAGES.NOT_OPENED,
       );

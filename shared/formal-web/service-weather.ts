@@ -2,7 +2,7 @@
 // captured value may be attached to a service, its one-line text, and the lookup that captures it for a form.
 import type { ApiError, RequestOptions } from './api';
 import { plantingToday } from './planting';
-import { HTTP, errorStatus } from './failure';
+import { HTTP_UNAUTHORIZED, errorStatus } from './failure';
 import { textOf } from './text';
 
 export interface ServiceWeatherLocation {
@@ -270,7 +270,7 @@ export function createServiceWeatherLookup<F extends WeatherForm>(
       state.text = serviceWeatherText(weather);
     } catch (error) {
       if (ended || !valid() || (error as ApiError | null)?.code === 'SESSION_CHANGED') return;
-      if (errorStatus(error) === HTTP.UNAUTHORIZED) {
+      if (errorStatus(error) === HTTP_UNAUTHORIZED) {
         onSessionError(error);
         return;
       }

@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { apiError } from '../../shared/formal-web/api';
-import { HTTP, errorStatus, isClientError, isServerError } from '../../shared/formal-web/failure';
+import { HTTP_CONFLICT, errorStatus, isClientError, isServerError } from '../../shared/formal-web/failure';
 
 describe('errorStatus', () => {
   it.each([
-    ['an API refusal', apiError('内容已更新', { status: HTTP.CONFLICT }), 409],
+    ['an API refusal', apiError('内容已更新', { status: HTTP_CONFLICT }), 409],
     ['a plain error', new Error('x'), undefined],
     ['a status sent as text', { status: '409' }, undefined],
     ['a thrown string', 'x', undefined],

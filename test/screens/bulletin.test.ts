@@ -14,7 +14,7 @@ import {
   recipients,
   target,
   type BulletinForm,
-} from '../../web/src/screens/bulletin';
+} from '../../web/src/screens/bulletins';
 import { customerOf, plotOf } from '../data/view-fixture';
 import { confirmOk, flush, open, section, setup, text, toastText } from './details-kit';
 

@@ -37,7 +37,7 @@ import {
   type TaskForm,
 } from '../../web/src/screens/coop/tasks';
 import { LATEST_MAX, mgrLists, questionItems, recordItems } from '../../web/src/screens/coop/views';
-import { authLine, md, names, requestBody } from '../../web/src/screens/auth';
+import { authLine, md, names, requestBody } from '../../web/src/screens/authorisations';
 import { sheetDraftKey } from '../../web/src/ui/sheet-drafts';
 import { DAY, readCard, view, type Unit } from '../data/view-fixture';
 

@@ -25,7 +25,7 @@ import {
   resolveJoin,
   sameDup,
   type CustForm,
-} from '../../web/src/screens/customer-form';
+} from '../../web/src/screens/customers/customer-form';
 import { lookupSheets, pickSelected } from '../../web/src/ui/sheets';
 import { lookupToast } from '../../web/src/ui/toast';
 import { DAY, customerOf, view, type Unit } from '../data/view-fixture';

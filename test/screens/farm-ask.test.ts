@@ -5,7 +5,7 @@ import { pushStack } from '../../web/src/core/router';
 import { S } from '../../web/src/core/state';
 import { replaceAll, type ViewData } from '../../web/src/data/collections';
 import { Source } from '../../web/src/data/source';
-import { akSubmit, askRule, currentAsk, renderAsk, type AskState } from '../../web/src/screens/farm-ask';
+import { akSubmit, askRule, currentAsk, renderAsk, type AskState } from '../../web/src/screens/questions';
 import { pickSelected } from '../../web/src/ui/sheets';
 import { lookupToast } from '../../web/src/ui/toast';
 import { DAY, customerOf, plotOf, view, type Unit } from '../data/view-fixture';

@@ -11,7 +11,7 @@ import {
   fmSubmit,
   renderFarm,
   type FarmForm,
-} from '../../web/src/screens/farm-ask';
+} from '../../web/src/screens/farm-work';
 import '../../web/src/ui/drafts';
 import { lookupToast } from '../../web/src/ui/toast';
 import { DAY, customerOf, plotOf, view } from '../data/view-fixture';

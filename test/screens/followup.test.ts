@@ -17,7 +17,7 @@ import {
   newFu,
   revisitBody,
   type FollowupForm,
-} from '../../web/src/screens/followup';
+} from '../../web/src/screens/customers/followup';
 import { customerOf, DAY, planOf, plotOf } from '../data/view-fixture';
 import { flush, followupOf, open, section, setup, toastText } from './details-kit';
 

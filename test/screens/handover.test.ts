@@ -10,7 +10,7 @@ import {
 } from '../../web/src/data/collections';
 import { lookupFixed } from '../../web/src/core/dom';
 import { loadSkeleton } from '../helpers/skeleton';
-import { handoverItems, successors } from '../../web/src/screens/handover';
+import { handoverItems, successors } from '../../web/src/screens/partners/handover';
 
 const plan = (id: string, over: Partial<PlanRecord> = {}): PlanRecord =>
   ({

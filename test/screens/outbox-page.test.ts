@@ -17,9 +17,9 @@ import {
 } from '../../web/src/data/outbox';
 import { Source } from '../../web/src/data/source';
 import { draftKey, putDraft } from '../../web/src/ui/drafts';
-import '../../web/src/screens/followup';
+import '../../web/src/screens/customers/followup';
 import { createdText, renderOutbox, setOutboxPageEnv, transfer, watchOutbox } from '../../web/src/screens/outbox';
-import { DRAFTABLE, buildTransfer, canDraft, sourceFits } from '../../web/src/screens/outbox-drafts';
+import { DRAFTABLE, buildTransfer, canDraft, sourceFits } from '../../web/src/screens/outbox/drafts';
 import { customerOf, DAY, planOf, plotOf } from '../data/view-fixture';
 import { confirmOk, flush, section, setup, toastText, trialOf } from './details-kit';
 
@@ -464,7 +464,7 @@ describe('transfer into the platform farm-work form', () => {
     ['a grower', 'grower', { scope: 'u-grow-1:sl:grower', actor: { id: 'u-grow-1', orgId: 'sl', role: 'grower' } }],
   ])('reopens a failed farm record of %s in the farm form with its fields and photos', async (_n, role, who) => {
     await setup({ role, server: true, data: data() });
-    await import('../../web/src/screens/farm-ask');
+    await import('../../web/src/screens/farm-work');
     await rows(farmRow(who));
     await transfer('fa');
     expect(toastText()).toBe('已恢复上次没填完的内容');
@@ -480,7 +480,7 @@ describe('transfer of the other queued forms', () => {
     [
       'a question into the question form',
       false,
-      '../../web/src/screens/farm-ask',
+      '../../web/src/screens/questions',
       { name: 'question.create', body: { clientId: 'c-1', plots: [{ id: 'f-2', seasonId: 's-2' }], content: '叶子黄', photoIds: ['local-3'] } },
       () => S.ak,
       { customer: 'c-1', field: 'f-2', content: '叶子黄', photos: ['local-3'] },

@@ -16,7 +16,7 @@ import {
   savePlanAhead,
   trialVisitMax,
   type PlanForm,
-} from '../../web/src/screens/plan-form';
+} from '../../web/src/screens/plans';
 import { customerOf, planOf, plotOf, serviceOf, view } from '../data/view-fixture';
 
 vi.mock('../../web/src/ui/motion', async (orig) => ({

@@ -15,7 +15,7 @@ import {
   seasonLabel,
   sumArea,
   type PlotForm,
-} from '../../web/src/screens/plot-form';
+} from '../../web/src/screens/customers/plot-form';
 import { lookupSheets } from '../../web/src/ui/sheets';
 import { lookupToast } from '../../web/src/ui/toast';
 import { DAY, customerOf, load, plotOf, view } from '../data/view-fixture';

@@ -5,7 +5,7 @@ import { lookupFixed } from '../../web/src/core/dom';
 import { push } from '../../web/src/core/router';
 import { REPORTS, replaceAll, type ViewData } from '../../web/src/data/collections';
 import { fromServer, type Report } from '../../web/src/api/report-api';
-import * as R from '../../web/src/screens/report';
+import * as R from '../../web/src/screens/reports';
 import { loadSkeleton } from '../helpers/skeleton';
 import { serviceOf } from '../data/view-fixture';
 

@@ -6,8 +6,8 @@ import { setQueued } from '../../web/src/data/outbox/queued';
 import { assistant } from '../../web/src/core/services';
 import { closeSheet, currentSheet } from '../../web/src/ui/sheets';
 import '../../web/src/ui/drafts';
-import '../../web/src/screens/followup';
-import { resubmitBody, renderResubmit, type ResubmitForm } from '../../web/src/screens/resubmit';
+import '../../web/src/screens/customers/followup';
+import { resubmitBody, renderResubmit, type ResubmitForm } from '../../web/src/screens/service/resubmit';
 import {
   caseBody,
   demoCase,
@@ -15,8 +15,8 @@ import {
   setActionsEnv,
   startPlan,
   withDraft,
-} from '../../web/src/screens/service-actions';
-import { newForm } from '../../web/src/screens/service-form';
+} from '../../web/src/screens/service/actions';
+import { newForm } from '../../web/src/screens/service/form';
 import { act } from '../../web/src/core/actions';
 import { customerOf, planOf, plotOf, serviceOf } from '../data/view-fixture';
 import { confirmOk, flush, open, section, setup, toastText, useReal } from './details-kit';

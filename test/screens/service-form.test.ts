@@ -19,15 +19,15 @@ import {
   toggleField,
   toggleSplit,
   type RecordForm,
-} from '../../web/src/screens/service-form';
+} from '../../web/src/screens/service/form';
 import {
   formContext,
   locateService,
   locationContext,
   serviceCaptureFits,
   setCaptureEnv,
-} from '../../web/src/screens/service-capture';
-import { aheadProblem, recordBody, recordProblem } from '../../web/src/screens/service-submit';
+} from '../../web/src/screens/service/capture';
+import { aheadProblem, recordBody, recordProblem } from '../../web/src/screens/service/submit';
 import { DAY, customerOf, planOf, plotOf, serviceOf, view } from '../data/view-fixture';
 
 vi.mock('../../web/src/ui/drafts', async (orig) => ({

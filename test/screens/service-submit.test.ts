@@ -3,8 +3,8 @@ import { setToday } from '../../web/src/core/dates';
 import { S } from '../../web/src/core/state';
 import { NOTICES, PLANS, RECORDS, replaceAll, type ViewData } from '../../web/src/data/collections';
 import { Source } from '../../web/src/data/source';
-import { newForm } from '../../web/src/screens/service-form';
-import { formSubmitConfirm, returnRoute } from '../../web/src/screens/service-submit';
+import { newForm } from '../../web/src/screens/service/form';
+import { formSubmitConfirm, returnRoute } from '../../web/src/screens/service/submit';
 import { customerOf, planOf, plotOf, view } from '../data/view-fixture';
 
 const calls = vi.hoisted(() => ({

@@ -923,10 +923,10 @@ describe('account closure', () => {
 });
 
 describe('profile and password', () => {
-  type Profile = typeof import('../../web/src/screens/profile');
+  type Profile = typeof import('../../web/src/screens/settings/profile');
   let profile: Profile;
   beforeEach(async () => {
-    profile = await import('../../web/src/screens/profile');
+    profile = await import('../../web/src/screens/settings/profile');
   });
 
   it.each<[string, string, string, string, string | null]>([

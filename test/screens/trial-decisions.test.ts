@@ -321,7 +321,7 @@ describe('closing a stopped support', () => {
 
 describe('the service actions on trials', () => {
   it('adds a kept trial to the case library from its more menu, once', async () => {
-    await import('../../web/src/screens/service-actions');
+    await import('../../web/src/screens/service/actions');
     const { CASES } = await import('../../web/src/data/collections');
     data([trialOf({ status: 'kept', conclusion: '有效' })]);
     vi.spyOn(Source, 'role').mockReturnValue('mgr');
@@ -335,8 +335,8 @@ describe('the service actions on trials', () => {
   });
 
   it('starts a trial plan without a trial in the trial form bound to that plan', async () => {
-    const { startPlan } = await import('../../web/src/screens/service-actions');
-    await import('../../web/src/screens/trial-form');
+    const { startPlan } = await import('../../web/src/screens/service/actions');
+    await import('../../web/src/screens/trials/form');
     data([]);
     document.body.insertAdjacentHTML('beforeend', '<section class="page" id="s-trialform"></section>');
     PLANS.push(planOf({ id: 'pl-n', version: 3, type: 'trial', customer: 'c1', field: 'a', fields: ['a'], plots: [{ id: 'a', seasonId: 's-a' }], status: 'pending' }));

@@ -20,7 +20,7 @@ import {
   aheadProblem,
   tfSubmit,
   type TrialForm,
-} from '../../web/src/screens/trial-form';
+} from '../../web/src/screens/trials/form';
 import { planOf, view } from '../data/view-fixture';
 import { caseOnly, dealer, ended, grower, single } from './trial-kit';
 
@@ -67,7 +67,7 @@ vi.mock('../../web/src/ui/pick-customer', () => ({
   pickCustomers: (title: string, items: (typeof calls.picks)[number]['items'], cb: (id: string) => void) =>
     calls.picks.push({ title, items, cb }),
 }));
-vi.mock('../../web/src/screens/plan-form', async (orig) => ({
+vi.mock('../../web/src/screens/plans', async (orig) => ({
   ...(await orig<object>()),
   savePlanAhead: async (o: { clear?: () => void }) => {
     calls.plans.push(o);

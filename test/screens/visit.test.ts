@@ -16,7 +16,7 @@ import {
   visitState,
   vzSubmit,
   type VisitForm,
-} from '../../web/src/screens/visit';
+} from '../../web/src/screens/trials/visit';
 import { planOf, view } from '../data/view-fixture';
 import { grower, trialOf, visitOf } from './trial-kit';
 

@@ -2,7 +2,7 @@
 // Also the one entry into the business screens and the header dates and greeting of the tab screens.
 import { token } from '../../shared/formal-web/api';
 import { solarTerm } from '../../shared/formal-web/solar-terms';
-import { HTTP, errorStatus } from '../../shared/formal-web/failure';
+import { HTTP_UNAUTHORIZED, errorStatus } from '../../shared/formal-web/failure';
 import { bridgeOf, callMember, globalHost, type BridgeHost } from './core/bridge';
 import { TODAY, fmtMD, parse, setToday } from './core/dates';
 import { byId } from './core/dom';
@@ -237,7 +237,7 @@ async function restoreFailed(error: unknown): Promise<boolean> {
   }
   reveal();
   if (await resumeAccount()) return true;
-  if (errorStatus(error) === HTTP.UNAUTHORIZED) {
+  if (errorStatus(error) === HTTP_UNAUTHORIZED) {
     await Source.dropSession();
     showLogin(EXPIRED_TIP);
     return true;

@@ -8,6 +8,7 @@ import {
   type PushClientOptions,
 } from '../../../shared/formal-web/push-client';
 import type { JoinRequest, PlanRecord, UnitTask, WorkRecord } from '../data/collections';
+import { textOf } from '../../../shared/formal-web/text';
 
 /** The full privacy text an account must have acknowledged before system push may run at all. */
 export const FULL_PUSH_POLICY = '2026-11-19.2';
@@ -76,7 +77,7 @@ export function pushDestination(
 ): PushRoute | null {
   if (!event || typeof event !== 'object') return null;
   const kind = event.kind === 'record' ? 'service' : event.kind;
-  const id = typeof event.objectId === 'string' ? event.objectId : '';
+  const id = textOf(event.objectId);
   if (event.statusOnly === true) return { key: 'notice' };
   if (kind === 'application') {
     const listed = !!id && collections.JOINS.some((j) => j.id === id);

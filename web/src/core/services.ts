@@ -90,7 +90,7 @@ interface ReportModule {
 }
 
 // Loaded on first use, so the spine never imports a screen at start-up.
-const loadReport = (): Promise<ReportModule | null> => import('../screens/report');
+const loadReport = (): Promise<ReportModule | null> => import('../screens/reports');
 
 export const reports: ReportService = {
   bulletinCards: () => '',

@@ -1,6 +1,6 @@
 // A closed account (from another phone or by the platform): recognise the reply and wipe what this phone
 // still holds for it. Expired logins and disabled accounts never come here; they keep their drafts.
-import { HTTP, failureFields } from '../../../shared/formal-web/failure';
+import { HTTP_UNAUTHORIZED, failureFields } from '../../../shared/formal-web/failure';
 import { clearSnapshots, loadSnapshot } from './offline-cache';
 import { Source } from './source';
 
@@ -33,7 +33,7 @@ export function configureClosed(overrides: Partial<ClosedEnv> = {}): void {
 
 export function isClosedError(error: unknown): boolean {
   const { status, message } = failureFields(error);
-  return status === HTTP.UNAUTHORIZED && typeof message === 'string' && message.includes('已注销');
+  return status === HTTP_UNAUTHORIZED && typeof message === 'string' && message.includes('已注销');
 }
 
 async function step(what: string, run: () => unknown): Promise<void> {

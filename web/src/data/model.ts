@@ -19,6 +19,7 @@ import {
   type Variety,
   type WorkRecord,
 } from './collections';
+import { textOf } from '../../../shared/formal-web/text';
 
 // ---- Card badges and crop pictures ----
 
@@ -402,7 +403,7 @@ export function farmAuthorLine(r: { by?: string | null; customer?: string | null
 // ---- Labels and markup ----
 
 export function stagesFor(crop: unknown): readonly string[] {
-  const name = typeof crop === 'string' ? crop : '';
+  const name = textOf(crop);
   const exact = own(STAGES, name);
   if (exact) return exact;
   for (const [alias, target] of Object.entries(STAGE_ALIAS)) {
@@ -526,7 +527,3 @@ export interface CoopHooks {
 }
 
 export const coopHooks: CoopHooks = {};
-
-// ---- Card builders ----
-
-export { fieldCard, fieldRow, planItem, recItem, type PlanItemOptions } from './cards';

@@ -3,6 +3,7 @@
 import { CONFLICT, apiError, mediaContextGuard, staleSession, type Actor } from '../../../shared/formal-web/api';
 import { holdToast } from '../ui/toast';
 import { CUSTOMERS, RECORDS, replaceAll, type ViewData } from './collections';
+import { textOf } from '../../../shared/formal-web/text';
 
 export type RawSnapshot = Record<string, unknown>;
 
@@ -296,7 +297,7 @@ export const Source = {
   unitName(): string {
     if (impl?.unitName) return impl.unitName();
     const name = Source.raw()?.unitName;
-    return typeof name === 'string' ? name : '';
+    return textOf(name);
   },
   cooperative: (): boolean => (impl?.cooperative ? impl.cooperative() : false),
   unitKind: (): string => (impl?.unitKind ? impl.unitKind() : 'cooperative'),

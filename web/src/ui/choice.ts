@@ -9,6 +9,7 @@ import { kvBtn } from './components';
 import { P } from './patch';
 import { closeSheet, sheet } from './sheets';
 import { showToast } from './toast';
+import { textOf } from '../../../shared/formal-web/text';
 
 /** Value, label and an optional small note under the label (such as "上次"). */
 export type ChoiceOption = readonly [value: string, label: string, note?: string | null];
@@ -99,7 +100,7 @@ export function openChoice(options: ChoiceOptions): void {
   if (options.multi) {
     picked = new Set(Array.isArray(options.value) ? options.value : []);
   } else {
-    const v = typeof options.value === 'string' ? options.value : '';
+    const v = textOf(options.value);
     picked = new Set(v ? [v] : []);
     if (custom && v && !values.has(v)) ownText = v;
   }

@@ -229,11 +229,14 @@ export function fsheet(parts: readonly Part[]): string {
   return kept.length ? `<div class="dsheet fsheet">${kept.join('')}</div>` : '';
 }
 
+/** The required mark after a form label. */
+export const REQ = '<span class="req">*</span>';
+
 export function dpart(label?: unknown, note?: string, inner = '', strong = false, required = false): string {
   let head = '';
   if (label || note) {
     const text = strong ? `<b>${esc(label)}</b>` : esc(label);
-    head = `<div class="dlab">${text}${required ? '<span class="req">*</span>' : ''}${note ? `<span>${note}</span>` : ''}</div>`;
+    head = `<div class="dlab">${text}${required ? REQ : ''}${note ? `<span>${note}</span>` : ''}</div>`;
   }
   return `<section class="dpart">${head}${inner}</section>`;
 }

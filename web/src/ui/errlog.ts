@@ -7,6 +7,7 @@ import { bridgeJson, bridgeOf, callMember, globalHost, type BridgeHost } from '.
 import { pushStack } from '../core/router';
 import { Source, type RawSnapshot } from '../data/source';
 import { byId } from '../core/dom';
+import { textOf } from '../../../shared/formal-web/text';
 
 export type ErrorKind = 'script' | 'promise' | 'shell';
 
@@ -251,7 +252,7 @@ export function logError(kind: ErrorKind, msg: unknown, at: unknown): void {
 // ---- Listening ----
 
 function scriptName(address: unknown): string {
-  const text = typeof address === 'string' ? address : '';
+  const text = textOf(address);
   return text.slice(text.lastIndexOf('/') + 1);
 }
 
@@ -284,7 +285,7 @@ function onRejection(event: Event): void {
       message = '';
     }
   }
-  const stack = typeof fields.stack === 'string' ? fields.stack : '';
+  const stack = textOf(fields.stack);
   logError('promise', message, (stack.split('\n')[1] ?? '').trim());
 }
 

@@ -2,7 +2,7 @@
 // again, a redraw only when the data changed, never while a form is on top, and the Beijing day rolled over at
 // midnight. A failed load keeps the old content, except for a closed account and an expired login.
 import { token } from '../../../shared/formal-web/api';
-import { HTTP, errorStatus } from '../../../shared/formal-web/failure';
+import { HTTP_UNAUTHORIZED, errorStatus } from '../../../shared/formal-web/failure';
 import * as startup from '../boot';
 import { TODAY, businessToday, liveBusinessClock, setToday } from '../core/dates';
 import { byId } from '../core/dom';
@@ -83,7 +83,7 @@ const realEnv = (): RefreshEnv => ({
   loadHome: async () => home,
   loadLists: async () => lists,
   loadDetails: async () => details,
-  loadReport: () => import('../screens/report'),
+  loadReport: () => import('../screens/reports'),
   loadStartup: async () => startup,
   loadLogin: async () => login,
   loadErrLog: async () => errlog,
@@ -199,7 +199,7 @@ async function loadFailed(error: unknown): Promise<void> {
       (await env.loadLogin()).showLogin(note, true);
       return;
     }
-    if (errorStatus(error) !== HTTP.UNAUTHORIZED) return;
+    if (errorStatus(error) !== HTTP_UNAUTHORIZED) return;
     const [login, startup] = await Promise.all([env.loadLogin(), env.loadStartup()]);
     for (const close of [() => viewer.closeViewer(), closeSheet, popAll]) {
       try {

@@ -3,7 +3,13 @@
 // met on the way. An open form is never replaced: the notification waits for a plain screen.
 import { apiError, mediaContextGuard, onSessionChange, staleSession } from '../../../shared/formal-web/api';
 import type { PushBridge, PushClient } from '../../../shared/formal-web/push-client';
-import { HTTP, errorStatus } from '../../../shared/formal-web/failure';
+import {
+  HTTP_CONFLICT,
+  HTTP_FORBIDDEN,
+  HTTP_NOT_FOUND,
+  HTTP_UNAUTHORIZED,
+  errorStatus,
+} from '../../../shared/formal-web/failure';
 import { asText } from '../../../shared/formal-web/text';
 import * as boot from '../boot';
 import { createAndroidPush, providers, pushDestination, type NotificationEvent } from '../api/push';
@@ -256,7 +262,7 @@ async function markRead(notice: (typeof NOTICES)[number], same: () => boolean): 
       Source.command('notice.read', { id: notice.id, version: notice.version }, { completeDraft: false }),
     );
   } catch (error) {
-    if (errorStatus(error) === HTTP.UNAUTHORIZED || codeOf(error) === 'SESSION_CHANGED') throw error;
+    if (errorStatus(error) === HTTP_UNAUTHORIZED || codeOf(error) === 'SESSION_CHANGED') throw error;
     showToast(READ_PENDING);
     return true;
   }
@@ -276,7 +282,7 @@ export async function openNotification(eventId: string): Promise<boolean> {
   try {
     reply = await Source.request('/notifications/' + encodeURIComponent(eventId));
   } catch (error) {
-    if (errorStatus(error) === HTTP.CONFLICT) throw apiError(NOTICE_UPDATED, { status: HTTP.NOT_FOUND });
+    if (errorStatus(error) === HTTP_CONFLICT) throw apiError(NOTICE_UPDATED, { status: HTTP_NOT_FOUND });
     throw error;
   }
   const event = reply as NotificationEvent | null;
@@ -285,9 +291,9 @@ export async function openNotification(eventId: string): Promise<boolean> {
   if (!valid()) return false;
   const me = currentActor()?.id;
   const notice = NOTICES.find((n) => n.eventId === eventId && n.to === me);
-  if (!notice && event.kind !== 'application') throw apiError(NOTICE_GONE, { status: HTTP.NOT_FOUND });
+  if (!notice && event.kind !== 'application') throw apiError(NOTICE_GONE, { status: HTTP_NOT_FOUND });
   const route = pushDestination(event, collections);
-  if (!route) throw apiError(NOT_VISIBLE, { status: HTTP.FORBIDDEN });
+  if (!route) throw apiError(NOT_VISIBLE, { status: HTTP_FORBIDDEN });
   push(route.key, route.id);
   await frames(2);
   const section = byId('s-' + route.key);

@@ -1,12 +1,17 @@
 // Hold-to-talk: while a finger holds a [data-voice] bar the shell records; on lifting, the audio is turned
 // into text by the service and appended to the named input. Demo mode writes a sample question instead.
 import { request, requestId } from '../../../shared/formal-web/api';
-import { HTTP, errorStatus } from '../../../shared/formal-web/failure';
+import {
+  HTTP_PRECONDITION_REQUIRED,
+  HTTP_SERVICE_UNAVAILABLE,
+  errorStatus,
+} from '../../../shared/formal-web/failure';
 import { aiApi, type AiAvailability } from '../api/ai-api';
 import { byId, esc } from '../core/dom';
 import { Source } from '../data/source';
 import { closeSheet, openConfirm } from './sheets';
 import { showToast } from './toast';
+import { textOf } from '../../../shared/formal-web/text';
 
 export const SAMPLE = '玉米下部叶子发黄，是不是缺氮了？';
 const INTERRUPTED = '录音中断了，已写的字还在';
@@ -121,7 +126,7 @@ export function interruptVoice(): void {
 }
 
 export function voiceError(error: unknown): void {
-  const t = typeof error === 'string' ? error : '';
+  const t = textOf(error);
   if (!t.startsWith('SETTINGS:')) {
     showToast(t || FAILED);
     return;
@@ -190,14 +195,14 @@ async function transcribe(h: Hold, audio: string): Promise<void> {
     if (hold !== h) return;
     end(h);
     const status = errorStatus(error);
-    if (status === HTTP.PRECONDITION_REQUIRED) {
+    if (status === HTTP_PRECONDITION_REQUIRED) {
       state = 'consent';
       mark();
       consentNeeded();
       showToast('请先同意小穗的使用说明');
       return;
     }
-    if (status === HTTP.SERVICE_UNAVAILABLE) {
+    if (status === HTTP_SERVICE_UNAVAILABLE) {
       state = 'off';
       mark();
     }

@@ -4,7 +4,8 @@ import '../../../../web/styles/app.css';
 import pageHtml from '../../../../web/index.html?raw';
 import { CUSTOMERS, PLANS, RECORDS } from '../../../../web/src/data/collections';
 import type { DemoUnit } from '../../../../web/src/data/demo-source';
-import { fieldCard, fieldRow, planItem, recItem, wxHtml } from '../../../../web/src/data/model';
+import { wxHtml } from '../../../../web/src/data/model';
+import { fieldCard, fieldRow, planItem, recItem } from '../../../../web/src/ui/cards';
 import { Source } from '../../../../web/src/data/source';
 import { syncUnit } from '../../../../web/src/data/unit-mode';
 

@@ -3,7 +3,8 @@
 import '../../../../web/styles/app.css';
 import pageHtml from '../../../../web/index.html?raw';
 import { TODAY, addDays } from '../../../../web/src/core/dates';
-import { fieldCard, wxHtml, type ShownPlot } from '../../../../web/src/data/model';
+import { wxHtml, type ShownPlot } from '../../../../web/src/data/model';
+import { fieldCard } from '../../../../web/src/ui/cards';
 
 const sprite = /<svg class="sprite"[\s\S]*?<\/svg>\s*(?=<)/.exec(pageHtml)?.[0];
 if (sprite) document.body.insertAdjacentHTML('afterbegin', sprite);

@@ -8,7 +8,7 @@ import {
   uploadPhoto,
   type Actor,
 } from '../../../../shared/formal-web/api';
-import { HTTP } from '../../../../shared/formal-web/failure';
+import { HTTP_FORBIDDEN, HTTP_GONE, HTTP_UNPROCESSABLE_CONTENT } from '../../../../shared/formal-web/failure';
 import { fileSha256 } from '../../../../shared/formal-web/file-digest';
 import { Source } from '../source';
 import { state } from './state';
@@ -157,10 +157,10 @@ export async function photoUrlOf(id: string): Promise<string> {
 /** The stored photo as a file for upload, after checking owner, scope, size and digest. */
 export async function photoFile(id: string, expectedActor: Actor | OutboxActor | null): Promise<File> {
   const photo = await inStore('photos', 'readonly', (store) => store.get(id));
-  if (!photo) throw apiError(PHOTO_GONE, { status: HTTP.GONE });
+  if (!photo) throw apiError(PHOTO_GONE, { status: HTTP_GONE });
   const owner = asActor(expectedActor);
   if (!owner || photo.owner !== owner.id || (photo.scope && photo.scope !== scopeOf(owner))) {
-    throw apiError(PHOTO_SCOPE, { status: HTTP.FORBIDDEN, code: 'SUBMISSION_SCOPE_CHANGED' });
+    throw apiError(PHOTO_SCOPE, { status: HTTP_FORBIDDEN, code: 'SUBMISSION_SCOPE_CHANGED' });
   }
   const blob = photo.blob;
   if (
@@ -168,11 +168,11 @@ export async function photoFile(id: string, expectedActor: Actor | OutboxActor |
     typeof blob.size !== 'number' ||
     (typeof photo.size === 'number' && photo.size !== blob.size)
   ) {
-    throw apiError(PHOTO_BROKEN, { status: HTTP.UNPROCESSABLE_CONTENT });
+    throw apiError(PHOTO_BROKEN, { status: HTTP_UNPROCESSABLE_CONTENT });
   }
   if (photo.sha256) {
     const now = await digestOf(blob);
-    if (now && now !== photo.sha256) throw apiError(PHOTO_BROKEN, { status: HTTP.UNPROCESSABLE_CONTENT });
+    if (now && now !== photo.sha256) throw apiError(PHOTO_BROKEN, { status: HTTP_UNPROCESSABLE_CONTENT });
   }
   return new File([blob], photo.name || 'photo.jpg', { type: photo.type || blob.type });
 }

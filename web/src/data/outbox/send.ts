@@ -1,7 +1,7 @@
 // The send pass: the current account's due rows claimed and sent one after another with their keys, failures
 // backed off, and the timers and reconnects that start the next pass.
 import { apiError, command as apiCommand, staleSession } from '../../../../shared/formal-web/api';
-import { HTTP, errorStatus } from '../../../../shared/formal-web/failure';
+import { HTTP_UNAUTHORIZED, errorStatus } from '../../../../shared/formal-web/failure';
 import { transientFailure } from '../../../../shared/formal-web/outbox-policy';
 import { Source, isolate } from '../source';
 import { deleteRowPhotos, replyId, resolvePhotos, sweepPhotos } from './photos';
@@ -48,7 +48,7 @@ type Outcome = 'sent' | 'skipped' | 'next' | 'stop';
 
 async function failRow(claimed: OutboxTask, error: unknown): Promise<Outcome> {
   const status = errorStatus(error);
-  const back = transientFailure(error) || status === HTTP.UNAUTHORIZED;
+  const back = transientFailure(error) || status === HTTP_UNAUTHORIZED;
   const failedAt = state.env.now();
   const message = (error as { message?: unknown } | null)?.message;
   const change: Partial<OutboxTask> = back
@@ -56,7 +56,7 @@ async function failRow(claimed: OutboxTask, error: unknown): Promise<Outcome> {
         status: 'pending',
         attempts: claimed.attempts + 1,
         nextAt: failedAt + backoffMs(claimed.attempts),
-        error: status === HTTP.UNAUTHORIZED ? EXPIRED : SHAKY,
+        error: status === HTTP_UNAUTHORIZED ? EXPIRED : SHAKY,
       }
     : {
         status: 'failed',

@@ -1,7 +1,13 @@
 // The assistant page 小穗: whether it may be used and the consent, the conversations kept on this phone per
 // account, sending with stop, retry and re-ask, the bound customer or plot, and a history re-checked against
 // what the account may see now. How the page looks is drawn by `drawPage` (draw.ts).
-import { HTTP, errorStatus, failureFields } from '../../../../shared/formal-web/failure';
+import {
+  HTTP_CONFLICT,
+  HTTP_FORBIDDEN,
+  HTTP_PRECONDITION_REQUIRED,
+  errorStatus,
+  failureFields,
+} from '../../../../shared/formal-web/failure';
 import { textOf } from '../../../../shared/formal-web/text';
 import {
   STREAM_INCOMPLETE,
@@ -27,7 +33,7 @@ import { closeSheet } from '../../ui/sheets';
 import { showToast } from '../../ui/toast';
 import { addPhotoFiles, pickImageFile } from '../../ui/photo-pick';
 import '../../ui/ai-entry';
-import { currentAsk, openAskFromAi, renderAsk, type AskState } from '../farm-ask';
+import { currentAsk, openAskFromAi, renderAsk, type AskState } from '../questions';
 import { photoAccepted, shrink, thumbFile } from './photos';
 import {
   A,
@@ -440,7 +446,7 @@ export async function check(): Promise<void> {
   } catch (error) {
     if (!current()) return;
     const status = errorStatus(error);
-    if (status === HTTP.FORBIDDEN) {
+    if (status === HTTP_FORBIDDEN) {
       A.state = 'denied';
       A.message = errorMessage(error);
     } else {
@@ -484,7 +490,7 @@ export async function aiAgree(): Promise<void> {
     void check();
   } catch (error) {
     showToast(errorMessage(error) || '没有提交成功，请重试');
-    if (errorStatus(error) === HTTP.CONFLICT) void check();
+    if (errorStatus(error) === HTTP_CONFLICT) void check();
   }
 }
 
@@ -660,8 +666,8 @@ function failureOf(error: unknown, stopped: boolean): SendFailure {
   const note = (sentence: string, retry = true): SendFailure => ({ kind: 'note', note: sentence, retry });
   if (stopped) return note(STOPPED);
   if (code === 'AI_CONTEXT_UNAVAILABLE') return note(CONTEXT_GONE, false);
-  if (status === HTTP.PRECONDITION_REQUIRED) return { kind: 'consent' };
-  if (status === HTTP.FORBIDDEN) return { kind: 'denied', message: errorMessage(error) };
+  if (status === HTTP_PRECONDITION_REQUIRED) return { kind: 'consent' };
+  if (status === HTTP_FORBIDDEN) return { kind: 'denied', message: errorMessage(error) };
   if (code === 'AI_EMPTY') return note(EMPTY_ANSWER);
   if (errorMessage(error) === STREAM_INCOMPLETE && status === undefined) return note(STREAM_INCOMPLETE);
   if (status !== undefined) return note(errorMessage(error));
@@ -1107,7 +1113,7 @@ function openPage(arg: unknown): void {
   A.retry = null;
   A.photos = [];
   A.fresh = -1;
-  const label = typeof arg === 'string' ? arg.trim() : '';
+  const label = textOf(arg).trim();
   const owner = ownerKey();
   if (label || !A.conv || A.owner !== owner) {
     A.conv = newConv();

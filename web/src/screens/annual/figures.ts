@@ -22,6 +22,7 @@ import {
   sharedToMe,
   stagesFor,
 } from '../../data/model';
+import { textOf } from '../../../../shared/formal-web/text';
 
 type Row = Record<string, unknown>;
 
@@ -33,7 +34,7 @@ const NONE = /^(无|没有|暂无|正常)[。.！!]?$/;
 const NEXT = /明年|来年|下一季|下季|下一年/;
 
 const said = (v: unknown): string => {
-  const t = typeof v === 'string' ? v.trim() : '';
+  const t = textOf(v).trim();
   // NONE matches three characters at most, so longer texts skip the expression.
   return t.length <= 3 && NONE.test(t) ? '' : t;
 };

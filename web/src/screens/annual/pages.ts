@@ -3,7 +3,8 @@
 import { TODAY, fmt } from '../../core/dates';
 import { byId, esc } from '../../core/dom';
 import type { AnnualSummary, StaffItem } from '../../data/extras/annual';
-import { KIND, icon, rec, recItem, role } from '../../data/model';
+import { KIND, icon, rec, role } from '../../data/model';
+import { recItem } from '../../ui/cards';
 import { chips, empty, item, nav, sec } from '../../ui/components';
 import { P } from '../../ui/patch';
 import { groupByMonth } from '../lists';

@@ -13,7 +13,7 @@ import {
 } from '../../data/collections';
 import { cust, fieldsOf, fld, me, myClient, role, uid } from '../../data/model';
 import { Source } from '../../data/source';
-import { chips, col, kv, kvBtn, nav, photosRow, skv, ta, validate } from '../../ui/components';
+import { REQ, chips, col, kv, kvBtn, nav, photosRow, skv, ta, validate } from '../../ui/components';
 import { P } from '../../ui/patch';
 import { pickCustomers } from '../../ui/pick-customer';
 import { closeSheet, openConfirm } from '../../ui/sheets';
@@ -23,6 +23,7 @@ import { filt } from '../lists';
 import { addPhotos, onlyPlot, pickDay, plotPicker, removePhoto, togglePlot, type UnitForm } from './forms';
 import { CATS, canDelete, orgId, pnames, userId } from './rules';
 import { home, records } from './views';
+import { textOf } from '../../../../shared/formal-web/text';
 
 export interface UnitFarmForm {
   kind: 'farm' | 'observation';
@@ -49,7 +50,6 @@ declare module '../../core/state' {
   }
 }
 
-const REQ = '<span class="req">*</span>';
 export const BACK_DAYS = 60;
 const OFFLINE_TIP = '没有网络，已存在手机里，联网后自动发送';
 
@@ -102,7 +102,7 @@ export function newCf(arg: unknown): UnitFarmForm {
 }
 
 export function openCf(arg: unknown): void {
-  const text = typeof arg === 'string' ? arg : '';
+  const text = textOf(arg);
   const r = text.startsWith('edit:') ? RECORDS.find((x) => x.id === text.slice(5)) : undefined;
   S.cf = r && (r.kind === 'farm' || r.kind === 'observation') ? cfFromRec(r) : newCf(text);
   renderCf();

@@ -5,10 +5,8 @@ import type { CustomerRecord } from '../../data/collections';
 import { cust } from '../../data/model';
 import { openCalendar, type DayCalendarOptions } from '../../ui/calendar';
 import { fieldsCell } from '../../ui/choice';
-import { chips, col } from '../../ui/components';
+import { REQ, chips, col } from '../../ui/components';
 import { pickFormPhotos } from '../../ui/photo-pick';
-
-const REQ = '<span class="req">*</span>';
 
 /** A form in S: how to read it, keep what is typed in its text box, redraw it, and the page it is drawn on. */
 export interface UnitForm<F> {

@@ -25,6 +25,7 @@ import {
   type StatusLabel,
 } from '../../data/model';
 import { Source } from '../../data/source';
+import { textOf } from '../../../../shared/formal-web/text';
 
 export const CATS: readonly string[] = ['水肥作业', '打药除草', '田间农活', '其他事项'];
 
@@ -166,6 +167,6 @@ export const task = (id: unknown): UnitTask | undefined =>
 
 /** "text…" cut to n characters (code points), unchanged when it fits. */
 export function cut(text: unknown, n: number): string {
-  const chars = Array.from(typeof text === 'string' ? text : '');
+  const chars = Array.from(textOf(text));
   return chars.length > n ? `${chars.slice(0, n).join('')}…` : chars.join('');
 }

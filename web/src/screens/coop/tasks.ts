@@ -8,6 +8,7 @@ import { NOTICES, RECORDS, TASKS, type FarmRecord, type UnitTask } from '../../d
 import { cust, fld, me, role, uid, who } from '../../data/model';
 import { Source } from '../../data/source';
 import {
+  REQ,
   chips,
   col,
   dfacts,
@@ -41,6 +42,7 @@ import {
 } from './rules';
 import { addPhotos, onlyPlot, pickDay, plotPicker, removePhoto, togglePlot, type UnitForm } from './forms';
 import { home, plans } from './views';
+import { textOf } from '../../../../shared/formal-web/text';
 
 export interface TaskForm {
   editId: string | null;
@@ -74,7 +76,6 @@ declare module '../../core/state' {
   }
 }
 
-const REQ = '<span class="req">*</span>';
 export const QUEUED_TIP = '完成情况已存在手机里，联网后自动发送';
 const OFFLINE_TIP = '没有网络，已存在手机里，联网后自动发送';
 
@@ -84,7 +85,7 @@ const top = (): string => pushStack[pushStack.length - 1] ?? '';
 // ---- Task page ----
 
 export function renderTask(arg: unknown): void {
-  const id = typeof arg === 'string' ? arg : '';
+  const id = textOf(arg);
   lastTask = id || null;
   const t = task(id);
   if (!t || !seeTask(t)) {
@@ -153,7 +154,7 @@ const tkBox = (): void => {
 const currentPlots = (customer: string | null): string[] => cust(customer)?.fields.map((p) => p.id) ?? [];
 
 export function openTaskForm(arg: unknown): void {
-  const text = typeof arg === 'string' ? arg : '';
+  const text = textOf(arg);
   const t = text.startsWith('edit:') ? task(text.slice(5)) : undefined;
   if (t) {
     const current = currentPlots(t.customer);
@@ -417,7 +418,7 @@ const tdBox = (): void => {
 };
 
 export function openDoneForm(arg: unknown): void {
-  const id = typeof arg === 'string' ? arg : '';
+  const id = textOf(arg);
   S.td = { id, edit: true, version: task(id)?.version ?? 0, date: TODAY, content: '', photos: [] };
   renderTaskDone();
 }

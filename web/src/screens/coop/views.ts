@@ -38,7 +38,7 @@ import { heroChip } from '../../ui/weather-view';
 import { kpiRow } from '../home';
 import { filt, filterChips } from '../lists';
 import { bar, drawGone, drawPage, muted, type BarItem } from '../details/common';
-import { authCards } from '../auth';
+import { authCards } from '../authorisations';
 import { cRecItem, qTag, taskItem } from './cards';
 import {
   byDateDesc,

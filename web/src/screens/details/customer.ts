@@ -5,7 +5,8 @@ import { popAll, showTab } from '../../core/router';
 import { assistant, create, plots, units } from '../../core/services';
 import { S } from '../../core/state';
 import { PLANS, RECORDS, type CustomerRecord, type WorkRecord } from '../../data/collections';
-import { KIND, coop, cust, icon, recItem, retail, role } from '../../data/model';
+import { KIND, coop, cust, icon, retail, role } from '../../data/model';
+import { recItem } from '../../ui/cards';
 import { Source } from '../../data/source';
 import { empty, nav } from '../../ui/components';
 import { groupByMonth } from '../lists';
@@ -13,6 +14,7 @@ import { dial } from '../../ui/dial';
 import { closeSheet, openConfirm, sheet } from '../../ui/sheets';
 import { FAILED, showToast } from '../../ui/toast';
 import { bar, byId, drawGone, drawPage, env, isMe, messageOf, muted, type BarItem } from './common';
+import { textOf } from '../../../../shared/formal-web/text';
 
 const SECTION = 's-customer';
 const RECS_SECTION = 's-custrecs';
@@ -175,7 +177,7 @@ function customerBar(c: CustomerRecord): string {
 }
 
 export function renderCustomer(arg: unknown): void {
-  const id = typeof arg === 'string' ? arg : '';
+  const id = textOf(arg);
   const c = cust(id);
   if (!c) {
     drawGone(SECTION, '客户', '客户不在当前列表');
@@ -209,7 +211,7 @@ export function renderCustomer(arg: unknown): void {
 }
 
 function splitArg(arg: unknown): [string, string] {
-  const text = typeof arg === 'string' ? arg : '';
+  const text = textOf(arg);
   const at = text.lastIndexOf('|');
   const kind = at < 0 ? '' : text.slice(at + 1);
   return [at < 0 ? text : text.slice(0, at), Object.hasOwn(CR_KIND, kind) ? kind : 'service'];

@@ -11,12 +11,14 @@ import {
   type PlotRecord,
   type WorkRecord,
 } from '../../data/collections';
-import { aux, coop, fieldCard, icon, onField, recItem, role, seasonOf, sharedToMe } from '../../data/model';
+import { aux, coop, icon, onField, role, seasonOf, sharedToMe } from '../../data/model';
+import { fieldCard, recItem } from '../../ui/cards';
 import { openCalendar, type CalendarRange } from '../../ui/calendar';
 import { empty, gh, list, nav } from '../../ui/components';
 import { swapAfter } from '../../ui/motion';
 import { byId, drawGone, drawPage, isId } from './common';
 import { refDate } from './customer';
+import { textOf } from '../../../../shared/formal-web/text';
 
 const SECTION = 's-field';
 
@@ -46,7 +48,7 @@ export interface ShownField {
 }
 
 export function resolveField(arg: unknown): ShownField | null {
-  const text = typeof arg === 'string' ? arg : '';
+  const text = textOf(arg);
   if (text.startsWith('his:')) {
     const rest = text.slice(4);
     const at = rest.lastIndexOf('@');
@@ -154,7 +156,7 @@ const navBtn = (attrs: string, label: string, iconId: string): string =>
 export function renderField(arg: unknown): void {
   const section = byId(SECTION);
   const f = resolveField(arg);
-  const argText = typeof arg === 'string' ? arg : '';
+  const argText = textOf(arg);
   section?.toggleAttribute('data-archive', !!f?.archived);
   if (!f) {
     drawGone(SECTION, '田块详情', '田块不在当前列表', '可能已归档或删除');
@@ -230,7 +232,7 @@ export function openFieldPage(arg: unknown): void {
 }
 
 export function fieldKind(arg: unknown): void {
-  const text = typeof arg === 'string' ? arg : '';
+  const text = textOf(arg);
   const bar = text.indexOf('|');
   if (bar < 0) return;
   const kind = text.slice(0, bar);

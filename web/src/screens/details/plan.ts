@@ -13,7 +13,6 @@ import {
   plan,
   planReturnedRec,
   rec,
-  recItem,
   recordField,
   role,
   tag,
@@ -22,6 +21,7 @@ import {
   icon,
   type ShownPlot,
 } from '../../data/model';
+import { recItem } from '../../ui/cards';
 import { dfacts, dpart, dsheet, item, nav, type FactRow } from '../../ui/components';
 import { bar, drawGone, drawPage, isId, isMe, type BarItem } from './common';
 import { plantRow } from './facts';

@@ -8,6 +8,7 @@ import { Source } from '../../data/source';
 import { dpart } from '../../ui/components';
 import { failToast, showToast } from '../../ui/toast';
 import { env, redrawHome } from './common';
+import { textOf } from '../../../../shared/formal-web/text';
 
 export const RATE: readonly (readonly [value: string, label: string])[] = [
   ['good', '满意'],
@@ -77,7 +78,7 @@ export function markViewed(r: ServiceRecord): void {
 }
 
 function splitArg(arg: unknown): [string, string] {
-  const text = typeof arg === 'string' ? arg : '';
+  const text = textOf(arg);
   const bar = text.lastIndexOf('|');
   return bar < 0 ? [text, ''] : [text.slice(0, bar), text.slice(bar + 1)];
 }
@@ -116,7 +117,7 @@ export function rateLocked(): void {
 }
 
 export async function rateHandle(arg: unknown, page: DetailHooks): Promise<void> {
-  const id = typeof arg === 'string' ? arg : '';
+  const id = textOf(arg);
   const r = rec(id);
   if (!r || r.kind !== 'service' || !r.rating) return;
   try {

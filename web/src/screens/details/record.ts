@@ -25,7 +25,6 @@ import {
   plan,
   photoUrl,
   rec,
-  recItem,
   recordField,
   returnedBy,
   role,
@@ -37,6 +36,7 @@ import {
   wxHtml,
   icon,
 } from '../../data/model';
+import { recItem } from '../../ui/cards';
 import { Source, canAddCase } from '../../data/source';
 import {
   dfacts,
@@ -70,6 +70,7 @@ import {
 } from './common';
 import { evRows, fieldFacts, otherFields, plotNames, svcFacts } from './facts';
 import { cancelRatingTimer, markViewed, rateLabel, ratingSection } from './rating';
+import { textOf } from '../../../../shared/formal-web/text';
 
 const SECTION = 's-detail';
 
@@ -585,7 +586,7 @@ export function afterRecEdit(id: string): void {
 let deleting = false;
 
 export function recDelete(arg: unknown): void {
-  const id = typeof arg === 'string' ? arg : '';
+  const id = textOf(arg);
   const r = rec(id);
   if (!r || !canDeleteRec(r)) return;
   const line = skv('记录', `${KIND[r.kind] ?? ''} · ${fmt(r.date)}`);

@@ -23,7 +23,8 @@ import {
   say,
   sync,
   type ApplyState,
-} from '../login';
+} from './index';
+import { textOf } from '../../../../shared/formal-web/text';
 
 const intentsOf = (unit: JoinUnit | undefined): string[] =>
   Array.isArray(unit?.intents) ? unit.intents.filter((key): key is string => typeof key === 'string') : [];
@@ -211,7 +212,7 @@ export function closureLine(status: unknown): string {
   const key = (status as { status?: unknown } | null)?.status;
   if (key === 'processing') return '注销申请已受理，个人信息清理尚未完成。';
   if (key === 'completed') return '注销处理已完成，必要田块历史按约定保留。';
-  return `本次申请状态：${typeof key === 'string' ? key : ''}`;
+  return `本次申请状态：${textOf(key)}`;
 }
 
 export function receiptMarkup(): string {

@@ -21,7 +21,7 @@ import {
   sync,
   type ConfigFailure,
   type LayerState,
-} from '../login';
+} from './index';
 
 /** Id of the account registered in this run of the page; the entry skips the policy re-consent for it. */
 export let registeredUserId = '';

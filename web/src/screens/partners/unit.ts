@@ -17,7 +17,7 @@ import { Source } from '../../data/source';
 import { empty, item, nav } from '../../ui/components';
 import { swapAfter, swapIn } from '../../ui/motion';
 import { P } from '../../ui/patch';
-import type { AuthClient } from '../auth';
+import type { AuthClient } from '../authorisations';
 import { groupByMonth } from '../lists';
 import {
   ICON,

@@ -11,6 +11,7 @@ import { closeSheet } from '../../ui/sheets';
 import { loginHooks, retryWait, showLogin } from '../login';
 import { load, R } from './cache';
 import { env } from './env';
+import { REQ } from '../../ui/components';
 
 export { maskPhone } from '../login';
 
@@ -65,8 +66,6 @@ export function loadConfig(sync: () => void, draw: () => void): Promise<void> {
 }
 
 // ---- Rows ----
-
-export const REQ = '<span class="req">*</span>';
 
 /** A labelled input row; a tap anywhere on it focuses the input, validation marks it by `cell` + id. */
 export function accountField(

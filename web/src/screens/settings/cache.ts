@@ -1,6 +1,6 @@
 // The settings cache: the account configuration, the policy texts and the app information, each read once
 // per run of the page and shared by every settings page; failures are kept per key and read again later.
-import { HTTP, failureFields } from '../../../../shared/formal-web/failure';
+import { HTTP_NOT_FOUND, failureFields } from '../../../../shared/formal-web/failure';
 import { accountApi, type AccountConfig, type AppInfo, type PolicySet } from '../../api/account-api';
 import { Source } from '../../data/source';
 import { env } from './env';
@@ -44,7 +44,7 @@ function readKey(key: CacheKey): Promise<void> {
       (R as unknown as Record<CacheKey, unknown>)[key] = value;
     } catch (error) {
       const { status, message } = failureFields(error);
-      if (key === 'info' && status === HTTP.NOT_FOUND) {
+      if (key === 'info' && status === HTTP_NOT_FOUND) {
         R.err.info = '';
         R.info = { ...UNCONFIGURED };
       } else {

@@ -1,11 +1,11 @@
 // Account closure: password, a code sent to the current number and a confirmation; the receipts are kept on
 // the phone before sending, so that an acceptance whose reply was lost can still be asked about.
-import { HTTP, errorStatus, isServerError } from '../../../../shared/formal-web/failure';
+import { HTTP_UNAUTHORIZED, errorStatus, isServerError } from '../../../../shared/formal-web/failure';
 import { accountApi, type ClosureStatus } from '../../api/account-api';
 import { registerActions } from '../../core/actions';
 import { registerPush } from '../../core/router';
 import { Source } from '../../data/source';
-import { nav, validate } from '../../ui/components';
+import { REQ, nav, validate } from '../../ui/components';
 import { P } from '../../ui/patch';
 import { closeSheet, currentSheet, openConfirm } from '../../ui/sheets';
 import { showToast } from '../../ui/toast';
@@ -19,7 +19,6 @@ import {
   loadConfig,
   maskPhone,
   messageOf,
-  REQ,
   requestCode,
   signOut,
   SIX_DIGITS,
@@ -167,7 +166,7 @@ async function confirmClose(): Promise<void> {
     }
     if (!accepted(status)) {
       const code = errorStatus(error);
-      if (code !== undefined && !isServerError(code) && code !== HTTP.UNAUTHORIZED) {
+      if (code !== undefined && !isServerError(code) && code !== HTTP_UNAUTHORIZED) {
         kv.remove(key);
         if (kv.read(LAST_CLOSURE_KEY) === receipt) kv.remove(LAST_CLOSURE_KEY);
       }

@@ -1,11 +1,11 @@
 // The change of phone number: in two steps (the current number's code checked first) or on one page, with a
 // receipt kept on the phone before the change is sent so that a lost reply can be asked about afterwards.
-import { HTTP, errorStatus, isServerError } from '../../../../shared/formal-web/failure';
+import { HTTP_UNAUTHORIZED, errorStatus, isServerError } from '../../../../shared/formal-web/failure';
 import { accountApi } from '../../api/account-api';
 import { registerActions } from '../../core/actions';
 import { currentPage, pushStack, registerPush } from '../../core/router';
 import { Source } from '../../data/source';
-import { nav, validate } from '../../ui/components';
+import { REQ, nav, validate } from '../../ui/components';
 import { P } from '../../ui/patch';
 import { showToast } from '../../ui/toast';
 import {
@@ -18,7 +18,6 @@ import {
   maskPhone,
   messageOf,
   NEW_PHONE,
-  REQ,
   requestCode,
   signOut,
   SIX_DIGITS,
@@ -333,7 +332,7 @@ async function phSubmit(): Promise<void> {
     });
   } catch (error) {
     const status = errorStatus(error);
-    if (status !== undefined && !isServerError(status) && status !== HTTP.UNAUTHORIZED) {
+    if (status !== undefined && !isServerError(status) && status !== HTTP_UNAUTHORIZED) {
       kv.remove(key);
       return refused(st, error);
     }
@@ -343,7 +342,7 @@ async function phSubmit(): Promise<void> {
       st.busy = false;
       if (Ph === st) draw();
       showToast(
-        status === HTTP.UNAUTHORIZED
+        status === HTTP_UNAUTHORIZED
           ? messageOf(error, '登录已失效，请重新登录。')
           : '更换结果尚未确认，请用新手机号尝试登录或联系平台核实；不要重复创建账号。',
       );

@@ -1,6 +1,6 @@
 // The software update page: checks the platform's release each time it opens, and inside a shell whose
 // updater can install that release, downloads, checks and installs it through the shell.
-import { HTTP, errorStatus } from '../../../../shared/formal-web/failure';
+import { HTTP_NOT_FOUND, errorStatus } from '../../../../shared/formal-web/failure';
 import { textOf } from '../../../../shared/formal-web/text';
 import { accountApi, type AppInfo } from '../../api/account-api';
 import { registerActions } from '../../core/actions';
@@ -110,7 +110,7 @@ export function readBuild(): Build {
   return {
     versionCode: b.versionCode as number,
     versionName: b.versionName,
-    packageName: typeof b.packageName === 'string' ? b.packageName : '',
+    packageName: textOf(b.packageName),
     native: b.native === true,
   };
 }
@@ -248,7 +248,7 @@ function pollTick(): void {
 const pause = (ms: number): Promise<void> => new Promise((done) => env.setTimeout(done, ms));
 
 function failureOf(error: unknown): string {
-  if (errorStatus(error) === HTTP.NOT_FOUND) return '更新服务暂未开放，请稍后重试。';
+  if (errorStatus(error) === HTTP_NOT_FOUND) return '更新服务暂未开放，请稍后重试。';
   return '暂时无法检查更新，请检查网络后重试。';
 }
 

@@ -1,0 +1,6 @@
+// The assistant page 小穗: its state, drawing, demo answers, the page and its photos.
+export * from './state';
+export * from './draw';
+export * from './demo';
+export * from './page';
+export * from './photos';

@@ -1,0 +1,668 @@
+// The list tabs: records, plans with the questions pane, customers and the grower's questions. They share one
+// filter object, `filt`, which the chip rows write through the global dispatch.
+import { asText } from '../../../../shared/formal-web/text';
+import { registerActions } from '../../core/actions';
+import { TODAY, diffDays, monthKey, monthLabel } from '../../core/dates';
+import { byId, esc } from '../../core/dom';
+import { registerChips, registerSearchBoxes, registerSegments, type ChipHandler } from '../../core/handlers';
+import { registerTab, renderTab } from '../../core/router';
+import { lists, reports } from '../../core/services';
+import { startServices } from '../../core/start-services';
+import { S } from '../../core/state';
+import {
+  CUSTOMERS,
+  PLANS,
+  RECORDS,
+  type CustomerRecord,
+  type PlanRecord,
+  type PlotRecord,
+  type WorkRecord,
+} from '../../data/collections';
+import {
+  PROBLEM_TYPES,
+  coop,
+  coopHooks,
+  cust,
+  fieldsOf,
+  icon,
+  me,
+  myClient,
+  pill,
+  recordField,
+  role,
+  sharedToMe,
+  titleOf,
+  who,
+  type ShownPlot,
+} from '../../data/model';
+import { planItem, recItem } from '../../ui/cards';
+import { openCalendar } from '../../ui/calendar';
+import { btn, empty, gh, item, list, showPane, type ChipItem } from '../../ui/components';
+import { swapAfter } from '../../ui/motion';
+import { P } from '../../ui/patch';
+import { closeSheet, sheet } from '../../ui/sheets';
+import { ascBy, descBy, recDate } from '../home';
+
+export interface Filt {
+  rec: string;
+  recType: string;
+  plan: string;
+  cust: string;
+  gq: string;
+  q: string;
+  crop: string;
+  from: string;
+  to: string;
+  person: string;
+  [key: string]: unknown;
+}
+
+const INITIAL: Readonly<Filt> = {
+  rec: 'all',
+  recType: 'all',
+  plan: 'all',
+  cust: 'all',
+  gq: 'all',
+  q: 'all',
+  crop: '',
+  from: '',
+  to: '',
+  person: '',
+};
+
+/** The one filter object of the page: the chip rows below write this very record. */
+export const filt = lists.filt as Filt;
+Object.assign(filt, INITIAL);
+
+export function resetFilt(): void {
+  Object.assign(filt, INITIAL);
+}
+
+// Group headers carry a key, so a group that comes or goes leaves the others' nodes in place.
+const ghKeyed = (key: string, title: string, count: number | null, note?: string): string =>
+  gh(title, count, note).replace('<div class="gh"', `<div class="gh" data-key="${esc(key)}"`);
+const boxText = (id: string): string => ((byId(id) as HTMLInputElement | null)?.value ?? '').trim();
+
+function chipsHtml(row: string, items: readonly ChipItem[], current: string): string {
+  return items
+    .map(
+      ([value, label]) =>
+        `<button type="button" class="chip" data-chip="${esc(row)}" data-val="${esc(value)}" aria-pressed="${value === current}">${esc(label)}</button>`,
+    )
+    .join('');
+}
+
+export function filterChips(id: string, items: readonly ChipItem[], current: string): void {
+  P(byId(id)).html = chipsHtml(id, items, current);
+}
+
+/** Month groups of the items; `all`, when only a first part of a longer list is drawn, gives the months' counts. */
+export function groupByMonth<T extends { date: string }>(
+  items: readonly T[],
+  render: (x: T) => string,
+  all: readonly T[] = items,
+): string {
+  const months = new Map<string, T[]>();
+  for (const x of items) {
+    const k = monthKey(x.date);
+    const bucket = months.get(k);
+    if (bucket) bucket.push(x);
+    else months.set(k, [x]);
+  }
+  const counts = new Map<string, number>();
+  if (all !== items) for (const x of all) counts.set(monthKey(x.date), (counts.get(monthKey(x.date)) ?? 0) + 1);
+  return [...months.keys()]
+    .sort()
+    .reverse()
+    .map((k) => {
+      const rows = months.get(k) as T[];
+      const head = ghKeyed(`m-${k}`, monthLabel(k), null, `${counts.get(k) ?? rows.length} 条`);
+      return head + list(rows.map(render).join(''));
+    })
+    .join('');
+}
+
+/** Whether staff of role r see the record in their lists: technicians see only their own follow-ups. */
+export function staffRecord(r: WorkRecord, who: string): boolean {
+  if (r.kind === 'question' || r.kind === 'farm') return false;
+  return who === 'mgr' || r.by === me() || r.kind !== 'followup';
+}
+
+export function cropsOf(r: WorkRecord): string[] {
+  const crops = fieldsOf(r).map((id) => recordField(r, id)?.crop ?? '');
+  crops.push(asText((r as { crop?: unknown }).crop));
+  return crops.filter(Boolean);
+}
+
+const responsible = (r: WorkRecord): string =>
+  asText((r as { responsible?: unknown }).responsible) || asText(r.by);
+
+// ---- Records tab ----
+
+function notFound(q: string): string {
+  return empty(`没有找到"${q}"`, '换个词试试或清空筛选');
+}
+
+function panelCount(): number {
+  return [filt.crop, filt.from, filt.person].filter(Boolean).length;
+}
+
+function filterChip(): string {
+  const n = panelCount();
+  return (
+    `<button type="button" class="chip filt${n ? ' on' : ''}" data-act="recFilter" aria-pressed="${n > 0}">` +
+    `筛选${n ? ` · ${n}` : ''}${icon('i-chev')}</button>`
+  );
+}
+
+function applyPanel(items: WorkRecord[]): WorkRecord[] {
+  let out = items;
+  if (filt.crop) out = out.filter((r) => cropsOf(r).includes(filt.crop));
+  if (filt.from) {
+    const to = filt.to || filt.from;
+    out = out.filter((r) => {
+      const d = recDate(r);
+      return d >= filt.from && d <= to;
+    });
+  }
+  if (filt.person && role() === 'mgr') out = out.filter((r) => responsible(r) === filt.person);
+  return out;
+}
+
+function showLog(on: boolean): void {
+  const log = byId('recLogPane');
+  const all = byId('recAllPane');
+  if (log) log.hidden = !on;
+  if (all) all.hidden = on;
+  for (const b of byId('recSeg')?.querySelectorAll('button') ?? []) {
+    b.setAttribute('aria-pressed', String((b.getAttribute('data-seg') === 'log') === on));
+  }
+}
+
+export function renderRecords(): void {
+  if (coop() && coopHooks.records) {
+    coopHooks.records();
+    return;
+  }
+  const r = role();
+  const q = boxText('recQ');
+  const staff = r !== 'grower';
+  const logView = r === 'tech' && S.recView === 'log';
+  showLog(logView);
+  if (logView) {
+    reports.renderLog(byId('recLogWrap'), me());
+    return;
+  }
+  let items: WorkRecord[];
+  let kinds: ChipItem[];
+  if (!staff) {
+    kinds = [
+      ['all', '全部'],
+      ['farm', '农事活动'],
+      ['service', '农技服务'],
+      ['trial', '试验示范'],
+    ];
+    const c = myClient();
+    items = RECORDS.filter(
+      (x) =>
+        (!!c &&
+          x.customer === c.id &&
+          (x.kind === 'farm' || (x.kind === 'service' && x.status === 'published'))) ||
+        sharedToMe(x),
+    );
+  } else {
+    kinds = [
+      ['all', '全部'],
+      ['service', '农技服务'],
+      ['trial', '试验示范'],
+      ['followup', '客户跟进'],
+    ];
+    items = RECORDS.filter((x) => staffRecord(x, r));
+  }
+  if (filt.rec !== 'all') items = items.filter((x) => x.kind === filt.rec);
+
+  const typesRow = byId('recTypes');
+  const typesOn = staff && !coop() && filt.rec === 'service';
+  if (typesRow) typesRow.hidden = !typesOn;
+  if (typesOn) {
+    const pressed = filt.recType || 'all';
+    filterChips('recTypes', [['all', '全部类型'], ...PROBLEM_TYPES.map((t): ChipItem => [t, t])], pressed);
+    if (pressed !== 'all')
+      items = items.filter((x) => ((x as { types?: string[] }).types ?? []).includes(pressed));
+  }
+
+  const panel = staff && !coop();
+  P(byId('recChips')).html = chipsHtml('recChips', kinds, filt.rec) + (panel ? filterChip() : '');
+  const wrap = byId('recWrap');
+  if (panel) {
+    items = applyPanel(items);
+    if (q) {
+      P(wrap).html = searchGroups(q, r);
+      return;
+    }
+  } else if (q) {
+    items = items.filter((x) => {
+      const o = x as { content?: unknown; situation?: unknown; name?: unknown };
+      return `${titleOf(x)} ${asText(o.content)}${asText(o.situation)}${asText(o.name)}`.includes(q);
+    });
+  }
+  const sorted = descBy(items, recDate);
+  if (!sorted.length) {
+    const hint = r === 'mgr' ? '点右上角 + 新建' : '点底部的 + 新建';
+    P(wrap).html = q ? notFound(q) : empty('还没有记录', hint);
+    return;
+  }
+  P(wrap).html = groupByMonth(
+    sorted.map((x) => ({ date: recDate(x), x })),
+    (o) => recItem(o.x),
+  );
+}
+
+// ---- Grouped search ----
+
+const SHOWN = 20;
+const has = (v: unknown, q: string): boolean => typeof v === 'string' && v.includes(q);
+
+function recordSearchText(r: WorkRecord): string {
+  const o = r as unknown as Record<string, unknown>;
+  const visits = r.kind === 'trial' ? r.visits.map((v) => v.situation).join(' ') : '';
+  const plots = fieldsOf(r).map((id) => {
+    const p = recordField(r, id);
+    return `${p?.crop ?? ''} ${p?.stage ?? ''}`;
+  });
+  return [
+    titleOf(r),
+    ...['situation', 'advice', 'finalAdvice', 'conclusion', 'content', 'demand', 'name', 'crop', 'stage'].map(
+      (k) => asText(o[k]),
+    ),
+    (Array.isArray(o.types) ? (o.types as string[]) : []).join(' '),
+    visits,
+    ...plots,
+  ].join(' ');
+}
+
+function customerCard(c: CustomerRecord): string {
+  return item({
+    kind: 'customer',
+    compact: true,
+    title: c.name,
+    sub: c.contact !== c.name ? c.contact : '',
+    main: c.kind === 'dealer' ? c.addr : `${c.fields.length} 块田`,
+    go: 'customer',
+    arg: c.id,
+  });
+}
+
+function plotCard(p: PlotRecord, c: CustomerRecord): string {
+  return item({
+    kind: 'field',
+    compact: true,
+    title: p.name,
+    sub: c.name,
+    main: [p.crop, p.stage].filter(Boolean).join(' · '),
+    go: 'field',
+    arg: p.id,
+  });
+}
+
+export function searchGroups(q: string, r: string): string {
+  const active = CUSTOMERS.filter((c) => !c.ended && !c.caseOnly);
+  const customers = active.filter((c) => has(c.name, q) || has(c.contact, q));
+  const plots: [PlotRecord, CustomerRecord][] = [];
+  // Plots of every customer the search may show, so a crop finds its plots whoever owns them.
+  for (const c of active) {
+    for (const p of c.fields) if (has(p.name, q) || has(p.crop, q) || has(p.stage, q)) plots.push([p, c]);
+  }
+  const records = descBy(
+    RECORDS.filter((x) => staffRecord(x, r) && recordSearchText(x).includes(q)),
+    recDate,
+  );
+  const questions = descBy(
+    RECORDS.filter((x) => x.kind === 'question' && (has(x.content, q) || has(x.reply, q))),
+    recDate,
+  );
+  const part = <T>(title: string, found: T[], draw: (x: T) => string): string =>
+    found.length
+      ? ghKeyed(`s-${title}`, title, found.length) + list(found.slice(0, SHOWN).map(draw).join(''))
+      : '';
+  const html =
+    part('客户', customers, customerCard) +
+    part('田块', plots, ([p, c]) => plotCard(p, c)) +
+    part('记录', records, (x) => recItem(x)) +
+    part('问题', questions, (x) => recItem(x));
+  return html || notFound(q);
+}
+
+// ---- Filter panel ----
+
+function panelCrops(): string[] {
+  const seen: string[] = [];
+  const add = (c: string): void => {
+    if (c && !seen.includes(c)) seen.push(c);
+  };
+  for (const c of CUSTOMERS) for (const p of c.fields) add(p.crop);
+  const r = role();
+  for (const x of RECORDS) if (staffRecord(x, r)) cropsOf(x).forEach(add);
+  return seen;
+}
+
+function panelPeople(): string[] {
+  const seen: string[] = [];
+  for (const x of RECORDS) {
+    const id = responsible(x);
+    if (id && !cust(id) && !seen.includes(id)) seen.push(id);
+  }
+  return seen;
+}
+
+const panelChip = (act: string, value: string, label: string, current: string): string =>
+  `<button type="button" class="chip" data-act="${act}" data-arg="${esc(value)}" aria-pressed="${value === current}">${esc(label)}</button>`;
+
+export function rangeLabel(from: string, to: string): string {
+  if (!from) return '全部日期';
+  const md = (d: string): string => `${d.slice(5, 7)}月${d.slice(8, 10)}日`;
+  return `${md(from)} 至 ${md(to || from)}`;
+}
+
+function panelBody(): string {
+  const crops = [['', '全部'] as const, ...panelCrops().map((c) => [c, c] as const)];
+  let html =
+    '<p class="f-cap">作物</p><div class="chips wrap">' +
+    crops.map(([v, l]) => panelChip('recFCrop', v, l, filt.crop)).join('') +
+    '</div><p class="f-cap">日期</p>' +
+    `<button type="button" class="cell" data-act="recFDate"><span class="k">日期</span><span class="v">${esc(rangeLabel(filt.from, filt.to))}</span>${icon('i-chev')}</button>`;
+  if (role() === 'mgr') {
+    const people = [['', '全部'] as const, ...panelPeople().map((id) => [id, who(id)] as const)];
+    html +=
+      '<p class="f-cap">人员</p><div class="chips wrap">' +
+      people.map(([v, l]) => panelChip('recFPerson', v, l, filt.person)).join('') +
+      '</div>';
+  }
+  return (
+    html +
+    '<div class="sheet-btns"><button type="button" class="btn ghost" data-act="recFClear">清空</button>' +
+    '<button type="button" class="btn primary" data-act="recFOk">确定</button></div>'
+  );
+}
+
+declare module '../../core/state' {
+  interface SharedState {
+    /** Draws the open filter panel again after a chip in it is pressed. */
+    recFilterBody?: () => string;
+  }
+}
+
+function openPanel(): void {
+  S.recFilterBody = panelBody;
+  const title = byId('aiShTitle');
+  if (title) title.textContent = '筛选';
+  P(byId('aiShBody')).html = panelBody();
+  sheet('ai');
+}
+
+function redrawPanel(): void {
+  const build = S.recFilterBody;
+  if (typeof build === 'function') P(byId('aiShBody')).html = build();
+}
+
+registerActions({
+  recFilter: openPanel,
+  recFCrop(arg) {
+    filt.crop = asText(arg);
+    redrawPanel();
+  },
+  recFPerson(arg) {
+    filt.person = asText(arg);
+    redrawPanel();
+  },
+  recFDate() {
+    openCalendar({
+      title: '按日期看',
+      range: true,
+      from: filt.from || null,
+      to: filt.to || null,
+      max: TODAY,
+      clear: filt.from ? '全部日期' : null,
+      cb(span) {
+        filt.from = span?.from ?? '';
+        filt.to = span?.to ?? '';
+        openPanel();
+      },
+    });
+  },
+  recFClear() {
+    Object.assign(filt, { crop: '', from: '', to: '', person: '' });
+    closeSheet();
+    renderRecords();
+  },
+  recFOk() {
+    closeSheet();
+    renderRecords();
+  },
+});
+
+// ---- Plans tab ----
+
+function planPlotNames(p: PlanRecord): string {
+  return fieldsOf(p)
+    .map((id) => recordField(p, id)?.name || p.plotFacts?.find((f) => f.id === id)?.name || '')
+    .join(' ');
+}
+
+export function renderPlans(): void {
+  if (coop() && coopHooks.plans) {
+    coopHooks.plans();
+    return;
+  }
+  const q = boxText('planQ');
+  filterChips(
+    'planChips',
+    [
+      ['all', '全部'],
+      ['service', '农技服务'],
+      ['trial', '试验示范'],
+      ['followup', '客户跟进'],
+      ['completed', '已完成'],
+    ],
+    filt.plan,
+  );
+  let plans =
+    filt.plan === 'completed'
+      ? PLANS.filter((p) => p.status === 'completed')
+      : PLANS.filter((p) => p.status !== 'completed' && (filt.plan === 'all' || p.type === filt.plan));
+  if (q) {
+    plans = plans.filter(
+      (p) => has(titleOf(p), q) || has(p.req, q) || has(who(p.assignee), q) || planPlotNames(p).includes(q),
+    );
+  }
+  const sorted = ascBy(plans, (p) => p.due);
+  const now = sorted.filter((p) => p.due <= TODAY);
+  const later = sorted.filter((p) => p.due > TODAY);
+  const part = (title: string, found: PlanRecord[], key: string): string =>
+    found.length
+      ? ghKeyed(key, title, found.length) + list(found.map((p) => planItem(p, { assignee: true })).join(''))
+      : '';
+  P(byId('planWrap')).html = sorted.length
+    ? part('到今天', now, 'p-now') + part('之后', later, 'p-later')
+    : empty('没有计划', '点右上角 + 新建', { label: '新建计划', go: 'planform' });
+
+  filterChips(
+    'qChips',
+    [
+      ['all', '全部'],
+      ['new', '待回复'],
+      ['replied', '已回复'],
+    ],
+    filt.q,
+  );
+  const questions = descBy(
+    RECORDS.filter((r) => r.kind === 'question' && (filt.q === 'all' || r.status === filt.q)),
+    recDate,
+  );
+  P(byId('qWrap')).html = questions.length
+    ? list(
+        questions
+          .map((r) => recItem(r, r.status === 'new' ? { action: btn('回复问题', 'reply', r.id) } : {}))
+          .join(''),
+      )
+    : empty('没有问题');
+}
+
+// ---- Customers tab ----
+
+export function dueCust(c: CustomerRecord): boolean {
+  if (c.caseOnly || c.ended) return false;
+  const dealer = c.kind === 'dealer';
+  if (!dealer && !c.fields.length) return false;
+  const counts = dealer ? ['followup', 'trial'] : ['service', 'trial'];
+  let base = '';
+  for (const r of RECORDS) {
+    if (r.customer !== c.id || !counts.includes(r.kind)) continue;
+    const d = recDate(r);
+    if (d > base) base = d;
+  }
+  if (!base) base = asText(c.createdAt).slice(0, 10);
+  if (!base) return true;
+  return diffDays(TODAY, base) >= 15;
+}
+
+const areaOf = (p: Pick<PlotRecord, 'area'> & { areaRaw?: unknown }): unknown =>
+  Object.hasOwn(p, 'areaRaw') ? p.areaRaw : p.area;
+
+export function customerArea(plots: readonly (Pick<ShownPlot, 'area'> & { areaRaw?: unknown })[]): string {
+  if (!plots.length) return '';
+  let sum = 0;
+  let counted = 0;
+  for (const p of plots) {
+    const a = areaOf(p as Pick<PlotRecord, 'area'>);
+    if (a === undefined || a === null || a === '') continue;
+    const n = Number(a);
+    if (!Number.isFinite(n)) continue;
+    sum += n;
+    counted += 1;
+  }
+  if (!counted) return ' · 面积未填';
+  const part = counted < plots.length ? '已填面积 ' : '';
+  return ` · ${part}${String(Number(sum.toFixed(6)))}亩`;
+}
+
+function custCard(c: CustomerRecord, unit: boolean): string {
+  const dealer = c.kind === 'dealer';
+  const crops = [...new Set(c.fields.map((p) => p.crop).filter(Boolean))];
+  const main = dealer
+    ? c.addr
+    : `${c.fields.length} 块田${customerArea(c.fields)}${crops.length ? ` · ${crops.join('、')}` : ''}`;
+  let tag = '';
+  if (unit) tag = c.accountId ? '' : pill('muted', '还没注册');
+  else tag = c.authUnit ? pill('run', c.authUnit) : pill('muted', dealer ? '经销商' : '种植户');
+  return item({
+    kind: unit ? 'grower' : 'customer',
+    compact: true,
+    flash: c.id === S.custFlash,
+    title: c.name,
+    sub: c.contact !== c.name ? c.contact : '',
+    main,
+    tag,
+    meta: dealer ? '' : esc(c.addr),
+    action: `<button class="btn sm ghost" data-act="callCust" data-arg="${esc(c.id)}">${icon('i-phone')}电话</button>`,
+    go: 'customer',
+    arg: c.id,
+  });
+}
+
+export function renderCustomers(): void {
+  const unit = coop();
+  const supervisor = role() === 'mgr' && !unit;
+  const q = boxText('custQ');
+  if (filt.cust === 'due' && !supervisor) filt.cust = 'all';
+  const chipItems: ChipItem[] = unit
+    ? []
+    : [
+        ['all', '全部'],
+        ['grower', '种植户'],
+        ['dealer', '经销商'],
+        ...(supervisor ? ([['due', '待回访']] as ChipItem[]) : []),
+      ];
+  filterChips('custChips', chipItems, filt.cust);
+  let found = CUSTOMERS.filter((c) => !c.ended && !c.caseOnly && (!unit || c.kind === 'grower'));
+  if (filt.cust === 'due') found = found.filter(dueCust);
+  else if (filt.cust === 'grower' || filt.cust === 'dealer')
+    found = found.filter((c) => c.kind === filt.cust);
+  if (q) {
+    const digits = q.replace(/\D/g, '');
+    found = found.filter((c) => {
+      if (`${c.name}${c.contact}${c.fields.map((p) => p.name).join('')}`.includes(q)) return true;
+      return digits.length >= 3 && c.phone.replace(/\D/g, '').includes(digits);
+    });
+  }
+  const head = filt.cust === 'due' ? ghKeyed('due', '15 天没有服务或回访', found.length) : '';
+  P(byId('custWrap')).html = found.length
+    ? head + list(found.map((c) => custCard(c, unit)).join(''))
+    : head +
+      empty(unit ? '没有找到种植户' : '没有找到客户', '', {
+        label: unit ? '新建种植户' : '新建客户',
+        go: 'custform',
+      });
+  S.custFlash = null;
+}
+
+// ---- Grower's questions tab ----
+
+export function renderGQ(): void {
+  if (coop() && coopHooks.gq) {
+    coopHooks.gq();
+    return;
+  }
+  const q = boxText('gqQ');
+  filterChips(
+    'gqChips',
+    [
+      ['all', '全部问题'],
+      ['new', '待回复'],
+      ['replied', '已回复'],
+    ],
+    filt.gq,
+  );
+  const c = myClient();
+  let found = RECORDS.filter((r) => r.kind === 'question' && !!c && r.customer === c.id);
+  if (filt.gq === 'new') found = found.filter((r) => r.status !== 'replied');
+  else if (filt.gq === 'replied') found = found.filter((r) => r.status === 'replied');
+  if (q) found = found.filter((r) => has((r as { content?: unknown }).content, q));
+  const sorted = descBy(found, recDate);
+  P(byId('gqWrap')).html = sorted.length
+    ? list(sorted.map((r) => recItem(r)).join(''))
+    : empty('还没有提问', '有问题就问主管', { label: '问农技', go: 'ask' });
+}
+
+registerTab('records', renderRecords);
+registerTab('plans', renderPlans);
+registerTab('customers', renderCustomers);
+registerTab('questions', renderGQ);
+Object.assign(startServices, { resetFilt });
+
+/** A chip row writes its key of the filter and redraws the tab that draws its list, fading it on a change. */
+const chipRow =
+  (key: keyof Filt & string, tab: string): ChipHandler =>
+  (value, row) => {
+    // Through the services record, which is this module's `filt` unless a test page put its own there.
+    const changed = lists.filt[key] !== value;
+    lists.filt[key] = value;
+    renderTab(tab);
+    if (changed) swapAfter(byId(row));
+  };
+
+registerChips({
+  recChips: chipRow('rec', 'records'),
+  recTypes: chipRow('recType', 'records'),
+  planChips: chipRow('plan', 'plans'),
+  qChips: chipRow('q', 'plans'),
+  custChips: chipRow('cust', 'customers'),
+  gqChips: chipRow('gq', 'questions'),
+});
+registerSearchBoxes({ recQ: 'records', planQ: 'plans', custQ: 'customers', gqQ: 'questions' });
+registerSegments({
+  planSeg: (button, changed) => {
+    const questions = button.getAttribute('data-seg') === 'questions';
+    showPane(questions ? 'qPane' : 'planPane', questions ? 'planPane' : 'qPane', changed);
+  },
+});
