@@ -18,7 +18,7 @@ import { bridgeOf, callMember, globalHost, hasMember, type BridgeHost } from '..
 import { S } from '../core/state';
 import { holdToast } from '../ui/toast';
 import { cust, fld } from './model';
-import { Source, isolate, queueHook } from './source';
+import { Source, isolate, logoutHooks, queueHook } from './source';
 
 declare module '../core/state' {
   interface SharedState {
@@ -220,6 +220,8 @@ let passTimer: Timer = null;
 let repeatTimer: Timer = null;
 let unlisten: Array<() => void> = [];
 let running = false;
+// Set by a logout while a pass runs: that pass gives back what it holds instead of failing it.
+let passCut = false;
 let reconnecting = false;
 let finished = new Map<string, { id: string; scope: string }>();
 let inFlight = new Map<string, { scope: string; result: Promise<string | null> }>();
@@ -985,11 +987,12 @@ async function releaseClaim(claim: Claim | null): Promise<void> {
  * meanwhile; `photoWork` collects the deletion of its photos, which the next row need not wait for.
  */
 async function sendClaimed(
-  { claimed, readAhead }: Claim,
+  claim: Claim,
   work: OutboxTask[],
   sending: () => void,
   photoWork: Array<Promise<void>>,
 ): Promise<Outcome> {
+  const { claimed, readAhead } = claim;
   let reply: unknown;
   try {
     // Each write of the grown map also tells that the row is still there and still this pass's claim.
@@ -1023,6 +1026,11 @@ async function sendClaimed(
     }
   } catch (error) {
     if (error === VANISHED || !(await getTask(claimed.id).catch(() => undefined))) return 'skipped';
+    // Nobody sends it now, so the account finds it due on its return instead of after STALE_MS.
+    if (passCut) {
+      await releaseClaim(claim);
+      return 'stop';
+    }
     return failRow(claimed, error);
   }
   photoWork.push(deleteRowPhotos(claimed));
@@ -1037,6 +1045,7 @@ export async function runOutbox(reconnected = false): Promise<number> {
     return 0;
   }
   running = true;
+  passCut = false;
   let sent = 0;
   const now = env.now();
   const photoWork: Array<Promise<void>> = [];
@@ -1183,4 +1192,7 @@ export function configureOutbox(overrides: Partial<OutboxEnv> = {}): Promise<voi
   return reloadOutbox();
 }
 
+logoutHooks.push(() => {
+  if (running) passCut = true;
+});
 start();

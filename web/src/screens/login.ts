@@ -20,7 +20,7 @@ import { swapIn, syncSegs } from '../ui/motion';
 import { P, markFresh } from '../ui/patch';
 import { closeSheet, currentSheet, sheet } from '../ui/sheets';
 import { failToast, showToast } from '../ui/toast';
-import { applyMarkup, lastClosureReceipt, openApply, readApply, receiptMarkup } from './login/join';
+import { applyMarkup, fitName, lastClosureReceipt, openApply, readApply, receiptMarkup } from './login/join';
 import { codeFormMarkup, openCodePage, policyMarkup, readCodeForm, stopCountdown } from './login/register';
 
 export { registeredUserId, retryWait, codeFormRule, type CodeForm } from './login/register';
@@ -741,6 +741,8 @@ export function lookupLogin(): void {
   if (layer && !bound.has(layer)) {
     bound.add(layer);
     layer.addEventListener('keydown', onKey);
+    layer.addEventListener('input', fitName);
+    layer.addEventListener('compositionend', fitName);
   }
 }
 
