@@ -82,10 +82,12 @@ function isInside(root, file) {
   return file === root || file.startsWith(root + sep);
 }
 
-function refuse(res, status, text) {
+/** @param {Record<string, string>} [headers] */
+function refuse(res, status, text, headers = {}) {
   res.writeHead(status, {
     'Content-Type': 'text/plain; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
+    ...headers,
   });
   res.end(text);
 }
@@ -127,7 +129,9 @@ export function createStaticServer(dir, options = {}) {
   }
 
   async function serveFile(req, res) {
-    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method Not Allowed');
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      return refuse(res, 405, 'Method Not Allowed', { Allow: 'GET, HEAD' });
+    }
     let pathname;
     try {
       pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);

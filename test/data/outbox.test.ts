@@ -723,6 +723,23 @@ describe('a pass', () => {
     );
   });
 
+  it('a logout cutting a pass short gives its claims back, so the same account sends them at once on its return', async () => {
+    await putRows(row('a', { created: 1 }), row('b', { created: 2 }));
+    server.faults.set('command', { delay: 80 });
+    const pass = runOutbox();
+    await vi.waitFor(async () => expect((await stored('b'))?.status).toBe('sending'));
+    expect(commands()).toHaveLength(1);
+    await Source.logout();
+    expect(await pass).toBe(0);
+    expect(await stored('a')).toEqual(row('a', { created: 1 }));
+    expect(await stored('b')).toEqual(row('b', { created: 2 }));
+    await signIn();
+    server.faults.clear();
+    expect(await runOutbox()).toBe(2);
+    expect(await db.getAllKeys('tasks')).toEqual([]);
+    expect(server.state.effects.filter((e) => e.key === 'a')).toHaveLength(1);
+  });
+
   it('a missing photo fails its row with the 410 sentence and deletes nothing', async () => {
     await photoAt('local-kept', T0);
     await putRows(row('a', { body: { photoIds: ['local-gone', 'local-kept'] } }));

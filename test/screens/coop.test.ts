@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setToday } from '../../web/src/core/dates';
 import { S } from '../../web/src/core/state';
 import {
@@ -16,6 +16,7 @@ import {
 } from '../../web/src/data/collections';
 import { coopDemoData } from '../../web/src/data/demo-coop';
 import { setQueued } from '../../web/src/data/outbox/queued';
+import { Source } from '../../web/src/data/source';
 import { cRecItem, dueTag, taskItem, timeWord } from '../../web/src/screens/coop/cards';
 import { cfBody, cfFromRec, cfRule, executor, newCf } from '../../web/src/screens/coop/farm';
 import {
@@ -89,11 +90,11 @@ describe('visibility and permission rules', () => {
   });
 
   it.each([
-    // role, record, canEdit, canDelete
+    // role, record, canEdit, canDelete (the actor's organisation is co)
     ['mgr', () => farm({ by: 'g2' }), true, true],
     ['mgr', () => farm({ historyReadOnly: true, org: 'co' }), false, true],
     ['mgr', () => farm({ taskId: 't5' }), true, false],
-    ['mgr', () => farm({ org: 'other' }), true, true],
+    ['mgr', () => farm({ org: 'other' }), true, false],
     ['grower', () => farm({ by: 'g1' }), true, true],
     ['grower', () => farm({ by: 'g1', historyReadOnly: true }), false, false],
     ['grower', () => farm({ by: 'm1' }), false, false],
@@ -103,9 +104,25 @@ describe('visibility and permission rules', () => {
     ['grower', () => obs({ by: 'm1' }), false, false],
   ] as const)('%s on row %#: edit %s, delete %s', (role, make, edit, del) => {
     unit(role);
+    vi.spyOn(Source, 'actor').mockReturnValue({ id: '', orgId: 'co', role });
     const r = make();
     expect([canEdit(r), canDelete(r)]).toEqual([edit, del]);
   });
+
+  it.each([
+    // actor's organisation, record's org, canDelete
+    [null, 'co', false],
+    ['', 'co', false],
+    [null, null, true],
+    ['co', null, true],
+  ] as const)(
+    'the supervisor deletes a farm record: actor org %j, record org %j → %s',
+    (actorOrg, org, del) => {
+      unit('mgr');
+      vi.spyOn(Source, 'actor').mockReturnValue({ id: '', orgId: actorOrg, role: 'mgr' });
+      expect(canDelete(farm({ org }))).toBe(del);
+    },
+  );
 
   it('offers tasks only to registered growers whose relationship has not ended', () => {
     unit('mgr');

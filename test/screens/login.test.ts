@@ -875,6 +875,28 @@ describe('join application', () => {
     expect(msgLine()?.textContent).toBe('申请已提交。');
   });
 
+  it.each([
+    ['50 characters outside the basic plane', '𠀀'.repeat(50), '𠀀'.repeat(50)],
+    ['51 characters outside the basic plane', '𠀀'.repeat(51), '𠀀'.repeat(50)],
+    ['51 Chinese characters', '穗'.repeat(51), '穗'.repeat(50)],
+    ['a mix past 50', `${'王'.repeat(49)}𠀀𠀀`, `${'王'.repeat(49)}𠀀`],
+  ])('the name box takes at most 50 characters: %s', async (_what, typed, kept) => {
+    await openApplication();
+    const box = input('authName');
+    // The native cap counts UTF-16 units: it must leave room for 50 characters of two units each.
+    expect(box.maxLength < 0 || box.maxLength >= 100).toBe(true);
+    box.value = typed;
+    box.dispatchEvent(new InputEvent('input', { bubbles: true, isComposing: true }));
+    expect(box.value).toBe(typed);
+    box.dispatchEvent(new CompositionEvent('compositionend', { bubbles: true }));
+    expect(box.value).toBe(kept);
+    box.value = typed;
+    box.dispatchEvent(new InputEvent('input', { bubbles: true }));
+    expect(box.value).toBe(kept);
+    await tap('authApplyBtn');
+    expect(bodiesTo('/api/accounts/apply')[0]).toMatchObject({ name: kept });
+  });
+
   it('repeats one key within an opening and makes a new one at the next', async () => {
     const keys = () =>
       server.state.requests

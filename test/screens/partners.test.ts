@@ -667,6 +667,41 @@ describe('assign page', () => {
   });
 });
 
+describe('without platform management', () => {
+  const platform = vi.fn(() => Promise.resolve(platformData()));
+  beforeEach(() => {
+    platform.mockClear();
+    fake.platform = platform;
+  });
+
+  it.each([
+    ['unitform', undefined, '#s-unitform'],
+    ['unitassign', 'u1', '#s-unitassign'],
+  ])('the %s page reached by address refuses: toast, nothing drawn or read', async (key, arg, section) => {
+    fake.manage = false;
+    push(key, arg);
+    await flush();
+    expect(toast()).toBe(PUx.NO_PLATFORM);
+    expect($(`${section} h1`)).toBeNull();
+    expect(platform).not.toHaveBeenCalled();
+  });
+
+  it('a stale submit of the unit form or pick of the assign page sends nothing', async () => {
+    push('unitform');
+    push('unitassign', 'u1');
+    await flush();
+    ($('#ufName') as HTMLInputElement).value = '东坡';
+    fake.manage = false;
+    act('ufSubmit');
+    await flush();
+    expect(fake.create).not.toHaveBeenCalled();
+    expect(toast()).toBe(PUx.NO_PLATFORM);
+    act('uaPick', 'a1');
+    expect($('#sheet-confirm.is-on')).toBeNull();
+    expect(fake.assign).not.toHaveBeenCalled();
+  });
+});
+
 describe('more menu', () => {
   it.each([
     ['u1', ['撤销主管', '停用单位']],

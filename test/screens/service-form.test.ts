@@ -28,11 +28,14 @@ import {
   setCaptureEnv,
 } from '../../web/src/screens/service/capture';
 import { aheadProblem, recordBody, recordProblem } from '../../web/src/screens/service/submit';
+import { lookupToast } from '../../web/src/ui/toast';
 import { DAY, customerOf, planOf, plotOf, serviceOf, view } from '../data/view-fixture';
+
+const draft = vi.hoisted(() => ({ writable: (): boolean => true }));
 
 vi.mock('../../web/src/ui/drafts', async (orig) => ({
   ...(await orig<object>()),
-  guardServiceDraft: () => true,
+  guardServiceDraft: () => draft.writable(),
   serviceDraftUnchanged: () => true,
   draftProgress: () => ({ save: () => true, active: () => true, complete: () => undefined }),
 }));
@@ -93,6 +96,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  draft.writable = () => true;
   setCaptureEnv();
   await Source.use('demo');
   S.form = null;
@@ -307,6 +311,22 @@ describe('capture in server mode', () => {
     await run;
     expect(f.weather ?? null).toBeNull();
     expect(f.location).toBeUndefined();
+  });
+
+  it('says so when the draft was rewritten while the position was on its way, and writes nothing', async () => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="toast"><span id="toastTxt"></span><button id="toastUndo"></button></div>');
+    lookupToast();
+    let answer: (p: { latitude: number; longitude: number }) => void = () => {};
+    setCaptureEnv({ locate: () => new Promise((r) => (answer = r)), today: () => DAY, redraw: () => undefined });
+    pushStack.push('s-form');
+    const f = form({ customer: 'c1', fields: ['a'] });
+    const run = locateService(f);
+    draft.writable = () => false;
+    answer({ latitude: 44.3, longitude: 86.2 });
+    await run;
+    expect(document.getElementById('toastTxt')?.textContent).toBe('草稿已变化，天气未写入，请重新打开后定位');
+    expect(f.location).toBeUndefined();
+    expect(served.request).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -119,6 +119,10 @@ describe('static server', () => {
   it('answers 404 for a missing file and 405 for a write', async () => {
     expect((await get('/nope.js')).status).toBe(404);
     expect((await get('/', 'POST')).status).toBe(405);
+    for (const method of ['POST', 'PUT', 'DELETE']) {
+      const refused = await raw('/', {}, method);
+      expect([refused.status, refused.headers.allow]).toEqual([405, 'GET, HEAD']);
+    }
     const head = await get('/', 'HEAD');
     expect([head.status, head.body]).toEqual([200, '']);
   });

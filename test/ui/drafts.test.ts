@@ -337,6 +337,15 @@ describe('auto-save', () => {
     expect(writes).toHaveBeenCalledTimes(1);
   });
 
+  it('saves 500 ms after the last input even when the wall clock is stepped back meanwhile', () => {
+    k.open('planform', '', { text: '' });
+    k.type('planform', 'a');
+    vi.setSystemTime(NOW - 60_000);
+    vi.advanceTimersByTime(500);
+    expect(storedState()?.text).toBe('a');
+    expect(stored()!.at).toBe(NOW - 60_000 + 500);
+  });
+
   it('saves after a tap once its action ran, and at once when the page hides', () => {
     k.open('planform', '', { text: '' });
     k.forms.planform!.chip = 'a';

@@ -106,11 +106,12 @@ const VANISHED = new Error('row vanished');
  * meanwhile; `photoWork` collects the deletion of its photos, which the next row need not wait for.
  */
 async function sendClaimed(
-  { claimed, readAhead }: Claim,
+  claim: Claim,
   work: OutboxTask[],
   sending: () => void,
   photoWork: Array<Promise<void>>,
 ): Promise<Outcome> {
+  const { claimed, readAhead } = claim;
   let reply: unknown;
   try {
     // Each write of the grown map also tells that the row is still there and still this pass's claim.
@@ -144,6 +145,11 @@ async function sendClaimed(
     }
   } catch (error) {
     if (error === VANISHED || !(await getTask(claimed.id).catch(() => undefined))) return 'skipped';
+    // Nobody sends it now, so the account finds it due on its return instead of after STALE_MS.
+    if (state.passCut) {
+      await releaseClaim(claim);
+      return 'stop';
+    }
     return failRow(claimed, error);
   }
   photoWork.push(deleteRowPhotos(claimed));
@@ -158,6 +164,7 @@ export async function runOutbox(reconnected = false): Promise<number> {
     return 0;
   }
   state.running = true;
+  state.passCut = false;
   let sent = 0;
   const now = state.env.now();
   const photoWork: Array<Promise<void>> = [];
