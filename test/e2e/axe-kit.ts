@@ -10,14 +10,6 @@ import { createFakeApi } from '../fake-api/server';
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 type Theme = 'light' | 'dark';
 
-// Findings kept on purpose, each with its reason: rule id and the selector part of the nodes it names.
-const KEPT: readonly [string, RegExp, string][] = [
-  // The header pill shows "AI" and is labelled "打开小穗", as the page skeleton prescribes.
-  ['label-content-name-mismatch', /\.ai-pill/, 'prescribed label of the assistant pill'],
-  // The home weather chip shows the weather and is labelled with what it opens, "查看未来 24 小时天气".
-  ['label-content-name-mismatch', /\.wx-chip/, 'prescribed label of the weather chip'],
-];
-
 interface Finding {
   id: string;
   impact: string;
@@ -50,8 +42,6 @@ async function sweep(page: Page): Promise<string[]> {
     async (label) => {
       await page.waitForTimeout(250);
       for (const f of await audit(page)) {
-        f.nodes = f.nodes.filter((n) => !KEPT.some(([id, at]) => id === f.id && at.test(n)));
-        if (!f.nodes.length) continue;
         const key = `${f.id} ${f.nodes.join(',')}`;
         if (seen.has(key)) continue;
         seen.add(key);
@@ -72,7 +62,10 @@ export function axeSuite(roles: 'server' | 'demo', theme: Theme): void {
       it.each(SERVER_ROLES)(
         '$role',
         async ({ phone }) => {
-          const context = await suite.newContext({ viewport: { width: 390, height: 844 }, colorScheme: theme });
+          const context = await suite.newContext({
+            viewport: { width: 390, height: 844 },
+            colorScheme: theme,
+          });
           const page = await context.newPage();
           await signIn(page, suite.app.url, phone);
           expect(await sweep(page)).toEqual([]);

@@ -298,7 +298,7 @@ describe('page skeleton', () => {
     expect(s.tabs).toEqual(TABS.map((t) => [`s-${t}`, t]));
     expect(s.homeOn).toBe(true);
     for (const h of s.headers)
-      expect(h).toEqual({ first: true, eyebrow: true, bell: '通知', ai: '打开小穗', aiText: 'AI' });
+      expect(h).toEqual({ first: true, eyebrow: true, bell: '通知', ai: 'AI，打开小穗', aiText: 'AI' });
     expect(s.pushed).toEqual(PUSHED);
     expect(s.emptyPushed).toBe(true);
     expect(s.appOrder.slice(0, 6)).toEqual(['stage', 'dock', 's-custform', 's-join', 'login', 'sheetBg']);

@@ -77,9 +77,12 @@ export function syncSegs(): void {
   if (typeof document === 'undefined') return;
   for (const seg of document.querySelectorAll<HTMLElement>('.seg')) {
     const kids = Array.from(seg.children);
+    // Toggle rows mark the chosen button with aria-pressed, the plot page's tab list with aria-selected.
     const i = Math.max(
       0,
-      kids.findIndex((b) => b.getAttribute('aria-pressed') === 'true'),
+      kids.findIndex(
+        (b) => b.getAttribute('aria-pressed') === 'true' || b.getAttribute('aria-selected') === 'true',
+      ),
     );
     seg.style.setProperty('--i', String(i));
     seg.style.setProperty('--n', String(kids.length));

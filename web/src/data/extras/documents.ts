@@ -93,8 +93,8 @@ export const DEMO_DOCS: Doc[] = [
   {
     id: 'doc-t1',
     kind: 'technology',
-    name: '玉米大斑病识别与防治',
-    note: '发病条件、症状与用药时机',
+    name: '玉米水肥一体化技术要点',
+    note: '抽雄灌浆期需水与滴灌追肥',
     ext: 'PDF',
     pages: pg(3, A4),
     created: '2026-06-20',
