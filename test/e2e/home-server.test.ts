@@ -160,4 +160,20 @@ describe('homes from the server snapshot', () => {
     expect(await page.locator('#meMeta').textContent()).toBe('穗岭农业 · 穗岭主管');
     expect(errors).toEqual([]);
   });
+
+  it('shows the photos the seeded records name, read from the fake server', async () => {
+    await login('13800000002', true);
+    const tiles = page.locator('#homeWrap [style*="background-image"]:not([style*="assets/"])');
+    await expect.poll(() => tiles.count()).toBeGreaterThan(0);
+    await expect
+      .poll(() =>
+        tiles.evaluateAll((els) =>
+          els.every((el) => (el as HTMLElement).style.backgroundImage.includes('blob:')),
+        ),
+      )
+      .toBe(true);
+    expect(api.state.requests.some((r) => /^\/api\/photos\/ph-[^/]+\/thumbnail$/.test(r.path))).toBe(true);
+    await page.screenshot({ path: resultPath('home-server-photos.png') });
+    expect(errors).toEqual([]);
+  });
 });

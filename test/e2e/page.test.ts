@@ -200,9 +200,12 @@ describe('page skeleton', () => {
         inlineBeforeCss:
           head.findIndex((el) => el.matches('script:not([src])')) <
           head.findIndex((el) => el.matches('link[rel="stylesheet"]')),
-        // The three pre-start scripts; the build's demo-chunk preload beside them sets no mark.
+        // The three pre-start scripts; the build's demo-chunk preload and the connection policy set no mark.
         inlineScripts: head.filter(
-          (el) => el.matches('script:not([src])') && !el.textContent!.includes('modulepreload'),
+          (el) =>
+            el.matches('script:not([src])') &&
+            !el.textContent!.includes('modulepreload') &&
+            !el.textContent!.includes('Content-Security-Policy'),
         ).length,
         chunkPreloads: head.filter(
           (el) => el.matches('script:not([src])') && el.textContent!.includes('modulepreload'),
