@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { darkTokensPlugin } from './scripts/dark-tokens';
 import { demoPreloadPlugin } from './scripts/demo-preload-plugin';
 import { entryChunksPlugin } from './scripts/entry-chunks';
 import { fontsPlugin } from './scripts/fonts.mjs';
@@ -13,6 +14,7 @@ export default defineConfig({
   base: './',
   plugins: [
     prestartPlugin(),
+    darkTokensPlugin(),
     fontsPlugin(),
     picturesPlugin(),
     entryChunksPlugin(),

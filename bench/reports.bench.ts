@@ -7,7 +7,7 @@ type Bench = typeof reportsBench;
 const REPS = Number(process.env.BENCH_REPS ?? 15);
 
 export async function run(benchDir: string): Promise<void> {
-  const options = { page: 'reports', global: 'reportsBench', sheets: ['app.css'] };
+  const options = { page: 'reports', global: 'reportsBench', sheets: ['app.css', 'reports.css'] };
   await withBenchPage<Bench>(benchDir, options, async ({ browser, errors, call }) => {
     const sizes = await call('setup');
     console.log(

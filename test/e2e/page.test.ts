@@ -621,6 +621,20 @@ describe('head scripts', () => {
     ).toBe('none');
     await tablet.close();
   });
+
+  it('draws a phone set to dark in the dark colours when no theme is chosen, the cards’ too', async () => {
+    const { page, close } = await open('?demo', { colorScheme: 'dark' });
+    const seen = await page.evaluate(() => {
+      const root = getComputedStyle(document.documentElement);
+      return [
+        document.documentElement.dataset.theme ?? null,
+        root.getPropertyValue('--bg').trim(),
+        root.getPropertyValue('--fc-fg').trim(),
+      ];
+    });
+    expect(seen).toEqual([null, '#0f1512', '#ffffff']);
+    await close();
+  });
 });
 
 describe('touch', () => {

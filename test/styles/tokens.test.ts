@@ -1,11 +1,11 @@
 // @vitest-environment node
-import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { builtSheet } from '../../scripts/dark-tokens';
 
-// app.css imports the view model's card sheet, whose tokens follow the same three-block layout.
-const CSS = ['app.css', 'cards.css']
-  .map((name) => readFileSync(new URL(`../../web/styles/${name}`, import.meta.url), 'utf8'))
-  .join('\n');
+// As the page gets it: app.css with the view model's card sheet it imports, the dark tokens also under the
+// colour-scheme query.
+const CSS = builtSheet(fileURLToPath(new URL('../../web/styles/app.css', import.meta.url)));
 
 function tokens(body: string): Map<string, string> {
   const out = new Map<string, string>();
