@@ -6,7 +6,7 @@
 // Goals, at both sizes and in demo mode: every tap ≤ 100 ms median and ≤ 200 ms at most; ≤ 6,000 DOM nodes at any
 // time; start-up to "orvo-ready" ≤ 1.5 × that with the stock fixture; an unchanged refresh ≤ 1.5 × the reply's
 // JSON.parse in the page and no task over 50 ms beyond the parse; one changed record ≤ 150 ms of drawing.
-// BENCH_REPS (5) sets the runs of each tap and of each start-up.
+// BENCH_REPS (5) sets the runs of each tap and of each start-up; BENCH_VERBOSE=1 prints each tap as it is timed.
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
@@ -30,6 +30,9 @@ const GOALS = {
 };
 // Event Timing reports nothing under its 16 ms threshold; such a tap counts as 16 ms.
 const FLOOR = 16;
+// A first round with a tap this slow misses its goal many times over; the round is not repeated (a tab drawn whole
+// on 10,000 records held the page for 88 s).
+const SLOW_MS = 5000;
 
 const ms = (x: number) => `${x.toFixed(0)} ms`;
 
@@ -151,6 +154,7 @@ async function settle(page: Page): Promise<void> {
 }
 
 interface Run {
+  reps: number;
   taps: Map<string, number[]>;
   nodes: { after: string; n: number }[];
   heapMb: number;
@@ -201,11 +205,12 @@ async function openPhone(
 }
 
 async function tapThrough(page: Page, cdp: CDPSession): Promise<Run> {
-  const run: Run = { taps: new Map(), nodes: [], heapMb: 0 };
+  const run: Run = { reps: REPS, taps: new Map(), nodes: [], heapMb: 0 };
   await settle(page);
   await drain(page);
   run.nodes.push({ after: 'start-up', n: await nodeCount(page) });
-  for (let rep = 0; rep < REPS; rep++) {
+  let reps = REPS;
+  for (let rep = 0; rep < reps; rep++) {
     for (const tap of TAPS) {
       await tap.run(page);
       await settle(page);
@@ -214,7 +219,9 @@ async function tapThrough(page: Page, cdp: CDPSession): Promise<Run> {
       run.taps.set(tap.name, [...(run.taps.get(tap.name) ?? []), took]);
       if (rep === 0) run.nodes.push({ after: tap.name, n: await nodeCount(page) });
     }
+    if (rep === 0 && Math.max(...[...run.taps.values()].flat()) > SLOW_MS) reps = 1;
   }
+  run.reps = reps;
   run.heapMb = await heap(cdp);
   return run;
 }
@@ -318,7 +325,8 @@ async function parseMs(page: Page): Promise<number> {
 }
 
 function printRun(label: string, run: Run, goals: string[]): void {
-  console.log(`\n${label}: tap to next paint, min / median / max of ${REPS} (ms; <16 reads 16)`);
+  const note = run.reps < REPS ? `1 (a tap took over ${SLOW_MS} ms, so no more rounds)` : String(REPS);
+  console.log(`\n${label}: tap to next paint, min / median / max of ${note} (ms; <16 reads 16)`);
   let worstMedian = 0;
   let worstMax = 0;
   for (const [name, xs] of run.taps) {

@@ -67,7 +67,11 @@ function textSig(text: string, asOf: unknown): string | null {
 const sigs = new WeakMap<object, string>();
 // The fingerprint taken from a reply's bytes before its decode, with the asOf text it cut out, so the parse's
 // result need not take it again.
-const byteSigs = new WeakMap<Uint8Array<ArrayBuffer>, { sig: string; asOf: string }>();
+interface ByteSig {
+  sig: string;
+  asOf: string;
+}
+const byteSigs = new WeakMap<Uint8Array<ArrayBuffer>, Promise<ByteSig | null>>();
 
 // Where asOf is looked for: the server writes it among the first top-level members, before the long lists.
 const HEAD = 4096;
@@ -121,24 +125,36 @@ async function digest(part: Uint8Array<ArrayBuffer>): Promise<string> {
 
 // The reply's bytes with their top-level asOf member cut out, hashed: that changes on every reply and says nothing
 // of the data. SHA-256 runs off the main thread, and no byte needs decoding; null when asOf is not near the start.
-async function bytesSig(bytes: Uint8Array<ArrayBuffer>): Promise<{ sig: string; asOf: string } | null> {
+async function hashBytes(bytes: Uint8Array<ArrayBuffer>): Promise<ByteSig | null> {
   const head = new TextDecoder().decode(bytes.subarray(0, HEAD));
   const member = topMember(head, 'asOf');
   if (!member) return null;
   const from = utf8.encode(head.slice(0, member.from)).length;
   const to = from + utf8.encode(head.slice(member.from, member.to)).length;
   const [before, after] = await Promise.all([digest(bytes.subarray(0, from)), digest(bytes.subarray(to))]);
-  const seen = {
+  return {
     sig: `${before}${after}:${bytes.length - (to - from)}`,
     asOf: head.slice(member.valueFrom, member.to),
   };
-  byteSigs.set(bytes, seen);
-  return seen;
+}
+
+function bytesSig(bytes: Uint8Array<ArrayBuffer>): Promise<ByteSig | null> {
+  let taken = byteSigs.get(bytes);
+  if (!taken) {
+    taken = hashBytes(bytes).catch(() => null);
+    byteSigs.set(bytes, taken);
+  }
+  return taken;
 }
 
 // Before the decode: a reply whose fingerprint is the held one is the held data with a new asOf, so it is neither
-// decoded nor parsed; the held snapshot stands in with that asOf.
+// decoded nor parsed; the held snapshot stands in with that asOf. With nothing held to match, the hash runs off the
+// main thread while the reply is decoded and parsed.
 async function knownReply(bytes: Uint8Array<ArrayBuffer>): Promise<RawSnapshot | undefined> {
+  if (!snapshot || offline !== null || !sig) {
+    void bytesSig(bytes);
+    return undefined;
+  }
   const seen = await bytesSig(bytes);
   if (!seen || !snapshot || offline !== null || seen.sig !== sig) return undefined;
   const same: RawSnapshot = { ...snapshot, asOf: JSON.parse(seen.asOf) as unknown };
@@ -148,11 +164,11 @@ async function knownReply(bytes: Uint8Array<ArrayBuffer>): Promise<RawSnapshot |
 
 readSnapshotsWith(knownReply);
 
-function fingerprint(snap: RawSnapshot): string {
+async function fingerprint(snap: RawSnapshot): Promise<string> {
   const known = sigs.get(snap);
   if (known) return known;
   const body = takeReplyBody(snap);
-  const seen = body?.bytes && byteSigs.get(body.bytes);
+  const seen = body?.bytes ? await bytesSig(body.bytes) : null;
   // The sig taken before the parse holds only if it cut out the asOf the parse found.
   let out = seen && JSON.stringify(snap.asOf) === seen.asOf ? seen.sig : null;
   if (out === null && body) out = textSig(body.text, snap.asOf);
@@ -232,10 +248,10 @@ async function load(): Promise<SnapshotView> {
     // The copy's own fingerprint spares writing 12 MB out again to take it.
     if (cached.sig) sigs.set(snap, cached.sig);
   }
+  const next = await fingerprint(snap);
   if (token !== held) throw apiError(LOAD_SESSION_CHANGED, { code: 'SESSION_CHANGED' });
   if (number < applied && snapshot) return view ?? mapSnapshot(snapshot);
   applied = number;
-  const next = fingerprint(snap);
   // The same data as the held server reply: neither mapped nor written out again; the cached copy only learns
   // that it is still current, so the 30-day rule counts from this read.
   const same = savedAt === null && offline === null && !!view && next === sig && viewDay === TODAY;
