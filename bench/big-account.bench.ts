@@ -261,15 +261,18 @@ const snapshotReads = (api: FakeApi) =>
 /** One refresh pass, started the way a page shown again starts it, and its main-thread work until quiet. */
 async function refreshOnce(page: Page, cdp: CDPSession, api: FakeApi): Promise<RefreshRun> {
   await page.evaluate(() => {
-    const w = window as unknown as { __long: number[]; __draws: number[] };
+    const w = window as unknown as { __long?: number[]; __draws?: number[] };
+    // Observers once per page, the lists emptied for each pass.
+    if (!w.__long) {
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__long!.push(e.duration);
+      }).observe({ type: 'longtask' });
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntriesByName('orvo-redraw')) w.__draws!.push(e.duration);
+      }).observe({ type: 'measure' });
+    }
     w.__long = [];
     w.__draws = [];
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__long.push(e.duration);
-    }).observe({ type: 'longtask' });
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntriesByName('orvo-redraw')) w.__draws.push(e.duration);
-    }).observe({ type: 'measure' });
   });
   const taskTime = async () => {
     const { metrics } = await cdp.send('Performance.getMetrics');
@@ -393,27 +396,31 @@ async function serverSize(
       `unchanged refresh (3 runs): main-thread work median ${ms(work)} (${unchanged.map((r) => ms(r.workMs)).join(', ')}), ` +
         `longest task ${ms(longest)}, ${draws} redraws; the reply's JSON.parse ${ms(parse)}`,
     );
-    const allowed = Math.max(GOALS.longTask, 0);
     goals.push(
       `${label}: unchanged refresh ≤ ${GOALS.refreshRatio} × parse (${ms(work)} vs ${ms(parse)}): ${verdict(work <= GOALS.refreshRatio * parse)}`,
-      `${label}: unchanged refresh, no task over ${GOALS.longTask} ms (longest ${ms(longest)}) and no redraw: ${verdict(longest <= allowed && draws === 0)}`,
+      `${label}: unchanged refresh, no task over ${GOALS.longTask} ms (longest ${ms(longest)}) and no redraw: ${verdict(longest <= GOALS.longTask && draws === 0)}`,
     );
 
-    const changed: RefreshRun[] = [];
-    for (let i = 0; i < 3; i++) {
-      const next = changedOne(snap);
-      (next.records as Record<string, unknown>[])[0].situation += String(i);
-      api.state.snapshots.set(ACCOUNT, next);
-      changed.push(await refreshOnce(phone.page, phone.cdp, api));
+    // The home is in view after the taps; then once with the records tab in view, the largest list.
+    for (const view of ['home', 'records']) {
+      if (view === 'records') await dock('records').run(phone.page);
+      const changed: RefreshRun[] = [];
+      for (let i = 0; i < (view === 'home' ? 3 : 1); i++) {
+        const next = changedOne(snap);
+        (next.records as Record<string, unknown>[])[0].situation += `${view}${i}`;
+        api.state.snapshots.set(ACCOUNT, next);
+        changed.push(await refreshOnce(phone.page, phone.cdp, api));
+      }
+      const drawMs = median(changed.map((r) => r.drawMs));
+      console.log(
+        `one changed record, ${view} in view (${changed.length} runs): drawing median ${ms(drawMs)} ` +
+          `(${changed.map((r) => ms(r.drawMs)).join(', ')}), main-thread work ${ms(median(changed.map((r) => r.workMs)))}, ` +
+          `longest task ${ms(Math.max(...changed.map((r) => r.longest)))}`,
+      );
+      goals.push(
+        `${label}: one changed record, ${view} in view, ≤ ${GOALS.draw} ms of drawing (${ms(drawMs)}): ${verdict(drawMs <= GOALS.draw)}`,
+      );
     }
-    const drawMs = median(changed.map((r) => r.drawMs));
-    console.log(
-      `one changed record (3 runs): drawing median ${ms(drawMs)} (${changed.map((r) => ms(r.drawMs)).join(', ')}), ` +
-        `main-thread work ${ms(median(changed.map((r) => r.workMs)))}, longest task ${ms(Math.max(...changed.map((r) => r.longest)))}`,
-    );
-    goals.push(
-      `${label}: one changed record ≤ ${GOALS.draw} ms of drawing (${ms(drawMs)}): ${verdict(drawMs <= GOALS.draw)}`,
-    );
   } finally {
     await phone.context.close();
   }
