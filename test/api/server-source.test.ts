@@ -194,7 +194,11 @@ describe('load', () => {
     now = T0 + 30_000;
     api.invalidateReads();
     const records = source.raw()?.records;
+    const decode = vi.spyOn(TextDecoder.prototype, 'decode');
     const again = await source.load();
+    // Only the start of the reply was decoded, to find its asOf.
+    expect(decode.mock.calls.map(([bytes]) => (bytes as Uint8Array).length)).toEqual([4096]);
+    decode.mockRestore();
     expect(again).toBe(first);
     expect(source.raw()?.asOf).toBe('2026-11-08T02:00:30Z');
     // Not even parsed: the held data stands in, with the new asOf on a snapshot object of its own.
