@@ -6,7 +6,8 @@
 // Goals, at both sizes and in demo mode: every tap ≤ 100 ms median and ≤ 200 ms at most; ≤ 6,000 DOM nodes at any
 // time; start-up to "orvo-ready" ≤ 1.5 × that with the stock fixture; an unchanged refresh ≤ 1.5 × the reply's
 // JSON.parse in the page and no task over 50 ms beyond the parse; one changed record ≤ 150 ms of drawing.
-// BENCH_REPS (5) sets the runs of each tap and of each start-up; BENCH_VERBOSE=1 prints each tap as it is timed.
+// BENCH_REPS (5) sets the runs of each tap and of each start-up; BENCH_VERBOSE=1 prints each tap as it is timed;
+// BENCH_SIZES (385,39) the copies; BENCH_TAPS=0 times start-up and the refresh alone.
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
@@ -17,6 +18,8 @@ import { median, verdict } from './chromium';
 import { bigSnapshot, counts } from './big-account-data';
 
 const REPS = Number(process.env.BENCH_REPS ?? 5);
+const TAPS_ON = process.env.BENCH_TAPS !== '0';
+const SIZES = (process.env.BENCH_SIZES ?? '385,39').split(',').map(Number);
 const ACCOUNT = 'u-sup-1';
 const PHONE_NUMBER = '13800000002';
 const GOALS = {
@@ -258,8 +261,26 @@ interface RefreshRun {
 const snapshotReads = (api: FakeApi) =>
   api.state.requests.filter((r) => r.method === 'GET' && r.path === '/api/snapshot').length;
 
-/** One refresh pass, started the way a page shown again starts it, and its main-thread work until quiet. */
-async function refreshOnce(page: Page, cdp: CDPSession, api: FakeApi): Promise<RefreshRun> {
+const showAgain = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+
+// The same reply fetched by the page and read as bytes, nothing more: the harness's floor. Playwright keeps the
+// Network domain on, and DevTools then decodes and buffers every body (TextResourceDecoder::Decode of all 10.7 MB
+// in DidFinishLoadingBody, 325 ms in a trace), which no phone does.
+const bareFetch = (page: Page) =>
+  page.evaluate(async () => {
+    const reply = await fetch('/api/snapshot', {
+      headers: { Authorization: `Bearer ${sessionStorage.getItem('sl-session')}` },
+    });
+    return (await reply.arrayBuffer()).byteLength;
+  });
+
+/** One refresh pass (or what start does), and its main-thread work until quiet. */
+async function refreshOnce(
+  page: Page,
+  cdp: CDPSession,
+  api: FakeApi,
+  start: (page: Page) => Promise<unknown> = showAgain,
+): Promise<RefreshRun> {
   await page.evaluate(() => {
     const w = window as unknown as { __long?: number[]; __draws?: number[] };
     // Observers once per page, the lists emptied for each pass.
@@ -285,7 +306,7 @@ async function refreshOnce(page: Page, cdp: CDPSession, api: FakeApi): Promise<R
   const reads = snapshotReads(api);
   const before = await taskTime();
   const began = Date.now();
-  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  void start(page);
   while (snapshotReads(api) === reads) await page.waitForTimeout(20);
   // Quiet: no main-thread work beyond the idle page's for 600 ms.
   let last = await taskTime();
@@ -381,7 +402,7 @@ async function serverSize(
   const phone = await openPhone(browser, `${app.url}?server`, await tokenFor(app));
   try {
     await phone.cdp.send('Performance.enable');
-    printRun(label, await tapThrough(phone.page, phone.cdp), goals);
+    if (TAPS_ON) printRun(label, await tapThrough(phone.page, phone.cdp), goals);
 
     const parse = await parseMs(phone.page);
     const unchanged: RefreshRun[] = [];
@@ -389,15 +410,24 @@ async function serverSize(
       api.state.snapshots.set(ACCOUNT, { ...snap, asOf: new Date(Date.now() + i * 1000).toISOString() });
       unchanged.push(await refreshOnce(phone.page, phone.cdp, api));
     }
+    const floors: RefreshRun[] = [];
+    for (let i = 0; i < 3; i++) floors.push(await refreshOnce(phone.page, phone.cdp, api, bareFetch));
+    const floor = median(floors.map((r) => r.workMs));
     const work = median(unchanged.map((r) => r.workMs));
+    const net = work - floor;
     const longest = Math.max(...unchanged.map((r) => r.longest));
     const draws = unchanged.reduce((sum, r) => sum + r.draws, 0);
     console.log(
       `unchanged refresh (3 runs): main-thread work median ${ms(work)} (${unchanged.map((r) => ms(r.workMs)).join(', ')}), ` +
         `longest task ${ms(longest)}, ${draws} redraws; the reply's JSON.parse ${ms(parse)}`,
     );
+    console.log(
+      `  the same reply fetched bare under DevTools' body buffering: ${ms(floor)}, longest task ` +
+        `${ms(Math.max(...floors.map((r) => r.longest)))}; the pass beyond that ${ms(net)}`,
+    );
     goals.push(
       `${label}: unchanged refresh ≤ ${GOALS.refreshRatio} × parse (${ms(work)} vs ${ms(parse)}): ${verdict(work <= GOALS.refreshRatio * parse)}`,
+      `${label}: unchanged refresh beyond the bare fetch ≤ ${GOALS.refreshRatio} × parse (${ms(net)}): ${verdict(net <= GOALS.refreshRatio * parse)}`,
       `${label}: unchanged refresh, no task over ${GOALS.longTask} ms (longest ${ms(longest)}) and no redraw: ${verdict(longest <= GOALS.longTask && draws === 0)}`,
     );
 
@@ -426,6 +456,18 @@ async function serverSize(
   }
 }
 
+async function demoTaps(browser: Browser, app: ServedApp, goals: string[]): Promise<void> {
+  console.log('\n## demo mode (supervisor)');
+  const demo = await openPhone(browser, `${app.url}?demo`, null);
+  try {
+    await demo.page.locator('#roleSeg button[data-role="mgr"]').click();
+    await demo.page.locator('#app[data-role="mgr"]').waitFor();
+    printRun('demo', await tapThrough(demo.page, demo.cdp), goals);
+  } finally {
+    await demo.context.close();
+  }
+}
+
 export async function run(benchDir: string): Promise<void> {
   const root = join(benchDir, '..');
   await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
@@ -437,17 +479,9 @@ export async function run(benchDir: string): Promise<void> {
     console.log(`Chromium ${browser.version()}, 390 × 844, CPU ×4, ${REPS} runs of each tap and start-up`);
     const stock = median(await startups(browser, app, api, loadSnapshot('platform-supervisor')));
     console.log(`stock fixture start-up to "orvo-ready": median ${ms(stock)}`);
-    for (const copies of [385, 39]) await serverSize(browser, app, api, copies, stock, goals);
+    for (const copies of SIZES) await serverSize(browser, app, api, copies, stock, goals);
 
-    console.log('\n## demo mode (supervisor)');
-    const demo = await openPhone(browser, `${app.url}?demo`, null);
-    try {
-      await demo.page.locator('#roleSeg button[data-role="mgr"]').click();
-      await demo.page.locator('#app[data-role="mgr"]').waitFor();
-      printRun('demo', await tapThrough(demo.page, demo.cdp), goals);
-    } finally {
-      await demo.context.close();
-    }
+    if (TAPS_ON) await demoTaps(browser, app, goals);
   } finally {
     await browser.close();
     await app.close();
