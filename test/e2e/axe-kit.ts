@@ -42,7 +42,7 @@ async function audit(page: Page): Promise<Finding[]> {
   });
 }
 
-async function sweep(page: Page): Promise<string[]> {
+async function sweep(page: Page, mustOpen: readonly string[]): Promise<string[]> {
   const found: string[] = [];
   const seen = new Set<string>();
   await walkScreens(
@@ -58,7 +58,7 @@ async function sweep(page: Page): Promise<string[]> {
         found.push(`${label}: ${f.impact} ${f.id} (${f.help}) at ${f.nodes.join(' | ')}`);
       }
     },
-    { perTab: 4 },
+    { perTab: 4, mustOpen },
   );
   return found;
 }
@@ -71,11 +71,14 @@ export function axeSuite(roles: 'server' | 'demo', theme: Theme): void {
     describe(`axe, server roles, ${theme} theme`, () => {
       it.each(SERVER_ROLES)(
         '$role',
-        async ({ phone }) => {
-          const context = await suite.newContext({ viewport: { width: 390, height: 844 }, colorScheme: theme });
+        async ({ phone, opens }) => {
+          const context = await suite.newContext({
+            viewport: { width: 390, height: 844 },
+            colorScheme: theme,
+          });
           const page = await context.newPage();
           await signIn(page, suite.app.url, phone);
-          expect(await sweep(page)).toEqual([]);
+          expect(await sweep(page, opens)).toEqual([]);
         },
         150_000,
       );
@@ -84,12 +87,12 @@ export function axeSuite(roles: 'server' | 'demo', theme: Theme): void {
   }
   describe(`axe, demo roles, ${theme} theme`, () => {
     it.each(DEMO_ROLES)(
-      'demo %s',
-      async (role) => {
+      'demo $role',
+      async ({ role, opens }) => {
         const context = await suite.newContext({ viewport: { width: 390, height: 844 }, colorScheme: theme });
         const page = await context.newPage();
         await openDemo(page, suite.app.url, role);
-        expect(await sweep(page)).toEqual([]);
+        expect(await sweep(page, opens)).toEqual([]);
       },
       150_000,
     );

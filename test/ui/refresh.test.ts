@@ -251,6 +251,12 @@ describe('a pass', () => {
 });
 
 describe('the redraw', () => {
+  // The redraw reads the pages' arguments through the push hook a start adds; the timer it starts is not wanted here.
+  beforeEach(() => {
+    startRefresh();
+    useRefresh();
+  });
+
   it('draws home only once drawn and the questions tab only while shown', async () => {
     rendered.home = true;
     showTab('s-questions');
