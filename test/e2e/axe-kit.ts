@@ -3,7 +3,7 @@
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite } from './browser';
+import { browserSuite, settled } from './browser';
 import { DEMO_ROLES, SERVER_ROLES, openDemo, signIn, walkScreens } from './walk';
 import { createFakeApi } from '../fake-api/server';
 
@@ -48,7 +48,8 @@ async function sweep(page: Page, mustOpen: readonly string[]): Promise<string[]>
   await walkScreens(
     page,
     async (label) => {
-      await page.waitForTimeout(250);
+      // A screen still fading in has the contrast of half its way.
+      await settled(page);
       for (const f of await audit(page)) {
         f.nodes = f.nodes.filter((n) => !KEPT.some(([id, at]) => id === f.id && at.test(n)));
         if (!f.nodes.length) continue;

@@ -222,11 +222,11 @@ const OLDER_SHELL = `
 
 describe('camera photo recovery across a real reload', () => {
   it.each([
-    ['two-step', TWO_STEP_SHELL, ['prepare', 'peek', 'ack']],
-    ['older', OLDER_SHELL, ['take']],
+    ['two-step', TWO_STEP_SHELL, ['prepare', 'peek', 'ack'], ['ack']],
+    ['older', OLDER_SHELL, ['take'], []],
   ])(
     'with the %s shell the kept photo comes back into the form and the phone’s photo store once',
-    async (name, shell, calls) => {
+    async (name, shell, calls, again) => {
       await openApp(PHONE, shell);
       await openForm();
       await page.locator('#tfTitle').tap();
@@ -255,10 +255,10 @@ describe('camera photo recovery across a real reload', () => {
       await loadKit(true);
       await openForm();
       await expect.poll(() => toast().textContent()).toBe(RESTORED);
-      // The recovery asks the shell once more; a photo still kept would come with that answer.
+      // The recovery ends by telling the two-step shell again that the photo is in; the older shell is not asked.
       await expect
         .poll(() => page.evaluate(() => sessionStorage.getItem('shell-log')?.trim().split(' ')))
-        .toEqual([...calls, calls.includes('peek') ? 'peek' : 'take']);
+        .toEqual([...calls, ...again]);
       await expect.poll(() => page.locator('#s-planform .photos .ph').count()).toBe(1);
       expect((await formState())!.photos).toEqual(photos);
       expect(await localPhotos()).toEqual(photos);

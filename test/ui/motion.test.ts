@@ -739,6 +739,7 @@ describe('unfold', () => {
 
   beforeEach(() => {
     rowHeight = ROW;
+    items = [];
     render = vi.fn(draw);
   });
 

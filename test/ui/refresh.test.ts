@@ -147,6 +147,8 @@ beforeEach(async () => {
     registerPush(key, logged(`page ${key}`));
   }
   for (const name of Object.keys(rendered)) delete rendered[name];
+  // The first start adds the push hook that tells the refresh which page is on top; its timer is stopped at once.
+  startRefresh();
   useRefresh();
 });
 
@@ -251,12 +253,6 @@ describe('a pass', () => {
 });
 
 describe('the redraw', () => {
-  // The redraw reads the pages' arguments through the push hook a start adds; the timer it starts is not wanted here.
-  beforeEach(() => {
-    startRefresh();
-    useRefresh();
-  });
-
   it('draws home only once drawn and the questions tab only while shown', async () => {
     rendered.home = true;
     showTab('s-questions');
