@@ -46,7 +46,10 @@ export interface CommandRow {
 async function reopenForm(page: Page, entry: string, screen: string, boxes: string[]): Promise<boolean> {
   await openCreate(page, entry);
   // A draft is put back in the form's push hook, before the form is drawn: once a box is there, so is the draft.
-  await page.locator(`${screen} ${boxes[0]}`).waitFor();
+  await page
+    .locator(boxes.map((box) => `${screen} ${box}`).join(', '))
+    .first()
+    .waitFor();
   for (const box of boxes) {
     const el = page.locator(`${screen} ${box}`);
     if ((await el.count()) && (await el.inputValue())) return true;
