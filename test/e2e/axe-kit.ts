@@ -3,7 +3,7 @@
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite } from './browser';
+import { browserSuite, settled } from './browser';
 import { DEMO_ROLES, SERVER_ROLES, openDemo, signIn, walkScreens } from './walk';
 import { createFakeApi } from '../fake-api/server';
 
@@ -34,13 +34,14 @@ async function audit(page: Page): Promise<Finding[]> {
   });
 }
 
-async function sweep(page: Page): Promise<string[]> {
+async function sweep(page: Page, mustOpen: readonly string[]): Promise<string[]> {
   const found: string[] = [];
   const seen = new Set<string>();
   await walkScreens(
     page,
     async (label) => {
-      await page.waitForTimeout(250);
+      // A screen still fading in has the contrast of half its way.
+      await settled(page);
       for (const f of await audit(page)) {
         const key = `${f.id} ${f.nodes.join(',')}`;
         if (seen.has(key)) continue;
@@ -48,7 +49,7 @@ async function sweep(page: Page): Promise<string[]> {
         found.push(`${label}: ${f.impact} ${f.id} (${f.help}) at ${f.nodes.join(' | ')}`);
       }
     },
-    { perTab: 4 },
+    { perTab: 4, mustOpen },
   );
   return found;
 }
@@ -61,14 +62,14 @@ export function axeSuite(roles: 'server' | 'demo', theme: Theme): void {
     describe(`axe, server roles, ${theme} theme`, () => {
       it.each(SERVER_ROLES)(
         '$role',
-        async ({ phone }) => {
+        async ({ phone, opens }) => {
           const context = await suite.newContext({
             viewport: { width: 390, height: 844 },
             colorScheme: theme,
           });
           const page = await context.newPage();
           await signIn(page, suite.app.url, phone);
-          expect(await sweep(page)).toEqual([]);
+          expect(await sweep(page, opens)).toEqual([]);
         },
         150_000,
       );
@@ -77,12 +78,12 @@ export function axeSuite(roles: 'server' | 'demo', theme: Theme): void {
   }
   describe(`axe, demo roles, ${theme} theme`, () => {
     it.each(DEMO_ROLES)(
-      'demo %s',
-      async (role) => {
+      'demo $role',
+      async ({ role, opens }) => {
         const context = await suite.newContext({ viewport: { width: 390, height: 844 }, colorScheme: theme });
         const page = await context.newPage();
         await openDemo(page, suite.app.url, role);
-        expect(await sweep(page)).toEqual([]);
+        expect(await sweep(page, opens)).toEqual([]);
       },
       150_000,
     );

@@ -206,6 +206,21 @@ export function viteCacheDir(name: string): string {
   return mkdtempSync(join(tmpdir(), `${name}-`));
 }
 
+/**
+ * Waits for the animations and transitions running now that end (a spinner's never does): a picture for a person to
+ * look at shows the screen at rest, without a fixed sleep.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
 /** A path under test-results/ for a screenshot or trace, creating the folder. */
 export function resultPath(name: string): string {
   mkdirSync(RESULTS_DIR, { recursive: true });

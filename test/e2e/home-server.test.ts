@@ -109,11 +109,15 @@ describe('home weather against the fake server', () => {
 
   it('a tap while the slow unprompted refresh still runs joins it and shows no permission prompt', async () => {
     api.faults.set('weather.config', { delay: 1500 });
+    const configAsks = () => api.state.requests.filter((r) => r.path.endsWith('/weather/config')).length;
+    const before = configAsks();
     await login('13800000001', false);
     await expect.poll(() => chip().textContent()).toBe('获取天气');
+    const configured = page.waitForResponse((r) => r.url().endsWith('/weather/config'));
     await chip().tap();
-    await page.waitForTimeout(1800);
-    // A refresh of its own would have asked for the position and been refused.
+    await configured;
+    // A refresh of its own would have asked for the configuration at the tap, then for the position.
+    expect(configAsks()).toBe(before + 1);
     expect(await chip().textContent()).toBe('获取天气');
     expect(api.upkeep.weatherAsked).toEqual([]);
     api.faults.clear();

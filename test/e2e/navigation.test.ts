@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, resultPath, serveDist, type ServedApp, viteCacheDir } from './browser';
+import { launchBrowser, resultPath, serveDist, type ServedApp, viteCacheDir, settled } from './browser';
 import { prestartPlugin } from '../../scripts/prestart-plugin';
 import type {} from './pages/navigation-kit';
 
@@ -242,7 +242,7 @@ describe('dev page with stand-in screens', () => {
     await page.locator('#recWrap .card[data-arg="r3"] .ttl').tap();
     await expect.poll(() => isOn('s-detail')).toBe(true);
     expect(await page.textContent('#detailId')).toBe('r3');
-    await page.waitForTimeout(450); // the 380 ms slide
+    await settled(page);
     await page.screenshot({ path: resultPath('navigation-detail.png') });
 
     await page.locator('#toPlan').tap();

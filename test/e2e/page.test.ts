@@ -3,7 +3,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { DIST_DIR, launchBrowser, resultPath, serveDist, watchErrors, type ServedApp } from './browser';
+import { DIST_DIR, launchBrowser, resultPath, serveDist, watchErrors, type ServedApp, settled } from './browser';
 import { cardsHtml, detailHtml } from './fixtures/kit';
 import { appChars, fontPlan, sliceFile } from '../../scripts/fonts.mjs';
 import { FIRST_SCREENS, SIZES, firstScreenChars } from './first-screens';
@@ -94,7 +94,7 @@ async function open(
 
 async function shot(page: Page, name: string): Promise<void> {
   // Let transitions (sheet rise, page slide, toast) settle before the picture.
-  await page.waitForTimeout(450);
+  await settled(page);
   await page.screenshot({ path: resultPath(name) });
 }
 

@@ -585,6 +585,82 @@ describe('sending', () => {
   });
 });
 
+describe('a streamed answer while the page changes under it', () => {
+  // A stream held open: the test hands in each piece, and the answer when it ends.
+  function heldStream() {
+    const end = deferred<AiChatReply>();
+    let onPiece: (t: string) => void = () => undefined;
+    api.status.mockResolvedValue({ state: 'ready', stream: true });
+    api.chatStream.mockImplementation(async (_body, _signal, onText: (t: string) => void) => {
+      onPiece = onText;
+      return end.promise;
+    });
+    return { piece: (t: string) => onPiece(t), end };
+  }
+  const live = () => document.getElementById('aiLive')?.textContent ?? '';
+  const kept = () => Object.values({ ...localStorage }).join('\n');
+
+  it('a piece after the user opened another conversation stays out of it; the answer joins the one asked', async () => {
+    const stream = heldStream();
+    await openReady();
+    const work = typeAndSend('叶子发黄');
+    await flush();
+    stream.piece('先看');
+    expect(live()).toBe('先看');
+    const asked = ai.A.conv!;
+    // Opened again from a customer: a new conversation about that customer.
+    router.pop();
+    router.push('ai', '张大田');
+    await flush();
+    expect(ai.A.conv).not.toBe(asked);
+    stream.piece('先看根系');
+    expect(ai.A.live).not.toBe('先看根系');
+    expect(document.getElementById('aiThread')?.textContent).not.toContain('先看根系');
+    stream.end.resolve(answer('先看根系。'));
+    await work;
+    expect(ai.A.conv?.messages).toEqual([]);
+    const list = stored() as { id: string; messages: { text: string }[] }[];
+    expect(list.find((c) => c.id === asked.id)?.messages.map((m) => m.text)).toEqual([
+      '叶子发黄',
+      '先看根系。',
+    ]);
+  });
+
+  it.each<[string, () => unknown]>([
+    [
+      'another account signs in without a logout',
+      () => (actor = { id: 'u2', orgId: 'sl', role: 'technician' }),
+    ],
+    [
+      'the account’s role changes without a logout',
+      () => (actor = { id: 'u1', orgId: 'sl', role: 'supervisor' }),
+    ],
+    ['the user logs out', () => facade.Source.logout()],
+    [
+      'the user logs out and the same account signs in again',
+      async () => {
+        await facade.Source.logout();
+        await facade.Source.use('server');
+      },
+    ],
+  ])('once %s, no later piece shows and the answer is kept nowhere', async (_name, change) => {
+    const stream = heldStream();
+    await openReady();
+    const work = typeAndSend('叶子发黄');
+    await flush();
+    stream.piece('先看');
+    await change();
+    stream.piece('先看根系');
+    expect(ai.A.live).not.toBe('先看根系');
+    expect(live()).not.toContain('根系');
+    stream.end.resolve(answer('先看根系。'));
+    await work;
+    await flush();
+    expect(ai.A.busy).toBe(false);
+    expect(kept()).not.toContain('先看根系');
+  });
+});
+
 describe('the store', () => {
   it('keeps no photos or thumbnails, and questions of the older format without ctx', () => {
     const conv: AiConversation = {

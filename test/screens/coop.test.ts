@@ -455,6 +455,7 @@ describe('relay sheets in demo mode', () => {
     '<div id="toast" hidden><span id="toastTxt"></span><button id="toastUndo"></button></div>';
 
   async function setup() {
+    await Source.use('demo');
     unit('mgr');
     document.getElementById('app')!.insertAdjacentHTML('beforeend', SHEETS);
     const { lookupSheets } = await import('../../web/src/ui/sheets');

@@ -15,6 +15,7 @@ import {
   approveState,
   createBody,
   custRule,
+  dropJoinCopy,
   dupFail,
   isDupPhone,
   ncSubmit,
@@ -72,7 +73,9 @@ const type = (id: string, v: string) => ((document.getElementById(id) as HTMLInp
 
 afterEach(() => {
   vi.restoreAllMocks();
+  // The stack is emptied by hand, past the join page's pop hook that drops its copy.
   pushStack.length = 0;
+  dropJoinCopy();
   S.nc = null;
 });
 

@@ -404,8 +404,9 @@ describe('transfer', () => {
     expect(await stored()).toEqual(['fu']);
   });
 
+  // No module of this file registers the trial form, whatever order the cases run in.
   it('keeps draft and row for a form that is not there to take it', async () => {
-    await rows(failed({ name: 'observation.save', body: { clientId: 'c-1', plots: [], content: '虫多', photoIds: [] } }));
+    await rows(failed({ name: 'trial.save', body: { clientId: 'c-1', plots: [], title: '虫多', photoIds: [] } }));
     await transfer('fu');
     expect(toastText()).toBe(CONFLICT);
     expect(await stored()).toEqual(['fu']);

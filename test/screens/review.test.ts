@@ -109,7 +109,11 @@ const serverMode = (on: boolean) => vi.spyOn(Source, 'isServer', 'get').mockRetu
 
 beforeEach(() => {
   store = memoryStore();
-  configureSheetDrafts({ store: () => store as unknown as Storage, setTimeout: () => 0, clearTimeout: () => {} });
+  configureSheetDrafts({
+    store: () => store as unknown as Storage,
+    setTimeout: () => 0,
+    clearTimeout: () => {},
+  });
   pushStack.length = 0;
   closeSheet();
 });
@@ -306,15 +310,29 @@ describe('demo decisions', () => {
     expect(NOTICES.map((n) => n.id)).toEqual(['n3']);
   });
 
-  it('a return sets the reason and undo puts the record back', async () => {
-    fill([serviceOf({ id: 'r-1' })], { NOTICES: [ownNotice] });
+  it('a return sets the reason and the bound plan back to pending; undo puts both back', async () => {
+    fill([serviceOf({ id: 'r-1' })], {
+      NOTICES: [ownNotice],
+      PLANS: [
+        planOf({ id: 'pl-1', recordId: 'r-1', status: 'review' }),
+        planOf({ id: 'pl-2', status: 'review' }),
+      ],
+    });
     serverMode(false);
     reviewReturn('r-1');
     box('reasonTxt').value = '请补拍';
     await reviewReturnOk();
     expect(RECORDS[0]).toMatchObject({ status: 'returned', reason: '请补拍' });
+    expect(PLANS.map((p) => [p.id, p.status])).toEqual([
+      ['pl-1', 'pending'],
+      ['pl-2', 'review'],
+    ]);
     document.getElementById('toastUndo')!.click();
     expect(RECORDS[0]).toMatchObject({ status: 'pending', reason: '' });
+    expect(PLANS.map((p) => [p.id, p.status])).toEqual([
+      ['pl-1', 'review'],
+      ['pl-2', 'review'],
+    ]);
     expect(NOTICES.map((n) => n.id)).toEqual(['n3']);
   });
 });

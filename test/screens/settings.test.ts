@@ -43,6 +43,7 @@ afterAll(() => server.close());
 beforeEach(async () => {
   server.faults.clear();
   server.state.requests.length = 0;
+  server.state.effects.length = 0;
   loadSkeleton();
   vi.resetModules();
   api = await import('../../shared/formal-web/api');

@@ -370,7 +370,8 @@ describe('auto-save', () => {
     k.R.push('detail', 'r1');
     k.forms.planform!.text = 'changed under the detail page';
     k.type('planform', 'changed under the detail page');
-    vi.advanceTimersByTime(600);
+    // Every timer that is due at all, so a save that merely came later than usual would show too.
+    vi.runOnlyPendingTimers();
     vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
     document.dispatchEvent(new Event('visibilitychange'));
     expect(stored()).toBeNull();

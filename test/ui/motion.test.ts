@@ -742,6 +742,7 @@ describe('unfold', () => {
 
   beforeEach(() => {
     rowHeight = ROW;
+    items = [];
     render = vi.fn(draw);
   });
 

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Actor } from '../../shared/formal-web/api';
 
 type Photos = typeof import('../../web/src/ui/photos');
@@ -16,7 +16,6 @@ let woke: number;
 const U1: Actor = { id: 'u1', orgId: 'sl', role: 'technician' };
 
 async function setUp(mode: 'server' | 'demo' = 'server'): Promise<void> {
-  vi.resetModules();
   document.body.innerHTML = '<div id="app"></div>';
   root = document.getElementById('app')!;
   const src = await import('../../web/src/data/source');

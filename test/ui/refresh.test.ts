@@ -150,6 +150,8 @@ beforeEach(async () => {
   }
   for (const name of Object.keys(rendered)) delete rendered[name];
   showTab('s-records');
+  // The first start adds the push hook that tells the refresh which page is on top; its timer is stopped at once.
+  startRefresh();
   useRefresh();
 });
 

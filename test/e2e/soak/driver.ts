@@ -45,8 +45,11 @@ export interface CommandRow {
 /** Opens a form from the create sheet; true when one of its text boxes came back filled from a draft. */
 async function reopenForm(page: Page, entry: string, screen: string, boxes: string[]): Promise<boolean> {
   await openCreate(page, entry);
-  await page.locator(screen).waitFor();
-  await page.waitForTimeout(500);
+  // A draft is put back in the form's push hook, before the form is drawn: once a box is there, so is the draft.
+  await page
+    .locator(boxes.map((box) => `${screen} ${box}`).join(', '))
+    .first()
+    .waitFor();
   for (const box of boxes) {
     const el = page.locator(`${screen} ${box}`);
     if ((await el.count()) && (await el.inputValue())) return true;
@@ -295,8 +298,8 @@ async function reopenReturned(page: Page, opener: string, box: string): Promise<
   const button = page.locator(`#homeWrap ${opener}[data-arg="${last.id}"]`);
   if (!(await button.count())) return false;
   await button.tap();
+  // The draft, if any, is in the box once the box is drawn.
   await page.locator(box).waitFor();
-  await page.waitForTimeout(500);
   return (await page.locator(box).inputValue()).includes(last.marker);
 }
 

@@ -58,8 +58,12 @@ function readReduced(): boolean {
  * everything is real (and unlinked) again. `reduced` is read again only with a new preference source.
  */
 export function setMotionEnv(next?: Partial<MotionEnv>): void {
-  if (!next) env = realEnv();
-  else {
+  if (!next) {
+    env = realEnv();
+    // A gesture still in flight belongs to the old surroundings; the next press starts afresh.
+    swipe = null;
+    drag = null;
+  } else {
     const given = Object.entries(next).filter(([, v]) => v !== undefined);
     env = { ...env, ...Object.fromEntries(given) };
   }
