@@ -10,6 +10,8 @@ import type { partnersBench } from './partners.page';
 type Bench = typeof partnersBench;
 const REPS = Number(process.env.BENCH_REPS ?? 15);
 const TARGET = 2;
+const GOAL_MS = 100;
+const verdict = (ms: number): string => (ms <= GOAL_MS ? 'met' : 'MISSED');
 
 export async function run(benchDir: string): Promise<void> {
   mapping();
@@ -70,7 +72,9 @@ async function inChromium(benchDir: string): Promise<void> {
       }
     }
     const each = [...perTab].map(([name, xs]) => `${name} ${median(xs).toFixed(1)} ms`).join(', ');
-    console.log(`tab switch, to the next paint: ${median(tabs).toFixed(1)} ms (goal ≤ 100 ms; ${each})`);
+    console.log(
+      `tab switch, to the next paint: ${median(tabs).toFixed(1)} ms (goal ≤ ${GOAL_MS} ms: ${verdict(median(tabs))}; ${each})`,
+    );
     const keys: number[] = [];
     const perBox: string[] = [];
     for (const [tab, box, texts] of TYPING) {
@@ -82,7 +86,9 @@ async function inChromium(benchDir: string): Promise<void> {
       keys.push(...mine);
       perBox.push(`${box} ${median(mine).toFixed(1)} ms`);
     }
-    console.log(`search keystroke, to the next paint: ${median(keys).toFixed(1)} ms (goal ≤ 100 ms; ${perBox.join(', ')})`);
+    console.log(
+      `search keystroke, to the next paint: ${median(keys).toFixed(1)} ms (goal ≤ ${GOAL_MS} ms: ${verdict(median(keys))}; ${perBox.join(', ')})`,
+    );
     if (errors.length) console.log('page errors:', errors);
   });
 }
