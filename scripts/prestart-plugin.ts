@@ -37,6 +37,7 @@ export async function inlinePrestart(
   html: string,
   source = readFileSync(PRESTART_SOURCE, 'utf8'),
   bucket: unknown = '',
+  policy = true,
 ): Promise<string> {
   const names = [...html.matchAll(PLACEHOLDER)].map((m) => m[1]);
   const scripts = new Map<string, string>();
@@ -44,8 +45,10 @@ export async function inlinePrestart(
   const connect = connectPolicyScript(bucket);
   const hashes = [connect, ...scripts.values()].map(scriptHash);
   const inlined = html.replace(PLACEHOLDER, (_, name: string) => `<script>${scripts.get(name)}</script>`);
-  return withPolicy(inlined, hashes, `<script>${connect}</script>`);
+  return policy ? withPolicy(inlined, hashes, `<script>${connect}</script>`) : inlined;
 }
+
+const APP_PAGE = /[\\/]web[\\/]index\.html$/;
 
 export function prestartPlugin(): Plugin {
   let bucket: unknown = '';
@@ -54,7 +57,11 @@ export function prestartPlugin(): Plugin {
     configResolved(config) {
       bucket = config.env.VITE_SL_PHOTO_BUCKET_ORIGIN;
     },
-    transformIndexHtml: { order: 'pre', handler: (html) => inlinePrestart(html, undefined, bucket) },
+    transformIndexHtml: {
+      order: 'pre',
+      // The policy is the app page's; the test and bench pages built with the same plugin keep their own scripts.
+      handler: (html, ctx) => inlinePrestart(html, undefined, bucket, APP_PAGE.test(ctx.filename)),
+    },
     handleHotUpdate({ file, server }) {
       // The scripts live inside index.html, which only a full reload picks up again.
       if (file === PRESTART_SOURCE) server.ws.send({ type: 'full-reload' });

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 // axe on every screen of every role, in the light and the dark theme: no serious or critical violation.
 // Server roles against the fake API, and the demo's roles; one file per role set and theme, so they run side by side.
 import { createRequire } from 'node:module';
@@ -18,7 +19,7 @@ interface Finding {
 }
 
 async function audit(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(AXE, 'utf8'));
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
     // Hidden tabs and pages stay in the document; axe skips what is not rendered.

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 // Two axe rules of moderate weight that the screen sweeps let pass, checked where they were broken: the login
 // layer's brand and card inside a landmark, and the plot card's name one level under the page heading.
 import { createRequire } from 'node:module';
@@ -10,7 +11,7 @@ const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const suite = browserSuite({ beforeAll, afterAll, afterEach });
 
 async function findings(page: Page, rule: 'region' | 'heading-order'): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(AXE, 'utf8'));
   return page.evaluate(async (id) => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
     const result = await axe.run(document, { runOnly: { type: 'rule', values: [id] } });
