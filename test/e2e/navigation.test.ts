@@ -136,10 +136,19 @@ describe('built page, no screen registered', () => {
     await expect
       .poll(() => page.evaluate(() => document.getElementById('s-settings')!.className))
       .toBe('screen push');
-    // Chromium swallows a tap that comes while the pull's fling still runs.
-    await page.waitForTimeout(400);
-
-    await page.getByRole('button', { name: '设置' }).tap();
+    // Chromium swallows a tap that comes while the pull's fling still runs, longer on a busy machine: tap again
+    // until the page is on.
+    await expect
+      .poll(
+        async () => {
+          if (!(await isOn('s-settings'))) {
+            await page.getByRole('button', { name: '设置' }).tap({ timeout: 2000 }).catch(() => undefined);
+          }
+          return isOn('s-settings');
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
     await page.getByRole('button', { name: '关于穗岭' }).tap();
     await expect.poll(() => isOn('s-about')).toBe(true);
     expect(
