@@ -3,7 +3,7 @@
 // every figure and the planting summary against mapSnapshot of the same records in the same run (goal: at most
 // as long), and one 16000 px image page drawn and exported as PNG (goal: within 1,500 ms). BENCH_REPS (9) sets
 // the runs.
-import { median, withBenchPage } from './chromium';
+import { median, verdict, withBenchPage } from './chromium';
 import type { annualBench } from './annual.page';
 
 type Bench = typeof annualBench;
@@ -43,7 +43,7 @@ export async function run(benchDir: string): Promise<void> {
     const figures = median(times.figures);
     console.log(`mapSnapshot of the same records: ${map.toFixed(1)} ms`);
     console.log(
-      `every figure and the planting summary: ${figures.toFixed(1)} ms = ${(figures / map).toFixed(2)} × mapSnapshot (goal ≤ 1)`,
+      `every figure and the planting summary: ${figures.toFixed(1)} ms = ${(figures / map).toFixed(2)} × mapSnapshot (goal ≤ 1): ${verdict(figures <= map)}`,
     );
     console.log(
       `  of which the staff figures ${median(times.staff).toFixed(1)} ms, the planting summary ${median(times.season).toFixed(1)} ms`,
@@ -60,7 +60,7 @@ export async function run(benchDir: string): Promise<void> {
       size = r.size;
     }
     console.log(
-      `one ${height} px page drawn and exported: ${median(image).toFixed(0)} ms, ${(size / 1024).toFixed(0)} KiB (goal ≤ ${IMAGE_GOAL} ms)`,
+      `one ${height} px page drawn and exported: ${median(image).toFixed(0)} ms, ${(size / 1024).toFixed(0)} KiB (goal ≤ ${IMAGE_GOAL} ms): ${verdict(median(image) <= IMAGE_GOAL)}`,
     );
     if (errors.length) console.log('page errors:', errors);
   });

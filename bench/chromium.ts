@@ -14,6 +14,9 @@ export const median = (xs: number[]): number => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 
+/** The word each goal line ends with. */
+export const verdict = (ok: boolean): string => (ok ? 'met' : 'MISSED');
+
 /** How a page script is bundled: one minified script for the page, kept in memory. */
 export const PAGE_BUNDLE = {
   bundle: true,

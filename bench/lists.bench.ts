@@ -1,6 +1,6 @@
 // The list tabs and the home in headless Chromium at 4× CPU throttling, on a busy unit's year (5,000 records,
 // 800 plans, 400 customers grown from the fixtures). BENCH_REPS (15) sets the timed runs.
-import { median, withBenchPage } from './chromium';
+import { median, verdict, withBenchPage } from './chromium';
 import type { listsBench } from './lists.page';
 
 type Bench = typeof listsBench;
@@ -29,7 +29,7 @@ export async function run(benchDir: string): Promise<void> {
     }
     const ratio = median(tab) / median(morph);
     console.log(
-      `records tab, ${cards} cards: draw ${ms(median(tab))}, morph alone ${ms(median(morph))}, ratio ${ratio.toFixed(2)} (goal ≤ 1.3)`,
+      `records tab, ${cards} cards: draw ${ms(median(tab))}, morph alone ${ms(median(morph))}, ratio ${ratio.toFixed(2)} (goal ≤ 1.3): ${verdict(ratio <= 1.3)}`,
     );
 
     const keys: number[] = [];
@@ -48,7 +48,7 @@ export async function run(benchDir: string): Promise<void> {
       }
     }
     console.log(
-      `staff search keystroke: ${ms(median(keys))} (goal < 50 ms); its markup alone ${ms(median(marks))}`,
+      `staff search keystroke: ${ms(median(keys))} (goal < 50 ms): ${verdict(median(keys) < 50)}; its markup alone ${ms(median(marks))}`,
     );
 
     const cust: number[] = [];
@@ -56,10 +56,12 @@ export async function run(benchDir: string): Promise<void> {
       const t = await call('customersRedraw');
       if (i) cust.push(t);
     }
-    console.log(`customers tab redraw: ${ms(median(cust))} (goal < 50 ms)`);
+    console.log(`customers tab redraw: ${ms(median(cust))} (goal < 50 ms): ${verdict(median(cust) < 50)}`);
 
     const home = await call('homeUnchanged');
-    console.log(`home redraw with unchanged data: ${ms(home.ms)}, ${home.mutations} mutations (goal 0)`);
+    console.log(
+      `home redraw with unchanged data: ${ms(home.ms)}, ${home.mutations} mutations (goal 0): ${verdict(home.mutations === 0)}`,
+    );
     if (errors.length) console.log('page errors:', errors);
   });
 }

@@ -1,7 +1,7 @@
 // The outbox page and the home banner with 500 queued rows in headless Chromium at 4× CPU throttling, on the
 // real object database: a redraw on an outbox change against the same cards built with item() alone, and the
 // banner's cost and its reads of the database. BENCH_REPS (15) sets the timed runs.
-import { median, withBenchPage } from './chromium';
+import { median, verdict, withBenchPage } from './chromium';
 import type { outboxBench } from './outbox.page';
 
 type Bench = typeof outboxBench;
@@ -33,10 +33,12 @@ export async function run(benchDir: string): Promise<void> {
     }
     const ratio = median(pageMs) / median(plainMs);
     console.log(
-      `outbox page redraw on a change: ${ms(median(pageMs))}, item() cards alone ${ms(median(plainMs))}, ratio ${ratio.toFixed(2)} (goal ≤ 1.5)`,
+      `outbox page redraw on a change: ${ms(median(pageMs))}, item() cards alone ${ms(median(plainMs))}, ratio ${ratio.toFixed(2)} (goal ≤ 1.5): ${verdict(ratio <= 1.5)}`,
     );
     const banner = await call('banner', 200);
-    console.log(`home banner: ${ms(banner.ms)} per draw, ${banner.reads} object-database reads over 200 draws (goal 0)`);
+    console.log(
+      `home banner: ${ms(banner.ms)} per draw, ${banner.reads} object-database reads over 200 draws (goal 0): ${verdict(banner.reads === 0)}`,
+    );
     if (errors.length) console.log('page errors:', errors);
   });
 }

@@ -3,7 +3,7 @@
 // 4× CPU throttling, where a tab switch and a search keystroke each reach the next paint within 100 ms (median).
 import { performance } from 'node:perf_hooks';
 import { mapPartner } from '../web/src/data/extras/partners';
-import { median, withBenchPage } from './chromium';
+import { median, verdict, withBenchPage } from './chromium';
 import { GROWERS, ROWS, reply } from './partners-data';
 import type { partnersBench } from './partners.page';
 
@@ -39,7 +39,7 @@ function mapping(): void {
   );
   console.log(`JSON.parse   ${p.toFixed(2)} ms`);
   console.log(
-    `mapPartner   ${m.toFixed(2)} ms  (${ratio.toFixed(2)}× parse, target ≤ ${TARGET}×) ${ratio <= TARGET ? 'ok' : 'OVER'}`,
+    `mapPartner   ${m.toFixed(2)} ms  (${ratio.toFixed(2)}× parse, target ≤ ${TARGET}×): ${verdict(ratio <= TARGET)}`,
   );
 }
 
@@ -70,7 +70,9 @@ async function inChromium(benchDir: string): Promise<void> {
       }
     }
     const each = [...perTab].map(([name, xs]) => `${name} ${median(xs).toFixed(1)} ms`).join(', ');
-    console.log(`tab switch, to the next paint: ${median(tabs).toFixed(1)} ms (goal ≤ 100 ms; ${each})`);
+    console.log(
+      `tab switch, to the next paint: ${median(tabs).toFixed(1)} ms (goal ≤ 100 ms; ${each}): ${verdict(median(tabs) <= 100)}`,
+    );
     const keys: number[] = [];
     const perBox: string[] = [];
     for (const [tab, box, texts] of TYPING) {
@@ -82,7 +84,9 @@ async function inChromium(benchDir: string): Promise<void> {
       keys.push(...mine);
       perBox.push(`${box} ${median(mine).toFixed(1)} ms`);
     }
-    console.log(`search keystroke, to the next paint: ${median(keys).toFixed(1)} ms (goal ≤ 100 ms; ${perBox.join(', ')})`);
+    console.log(
+      `search keystroke, to the next paint: ${median(keys).toFixed(1)} ms (goal ≤ 100 ms; ${perBox.join(', ')}): ${verdict(median(keys) <= 100)}`,
+    );
     if (errors.length) console.log('page errors:', errors);
   });
 }

@@ -5,6 +5,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildTestPage, launchBrowser, serveDist } from '../test/e2e/browser';
+import { verdict } from './chromium';
 
 const TILES = 240;
 const RUNS = Number(process.env.BENCH_PHOTOS_RUNS ?? 30);
@@ -63,16 +64,16 @@ export async function run(benchDir: string): Promise<void> {
     const med = median(passes);
     const max = Math.max(...passes);
     console.log(`  redraw of ${TILES} cached tiles, ${RUNS} runs`);
-    console.log(`    images back before the paint: worst ${worstShown} of ${TILES} (goal ${TILES})`);
     console.log(
-      `    fill-in pass: median ${med.toFixed(2)} ms, worst ${max.toFixed(2)} ms (goal < ${PASS_MS} ms)`,
+      `    images back before the paint: worst ${worstShown} of ${TILES} (goal ${TILES}): ${verdict(worstShown === TILES)}`,
+    );
+    console.log(
+      `    fill-in pass: median ${med.toFixed(2)} ms, worst ${max.toFixed(2)} ms (goal < ${PASS_MS} ms): ${verdict(med < PASS_MS)}`,
     );
     console.log(`  after ${DISTINCT} distinct photos`);
     console.log(
-      `    cached ${churned.cached}, unreleased addresses ${churned.held}, tiles on screen ${churned.onScreen} (goal ≤ ${240 + churned.onScreen})`,
+      `    cached ${churned.cached}, unreleased addresses ${churned.held}, tiles on screen ${churned.onScreen} (goal ≤ ${240 + churned.onScreen}): ${verdict(churned.held <= 240 + churned.onScreen)}`,
     );
-    const ok = worstShown === TILES && med < PASS_MS && churned.held <= 240 + churned.onScreen;
-    console.log(`  ${ok ? 'goals met' : 'GOALS MISSED'}`);
   } finally {
     await browser.close();
     await served.close();

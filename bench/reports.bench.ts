@@ -1,6 +1,6 @@
 // The supervisor's weekly report section with service timeliness over 20,000 records and 5,000 plans, and the
 // work log of a person with 2,000 records, in headless Chromium at 4× CPU throttling. BENCH_REPS (15) sets the runs.
-import { median, withBenchPage } from './chromium';
+import { median, verdict, withBenchPage } from './chromium';
 import type { reportsBench } from './reports.page';
 
 type Bench = typeof reportsBench;
@@ -23,7 +23,10 @@ export async function run(benchDir: string): Promise<void> {
         const t = (await call(name)) as number;
         if (i) times.push(t);
       }
-      console.log(`${label}: ${median(times).toFixed(1)} ms${name === 'cards' ? '' : ' (goal ≤ 100 ms)'}`);
+      const m = median(times);
+      console.log(
+        `${label}: ${m.toFixed(1)} ms${name === 'cards' ? '' : ` (goal ≤ 100 ms): ${verdict(m <= 100)}`}`,
+      );
     }
     await call('log');
     console.log(`work log scrolled to its end: ${await call('reveal')} cards drawn`);

@@ -1,7 +1,7 @@
 // The unit supervisor's records tab and home in headless Chromium at 390×844 and 4× CPU throttling, on 1,000
 // records and 200 tasks: a keystroke in the records search, a chip tap and a home tab switch, each timed to
 // the next paint. BENCH_REPS (15) sets the timed runs.
-import { median, withBenchPage } from './chromium';
+import { median, verdict, withBenchPage } from './chromium';
 import type { unitBench } from './unit-lists.page';
 
 type Bench = typeof unitBench;
@@ -10,7 +10,8 @@ const KEYS = ['韩', '韩家', '韩家东', '韩家东地', '棉', '棉花'];
 const CHIPS = ['farm', 'observation', 'service', 'all'];
 const TABS = ['doing', 'sl', 'latest', 'todo'];
 
-const ms = (x: number) => `${x.toFixed(1)} ms`;
+const GOAL_MS = 100;
+const ms = (x: number) => `${x.toFixed(1)} ms (goal ≤ ${GOAL_MS} ms): ${verdict(x <= GOAL_MS)}`;
 
 export async function run(benchDir: string): Promise<void> {
   const options = { page: 'unit-lists', global: 'unitBench', sheets: ['app.css', 'home.css'] };
@@ -30,9 +31,9 @@ export async function run(benchDir: string): Promise<void> {
       }
       return median(out);
     };
-    console.log(`recQ keystroke to next paint: ${ms(await measure('keystroke', KEYS, ''))} (goal ≤ 100 ms)`);
-    console.log(`records chip tap to next paint: ${ms(await measure('chip', CHIPS))} (goal ≤ 100 ms)`);
-    console.log(`home tab switch to next paint: ${ms(await measure('homeTab', TABS))} (goal ≤ 100 ms)`);
+    console.log(`recQ keystroke to next paint: ${ms(await measure('keystroke', KEYS, ''))}`);
+    console.log(`records chip tap to next paint: ${ms(await measure('chip', CHIPS))}`);
+    console.log(`home tab switch to next paint: ${ms(await measure('homeTab', TABS))}`);
     if (errors.length) console.log('page errors:', errors);
   });
 }

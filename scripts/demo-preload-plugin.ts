@@ -3,6 +3,7 @@
 // the built page's head a small script that, under the same mode rule as start-up, asks for those chunks as
 // module preloads while the entry module is still on its way. Server-mode launches fetch nothing extra.
 import type { Plugin } from 'vite';
+import { addScriptHashes, scriptHash } from './csp';
 
 export const DEMO_ENTRY = /\/web\/src\/data\/demo-source\.ts$/;
 
@@ -60,9 +61,10 @@ export function demoPreloadPlugin(): Plugin {
       handler(html, ctx) {
         const files = ctx.bundle ? demoChunks(ctx.bundle as unknown as Record<string, ChunkLike>) : [];
         if (!files.length) return html;
-        const script = `<script>${demoPreloadScript(files.map((f) => `./${f}`))}</script>`;
+        const code = demoPreloadScript(files.map((f) => `./${f}`));
         // After the three pre-start scripts, before the style sheets: it sets no page mark, it only fetches.
-        return html.replace(/(<link rel="preload")/, `${script}\n    $1`);
+        const out = html.replace(/(<link rel="preload")/, `<script>${code}</script>\n    $1`);
+        return addScriptHashes(out, [scriptHash(code)]);
       },
     },
   };

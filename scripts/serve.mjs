@@ -48,6 +48,7 @@ const COMPRESSIBLE = new Set([
 // Vite names built files name-<8 characters of base64url hash>.ext under assets/.
 const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+const FRAMING_POLICY = "frame-ancestors 'none'";
 
 /** Whether a file under dir, given by its path relative to dir, is a content-hashed build output. */
 export function isHashedAsset(rel) {
@@ -82,10 +83,12 @@ function isInside(root, file) {
   return file === root || file.startsWith(root + sep);
 }
 
-function refuse(res, status, text) {
+/** @param {Record<string, string>} [headers] */
+function refuse(res, status, text, headers = {}) {
   res.writeHead(status, {
     'Content-Type': 'text/plain; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
+    ...headers,
   });
   res.end(text);
 }
@@ -127,7 +130,9 @@ export function createStaticServer(dir, options = {}) {
   }
 
   async function serveFile(req, res) {
-    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method Not Allowed');
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      return refuse(res, 405, 'Method Not Allowed', { Allow: 'GET, HEAD' });
+    }
     let pathname;
     try {
       pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
@@ -162,6 +167,9 @@ export function createStaticServer(dir, options = {}) {
       'X-Content-Type-Options': 'nosniff',
     };
     if (compressible) headers.Vary = 'Accept-Encoding';
+    // The page carries its own policy in a meta element (the shell's file:// origin has no headers); only a header
+    // can forbid framing it.
+    if (ext === '.html') headers['Content-Security-Policy'] = FRAMING_POLICY;
     const inm = req.headers['if-none-match'];
     const ims = Date.parse(req.headers['if-modified-since'] ?? '');
     const fresh = inm

@@ -1,5 +1,5 @@
 // `npm run soak -- [--seed N] [--count N]`: the fault soak's full form on the built app; a failing seed reproduces.
-import { printFigures, runSoak } from '../test/e2e/soak/driver';
+import { badCount, printFigures, runSoak } from '../test/e2e/soak/driver';
 
 const arg = (name: string): string | undefined => {
   const at = process.argv.indexOf(`--${name}`);
@@ -19,5 +19,4 @@ const figures = await runSoak({
 });
 console.log(printFigures(figures));
 for (const problem of figures.problems) console.log(`page error: ${problem}`);
-const bad = figures.lost + figures.duplicates + figures.failedSilent + figures.problems.length;
-process.exitCode = bad ? 1 : 0;
+process.exitCode = badCount(figures) ? 1 : 0;

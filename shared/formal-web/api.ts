@@ -297,34 +297,62 @@ function transferKind(path: string, binary: boolean): 'photo' | 'document' | '' 
 }
 
 const SNAPSHOT_PATH = '/snapshot';
-// The text each snapshot reply was parsed from, so its fingerprint can be taken from the text as it came instead of
-// writing the reply out again; handed out once so the text does not live as long as the reply.
-const replyTexts = new WeakMap<object, string>();
+/** A `GET /snapshot` reply as it came: its bytes and the text they were decoded to. */
+export interface ReplyBody {
+  text: string;
+  bytes?: Uint8Array<ArrayBuffer>;
+}
+// The body each snapshot reply was parsed from, so its fingerprint can be taken from it as it came instead of
+// writing the reply out again; handed out once so the body does not live as long as the reply.
+const replyBodies = new WeakMap<object, ReplyBody>();
 
-/** The JSON text a `GET /snapshot` reply was parsed from; only the first call for a reply gets it. */
-export function takeReplyText(reply: unknown): string | undefined {
+/** The body a `GET /snapshot` reply was parsed from; only the first call for a reply gets it. */
+export function takeReplyBody(reply: unknown): ReplyBody | undefined {
   if (!reply || typeof reply !== 'object') return undefined;
-  const text = replyTexts.get(reply);
-  replyTexts.delete(reply);
-  return text;
+  const body = replyBodies.get(reply);
+  replyBodies.delete(reply);
+  return body;
 }
 
-let snapshotReader: ((text: string) => unknown) | null = null;
+type SnapshotReader = (bytes: Uint8Array<ArrayBuffer>) => unknown;
+let snapshotReader: SnapshotReader | null = null;
 
 /**
- * Offers every `GET /snapshot` reply's text to reader before it is parsed; a value it returns stands in for the
- * parse (the server source knows an unchanged reply from its text alone). A reader that fails is passed over.
+ * Offers every `GET /snapshot` reply's bytes to reader before they are decoded; a value it returns (or resolves
+ * to) stands in for the parse (the server source knows an unchanged reply from its bytes alone). A reader that
+ * fails is passed over.
  */
-export function readSnapshotsWith(reader: ((text: string) => unknown) | null): void {
+export function readSnapshotsWith(reader: SnapshotReader | null): void {
   snapshotReader = reader;
 }
 
-function knownSnapshot(text: string): unknown {
+async function knownSnapshot(reader: SnapshotReader, bytes: Uint8Array<ArrayBuffer>): Promise<unknown> {
   try {
-    return snapshotReader ? snapshotReader(text) : undefined;
+    return await reader(bytes);
   } catch {
     return undefined;
   }
+}
+
+function parseReply(text: string): unknown {
+  if (text.trim() === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw apiError(MESSAGES.SERVICE_UNAVAILABLE);
+  }
+}
+
+// One read of a snapshot's body: an unchanged reply is known from its bytes without being decoded, any other is
+// decoded once and parsed once (12 MB of a busy account's year cost seconds of main thread read twice).
+async function readSnapshot(response: Response, reader: SnapshotReader): Promise<unknown> {
+  const bytes = new Uint8Array(await httpClientStep(() => response.arrayBuffer()));
+  const known = await knownSnapshot(reader, bytes);
+  if (known !== undefined) return known;
+  const text = new TextDecoder().decode(bytes);
+  const result = parseReply(text);
+  if (result && typeof result === 'object') replyBodies.set(result, { text, bytes });
+  return result;
 }
 
 async function transport(path: string, options: RequestOptions, independent: boolean): Promise<unknown> {
@@ -366,18 +394,12 @@ async function transport(path: string, options: RequestOptions, independent: boo
           documentImage ? readDocumentImage(response, { signal: controller.signal, progress: rearm }) : response.blob(),
         );
       result = kind ? await networkDiagnostics.measure(`${kind}.body`, read) : await read();
+    } else if (path === SNAPSHOT_PATH && snapshotReader) {
+      result = await readSnapshot(response, snapshotReader);
     } else {
       const text = await httpClientStep(() => response.text());
-      if (text.trim() === '') result = null;
-      else {
-        const known = path === SNAPSHOT_PATH ? knownSnapshot(text) : undefined;
-        try {
-          result = known !== undefined ? known : JSON.parse(text);
-        } catch {
-          throw apiError(MESSAGES.SERVICE_UNAVAILABLE);
-        }
-        if (known === undefined && path === SNAPSHOT_PATH && result && typeof result === 'object') replyTexts.set(result, text);
-      }
+      result = parseReply(text);
+      if (path === SNAPSHOT_PATH && result && typeof result === 'object') replyBodies.set(result, { text });
     }
     if (sessionRevision !== revision) throw staleSession();
     if (method && !['GET', 'HEAD', 'OPTIONS'].includes(method) && !path.startsWith('/weather')) invalidateReads();

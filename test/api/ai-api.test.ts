@@ -155,6 +155,24 @@ describe('chatStream', () => {
       ['甲', '甲乙'],
     ],
     [
+      'lines close to a plain text record, each read as JSON.parse reads it',
+      [
+        [
+          '{"delta":"引\\"号"}',
+          '{"delta":"制\t表"}',
+          '{"delta":"\\u7389"}',
+          '{"delta":"尾"} ',
+          '{"delta":"}',
+          '{"delta":""}',
+          '{"delta":"a"}{"delta":"b"}',
+          '{"delta":"末","done":true}',
+          '',
+        ].join('\n'),
+      ],
+      '引"号玉尾末',
+      ['引"号', '引"号玉', '引"号玉尾', '引"号玉尾末'],
+    ],
+    [
       'a line with both delta and done, and a later final record replacing it',
       [line({ delta: 'A', done: true, answer: 'first' }), line({ done: true, answer: '终' })],
       '终',

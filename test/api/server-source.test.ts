@@ -105,7 +105,8 @@ describe('load', () => {
     expect(view.ME.tech).toBe('u-tech-1');
     expect(view.RECORDS.length).toBeGreaterThan(0);
     expect(source.raw()).toMatchObject({ actor: { id: 'u-tech-1' }, unitName: expect.any(String) });
-    expect(source.dataSig()).toMatch(/^\d+:\d+$/);
+    // Taken from the bytes: asOf stands among the first members.
+    expect(source.dataSig()).toMatch(/^[0-9a-f]{128}:\d+$/);
     expect(source.offline()).toBeNull();
     await cachedUnder(token);
     expect((await cache.loadSnapshot(token))?.at).toBe(T0);
@@ -132,21 +133,56 @@ describe('load', () => {
     expect(requests('/api/snapshot')).toHaveLength(2);
   });
 
-  it('a snapshot that differs only in asOf keeps the fingerprint; a real change does not', async () => {
-    await source.login('13800000001', 'demo1234');
-    await source.load();
-    const first = source.dataSig();
-    const later = fixture('platform-technician');
-    later.asOf = '2026-11-08T02:00:30Z';
-    server.state.snapshots.set('u-tech-1', later);
-    api.invalidateReads();
-    await source.load();
-    expect(source.dataSig()).toBe(first);
-    later.unitName = '改过的单位';
-    api.invalidateReads();
-    await source.load();
-    expect(source.dataSig()).not.toBe(first);
-  });
+  // How the server may lay out the reply: asOf first, after the long lists, or at the end behind a record that
+  // holds an asOf of its own near the start.
+  const layouts: [string, (asOf: string) => Record<string, unknown>, RegExp][] = [
+    [
+      'asOf among the first members',
+      (asOf) => ({ ...fixture('platform-technician'), asOf }),
+      /^[0-9a-f]{128}:/,
+    ],
+    [
+      'asOf last',
+      (asOf) => {
+        const { asOf: _, ...rest } = fixture('platform-technician');
+        return { ...rest, asOf };
+      },
+      /^\d+:/,
+    ],
+    [
+      'asOf last, an inner asOf first',
+      (asOf) => {
+        const { asOf: _, ...rest } = fixture('platform-technician');
+        return { early: { asOf: '2026-01-01T00:00:00Z' }, ...rest, asOf };
+      },
+      /^\d+:/,
+    ],
+  ];
+  it.each([false, true].flatMap((subtle) => layouts.map((l) => [subtle, ...l] as const)))(
+    'Web Crypto gone: %s; %s: a new asOf keeps the fingerprint, a real change does not',
+    async (noSubtle, _, shape, kind) => {
+      if (noSubtle) vi.stubGlobal('crypto', { getRandomValues: (b: Uint8Array) => b });
+      try {
+        server.state.snapshots.set('u-tech-1', shape('2026-11-08T02:00:00Z'));
+        await source.login('13800000001', 'demo1234');
+        const first = await source.load();
+        const sig = source.dataSig();
+        expect(sig).toMatch(noSubtle && kind.source.includes('0-9a-f') ? /^[0-9a-f]{16}:/ : kind);
+        const later = shape('2026-11-08T02:00:30Z');
+        server.state.snapshots.set('u-tech-1', later);
+        api.invalidateReads();
+        expect(await source.load()).toBe(first);
+        expect(source.dataSig()).toBe(sig);
+        expect(source.raw()?.asOf).toBe('2026-11-08T02:00:30Z');
+        later.unitName = '改过的单位';
+        api.invalidateReads();
+        expect(await source.load()).not.toBe(first);
+        expect(source.dataSig()).not.toBe(sig);
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    },
+  );
 
   it('an unchanged reply is neither mapped nor saved again; the copy only learns it is current', async () => {
     const { token } = await source.login('13800000001', 'demo1234');
@@ -158,7 +194,11 @@ describe('load', () => {
     now = T0 + 30_000;
     api.invalidateReads();
     const records = source.raw()?.records;
+    const decode = vi.spyOn(TextDecoder.prototype, 'decode');
     const again = await source.load();
+    // Only the start of the reply was decoded, to find its asOf.
+    expect(decode.mock.calls.map(([bytes]) => (bytes as Uint8Array).length)).toEqual([4096]);
+    decode.mockRestore();
     expect(again).toBe(first);
     expect(source.raw()?.asOf).toBe('2026-11-08T02:00:30Z');
     // Not even parsed: the held data stands in, with the new asOf on a snapshot object of its own.

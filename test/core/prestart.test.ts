@@ -11,6 +11,7 @@ import {
   wideRule,
   type PrestartEnv,
 } from '../../web/src/core/prestart';
+import { WIDE_CASES } from './wide-cases';
 
 function env(over: Partial<PrestartEnv> = {}, store: Record<string, string> = {}): PrestartEnv {
   return {
@@ -60,28 +61,7 @@ describe('earlyTheme', () => {
 });
 
 describe('wideRule', () => {
-  it.each([
-    [700, 500, null, true, 330],
-    [680, 900, null, false, 310],
-    [685, 480, null, true, 315],
-    [684, 480, null, false, 314],
-    [685, 479, null, false, 315],
-    [752, 800, null, true, 340],
-    [1000, 800, null, true, 340],
-    [1200, 800, null, true, 408],
-    [1236, 800, null, true, 420],
-    [1600, 900, null, true, 420],
-    [900, 700, '1000', true, 530],
-    [700, 600, '500', true, 330],
-    [650, 600, '480', false, 300],
-    [390, 844, null, false, 300],
-    [1024, 768, '0', true, 348],
-    [1024, 768, 'abc', true, 348],
-    [1024, 768, '', true, 348],
-    [1024, 768, '-50', true, 348],
-    [1024, 768, ' 400 ', true, 400],
-    [1024, 768, '200', true, 300],
-  ])('%i × %i, stored %j → wide %s, lw %i', (w, h, stored, wide, lw) => {
+  it.each(WIDE_CASES)('%i × %i, stored %j → wide %s, lw %i', (w, h, stored, wide, lw) => {
     expect(wideRule(w, h, stored)).toEqual({ wide, lw });
   });
 

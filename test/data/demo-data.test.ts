@@ -15,7 +15,7 @@ import {
   type ViewData,
   type WorkRecord,
 } from '../../web/src/data/collections';
-import { COOP_NAME, coopDemoData, plotName } from '../../web/src/data/demo-coop';
+import { COOP_MANAGER, COOP_NAME, coopDemoData, plotName } from '../../web/src/data/demo-coop';
 import { RETAIL_NAME, WX_DEMO, demoData } from '../../web/src/data/demo';
 import { daysPlanted, fieldPhoto, fld, myClient, sharedToMe, who } from '../../web/src/data/model';
 
@@ -580,7 +580,7 @@ describe('partner-unit demo set', () => {
     expect(byId(data.TASKS, 't4')).toMatchObject({ status: 'pending', due: '2026-11-07' });
   });
 
-  it('differs between the co-operative and the retailer only by follow-ups, authorisations and the unit name', () => {
+  it('differs between the co-operative and the retailer only by follow-ups, authorisations, the unit name and its manager', () => {
     const coop = coopDemoData('coop');
     const retail = coopDemoData('retail');
     expect(retail.CUSTOMERS).toEqual(coop.CUSTOMERS);
@@ -602,8 +602,16 @@ describe('partner-unit demo set', () => {
     expect(join(retail).endsWith(`申请加入${RETAIL_NAME}`)).toBe(true);
     expect(coop.JOINS![0]).toMatchObject({ id: 'cj1', unit: COOP_NAME, intent: 'grower', t: D, match: null });
     expect(retail.JOINS![0].unit).toBe(RETAIL_NAME);
-    const { NOTICES: a, JOINS: _a, RECORDS: _r, AUTHS: _u, ...restCoop } = coop;
-    const { NOTICES: b, JOINS: _b, RECORDS: _s, AUTHS: _v, ...restRetail } = retail;
+    const manager = (d: ViewData) => [d.PEOPLE!.m1, d.TEAM![0].phone];
+    expect(manager(coop)).toEqual([COOP_MANAGER.name, COOP_MANAGER.phone]);
+    expect(manager(retail)).not.toEqual(manager(coop));
+    const withoutManager = (d: ViewData) => ({
+      PEOPLE: { ...d.PEOPLE, m1: '' },
+      TEAM: d.TEAM!.map((m) => (m.id === 'm1' ? { ...m, name: '', phone: '' } : m)),
+    });
+    expect(withoutManager(retail)).toEqual(withoutManager(coop));
+    const { NOTICES: a, JOINS: _a, RECORDS: _r, AUTHS: _u, PEOPLE: _p, TEAM: _t, ...restCoop } = coop;
+    const { NOTICES: b, JOINS: _b, RECORDS: _s, AUTHS: _v, PEOPLE: _q, TEAM: _m, ...restRetail } = retail;
     expect(restRetail).toEqual(restCoop);
     expect(b!.filter((n) => n.id !== 'cn4')).toEqual(a!.filter((n) => n.id !== 'cn4'));
   });

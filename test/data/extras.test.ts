@@ -15,6 +15,7 @@ const fake = vi.hoisted(() => ({
   commands: [] as { name: string; body: unknown; platform: boolean }[],
   blobFails: false,
   blobReads: 0,
+  blobGate: null as Promise<void> | null,
 }));
 
 vi.mock('../../web/src/data/source', async (orig) => {
@@ -56,6 +57,7 @@ vi.mock('../../shared/formal-web/api', async (orig) => {
     },
     mediaBlob: async () => {
       fake.blobReads++;
+      if (fake.blobGate) await fake.blobGate;
       if (fake.blobFails) throw new Error('图片读不到');
       return new Blob(['x']);
     },
@@ -79,6 +81,7 @@ beforeEach(() => {
   fake.commands.length = 0;
   fake.blobFails = false;
   fake.blobReads = 0;
+  fake.blobGate = null;
 });
 
 describe('documents', () => {
@@ -127,6 +130,34 @@ describe('documents', () => {
     fake.blobFails = false;
     await docs.docPageUrl(doc, 3);
     expect(fake.blobReads).toBe(4);
+  });
+
+  it('docPageUrl shares one read per page in flight; a reply after releasePages is revoked, not cached', async () => {
+    const doc = docs.normDoc({ id: 'd2', kind: 'products' });
+    docs.releasePages();
+    let made = 0;
+    globalThis.URL.createObjectURL ??= () => 'blob:x';
+    globalThis.URL.revokeObjectURL ??= () => undefined;
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:p${++made}`);
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+    let open!: () => void;
+    fake.blobGate = new Promise<void>((r) => (open = r));
+    const both = Promise.all([docs.docPageUrl(doc, 1), docs.docPageUrl(doc, 1)]);
+    open();
+    expect(await both).toEqual(['blob:p1', 'blob:p1']);
+    expect(fake.blobReads).toBe(1);
+    docs.releasePages();
+    expect(revoke.mock.calls).toEqual([['blob:p1']]);
+
+    fake.blobGate = new Promise<void>((r) => (open = r));
+    const late = docs.docPageUrl(doc, 1).catch(() => 'dropped');
+    docs.releasePages();
+    open();
+    await late;
+    expect(revoke.mock.calls.at(-1)).toEqual(['blob:p2']);
+    fake.blobGate = null;
+    expect(await docs.docPageUrl(doc, 1)).toBe('blob:p3');
+    expect(fake.blobReads).toBe(3);
   });
 
   it('a demo replacing upload changes only the type and the day; a name without a dot is its own type', async () => {

@@ -114,7 +114,8 @@ describe('offline snapshot cache', () => {
       now = T0 + 20 * DAY;
       await touchSnapshot(token, sig);
       now = T0 + 45 * DAY;
-      expect(await loadSnapshot('tok-A')).toEqual(at === T0 ? null : { snap: snapA, at });
+      // The copy comes back with the fingerprint it was saved with.
+      expect(await loadSnapshot('tok-A')).toEqual(at === T0 ? null : { snap: snapA, at, sig: 'sig-1' });
       now = T0 + 20 * DAY;
       expect((await loadSnapshot('tok-A'))?.at).toBe(at);
     },

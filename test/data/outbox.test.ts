@@ -489,6 +489,22 @@ describe('the cache and what it marks', () => {
     ]);
   });
 
+  it('reads every row whatever its id begins with, in creation order, rows of one millisecond in id order', async () => {
+    const ids = ['f9', 'followup-plan:r-1', '0a', 'zz', '9', 'A-1', '-x', 'e', '~'];
+    await putRows(...ids.map((id, at) => row(id, { created: at % 2 })));
+    expect(outboxRows().map((r) => r.id)).toEqual([
+      '-x',
+      '0a',
+      '9',
+      'f9',
+      '~',
+      'A-1',
+      'e',
+      'followup-plan:r-1',
+      'zz',
+    ]);
+  });
+
   it('tells every listener after a change, one failing listener not stopping the next', async () => {
     const seen: string[] = [];
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -624,6 +640,22 @@ describe('a pass', () => {
     expect(commands()).toHaveLength(1);
   });
 
+  it('uploads the next row’s photo while the command ahead is out; that command failing gives it back with its map', async () => {
+    const one = await savePhoto(jpeg('one'));
+    const b = row('b', { created: 2, body: { photoIds: [one] } });
+    await putRows(row('a', { created: 1, name: 'question.create' }), b);
+    server.faults.set('POST /api/commands/question.create', { delay: 80, reset: 'before', once: true });
+    expect(await runOutbox()).toBe(0);
+    expect([server.state.uploads, commands('farm.save').length]).toEqual([1, 0]);
+    const map = (await stored('b'))!.photoMap;
+    expect(await stored('b')).toEqual({ ...b, photoMap: { [one]: expect.stringMatching(/^p-/) } });
+    clock.now += 15_000;
+    expect(await runOutbox()).toBe(2);
+    expect(commands().map((r) => r.headers['idempotency-key'])).toEqual(['a', 'a', 'b']);
+    expect(server.state.uploads).toBe(1);
+    expect(server.state.effects.find((e) => e.key === 'b')!.body).toEqual({ photoIds: [map[one]] });
+  });
+
   it('a refusal fails the row with the server’s sentence and the pass goes on', async () => {
     await putRows(row('a', { created: 1 }), row('b', { created: 2, name: 'question.create' }));
     server.faults.set('POST /api/commands/farm.save', { status: 409, body: { error: '记录已被他人处理。' } });
@@ -721,6 +753,23 @@ describe('a pass', () => {
     await vi.waitFor(() =>
       expect(server.state.effects.map((e) => [e.name, e.actorId])).toEqual([['photos', 'u-tech-1']]),
     );
+  });
+
+  it('a logout cutting a pass short gives its claims back, so the same account sends them at once on its return', async () => {
+    await putRows(row('a', { created: 1 }), row('b', { created: 2 }));
+    server.faults.set('command', { delay: 80 });
+    const pass = runOutbox();
+    await vi.waitFor(async () => expect((await stored('b'))?.status).toBe('sending'));
+    expect(commands()).toHaveLength(1);
+    await Source.logout();
+    expect(await pass).toBe(0);
+    expect(await stored('a')).toEqual(row('a', { created: 1 }));
+    expect(await stored('b')).toEqual(row('b', { created: 2 }));
+    await signIn();
+    server.faults.clear();
+    expect(await runOutbox()).toBe(2);
+    expect(await db.getAllKeys('tasks')).toEqual([]);
+    expect(server.state.effects.filter((e) => e.key === 'a')).toHaveLength(1);
   });
 
   it('a missing photo fails its row with the 410 sentence and deletes nothing', async () => {

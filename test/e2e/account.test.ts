@@ -4,7 +4,7 @@
 // mode the about pages, the update, the profile and the password page.
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, resultPath, watchErrors } from './browser';
+import { browserSuite, resultPath, watchErrors, settled } from './browser';
 import { DEMO_PASSWORD, SEEDED_ACCOUNTS, createFakeApi } from '../fake-api/server';
 import { SMS_CODE } from '../fake-api/accounts';
 
@@ -47,7 +47,7 @@ async function open(
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350);
+  await settled(page);
   await page.screenshot({ path: resultPath(name) });
 }
 
@@ -281,7 +281,11 @@ describe('account pages against the fake API', () => {
         )
         .toBe(1);
       await expect.poll(() => page.locator('#upDl').textContent()).toBe('正在打开安装界面…');
-      await page.waitForTimeout(1000);
+      // The page goes on reading the shell's state; a second install would come with one of the next reads.
+      const polls = () =>
+        page.evaluate(() => (window as unknown as { __updates: { polls: number } }).__updates.polls);
+      const after = await polls();
+      await expect.poll(polls).toBeGreaterThanOrEqual(after + 2);
       expect(
         await page.evaluate(
           () => (window as unknown as { __updates: { install: number } }).__updates.install,

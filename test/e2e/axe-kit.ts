@@ -1,22 +1,15 @@
+import { readFileSync } from 'node:fs';
 // axe on every screen of every role, in the light and the dark theme: no serious or critical violation.
 // Server roles against the fake API, and the demo's roles; one file per role set and theme, so they run side by side.
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite } from './browser';
+import { browserSuite, settled } from './browser';
 import { DEMO_ROLES, SERVER_ROLES, openDemo, signIn, walkScreens } from './walk';
 import { createFakeApi } from '../fake-api/server';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 type Theme = 'light' | 'dark';
-
-// Findings kept on purpose, each with its reason: rule id and the selector part of the nodes it names.
-const KEPT: readonly [string, RegExp, string][] = [
-  // The header pill shows "AI" and is labelled "打开小穗", as the page skeleton prescribes.
-  ['label-content-name-mismatch', /\.ai-pill/, 'prescribed label of the assistant pill'],
-  // The home weather chip shows the weather and is labelled with what it opens, "查看未来 24 小时天气".
-  ['label-content-name-mismatch', /\.wx-chip/, 'prescribed label of the weather chip'],
-];
 
 interface Finding {
   id: string;
@@ -26,7 +19,7 @@ interface Finding {
 }
 
 async function audit(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(AXE, 'utf8'));
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
     // Hidden tabs and pages stay in the document; axe skips what is not rendered.
@@ -42,23 +35,22 @@ async function audit(page: Page): Promise<Finding[]> {
   });
 }
 
-async function sweep(page: Page): Promise<string[]> {
+async function sweep(page: Page, mustOpen: readonly string[]): Promise<string[]> {
   const found: string[] = [];
   const seen = new Set<string>();
   await walkScreens(
     page,
     async (label) => {
-      await page.waitForTimeout(250);
+      // A screen still fading in has the contrast of half its way.
+      await settled(page);
       for (const f of await audit(page)) {
-        f.nodes = f.nodes.filter((n) => !KEPT.some(([id, at]) => id === f.id && at.test(n)));
-        if (!f.nodes.length) continue;
         const key = `${f.id} ${f.nodes.join(',')}`;
         if (seen.has(key)) continue;
         seen.add(key);
         found.push(`${label}: ${f.impact} ${f.id} (${f.help}) at ${f.nodes.join(' | ')}`);
       }
     },
-    { perTab: 4 },
+    { perTab: 4, mustOpen },
   );
   return found;
 }
@@ -71,11 +63,14 @@ export function axeSuite(roles: 'server' | 'demo', theme: Theme): void {
     describe(`axe, server roles, ${theme} theme`, () => {
       it.each(SERVER_ROLES)(
         '$role',
-        async ({ phone }) => {
-          const context = await suite.newContext({ viewport: { width: 390, height: 844 }, colorScheme: theme });
+        async ({ phone, opens }) => {
+          const context = await suite.newContext({
+            viewport: { width: 390, height: 844 },
+            colorScheme: theme,
+          });
           const page = await context.newPage();
           await signIn(page, suite.app.url, phone);
-          expect(await sweep(page)).toEqual([]);
+          expect(await sweep(page, opens)).toEqual([]);
         },
         150_000,
       );
@@ -84,12 +79,12 @@ export function axeSuite(roles: 'server' | 'demo', theme: Theme): void {
   }
   describe(`axe, demo roles, ${theme} theme`, () => {
     it.each(DEMO_ROLES)(
-      'demo %s',
-      async (role) => {
+      'demo $role',
+      async ({ role, opens }) => {
         const context = await suite.newContext({ viewport: { width: 390, height: 844 }, colorScheme: theme });
         const page = await context.newPage();
         await openDemo(page, suite.app.url, role);
-        expect(await sweep(page)).toEqual([]);
+        expect(await sweep(page, opens)).toEqual([]);
       },
       150_000,
     );

@@ -48,11 +48,50 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
   if (!executablePath) {
     throw new Error('Chromium was not found: run `node scripts/ensure-chromium.mjs` or set CHROMIUM_PATH.');
   }
-  return chromium.launch({
+  const browser = await chromium.launch({
     ...options,
     executablePath,
     args: [...chromiumArgs(), ...(options.args ?? [])],
   });
+  return watchPolicy(browser);
+}
+
+const POLICY_BINDING = '__slPolicyViolation';
+/** Pages whose watchErrors list also takes the page's policy violations. */
+const policyWatchers = new WeakMap<Page, string[]>();
+
+/** Init script: every Content-Security-Policy violation of the page goes to the harness. */
+function reportViolations(binding: string): void {
+  document.addEventListener('securitypolicyviolation', (e) => {
+    const report = (window as unknown as Record<string, (text: string) => void>)[binding];
+    report?.(`${e.effectiveDirective} refused ${e.blockedURI || 'inline'} (${e.sourceFile}:${e.lineNumber})`);
+  });
+}
+
+/**
+ * Every context of the browser reports its pages' policy violations, and closing the browser fails when there was
+ * any: a test file fails on a violation even where no test looks for one. Browser.newPage opens its page through
+ * newContext, so both roads are covered.
+ */
+function watchPolicy(browser: Browser): Browser {
+  const seen: string[] = [];
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    await context.exposeBinding(POLICY_BINDING, ({ page }, text: string) => {
+      const line = `${page?.url() ?? '?'}: ${text}`;
+      seen.push(line);
+      if (page) policyWatchers.get(page)?.push(`Content-Security-Policy: ${line}`);
+    });
+    await context.addInitScript(reportViolations, POLICY_BINDING);
+    return context;
+  };
+  const close = browser.close.bind(browser);
+  browser.close = async (options) => {
+    await close(options);
+    if (seen.length) throw new Error(`Content-Security-Policy violations:\n${seen.splice(0).join('\n')}`);
+  };
+  return browser;
 }
 
 export interface ServedApp {
@@ -150,9 +189,11 @@ export function browserSuite(hooks: SuiteHooks, options: BrowserSuiteOptions = {
   return suite;
 }
 
-/** The page's uncaught errors and console errors as they come, but for console lines that ignore matches. */
+/** The page's uncaught errors, policy violations and console errors as they come, but for console lines that ignore matches. */
 export function watchErrors(page: Page, ignore?: RegExp): string[] {
   const errors: string[] = [];
+  // A policy violation is never ignored.
+  policyWatchers.set(page, errors);
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => {
     if (message.type() === 'error' && !ignore?.test(message.text())) errors.push(message.text());
@@ -163,6 +204,21 @@ export function watchErrors(page: Page, ignore?: RegExp): string[] {
 /** A fresh Vite cache folder for one dev server: files in other workers, or runs of other checkouts, never share it. */
 export function viteCacheDir(name: string): string {
   return mkdtempSync(join(tmpdir(), `${name}-`));
+}
+
+/**
+ * Waits for the animations and transitions running now that end (a spinner's never does): a picture for a person to
+ * look at shows the screen at rest, without a fixed sleep.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
 }
 
 /** A path under test-results/ for a screenshot or trace, creating the folder. */

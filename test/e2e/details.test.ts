@@ -3,7 +3,7 @@
 // refresh keeping the plot page's tab and range, a record that a new snapshot removed).
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, fixClock, goTo, resultPath, seedToken, watchErrors } from './browser';
+import { browserSuite, fixClock, goTo, resultPath, seedToken, watchErrors, settled } from './browser';
 import { startFakeApi, type RunningFakeApi } from '../fake-api/server';
 import { loadSnapshot } from '../fixtures/snapshots';
 
@@ -63,7 +63,7 @@ const barOf = (page: Page, key: string) => page.locator(`#s-${key} .bar > .btn`)
 const toast = (page: Page) => page.locator('#toastTxt');
 const bellLit = (page: Page) => page.evaluate(() => !document.getElementById('bellBadge')!.hidden);
 const shot = async (page: Page, name: string): Promise<void> => {
-  await page.waitForTimeout(350);
+  await settled(page);
   await page.screenshot({ path: resultPath(name) });
 };
 

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, resultPath, serveAppSources } from './browser';
+import { browserSuite, resultPath, serveAppSources, settled } from './browser';
 import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
 import type {} from './pages/drafts-kit';
 
@@ -106,7 +106,7 @@ describe('form drafts in the real app', () => {
     await expect.poll(() => toast().textContent()).toBe(RESTORED);
     await expect.poll(() => page.locator('#tfTitle').inputValue()).toBe('东坡玉米地锈病');
     expect(await page.locator('#tfNote').inputValue()).toBe('下部叶片发黄，田间湿度偏高。');
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: resultPath('drafts-restored.png') });
 
     await page.locator('#toastUndo').tap();
@@ -119,7 +119,8 @@ describe('form drafts in the real app', () => {
     await page.evaluate(() => window.__orvoBack?.());
     await loadKit(true);
     await openForm();
-    await page.waitForTimeout(300);
+    // The restore runs in the form's push hook, so its toast would be there as soon as the form is.
+    await page.locator('#tfTitle').waitFor();
     expect(await toast().textContent()).not.toBe(RESTORED);
   });
 
@@ -172,7 +173,8 @@ describe('form drafts in the real app', () => {
     await page.locator('#leftWrite').click();
     await expect.poll(() => page.evaluate(() => window.draftsKit!.writes.slice())).toContain('left write');
     expect(await page.evaluate(() => document.body.getAttribute('data-pane'))).toBe('left');
-    await page.waitForTimeout(700);
+    // Whatever the write does to drafts it has done once its commit has settled.
+    await expect.poll(() => page.evaluate(() => window.draftsKit!.writes.slice())).toContain('left write done');
     expect(await draftKeys()).toHaveLength(1);
     await page.screenshot({ path: resultPath('drafts-left-pane-write.png') });
 
@@ -220,11 +222,11 @@ const OLDER_SHELL = `
 
 describe('camera photo recovery across a real reload', () => {
   it.each([
-    ['two-step', TWO_STEP_SHELL, ['prepare', 'peek', 'ack']],
-    ['older', OLDER_SHELL, ['take']],
+    ['two-step', TWO_STEP_SHELL, ['prepare', 'peek', 'ack'], ['ack']],
+    ['older', OLDER_SHELL, ['take'], []],
   ])(
     'with the %s shell the kept photo comes back into the form and the phone’s photo store once',
-    async (name, shell, calls) => {
+    async (name, shell, calls, again) => {
       await openApp(PHONE, shell);
       await openForm();
       await page.locator('#tfTitle').tap();
@@ -246,14 +248,18 @@ describe('camera photo recovery across a real reload', () => {
       await expect
         .poll(() => page.evaluate(() => sessionStorage.getItem('shell-log')?.trim().split(' ')))
         .toEqual(calls);
-      await page.waitForTimeout(400);
+      await settled(page);
       await page.screenshot({ path: resultPath(`drafts-camera-${name}.png`) });
 
       // Reopened once more: the photo is not added again.
       await loadKit(true);
       await openForm();
       await expect.poll(() => toast().textContent()).toBe(RESTORED);
-      await page.waitForTimeout(300);
+      // The recovery ends by telling the two-step shell again that the photo is in; the older shell is not asked.
+      await expect
+        .poll(() => page.evaluate(() => sessionStorage.getItem('shell-log')?.trim().split(' ')))
+        .toEqual([...calls, ...again]);
+      await expect.poll(() => page.locator('#s-planform .photos .ph').count()).toBe(1);
       expect((await formState())!.photos).toEqual(photos);
       expect(await localPhotos()).toEqual(photos);
       await expect.poll(() => page.locator('#s-planform .photos .ph').count()).toBe(1);

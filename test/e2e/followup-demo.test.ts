@@ -3,7 +3,7 @@
 // published service to the case library, then deletes it.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, goTo, resultPath, watchErrors } from './browser';
+import { browserSuite, goTo, resultPath, watchErrors, settled } from './browser';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 
@@ -26,7 +26,7 @@ async function open(role = 'tech'): Promise<void> {
 
 const toast = () => page.locator('#toastTxt');
 const shot = async (name: string): Promise<void> => {
-  await page.waitForTimeout(350);
+  await settled(page);
   await page.screenshot({ path: resultPath(name) });
 };
 

@@ -109,11 +109,15 @@ describe('home weather against the fake server', () => {
 
   it('a tap while the slow unprompted refresh still runs joins it and shows no permission prompt', async () => {
     api.faults.set('weather.config', { delay: 1500 });
+    const configAsks = () => api.state.requests.filter((r) => r.path.endsWith('/weather/config')).length;
+    const before = configAsks();
     await login('13800000001', false);
     await expect.poll(() => chip().textContent()).toBe('获取天气');
+    const configured = page.waitForResponse((r) => r.url().endsWith('/weather/config'));
     await chip().tap();
-    await page.waitForTimeout(1800);
-    // A refresh of its own would have asked for the position and been refused.
+    await configured;
+    // A refresh of its own would have asked for the configuration at the tap, then for the position.
+    expect(configAsks()).toBe(before + 1);
     expect(await chip().textContent()).toBe('获取天气');
     expect(api.upkeep.weatherAsked).toEqual([]);
     api.faults.clear();
@@ -158,6 +162,22 @@ describe('homes from the server snapshot', () => {
     await page.locator('#dock [data-tab="me"]:visible').tap();
     await expect.poll(() => page.locator('#meName').textContent()).toBe('李督导');
     expect(await page.locator('#meMeta').textContent()).toBe('穗岭农业 · 穗岭主管');
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the photos the seeded records name, read from the fake server', async () => {
+    await login('13800000002', true);
+    const tiles = page.locator('#homeWrap [style*="background-image"]:not([style*="assets/"])');
+    await expect.poll(() => tiles.count()).toBeGreaterThan(0);
+    await expect
+      .poll(() =>
+        tiles.evaluateAll((els) =>
+          els.every((el) => (el as HTMLElement).style.backgroundImage.includes('blob:')),
+        ),
+      )
+      .toBe(true);
+    expect(api.state.requests.some((r) => /^\/api\/photos\/ph-[^/]+\/thumbnail$/.test(r.path))).toBe(true);
+    await page.screenshot({ path: resultPath('home-server-photos.png') });
     expect(errors).toEqual([]);
   });
 });

@@ -24,14 +24,14 @@ async function fresh(device: typeof PHONE, extra: Record<string, unknown> = {}):
 
 describe('demo click-through', () => {
   it.each(DEMO_ROLES)(
-    'demo %s: every tab and every page it opens draws, with a way back and no console error',
-    async (role) => {
+    'demo $role: every tab and every page it opens draws, with a way back and no console error',
+    async ({ role, opens }) => {
       api = createFakeApi();
       await fresh(PHONE);
       await openDemo(page, suite.app.url, role);
       const blank: string[] = [];
       const stuck: string[] = [];
-      const visited = await walkScreens(
+      await walkScreens(
         page,
         async (label) => {
           const state = await page.evaluate(() => {
@@ -46,9 +46,8 @@ describe('demo click-through', () => {
           if (!state.text) blank.push(label);
           if (state.pushed && !state.back) stuck.push(label);
         },
-        { perTab: 8 },
+        { perTab: 8, mustOpen: opens },
       );
-      expect(visited.length).toBeGreaterThan(4);
       expect(blank).toEqual([]);
       expect(stuck).toEqual([]);
       expect(errors).toEqual([]);

@@ -60,9 +60,9 @@ describe('document library in demo mode', () => {
     await page.locator('#s-me [data-go="library"][data-arg="technology"]').tap();
     await page.locator('#s-library [data-act="libTab"]').first().waitFor();
     expect(await page.locator('#s-library [data-act="libTab"]').allTextContents()).toEqual(['常用', '最近', '全部', '案例']);
-    expect(await rows()).toEqual(['玉米大斑病识别与防治', '膜下滴灌水肥管理要点', '向日葵列当防控技术']);
+    expect(await rows()).toEqual(['玉米水肥一体化技术要点', '膜下滴灌水肥管理要点', '向日葵列当防控技术']);
     await page.locator('#s-library [data-act="libTab"][data-arg="fav"]').tap();
-    await expect.poll(rows).toEqual(['玉米大斑病识别与防治']);
+    await expect.poll(rows).toEqual(['玉米水肥一体化技术要点']);
     await page.locator('#s-library [data-act="libTab"][data-arg="recent"]').tap();
     await expect.poll(() => page.locator('#s-library .empty b').textContent()).toBe('还没有看过资料');
     await page.locator('#s-library [data-act="libTab"][data-arg="all"]').tap();
@@ -136,7 +136,7 @@ describe('document library in demo mode', () => {
     await expect.poll(rows).toEqual(['病虫害图谱']);
     await box.fill('');
     await box.pressSequentially('玉米');
-    await expect.poll(rows).toEqual(['玉米大斑病识别与防治']);
+    await expect.poll(rows).toEqual(['玉米水肥一体化技术要点']);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('libQ');
     await page.screenshot({ path: resultPath('library-search.png') });
     expect(errors).toEqual([]);
@@ -183,7 +183,7 @@ describe('document library in demo mode', () => {
     expect(await card.textContent()).toContain('第 2 页');
     await card.click();
     await page.locator('#s-doc .doc-pg[data-page="2"]').waitFor();
-    expect(await page.locator('#s-doc .doc-head h2').textContent()).toBe('玉米大斑病识别与防治');
+    expect(await page.locator('#s-doc .doc-head h2').textContent()).toBe('玉米水肥一体化技术要点');
     await expect
       .poll(() =>
         page.evaluate(() => {

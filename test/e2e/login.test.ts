@@ -2,7 +2,7 @@
 // password, the administrator refusal, a login that enters the app, and an account still waiting for a unit.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, resultPath, watchErrors } from './browser';
+import { browserSuite, resultPath, watchErrors, settled } from './browser';
 import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
 
 const ADMIN_TIP = '请使用穗岭主管账号登录，平台管理在主管的“我的”里。';
@@ -40,7 +40,7 @@ async function fill(page: Page, phone: string, password: string): Promise<void> 
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(250);
+  await settled(page);
   await page.screenshot({ path: resultPath(name) });
 }
 

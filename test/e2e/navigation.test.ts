@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, resultPath, serveDist, type ServedApp, viteCacheDir } from './browser';
+import { launchBrowser, resultPath, serveDist, type ServedApp, viteCacheDir, settled } from './browser';
 import { prestartPlugin } from '../../scripts/prestart-plugin';
 import type {} from './pages/navigation-kit';
 
@@ -136,10 +136,19 @@ describe('built page, no screen registered', () => {
     await expect
       .poll(() => page.evaluate(() => document.getElementById('s-settings')!.className))
       .toBe('screen push');
-    // Chromium swallows a tap that comes while the pull's fling still runs.
-    await page.waitForTimeout(400);
-
-    await page.getByRole('button', { name: '设置' }).tap();
+    // Chromium swallows a tap that comes while the pull's fling still runs, longer on a busy machine: tap again
+    // until the page is on.
+    await expect
+      .poll(
+        async () => {
+          if (!(await isOn('s-settings'))) {
+            await page.getByRole('button', { name: '设置' }).tap({ timeout: 2000 }).catch(() => undefined);
+          }
+          return isOn('s-settings');
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
     await page.getByRole('button', { name: '关于穗岭' }).tap();
     await expect.poll(() => isOn('s-about')).toBe(true);
     expect(
@@ -242,7 +251,7 @@ describe('dev page with stand-in screens', () => {
     await page.locator('#recWrap .card[data-arg="r3"] .ttl').tap();
     await expect.poll(() => isOn('s-detail')).toBe(true);
     expect(await page.textContent('#detailId')).toBe('r3');
-    await page.waitForTimeout(450); // the 380 ms slide
+    await settled(page);
     await page.screenshot({ path: resultPath('navigation-detail.png') });
 
     await page.locator('#toPlan').tap();

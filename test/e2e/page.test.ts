@@ -3,7 +3,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { DIST_DIR, launchBrowser, resultPath, serveDist, watchErrors, type ServedApp } from './browser';
+import { DIST_DIR, launchBrowser, resultPath, serveDist, watchErrors, type ServedApp, settled } from './browser';
 import { cardsHtml, detailHtml } from './fixtures/kit';
 import { appChars, fontPlan, sliceFile } from '../../scripts/fonts.mjs';
 import { FIRST_SCREENS, SIZES, firstScreenChars } from './first-screens';
@@ -94,7 +94,7 @@ async function open(
 
 async function shot(page: Page, name: string): Promise<void> {
   // Let transitions (sheet rise, page slide, toast) settle before the picture.
-  await page.waitForTimeout(450);
+  await settled(page);
   await page.screenshot({ path: resultPath(name) });
 }
 
@@ -200,9 +200,12 @@ describe('page skeleton', () => {
         inlineBeforeCss:
           head.findIndex((el) => el.matches('script:not([src])')) <
           head.findIndex((el) => el.matches('link[rel="stylesheet"]')),
-        // The three pre-start scripts; the build's demo-chunk preload beside them sets no mark.
+        // The three pre-start scripts; the build's demo-chunk preload and the connection policy set no mark.
         inlineScripts: head.filter(
-          (el) => el.matches('script:not([src])') && !el.textContent!.includes('modulepreload'),
+          (el) =>
+            el.matches('script:not([src])') &&
+            !el.textContent!.includes('modulepreload') &&
+            !el.textContent!.includes('Content-Security-Policy'),
         ).length,
         chunkPreloads: head.filter(
           (el) => el.matches('script:not([src])') && el.textContent!.includes('modulepreload'),
@@ -298,7 +301,7 @@ describe('page skeleton', () => {
     expect(s.tabs).toEqual(TABS.map((t) => [`s-${t}`, t]));
     expect(s.homeOn).toBe(true);
     for (const h of s.headers)
-      expect(h).toEqual({ first: true, eyebrow: true, bell: '通知', ai: '打开小穗', aiText: 'AI' });
+      expect(h).toEqual({ first: true, eyebrow: true, bell: '通知', ai: 'AI，打开小穗', aiText: 'AI' });
     expect(s.pushed).toEqual(PUSHED);
     expect(s.emptyPushed).toBe(true);
     expect(s.appOrder.slice(0, 6)).toEqual(['stage', 'dock', 's-custform', 's-join', 'login', 'sheetBg']);

@@ -106,7 +106,7 @@ describe('platform supervisor without platform management', () => {
       await expect.poll(() => cards.count()).toBe(11);
       await page.locator('#s-partner [data-act="partnerTab"][data-arg="growers"]').tap();
       const growers = page.locator('#s-partner [data-key^="pg-"]');
-      await expect.poll(() => growers.count()).toBe(40);
+      await expect.poll(() => growers.count()).toBe(20);
       for (let i = 0; i < 20 && (await growers.count()) < 201; i++) {
         await page.locator('#s-partner').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
         await page.waitForTimeout(150);

@@ -8,7 +8,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
 import type { ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, resultPath, serveAppSources } from './browser';
+import { browserSuite, resultPath, serveAppSources, settled } from './browser';
 import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
 import type {} from './pages/photos-kit';
 
@@ -194,6 +194,7 @@ describe('picking photos into a form', () => {
     await openApp();
     api.faults.set('photo.upload', { status: 403, body: { error: '没有权限' } });
     const big = Buffer.alloc(11 * 1024 * 1024, 1);
+    const refused = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/photos' && r.status() === 403);
     await pickAlbum([
       { name: 'a.gif', mimeType: 'image/gif', buffer: Buffer.from('GIF89a') },
       { name: 'b.jpg', mimeType: 'image/jpeg', buffer: jpegs[0] },
@@ -201,7 +202,7 @@ describe('picking photos into a form', () => {
     ]);
     await expect.poll(() => toast().textContent()).toBe('已放入 1 张照片，第 1、3 张未保存，请重新选择');
     await expect.poll(filled).toBe(1);
-    await page.waitForTimeout(500);
+    await refused;
     const [id] = await photos();
     expect(id).toMatch(/^local-/);
   });
@@ -264,7 +265,7 @@ describe('the viewer', () => {
     await tapTile(1);
     await expect.poll(() => page.locator('#viewer .vcount').textContent()).toBe('2 / 9');
     await expect.poll(() => page.locator('#viewer').getAttribute('class')).toContain('on');
-    await page.waitForTimeout(450);
+    await settled(page);
     await page.screenshot({ path: resultPath('photos-viewer.png') });
 
     const cdp = await context.newCDPSession(page);

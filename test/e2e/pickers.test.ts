@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, resultPath, viteCacheDir } from './browser';
+import { launchBrowser, resultPath, viteCacheDir, settled } from './browser';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const PAGE_PATH = '/web/pickers.html';
@@ -62,7 +62,7 @@ const openSheet = (name: string) => page.locator(`#sheet-${name}.is-on`);
 
 // The rise is a 360 ms transition; a screenshot taken earlier catches the sheet half way.
 async function shot(name: string): Promise<void> {
-  await page.waitForTimeout(450);
+  await settled(page);
   await page.screenshot({ path: resultPath(name) });
 }
 

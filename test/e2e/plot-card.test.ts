@@ -64,7 +64,7 @@ function layout(page: Page): Promise<Laid[]> {
         card: box(fc)!,
         shade: box(fc.querySelector('.shade'))!,
         inner: box(fc.querySelector('.in'))!,
-        title: box(fc.querySelector('.in > h3'))!,
+        title: box(fc.querySelector('.in > h2'))!,
         pill: box(fc.querySelector('.stage-pill')),
         ring: box(fc.querySelector('.ring')),
         track: getComputedStyle(fc.querySelector('.ring .bgc') ?? fc).fill,

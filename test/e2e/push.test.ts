@@ -3,7 +3,7 @@
 // opens its page once the screen is plain.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, resultPath } from './browser';
+import { browserSuite, resultPath, settled } from './browser';
 import { createFakeApi, type FakeApi } from '../fake-api/server';
 import { loadSnapshot } from '../fixtures/snapshots';
 
@@ -104,7 +104,7 @@ describe('system push in Chromium', () => {
     await expect.poll(() => sheet.evaluate((el) => el.classList.contains('is-on'))).toBe(true);
     await expect.poll(() => page.locator('#cfTitle').textContent()).toBe('开启手机工作提醒');
     expect(await page.locator('#cfBody').textContent()).toContain('由阿里云移动推送处理本应用的设备注册标识');
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: resultPath('push-consent.png') });
     await page.getByRole('button', { name: '同意启用' }).click();
     await expect.poll(() => named(page, 'startPush')).toEqual([['startPush', 'u-tech-1']]);
@@ -138,7 +138,7 @@ describe('system push in Chromium', () => {
     await expect.poll(() => named(page, 'completePushOpen')).toEqual([['completePushOpen', RAW]]);
     expect(await named(page, 'pushDisplayed')).toEqual([['pushDisplayed', EVENT, '3']]);
     expect(readCommands().map((r) => JSON.parse(r.body))).toEqual([{ id: 'n-31', version: 3 }]);
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: resultPath('push-opened.png') });
     expect(problems).toEqual([]);
   });

@@ -13,6 +13,7 @@ it.each([7, 20261108])(
     expect(figures.driverErrors).toEqual([]);
     expect(figures.lost).toBe(0);
     expect(figures.duplicates).toBe(0);
+    expect(figures.stuck).toBe(0);
     expect(figures.failedSilent).toBe(0);
     expect(figures.stored + figures.failedShown).toBe(figures.accepted);
   },

@@ -3,7 +3,7 @@
 // page, and the display theme.
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, fixClock, resultPath, seedToken, watchErrors } from './browser';
+import { browserSuite, fixClock, resultPath, seedToken, watchErrors, settled } from './browser';
 import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
 
 const PHONE: BrowserContextOptions = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 };
@@ -59,7 +59,7 @@ function ready(page: Page): Promise<unknown> {
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
+  await settled(page);
   await page.screenshot({ path: resultPath(name) });
 }
 

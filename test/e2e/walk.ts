@@ -4,28 +4,36 @@ import type { Page } from 'playwright-core';
 import { DEMO_PASSWORD } from '../fake-api/server';
 import { logInThroughLayer } from './browser';
 
-/** The signed-in roles of the fake server, one row each. */
-export const SERVER_ROLES: readonly { role: string; phone: string }[] = [
-  { role: 'platform technician', phone: '13800000001' },
-  { role: 'platform supervisor', phone: '13800000002' },
-  { role: 'platform grower', phone: '13800000003' },
-  { role: 'unit supervisor', phone: '13800000004' },
-  { role: 'unit grower', phone: '13800000005' },
+/** The signed-in roles of the fake server, one row each, with the page kinds a walk of that role must open. */
+export const SERVER_ROLES: readonly { role: string; phone: string; opens: readonly string[] }[] = [
+  { role: 'platform technician', phone: '13800000001', opens: ['detail', 'customer', 'notice', 'report'] },
+  { role: 'platform supervisor', phone: '13800000002', opens: ['detail', 'plan', 'customer', 'review'] },
+  { role: 'platform grower', phone: '13800000003', opens: ['detail', 'field', 'bulletin', 'myfields'] },
+  { role: 'unit supervisor', phone: '13800000004', opens: ['detail', 'task', 'customer'] },
+  { role: 'unit grower', phone: '13800000005', opens: ['detail', 'task', 'taskdone'] },
 ];
 
-/** The demo roles, one row each (the role switch of the demo page). */
-export const DEMO_ROLES: readonly string[] = ['tech', 'mgr', 'grower'];
+/** The demo roles (the role switch of the demo page), with the page kinds a walk of that role must open. */
+export const DEMO_ROLES: readonly { role: string; opens: readonly string[] }[] = [
+  { role: 'tech', opens: ['detail', 'customer', 'notice', 'report'] },
+  { role: 'mgr', opens: ['detail', 'plan', 'customer', 'review'] },
+  { role: 'grower', opens: ['detail', 'field', 'bulletin', 'myfields'] },
+];
 
 export const HOME_READY = '#homeWrap .kpi, #homeWrap .car, #homeWrap .card, #homeWrap .sum, #homeWrap .empty';
 
 // What opens a page or a sheet from a tab; links that leave the app or sign out are not followed.
-const OPENERS = '[data-go], .card[data-act], [data-sheet], .cell[data-act]';
+const OPENERS = '[data-go], .card[data-act], [data-sheet], .cell[data-act], .hero-go[data-act]';
 const SKIP =
   /^(logout|signOut|dial|call|share|saveImg|copy|photoSrc|openExternal|closeAccount|pickPhoto|addPhoto|voice.*|rec.*)$/;
 
 export interface WalkOptions {
   /** Pages followed per tab. */
   perTab?: number;
+  /** The page kinds the walk must open (see Walk.kinds). */
+  mustOpen?: readonly string[];
+  /** Passes over a tap that opens nothing instead of failing: for data broken on purpose, where a card may refuse. */
+  allowDead?: boolean;
 }
 
 export async function signIn(page: Page, url: string, phone: string): Promise<void> {
@@ -43,6 +51,18 @@ export async function openDemo(page: Page, url: string, role: string): Promise<v
   }
 }
 
+// What is on top, as the walk names page kinds: a sheet by its id, a pushed page by its key, else 'tab'.
+// The top page is the deepest one shown, since the stack order is not the document order.
+function topKind(): string {
+  const sheet = Array.from(document.querySelectorAll<HTMLElement>('.sheet.is-on')).at(-1);
+  if (sheet) return `sheet:${sheet.id}`;
+  const pages = Array.from(document.querySelectorAll<HTMLElement>('.screen.push.shown, .screen.push.is-on'));
+  if (!pages.length) return 'tab';
+  const top = pages.reduce((a, b) => (Number(b.dataset.depth ?? 0) >= Number(a.dataset.depth ?? 0) ? b : a));
+  return top.classList.contains('is-on') ? top.id.replace(/^s-/, '') : 'opening';
+}
+const TOP_KIND = topKind.toString();
+
 /** Back to the tab: sheets closed and pages popped by the back key, as the shell's back key would. */
 export async function backToTab(page: Page): Promise<void> {
   for (let i = 0; i < 8; i++) {
@@ -51,8 +71,20 @@ export async function backToTab(page: Page): Promise<void> {
     );
     if (!open) break;
     await page.evaluate(() => window.__orvoBack?.());
-    await page.waitForTimeout(350);
+    await page
+      .waitForFunction(
+        (before) =>
+          document.querySelectorAll('.screen.push.is-on, .screen.push.shown, .sheet.is-on').length < before,
+        open,
+        { timeout: 2_000 },
+      )
+      .catch(() => undefined);
   }
+}
+
+async function showDockTab(page: Page, tab: string): Promise<void> {
+  await page.locator(`#dock [data-tab="${tab}"]:visible`).first().click();
+  await page.locator(`#s-${tab}.is-on`).waitFor();
 }
 
 async function dockTabs(page: Page): Promise<string[]> {
@@ -92,35 +124,65 @@ async function openersOf(page: Page, tab: string, limit: number): Promise<string
   );
 }
 
+export interface Walk {
+  /** The screens visited, in order: `tab <name>` or `<tab> → <opener>`. */
+  labels: string[];
+  /** The page kinds that opened: page keys (`detail`, `plan`) and `sheet:<id>`. */
+  kinds: Set<string>;
+}
+
 /**
- * Visits every tab of the dock and up to perTab pages or sheets opened from each; visit gets a label and runs
- * with the screen on top. Answers the labels visited.
+ * Visits every tab of the dock and up to perTab pages or sheets opened from each; visit gets a label and the page
+ * kind and runs with the screen on top. Throws when a tap opens nothing or a page kind of mustOpen never opened.
  */
 export async function walkScreens(
   page: Page,
-  visit: (label: string) => Promise<void>,
+  visit: (label: string, kind: string) => Promise<void>,
   options: WalkOptions = {},
-): Promise<string[]> {
+): Promise<Walk> {
   const perTab = options.perTab ?? 6;
-  const labels: string[] = [];
+  const walk: Walk = { labels: [], kinds: new Set() };
+  const dead: string[] = [];
   for (const tab of await dockTabs(page)) {
     await backToTab(page);
-    await page.locator(`#dock [data-tab="${tab}"]:visible`).first().click();
-    await page.waitForTimeout(300);
-    labels.push(`tab ${tab}`);
-    await visit(`tab ${tab}`);
+    await showDockTab(page, tab);
+    walk.labels.push(`tab ${tab}`);
+    await visit(`tab ${tab}`, 'tab');
     for (const opener of await openersOf(page, tab, perTab)) {
       await backToTab(page);
-      await page.locator(`#dock [data-tab="${tab}"]:visible`).first().click();
-      const target = page.locator(opener).first();
-      if (!(await target.isVisible().catch(() => false))) continue;
-      await target.click({ timeout: 5_000 }).catch(() => undefined);
-      await page.waitForTimeout(450);
+      await showDockTab(page, tab);
       const label = `${tab} → ${opener.replace(`#s-${tab} `, '')}`;
-      labels.push(label);
-      await visit(label);
+      const target = page.locator(opener).first();
+      // A card a redraw took away is not a tap that failed; one still there must open something.
+      if (!(await target.isVisible().catch(() => false))) continue;
+      try {
+        await target.click({ timeout: 5_000 });
+        await page.waitForFunction(`!['tab', 'opening'].includes((${TOP_KIND})())`, undefined, {
+          timeout: 5_000,
+        });
+      } catch {
+        dead.push(label);
+        continue;
+      }
+      const kind = await page.evaluate<string>(`(${TOP_KIND})()`);
+      walk.labels.push(label);
+      walk.kinds.add(kind);
+      await visit(label, kind);
     }
   }
   await backToTab(page);
-  return labels;
+  const missing = (options.mustOpen ?? []).filter((k) => !walk.kinds.has(k));
+  if (options.allowDead) dead.length = 0;
+  if (dead.length || missing.length)
+    throw new Error(
+      [
+        dead.length ? `taps that opened nothing: ${dead.join('; ')}` : '',
+        missing.length
+          ? `pages never opened: ${missing.join(', ')} (opened: ${[...walk.kinds].join(', ')})`
+          : '',
+      ]
+        .filter(Boolean)
+        .join('\n'),
+    );
+  return walk;
 }

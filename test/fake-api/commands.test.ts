@@ -27,10 +27,9 @@ const command = (name: string, key: string, body: unknown) =>
   post(`/commands/${name}`, body, { Authorization: `Bearer ${token}`, 'Idempotency-Key': key });
 
 async function snapshot(): Promise<Record<string, Record<string, unknown>[]>> {
-  return (await (await fetch(`${api.url}/snapshot`, { headers: { Authorization: `Bearer ${token}` } })).json()) as Record<
-    string,
-    Record<string, unknown>[]
-  >;
+  return (await (
+    await fetch(`${api.url}/snapshot`, { headers: { Authorization: `Bearer ${token}` } })
+  ).json()) as Record<string, Record<string, unknown>[]>;
 }
 
 const service = {
@@ -66,12 +65,17 @@ describe('commands on the snapshot', () => {
     ['record.create', { ...service, planId: 'pl-5', planVersion: 0 }],
     ['plan.update', { id: 'pl-1', version: 1, due: '2026-11-20' }],
     ['plan.cancel', { id: 'pl-1', version: 1 }],
-    ['question.dispatch', { id: 'q-1', version: 0, assigneeId: 'u-tech-1', due: '2026-11-20', plots: [], requirements: '' }],
+    [
+      'question.dispatch',
+      { id: 'q-1', version: 0, assigneeId: 'u-tech-1', due: '2026-11-20', plots: [], requirements: '' },
+    ],
   ])('a stale version of %s answers 409 with a sentence and changes nothing', async (name, body) => {
     const before = JSON.stringify(await snapshot());
     const reply = await command(name, `stale-${name}`, body);
     expect(reply.status).toBe(409);
-    expect(((await reply.json()) as { error: string }).error).toBe('内容已更新，请重新读取后核对；当前草稿仍保留。');
+    expect(((await reply.json()) as { error: string }).error).toBe(
+      '内容已更新，请重新读取后核对；当前草稿仍保留。',
+    );
     expect(JSON.stringify(await snapshot())).toBe(before);
   });
 
@@ -85,18 +89,36 @@ describe('commands on the snapshot', () => {
       requirements: '看葡萄',
     });
     const { id } = (await made.json()) as { id: string };
-    expect((await snapshot()).plans!.find((p) => p.id === id)).toMatchObject({ version: 1, status: 'pending', type: '农技服务' });
+    expect((await snapshot()).plans!.find((p) => p.id === id)).toMatchObject({
+      version: 1,
+      status: 'pending',
+      type: '农技服务',
+    });
     expect((await command('plan.update', 'p2', { id, version: 1, due: '2026-11-21' })).status).toBe(200);
-    expect((await snapshot()).plans!.find((p) => p.id === id)).toMatchObject({ version: 2, due: '2026-11-21' });
+    expect((await snapshot()).plans!.find((p) => p.id === id)).toMatchObject({
+      version: 2,
+      due: '2026-11-21',
+    });
     expect((await command('plan.cancel', 'p3', { id, version: 2 })).status).toBe(200);
     expect((await snapshot()).plans!.some((p) => p.id === id)).toBe(false);
   });
 
   it('question.dispatch makes a plan for the question and marks it servicing', async () => {
-    const reply = await command('question.dispatch', 'q1', { id: 'q-1', version: 1, assigneeId: 'u-tech-1', due: '2026-11-20', plots: [{ id: 'f-1', seasonId: 's-f1-2026' }], requirements: '' });
+    const reply = await command('question.dispatch', 'q1', {
+      id: 'q-1',
+      version: 1,
+      assigneeId: 'u-tech-1',
+      due: '2026-11-20',
+      plots: [{ id: 'f-1', seasonId: 's-f1-2026' }],
+      requirements: '',
+    });
     const { id } = (await reply.json()) as { id: string };
     const snap = await snapshot();
-    expect(snap.questions!.find((q) => q.id === 'q-1')).toMatchObject({ status: 'servicing', servicePlanId: id, version: 2 });
+    expect(snap.questions!.find((q) => q.id === 'q-1')).toMatchObject({
+      status: 'servicing',
+      servicePlanId: id,
+      version: 2,
+    });
     expect(snap.plans!.find((p) => p.id === id)).toMatchObject({ questionId: 'q-1', clientId: 'c-1' });
   });
 });

@@ -126,7 +126,12 @@ export function applyCommand(
         ...(weather ? { weather } : {}),
         createdAt: now(),
       });
-      if (p) Object.assign(p, { status: lead ? 'completed' : 'review', recordId: id, version: Number(p.version) + 1 });
+      if (p)
+        Object.assign(p, {
+          status: lead ? 'completed' : 'review',
+          recordId: id,
+          version: Number(p.version) + 1,
+        });
       return { body: { ok: true, id } };
     }
     default:

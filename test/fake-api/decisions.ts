@@ -1,5 +1,5 @@
 // The supervisor's decisions and the grower's questions, applied to the stored snapshots so the next load
-// shows them: record.review, question.reply and question.create.
+// shows them: record.review, question.reply and question.create. Only a supervisor reviews and replies.
 import type { CommandReply, FakeApiState } from './server';
 
 type Row = Record<string, unknown>;
@@ -16,12 +16,20 @@ function rowsOf(state: FakeApiState, list: string, id: unknown): Row[] {
   return found;
 }
 
-const refuse = (status: number, error: string) => ({ status, body: { error } });
+const CODES: Readonly<Record<number, string>> = {
+  403: 'FORBIDDEN',
+  404: 'NOT_FOUND',
+  409: 'VERSION_CONFLICT',
+};
+const refuse = (status: number, error: string) => ({ status, body: { error, code: CODES[status] } });
+
+export const SUPERVISOR_ONLY = '只有主管可以这样做。';
 
 export const recordReview: CommandReply = ({ body, actor, state }) => {
   const b = (body ?? {}) as Row;
   const rows = rowsOf(state, 'records', b.id);
   if (!rows.length) return refuse(404, '记录不存在或已删除。');
+  if (actor.role !== 'manager') return refuse(403, SUPERVISOR_ONLY);
   const first = rows[0];
   if (first.status !== 'pending') return refuse(409, '这条记录已处理，请刷新后查看。');
   if (first.version !== b.version) return refuse(409, STALE);
@@ -46,6 +54,7 @@ export const questionReply: CommandReply = ({ body, actor, state }) => {
   const b = (body ?? {}) as Row;
   const rows = rowsOf(state, 'questions', b.id);
   if (!rows.length) return refuse(404, '问题不存在或已删除。');
+  if (actor.role !== 'manager') return refuse(403, SUPERVISOR_ONLY);
   if (rows[0].version !== b.version || rows[0].status === 'replied') return refuse(409, STALE);
   const at = new Date().toISOString();
   for (const row of rows) {

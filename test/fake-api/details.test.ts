@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendAs } from './send';
 import { startFakeApi, type RunningFakeApi } from './server';
-import { MISSING, STALE } from './details';
+import { MISSING, REFUSALS, STALE } from './details';
 
 let api: RunningFakeApi;
 
@@ -33,7 +33,7 @@ describe('detail commands on the stored snapshot', () => {
     ],
     ['notice.delete', 'u-grow-1', 'notices', 'n-34', { id: 'n-34', version: 1 }, (r) => r.deleted, true],
     ['followup.delete', 'u-sup-1', 'followups', 'fu-2', { id: 'fu-2', version: 1 }, (r) => r.deleted, true],
-    ['farm.delete', 'u-sup-1', 'farms', 'fa-2', { id: 'fa-2', version: 2 }, (r) => r.deleted, true],
+    ['farm.delete', 'u-sup-1', 'farms', 'fa-3', { id: 'fa-3', version: 1 }, (r) => r.deleted, true],
     [
       'client.end-service',
       'u-sup-1',
@@ -87,5 +87,56 @@ describe('detail commands on the stored snapshot', () => {
     });
     expect((await send('u-sup-1', 'notice.read', { id: 'n-404', version: 1 })).json.error).toBe(MISSING);
     expect(JSON.stringify(api.state.snapshots.get('u-sup-1'))).toBe(before);
+  });
+});
+
+describe('delete rights of follow-ups and farm records', () => {
+  it.each<[string, string, string, Row, string]>([
+    [
+      'another author farm record, by a grower',
+      'u-grow-1',
+      'farm.delete',
+      { id: 'fa-2', version: 2 },
+      REFUSALS.NOT_YOURS,
+    ],
+    [
+      'a grower farm record, by a technician',
+      'u-tech-1',
+      'farm.delete',
+      { id: 'fa-1', version: 1 },
+      REFUSALS.NOT_YOURS,
+    ],
+    [
+      'a follow-up with replies, by its author',
+      'u-tech-1',
+      'followup.delete',
+      { id: 'fu-1', version: 2 },
+      REFUSALS.HAS_REPLIES,
+    ],
+    [
+      'a farm record written by completing a task, by the supervisor',
+      'u-part-1',
+      'farm.delete',
+      { id: 'ca-1', version: 1 },
+      REFUSALS.TASK_RECORD,
+    ],
+  ])('refuses %s with 403 and changes nothing', async (_, who, name, body, error) => {
+    const before = JSON.stringify([...api.state.snapshots.values()]);
+    expect(await send(who, name, body)).toEqual({ status: 403, json: { error, code: 'FORBIDDEN' } });
+    expect(JSON.stringify([...api.state.snapshots.values()])).toBe(before);
+  });
+
+  it.each<[string, string, string, Row, string]>([
+    ['its own farm record, by a grower', 'u-grow-1', 'farm.delete', { id: 'fa-1', version: 1 }, 'farms'],
+    [
+      'a past season farm record, by the unit supervisor',
+      'u-part-1',
+      'farm.delete',
+      { id: 'ca-4', version: 1 },
+      'farms',
+    ],
+  ])('allows %s', async (_, who, name, body, table) => {
+    expect((await send(who, name, body)).status).toBe(200);
+    expect(row(who, table, String(body.id))?.deleted).toBe(true);
   });
 });

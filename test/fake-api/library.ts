@@ -9,7 +9,8 @@ export function pageReads(state: FakeApiState, id: string, n: number): number {
   return state.requests.filter((r) => r.method === 'GET' && r.path === path).length;
 }
 
-const platformSupervisor = (a: FakeAccount | null): boolean => !!a && a.role === 'manager' && a.orgId === 'sl';
+const platformSupervisor = (a: FakeAccount | null): boolean =>
+  !!a && a.role === 'manager' && a.orgId === 'sl';
 
 export function createLibraryRoutes(data: PartnerData): Route[] {
   return [
@@ -19,7 +20,8 @@ export function createLibraryRoutes(data: PartnerData): Route[] {
       pattern: /^\/api\/documents\/([^/]+)\/pin$/,
       auth: true,
       handle({ req, params, account }) {
-        if (!platformSupervisor(account)) return { status: 403, body: { error: '只有穗岭的主管可以设置常用资料。' } };
+        if (!platformSupervisor(account))
+          return { status: 403, body: { error: '只有穗岭的主管可以设置常用资料。' } };
         let body: unknown;
         try {
           body = JSON.parse(req.body);

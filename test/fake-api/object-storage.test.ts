@@ -76,6 +76,16 @@ describe('access descriptors', () => {
     const read = await fetch(`${server.url}/photos/${id}`, { headers: bearer(token) });
     expect(await read.text()).toBe('uploaded');
   });
+
+  it('serves the photos the seeded snapshots name, which are no bucket keys, through the API', async () => {
+    const server = await started();
+    const token = server.issueToken('u-tech-1');
+    expect(await descriptorOf(server, '/photos/ph-a201/thumbnail', token)).toEqual({ mode: 'proxy' });
+    const read = await fetch(`${server.url}/photos/ph-a201/thumbnail`, { headers: bearer(token) });
+    expect(read.status).toBe(200);
+    expect(read.headers.get('content-type')).toBe('image/jpeg');
+    expect((await read.arrayBuffer()).byteLength).toBeGreaterThan(0);
+  });
 });
 
 describe('the bucket', () => {

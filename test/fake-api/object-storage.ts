@@ -3,6 +3,9 @@ import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from
 import { gzipSync } from 'node:zlib';
 import type { FakeAccount, FakeApiState, FakeReply, Route, RouteContext } from './server';
 
+/** The bucket keeps photos under their UUIDs. */
+const BUCKET_KEY = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
 export interface PhotoBytes {
   bytes: Buffer;
   mime: string;
@@ -113,8 +116,10 @@ export function createObjectStorage(state: FakeApiState): ObjectStorage {
     if (!found) return NOT_FOUND;
     const account = context.account as FakeAccount;
     storage.issued += 1;
-    // A direct descriptor must name a unit; an account without one reads its photos through the API.
-    if (storage.mode === 'proxy' || !found.seeded || !account.orgId) return { body: { mode: 'proxy' } };
+    // A direct descriptor must name a unit; an account without one reads its photos through the API, and so does
+    // a photo whose id is no bucket key (the fixtures' short ids): the app takes a direct address only for those.
+    if (storage.mode === 'proxy' || !found.seeded || !account.orgId || !BUCKET_KEY.test(id))
+      return { body: { mode: 'proxy' } };
     const issuedAt = storage.now();
     const expiresAt = issuedAt + storage.ttlMs;
     const path = `${STORAGE_PATH_PREFIX}${id}/${variant}`;

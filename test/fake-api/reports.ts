@@ -40,7 +40,9 @@ function mondayOf(day: string): string {
 export function createReportRoutes(state: FakeApiState, data: ReportData): Route[] {
   const team = (account: FakeAccount): Set<string> => {
     if (account.role !== 'manager') return new Set([account.id]);
-    return new Set(state.accounts.filter((a) => a.orgId === account.orgId && a.role === 'technician').map((a) => a.id));
+    return new Set(
+      state.accounts.filter((a) => a.orgId === account.orgId && a.role === 'technician').map((a) => a.id),
+    );
   };
   return [
     {
@@ -76,7 +78,12 @@ export function createReportRoutes(state: FakeApiState, data: ReportData): Route
         if (!customer) return fail(400, '客户情况不能为空。');
         const today = data.today ?? new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
         if (kind === 'day' ? date !== today : date !== mondayOf(today)) {
-          return fail(400, kind === 'day' ? '这一天已经过去，日报不能再提交或修改。' : '这一周已经过去，周报不能再提交或修改。');
+          return fail(
+            400,
+            kind === 'day'
+              ? '这一天已经过去，日报不能再提交或修改。'
+              : '这一周已经过去，周报不能再提交或修改。',
+          );
         }
         const author = (account as FakeAccount).id;
         const held = data.rows.find((r) => r.authorId === author && r.kind === kind && r.date === date);

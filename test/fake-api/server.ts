@@ -281,7 +281,8 @@ function fail(status: number, code: keyof typeof ERRORS): FakeReply {
   return { status, body: { error: ERRORS[code], code } };
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === 'object' && !Array.isArray(v);
 
 function actorOf(account: FakeAccount): FakeActor {
   return { id: account.id, name: account.name, role: account.role, orgId: account.orgId };
@@ -381,7 +382,9 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
           retail[account.id] ?? { records: [], plans: [], plots: [], reviews: [], messages: [] },
       ]),
     ),
-    commandReplies: new Map(Object.entries({ ...unitReach(unitCommands()), ...detailCommands(), ...options.commandReplies })),
+    commandReplies: new Map(
+      Object.entries({ ...unitReach(unitCommands()), ...detailCommands(), ...options.commandReplies }),
+    ),
     ledger: new Map(),
     effects: [],
     attempts: new Map(),
@@ -478,7 +481,9 @@ export function createFakeApi(options: FakeApiOptions = {}): FakeApi {
         const applied =
           custom || platform || !snapshot || !isRecord(parsed.value)
             ? null
-            : applyCommand(snapshot, name, parsed.value, actorOf(owner), nextId, () => new Date().toISOString());
+            : applyCommand(snapshot, name, parsed.value, actorOf(owner), nextId, () =>
+                new Date().toISOString(),
+              );
         const reply = custom
           ? custom({ name, body: parsed.value, actor: actorOf(owner), key, platform, state })
           : (applied ?? { body: { ok: true, id: nextId(name === 'followup.save' ? 'fu' : 'c') } });

@@ -7,8 +7,12 @@ type Row = Record<string, unknown>;
 
 const STALE = '内容已更新，请重新读取后核对；当前草稿仍保留。';
 const MISSING = '这条内容已不存在。';
+export const NOT_AUTHOR = '只有写这条记录的技术员可以重新提交。';
 
-const refuse = (status: number, error: string, code: string): FakeReply => ({ status, body: { error, code } });
+const refuse = (status: number, error: string, code: string): FakeReply => ({
+  status,
+  body: { error, code },
+});
 const input = (body: unknown): Row => (body && typeof body === 'object' ? (body as Row) : {});
 
 function tableOf(snapshot: Row, table: string): Row[] {
@@ -31,8 +35,10 @@ const recordResubmit: CommandReply = ({ body, actor, state }) => {
   const b = input(body);
   if (b.id === undefined) return accepted();
   const rows = copies(state, 'records', b.id);
-  const own = rows.find((r) => r.authorId === actor.id) ?? rows[0];
+  const own = rows[0];
   if (!own) return refuse(404, MISSING, 'NOT_FOUND');
+  // Only the technician who wrote a returned service sends it again.
+  if (own.authorId !== actor.id) return refuse(403, NOT_AUTHOR, 'FORBIDDEN');
   if (own.version !== b.version) return refuse(409, STALE, 'VERSION_CONFLICT');
   for (const row of rows) {
     row.status = 'pending';
@@ -57,7 +63,11 @@ const recordDelete: CommandReply = ({ body, state }) => {
   return { body: { ok: true, id: b.id } };
 };
 
-const SOURCE_TABLE: Readonly<Record<string, string>> = { service: 'records', trial: 'trials', question: 'questions' };
+const SOURCE_TABLE: Readonly<Record<string, string>> = {
+  service: 'records',
+  trial: 'trials',
+  question: 'questions',
+};
 
 function caseAdd(nextId: () => string): CommandReply {
   return ({ body, actor, state }) => {
@@ -67,7 +77,8 @@ function caseAdd(nextId: () => string): CommandReply {
     if (!table || !snap) return refuse(400, '参数不完整。', 'BAD_REQUEST');
     const source = tableOf(snap, table).find((r) => r.id === b.sourceId && !r.deleted);
     if (!source) return refuse(404, MISSING, 'NOT_FOUND');
-    if (tableOf(snap, 'cases').some((k) => k.sourceId === b.sourceId)) return refuse(409, '这条已经收入案例', 'CASE_EXISTS');
+    if (tableOf(snap, 'cases').some((k) => k.sourceId === b.sourceId))
+      return refuse(409, '这条已经收入案例', 'CASE_EXISTS');
     const id = nextId();
     tableOf(snap, 'cases').push({
       id,

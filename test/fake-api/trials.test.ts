@@ -9,7 +9,14 @@ type Row = Record<string, unknown>;
 function setup() {
   const api = createFakeApi();
   const run = (name: string, body: Row, actor: FakeActor = TECH) =>
-    (api.state.commandReplies.get(name) as CommandReply)({ name, body, actor, key: 'k', platform: false, state: api.state });
+    (api.state.commandReplies.get(name) as CommandReply)({
+      name,
+      body,
+      actor,
+      key: 'k',
+      platform: false,
+      state: api.state,
+    });
   const rows = (account: string, table: string) => api.state.snapshots.get(account)![table] as Row[];
   const trial = (account: string, id: string) => rows(account, 'trials').find((t) => t.id === id);
   return { api, run, rows, trial };
@@ -45,15 +52,28 @@ describe('trial commands of the fake API', () => {
     });
     const id = (reply.body as Row).id as string;
     for (const who of ['u-tech-1', 'u-sup-1']) {
-      expect(trial(who, id)).toMatchObject({ status: 'active', visits: [{ date: '2026-11-08', photoIds: ['ph-1'], nextDate: '2026-11-20' }] });
-      expect(rows(who, 'plans').at(-1)).toMatchObject({ trialId: id, due: '2026-11-20', status: 'pending', requirements: '密植 第 2 次回访' });
+      expect(trial(who, id)).toMatchObject({
+        status: 'active',
+        visits: [{ date: '2026-11-08', photoIds: ['ph-1'], nextDate: '2026-11-20' }],
+      });
+      expect(rows(who, 'plans').at(-1)).toMatchObject({
+        trialId: id,
+        due: '2026-11-20',
+        status: 'pending',
+        requirements: '密植 第 2 次回访',
+      });
     }
   });
 
   it('a stale version or plan version answers 409 with the sentence', () => {
     const { run } = setup();
-    expect(run('trial.save', visit({ version: 2 }))).toMatchObject({ status: 409, body: { error: '内容已更新，请重新读取后核对；当前草稿仍保留。' } });
-    expect(run('trial.save', { clientId: 'c-1', planId: 'pl-3', planVersion: 0, plots: [] }).status).toBe(409);
+    expect(run('trial.save', visit({ version: 2 }))).toMatchObject({
+      status: 409,
+      body: { error: '内容已更新，请重新读取后核对；当前草稿仍保留。' },
+    });
+    expect(run('trial.save', { clientId: 'c-1', planId: 'pl-3', planVersion: 0, plots: [] }).status).toBe(
+      409,
+    );
     expect(run('trial.keep', { id: 't-1', version: 1 }, SUP).status).toBe(409);
   });
 
@@ -63,13 +83,22 @@ describe('trial commands of the fake API', () => {
     expect(trial('u-sup-1', 't-1')).toMatchObject({ version: 4, status: 'active' });
     run('trial.save', visit({ version: 4, ending: true, nextDate: '', conclusion: ' 增产 ' }));
     expect(trial('u-tech-1', 't-1')).toMatchObject({ version: 5, status: 'reported', conclusion: '增产' });
-    expect(rows('u-tech-1', 'plans').filter((p) => p.trialId === 't-1' && p.status === 'pending')).toEqual([]);
+    expect(rows('u-tech-1', 'plans').filter((p) => p.trialId === 't-1' && p.status === 'pending')).toEqual(
+      [],
+    );
   });
 
   it('the revision replaces the last visit; end, publish and delete follow the lifecycle', () => {
     const { run, trial, rows } = setup();
-    run('trial.revise', visit({ trialId: 't-3', version: 5, ending: true, nextDate: '', conclusion: '补了数据' }));
-    expect(trial('u-sup-1', 't-3')).toMatchObject({ status: 'reported', returnInfo: null, conclusion: '补了数据' });
+    run(
+      'trial.revise',
+      visit({ trialId: 't-3', version: 5, ending: true, nextDate: '', conclusion: '补了数据' }),
+    );
+    expect(trial('u-sup-1', 't-3')).toMatchObject({
+      status: 'reported',
+      returnInfo: null,
+      conclusion: '补了数据',
+    });
     expect((trial('u-sup-1', 't-3')!.visits as Row[]).length).toBe(2);
     run('trial.end', { id: 't-1', version: 3, text: '结束' }, SUP);
     expect(trial('u-sup-1', 't-1')).toMatchObject({ status: 'closed', conclusion: '结束' });
@@ -84,7 +113,10 @@ describe('trial commands of the fake API', () => {
     const { run, trial } = setup();
     const t = trial('u-sup-1', 't-2')!;
     t.conclusion = ' ';
-    expect(run('trial.publish', { id: 't-2', version: 4, requireConclusion: true, publishTo: ['c-2'] }, SUP).status).toBe(400);
+    expect(
+      run('trial.publish', { id: 't-2', version: 4, requireConclusion: true, publishTo: ['c-2'] }, SUP)
+        .status,
+    ).toBe(400);
     expect(trial('u-sup-1', 't-2')).toMatchObject({ status: 'reported', version: 4 });
   });
 

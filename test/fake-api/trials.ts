@@ -31,7 +31,8 @@ function holding(state: FakeApiState, list: string, id: unknown): Row[] {
 /** The sender's snapshot and those of the supervisors of the sender's organisation. */
 function audience(state: FakeApiState, actor: FakeActor): Row[] {
   const ids = new Set([actor.id]);
-  for (const a of state.accounts) if (a.role === 'manager' && (a.orgId ?? null) === (actor.orgId ?? null)) ids.add(a.id);
+  for (const a of state.accounts)
+    if (a.role === 'manager' && (a.orgId ?? null) === (actor.orgId ?? null)) ids.add(a.id);
   return [...ids].flatMap((id) => {
     const snap = state.snapshots.get(id);
     return snap ? [snap] : [];
@@ -42,7 +43,14 @@ function plotRefs(snap: Row, sent: unknown): Row[] {
   const plots = table(snap, 'plots');
   return (Array.isArray(sent) ? (sent as Row[]) : []).map((ref) => {
     const p = plots.find((x) => x.id === ref.id) ?? {};
-    return { id: ref.id, seasonId: ref.seasonId ?? null, name: p.name, season: p.season, crop: p.crop, area: p.area };
+    return {
+      id: ref.id,
+      seasonId: ref.seasonId ?? null,
+      name: p.name,
+      season: p.season,
+      crop: p.crop,
+      area: p.area,
+    };
   });
 }
 
@@ -53,11 +61,22 @@ function visitOf(b: Row, ending: boolean): Row {
     date: b.date,
     situation: b.situation ?? '',
     photoIds: Array.isArray(b.photoIds) ? b.photoIds : [],
-    ...(ending ? { ending: true, conclusion: text(b.conclusion) } : b.nextDate ? { nextDate: b.nextDate } : {}),
+    ...(ending
+      ? { ending: true, conclusion: text(b.conclusion) }
+      : b.nextDate
+        ? { nextDate: b.nextDate }
+        : {}),
   };
 }
 
-function addVisitPlan(state: FakeApiState, actor: FakeActor, trial: Row, due: unknown, visits: number, id: string): void {
+function addVisitPlan(
+  state: FakeApiState,
+  actor: FakeActor,
+  trial: Row,
+  due: unknown,
+  visits: number,
+  id: string,
+): void {
   for (const snap of audience(state, actor)) {
     table(snap, 'plans').push({
       id,
@@ -146,11 +165,19 @@ export function trialCommands(): Record<string, CommandReply> {
     setPlans(context.state, b.trialId, 'pending', 'completed');
     const reply = change(rows, (row) => {
       row.visits = [...((row.visits as Row[]) ?? []), visitOf(b, ending)];
-      if (ending) Object.assign(row, { status: lead ? 'closed' : 'reported', conclusion: text(b.conclusion) });
+      if (ending)
+        Object.assign(row, { status: lead ? 'closed' : 'reported', conclusion: text(b.conclusion) });
       row.nextDate = ending ? null : (b.nextDate ?? null);
     });
     if (!ending && b.nextDate) {
-      addVisitPlan(context.state, context.actor, rows[0], b.nextDate, (rows[0].visits as Row[]).length, nextId('plan-t'));
+      addVisitPlan(
+        context.state,
+        context.actor,
+        rows[0],
+        b.nextDate,
+        (rows[0].visits as Row[]).length,
+        nextId('plan-t'),
+      );
     }
     return reply;
   };
@@ -200,7 +227,10 @@ export function trialCommands(): Record<string, CommandReply> {
     },
     'trial.return': decision((row, b) => {
       if (!text(b.text)) return refuse(400, '修改意见必填');
-      Object.assign(row, { returnInfo: { text: text(b.text), ending: row.status === 'reported' }, status: 'returned' });
+      Object.assign(row, {
+        returnInfo: { text: text(b.text), ending: row.status === 'reported' },
+        status: 'returned',
+      });
     }),
     'trial.keep': decision((row, _b, at) => {
       Object.assign(row, { status: 'kept', confirmedAt: at });
@@ -208,7 +238,10 @@ export function trialCommands(): Record<string, CommandReply> {
     'trial.publish': decision((row, b, at) => {
       if (b.requireConclusion === true && !text(row.conclusion)) return refuse(400, NO_CONCLUSION);
       const to = Array.isArray(b.publishTo) ? b.publishTo : [];
-      Object.assign(row, to.length ? { publishedTo: to } : { internalShared: true }, { status: 'kept', confirmedAt: at });
+      Object.assign(row, to.length ? { publishedTo: to } : { internalShared: true }, {
+        status: 'kept',
+        confirmedAt: at,
+      });
     }),
     'trial.delete': ({ body, state }) => {
       const b = (body ?? {}) as Row;
@@ -228,7 +261,8 @@ export function trialCommands(): Record<string, CommandReply> {
       const question = rows[0].questionId ?? rows[0].id;
       for (const snap of state.snapshots.values()) {
         snap.stoppedSupports = table(snap, 'stoppedSupports').filter((s) => s.id !== b.id);
-        for (const p of table(snap, 'plans')) if (p.questionId === question && p.status === 'pending') p.status = 'stopped';
+        for (const p of table(snap, 'plans'))
+          if (p.questionId === question && p.status === 'pending') p.status = 'stopped';
       }
       return { body: { ok: true, id: b.id } };
     },

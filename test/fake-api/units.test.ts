@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendAs } from './send';
 import { startFakeApi, type RunningFakeApi } from './server';
-import { STALE } from './units';
+import { REFUSALS, STALE } from './units';
 
 let api: RunningFakeApi;
 
@@ -90,5 +90,144 @@ describe('unit commands on both unit roles', () => {
     });
     expect(find('u-rmgr-1', 'auths', asked.json.id)).toMatchObject({ clients: [{ id: 'k-2' }] });
     expect(find('u-rgrow-1', 'auths', asked.json.id)).toBeUndefined();
+  });
+});
+
+describe('unit commands refused as the platform refuses them', () => {
+  const farm = { date: '2026-11-08', content: '改写', category: '其他事项', plots: [], photoIds: [] };
+  // ct-2, co-2 and ca-2 belong to the unit's other grower (k-2); co-1 the supervisor wrote for u-pgrow-1.
+  it.each<[string, string, string, Row, string, string]>([
+    [
+      'a grower deletes a task',
+      'u-pgrow-1',
+      'task.delete',
+      { id: 'ct-1', version: 1 },
+      'tasks',
+      REFUSALS.SUPERVISOR_ONLY,
+    ],
+    [
+      'a grower assigns a task',
+      'u-pgrow-1',
+      'task.save',
+      { clientId: 'k-1', assigneeId: 'u-pgrow-1' },
+      '',
+      REFUSALS.SUPERVISOR_ONLY,
+    ],
+    [
+      'a grower completes a task assigned to another',
+      'u-pgrow-1',
+      'task.complete',
+      { id: 'ct-2', version: 1, date: '2026-11-08', content: 'x' },
+      'tasks',
+      REFUSALS.NOT_ASSIGNED,
+    ],
+    [
+      'the supervisor completes a grower task',
+      'u-part-1',
+      'task.complete',
+      { id: 'ct-1', version: 1, date: '2026-11-08', content: 'x' },
+      'tasks',
+      REFUSALS.NOT_ASSIGNED,
+    ],
+    [
+      'a grower deletes another grower observation',
+      'u-pgrow-1',
+      'observation.delete',
+      { id: 'co-2', version: 3 },
+      'observations',
+      REFUSALS.NOT_YOURS,
+    ],
+    [
+      'a grower deletes an observation the supervisor wrote for it',
+      'u-pgrow-1',
+      'observation.delete',
+      { id: 'co-1', version: 1 },
+      'observations',
+      REFUSALS.NOT_YOURS,
+    ],
+    [
+      'a grower edits another grower farm record',
+      'u-pgrow-1',
+      'farm.save',
+      { id: 'ca-2', version: 2, clientId: 'k-2', ...farm },
+      'farms',
+      REFUSALS.NOT_YOURS,
+    ],
+    [
+      'a grower writes a farm record for another grower',
+      'u-pgrow-1',
+      'farm.save',
+      { clientId: 'k-2', ...farm },
+      '',
+      REFUSALS.NOT_YOUR_CLIENT,
+    ],
+    [
+      'the supervisor edits a past year farm record',
+      'u-part-1',
+      'farm.save',
+      { id: 'ca-4', version: 1, clientId: 'k-1', ...farm },
+      'farms',
+      REFUSALS.PAST_YEAR,
+    ],
+    [
+      'a grower hands a question on',
+      'u-pgrow-1',
+      'question.support',
+      { id: 'cq-3', version: 1 },
+      'questions',
+      REFUSALS.SUPERVISOR_ONLY,
+    ],
+    [
+      'a retail grower decides an authorisation',
+      'u-rgrow-1',
+      'auth.decide',
+      { id: 'ra-1', version: 1, approve: true },
+      '',
+      REFUSALS.SUPERVISOR_ONLY,
+    ],
+    [
+      'a unit supervisor asks for an authorisation',
+      'u-part-1',
+      'auth.request',
+      { unitId: 'retail-1', clientIds: ['k-2'] },
+      '',
+      REFUSALS.PLATFORM_ONLY,
+    ],
+  ])('%s: 403 and nothing changes', async (_, who, name, body, tableName, error) => {
+    const before = structuredClone(api.state.snapshots.get('u-part-1'));
+    const reply = await send(who, name, body);
+    expect(reply).toMatchObject({ status: 403, json: { error, code: 'FORBIDDEN' } });
+    expect(api.state.snapshots.get('u-part-1')).toEqual(before);
+    if (tableName) expect(find('u-part-1', tableName, body.id)).toBeDefined();
+  });
+
+  it.each<[string, string, string, Row, string]>([
+    [
+      'its own farm record, by the grower',
+      'u-pgrow-1',
+      'farm.save',
+      { id: 'ca-1', version: 1, clientId: 'k-1', ...farm },
+      'farms',
+    ],
+    [
+      'a farm record for its own plots, by the grower',
+      'u-pgrow-1',
+      'farm.save',
+      { clientId: 'k-1', ...farm },
+      'farms',
+    ],
+    [
+      'the observation it wrote for a grower, by the supervisor',
+      'u-part-1',
+      'observation.delete',
+      { id: 'co-1', version: 1 },
+      'observations',
+    ],
+  ])('allows %s', async (_, who, name, body, tableName) => {
+    const reply = await send(who, name, body);
+    expect(reply.status).toBe(200);
+    if (name.endsWith('.save'))
+      expect(find('u-part-1', tableName, reply.json.id)).toMatchObject({ content: '改写' });
+    else expect(find('u-part-1', tableName, body.id)).toBeUndefined();
   });
 });

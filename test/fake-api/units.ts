@@ -119,10 +119,24 @@ export function retailSnapshots(): Record<string, Row> {
 
 // ---- Commands ----
 
+const CODES: Readonly<Record<number, string>> = {
+  403: 'FORBIDDEN',
+  404: 'NOT_FOUND',
+  409: 'VERSION_CONFLICT',
+};
 const refuse = (status: number, error: string): FakeReply => ({
   status,
-  body: { error, code: status === 409 ? 'VERSION_CONFLICT' : 'NOT_FOUND' },
+  body: { error, code: CODES[status] },
 });
+
+export const REFUSALS = {
+  SUPERVISOR_ONLY: '只有单位主管可以这样做。',
+  NOT_ASSIGNED: '这条任务不是派给你的。',
+  NOT_YOURS: '这条记录不是你写的，不能修改或删除。',
+  NOT_YOUR_CLIENT: '只能为自己的田块记录。',
+  PAST_YEAR: '往年的记录只能查看。',
+  PLATFORM_ONLY: '只有穗岭的主管可以申请服务授权。',
+} as const;
 
 interface Copy {
   snap: Row;
@@ -384,6 +398,7 @@ function sendService(copies: Copy[], body: Row): void {
 
 /** A platform supervisor asks a retailer: the request reaches the retailer's supervisors as pending. */
 const authRequest: CommandReply = ({ body, actor, state }) => {
+  if (actor.role !== 'manager' || actor.orgId !== 'sl') return refuse(403, REFUSALS.PLATFORM_ONLY);
   const b = (body ?? {}) as Row;
   const ids = Array.isArray(b.clientIds) ? (b.clientIds as unknown[]) : [];
   if (!ids.length) return { status: 400, body: { error: '请选择种植户。' } };
@@ -406,6 +421,39 @@ const authRequest: CommandReply = ({ body, actor, state }) => {
   return { body: { ok: true, id: row.id } };
 };
 
+const SUPERVISOR_COMMANDS = new Set([
+  'task.save',
+  'task.delete',
+  'question.support',
+  'question.stop-support',
+  'question.send',
+  'auth.decide',
+  'auth.revoke',
+]);
+
+/**
+ * Who may send a unit command on which row, as the unit's permission rules state them; a missing row is left to
+ * the handler's 404.
+ */
+function refusal(name: string, { actor }: CommandContext, copies: Copy[], b: Row): FakeReply | null {
+  const boss = actor.role === 'manager';
+  if (SUPERVISOR_COMMANDS.has(name)) return boss ? null : refuse(403, REFUSALS.SUPERVISOR_ONLY);
+  if (name === 'task.complete') {
+    const task = master(copies, 'tasks', b.id);
+    return !task || task.assigneeId === actor.id ? null : refuse(403, REFUSALS.NOT_ASSIGNED);
+  }
+  if (name !== 'farm.save' && name !== 'observation.save' && name !== 'observation.delete') return null;
+  if (name !== 'observation.delete' && !b.id) {
+    const own = copies.find((c) => c.accountId === actor.id);
+    return boss || own?.clients.has(b.clientId) ? null : refuse(403, REFUSALS.NOT_YOUR_CLIENT);
+  }
+  const row = master(copies, name === 'farm.save' ? 'farms' : 'observations', b.id);
+  if (!row) return null;
+  // A past year's record stays as it was; only the supervisor may still delete it.
+  if (row.historyReadOnly && !(boss && name === 'observation.delete')) return refuse(403, REFUSALS.PAST_YEAR);
+  return boss || row.authorId === actor.id ? null : refuse(403, REFUSALS.NOT_YOURS);
+}
+
 /** Handlers for every unit command, to be laid under the options' own replies. */
 export function unitCommands(
   now: () => string = () => new Date().toISOString(),
@@ -416,6 +464,8 @@ export function unitCommands(
       const copies = unitCopies(ctx.state, ctx.actor.orgId);
       if (!copies.length) return refuse(404, MISSING);
       const body = (ctx.body && typeof ctx.body === 'object' ? ctx.body : {}) as Row;
+      const refused = refusal(name, ctx, copies, body);
+      if (refused) return refused;
       if (name === 'question.send') {
         const reply = handle(ctx, copies, body, now());
         if ((reply.status ?? 200) < 300) sendService(copies, body);

@@ -135,7 +135,8 @@ describe.each(PATHS)('put and get (%s)', (path, make) => {
     await store.put('draft', 'big', blob(20 * MiB));
     const read = await store.get('draft', 'big');
     expect(read?.blob.size).toBe(20 * MiB);
-  });
+    // The bridge's base64 road takes some 3 s for 20 MiB alone, past the default limit when the suite runs beside it.
+  }, 20_000);
 
   it('keeps records of another scope out of get and list, and out of reach of remove', async () => {
     const { store } = make();

@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   createPushClient,
   neededVersion,
-  PUSH_MESSAGES,
   PUSH_OEM_PRIVACY_VERSION as HONOR,
   PUSH_OPPO_PRIVACY_VERSION as OPPO,
   PUSH_PRIVACY_VERSION as BASE,
@@ -124,7 +123,7 @@ describe('refresh: whether push may run', () => {
     expect(auto.offers).toEqual([]);
 
     const manual = setup({ config: { ...CONFIG, ...change } });
-    await expect(manual.client.enable()).rejects.toThrow(PUSH_MESSAGES.NOT_OPEN);
+    await expect(manual.client.enable()).rejects.toThrow('消息通知暂未开放，站内通知仍可正常查看。');
     expect(manual.shell.named('suspendPush')).toHaveLength(1);
     expect(manual.shell.named('pushState')).toEqual([]);
   });
@@ -132,7 +131,7 @@ describe('refresh: whether push may run', () => {
   it('without pushState on the bridge: manual points to the Android app, nothing is read', async () => {
     const { client, request } = setup({ bridge: { startPush: () => undefined } });
     await expect(client.refresh()).resolves.toBeUndefined();
-    await expect(client.enable()).rejects.toThrow(PUSH_MESSAGES.NO_SHELL);
+    await expect(client.enable()).rejects.toThrow('请在安卓 App 中设置消息通知。');
     expect(request).not.toHaveBeenCalled();
   });
 
@@ -148,7 +147,7 @@ describe('refresh: whether push may run', () => {
     const { client, world, request, shell } = setup();
     world.actor = { id: 'a1', orgId: 'sl', role: 'admin' };
     await client.refresh();
-    await expect(client.enable()).rejects.toThrow(PUSH_MESSAGES.ADMIN);
+    await expect(client.enable()).rejects.toThrow('当前账号不使用外部消息提醒。');
     expect(request).not.toHaveBeenCalled();
     expect(shell.named('suspendPush')).toHaveLength(2);
     expect(client.settingsState()).toMatchObject({ available: true, allowed: false });
@@ -157,7 +156,7 @@ describe('refresh: whether push may run', () => {
   it('a shell build without push: manual says so, push is not suspended', async () => {
     const { client, shell, offers } = setup({ state: { configured: false } });
     await client.refresh();
-    await expect(client.enable()).rejects.toThrow(PUSH_MESSAGES.UNSUPPORTED);
+    await expect(client.enable()).rejects.toThrow('此版本暂不支持外部消息提醒。');
     expect(shell.named('suspendPush')).toEqual([]);
     expect(offers).toEqual([]);
   });
@@ -165,7 +164,7 @@ describe('refresh: whether push may run', () => {
   it('an unreadable push state fails a manual refresh with a sentence and is swallowed automatically', async () => {
     const { client, offers } = setup({ state: 'not json' });
     await expect(client.refresh()).resolves.toBeUndefined();
-    await expect(client.enable()).rejects.toThrow(PUSH_MESSAGES.UNSUPPORTED);
+    await expect(client.enable()).rejects.toThrow('此版本暂不支持外部消息提醒。');
     expect(offers).toEqual([]);
   });
 });
@@ -293,8 +292,8 @@ describe('refresh: when consent is offered', () => {
     expect(auto.offers).toEqual([]);
     const manual = setup({ policies, config });
     const base = (config as Fields).privacyVersion === BASE;
-    if (base) await expect(manual.client.enable()).rejects.toThrow(PUSH_MESSAGES.POLICY_NOT_READ);
-    else await expect(manual.client.enable()).rejects.toThrow(PUSH_MESSAGES.NOT_OPEN);
+    if (base) await expect(manual.client.enable()).rejects.toThrow('隐私说明暂未读取完整，请稍后重试。');
+    else await expect(manual.client.enable()).rejects.toThrow('消息通知暂未开放，站内通知仍可正常查看。');
     expect(manual.offers).toEqual([]);
   });
 
@@ -425,16 +424,16 @@ describe('disable', () => {
   it('without a user or without setPushConsent it points to the Android app', () => {
     const noUser = setup();
     noUser.world.actor = { orgId: 'sl' };
-    expect(() => noUser.client.disable()).toThrow(PUSH_MESSAGES.NO_SHELL);
+    expect(() => noUser.client.disable()).toThrow('请在安卓 App 中设置消息通知。');
     const old = setup({ bridge: { pushState: () => '{}' } });
-    expect(() => old.client.disable()).toThrow(PUSH_MESSAGES.NO_SHELL);
+    expect(() => old.client.disable()).toThrow('请在安卓 App 中设置消息通知。');
   });
 
   it('a refusal the phone cannot save changes nothing', async () => {
     const { client, shell, offers } = setup();
     await client.refresh();
     shell.saves = false;
-    expect(() => client.disable()).toThrow(PUSH_MESSAGES.OFF_NOT_SAVED);
+    expect(() => client.disable()).toThrow('通知设置未能保存，请检查手机存储后重试。');
     expect(shell.named('suspendPush')).toEqual([]);
     expect(offers).toHaveLength(1);
     // The offer is still open.
@@ -487,7 +486,9 @@ describe('acknowledge and consent', () => {
     const { client, shell } = setup();
     await client.refresh();
     shell.saves = false;
-    expect(() => client.consent(true)).toThrow(PUSH_MESSAGES.CHOICE_NOT_SAVED);
+    expect(() => client.consent(true)).toThrow(
+      '推送选择未能保存，请检查手机存储后重试；业务功能仍可正常使用。',
+    );
     expect(shell.named('startPush')).toEqual([]);
   });
 
@@ -543,13 +544,16 @@ describe('opening a tapped notification', () => {
     c.world.safe = false;
     await c.client.pending();
     await c.client.pending();
-    expect(c.notes).toEqual([PUSH_MESSAGES.FORM_KEPT]);
+    expect(c.notes).toEqual(['当前填写内容已保留，请完成或返回后再查看通知。']);
     expect(c.open).not.toHaveBeenCalled();
     expect(c.shell.pending).toBe(RAW);
     const other = JSON.stringify({ eventId: 'ev-000456' });
     c.shell.pending = other;
     await c.client.pending();
-    expect(c.notes).toEqual([PUSH_MESSAGES.FORM_KEPT, PUSH_MESSAGES.FORM_KEPT]);
+    expect(c.notes).toEqual([
+      '当前填写内容已保留，请完成或返回后再查看通知。',
+      '当前填写内容已保留，请完成或返回后再查看通知。',
+    ]);
     c.world.safe = true;
     await c.client.pending();
     expect(c.open).toHaveBeenCalledWith('ev-000456');
@@ -564,10 +568,10 @@ describe('opening a tapped notification', () => {
   });
 
   it.each([
-    [404, true, PUSH_MESSAGES.DELETED],
-    [403, true, PUSH_MESSAGES.REFUSED],
-    [500, false, PUSH_MESSAGES.NOT_OPENED],
-    [undefined, false, PUSH_MESSAGES.NOT_OPENED],
+    [404, true, '此通知已删除或失效。'],
+    [403, true, '此提醒已处理或当前无权查看。'],
+    [500, false, '暂未打开通知，恢复网络后重新打开 App 可重试；当前内容已保留。'],
+    [undefined, false, '暂未打开通知，恢复网络后重新打开 App 可重试；当前内容已保留。'],
   ])('a failure with status %s: handled %s, the user is told once', async (status, handled, message) => {
     const c = setup({ open: async () => Promise.reject(failure('x', { status })) });
     c.shell.pending = RAW;
@@ -647,7 +651,10 @@ describe('opening a tapped notification', () => {
     c.shell.pending = RAW;
     c.world.safe = false;
     await c.client.pending();
-    expect(c.notes).toEqual([PUSH_MESSAGES.FORM_KEPT, PUSH_MESSAGES.FORM_KEPT]);
+    expect(c.notes).toEqual([
+      '当前填写内容已保留，请完成或返回后再查看通知。',
+      '当前填写内容已保留，请完成或返回后再查看通知。',
+    ]);
   });
 });
 

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { JSDOM } from 'jsdom';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { connectPolicyScript, directive, scriptHash } from '../../scripts/csp';
 import { inlinePrestart, prestartScript } from '../../scripts/prestart-plugin';
 import { isLowPerf, wideRule } from '../../web/src/core/prestart';
 
@@ -56,15 +57,47 @@ function boot(device: Device): HTMLElement {
 }
 
 describe('head scripts of the built page', () => {
-  it('are three inline scripts, in order, before any style sheet', () => {
+  it('are the connection policy and the three marks, in order, after the policy and before any style sheet', () => {
     const doc = new JSDOM(built).window.document;
     const kids = [...doc.head.children];
     const scripts = kids.filter((el) => el.tagName === 'SCRIPT' && !el.hasAttribute('src'));
-    expect(scripts).toHaveLength(3);
+    expect(scripts.length).toBe(4);
+    expect(scripts[0].textContent).toBe(connectPolicyScript(''));
     expect(built).not.toContain('data-prestart');
+    const policy = kids.findIndex((el) => el.matches('meta[http-equiv="Content-Security-Policy"]'));
+    expect(policy).toBe(1);
     const firstSheet = kids.findIndex((el) => el.matches('link[rel="stylesheet"]'));
-    expect(kids.indexOf(scripts[2])).toBeLessThan(firstSheet);
+    expect(kids.indexOf(scripts[3])).toBeLessThan(firstSheet);
     expect(heads.map((code) => code.length).every((n) => n > 0 && n < 2000)).toBe(true);
+  });
+
+  it('lets the policy allow exactly its inline scripts, by hash, and no inline code otherwise', () => {
+    const doc = new JSDOM(built).window.document;
+    const policy =
+      doc.head.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? '';
+    expect(directive(policy, 'script-src')).toEqual(["'self'", ...heads.map(scriptHash)]);
+    expect(directive(policy, 'object-src')).toEqual(["'none'"]);
+    expect(directive(policy, 'base-uri')).toEqual(["'none'"]);
+  });
+
+  it.each([
+    ['', "'self' data: blob:"],
+    ['https://bucket.example.com', "'self' data: blob: https://bucket.example.com"],
+    ['http://bucket.example.com', "'self' data: blob:"],
+  ])('connects, with the bucket setting %j, to %s and the runtime API origin', (bucket, fixed) => {
+    for (const [runtime, extra] of [
+      [undefined, ''],
+      [{ apiOrigin: 'https://api.example.com/' }, ' https://api.example.com'],
+      [{ apiOrigin: 'javascript:alert(1)' }, ''],
+    ] as const) {
+      const dom = new JSDOM('<!doctype html><html><head></head><body></body></html>', {
+        runScripts: 'outside-only',
+      });
+      (dom.window as unknown as { SL_RUNTIME?: unknown }).SL_RUNTIME = runtime;
+      dom.window.eval(connectPolicyScript(bucket));
+      const meta = dom.window.document.head.querySelector('meta[http-equiv="Content-Security-Policy"]');
+      expect(meta?.getAttribute('content')).toBe(`connect-src ${fixed}${extra}`);
+    }
   });
 
   it.each<[string, Device]>([

@@ -116,9 +116,20 @@ describe('static server', () => {
     expect(reply.body).not.toContain('outside');
   });
 
+  it('forbids framing the page, which its meta policy cannot, and leaves the other files alone', async () => {
+    const page = await fetch(`http://127.0.0.1:${port}/?demo`);
+    expect(page.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+    const script = await fetch(`http://127.0.0.1:${port}/assets/app.js`);
+    expect(script.headers.get('content-security-policy')).toBeNull();
+  });
+
   it('answers 404 for a missing file and 405 for a write', async () => {
     expect((await get('/nope.js')).status).toBe(404);
     expect((await get('/', 'POST')).status).toBe(405);
+    for (const method of ['POST', 'PUT', 'DELETE']) {
+      const refused = await raw('/', {}, method);
+      expect([refused.status, refused.headers.allow]).toEqual([405, 'GET, HEAD']);
+    }
     const head = await get('/', 'HEAD');
     expect([head.status, head.body]).toEqual([200, '']);
   });

@@ -805,7 +805,7 @@ describe('fieldCard', () => {
     const el = read(fieldCard(fld('c-1', 'f-2')!));
     expect(el.querySelector('.stage-pill')!.textContent).toBe('采后期');
     expect(el.querySelector('.stage-pill .dot')).not.toBeNull();
-    expect(el.querySelector('.in h3')!.textContent).toBe('南坡葡萄园');
+    expect(el.querySelector('.in h2')!.textContent).toBe('南坡葡萄园');
     expect(Array.from(el.querySelectorAll('.crops > span')).map((s) => s.textContent)).toEqual([
       '葡萄 克瑞森无核 · 15亩',
       '葡萄 红地球 · 10亩',

@@ -337,6 +337,15 @@ describe('auto-save', () => {
     expect(writes).toHaveBeenCalledTimes(1);
   });
 
+  it('saves 500 ms after the last input even when the wall clock is stepped back meanwhile', () => {
+    k.open('planform', '', { text: '' });
+    k.type('planform', 'a');
+    vi.setSystemTime(NOW - 60_000);
+    vi.advanceTimersByTime(500);
+    expect(storedState()?.text).toBe('a');
+    expect(stored()!.at).toBe(NOW - 60_000 + 500);
+  });
+
   it('saves after a tap once its action ran, and at once when the page hides', () => {
     k.open('planform', '', { text: '' });
     k.forms.planform!.chip = 'a';
@@ -361,7 +370,8 @@ describe('auto-save', () => {
     k.R.push('detail', 'r1');
     k.forms.planform!.text = 'changed under the detail page';
     k.type('planform', 'changed under the detail page');
-    vi.advanceTimersByTime(600);
+    // Every timer that is due at all, so a save that merely came later than usual would show too.
+    vi.runOnlyPendingTimers();
     vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
     document.dispatchEvent(new Event('visibilitychange'));
     expect(stored()).toBeNull();

@@ -514,13 +514,16 @@ describe('sheet drag', () => {
 // ---- Kit ----
 
 describe('syncSegs', () => {
-  it('sets --i to the pressed button (0 when none) and --n to the count', () => {
+  it('sets --i to the pressed button or selected tab (0 when none) and --n to the count', () => {
     $('moreMenu').innerHTML =
       '<div class="seg" id="a"><button aria-pressed="false"></button><button aria-pressed="false"></button>' +
-      '<button aria-pressed="true"></button></div><div class="seg" id="b"><button></button><button></button></div>';
+      '<button aria-pressed="true"></button></div><div class="seg" id="b"><button></button><button></button></div>' +
+      '<div class="seg" id="c" role="tablist"><button role="tab" aria-selected="false"></button>' +
+      '<button role="tab" aria-selected="true"></button></div>';
     syncSegs();
     expect([$('a').style.getPropertyValue('--i'), $('a').style.getPropertyValue('--n')]).toEqual(['2', '3']);
     expect([$('b').style.getPropertyValue('--i'), $('b').style.getPropertyValue('--n')]).toEqual(['0', '2']);
+    expect([$('c').style.getPropertyValue('--i'), $('c').style.getPropertyValue('--n')]).toEqual(['1', '2']);
     expect($('themeSeg').style.getPropertyValue('--n')).toBe('3');
   });
 });
@@ -739,6 +742,7 @@ describe('unfold', () => {
 
   beforeEach(() => {
     rowHeight = ROW;
+    items = [];
     render = vi.fn(draw);
   });
 

@@ -113,6 +113,21 @@ describe('saving through the shell', () => {
     expect(reencoded).toEqual([]);
   });
 
+  it.each([
+    [true, true],
+    ['false', false],
+    ['true', false],
+    [1, false],
+    [{}, false],
+  ])('a report with ok %j counts as saved: %s, and only a failure offers the settings', async (ok, saved) => {
+    const done = M.savePhoto({ blob: bytes(10) });
+    await flush();
+    window.__orvoSaved!('tk1', ok, 'SETTINGS:请允许存储');
+    expect(await done).toEqual({ ok: saved, msg: saved ? 'SETTINGS:请允许存储' : '请允许存储' });
+    await flush();
+    expect(confirms).toHaveLength(saved ? 0 : 1);
+  });
+
   it('after 90 s without a report the caller hears it failed, and a late report changes nothing', async () => {
     const done = M.savePhoto({ blob: bytes(10) });
     await flush();

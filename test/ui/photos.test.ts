@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Actor } from '../../shared/formal-web/api';
 
 type Photos = typeof import('../../web/src/ui/photos');
@@ -16,7 +16,6 @@ let woke: number;
 const U1: Actor = { id: 'u1', orgId: 'sl', role: 'technician' };
 
 async function setUp(mode: 'server' | 'demo' = 'server'): Promise<void> {
-  vi.resetModules();
   document.body.innerHTML = '<div id="app"></div>';
   root = document.getElementById('app')!;
   const src = await import('../../web/src/data/source');
@@ -157,6 +156,34 @@ describe('fill-in', () => {
     await frame();
     await answer('p-1');
     expect(el.style.backgroundImage).toBe('url("blob:p-1")');
+  });
+
+  it('a failed tile shows the image icon under its placeholder, kept by a redraw of the same photo', async () => {
+    const { patch } = await import('../../web/src/ui/patch');
+    const drawn = tile('p-1');
+    patch(root, drawn);
+    await frame();
+    await refuse('p-1');
+    const [el] = tiles();
+    const layers = el.getAttribute('style')!;
+    expect(layers).toContain('data:image/svg+xml');
+    expect(M.placeholderId(layers)).toBe('p-1');
+    patch(root, drawn);
+    await frame();
+    expect(tiles()[0]).toBe(el);
+    expect(el.getAttribute('style')).toBe(layers);
+    expect(loads.get('p-1')).toEqual([]);
+
+    window.dispatchEvent(new Event('online'));
+    expect(el.getAttribute('style')).not.toContain('data:image/svg+xml');
+    await frame();
+    await answer('p-1');
+    expect(el.style.backgroundImage).toBe('url("blob:p-1")');
+    patch(root, tile('p-2'));
+    await frame();
+    await refuse('p-2');
+    patch(root, tile('p-3'));
+    expect(el.getAttribute('style')).toBe('background-image:url(data:photo,p-3)');
   });
 
   it('rememberAs carries the image over to the server id', async () => {

@@ -98,6 +98,8 @@ function useRefresh(over: Partial<RefreshEnv> = {}) {
     loadStartup: async () => ({ renderHeaderDates: logged('renderHeaderDates'), EXPIRED_TIP }),
     loadLogin: async () => login as never,
     loadErrLog: async () => ({ uploadErrLog: () => void (uploads += 1) }),
+    now: () => Date.now(),
+    measure: (name) => void log.push(`measure ${name}`),
     ...over,
   });
 }
@@ -147,6 +149,9 @@ beforeEach(async () => {
     registerPush(key, logged(`page ${key}`));
   }
   for (const name of Object.keys(rendered)) delete rendered[name];
+  showTab('s-records');
+  // The first start adds the push hook that tells the refresh which page is on top; its timer is stopped at once.
+  startRefresh();
   useRefresh();
 });
 
@@ -160,7 +165,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const TABS = ['renderRecords', 'renderPlans', 'renderCustomers'];
+// The records tab is in view; a pass's redraw is timed for the benchmarks.
+const TABS = ['renderRecords'];
+const PASS = [...TABS, 'measure orvo-redraw'];
 
 describe('a pass', () => {
   it('loads every 30 seconds and redraws only when the fingerprint changed', async () => {
@@ -170,7 +177,7 @@ describe('a pass', () => {
     await tick(1);
     expect(impl.loads).toBe(1);
     expect(RECORDS.map((r) => r.id)).toEqual(['r-1']);
-    expect(log).toEqual(TABS);
+    expect(log).toEqual(PASS);
     log = [];
     // a new asOf alone leaves the fingerprint as it was
     await tick();
@@ -178,7 +185,7 @@ describe('a pass', () => {
     expect(log).toEqual([]);
     impl.sig = 'sig-2';
     await tick();
-    expect(log).toEqual(TABS);
+    expect(log).toEqual(PASS);
     expect(uploads).toBe(3);
   });
 
@@ -187,7 +194,7 @@ describe('a pass', () => {
     startRefresh();
     await tick();
     await tick();
-    expect(log).toEqual([...TABS, ...TABS]);
+    expect(log).toEqual([...PASS, ...PASS]);
   });
 
   it.each([
@@ -217,7 +224,7 @@ describe('a pass', () => {
     log = [];
     await tick();
     expect(impl.loads).toBe(1);
-    expect(log).toEqual([...TABS, 'page detail ["r-7"]']);
+    expect(log).toEqual([...TABS, 'page detail ["r-7"]', 'measure orvo-redraw']);
   });
 
   it('runs a pass as soon as the page becomes visible again', async () => {
@@ -255,12 +262,25 @@ describe('the redraw', () => {
     rendered.home = true;
     showTab('s-questions');
     await redrawAll();
-    expect(log).toEqual(['renderHome', ...TABS, 'renderGQ']);
+    expect(log).toEqual(['renderHome', 'renderGQ']);
     delete rendered.home;
     showTab('s-records');
     log = [];
     await redrawAll();
     expect(log).toEqual(TABS);
+  });
+
+  it.each([
+    ['s-home', []],
+    ['s-records', ['renderRecords']],
+    ['s-plans', ['renderPlans']],
+    ['s-customers', ['renderCustomers']],
+    ['s-questions', ['renderGQ']],
+    ['s-me', []],
+  ])('with %s in view draws only that list tab (the others draw when shown)', async (id, want) => {
+    showTab(id);
+    await redrawAll();
+    expect(log).toEqual(want);
   });
 
   it('goes on past a list that fails and a safe page that fails', async () => {
@@ -274,7 +294,7 @@ describe('the redraw', () => {
     });
     log = [];
     await redrawAll();
-    expect(log).toEqual(['renderPlans', 'renderCustomers', 'page detail [{"id":"r-1","archive":true}]']);
+    expect(log).toEqual(['page detail [{"id":"r-1","archive":true}]']);
   });
 
   it('draws the safe pages bottom first in place, keeping their scroll, and leaves other pages be', async () => {
@@ -358,13 +378,14 @@ describe.each(ZONES)('the day rollover with the device in %s', (zone, offset) =>
   }
 
   it('moves TODAY on at Beijing midnight and updates the report cell, the dates and the screens', async () => {
+    rendered.home = true;
     push('repview', 'rep-1');
     await passNow();
     await tick(20_000);
     expect(TODAY).toBe('2026-11-07');
     await tick(10_000);
     expect(TODAY).toBe('2026-11-08');
-    expect(log).toEqual(['expireReportEdit', 'updateRepCell', 'renderHeaderDates', ...TABS]);
+    expect(log).toEqual(['expireReportEdit', 'updateRepCell', 'renderHeaderDates', 'renderHome']);
     expect(impl.loads).toBe(2);
   });
 
@@ -412,6 +433,7 @@ describe.each(ZONES)('the day rollover with the device in %s', (zone, offset) =>
   });
 
   it('goes on when the report and start-up modules fail', async () => {
+    rendered.home = true;
     useRefresh({
       loadReport: async () => {
         throw new Error('chunk');
@@ -423,7 +445,7 @@ describe.each(ZONES)('the day rollover with the device in %s', (zone, offset) =>
     await passNow();
     await tick();
     expect(TODAY).toBe('2026-11-08');
-    expect(log).toEqual(TABS);
+    expect(log).toEqual(['renderHome']);
     expect(impl.loads).toBe(2);
   });
 });

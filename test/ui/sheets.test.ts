@@ -189,6 +189,22 @@ describe('openConfirm', () => {
     expect(sheets.cfCb).toBe(cb);
   });
 
+  it('runs a confirm once: a tap while it slides out after its work closed it sends nothing more', async () => {
+    const remove = vi.fn(() => Promise.resolve());
+    const cb = vi.fn(() => void remove().then(closeSheet));
+    openConfirm('删除资料？', '', '确认删除', cb);
+    $('cfOk').click();
+    await vi.waitFor(() => expect(currentSheet()).toBeNull());
+    expect(isOn('sheet-confirm')).toBe(false);
+    $('cfOk').click();
+    sheet('more');
+    $('cfOk').click();
+    expect(remove).toHaveBeenCalledTimes(1);
+    openConfirm('删除资料？', '', '确认删除', cb);
+    $('cfOk').click();
+    expect(remove).toHaveBeenCalledTimes(2);
+  });
+
   it('does nothing on OK without a callback', () => {
     openConfirm('提示', '', '知道了', null);
     expect(() => $('cfOk').click()).not.toThrow();

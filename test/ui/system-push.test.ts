@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureApi, setToken, type Actor } from '../../shared/formal-web/api';
-import { PUSH_MESSAGES, PUSH_OPPO_PRIVACY_VERSION as OPPO } from '../../shared/formal-web/push-client';
+import { PUSH_OPPO_PRIVACY_VERSION as OPPO } from '../../shared/formal-web/push-client';
 import { FULL_PUSH_POLICY } from '../../web/src/api/push';
 import { listen } from '../../web/src/core/dispatch';
 import { lookupFixed } from '../../web/src/core/dom';
@@ -246,7 +246,7 @@ describe('opening a tapped notification', () => {
     push('form');
     shell.pending = RAW;
     await syncSystemPush();
-    expect(toastText()).toBe(PUSH_MESSAGES.FORM_KEPT);
+    expect(toastText()).toBe('当前填写内容已保留，请完成或返回后再查看通知。');
     clearToastText();
     window.dispatchEvent(new Event('sl-push-wake'));
     await settle();
@@ -278,7 +278,7 @@ describe('opening a tapped notification', () => {
     await settle();
     expect(pushStack).toEqual([]);
     expect(shell.named('completePushOpen')).toEqual([['completePushOpen', RAW]]);
-    expect(toastText()).toBe(PUSH_MESSAGES.DELETED);
+    expect(toastText()).toBe('此通知已删除或失效。');
   });
 
   it('a notice of another account does not count', async () => {
@@ -287,7 +287,7 @@ describe('opening a tapped notification', () => {
     await syncSystemPush();
     await settle();
     expect(pushStack).toEqual([]);
-    expect(toastText()).toBe(PUSH_MESSAGES.DELETED);
+    expect(toastText()).toBe('此通知已删除或失效。');
   });
 
   it('a record event whose record is not there after the reload: no page, status 403', async () => {
@@ -297,7 +297,7 @@ describe('opening a tapped notification', () => {
     await settle();
     expect(pushStack).toEqual([]);
     expect(shell.named('completePushOpen')).toHaveLength(1);
-    expect(toastText()).toBe(PUSH_MESSAGES.REFUSED);
+    expect(toastText()).toBe('此提醒已处理或当前无权查看。');
   });
 
   it('409 counts as an updated, gone reminder', async () => {
@@ -306,7 +306,7 @@ describe('opening a tapped notification', () => {
     await syncSystemPush();
     await settle();
     expect(shell.named('completePushOpen')).toHaveLength(1);
-    expect(toastText()).toBe(PUSH_MESSAGES.DELETED);
+    expect(toastText()).toBe('此通知已删除或失效。');
   });
 
   it.each([
@@ -560,7 +560,7 @@ describe('settings row', () => {
     row().click();
     await settle();
     expect(currentSheet()).toBeNull();
-    expect(toastText()).toBe(PUSH_MESSAGES.NOT_OPEN);
+    expect(toastText()).toBe('消息通知暂未开放，站内通知仍可正常查看。');
   });
 
   it('turning push off asks first, then records the refusal and updates the row', async () => {

@@ -130,6 +130,11 @@ describe('chip and strip', () => {
     expect([chip.getAttribute('data-act'), chip.textContent]).toEqual(['wxOpen', '多云 13° · 风速 2级']);
     const strip = box(growerStrip()).querySelector('button')!;
     expect(strip.textContent).toBe('13°多云 · 风速 2级当前位置');
+    // Each label starts with what the control shows, then says what it opens.
+    expect([chip, strip].map((b) => b.getAttribute('aria-label'))).toEqual([
+      '多云 13° · 风速 2级，查看未来 24 小时天气',
+      '13° 多云 · 风速 2级 当前位置，查看未来 24 小时天气',
+    ]);
   });
 
   it('demo mode shows the demo weather, or nothing when it is off', () => {
@@ -137,6 +142,9 @@ describe('chip and strip', () => {
     Object.assign(WEATHER, { ok: true, text: '晴 18°', place: '禾川县' });
     Object.assign(WX_NOW, { icon: 'sun' });
     expect(box(heroChip()).querySelector('[data-act="wxDemo"]')?.textContent).toBe('晴 18°');
+    expect(box(heroChip()).querySelector('button')?.getAttribute('aria-label')).toBe(
+      '晴 18°，查看未来 24 小时天气',
+    );
     expect(box(growerStrip()).textContent).toBe('18°晴 · 西北风 3 级禾川县');
     act('wxDemo');
     expect(document.getElementById('cfTitle')?.textContent).toBe('禾川县 · 未来 24 小时');

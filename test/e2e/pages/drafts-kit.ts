@@ -102,6 +102,7 @@ registerActions({
       writes.push('left write');
       return null;
     });
+    writes.push('left write done');
   },
 });
 

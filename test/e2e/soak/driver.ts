@@ -45,8 +45,11 @@ export interface CommandRow {
 /** Opens a form from the create sheet; true when one of its text boxes came back filled from a draft. */
 async function reopenForm(page: Page, entry: string, screen: string, boxes: string[]): Promise<boolean> {
   await openCreate(page, entry);
-  await page.locator(screen).waitFor();
-  await page.waitForTimeout(500);
+  // A draft is put back in the form's push hook, before the form is drawn: once a box is there, so is the draft.
+  await page
+    .locator(boxes.map((box) => `${screen} ${box}`).join(', '))
+    .first()
+    .waitFor();
   for (const box of boxes) {
     const el = page.locator(`${screen} ${box}`);
     if ((await el.count()) && (await el.inputValue())) return true;
@@ -295,8 +298,8 @@ async function reopenReturned(page: Page, opener: string, box: string): Promise<
   const button = page.locator(`#homeWrap ${opener}[data-arg="${last.id}"]`);
   if (!(await button.count())) return false;
   await button.tap();
+  // The draft, if any, is in the box once the box is drawn.
   await page.locator(box).waitFor();
-  await page.waitForTimeout(500);
   return (await page.locator(box).inputValue()).includes(last.marker);
 }
 
@@ -380,6 +383,10 @@ export const FAULT_KINDS = [
 ] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
+/** What may also hit a resend of the outbox: the reply lost after the server kept it, the request dropped, a 503. */
+export const RESEND_FAULTS = ['lost-ack', 'reset', '5xx'] as const;
+export type ResendFault = (typeof RESEND_FAULTS)[number];
+
 interface Phone {
   phone: string;
   context: BrowserContext;
@@ -395,14 +402,18 @@ interface Soak {
   phones: Map<string, Phone>;
   problems: string[];
   log: (line: string) => void;
+  random: () => number;
+  /** Resend faults that met a resend. */
+  resendFaults: Record<ResendFault, number>;
 }
 
 // Chromium resends a request by itself when a reused connection drops before any reply, so drops happen in the
 // page: the request never leaves, or its reply never comes back.
-async function dropNextCommand(page: Page, when: 'before' | 'after'): Promise<void> {
+async function dropNextCommand(page: Page, when: 'before' | 'after', hit = () => {}): Promise<void> {
   await page.route(
     '**/api/commands/**',
     async (route: Route) => {
+      hit();
       if (when === 'after') await route.fetch().catch(() => undefined);
       await route.abort(when === 'after' ? 'connectionreset' : 'internetdisconnected');
     },
@@ -482,8 +493,26 @@ export function outboxRows(
   );
 }
 
+/**
+ * Arms one fault, drawn, for the next resend of the phone's outbox; the answer, called once the outbox is done,
+ * counts the fault when it met a resend and takes away one that did not.
+ */
+async function armResendFault(s: Soak, p: Phone): Promise<() => Promise<void>> {
+  if (!(await outboxRows(p.page)).some((r) => r.status !== 'failed')) return async () => {};
+  const kind = RESEND_FAULTS[Math.floor(s.random() * RESEND_FAULTS.length)]!;
+  let met = false;
+  if (kind === '5xx') s.api.faults.set('command', { status: 503, once: true });
+  else await dropNextCommand(p.page, kind === 'lost-ack' ? 'after' : 'before', () => (met = true));
+  return async () => {
+    if (kind === '5xx') met = !s.api.faults.has('command');
+    if (met) s.resendFaults[kind]++;
+    s.api.faults.clear();
+    await p.page.unrouteAll({ behavior: 'ignoreErrors' });
+  };
+}
+
 /** Network back, faults gone, clock moved on until every phone's outbox holds only failed rows. */
-async function heal(s: Soak): Promise<void> {
+async function heal(s: Soak, resendFaults = true): Promise<void> {
   s.api.faults.clear();
   for (const p of s.phones.values()) {
     await p.page.unrouteAll({ behavior: 'ignoreErrors' });
@@ -492,6 +521,7 @@ async function heal(s: Soak): Promise<void> {
     await p.context.setOffline(false);
   }
   for (const p of s.phones.values()) {
+    const settle = resendFaults ? await armResendFault(s, p) : async () => {};
     for (let round = 0; round < 12; round++) {
       const rows = await outboxRows(p.page);
       if (rows.every((r) => r.status === 'failed')) break;
@@ -500,6 +530,7 @@ async function heal(s: Soak): Promise<void> {
       await p.page.evaluate(() => window.dispatchEvent(new Event('online')));
       await p.page.waitForTimeout(150);
     }
+    await settle();
   }
 }
 
@@ -645,7 +676,10 @@ export interface SoakFigures {
   failedShown: number;
   failedSilent: number;
   lost: number;
+  /** Submissions on the server that still sit in the phone's outbox. */
+  stuck: number;
   retries: number;
+  resendFaults: Record<ResendFault, number>;
   /** Driver steps that failed (the soak's own, not the app's), and how many of those never reached the send. */
   driverErrors: string[];
   unsent: number;
@@ -676,7 +710,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
   cpSync(DIST_DIR, dir, { recursive: true });
   const app = await serveDist({ dir, api: (req, res) => api.handler(req, res) });
   const browser = await launchBrowser();
-  const s: Soak = { api, app, browser, phones: new Map(), problems: [], log };
+  const resendFaults = Object.fromEntries(RESEND_FAULTS.map((k) => [k, 0])) as Record<ResendFault, number>;
+  const s: Soak = { api, app, browser, phones: new Map(), problems: [], log, random, resendFaults };
   const faults = Object.fromEntries(FAULT_KINDS.map((k) => [k, 0])) as Record<FaultKind, number>;
   const byCommand: Record<string, number> = {};
   const made: { marker: string; row: CommandRow; taken: boolean | 'reloaded'; sent: boolean }[] = [];
@@ -735,6 +770,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
       }
     }
     await heal(s);
+    // The last resend fault may leave a row waiting for its back-off; a clean pass lets it go.
+    await heal(s, false);
     const rows = new Map<string, { id: string; status: string; error: string; body: unknown }[]>();
     const screens = new Map<string, Map<string, { text: string; error: string }>>();
     for (const p of s.phones.values()) {
@@ -762,6 +799,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
     let failedShown = 0;
     let failedSilent = 0;
     let lost = 0;
+    let stuck = 0;
     let accepted = 0;
     for (const { marker, row, taken, sent } of made) {
       const onServer = effects(row, marker).length;
@@ -775,6 +813,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
         duplicates += onServer - 1;
         const keys = effects(row, marker).map((e) => e.key);
         log(`stored twice: ${marker} (${row.name}) under keys ${keys.join(', ')}`);
+      }
+      // The server has it, yet the phone still holds it: it would be sent again, or shown as unsent for good.
+      if (onServer >= 1 && inOutbox.length) {
+        stuck++;
+        log(
+          `stuck in the outbox though stored: ${marker} (${row.name}), ${inOutbox.map((r) => r.status).join(', ')}`,
+        );
       }
       if (onServer === 0 && inOutbox.length) {
         if (inOutbox.every((r) => shown(row.phone, r, marker))) failedShown++;
@@ -799,7 +844,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
       failedShown,
       failedSilent,
       lost,
+      stuck,
       retries,
+      resendFaults,
       driverErrors,
       unsent,
       problems: s.problems,
@@ -827,5 +874,29 @@ export function printFigures(f: SoakFigures): string {
       `failed without a sentence ${f.failedSilent}, lost ${f.lost}`,
     `page errors ${f.problems.length}, driver errors ${f.driverErrors.length} (${f.unsent} before the send)`,
     `reproduce: npm run soak -- --seed ${f.seed} --count ${f.submissions}`,
+    summaryLine(f),
   ].join('\n');
+}
+
+/** Faults that met a send: every drawn one but 'none', and those that met a resend. */
+export function faultCount(f: SoakFigures): { sends: number; resends: number } {
+  const sends = Object.entries(f.faults).reduce((n, [k, v]) => (k === 'none' ? n : n + v), 0);
+  const resends = Object.values(f.resendFaults).reduce((n, v) => n + v, 0);
+  return { sends, resends };
+}
+
+/** What went wrong, 0 when nothing did: the run fails on any. */
+export function badCount(f: SoakFigures): number {
+  return f.lost + f.duplicates + f.stuck + f.failedSilent + f.problems.length;
+}
+
+export function summaryLine(f: SoakFigures): string {
+  const { sends, resends } = faultCount(f);
+  const resent = Object.entries(f.resendFaults)
+    .map(([k, n]) => `${k} ${n}`)
+    .join(', ');
+  return (
+    `soak summary: ${sends + resends} faults (${sends} on first sends, ${resends} on resends: ${resent}), ` +
+    `lost ${f.lost}, duplicated ${f.duplicates}, stuck ${f.stuck}, page errors ${f.problems.length}`
+  );
 }

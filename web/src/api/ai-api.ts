@@ -136,6 +136,20 @@ export function lineReader(onLine: (line: string) => void): (text: string) => vo
   };
 }
 
+const PLAIN_HEAD = '{"delta":"';
+const PLAIN_TAIL = '"}';
+// A quote, an escape or a control character (JSON allows DEL and C1 raw; they only take the slower road).
+const NOT_PLAIN = /["\\\p{Cc}]/u;
+
+// Nearly every line is a text record without escapes; JSON.parse of it gives exactly the text between the quotes,
+// and parsing each of thousands of pieces cost as much again as decoding the whole stream.
+function plainDelta(line: string): string | null {
+  if (line.length < PLAIN_HEAD.length + PLAIN_TAIL.length) return null;
+  if (!line.startsWith(PLAIN_HEAD) || !line.endsWith(PLAIN_TAIL)) return null;
+  const text = line.slice(PLAIN_HEAD.length, -PLAIN_TAIL.length);
+  return NOT_PLAIN.test(text) ? null : text;
+}
+
 /** One line of a stream as a record, or null for a blank or unreadable one. */
 export function parseStreamLine(line: string): StreamRecord | null {
   let text = line.trim();
@@ -197,6 +211,14 @@ async function chatStream(
     let answer = '';
     let final: StreamRecord | null = null;
     const feed = lineReader((line) => {
+      const plain = plainDelta(line);
+      if (plain !== null) {
+        if (plain) {
+          answer += plain;
+          onText(answer);
+        }
+        return;
+      }
       const record = parseStreamLine(line);
       if (!record) return;
       if (record.error) {

@@ -11,7 +11,7 @@ import {
   setMediaScope,
   readSnapshotsWith,
   setToken,
-  takeReplyText,
+  takeReplyBody,
   token,
   type Actor,
 } from '../../../shared/formal-web/api';
@@ -65,46 +65,113 @@ function textSig(text: string, asOf: unknown): string | null {
 }
 
 const sigs = new WeakMap<object, string>();
-// The fingerprint last taken from a reply's text before its parse, so the parse's result need not take it again.
-let seenText: string | null = null;
-let seenSig: string | null = null;
-let seenAsOf = '';
+// The fingerprint taken from a reply's bytes before its decode, with the asOf text it cut out, so the parse's
+// result need not take it again.
+interface ByteSig {
+  sig: string;
+  asOf: string;
+}
+const byteSigs = new WeakMap<Uint8Array<ArrayBuffer>, Promise<ByteSig | null>>();
 
-const AS_OF = /"asOf":("(?:[^"\\]|\\.)*"|-?\d[\d.eE+-]*)/;
+// Where asOf is looked for: the server writes it among the first top-level members, before the long lists.
+const HEAD = 4096;
 
-// Before the parse: a reply whose text fingerprint is the held one is the held data with a new asOf, so it is
-// not parsed at all; the held snapshot stands in with that asOf.
-function knownReply(text: string): RawSnapshot | undefined {
-  seenText = null;
-  seenSig = null;
-  if (!snapshot || offline !== null || !sig) return undefined;
-  const m = AS_OF.exec(text);
-  if (!m) return undefined;
-  const asOf: unknown = JSON.parse(m[1]);
-  const got = textSig(text, asOf);
-  if (got === null) return undefined;
-  if (got !== sig) {
-    seenText = text;
-    seenSig = got;
-    seenAsOf = m[1];
+interface Member {
+  from: number;
+  to: number;
+  valueFrom: number;
+}
+
+// The top-level `"asOf": value` member of the start of a JSON object, or null when head does not hold it whole.
+function topMember(head: string, name: string): Member | null {
+  let depth = 0;
+  for (let i = 0; i < head.length; i += 1) {
+    const c = head[i];
+    if (c === '{' || c === '[') depth += 1;
+    else if (c === '}' || c === ']') depth -= 1;
+    else if (c === '"') {
+      const from = i;
+      for (i += 1; i < head.length && head[i] !== '"'; i += 1) if (head[i] === '\\') i += 1;
+      if (depth !== 1 || head.slice(from + 1, i) !== name) continue;
+      const colon = /^\s*:\s*/.exec(head.slice(i + 1, i + 64));
+      if (!colon) return null;
+      const valueFrom = i + 1 + colon[0].length;
+      const value = /^("(?:[^"\\]|\\.)*"|-?\d[\d.eE+-]*)/.exec(head.slice(valueFrom, valueFrom + 256));
+      const to = value ? valueFrom + value[0].length : -1;
+      // A value that runs to the end of head may be cut there.
+      return value && to < head.length - 1 ? { from, to, valueFrom } : null;
+    }
+  }
+  return null;
+}
+
+const utf8 = new TextEncoder();
+
+async function digest(part: Uint8Array<ArrayBuffer>): Promise<string> {
+  const subtle = globalThis.crypto?.subtle;
+  if (subtle) {
+    const hash = new Uint8Array(await subtle.digest('SHA-256', part));
+    return Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join('');
+  }
+  // Without Web Crypto (a page that is not a secure context), FNV-1a in slices that let a tap in between.
+  let hash = 2166136261;
+  for (let from = 0; from < part.length; from += 1 << 20) {
+    const to = Math.min(part.length, from + (1 << 20));
+    for (let i = from; i < to; i += 1) hash = Math.imul(hash ^ part[i], 16777619) >>> 0;
+    await new Promise((done) => setTimeout(done));
+  }
+  return hash.toString(16).padStart(8, '0');
+}
+
+// The reply's bytes with their top-level asOf member cut out, hashed: that changes on every reply and says nothing
+// of the data. SHA-256 runs off the main thread, and no byte needs decoding; null when asOf is not near the start.
+async function hashBytes(bytes: Uint8Array<ArrayBuffer>): Promise<ByteSig | null> {
+  const head = new TextDecoder().decode(bytes.subarray(0, HEAD));
+  const member = topMember(head, 'asOf');
+  if (!member) return null;
+  const from = utf8.encode(head.slice(0, member.from)).length;
+  const to = from + utf8.encode(head.slice(member.from, member.to)).length;
+  const [before, after] = await Promise.all([digest(bytes.subarray(0, from)), digest(bytes.subarray(to))]);
+  return {
+    sig: `${before}${after}:${bytes.length - (to - from)}`,
+    asOf: head.slice(member.valueFrom, member.to),
+  };
+}
+
+function bytesSig(bytes: Uint8Array<ArrayBuffer>): Promise<ByteSig | null> {
+  let taken = byteSigs.get(bytes);
+  if (!taken) {
+    taken = hashBytes(bytes).catch(() => null);
+    byteSigs.set(bytes, taken);
+  }
+  return taken;
+}
+
+// Before the decode: a reply whose fingerprint is the held one is the held data with a new asOf, so it is neither
+// decoded nor parsed; the held snapshot stands in with that asOf. With nothing held to match, the hash runs off the
+// main thread while the reply is decoded and parsed.
+async function knownReply(bytes: Uint8Array<ArrayBuffer>): Promise<RawSnapshot | undefined> {
+  if (!snapshot || offline !== null || !sig) {
+    void bytesSig(bytes);
     return undefined;
   }
-  const same: RawSnapshot = { ...snapshot, asOf };
-  sigs.set(same, got);
+  const seen = await bytesSig(bytes);
+  if (!seen || !snapshot || offline !== null || seen.sig !== sig) return undefined;
+  const same: RawSnapshot = { ...snapshot, asOf: JSON.parse(seen.asOf) as unknown };
+  sigs.set(same, seen.sig);
   return same;
 }
 
 readSnapshotsWith(knownReply);
 
-function fingerprint(snap: RawSnapshot): string {
+async function fingerprint(snap: RawSnapshot): Promise<string> {
   const known = sigs.get(snap);
   if (known) return known;
-  const text = takeReplyText(snap);
-  // The sig taken before the parse holds only if it cut out the top-level asOf, not one inside a record.
-  const seen = text === seenText && JSON.stringify(snap.asOf) === seenAsOf ? seenSig : null;
-  let out = text === undefined ? null : (seen ?? textSig(text, snap.asOf));
-  seenText = null;
-  seenSig = null;
+  const body = takeReplyBody(snap);
+  const seen = body?.bytes ? await bytesSig(body.bytes) : null;
+  // The sig taken before the parse holds only if it cut out the asOf the parse found.
+  let out = seen && JSON.stringify(snap.asOf) === seen.asOf ? seen.sig : null;
+  if (out === null && body) out = textSig(body.text, snap.asOf);
   if (out === null) {
     const written = JSON.stringify({ ...snap, asOf: undefined });
     out = `${fnv(written, 2166136261, 0, written.length)}:${written.length}`;
@@ -178,11 +245,13 @@ async function load(): Promise<SnapshotView> {
     if (!cached) throw error;
     snap = cached.snap;
     savedAt = cached.at;
+    // The copy's own fingerprint spares writing 12 MB out again to take it.
+    if (cached.sig) sigs.set(snap, cached.sig);
   }
+  const next = await fingerprint(snap);
   if (token !== held) throw apiError(LOAD_SESSION_CHANGED, { code: 'SESSION_CHANGED' });
   if (number < applied && snapshot) return view ?? mapSnapshot(snapshot);
   applied = number;
-  const next = fingerprint(snap);
   // The same data as the held server reply: neither mapped nor written out again; the cached copy only learns
   // that it is still current, so the 30-day rule counts from this read.
   const same = savedAt === null && offline === null && !!view && next === sig && viewDay === TODAY;

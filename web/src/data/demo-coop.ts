@@ -24,6 +24,8 @@ export { RETAIL_NAME } from './demo';
 export const COOP_NAME = '丰泽种植专业合作社';
 
 export const UNIT_MGR = 'm1';
+/** The co-operative's own manager; the retailer's is the person the platform set names as its contact. */
+export const COOP_MANAGER = { name: '高长青', phone: '13899601096' } as const;
 export const UNIT_GROWER = 'g1';
 /** The platform technician who wrote the delivered service records: the platform demo's T1, another id. */
 const SL_TECH = 'sl-li';
@@ -33,7 +35,6 @@ const SEASON = '2026 春播';
 const day = (n: number): string => addDays(DEMO_DAY, n);
 
 const PEOPLE_ROWS: [string, string][] = [
-  [UNIT_MGR, SHARED_PEOPLE.retailManager.name],
   ['g1', SHARED_PEOPLE.retailGrower.name],
   ['g2', '白文军'],
   ['g3', '冯秀兰'],
@@ -787,7 +788,9 @@ export function coopDemoData(kind: unknown): ViewData {
   const unitName = retail ? RETAIL_NAME : COOP_NAME;
   const CUSTOMERS = CUSTOMER_ROWS.map(buildCustomer);
   const name: PlotName = (id) => plotName(CUSTOMERS, id);
+  const manager = retail ? SHARED_PEOPLE.retailManager : COOP_MANAGER;
   const PEOPLE: Record<string, string> = Object.create(null);
+  PEOPLE[UNIT_MGR] = manager.name;
   for (const [id, person] of PEOPLE_ROWS) PEOPLE[id] = person;
   const RECORDS: WorkRecord[] = [
     ...FARMS.map((row) => buildFarm(row, name)),
@@ -813,7 +816,7 @@ export function coopDemoData(kind: unknown): ViewData {
     REPORTS: [],
     JOINS: [buildJoin(unitName)],
     TEAM: [
-      member(UNIT_MGR, 'mgr', SHARED_PEOPLE.retailManager.phone),
+      member(UNIT_MGR, 'mgr', manager.phone),
       member('g1', 'grower', ''),
       member('g2', 'grower', ''),
       member('g3', 'grower', ''),

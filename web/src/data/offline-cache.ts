@@ -22,6 +22,8 @@ export interface SnapshotSeenRow {
 export interface CachedSnapshot {
   snap: Record<string, unknown>;
   at: number;
+  /** The data fingerprint it was saved with, when the saver knew it. */
+  sig?: string;
 }
 
 export interface OfflineCacheEnv {
@@ -189,7 +191,9 @@ export async function loadSnapshot(token: string): Promise<CachedSnapshot | null
   if (seen && row.sig && seen.sig === row.sig && seen.mark === mark && typeof seen.at === 'number')
     at = Math.max(at, seen.at);
   if (env.now() - at > KEEP_MS) return null;
-  return { snap: row.snap, at };
+  return typeof row.sig === 'string' && row.sig
+    ? { snap: row.snap, at, sig: row.sig }
+    : { snap: row.snap, at };
 }
 
 export async function clearSnapshots(): Promise<void> {

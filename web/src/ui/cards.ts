@@ -400,7 +400,7 @@ export function fieldCard(plot: ShownPlot, full = false): string {
   }
   const inner =
     `${back}<div class="shade"></div>${stage}${d !== null && cycle ? ring(d, share) : ''}` +
-    `<div class="in"><h3>${esc(plot.name)}</h3><div class="crops">${cropsLine(plot)}</div><div class="days">${days}</div></div>`;
+    `<div class="in"><h2>${esc(plot.name)}</h2><div class="crops">${cropsLine(plot)}</div><div class="days">${days}</div></div>`;
   return full
     ? `<div class="fc full">${inner}</div>`
     : `<button type="button" class="fc" data-go="field" data-arg="${esc(plot.id)}">${inner}</button>`;

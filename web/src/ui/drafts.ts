@@ -63,7 +63,10 @@ type KeyStore = Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key'> & { 
 
 export interface DraftsEnv {
   store: () => KeyStore | null;
+  /** Wall-clock time, stamped on each draft for its age. */
   now: () => number;
+  /** Monotonic time for the save timer: a clock stepped back must not hold the save off by the step. */
+  clock: () => number;
   /** Runs fn after ms; the answer cancels it. */
   later: (fn: () => void, ms: number) => () => void;
   doc: () => Document | null;
@@ -74,6 +77,7 @@ export interface DraftsEnv {
 const realEnv = (): DraftsEnv => ({
   store: () => localStorage,
   now: () => Date.now(),
+  clock: () => performance.now(),
   later: (fn, ms) => {
     const t = setTimeout(fn, ms);
     return () => clearTimeout(t);
@@ -287,17 +291,17 @@ function stopTimer(): void {
 // Restarting on every key stroke only moves the deadline: clearing and setting a timer per input costs more
 // than the rest of the draft work (measured at 4× CPU throttling). A timer that fires early sets itself again.
 function schedule(ms: number): void {
-  timerAt = env.now() + ms;
+  timerAt = env.clock() + ms;
   cancelTimer = env.later(() => {
     cancelTimer = null;
-    const left = due - env.now();
+    const left = due - env.clock();
     if (left > 0) schedule(left);
     else save(false);
   }, ms);
 }
 
 function arm(ms: number): void {
-  due = env.now() + ms;
+  due = env.clock() + ms;
   if (cancelTimer && timerAt <= due) return;
   stopTimer();
   schedule(ms);

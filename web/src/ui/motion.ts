@@ -58,8 +58,12 @@ function readReduced(): boolean {
  * everything is real (and unlinked) again. `reduced` is read again only with a new preference source.
  */
 export function setMotionEnv(next?: Partial<MotionEnv>): void {
-  if (!next) env = realEnv();
-  else {
+  if (!next) {
+    env = realEnv();
+    // A gesture still in flight belongs to the old surroundings; the next press starts afresh.
+    swipe = null;
+    drag = null;
+  } else {
     const given = Object.entries(next).filter(([, v]) => v !== undefined);
     env = { ...env, ...Object.fromEntries(given) };
   }
@@ -77,9 +81,12 @@ export function syncSegs(): void {
   if (typeof document === 'undefined') return;
   for (const seg of document.querySelectorAll<HTMLElement>('.seg')) {
     const kids = Array.from(seg.children);
+    // Toggle rows mark the chosen button with aria-pressed, the plot page's tab list with aria-selected.
     const i = Math.max(
       0,
-      kids.findIndex((b) => b.getAttribute('aria-pressed') === 'true'),
+      kids.findIndex(
+        (b) => b.getAttribute('aria-pressed') === 'true' || b.getAttribute('aria-selected') === 'true',
+      ),
     );
     seg.style.setProperty('--i', String(i));
     seg.style.setProperty('--n', String(kids.length));

@@ -262,11 +262,13 @@ export function orvoSaved(tokenValue: unknown, ok: unknown, msg?: unknown): void
   if (!entry) return;
   waiting.delete(key);
   env.clearTimeout(entry.timer);
+  // The shell's bridge may hand over a text such as "false"; only the boolean itself means saved.
+  const saved = ok === true;
   let text = msg === undefined || msg === null ? '' : String(msg);
-  const settings = !ok && text.startsWith(SETTINGS);
+  const settings = !saved && text.startsWith(SETTINGS);
   if (settings) text = text.slice(SETTINGS.length);
   if (settings) askSettings(text);
-  entry.done({ ok: !!ok, msg: text });
+  entry.done({ ok: saved, msg: text });
 }
 
 declare global {

@@ -42,6 +42,12 @@ const realEnv = (): PhotosEnv => ({
 export const MAX_CACHED = 240;
 const MARK = 'data:photo,';
 const MISSING = 'photo-missing';
+// The sprite's image icon in a grey that reads on the tile's light and dark surfaces.
+const MISSING_ICON = `data:image/svg+xml,${encodeURIComponent(
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#7d8a82" stroke-width="1.8" ' +
+    'stroke-linecap="round" stroke-linejoin="round"><rect x="3.5" y="4.5" width="17" height="15" rx="2.4"/>' +
+    '<circle cx="9" cy="9.6" r="1.7"/><path d="M4 17.6l4.8-4.8 3.6 3.6 2.6-2.6 5 5"/></svg>',
+)}`;
 
 let env: PhotosEnv = realEnv();
 let scope: string | null = null;
@@ -97,6 +103,30 @@ function retire(url: string): void {
   if (owned.has(url)) retired.add(url);
 }
 
+// The placeholder draws nothing, so a failed tile gets the icon as a second layer under it: passes still find the
+// placeholder, and __rs keeps the redraw that draws the same photo from wiping the icon.
+function markMissing(el: PhotoTile, id: string): void {
+  el.__missing = id;
+  el.classList.add(MISSING);
+  if (el.__rs != null) return;
+  const drawn = el.getAttribute('style') ?? '';
+  el.__rs = drawn;
+  el.setAttribute(
+    'style',
+    `${drawn};background-image:${cssUrl(MARK + encodeURIComponent(id))},${cssUrl(MISSING_ICON)};` +
+      'background-size:cover,24px 24px;background-repeat:no-repeat;background-position:center',
+  );
+}
+
+function clearMissing(el: PhotoTile): void {
+  el.__missing = null;
+  el.classList.remove(MISSING);
+  if (el.__rs == null) return;
+  const drawn = el.__rs;
+  el.__rs = null;
+  el.setAttribute('style', drawn);
+}
+
 function show(el: PhotoTile, style: string, url: string): void {
   el.__rs = style;
   el.__url = url;
@@ -133,8 +163,7 @@ function load(el: PhotoTile, id: string, style: string, passScope: string): void
     () => {
       if (el.__pending !== id) return;
       el.__pending = null;
-      el.__missing = id;
-      el.classList.add(MISSING);
+      markMissing(el, id);
     },
   );
 }
@@ -157,11 +186,12 @@ export function fillPhotos(): void {
     const hit = cache.get(id);
     if (hit) {
       el.__pending = null;
-      show(el, style, hit);
+      if (el.__missing != null) clearMissing(el);
+      show(el, el.getAttribute('style') ?? style, hit);
       return;
     }
     if (el.__missing === id) {
-      el.classList.add(MISSING);
+      markMissing(el, id);
       return;
     }
     if (el.__pending === id) return;
@@ -195,11 +225,13 @@ export function retryMissing(): void {
     // recovery wakes itself later
   }
   const root = env.root();
-  const missing = root ? root.querySelectorAll<PhotoTile>(`.${MISSING}`) : [];
-  missing.forEach((el) => {
-    el.__missing = null;
-    el.classList.remove(MISSING);
-  });
+  // A redraw drops the class from a tile that kept its icon; the mark on the element still names it.
+  const missing = root
+    ? Array.from(root.querySelectorAll<PhotoTile>('[style*="data:photo,"]')).filter(
+        (el) => el.__missing != null || el.classList.contains(MISSING),
+      )
+    : [];
+  missing.forEach(clearMissing);
   if (missing.length) askPass();
 }
 

@@ -73,6 +73,9 @@ export interface RefreshEnv {
   loadStartup: () => Promise<StartupModule>;
   loadLogin: () => Promise<LoginModule>;
   loadErrLog: () => Promise<{ uploadErrLog(): unknown }>;
+  now: () => number;
+  /** Records how long a pass's redraw took, for the benchmarks to read. */
+  measure: (name: string, start: number) => void;
 }
 
 const realEnv = (): RefreshEnv => ({
@@ -87,6 +90,10 @@ const realEnv = (): RefreshEnv => ({
   loadStartup: async () => startup,
   loadLogin: async () => login,
   loadErrLog: async () => errlog,
+  now: () => performance.now(),
+  measure: (name, start) => {
+    performance.measure(name, { start });
+  },
 });
 
 let env: RefreshEnv = realEnv();
@@ -137,18 +144,33 @@ async function attempt(run: () => unknown): Promise<void> {
   }
 }
 
+function attemptSync(run: () => void): void {
+  try {
+    run();
+  } catch {
+    // a page without a performance timeline only loses the measurement
+  }
+}
+
 async function redraw(): Promise<void> {
   const [home, lists, details] = await Promise.all([env.loadHome(), env.loadLists(), env.loadDetails()]);
   if (rendered.home && home) home.renderHome();
   if (lists) {
-    for (const draw of [lists.renderRecords, lists.renderPlans, lists.renderCustomers]) {
+    const tabs = [
+      ['s-records', lists.renderRecords],
+      ['s-plans', lists.renderPlans],
+      ['s-customers', lists.renderCustomers],
+      ['s-questions', lists.renderGQ],
+    ] as const;
+    // A hidden list tab draws itself when shown again; a year of cards drawn out of sight costs seconds.
+    for (const [id, draw] of tabs) {
+      if (!tabShown(id)) continue;
       try {
         draw();
       } catch {
-        // the other lists still redraw
+        // the pages above still redraw
       }
     }
-    if (tabShown('s-questions')) lists.renderGQ();
   }
   for (const id of [...pushStack]) {
     const opened = lastArg.get(id);
@@ -227,8 +249,10 @@ async function pass(): Promise<void> {
     await Source.load();
     const sig = Source.dataSig();
     if (!sig || sig !== drawnSig) {
+      const began = env.now();
       await redraw();
       drawnSig = sig;
+      attemptSync(() => env.measure('orvo-redraw', began));
     }
     env
       .loadErrLog()

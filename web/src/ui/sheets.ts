@@ -111,9 +111,10 @@ export function openConfirm(
   sheet('confirm');
 }
 
-// The callback closes the sheet itself, as a rule before its own work.
+// The callback closes the sheet itself, as a rule before its own work. The OK button still takes taps while
+// the sheet sinks, so only the open confirm answers: a late tap would send its command a second time.
 function onConfirmOk(): void {
-  if (cfCb) cfCb();
+  if (cfCb && openSheetEl?.id === 'sheet-confirm') cfCb();
 }
 
 // ---- Pick list ----

@@ -30,6 +30,8 @@ export const HINT: Readonly<Partial<Record<WeatherStatus, string>>> = {
 };
 
 const LABEL = '查看未来 24 小时天气';
+// A label starts with what the control shows, so a voice-control user can say what they see.
+const labelFor = (shown: string): string => `${shown}，${LABEL}`;
 const RETRY: ReadonlySet<WeatherStatus> = new Set(['idle', 'denied', 'failed', 'nolocation']);
 const DASH = '—';
 
@@ -43,11 +45,16 @@ function chipBtn(act: string, inner: string, label?: string): string {
 export function heroChip(): string {
   if (!Source.isServer) {
     if (!WEATHER.ok) return '';
-    return chipBtn('wxDemo', `${wxImg(WX_NOW.icon)}<span>${esc(WEATHER.text)}</span>`, LABEL);
+    return chipBtn(
+      'wxDemo',
+      `${wxImg(WX_NOW.icon)}<span>${esc(WEATHER.text)}</span>`,
+      labelFor(WEATHER.text),
+    );
   }
   const s = weather();
   if (s.status === 'ready' && s.data) {
-    return chipBtn('wxOpen', `${wxImg(wxIcon(s.data.code))}<span>${esc(wxText(s.data))}</span>`, LABEL);
+    const text = wxText(s.data);
+    return chipBtn('wxOpen', `${wxImg(wxIcon(s.data.code))}<span>${esc(text)}</span>`, labelFor(text));
   }
   if (s.status === 'loading') return `<span class="wx-chip plain">${esc(hint('loading'))}</span>`;
   if (RETRY.has(s.status)) return chipBtn('wxRefresh', `<span>${esc(hint(s.status))}</span>`);
@@ -72,10 +79,12 @@ export function growerStrip(): string {
   if (s.status === 'ready' && s.data) {
     const d = s.data;
     const text = [d.summary, d.wind ? `风速 ${d.wind}` : ''].filter(Boolean).join(' · ');
+    const temp = wxTemp(d.temperature);
+    const place = d.place || PLACE;
     return strip(
       'wxOpen',
-      `${wxImg(wxIcon(d.code))}<b class="t">${esc(wxTemp(d.temperature))}</b><span class="tx">${esc(text)}</span><span class="pl">${esc(d.place || PLACE)}</span>`,
-      LABEL,
+      `${wxImg(wxIcon(d.code))}<b class="t">${esc(temp)}</b><span class="tx">${esc(text)}</span><span class="pl">${esc(place)}</span>`,
+      labelFor(`${temp} ${text} ${place}`),
     );
   }
   if (s.status === 'loading') return strip(null, `<span class="tx">${esc(hint('loading'))}</span>`);

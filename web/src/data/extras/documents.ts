@@ -93,8 +93,8 @@ export const DEMO_DOCS: Doc[] = [
   {
     id: 'doc-t1',
     kind: 'technology',
-    name: '玉米大斑病识别与防治',
-    note: '发病条件、症状与用药时机',
+    name: '玉米水肥一体化技术要点',
+    note: '抽雄灌浆期需水与滴灌追肥',
     ext: 'PDF',
     pages: pg(3, A4),
     created: '2026-06-20',
@@ -222,18 +222,46 @@ export function demoPage(doc: Doc, n: number): string {
   return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
 }
 
-export async function docPageUrl(doc: Doc, n: number): Promise<string> {
+// Reads in flight, one per page, so that two tiles asking at once make one blob address, not an orphan.
+const pageReads = new Map<string, Promise<string>>();
+let pagesReleased = 0;
+
+export function docPageUrl(doc: Doc, n: number): Promise<string> {
   const key = `${doc.id}/${n}`;
   const cached = pageUrls.get(key);
-  if (cached) return cached;
-  const url = demo()
-    ? demoPage(doc, n)
-    : URL.createObjectURL(await mediaBlob(`/documents/${encodeURIComponent(doc.id)}/pages/${n}`));
-  pageUrls.set(key, url);
-  return url;
+  if (cached) return Promise.resolve(cached);
+  if (demo()) {
+    const url = demoPage(doc, n);
+    pageUrls.set(key, url);
+    return Promise.resolve(url);
+  }
+  const flying = pageReads.get(key);
+  if (flying) return flying;
+  const since = pagesReleased;
+  const read = mediaBlob(`/documents/${encodeURIComponent(doc.id)}/pages/${n}`).then(
+    (blob) => {
+      const url = URL.createObjectURL(blob);
+      // The reader that asked has been left; a cached address would outlive every page that could revoke it.
+      if (since !== pagesReleased) {
+        URL.revokeObjectURL(url);
+        throw new Error('资料页面已关闭，请重新打开。');
+      }
+      pageReads.delete(key);
+      pageUrls.set(key, url);
+      return url;
+    },
+    (error: unknown) => {
+      if (since === pagesReleased) pageReads.delete(key);
+      throw error;
+    },
+  );
+  pageReads.set(key, read);
+  return read;
 }
 
 export function releasePages(): void {
   for (const url of pageUrls.values()) if (url.startsWith('blob:')) URL.revokeObjectURL(url);
   pageUrls.clear();
+  pageReads.clear();
+  pagesReleased++;
 }

@@ -2,7 +2,7 @@
 // exactly once. This entry registers the facade's queue hook and the pass's triggers when it loads.
 import { onMediaScopeChange } from '../../../../shared/formal-web/api';
 import { transientFailure } from '../../../../shared/formal-web/outbox-policy';
-import { Source, queueHook } from '../source';
+import { Source, logoutHooks, queueHook } from '../source';
 import { prepare } from './photos';
 import { can, changed, reloadOutbox } from './queue';
 import { REPEAT_MS, backOnline, refreshHooks, runOutbox, sentHooks } from './send';
@@ -77,4 +77,7 @@ export function configureOutbox(overrides: Partial<OutboxEnv> = {}): Promise<voi
   return reloadOutbox();
 }
 
+logoutHooks.push(() => {
+  if (state.running) state.passCut = true;
+});
 start();

@@ -109,7 +109,7 @@ export function forgetUrl(id: string): void {
   }
 }
 
-async function digestOf(blob: Blob): Promise<string> {
+async function digestOf(blob: Blob | Uint8Array): Promise<string> {
   try {
     return await fileSha256(blob);
   } catch {
@@ -170,11 +170,18 @@ export async function photoFile(id: string, expectedActor: Actor | OutboxActor |
   ) {
     throw apiError(PHOTO_BROKEN, { status: HTTP_UNPROCESSABLE_CONTENT });
   }
+  // The bytes read for the digest are the ones uploaded: a second read of the stored blob cost as much again.
+  let bytes: Uint8Array<ArrayBuffer> | null = null;
   if (photo.sha256) {
-    const now = await digestOf(blob);
+    try {
+      bytes = new Uint8Array(await blob.arrayBuffer());
+    } catch {
+      bytes = null;
+    }
+    const now = bytes ? await digestOf(bytes) : '';
     if (now && now !== photo.sha256) throw apiError(PHOTO_BROKEN, { status: HTTP_UNPROCESSABLE_CONTENT });
   }
-  return new File([blob], photo.name || 'photo.jpg', { type: photo.type || blob.type });
+  return new File([bytes ?? blob], photo.name || 'photo.jpg', { type: photo.type || blob.type });
 }
 
 // The ids any draft text on the phone mentions; null when the texts cannot be read, so nothing is deleted.

@@ -8,10 +8,12 @@ import { setQueued } from './queued';
 import { state } from './state';
 import {
   allTasks,
+  asActor,
   currentActor,
   currentScope,
   fieldsOf,
   inStore,
+  scopeOf,
   type OutboxTask,
   type RowLabel,
 } from './store';
@@ -170,11 +172,8 @@ async function readRows(): Promise<void> {
   } catch {
     next = [];
   }
-  // Stable: rows made in the same millisecond keep the store's order.
-  state.rows = next
-    .map((row, at) => ({ row, at }))
-    .sort((a, b) => a.row.created - b.row.created || a.at - b.at)
-    .map((x) => x.row);
+  // The sort is stable: rows made in the same millisecond keep the store's order.
+  state.rows = next.sort((a, b) => a.created - b.created || 0);
   changed();
 }
 
@@ -240,13 +239,26 @@ export interface Claim {
   /** The row as the database held it before the claim, to put back when the pass ends before sending it. */
   before: OutboxTask;
   claimed: OutboxTask;
-  /** Its photos read back for upload while the row ahead of it was being sent. */
+  /** Its photos read back for upload while the claim was being written. */
   readAhead: Map<string, Promise<File>>;
+}
+
+function readPhotos(row: OutboxTask): Map<string, Promise<File>> {
+  const reads = new Map<string, Promise<File>>();
+  for (const id of localPhotoIds(row.body)) {
+    if (Object.hasOwn(row.photoMap, id) || state.finished.has(id) || state.inFlight.has(id)) continue;
+    const file = photoFile(id, row.actor);
+    file.catch(() => undefined);
+    reads.set(id, file);
+  }
+  return reads;
 }
 
 export async function claimRow(row: OutboxTask, now: number, reconnected: boolean): Promise<Claim | null> {
   const scope = currentScope();
   const claimAt = state.env.now();
+  // A stored row keeps its body and actor, so its photos can be read from the cached copy while the claim commits.
+  const readAhead = readPhotos(row);
   const taken = await inStore('tasks', 'readwrite', async (store) => {
     const stored = await store.get(row.id);
     if (!stored || stored.scope !== scope || !scope || !due(stored, now, reconnected)) return null;
@@ -261,15 +273,8 @@ export async function claimRow(row: OutboxTask, now: number, reconnected: boolea
   });
   if (!taken) return null;
   patchCache([taken.claimed]);
-  const readAhead = new Map<string, Promise<File>>();
-  for (const id of localPhotoIds(taken.claimed.body)) {
-    if (Object.hasOwn(taken.claimed.photoMap, id) || state.finished.has(id) || state.inFlight.has(id))
-      continue;
-    const file = photoFile(id, taken.claimed.actor);
-    file.catch(() => undefined);
-    readAhead.set(id, file);
-  }
-  return { ...taken, readAhead };
+  const same = scopeOf(asActor(taken.claimed.actor)) === scopeOf(asActor(row.actor));
+  return { ...taken, readAhead: same ? readAhead : new Map() };
 }
 
 /** A claim the pass will not send after all goes back as it was, while it is still this pass's claim. */

@@ -101,25 +101,47 @@ async function promoteFollowup(claimed: OutboxTask, reply: unknown, work: Outbox
 
 const VANISHED = new Error('row vanished');
 
+/** A claimed row with its photos being uploaded; `body` is the command body once they all are. */
+interface Prepared {
+  claim: Claim;
+  body: Promise<{ body: unknown; confirmed: boolean }>;
+}
+
+function resolveRow(claim: Claim): Prepared['body'] {
+  const { claimed, readAhead } = claim;
+  // Each write of the grown map also tells that the row is still there and still this pass's claim.
+  let confirmed = false;
+  const saved = async () => {
+    if (!(await writeClaimed(claimed, { photoMap: { ...claimed.photoMap } }))) throw VANISHED;
+    confirmed = true;
+  };
+  const body = resolvePhotos(claimed.body, claimed.photoMap, claimed.actor, saved, readAhead).then(
+    (resolved) => ({ body: resolved, confirmed }),
+  );
+  body.catch(() => undefined);
+  return body;
+}
+
+async function prepareRow(row: OutboxTask, now: number, reconnected: boolean): Promise<Prepared | null> {
+  const claim = await claimRow(row, now, reconnected);
+  return claim && { claim, body: resolveRow(claim) };
+}
+
 /**
  * Sends one claimed row. `sending` is told when its command goes out, so that the pass can claim the next row
- * meanwhile; `photoWork` collects the deletion of its photos, which the next row need not wait for.
+ * and upload its photos meanwhile; `photoWork` collects the deletion of its photos, which the next row need not
+ * wait for.
  */
 async function sendClaimed(
-  { claimed, readAhead }: Claim,
+  { claim, body: resolved }: Prepared,
   work: OutboxTask[],
   sending: () => void,
   photoWork: Array<Promise<void>>,
 ): Promise<Outcome> {
+  const { claimed } = claim;
   let reply: unknown;
   try {
-    // Each write of the grown map also tells that the row is still there and still this pass's claim.
-    let confirmed = false;
-    const saved = async () => {
-      if (!(await writeClaimed(claimed, { photoMap: { ...claimed.photoMap } }))) throw VANISHED;
-      confirmed = true;
-    };
-    const body = await resolvePhotos(claimed.body, claimed.photoMap, claimed.actor, saved, readAhead);
+    const { body, confirmed } = await resolved;
     if (!confirmed && !(await getTask(claimed.id))) return 'skipped';
     const actor = Source.actor();
     if (!actor) throw staleSession();
@@ -144,6 +166,11 @@ async function sendClaimed(
     }
   } catch (error) {
     if (error === VANISHED || !(await getTask(claimed.id).catch(() => undefined))) return 'skipped';
+    // Nobody sends it now, so the account finds it due on its return instead of after STALE_MS.
+    if (state.passCut) {
+      await releaseClaim(claim);
+      return 'stop';
+    }
     return failRow(claimed, error);
   }
   photoWork.push(deleteRowPhotos(claimed));
@@ -158,6 +185,7 @@ export async function runOutbox(reconnected = false): Promise<number> {
     return 0;
   }
   state.running = true;
+  state.passCut = false;
   let sent = 0;
   const now = state.env.now();
   const photoWork: Array<Promise<void>> = [];
@@ -165,25 +193,28 @@ export async function runOutbox(reconnected = false): Promise<number> {
     await reloadOutbox();
     const scope = currentScope();
     const work = state.rows.filter((row) => row.scope === scope && due(row, now, reconnected));
-    // The next row is claimed, and its photos read, while the command ahead of it is on the wire.
-    let ahead: Promise<Claim | null> | null = null;
+    // The next row is claimed, and its photos uploaded, while the command ahead of it is on the wire; the
+    // commands themselves still go one after another, in order.
+    let ahead: Promise<Prepared | null> | null = null;
     try {
       for (let i = 0; i < work.length; i += 1) {
-        const claim = await (ahead ?? claimRow(work[i], now, reconnected));
+        const prepared = await (ahead ?? prepareRow(work[i], now, reconnected));
         ahead = null;
-        if (!claim) continue;
-        const claimNext = () => {
+        if (!prepared) continue;
+        const prepareNext = () => {
           if (i + 1 < work.length) {
-            ahead = claimRow(work[i + 1], now, reconnected);
+            ahead = prepareRow(work[i + 1], now, reconnected);
             ahead.catch(() => undefined);
           }
         };
-        const outcome = await sendClaimed(claim, work, claimNext, photoWork);
+        const outcome = await sendClaimed(prepared, work, prepareNext, photoWork);
         if (outcome === 'sent') sent += 1;
         else if (outcome === 'stop') break;
       }
     } finally {
-      if (ahead) await releaseClaim(await (ahead as Promise<Claim | null>).catch(() => null));
+      // An upload still under way is not waited for: its map write then finds the row given back and stops.
+      const left = ahead ? await (ahead as Promise<Prepared | null>).catch(() => null) : null;
+      if (left) await releaseClaim(left.claim);
     }
   } catch (error) {
     console.warn('outbox pass ended', error);

@@ -68,6 +68,8 @@ export interface OutboxState {
   repeatTimer: Timer;
   unlisten: Array<() => void>;
   running: boolean;
+  /** Set by a logout while a pass runs: that pass gives back what it holds instead of failing it. */
+  passCut: boolean;
   reconnecting: boolean;
   /** Uploads of local photos the server took, by local id. */
   finished: Map<string, { id: string; scope: string }>;
@@ -86,6 +88,7 @@ const freshState = (env: OutboxEnv): OutboxState => ({
   repeatTimer: null,
   unlisten: [],
   running: false,
+  passCut: false,
   reconnecting: false,
   finished: new Map(),
   inFlight: new Map(),

@@ -1,5 +1,6 @@
 // The answers that stand in for the service in demo mode.
 import { type AiChatReply, type AiSource } from '../../api/ai-api';
+import { type AdviceRequest } from '../../core/services';
 import { CUSTOMERS, RECORDS, type CustomerRecord, type PlotRecord } from '../../data/collections';
 import { cust, recordField } from '../../data/model';
 import { NAME, TAIL } from './state';
@@ -88,4 +89,30 @@ export function demoReply(question: string, photos: number, ctx: string): AiChat
       `3. 病虫危害，叶片上常有斑点或虫口。\n\n可以先看黄叶的位置和叶片背面，再决定怎么处理。\n\n${TAIL}`,
     sources: [],
   };
+}
+
+// ---- Demo advice drafts ----
+
+// The first problem the situation names picks the advice; a clause such as "未见明显病虫" names none.
+const ADVICE: readonly [RegExp, string][] = [
+  [
+    /积水|涝/,
+    '地里有积水，建议 2 天内开沟排水，根部发黑的植株每亩用噁霉灵 30 克灌根，排水后再查看一次根系。',
+  ],
+  [/[虫螟蚜蛀]/, '有虫害，建议每亩用氯虫苯甲酰胺 10 毫升兑水 30 公斤喷雾，3 天内完成，5 天后查看虫口。'],
+  [
+    /[病斑霉烂]/,
+    '疑似病害，建议发病初期每亩用吡唑醚菌酯 30 毫升兑水 30 公斤喷雾，3 天内完成，7 天后查看病斑是否扩展。',
+  ],
+  [/[黄缺]/, '疑似缺氮，建议每亩追施尿素 8～10 公斤，3 天内结合浇水施下，一周后看新叶颜色。'],
+  [/草/, '行间杂草较多，建议一周内中耕除草，结合培土。'],
+];
+const NORMAL = '目前长势正常，按原计划管理，7 天后再查看一次长势和病虫情况。';
+const NONE_SEEN = /(未见|未发现|没有发现|无明显)[^，。；,;]*/g;
+
+/** The demo mode's stand-in for a drafted advice: the plots, crop and stage, then advice for what the situation says. */
+export function demoAdvice(req: AdviceRequest): string {
+  const said = req.situation.replace(NONE_SEEN, '');
+  const advice = ADVICE.find(([test]) => test.test(said))?.[1] ?? NORMAL;
+  return `${req.fields || '这块田'}${req.crop}${req.stage}，${advice}`;
 }

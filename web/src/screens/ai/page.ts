@@ -77,7 +77,7 @@ import {
   syncCompose,
   toBottom,
 } from './draw';
-import { demoReply } from './demo';
+import { demoAdvice, demoReply } from './demo';
 
 // ---- Platform seam ----
 
@@ -934,10 +934,7 @@ function aiCtxOff(): void {
 export async function aiDraftAdvice(req: AdviceRequest): Promise<AdviceDraft> {
   if (!Source.isServer) {
     await new Promise<void>((done) => env.setTimeout(done, 900));
-    const advice = /[黄缺]/.test(req.situation)
-      ? '疑似缺氮，建议每亩追施尿素 8～10 公斤，3 天内结合浇水施下，一周后看新叶颜色。'
-      : '目前长势正常，按原计划管理，7 天后再查看一次长势和病虫情况。';
-    return { text: `${req.fields || '这块田'}${req.crop}${req.stage}，${advice}`, sources: [] };
+    return { text: demoAdvice(req), sources: [] };
   }
   const heading = `${req.customer ? `${req.customer} ` : ''}${req.fields}`;
   let message = `请根据下面的田间情况，给${heading}起草一段发给种植户的田间建议，写清措施、用量和时间，150 字以内，不要寒暄。`;

@@ -99,8 +99,8 @@ export function canDelete(r: FarmRecord | ObservationRecord): boolean {
   const supervisor = role() === 'mgr';
   if (r.kind === 'farm') {
     if (isId(r.taskId)) return false;
-    const org = orgId();
-    if (isId(r.org) && org && r.org !== org) return false;
+    // An actor without an organisation is as foreign to the record as one of another.
+    if (isId(r.org) && r.org !== orgId()) return false;
     if (supervisor) return true;
     return mine(r.by) && !r.historyReadOnly;
   }

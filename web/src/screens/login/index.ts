@@ -20,7 +20,7 @@ import { swapIn, syncSegs } from '../../ui/motion';
 import { P, markFresh } from '../../ui/patch';
 import { closeSheet, currentSheet, sheet } from '../../ui/sheets';
 import { failToast, showToast } from '../../ui/toast';
-import { applyMarkup, lastClosureReceipt, openApply, readApply, receiptMarkup } from './join';
+import { applyMarkup, fitName, lastClosureReceipt, openApply, readApply, receiptMarkup } from './join';
 import { codeFormMarkup, openCodePage, policyMarkup, readCodeForm, stopCountdown } from './register';
 import { textOf } from '../../../../shared/formal-web/text';
 
@@ -742,6 +742,8 @@ export function lookupLogin(): void {
   if (layer && !bound.has(layer)) {
     bound.add(layer);
     layer.addEventListener('keydown', onKey);
+    layer.addEventListener('input', fitName);
+    layer.addEventListener('compositionend', fitName);
   }
 }
 

@@ -31,6 +31,8 @@ const intentsOf = (unit: JoinUnit | undefined): string[] =>
 
 const chosenUnit = (): JoinUnit | undefined => A.units?.find((unit) => unit.id === A.apply.unitId);
 
+const NAME_MAX = 50;
+
 /** The first broken rule of the application, '' when all hold. */
 export function applyRule(
   name: string,
@@ -39,7 +41,7 @@ export function applyRule(
   agree: boolean,
 ): string {
   const length = [...name].length;
-  if (length === 0 || length > 50) return '请填写50字以内的姓名。';
+  if (length === 0 || length > NAME_MAX) return '请填写50字以内的姓名。';
   if (!unit) return '请选择所属单位。';
   if (!intent) return '请选择申请身份。';
   if (unit.recipient && !agree) return '请先阅读并确认所选单位的加入告知。';
@@ -112,12 +114,7 @@ export function applyMarkup(): string {
   return (
     brand('加入单位', 'status', 1) +
     card(
-      inputRow(
-        '姓名',
-        'authName',
-        st.name,
-        'type="text" maxlength="50" autocomplete="name" placeholder="填写姓名"',
-      ) +
+      inputRow('姓名', 'authName', st.name, 'type="text" autocomplete="name" placeholder="填写姓名"') +
         unitRow +
         intentRow,
     ) +
@@ -240,6 +237,16 @@ async function authReceiptRefresh(): Promise<void> {
     A.busy = false;
     say(failText(error, '暂时查不到办理状态，请稍后重试。'));
   }
+}
+
+// maxlength counts UTF-16 units and would stop a name of characters outside the basic plane at 25, so the
+// box is cut by code points as the rule counts; an IME still composing is cut once it commits.
+export function fitName(e: Event): void {
+  const box = e.target;
+  if (!(box instanceof HTMLInputElement) || box.id !== 'authName') return;
+  if (e.type === 'input' && (e as InputEvent).isComposing) return;
+  const chars = [...box.value];
+  if (chars.length > NAME_MAX) box.value = chars.slice(0, NAME_MAX).join('');
 }
 
 export function readApply(box: HTMLElement): void {

@@ -41,6 +41,15 @@ import { loadUnit, loadUnits } from './unit';
 
 const req = '<span class="req">*</span>';
 
+export const NO_PLATFORM = '当前账号没有平台管理权限。';
+
+// A page opened by address or a button left from another account asks again before it draws or sends.
+function refused(): boolean {
+  if (canPlatform()) return false;
+  showToast(NO_PLATFORM);
+  return true;
+}
+
 // ---- New unit ----
 
 export const UF = { name: '', kind: 'cooperative', contact: '', phone: '', kinds: false, saving: false };
@@ -75,6 +84,7 @@ function keepTyped(): void {
 }
 
 function openUnitForm(): void {
+  if (refused()) return;
   Object.assign(UF, {
     name: '',
     kind: 'cooperative',
@@ -97,7 +107,7 @@ function openUnitForm(): void {
 }
 
 function ufSubmit(): void {
-  if (UF.saving) return;
+  if (UF.saving || refused()) return;
   keepTyped();
   const name = UF.name.trim();
   const contact = UF.contact.trim();
@@ -170,6 +180,7 @@ function loadAssign(): void {
 }
 
 function uaPick(arg: unknown): void {
+  if (refused()) return;
   const d = UA.data;
   const unit = d?.units.find((u) => u.id === UA.id);
   const account = unit ? assignCandidates(d!, unit).find((a) => a.id === String(arg)) : undefined;
@@ -390,6 +401,7 @@ Object.assign(QS, {
 
 registerPush('unitform', openUnitForm);
 registerPush('unitassign', (arg) => {
+  if (refused()) return;
   UA.id = String(arg ?? '');
   UA.data = null;
   UA.q = '';

@@ -174,7 +174,9 @@ export function card(r: PartnerRow): string {
 // A unit's lists run to thousands of rows (900 KB of markup for 1,800 cards took 440 ms to parse at 4x
 // throttling): a drawing holds the first rows, and more follow as the end comes near the view.
 const SLICE = 40;
-let drawnRows = SLICE;
+// A new tab, filter or search draws what fills three screens: 40 cards took half of a tab switch to lay out.
+const FIRST = 20;
+let drawnRows = FIRST;
 let drawnFor = '';
 let moreWatch: IntersectionObserver | null = null;
 
@@ -418,7 +420,7 @@ export function renderPartner(): void {
     view.q,
   ]);
   if (typeof IntersectionObserver !== 'function') drawnRows = Infinity;
-  else if (listKey !== drawnFor || drawnRows === Infinity) drawnRows = SLICE;
+  else if (listKey !== drawnFor || drawnRows === Infinity) drawnRows = FIRST;
   drawnFor = listKey;
   const body =
     view.tab === 'work'

@@ -112,7 +112,7 @@ function doneState(): string {
   return (
     nav('审核', '全部审完') +
     '<div class="wrap"><div class="empty done"><div class="tick" aria-hidden="true">✓</div>' +
-    '<h3>今天的都审完了</h3><p>新提交会自动通知您</p>' +
+    '<h2>今天的都审完了</h2><p>新提交会自动通知您</p>' +
     '<button type="button" class="btn ghost" data-act="rvHome">回首页</button></div></div>'
   );
 }

@@ -212,7 +212,10 @@ export async function locateService(f: RecordForm, sync: () => void = () => {}):
   }
   req.locating = false;
   if (locationRequests.get(f) !== req || currentWeatherForm() !== f) return;
-  if (!guard()) return;
+  if (!guard()) {
+    showToast(DRAFT_CHANGED);
+    return;
+  }
   if (message || !point) {
     sync();
     f.locationError = message;
