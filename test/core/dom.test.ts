@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { $, $$, esc } from '../../web/src/core/dom';
+import { $, $$, esc, rootMs } from '../../web/src/core/dom';
 
 describe('esc', () => {
   it.each([
@@ -58,5 +58,18 @@ describe('element lookup', () => {
     expect(dom.app?.id).toBe('app');
     expect(dom.stage?.id).toBe('stage');
     expect(dom.dock?.id).toBe('dock');
+  });
+});
+
+describe('rootMs', () => {
+  it.each([
+    ['--t-ms', '380ms', 380],
+    ['--t-s', '.38s', 380],
+    ['--t-s-whole', '2s', 2000],
+    ['--t-none', '', 77],
+    ['--t-bad', 'fast', 77],
+  ])('%s: %j → %i ms', (name, value, want) => {
+    if (value) document.documentElement.style.setProperty(name, value);
+    expect(rootMs(name, 77)).toBe(want);
   });
 });

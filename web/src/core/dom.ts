@@ -54,7 +54,9 @@ export function rootMs(name: string, fallback: number): number {
   let ms = rootTimes.get(name);
   if (ms === undefined) {
     const root = typeof document === 'undefined' ? null : document.documentElement;
-    ms = root ? parseFloat(getComputedStyle(root).getPropertyValue(name)) : NaN;
+    // The minifier writes 380ms as .38s, so the unit decides.
+    const time = root ? /^\s*(-?[\d.]+)(ms|s)\s*$/.exec(getComputedStyle(root).getPropertyValue(name)) : null;
+    ms = time ? parseFloat(time[1]) * (time[2] === 's' ? 1000 : 1) : NaN;
     if (!Number.isFinite(ms)) ms = fallback;
     rootTimes.set(name, ms);
   }
