@@ -6,7 +6,7 @@ import { HTTP_UNAUTHORIZED, errorStatus } from '../../shared/formal-web/failure'
 import { bridgeOf, callMember, globalHost, type BridgeHost } from './core/bridge';
 import { TODAY, fmtMD, parse, setToday } from './core/dates';
 import { byId } from './core/dom';
-import { screens } from './core/router';
+import { registerLateLoader, screens } from './core/router';
 import { entry } from './core/services';
 import { startServices } from './core/start-services';
 import * as closed from './data/closed';
@@ -90,6 +90,8 @@ const realEnv = (): BootEnv => ({
 });
 
 let env: BootEnv = realEnv();
+// The assistant loads after start-up; a tap that reaches its page first waits for it.
+registerLateLoader('ai', () => env.ai());
 let slowTimer: unknown = null;
 
 /** Hands in fakes for the platform and the on-demand modules; without an argument the real ones. */

@@ -293,7 +293,24 @@ function removeAfterSlide(el: HTMLElement, old: readonly string[]): void {
   );
 }
 
+const lateLoaders: Record<string, () => Promise<unknown>> = Object.create(null);
+
+/** A page whose module loads after start-up: a push that comes before it registered waits for it, then runs. */
+export function registerLateLoader(key: string, load: () => Promise<unknown>): void {
+  lateLoaders[key] = load;
+}
+
 export function push(key: string, arg?: unknown): void {
+  const load = pushRenderers[key] ? undefined : lateLoaders[key];
+  if (load) {
+    load().then(
+      () => {
+        if (pushRenderers[key]) push(key, arg);
+      },
+      () => undefined,
+    );
+    return;
+  }
   const id = sectionOf(key);
   const el = id ? byId(id) : null;
   if (!id || !el) return;
