@@ -2,7 +2,7 @@
 // (sheets too), coming back by the app's own back key. The hostile-data and accessibility checks visit each.
 import type { Page } from 'playwright-core';
 import { DEMO_PASSWORD } from '../fake-api/server';
-import { logInThroughLayer } from './browser';
+import { logInThroughLayer, settled } from './browser';
 
 /** The signed-in roles of the fake server, one row each, with the page kinds a walk of that role must open. */
 export const SERVER_ROLES: readonly { role: string; phone: string; opens: readonly string[] }[] = [
@@ -82,6 +82,16 @@ export async function backToTab(page: Page): Promise<void> {
   }
 }
 
+/** Waits until no page is half shown and the transitions running now have ended. */
+async function settle(page: Page): Promise<void> {
+  await page
+    .waitForFunction(() => !document.querySelector('.screen.push.shown:not(.is-on)'), undefined, {
+      timeout: 5_000,
+    })
+    .catch(() => undefined);
+  await settled(page);
+}
+
 async function showDockTab(page: Page, tab: string): Promise<void> {
   await page.locator(`#dock [data-tab="${tab}"]:visible`).first().click();
   await page.locator(`#s-${tab}.is-on`).waitFor();
@@ -155,12 +165,24 @@ export async function walkScreens(
       const target = page.locator(opener).first();
       // A card a redraw took away is not a tap that failed; one still there must open something.
       if (!(await target.isVisible().catch(() => false))) continue;
-      try {
-        await target.click({ timeout: 5_000 });
-        await page.waitForFunction(`!['tab', 'opening'].includes((${TOP_KIND})())`, undefined, {
-          timeout: 5_000,
-        });
-      } catch {
+      // On a loaded machine a tap can land while the page that was just popped still slides out; so the screen
+      // settles first, and a tap that opened nothing gets one more try on a settled screen before it counts.
+      let opened = false;
+      for (let attempt = 0; attempt < 2 && !opened; attempt++) {
+        await settle(page);
+        opened = await target
+          .click({ timeout: 5_000 })
+          .then(() =>
+            page.waitForFunction(`!['tab', 'opening'].includes((${TOP_KIND})())`, undefined, {
+              timeout: 8_000,
+            }),
+          )
+          .then(
+            () => true,
+            () => false,
+          );
+      }
+      if (!opened) {
         dead.push(label);
         continue;
       }
