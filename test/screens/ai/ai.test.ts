@@ -1,7 +1,7 @@
 // The assistant page's state in jsdom over the real page skeleton: availability and consent, the entries'
 // availability cache, context binding, the turns sent, sending with its failures, stop, retry and re-ask,
 // the store on the phone, the history with its permission check, and the guards after leaving or logging out.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AiChatReply } from '../../../web/src/api/ai-api';
 import type { AiConversation, AiMessage } from '../../../web/src/screens/ai';
 import { loadSkeleton } from '../../helpers/skeleton';
@@ -110,7 +110,8 @@ async function loadPage(mode: 'server' | 'demo' = 'server'): Promise<void> {
   });
 }
 
-beforeEach(async () => {
+// A fresh page for a case: the app's modules re-imported, so no conversation or check leaks between cases.
+async function freshPage(): Promise<void> {
   photoFakes = {
     pickImage: async () => new File([new Uint8Array(10)], 'a.jpg', { type: 'image/jpeg' }),
     shrink: async () => 'data:image/jpeg;base64,AAEC',
@@ -131,11 +132,11 @@ beforeEach(async () => {
     chatStream: vi.fn(),
   };
   await loadPage();
-});
+}
 
-afterEach(() => {
+function leavePage(): void {
   document.body.innerHTML = '';
-});
+}
 
 const toast = () => document.getElementById('toastTxt')?.textContent ?? '';
 const owner = () => JSON.stringify(['u1', 'sl', 'technician']);
@@ -154,6 +155,8 @@ async function typeAndSend(text: string): Promise<void> {
 }
 
 describe('the page check', () => {
+  beforeEach(freshPage);
+  afterEach(leavePage);
   it.each<[string, () => Promise<unknown>, string, string]>([
     ['ready', async () => ({ state: 'ready', message: 'x' }), 'ready', 'x'],
     [
@@ -235,6 +238,8 @@ describe('the page check', () => {
 });
 
 describe('consent', () => {
+  beforeEach(freshPage);
+  afterEach(leavePage);
   it('sends the version and checks again; a stale version is toasted and read again', async () => {
     api.status.mockResolvedValue({ state: 'consent_required', consent: { version: 'v1', content: '说明' } });
     router.push('ai');
@@ -266,6 +271,8 @@ describe('consent', () => {
 });
 
 describe('aiReady', () => {
+  beforeEach(freshPage);
+  afterEach(leavePage);
   it('asks one query at a time, then answers yes and redraws the open pages', async () => {
     const reply = deferred<unknown>();
     api.status.mockReturnValue(reply.promise);
@@ -314,7 +321,14 @@ describe('aiReady', () => {
   });
 });
 
+// Pure rules: the module is imported afresh once for these cases, as none changes its state.
 describe('contextRef', () => {
+  let ai: Ai;
+  beforeAll(async () => {
+    vi.resetModules();
+    ai = await import('../../../web/src/screens/ai');
+  });
+
   it.each<[string, string]>([
     ['张大田', 'clients:sl:c-1::'],
     ['李二', 'clients:sl:c-2::'],
@@ -336,6 +350,11 @@ describe('contextRef', () => {
 });
 
 describe('turnsOf', () => {
+  let ai: Ai;
+  beforeAll(async () => {
+    vi.resetModules();
+    ai = await import('../../../web/src/screens/ai');
+  });
   const q = (text: string): AiMessage => ({ role: 'user', text, photos: 0, fieldLabel: '' });
   const a = (text: string, refs: string[] = []): AiMessage => ({
     role: 'assistant',
@@ -362,6 +381,8 @@ describe('turnsOf', () => {
 });
 
 describe('sending', () => {
+  beforeEach(freshPage);
+  afterEach(leavePage);
   it('sends the question with its context prefix, turns and references, and saves the answer', async () => {
     api.chat.mockResolvedValueOnce(answer('第一答', { historyRefs: ['records:sl:r1'] }));
     await openReady('张大田');
@@ -586,6 +607,8 @@ describe('sending', () => {
 });
 
 describe('a streamed answer while the page changes under it', () => {
+  beforeEach(freshPage);
+  afterEach(leavePage);
   // A stream held open: the test hands in each piece, and the answer when it ends.
   function heldStream() {
     const end = deferred<AiChatReply>();
@@ -661,7 +684,13 @@ describe('a streamed answer while the page changes under it', () => {
   });
 });
 
-describe('the store', () => {
+describe('the stored form', () => {
+  let ai: Ai;
+  beforeAll(async () => {
+    vi.resetModules();
+    ai = await import('../../../web/src/screens/ai');
+  });
+
   it('keeps no photos or thumbnails, and questions of the older format without ctx', () => {
     const conv: AiConversation = {
       id: 'c1',
@@ -692,7 +721,11 @@ describe('the store', () => {
       ],
     });
   });
+});
 
+describe('the store', () => {
+  beforeEach(freshPage);
+  afterEach(leavePage);
   it('keeps the 30 newest: a 31st drops the oldest', async () => {
     const list = Array.from({ length: 30 }, (_, i) => ({
       id: `c${i}`,
@@ -752,6 +785,8 @@ describe('the store', () => {
 });
 
 describe('history', () => {
+  beforeEach(freshPage);
+  afterEach(leavePage);
   const conv = (id: string, at: number, messages: unknown[], title = ''): unknown => ({
     id,
     title,
@@ -849,6 +884,8 @@ describe('history', () => {
 });
 
 describe('guards', () => {
+  beforeEach(freshPage);
+  afterEach(leavePage);
   it('saves an answer that arrives after the page was left, and shows it on reopening', async () => {
     const reply = deferred<AiChatReply>();
     await openReady();
@@ -932,6 +969,8 @@ describe('guards', () => {
 const act = (name: string, arg: unknown) => actions.act(name, arg as never);
 
 describe('photos of a question', () => {
+  beforeEach(freshPage);
+  afterEach(leavePage);
   const pick = (file: File | null) => (photoFakes.pickImage = async () => file);
   const jpeg = (bytes: number, type = 'image/jpeg') => new File([new Uint8Array(bytes)], 'p', { type });
   const reload = () =>
@@ -999,6 +1038,8 @@ describe('photos of a question', () => {
 });
 
 describe("the grower's hand-over to 问农技", () => {
+  beforeEach(freshPage);
+  afterEach(leavePage);
   async function growerWith(thumbs: string[] | undefined) {
     role = 'grower';
     actor = { id: 'u-g', orgId: 'sl', role: 'grower' };

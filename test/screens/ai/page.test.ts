@@ -1,6 +1,6 @@
 // The assistant page's drawing pieces: the answer formatter, sources, the disclaimer, the plot suggestions,
 // the placeholder fit, the demo answers' rule order, advice drafts and the grower's plot choice.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CustomerRecord, PlanRecord, PlotRecord } from '../../../web/src/data/collections';
 import { loadSkeleton } from '../../helpers/skeleton';
 
@@ -53,7 +53,8 @@ function setRole(role: string, id: string | null = 'u1'): void {
   Object.assign(cols.ME, { [role]: id });
 }
 
-beforeEach(async () => {
+// A fresh page for a case: the modules re-imported and the collections emptied.
+async function freshPage(): Promise<void> {
   loadSkeleton();
   vi.resetModules();
   cols = await import('../../../web/src/data/collections');
@@ -62,9 +63,15 @@ beforeEach(async () => {
   cols.CUSTOMERS.length = 0;
   cols.PLANS.length = 0;
   cols.RECORDS.length = 0;
-});
+}
 
+// A pure rule: the module is imported afresh once for these cases, as none changes its state.
 describe('rich', () => {
+  let ai: Ai;
+  beforeAll(async () => {
+    vi.resetModules();
+    ai = await import('../../../web/src/screens/ai');
+  });
   it.each([
     ['# 一级', '<h4>一级</h4>'],
     ['#### 四级', '<h4>四级</h4>'],
@@ -92,6 +99,7 @@ describe('rich', () => {
 });
 
 describe('an answer', () => {
+  beforeEach(freshPage);
   it.each([
     [[{ kind: 'service' }], '参考了 1 条记录'],
     [[{ kind: 'service' }, { kind: 'document' }], '参考了 1 条记录、1 份资料'],
@@ -139,6 +147,7 @@ describe('an answer', () => {
 });
 
 describe('mineQs', () => {
+  beforeEach(freshPage);
   const today = () => dates.TODAY;
 
   it('a technician: due plans first ("今天要去" or "<day>要去"), dealers, ended and foreign plans skipped', () => {
@@ -197,6 +206,7 @@ describe('mineQs', () => {
 });
 
 describe('fitHint', () => {
+  beforeEach(freshPage);
   function input(width: number, padding: number): HTMLTextAreaElement {
     const el = document.createElement('textarea');
     el.style.padding = `0 ${padding}px`;
@@ -219,6 +229,7 @@ describe('fitHint', () => {
 });
 
 describe('demoReply', () => {
+  beforeEach(freshPage);
   beforeEach(() => {
     cols.CUSTOMERS.push(customer('c1', '张大田', [plot('f1', '东地', { crop: '番茄', stage: '开花期' })]));
     cols.RECORDS.push(
@@ -270,6 +281,7 @@ describe('demoReply', () => {
 });
 
 describe('aiDraftAdvice', () => {
+  beforeEach(freshPage);
   it('in server mode asks with the heading and the crop, and returns plain text without the disclaimer', async () => {
     const facade = await import('../../../web/src/data/source');
     const impl = {
@@ -313,6 +325,7 @@ describe('aiDraftAdvice', () => {
 });
 
 describe('askPlot', () => {
+  beforeEach(freshPage);
   const a = plot('f1', '东地');
   const b = plot('f2', '西地');
   it.each([

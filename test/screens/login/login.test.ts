@@ -31,8 +31,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-// One page load: the skeleton first, then fresh modules that look their elements up while loading.
-beforeEach(async () => {
+// One page load for a case: the skeleton first, then fresh modules that look their elements up while loading.
+async function freshPage(): Promise<void> {
   server.faults.clear();
   server.state.requests.length = 0;
   loadSkeleton();
@@ -45,7 +45,9 @@ beforeEach(async () => {
     runtime: { apiOrigin: server.origin },
     host: {},
   });
-  (await import('../../../web/src/data/offline-cache')).configureOfflineCache({ indexedDB: new IDBFactory() });
+  (await import('../../../web/src/data/offline-cache')).configureOfflineCache({
+    indexedDB: new IDBFactory(),
+  });
   facade = await import('../../../web/src/data/source');
   router = await import('../../../web/src/core/router');
   actions = await import('../../../web/src/core/actions');
@@ -70,13 +72,13 @@ beforeEach(async () => {
   router.setRouterEnv({ frame: (fn) => fn(), later: (fn, ms) => (timers.push({ fn, ms }), () => {}) });
   unlisten = dispatch.listen(document);
   await facade.Source.use('server');
-});
+}
 
-afterEach(() => {
+function leavePage(): void {
   unlisten();
   document.body.innerHTML = '';
   delete window.__orvoBack;
-});
+}
 
 const $ = <E extends HTMLElement = HTMLElement>(id: string): E => document.getElementById(id) as E;
 const layer = () => $('login');
@@ -102,6 +104,8 @@ async function typeAndLogin(phone: string, password: string): Promise<void> {
 }
 
 describe('password login', () => {
+  beforeEach(freshPage);
+  afterEach(leavePage);
   beforeEach(() => login.showLogin());
 
   it.each([
@@ -211,6 +215,8 @@ describe('password login', () => {
 });
 
 describe('showing and hiding', () => {
+  beforeEach(freshPage);
+  afterEach(leavePage);
   it('shows the login page with a message, keeps the number unless fresh, and focuses an empty phone box', () => {
     login.A.phone = '13800000001';
     login.showLogin('登录已失效，请重新登录。');
@@ -260,6 +266,8 @@ describe('showing and hiding', () => {
 });
 
 describe('an account that may not enter yet', () => {
+  beforeEach(freshPage);
+  afterEach(leavePage);
   it('goes from the login to the status page of its pending application', async () => {
     login.showLogin();
     await typeAndLogin('13800000010', DEMO_PASSWORD);
@@ -437,6 +445,8 @@ describe('an account that may not enter yet', () => {
 });
 
 describe('logout from the app', () => {
+  beforeEach(freshPage);
+  afterEach(leavePage);
   it('in demo mode only says so', async () => {
     await facade.Source.use('demo');
     actions.act('logout');
@@ -469,6 +479,8 @@ describe('logout from the app', () => {
 });
 
 describe('a logout the phone could not save', () => {
+  beforeEach(freshPage);
+  afterEach(leavePage);
   const refusing = () =>
     api.configureApi({
       session: memoryStore(),
@@ -499,6 +511,8 @@ describe('a logout the phone could not save', () => {
 });
 
 describe('links of the login page', () => {
+  beforeEach(freshPage);
+  afterEach(leavePage);
   it('offers the demo only inside a shell that is not a release build', async () => {
     login.showLogin();
     expect(card().textContent).not.toContain('回到内置演示');
@@ -513,6 +527,8 @@ describe('links of the login page', () => {
 });
 
 describe('edge swipe back', () => {
+  beforeEach(freshPage);
+  afterEach(leavePage);
   const pointer = (el: Element, type: string, x: number, y: number) =>
     el.dispatchEvent(
       new PointerEvent(type, {
@@ -591,7 +607,13 @@ async function tap(id: string): Promise<void> {
   await settle();
 }
 
+// Pure rules: the module is imported afresh once for these cases, as none changes its state.
 describe('registration and recovery rules', () => {
+  let login: Login;
+  beforeAll(async () => {
+    vi.resetModules();
+    login = await import('../../../web/src/screens/login');
+  });
   const good: import('../../../web/src/screens/login').CodeForm = {
     phone: '13912345678',
     challenge: 'ch-1',
@@ -627,6 +649,8 @@ describe('registration and recovery rules', () => {
 });
 
 describe('registration and recovery by SMS code', () => {
+  beforeEach(freshPage);
+  afterEach(leavePage);
   afterEach(() => {
     server.accountData.config.enabled = true;
     server.accountData.retryAfter = 60;
@@ -793,6 +817,8 @@ describe('registration and recovery by SMS code', () => {
 });
 
 describe('join application', () => {
+  beforeEach(freshPage);
+  afterEach(leavePage);
   const unit = (over: Partial<import('../../../web/src/api/account-api').JoinUnit> = {}) => ({
     id: 'x',
     name: 'X',
@@ -960,6 +986,8 @@ describe('join application', () => {
 });
 
 describe('closure receipt page', () => {
+  beforeEach(freshPage);
+  afterEach(leavePage);
   it('offers the page only with a stored receipt and tells the status it reads', async () => {
     const store = memoryStore();
     login.setLoginEnv({ local: () => store as unknown as Storage });

@@ -40,7 +40,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-beforeEach(async () => {
+// A fresh app for a case: every module re-imported, so no page, cache or prompt state leaks between cases.
+async function freshApp(): Promise<void> {
   server.faults.clear();
   server.state.requests.length = 0;
   server.state.effects.length = 0;
@@ -54,7 +55,9 @@ beforeEach(async () => {
     runtime: { apiOrigin: server.origin },
     host: {},
   });
-  (await import('../../../web/src/data/offline-cache')).configureOfflineCache({ indexedDB: new IDBFactory() });
+  (await import('../../../web/src/data/offline-cache')).configureOfflineCache({
+    indexedDB: new IDBFactory(),
+  });
   facade = await import('../../../web/src/data/source');
   router = await import('../../../web/src/core/router');
   actions = await import('../../../web/src/core/actions');
@@ -82,8 +85,9 @@ beforeEach(async () => {
     errlog: async () => ({ uploadErrLog: () => calls.push('errlog') }),
     outbox: async () => ({ clearOutboxFor: (id: string) => calls.push(`outbox ${id}`) }),
   });
-  // The closure loads the assistant's module, whose imports fill the weather hook; load it first.
-  await import('../../../web/src/screens/ai');
+  // The weather view fills the login's weather hook when it loads (the closure loads it through the assistant's
+  // module); load it first, so the hook below stays.
+  await import('../../../web/src/ui/weather-view');
   login.loginHooks.resetWeather = () => void calls.push('weather');
   login.setLoginEnv({
     setTimeout: () => {},
@@ -93,9 +97,9 @@ beforeEach(async () => {
   router.setRouterEnv({ frame: (fn) => fn(), later: (fn) => (fn(), () => {}) });
   unlisten = dispatch.listen(document);
   await facade.Source.use('server');
-});
+}
 
-afterEach(() => {
+function leaveApp(): void {
   unlisten();
   document.body.innerHTML = '';
   delete window.__orvoBack;
@@ -110,7 +114,7 @@ afterEach(() => {
     for (const key of ['closed', 'address', 'note'] as const) delete account[key];
     Object.assign(account, seeded);
   }
-});
+}
 
 const $ = <E extends HTMLElement = HTMLElement>(id: string): E => document.getElementById(id) as E;
 const requestsTo = (path: string) =>
@@ -129,6 +133,8 @@ async function until(check: () => void): Promise<void> {
 }
 
 describe('settings cache and about pages', () => {
+  beforeEach(freshApp);
+  afterEach(leaveApp);
   it('shares one read between pages that need the same key, and keeps the value for the run', async () => {
     await Promise.all([settings.load(['cfg', 'info']), settings.load(['cfg'])]);
     await settings.load(['cfg']);
@@ -185,29 +191,11 @@ describe('settings cache and about pages', () => {
     expect($('s-aboutsub').querySelector('h1')?.textContent).toBe('隐私政策');
     expect($('legalText').textContent).toBe('一、我们收集的信息\n……');
   });
-
-  it.each([
-    ['service@suiling.example', 'mailto:service@suiling.example'],
-    [' a.b@c.cn ', 'mailto:a.b%40c.cn'.replace('%40', '@')],
-    ['a b@c.cn', ''],
-    ['a@@c.cn', ''],
-    ['a@cn', ''],
-    ['@c.cn', ''],
-    ['a@c.cn?bcc=x@y.cn', ''],
-    ['a&cc=x@c.cn', 'mailto:a%26cc%3Dx@c.cn'],
-  ])('mail link of %j → %j', (address, href) => expect(settings.mailHref(address)).toBe(href));
-
-  it.each([
-    ['Mozilla/5.0 OrvoShell/1.4.2 OrvoRel/', '1.4.2'],
-    ['Mozilla/5.0 OrvoShell/2.0.0-beta_3;', '2.0.0-beta_3'],
-    ['Mozilla/5.0 Chrome/120', ''],
-  ])('reads the app version of %j', (agent, version) => {
-    ua = agent;
-    expect(settings.appVersion()).toBe(version);
-  });
 });
 
 describe('policy re-consent', () => {
+  beforeEach(freshApp);
+  afterEach(leaveApp);
   beforeEach(async () => {
     server.push.config = { ...server.push.config, privacyAcknowledged: false };
     await signIn();
@@ -328,6 +316,8 @@ const RELEASE = {
 };
 
 describe('software update', () => {
+  beforeEach(freshApp);
+  afterEach(leaveApp);
   type Update = typeof import('../../../web/src/screens/settings/update');
   let update: Update;
   let info: typeof server.accountData.appInfo;
@@ -367,44 +357,6 @@ describe('software update', () => {
     router.push('appupdate');
     await until(() => expect(update.U.state).not.toBe('checking'));
   }
-
-  it.each<[string, Record<string, unknown>]>([
-    ['a blank in the version name', { versionName: '1.5 beta' }],
-    ['a version name of 41 characters', { versionName: '1'.repeat(41) }],
-    ['an upper-case digest', { sha256: 'A'.repeat(64) }],
-    ['a version code of 0', { versionCode: 0 }],
-    ['a size beyond the safe range', { bytes: 2 ** 53 }],
-    ['notes that are no list', { notes: '修复' }],
-    ['no package name', { packageName: undefined }],
-  ])('refuses a release with %s', (_name, change) => {
-    expect(update.usableRelease({ ...RELEASE, ...change })).toBeNull();
-  });
-
-  it('keeps the seven fields with the first two text notes', () => {
-    expect(update.usableRelease({ ...RELEASE, extra: 1 })).toEqual({
-      ...RELEASE,
-      notes: ['修复离线发送', '新增天气'],
-    });
-  });
-
-  it.each<
-    [string, Partial<import('../../../web/src/screens/settings/update').UpdateState>, string, [string, string]]
-  >([
-    ['available elsewhere', { state: 'available', here: false }, 'idle', ['检查更新', 'updateCheck']],
-    ['downloading', { state: 'available', here: true }, 'downloading', ['取消下载', 'updateCancel']],
-    ['verifying', { state: 'available', here: true }, 'verifying', ['正在核对…', '']],
-    ['ready', { state: 'available', here: true }, 'ready', ['安装更新', 'updateInstall']],
-    ['installing', { state: 'available', here: true }, 'installing', ['安装更新', 'updateInstall']],
-    ['failed download', { state: 'available', here: true }, 'failed', ['重新下载', 'updateDownload']],
-    ['idle here', { state: 'available', here: true }, 'idle', ['下载并安装', 'updateDownload']],
-    ['a failed check', { state: 'failed' }, 'idle', ['重新检查', 'updateCheck']],
-    ['a check under way', { state: 'checking' }, 'idle', ['检查更新', '']],
-    ['the latest', { state: 'latest' }, 'idle', ['检查更新', 'updateCheck']],
-  ])('button when %s', (_name, u, status, [label, action]) => {
-    const state = { state: 'idle', error: '', release: null, here: false, auto: false, ...u } as const;
-    const full = { ...state, release: state.state === 'available' ? { ...RELEASE, notes: [] } : null };
-    expect(update.updateButton(full, { status: status as 'idle' }).slice(0, 2)).toEqual([label, action]);
-  });
 
   it.each<[string, () => void, string, string]>([
     ['a plain browser', () => {}, '线上版本', '请在安卓 App 里更新。'],
@@ -564,6 +516,8 @@ function type(section: string, values: Record<string, string>): void {
 }
 
 describe('change of phone number', () => {
+  beforeEach(freshApp);
+  afterEach(leaveApp);
   const page = () => $('s-changephone');
   const sub = () => page().querySelector('.nsub')?.textContent ?? '';
   const bottom = () => $<HTMLButtonElement>('phBtn');
@@ -803,6 +757,8 @@ describe('change of phone number', () => {
 });
 
 describe('account closure', () => {
+  beforeEach(freshApp);
+  afterEach(leaveApp);
   const page = () => $('s-closeaccount');
   const ACCOUNT_RECEIPT = 'orvo-account-closure:u-tech-1';
   const LAST = 'orvo-account-last-closure';
@@ -924,6 +880,8 @@ describe('account closure', () => {
 });
 
 describe('profile and password', () => {
+  beforeEach(freshApp);
+  afterEach(leaveApp);
   type Profile = typeof import('../../../web/src/screens/settings/profile');
   let profile: Profile;
   beforeEach(async () => {
@@ -1037,6 +995,8 @@ describe('profile and password', () => {
 });
 
 describe('account pages over the login layer', () => {
+  beforeEach(freshApp);
+  afterEach(leaveApp);
   it('act for the account of the status page, whose number the login reply did not carry', async () => {
     const waiting = server.state.accounts.find((a) => a.id === 'u-wait-1')!;
     await facade.Source.login(waiting.phone, DEMO_PASSWORD);
@@ -1069,5 +1029,81 @@ describe('account pages over the login layer', () => {
     $('phBtn').click();
     await until(() => expect($('login').hidden).toBe(false));
     expect(bodiesTo('/api/accounts/phone')[0].receipt).toMatch(/^[0-9a-f-]{36}$/);
+  });
+});
+
+// Pure rules: the modules are imported afresh once for these cases, as none changes their state.
+describe('mail link, app version and release check', () => {
+  let settings: Settings;
+  let update: typeof import('../../../web/src/screens/settings/update');
+  let userAgent = '';
+  beforeAll(async () => {
+    vi.resetModules();
+    settings = await import('../../../web/src/screens/settings');
+    update = await import('../../../web/src/screens/settings/update');
+    settings.configureSettings({ userAgent: () => userAgent });
+  });
+
+  it.each([
+    ['service@suiling.example', 'mailto:service@suiling.example'],
+    [' a.b@c.cn ', 'mailto:a.b%40c.cn'.replace('%40', '@')],
+    ['a b@c.cn', ''],
+    ['a@@c.cn', ''],
+    ['a@cn', ''],
+    ['@c.cn', ''],
+    ['a@c.cn?bcc=x@y.cn', ''],
+    ['a&cc=x@c.cn', 'mailto:a%26cc%3Dx@c.cn'],
+  ])('mail link of %j → %j', (address, href) => expect(settings.mailHref(address)).toBe(href));
+
+  it.each([
+    ['Mozilla/5.0 OrvoShell/1.4.2 OrvoRel/', '1.4.2'],
+    ['Mozilla/5.0 OrvoShell/2.0.0-beta_3;', '2.0.0-beta_3'],
+    ['Mozilla/5.0 Chrome/120', ''],
+  ])('reads the app version of %j', (agent, version) => {
+    userAgent = agent;
+    expect(settings.appVersion()).toBe(version);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a blank in the version name', { versionName: '1.5 beta' }],
+    ['a version name of 41 characters', { versionName: '1'.repeat(41) }],
+    ['an upper-case digest', { sha256: 'A'.repeat(64) }],
+    ['a version code of 0', { versionCode: 0 }],
+    ['a size beyond the safe range', { bytes: 2 ** 53 }],
+    ['notes that are no list', { notes: '修复' }],
+    ['no package name', { packageName: undefined }],
+  ])('refuses a release with %s', (_name, change) => {
+    expect(update.usableRelease({ ...RELEASE, ...change })).toBeNull();
+  });
+
+  it('keeps the seven fields with the first two text notes', () => {
+    expect(update.usableRelease({ ...RELEASE, extra: 1 })).toEqual({
+      ...RELEASE,
+      notes: ['修复离线发送', '新增天气'],
+    });
+  });
+
+  it.each<
+    [
+      string,
+      Partial<import('../../../web/src/screens/settings/update').UpdateState>,
+      string,
+      [string, string],
+    ]
+  >([
+    ['available elsewhere', { state: 'available', here: false }, 'idle', ['检查更新', 'updateCheck']],
+    ['downloading', { state: 'available', here: true }, 'downloading', ['取消下载', 'updateCancel']],
+    ['verifying', { state: 'available', here: true }, 'verifying', ['正在核对…', '']],
+    ['ready', { state: 'available', here: true }, 'ready', ['安装更新', 'updateInstall']],
+    ['installing', { state: 'available', here: true }, 'installing', ['安装更新', 'updateInstall']],
+    ['failed download', { state: 'available', here: true }, 'failed', ['重新下载', 'updateDownload']],
+    ['idle here', { state: 'available', here: true }, 'idle', ['下载并安装', 'updateDownload']],
+    ['a failed check', { state: 'failed' }, 'idle', ['重新检查', 'updateCheck']],
+    ['a check under way', { state: 'checking' }, 'idle', ['检查更新', '']],
+    ['the latest', { state: 'latest' }, 'idle', ['检查更新', 'updateCheck']],
+  ])('button when %s', (_name, u, status, [label, action]) => {
+    const state = { state: 'idle', error: '', release: null, here: false, auto: false, ...u } as const;
+    const full = { ...state, release: state.state === 'available' ? { ...RELEASE, notes: [] } : null };
+    expect(update.updateButton(full, { status: status as 'idle' }).slice(0, 2)).toEqual([label, action]);
   });
 });
