@@ -14,7 +14,7 @@ import {
 } from '../web/src/shell';
 import { closeSheet, currentSheet, lookupSheets } from '../web/src/ui/sheets';
 import { lookupToast, setToastEnv } from '../web/src/ui/toast';
-import { memoryStore } from './helpers/stores';
+import { fullStore, memoryStore } from './helpers/stores';
 import { loadSkeleton } from './helpers/skeleton';
 
 const DEBUG_UA = 'Mozilla/5.0 (Linux; Android 14) OrvoShell/3.2.0';
@@ -239,12 +239,7 @@ describe('developer actions', () => {
 
   it('goes on when the store refuses the address', () => {
     const { navigate } = platform(DEBUG_UA, undefined, {
-      local: () => ({
-        getItem: () => null,
-        setItem: () => {
-          throw new Error('QuotaExceededError');
-        },
-      }),
+      local: () => fullStore(),
     });
     act('shellConnect');
     typeAddress('localhost:5173');

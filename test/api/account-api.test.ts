@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SMS_CODE } from '../fake-api/accounts';
 import { DEMO_PASSWORD, startFakeApi, type RecordedRequest, type RunningFakeApi } from '../fake-api/server';
-import { memoryStore } from '../helpers/stores';
+import { connectClient } from '../helpers/api-client';
 
 type Api = typeof import('../../shared/formal-web/api');
 type Client = (typeof import('../../web/src/api/account-api'))['accountApi'];
@@ -23,15 +23,7 @@ beforeEach(async () => {
   vi.resetModules();
   api = await import('../../shared/formal-web/api');
   client = (await import('../../web/src/api/account-api')).accountApi;
-  api.configureApi({
-    fetch: (...args) => fetch(...args),
-    session: memoryStore(),
-    local: memoryStore(),
-    native: undefined,
-    runtime: { apiOrigin: server.origin },
-    host: {},
-    random: (bytes) => crypto.getRandomValues(bytes),
-  });
+  connectClient(server, undefined, { api });
 });
 
 const signIn = (who: string) => api.setToken(server.issueToken(who));
@@ -420,17 +412,16 @@ describe('failures', () => {
   it('times out after 20 s with the network sentence', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      api.configureApi({
-        fetch: (_url, init) =>
-          new Promise((_done, failed) =>
-            init?.signal?.addEventListener('abort', () => failed(new DOMException('aborted', 'AbortError'))),
-          ),
-        session: memoryStore(),
-        local: memoryStore(),
-        native: undefined,
-        runtime: { apiOrigin: server.origin },
-        host: {},
-        random: (bytes) => crypto.getRandomValues(bytes),
+      connectClient(server, undefined, {
+        api,
+        env: {
+          fetch: (_url, init) =>
+            new Promise((_done, failed) =>
+              init?.signal?.addEventListener('abort', () =>
+                failed(new DOMException('aborted', 'AbortError')),
+              ),
+            ),
+        },
       });
       const work = failure(client.config());
       await vi.advanceTimersByTimeAsync(19_999);

@@ -4,7 +4,8 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeApi, type RunningFakeApi } from '../fake-api/server';
 import { loadSnapshot as fixture } from '../fixtures/snapshots';
-import { memoryStore, nativeSessionStore } from '../helpers/stores';
+import { nativeSessionStore } from '../helpers/stores';
+import { connectClient } from '../helpers/api-client';
 
 type Api = typeof import('../../shared/formal-web/api');
 type Cache = typeof import('../../web/src/data/offline-cache');
@@ -35,21 +36,19 @@ async function fresh(native: unknown = undefined) {
   api = await import('../../shared/formal-web/api');
   cache = await import('../../web/src/data/offline-cache');
   source = (await import('../../web/src/api/server-source')).serverSource;
-  api.configureApi({
-    fetch: async (...args) => {
-      const response = await fetch(...args);
-      if (String(args[0]).endsWith('/api/snapshot')) {
-        snapshotReads += 1;
-        await holdSnapshot.get(snapshotReads);
-      }
-      return response;
+  connectClient(server, undefined, {
+    api,
+    env: {
+      fetch: async (...args) => {
+        const response = await fetch(...args);
+        if (String(args[0]).endsWith('/api/snapshot')) {
+          snapshotReads += 1;
+          await holdSnapshot.get(snapshotReads);
+        }
+        return response;
+      },
+      native,
     },
-    session: memoryStore(),
-    local: memoryStore(),
-    native,
-    runtime: { apiOrigin: server.origin },
-    host: {},
-    random: (bytes) => crypto.getRandomValues(bytes),
   });
   cache.configureOfflineCache({ indexedDB: disk, now: () => now });
 }

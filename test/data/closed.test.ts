@@ -3,6 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_PASSWORD, startFakeApi, type FakeAccount, type RunningFakeApi } from '../fake-api/server';
 import { memoryStore } from '../helpers/stores';
+import { connectClient } from '../helpers/api-client';
 
 type Api = typeof import('../../shared/formal-web/api');
 type Closed = typeof import('../../web/src/data/closed');
@@ -39,13 +40,7 @@ async function page() {
   cache = await import('../../web/src/data/offline-cache');
   facade = await import('../../web/src/data/source');
   closed = await import('../../web/src/data/closed');
-  api.configureApi({
-    session,
-    local: memoryStore(),
-    native: undefined,
-    runtime: { apiOrigin: server.origin },
-    host: {},
-  });
+  connectClient(server, undefined, { api, env: { session } });
   cache.configureOfflineCache({ indexedDB: disk });
   closed.configureClosed({
     loadOutbox: async () => ({ clearOutboxFor: async (id: string) => void cleared.push(id) }),
@@ -194,13 +189,7 @@ describe('wipeClosedAccount', () => {
       readSession: () => native.value,
       writeSession: (v: string) => (v ? ((native.value = v), true) : false),
     };
-    api.configureApi({
-      session,
-      local: memoryStore(),
-      native,
-      runtime: { apiOrigin: server.origin },
-      host: {},
-    });
+    connectClient(server, undefined, { api, env: { session, native } });
     await signIn('13900000001');
     await expect(closed.wipeClosedAccount(api.token)).resolves.toBe(closed.CLOSED_TIP);
     expect(api.token).toBe('');

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import * as api from '../../shared/formal-web/api';
 import { startFakeApi, type RunningFakeApi } from '../fake-api/server';
-import { memoryStore } from '../helpers/stores';
+import { connectClient } from '../helpers/api-client';
 
 const seen = vi.hoisted(() => ({ actor: null as unknown }));
 vi.mock('../../web/src/data/source', async (orig) => {
@@ -29,15 +29,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  api.configureApi({
-    fetch: (...args) => fetch(...args),
-    session: memoryStore(),
-    local: memoryStore(),
-    native: undefined,
-    runtime: { apiOrigin: server.origin },
-    host: {},
-    random: (bytes) => crypto.getRandomValues(bytes),
-  });
+  connectClient(server, undefined, { api });
   const reply = await api.request<{ token: string; actor: api.Actor }>(
     '/session',
     api.jsonOptions({ phone: '13800000002', password: 'demo1234' }),

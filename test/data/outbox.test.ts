@@ -39,6 +39,8 @@ import {
 import { Source, configureSource, queueHook } from '../../web/src/data/source';
 import { holdToast } from '../../web/src/ui/toast';
 import { DEMO_PASSWORD, startFakeApi, type RunningFakeApi } from '../fake-api/server';
+import { connectClient } from '../helpers/api-client';
+import { walkableStore } from '../helpers/stores';
 
 vi.mock('../../web/src/ui/toast', async (original) => ({
   ...(await original<typeof import('../../web/src/ui/toast')>()),
@@ -64,25 +66,11 @@ let factory: IDBFactory;
 let db: IDBPDatabase;
 let clock: { now: number };
 let net: { online: boolean };
-let store: ReturnType<typeof keyStore>;
+let store: ReturnType<typeof walkableStore>;
 let shell: string[];
 let timers: Array<{ fn: () => void; ms: number; cleared: boolean; every: boolean }>;
 let listenersOf: Record<string, Array<() => void>>;
 let addresses: { made: number; revoked: string[] };
-
-function keyStore() {
-  const data = new Map<string, string>();
-  return {
-    data,
-    get length() {
-      return data.size;
-    },
-    key: (i: number) => [...data.keys()][i] ?? null,
-    getItem: (key: string) => data.get(key) ?? null,
-    setItem: (key: string, value: string) => void data.set(key, String(value)),
-    removeItem: (key: string) => void data.delete(key),
-  };
-}
 
 beforeAll(async () => {
   server = await startFakeApi();
@@ -104,19 +92,13 @@ beforeEach(async () => {
   server.state.uploads = 0;
   clock = { now: T0 };
   net = { online: true };
-  store = keyStore();
+  store = walkableStore();
   shell = [];
   timers = [];
   listenersOf = {};
   addresses = { made: 0, revoked: [] };
   factory = new IDBFactory();
-  api.configureApi({
-    session: keyStore(),
-    local: store,
-    native: undefined,
-    runtime: { apiOrigin: server.origin },
-    host: {},
-  });
+  connectClient(server, undefined, { api, env: { session: walkableStore(), local: store } });
   configureOfflineCache({ indexedDB: new IDBFactory() });
   configureSource({ search: () => '', local: () => null, online: () => net.online });
   await Source.use('server');

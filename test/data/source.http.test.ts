@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_PASSWORD, startFakeApi, type RunningFakeApi } from '../fake-api/server';
 import { loadSnapshot as fixture } from '../fixtures/snapshots';
-import { memoryStore } from '../helpers/stores';
+import { connectClient } from '../helpers/api-client';
 
 type Facade = typeof import('../../web/src/data/source');
 type Collections = typeof import('../../web/src/data/collections');
@@ -27,13 +27,7 @@ beforeEach(async () => {
   const cache = await import('../../web/src/data/offline-cache');
   facade = await import('../../web/src/data/source');
   collections = await import('../../web/src/data/collections');
-  api.configureApi({
-    session: memoryStore(),
-    local: memoryStore(),
-    native: undefined,
-    runtime: { apiOrigin: server.origin },
-    host: {},
-  });
+  connectClient(server, undefined, { api });
   cache.configureOfflineCache({ indexedDB: new IDBFactory() });
   closedDrafts = [];
   facade.writeHooks.push(

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AI_TAIL, recordsOf } from './ai';
 import { startFakeApi, type RunningFakeApi } from './server';
-import { memoryStore } from '../helpers/stores';
+import { connectClient } from '../helpers/api-client';
 
 type Api = typeof import('../../shared/formal-web/api');
 type Client = typeof import('../../web/src/api/ai-api');
@@ -26,15 +26,7 @@ beforeEach(async () => {
   vi.resetModules();
   api = await import('../../shared/formal-web/api');
   client = await import('../../web/src/api/ai-api');
-  api.configureApi({
-    fetch: (...args) => fetch(...args),
-    session: memoryStore(),
-    local: memoryStore(),
-    native: undefined,
-    runtime: { apiOrigin: server.origin },
-    host: {},
-    random: (bytes) => crypto.getRandomValues(bytes),
-  });
+  connectClient(server, undefined, { api });
   client.configureAiApi({ runtime: () => ({ apiOrigin: server.origin }), idleMs: 300, firstMs: 600 });
   api.setToken(server.issueToken('u-tech-1'));
 });

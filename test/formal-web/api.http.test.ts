@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as api from '../../shared/formal-web/api';
 import { startFakeApi, type RunningFakeApi } from '../fake-api/server';
 import { memoryStore } from '../helpers/stores';
+import { connectClient } from '../helpers/api-client';
 
 let server: RunningFakeApi;
 let local: ReturnType<typeof memoryStore>;
@@ -18,15 +19,7 @@ beforeEach(() => {
   server.state.effects.length = 0;
   server.state.requests.length = 0;
   local = memoryStore();
-  api.configureApi({
-    fetch: (...args) => fetch(...args),
-    session: memoryStore(),
-    local,
-    native: undefined,
-    runtime: { apiOrigin: server.origin },
-    host: {},
-    random: (bytes) => crypto.getRandomValues(bytes),
-  });
+  connectClient(server, undefined, { api, env: { local } });
 });
 
 async function login(phone = '13800000001') {
@@ -48,7 +41,10 @@ describe('session and reads', () => {
     const old = api.token;
     await expect(api.endSession(old)).resolves.toBeNull();
     api.setToken('');
-    await expect(api.request('/snapshot')).rejects.toMatchObject({ status: 401, message: '登录已过期，请重新登录。' });
+    await expect(api.request('/snapshot')).rejects.toMatchObject({
+      status: 401,
+      message: '登录已过期，请重新登录。',
+    });
   });
 
   it('a wrong password reaches the caller with the server sentence and status', async () => {
@@ -67,7 +63,9 @@ describe('session and reads', () => {
   it('a slow reply past the time-out is NETWORK_UNAVAILABLE, a caller cancel READ_CANCELLED', async () => {
     await login();
     server.faults.set('identity', { delay: 400 });
-    await expect(api.request('/identity', { timeout: 100 })).rejects.toMatchObject({ code: 'NETWORK_UNAVAILABLE' });
+    await expect(api.request('/identity', { timeout: 100 })).rejects.toMatchObject({
+      code: 'NETWORK_UNAVAILABLE',
+    });
     const caller = new AbortController();
     const read = api.request('/identity', { signal: caller.signal });
     setTimeout(() => caller.abort(), 50);
@@ -85,7 +83,10 @@ describe('session and reads', () => {
     server.faults.set('snapshot', { delay: 200 });
     const read = api.request('/snapshot');
     setTimeout(() => api.setToken('other'), 50);
-    await expect(read).rejects.toMatchObject({ code: 'SESSION_CHANGED', message: '登录状态已变化，已忽略旧请求。' });
+    await expect(read).rejects.toMatchObject({
+      code: 'SESSION_CHANGED',
+      message: '登录状态已变化，已忽略旧请求。',
+    });
   });
 });
 
@@ -95,12 +96,16 @@ describe('idempotent commands', () => {
   it('a lost acknowledgement is retried with the same key and carried out once', async () => {
     const actor = await login();
     server.faults.set('command', { reset: 'after', once: true });
-    await expect(api.command(actor, 'record.create', body)).rejects.toMatchObject({ code: 'NETWORK_UNAVAILABLE' });
+    await expect(api.command(actor, 'record.create', body)).rejects.toMatchObject({
+      code: 'NETWORK_UNAVAILABLE',
+    });
     expect(server.state.effects).toHaveLength(1);
     const reply = await api.command(actor, 'record.create', body);
     expect(reply).toMatchObject({ ok: true });
     expect(server.state.effects).toHaveLength(1);
-    const keys = server.state.requests.filter((r) => r.path === '/api/commands/record.create').map((r) => r.headers['idempotency-key']);
+    const keys = server.state.requests
+      .filter((r) => r.path === '/api/commands/record.create')
+      .map((r) => r.headers['idempotency-key']);
     expect(keys).toHaveLength(2);
     expect(keys[1]).toBe(keys[0]);
     expect(local.data.size).toBe(0);
@@ -109,7 +114,9 @@ describe('idempotent commands', () => {
   it('a reset before the effect leaves nothing done and the key kept for the retry', async () => {
     const actor = await login();
     server.faults.set('command', { reset: 'before', once: true });
-    await expect(api.command(actor, 'plan.create', body)).rejects.toMatchObject({ code: 'NETWORK_UNAVAILABLE' });
+    await expect(api.command(actor, 'plan.create', body)).rejects.toMatchObject({
+      code: 'NETWORK_UNAVAILABLE',
+    });
     expect(server.state.effects).toHaveLength(0);
     expect([...local.data.values()]).toHaveLength(1);
     await api.command(actor, 'plan.create', body);
@@ -119,7 +126,10 @@ describe('idempotent commands', () => {
   it('a resend under a queued scope carries the scope header the server can check', async () => {
     const actor = await login();
     await api.command(actor, 'farm.save', body, 'row-1', actor);
-    expect(server.state.effects[0]).toMatchObject({ key: 'row-1', scope: { id: 'u-tech-1', orgId: 'sl', role: 'technician' } });
+    expect(server.state.effects[0]).toMatchObject({
+      key: 'row-1',
+      scope: { id: 'u-tech-1', orgId: 'sl', role: 'technician' },
+    });
   });
 
   it('a successful command makes the next snapshot read a new one', async () => {
@@ -134,9 +144,17 @@ describe('idempotent commands', () => {
 
   it('uploads a photo and a document', async () => {
     const actor = await login();
-    const photo = await api.uploadPhoto(new Blob([new Uint8Array([255, 216, 255])], { type: 'image/jpeg' }), api.token, actor);
+    const photo = await api.uploadPhoto(
+      new Blob([new Uint8Array([255, 216, 255])], { type: 'image/jpeg' }),
+      api.token,
+      actor,
+    );
     expect(photo.id).toMatch(/\S/);
-    const doc = await api.uploadDocument({ kind: 'doc', name: '玉米 手册' }, new Blob(['%PDF']), api.requestId());
+    const doc = await api.uploadDocument(
+      { kind: 'doc', name: '玉米 手册' },
+      new Blob(['%PDF']),
+      api.requestId(),
+    );
     expect(doc).toMatchObject({ id: expect.any(String) });
     const uploads = server.state.effects.map((e) => e.name);
     expect(uploads).toEqual(['photos', 'documents']);

@@ -16,6 +16,7 @@ import { transientFailure } from '../../shared/formal-web/outbox-policy';
 import { createPhotoRecovery } from '../../shared/formal-web/photo-recovery';
 import { SEEDED_ACCOUNTS, startFakeApi, type RunningFakeApi } from '../fake-api/server';
 import { memoryStore } from '../helpers/stores';
+import { connectClient } from '../helpers/api-client';
 
 const actorOf = (id: string) => {
   const account = SEEDED_ACCOUNTS.find((candidate) => candidate.id === id)!;
@@ -56,12 +57,9 @@ function page(
     __slMediaCache: cache,
     __slPhotoRecovery: createPhotoRecovery({ delays: [0, 0], jitter: () => 1 }),
   };
-  api.configureApi({
-    runtime: { apiOrigin: server.origin },
-    session: memoryStore(options.session ?? {}),
-    local: memoryStore(),
-    native: null,
-    host: null,
+  connectClient(server, undefined, {
+    api,
+    env: { session: memoryStore(options.session ?? {}), native: null, host: null },
   });
   configureMedia({ host, pageOrigin: '', createObjectURL: (blob) => `blob:test/${blob.size}` });
   return { host, store, cache, indexed };
@@ -99,12 +97,9 @@ async function childFrame(host: MediaHost): Promise<typeof api> {
   vi.resetModules();
   const child = await import('../../shared/formal-web/api');
   const childMedia = await import('../../shared/formal-web/media');
-  child.configureApi({
-    runtime: { apiOrigin: server.origin },
-    session: memoryStore({ 'sl-session': api.token }),
-    local: memoryStore(),
-    native: null,
-    host: null,
+  connectClient(server, undefined, {
+    api: child,
+    env: { session: memoryStore({ 'sl-session': api.token }), native: null, host: null },
   });
   childMedia.configureMedia({ host, pageOrigin: '' });
   return child;

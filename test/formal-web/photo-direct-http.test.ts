@@ -2,9 +2,10 @@
 // The signed download over real HTTP: the API client against the fake API, whose bucket checks its own signatures.
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { configureApi, request, setToken, submissionScopeHeaders } from '../../shared/formal-web/api';
+import { request, setToken, submissionScopeHeaders } from '../../shared/formal-web/api';
 import { loadDirectPhoto, type DirectPhotoEnv } from '../../shared/formal-web/photo-direct';
 import { SEEDED_ACCOUNTS, startFakeApi, type RunningFakeApi } from '../fake-api/server';
+import { connectClient } from '../helpers/api-client';
 
 const technician = SEEDED_ACCOUNTS.find((account) => account.id === 'u-tech-1')!;
 const TECH = { id: technician.id, orgId: technician.orgId, role: technician.role };
@@ -36,7 +37,7 @@ beforeEach(() => {
   });
   api.storage.patchDescriptor = null;
   id = api.storage.seedPhoto(PHOTO, { mime: 'image/jpeg', thumbnail: THUMB, thumbnailMime: 'image/webp' });
-  configureApi({ runtime: { apiOrigin: api.origin }, session: null, local: null, native: null, host: null });
+  connectClient(api, undefined, { env: { session: null, local: null, native: null, host: null } });
   setToken(api.issueToken('u-tech-1'));
 });
 

@@ -19,6 +19,17 @@ export function brokenStore(): KeyValueStore {
   return { getItem: fail, setItem: fail, removeItem: fail };
 }
 
+// A full phone: reads find nothing and every write fails, as a store over its quota does.
+export function fullStore(): KeyValueStore {
+  return {
+    getItem: () => null,
+    setItem: () => {
+      throw new Error('QuotaExceededError');
+    },
+    removeItem: () => undefined,
+  };
+}
+
 // A native session store that keeps its value and can be told to refuse writes.
 export function nativeSessionStore(value: string | null, refuse: { set?: boolean; clear?: boolean } = {}) {
   const store = {
@@ -38,12 +49,14 @@ export function nativeSessionStore(value: string | null, refuse: { set?: boolean
 // A persistent store that can also be walked by index, as localStorage can.
 export function walkableStore(initial: Record<string, string> = {}) {
   const store = memoryStore(initial);
-  return Object.assign(store, {
+  // Object.assign would copy the length once, as a number; the getter has to stay a getter.
+  return {
+    ...store,
     get length() {
       return store.data.size;
     },
     key: (index: number) => [...store.data.keys()][index] ?? null,
-  });
+  };
 }
 
 // The shell's draft members, answering JSON {ok, value, error} texts; a member in `refuse` answers {ok: false}.

@@ -12,7 +12,7 @@ import {
   type ErrLogEnv,
   type ErrorLogRow,
 } from '../../web/src/ui/errlog';
-import { memoryStore } from '../helpers/stores';
+import { fullStore, memoryStore } from '../helpers/stores';
 
 const DAY = 86_400_000;
 const START = Date.parse('2026-11-07T02:00:00Z');
@@ -243,13 +243,7 @@ describe('logging', () => {
   it('counts an unreadable store as an empty log and loses the row of a failed save', () => {
     store.setItem(ERRLOG_KEY, '{not json');
     expect(readErrLog()).toEqual([]);
-    const failing = {
-      getItem: () => null,
-      setItem: () => {
-        throw new Error('QuotaExceededError');
-      },
-      removeItem: () => undefined,
-    };
+    const failing = fullStore();
     useLog({ store: () => failing });
     expect(() => logError('script', 'x', '')).not.toThrow();
     useLog({

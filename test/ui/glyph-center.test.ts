@@ -9,6 +9,7 @@ import {
   shiftOf,
   type TextMeter,
 } from '../../web/src/ui/glyph-center';
+import { memoryStore } from '../helpers/stores';
 
 const VARS = ['lab', 'pill', 'ki', 'chip', 'ava', 'avas', 'avap'];
 const cjk = (k: string): string => document.documentElement.style.getPropertyValue(`--cjk-${k}`);
@@ -210,14 +211,8 @@ describe('re-measuring', () => {
 });
 
 describe('the offsets kept between starts', () => {
-  function stored(value?: unknown): Storage {
-    const data = new Map<string, string>();
-    if (value !== undefined) data.set('orvo-cjk:v1', JSON.stringify(value));
-    return {
-      getItem: (k: string) => data.get(k) ?? null,
-      setItem: (k: string, v: string) => void data.set(k, v),
-    } as Storage;
-  }
+  const stored = (value?: unknown): Storage =>
+    memoryStore(value === undefined ? {} : { 'orvo-cjk:v1': JSON.stringify(value) }) as unknown as Storage;
   const PILL_UP = { lab: 0, pill: -0.333, ki: 0, chip: 0, ava: 0, avas: 0, avap: 0 };
 
   function start(store: Storage, fontReady: boolean) {

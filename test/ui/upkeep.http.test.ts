@@ -6,6 +6,7 @@ import { loadSnapshot as fixture } from '../fixtures/snapshots';
 import { plantingToday } from '../../shared/formal-web/planting';
 import type { WeatherForm } from '../../shared/formal-web/service-weather';
 import { memoryStore } from '../helpers/stores';
+import { connectClient } from '../helpers/api-client';
 
 type Api = typeof import('../../shared/formal-web/api');
 type Facade = typeof import('../../web/src/data/source');
@@ -35,13 +36,7 @@ beforeEach(async () => {
   facade = await import('../../web/src/data/source');
   errlog = await import('../../web/src/ui/errlog');
   weather = await import('../../shared/formal-web/service-weather');
-  api.configureApi({
-    session: memoryStore(),
-    local: memoryStore(),
-    native: undefined,
-    runtime: { apiOrigin: server.origin },
-    host: {},
-  });
+  connectClient(server, undefined, { api });
   cache.configureOfflineCache({ indexedDB: new IDBFactory() });
   local = memoryStore();
   errlog.configureErrLog({ store: () => local, online: () => true, target: () => null });

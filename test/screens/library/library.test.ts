@@ -10,6 +10,7 @@ import * as Lib from '../../../web/src/screens/library';
 import { lookupSheets } from '../../../web/src/ui/sheets';
 import { lookupToast } from '../../../web/src/ui/toast';
 import { loadSkeleton } from '../../helpers/skeleton';
+import { fullStore, memoryStore } from '../../helpers/stores';
 
 const fake = vi.hoisted(() => ({
   server: true,
@@ -65,10 +66,11 @@ const doc = (id: string, over: Partial<Doc> = {}): Doc => ({
   ...over,
 });
 
-const store = new Map<string, string>();
+const store = memoryStore();
 const timers: (() => void)[] = [];
 const $ = (sel: string): HTMLElement | null => document.querySelector(sel);
-const texts = (sel: string): string[] => Array.from(document.querySelectorAll(sel), (e) => e.textContent ?? '');
+const texts = (sel: string): string[] =>
+  Array.from(document.querySelectorAll(sel), (e) => e.textContent ?? '');
 const toast = (): string => $('#toastTxt')?.textContent ?? '';
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -98,10 +100,10 @@ beforeEach(() => {
   fake.remove.mockReset().mockResolvedValue(undefined);
   fake.page.mockReset().mockImplementation((_d, n) => Promise.resolve(`blob:page-${n}`));
   fake.send.mockReset().mockResolvedValue(null);
-  store.clear();
+  store.data.clear();
   timers.length = 0;
   Lib.setLibraryEnv({
-    store: () => ({ getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v) }),
+    store: () => store,
     watch: null,
     later: (fn) => void timers.push(fn),
   });
@@ -123,7 +125,17 @@ describe('badges, meta lines and search', () => {
   ])('%j → %s %s', (ext, label, cls) => expect(Lib.typeBadge(ext)).toEqual({ label, cls }));
 
   it.each([
-    [doc('a', { ext: 'PDF', pages: [{ width: 1, height: 1 }, { width: 1, height: 1 }], created: '2026-10-20' }), 'PDF · 2 页 · 10月20日上传'],
+    [
+      doc('a', {
+        ext: 'PDF',
+        pages: [
+          { width: 1, height: 1 },
+          { width: 1, height: 1 },
+        ],
+        created: '2026-10-20',
+      }),
+      'PDF · 2 页 · 10月20日上传',
+    ],
     [doc('b', { ext: 'XLSX', created: '2026-11-08' }), 'Excel · 1 页 · 今天上传'],
     [doc('c', { ext: 'JPG', created: '2025-03-02' }), '图片 · 1 页 · 2025年3月2日上传'],
     [doc('d', { ext: 'DOC', created: '' }), 'Word · 1 页'],
@@ -257,11 +269,14 @@ describe('recently opened documents', () => {
   it('keeps A, B for A, B, A, drops the oldest at 21 and keeps a deleted id while 最近 hides it', async () => {
     await openList('technology', [doc('A'), doc('B')]);
     for (const id of ['A', 'B', 'A']) push('doc', id);
-    expect(JSON.parse(store.get(key)!)).toEqual(['A', 'B']);
+    expect(JSON.parse(store.data.get(key)!)).toEqual(['A', 'B']);
     const many = Array.from({ length: 21 }, (_, i) => `d${i}`);
-    await openList('technology', many.map((id) => doc(id)));
+    await openList(
+      'technology',
+      many.map((id) => doc(id)),
+    );
     for (const id of many) push('doc', id);
-    const kept = JSON.parse(store.get(key)!) as string[];
+    const kept = JSON.parse(store.data.get(key)!) as string[];
     expect(kept).toHaveLength(20);
     expect(kept[0]).toBe('d20');
     expect(kept).not.toContain('d0');
@@ -275,7 +290,7 @@ describe('recently opened documents', () => {
     ['an unreadable value', 'not json'],
     ['a non-list', '{"a":1}'],
   ])('reads %s as an empty list', (_name, value) => {
-    store.set(key, value);
+    store.data.set(key, value);
     expect(Lib.recentIds()).toEqual([]);
   });
 
@@ -283,14 +298,9 @@ describe('recently opened documents', () => {
     fake.actorId = null;
     await openList('technology', [doc('A')]);
     push('doc', 'A');
-    expect(store.has('orvo-recent-docs:demo')).toBe(true);
+    expect(store.data.has('orvo-recent-docs:demo')).toBe(true);
     Lib.setLibraryEnv({
-      store: () => ({
-        getItem: () => null,
-        setItem: () => {
-          throw new Error('full');
-        },
-      }),
+      store: () => fullStore(),
       watch: null,
     });
     expect(() => push('doc', 'A')).not.toThrow();
@@ -314,7 +324,12 @@ describe('the reader', () => {
     push('doc', 'x');
     expect(texts('#s-doc .doc-sheet')).toEqual(['工作表 · 滴灌', '工作表 · 喷施']);
     const tiles = Array.from(document.querySelectorAll<HTMLElement>('#s-doc .doc-pg'));
-    expect(tiles.map((t) => t.getAttribute('aria-label'))).toEqual(['第 1 页', '第 2 页', '第 3 页', '第 4 页']);
+    expect(tiles.map((t) => t.getAttribute('aria-label'))).toEqual([
+      '第 1 页',
+      '第 2 页',
+      '第 3 页',
+      '第 4 页',
+    ]);
     expect(tiles[0].style.aspectRatio.replace(/\s/g, '')).toBe('1754/1240');
     expect(tiles[3].style.aspectRatio.replace(/\s/g, '')).toBe('1240/1754');
     expect(texts('#s-doc .doc-pg-n')).toEqual(['1 / 4', '2 / 4', '3 / 4', '4 / 4']);
@@ -328,7 +343,10 @@ describe('the reader', () => {
 
   it('loads only the tiles the watcher reports near the view', async () => {
     const near: ((t: Element) => void)[] = [];
-    Lib.setLibraryEnv({ store: () => null, watch: (_root, onNear) => (near.push(onNear), { observe() {}, disconnect() {} }) });
+    Lib.setLibraryEnv({
+      store: () => null,
+      watch: (_root, onNear) => (near.push(onNear), { observe() {}, disconnect() {} }),
+    });
     await openList('technology', [sheets]);
     push('doc', 'x');
     expect(fake.page).not.toHaveBeenCalled();
@@ -349,8 +367,17 @@ describe('the reader', () => {
 
   it('marks a failed page and a tap reloads that page alone; a ready page opens the viewer', async () => {
     const open = vi.spyOn(viewer, 'openViewer');
-    fake.page.mockImplementation((_d, n) => (n === 2 ? Promise.reject(new Error('500')) : Promise.resolve(`blob:${n}`)));
-    await openList('technology', [doc('a', { pages: [{ width: 1, height: 1 }, { width: 1, height: 1 }] })]);
+    fake.page.mockImplementation((_d, n) =>
+      n === 2 ? Promise.reject(new Error('500')) : Promise.resolve(`blob:${n}`),
+    );
+    await openList('technology', [
+      doc('a', {
+        pages: [
+          { width: 1, height: 1 },
+          { width: 1, height: 1 },
+        ],
+      }),
+    ]);
     push('doc', 'a');
     await flush();
     const failed = $('#s-doc .doc-pg[data-page="2"]')!;
@@ -395,7 +422,18 @@ describe('openDocPage for the assistant', () => {
     await openList('products', [doc('p', { kind: 'products' })]);
     popAll();
     const asked: string[] = [];
-    fake.list = (k) => (asked.push(k), Promise.resolve([doc('t', { pages: [{ width: 1, height: 1 }, { width: 1, height: 1 }, { width: 1, height: 1 }] })]));
+    fake.list = (k) => (
+      asked.push(k),
+      Promise.resolve([
+        doc('t', {
+          pages: [
+            { width: 1, height: 1 },
+            { width: 1, height: 1 },
+            { width: 1, height: 1 },
+          ],
+        }),
+      ])
+    );
     const later = vi.fn();
     Lib.setLibraryEnv({ store: () => null, watch: null, later: (fn, ms) => later(fn, ms) });
     await docs.openDocPage('t', 3, 'technology');
@@ -440,7 +478,8 @@ describe('the upload form', () => {
     ['整.pdf', 20 * 1024 * 1024, ''],
   ])('%s of %d bytes → %j', (name, size, want) => expect(Lib.fileError({ name, size })).toBe(want));
 
-  it('lets a replacement through with 0 bytes', () => expect(Lib.fileError({ name: 'a.pdf', size: 0 }, true)).toBe(''));
+  it('lets a replacement through with 0 bytes', () =>
+    expect(Lib.fileError({ name: 'a.pdf', size: 0 }, true)).toBe(''));
 
   it.each([
     [1048576, '1.0 MB'],
@@ -503,7 +542,11 @@ describe('the upload form', () => {
     expect(keys[0]).toBe(keys[1]);
     expect(keys[2]).not.toBe(keys[1]);
     expect(fake.upload.mock.calls[0].slice(0, 3)).toEqual(['technology', '施肥表', '']);
-    expect(fake.upload.mock.calls[2][5]).toEqual({ crops: ['玉米', '棉花', '小麦'], scope: 'internal', aiCite: false });
+    expect(fake.upload.mock.calls[2][5]).toEqual({
+      crops: ['玉米', '棉花', '小麦'],
+      scope: 'internal',
+      aiCite: false,
+    });
   });
 
   it.each([

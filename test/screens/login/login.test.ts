@@ -5,6 +5,7 @@ import { DEMO_PASSWORD, startFakeApi, type RunningFakeApi } from '../../fake-api
 import { loadSkeleton } from '../../helpers/skeleton';
 import { memoryStore, nativeSessionStore } from '../../helpers/stores';
 import { useTimeZone } from '../../helpers/time-zone';
+import { connectClient } from '../../helpers/api-client';
 
 type Api = typeof import('../../../shared/formal-web/api');
 type Login = typeof import('../../../web/src/screens/login');
@@ -38,13 +39,7 @@ async function freshPage(): Promise<void> {
   loadSkeleton();
   vi.resetModules();
   api = await import('../../../shared/formal-web/api');
-  api.configureApi({
-    session: memoryStore(),
-    local: memoryStore(),
-    native: undefined,
-    runtime: { apiOrigin: server.origin },
-    host: {},
-  });
+  connectClient(server, undefined, { api });
   (await import('../../../web/src/data/offline-cache')).configureOfflineCache({
     indexedDB: new IDBFactory(),
   });
@@ -482,13 +477,7 @@ describe('a logout the phone could not save', () => {
   beforeEach(freshPage);
   afterEach(leavePage);
   const refusing = () =>
-    api.configureApi({
-      session: memoryStore(),
-      local: memoryStore(),
-      native: nativeSessionStore(null, { clear: true }),
-      runtime: { apiOrigin: server.origin },
-      host: {},
-    });
+    connectClient(server, undefined, { api, env: { native: nativeSessionStore(null, { clear: true }) } });
   const NOT_SAVED = '退出登录未完成，请检查网络和手机存储空间后重试。';
 
   it('is not reported as done from the app', async () => {

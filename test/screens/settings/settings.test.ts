@@ -7,6 +7,7 @@ import { DEMO_PASSWORD, SEEDED_ACCOUNTS, startFakeApi, type RunningFakeApi } fro
 import { SMS_CODE } from '../../fake-api/accounts';
 import { loadSkeleton } from '../../helpers/skeleton';
 import { brokenStore, memoryStore } from '../../helpers/stores';
+import { connectClient } from '../../helpers/api-client';
 
 type Api = typeof import('../../../shared/formal-web/api');
 type Router = typeof import('../../../web/src/core/router');
@@ -48,13 +49,7 @@ async function freshApp(): Promise<void> {
   loadSkeleton();
   vi.resetModules();
   api = await import('../../../shared/formal-web/api');
-  api.configureApi({
-    session: memoryStore(),
-    local: memoryStore(),
-    native: undefined,
-    runtime: { apiOrigin: server.origin },
-    host: {},
-  });
+  connectClient(server, undefined, { api });
   (await import('../../../web/src/data/offline-cache')).configureOfflineCache({
     indexedDB: new IDBFactory(),
   });
