@@ -4,11 +4,10 @@
 // mode the about pages, the update, the profile and the password page.
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, resultPath, watchErrors, settled } from './browser';
+import { browserSuite, PHONE_SIZE, resultPath, settled, watchErrors } from './browser';
 import { DEMO_PASSWORD, SEEDED_ACCOUNTS, createFakeApi } from '../fake-api/server';
 import { SMS_CODE } from '../fake-api/accounts';
 
-const PHONE: BrowserContextOptions = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 };
 // Chromium reports every refused request on the console; some of these flows expect refusals.
 const REFUSED = /^Failed to load resource/;
 const NOT_OPEN = '这项功能暂未开放。';
@@ -36,7 +35,7 @@ async function open(
   options: BrowserContextOptions & { init?: () => void } = {},
 ): Promise<Opened> {
   const { init, ...contextOptions } = options;
-  const context = await suite.newContext({ ...PHONE, ...contextOptions });
+  const context = await suite.newContext({ viewport: PHONE_SIZE, deviceScaleFactor: 2, ...contextOptions });
   if (init) await context.addInitScript(init);
   const page = await context.newPage();
   const problems = watchErrors(page, REFUSED);

@@ -3,7 +3,7 @@
 // still in the history.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, resultPath } from './browser';
+import { browserSuite, PHONE_SIZE, resultPath } from './browser';
 import { createFakeApi } from '../fake-api/server';
 import { AI_TAIL } from '../fake-api/ai';
 
@@ -15,7 +15,7 @@ const suite = browserSuite({ beforeAll, afterAll, afterEach }, { api: api.handle
 const line = (record: unknown) => JSON.stringify(record) + '\n';
 
 async function open(mode: 'server' | 'demo' = 'server'): Promise<{ page: Page; problems: string[] }> {
-  context = await suite.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  context = await suite.newContext({ viewport: PHONE_SIZE, deviceScaleFactor: 2 });
   const page = await context.newPage();
   await page.goto(suite.app.url + 'assets/logo-200.png');
   await page.evaluate((t) => sessionStorage.setItem('sl-session', t), api.issueToken('u-tech-1'));
@@ -252,7 +252,7 @@ describe('assistant in Chromium', () => {
     api.ai.availability = { state: 'ready', stream: false, speechAvailable: true };
     api.ai.transcribe = { text: '玉米叶子发黄了' };
     api.ai.heard.length = 0;
-    context = await suite.newContext({ viewport: { width: 390, height: 844 } });
+    context = await suite.newContext({ viewport: PHONE_SIZE });
     await context.addInitScript(() => {
       const calls: unknown[][] = [];
       const w = window as unknown as Record<string, unknown>;
@@ -329,7 +329,7 @@ describe('assistant in Chromium', () => {
   it('in server mode a lost focus ends the hold, a late "recording" is cancelled, and 428 asks for consent', async () => {
     api.ai.availability = { state: 'ready', stream: false, speechAvailable: true };
     api.ai.consentVersion = 'v3';
-    context = await suite.newContext({ viewport: { width: 390, height: 844 } });
+    context = await suite.newContext({ viewport: PHONE_SIZE });
     await context.addInitScript(() => {
       const calls: unknown[][] = [];
       const w = window as unknown as Record<string, unknown>;

@@ -10,14 +10,14 @@ import {
   browserSuite,
   buildTestPage,
   logInThroughLayer,
+  PHONE,
   resultPath,
-  serveDist,
   type ServedApp,
+  serveDist,
 } from './browser';
 import { ANNUAL_FAILURE } from '../fake-api/annual';
 import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
 
-const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 const PAGE_DIR = fileURLToPath(new URL('./pages/annual-image', import.meta.url));
 
 let context: BrowserContext;

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, settled } from './browser';
+import { browserSuite, PHONE_SIZE, settled } from './browser';
 import { DEMO_ROLES, SERVER_ROLES, openDemo, signIn, walkScreens } from './walk';
 import { createFakeApi } from '../fake-api/server';
 
@@ -65,7 +65,7 @@ export function axeSuite(roles: 'server' | 'demo', theme: Theme): void {
         '$role',
         async ({ phone, opens }) => {
           const context = await suite.newContext({
-            viewport: { width: 390, height: 844 },
+            viewport: PHONE_SIZE,
             colorScheme: theme,
           });
           const page = await context.newPage();
@@ -81,7 +81,7 @@ export function axeSuite(roles: 'server' | 'demo', theme: Theme): void {
     it.each(DEMO_ROLES)(
       'demo $role',
       async ({ role, opens }) => {
-        const context = await suite.newContext({ viewport: { width: 390, height: 844 }, colorScheme: theme });
+        const context = await suite.newContext({ viewport: PHONE_SIZE, colorScheme: theme });
         const page = await context.newPage();
         await openDemo(page, suite.app.url, role);
         expect(await sweep(page, opens)).toEqual([]);

@@ -2,9 +2,7 @@
 // colour in demo mode: a bare `btn` has no fill of its own and reads as loose text under the form.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, goTo } from './browser';
-
-const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
+import { browserSuite, goTo, PHONE } from './browser';
 
 let page: Page;
 

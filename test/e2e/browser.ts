@@ -32,6 +32,17 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
+/** The phone the app is laid out for, in CSS pixels. */
+export const PHONE_SIZE = { width: 390, height: 844 };
+
+/** A touch phone of that size, as a grower holds it. */
+export const PHONE: BrowserContextOptions = {
+  viewport: PHONE_SIZE,
+  hasTouch: true,
+  isMobile: true,
+  deviceScaleFactor: 2,
+};
+
 /** A real 1×1 PNG, for a photo the phone can store and thumbnail. */
 export const ONE_PIXEL_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',

@@ -2,9 +2,7 @@
 // most two with "新", opening one clears its mark and removing it brings the older one up.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, resultPath } from './browser';
-
-const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
+import { browserSuite, PHONE, resultPath } from './browser';
 
 let page: Page;
 let errors: string[];

@@ -3,11 +3,10 @@
 // server exactly once when the network returns.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, logInThroughLayer, resultPath, watchErrors } from './browser';
+import { browserSuite, logInThroughLayer, PHONE, resultPath, watchErrors } from './browser';
 import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
 import { loadSnapshot } from '../fixtures/snapshots';
 
-const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 const NOISE = /^Failed to load resource|net::ERR_INTERNET_DISCONNECTED/;
 const SUPERVISOR = '13800000004';
 const GROWER = '13800000005';

@@ -2,9 +2,7 @@
 // the grower completes one, the question relay from the service detail, and the retailer's authorisations.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, resultPath } from './browser';
-
-const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
+import { browserSuite, PHONE, resultPath } from './browser';
 
 let page: Page;
 let errors: string[];

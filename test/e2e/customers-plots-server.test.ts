@@ -3,10 +3,9 @@
 // staff farm work on three plots in one batch (a refused plot, a reload mid-batch) with one record per plot.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, logInThroughLayer, resultPath, serveDist, watchErrors, type ServedApp } from './browser';
+import { browserSuite, logInThroughLayer, PHONE, resultPath, type ServedApp, serveDist, watchErrors } from './browser';
 import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
 
-const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 const SUP = '13800000002';
 const TECH = '13800000001';
 const NOISE = /^Failed to load resource/;

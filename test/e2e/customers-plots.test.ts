@@ -3,9 +3,7 @@
 // two plots at once; a grower opens 我的田块 and records his own work on one plot.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, resultPath, watchErrors } from './browser';
-
-const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
+import { browserSuite, PHONE, resultPath, watchErrors } from './browser';
 
 let page: Page;
 let errors: string[];

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { picturesPlugin } from '../../scripts/pictures.mjs';
-import { buildTestPage, launchBrowser, resultPath, serveDist, type ServedApp } from './browser';
+import { buildTestPage, launchBrowser, PHONE_SIZE, resultPath, type ServedApp, serveDist } from './browser';
 
 const PAGE_DIR = fileURLToPath(new URL('./pages/demo-cards', import.meta.url));
 
@@ -60,7 +60,7 @@ function pictures(page: Page) {
 
 describe('demo cards in Chromium', () => {
   it('draws every record, plan and plot of each unit and role without an error', async () => {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const page = await browser.newPage({ viewport: PHONE_SIZE });
     const failures: string[] = [];
     page.on('console', (msg) => {
       if (msg.type() === 'error' || msg.type() === 'warning') failures.push(`${msg.type()}: ${msg.text()}`);
@@ -133,7 +133,7 @@ describe('demo cards in Chromium', () => {
   });
 
   it('marks the page for the partner unit it shows', async () => {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const page = await browser.newPage({ viewport: PHONE_SIZE });
     await page.goto(app.url);
     await shown(page, 'sl:tech');
     const marks = () =>

@@ -3,11 +3,18 @@
 // refresh keeping the plot page's tab and range, a record that a new snapshot removed).
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, fixClock, goTo, resultPath, seedToken, watchErrors, settled } from './browser';
+import {
+  browserSuite,
+  fixClock,
+  goTo,
+  PHONE_SIZE,
+  resultPath,
+  seedToken,
+  settled,
+  watchErrors,
+} from './browser';
 import { startFakeApi, type RunningFakeApi } from '../fake-api/server';
 import { loadSnapshot } from '../fixtures/snapshots';
-
-const PHONE: BrowserContextOptions = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 };
 
 let api: RunningFakeApi;
 
@@ -38,7 +45,7 @@ async function open(
   options: BrowserContextOptions & { account?: string; clock?: string } = {},
 ): Promise<Opened> {
   const { account, clock, ...contextOptions } = options;
-  const context = await suite.newContext({ ...PHONE, ...contextOptions });
+  const context = await suite.newContext({ viewport: PHONE_SIZE, deviceScaleFactor: 2, ...contextOptions });
   if (account) await context.addInitScript(seedToken, api.issueToken(account));
   if (clock) await context.addInitScript(fixClock, Date.parse(clock));
   const page = await context.newPage();

@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fontsPlugin } from '../../scripts/fonts.mjs';
 import { startFakeApi, type RunningFakeApi } from '../fake-api/server';
-import { buildTestPage, launchBrowser, resultPath, serveDist, type ServedApp } from './browser';
+import { buildTestPage, launchBrowser, PHONE_SIZE, resultPath, type ServedApp, serveDist } from './browser';
 
 const PAGE_DIR = fileURLToPath(new URL('./pages/dormant', import.meta.url));
 const TECH = { id: 'u-tech-1', orgId: 'sl', role: 'technician' };
@@ -121,7 +121,7 @@ describe('durable outbox in two pages', () => {
 
 describe('weather card on the app’s font', () => {
   it('shows the weather from the fake API with its next-rain line, fitted to the banner', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    const context = await browser.newContext({ viewport: PHONE_SIZE, deviceScaleFactor: 2 });
     // The shell locates: it asks permission first, then reports the place.
     await context.addInitScript(() => {
       (window as unknown as { SLNative: unknown }).SLNative = {

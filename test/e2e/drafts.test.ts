@@ -6,12 +6,11 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, resultPath, serveAppSources, settled } from './browser';
+import { browserSuite, PHONE, resultPath, serveAppSources, settled } from './browser';
 import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
 import type {} from './pages/drafts-kit';
 
 const KIT = fileURLToPath(new URL('./pages/drafts-kit.ts', import.meta.url));
-const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 const TABLET = { viewport: { width: 1024, height: 768 } };
 const RESTORED = '已恢复上次没填完的内容';
 const RECOVERED = '刚拍的照片已放回表里';

@@ -3,9 +3,7 @@
 // published service to the case library, then deletes it.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, goTo, resultPath, watchErrors, settled } from './browser';
-
-const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
+import { browserSuite, goTo, PHONE, resultPath, settled, watchErrors } from './browser';
 
 let page: Page;
 let problems: string[];

@@ -3,10 +3,9 @@
 // two-plot service row turns back into its form; a returned service is corrected and resubmitted.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ONE_PIXEL_PNG, browserSuite, logInThroughLayer, resultPath, watchErrors } from './browser';
+import { browserSuite, logInThroughLayer, ONE_PIXEL_PNG, PHONE, resultPath, watchErrors } from './browser';
 import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
 
-const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 const NOISE = /^Failed to load resource|net::ERR_/;
 const HELD = '没有网络，已存在手机里，联网后自动发送';
 const RESTORED = '已恢复上次没填完的内容';

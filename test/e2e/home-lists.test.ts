@@ -3,9 +3,7 @@
 // panes, the customers' 待回访 view, the questions tab and the service team page.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, resultPath, watchErrors } from './browser';
-
-const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
+import { browserSuite, PHONE, resultPath, watchErrors } from './browser';
 
 let page: Page;
 let errors: string[];

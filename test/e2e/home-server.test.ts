@@ -3,11 +3,10 @@
 // technician's to-do list and the supervisor's review group from fixtures made for them.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, logInThroughLayer, resultPath, watchErrors } from './browser';
+import { browserSuite, logInThroughLayer, PHONE, resultPath, watchErrors } from './browser';
 import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
 import { loadSnapshot } from '../fixtures/snapshots';
 
-const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 const HERE = { latitude: 44.31, longitude: 86.22 };
 // Chromium reports refused requests and pictures it could not load on the console; neither is a page fault.
 const NOISE = /^Failed to load resource/;

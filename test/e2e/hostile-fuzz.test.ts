@@ -1,7 +1,7 @@
 // Fuzzed snapshots in Chromium: a share of every field of an account's snapshot broken at random (by seed), then
 // every screen of the role opened. Every screen must draw something, and nothing may throw out of the page.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite } from './browser';
+import { browserSuite, PHONE_SIZE } from './browser';
 import { signIn, walkScreens } from './walk';
 import { createFakeApi, type FakeApi } from '../fake-api/server';
 import { fuzz } from '../helpers/fuzz';
@@ -28,7 +28,7 @@ describe('fuzzed snapshots drawn', () => {
       const actor = snapshot.actor;
       fuzz(snapshot, prng(seed), 0.05);
       snapshot.actor = actor;
-      const context = await suite.newContext({ viewport: { width: 390, height: 844 } });
+      const context = await suite.newContext({ viewport: PHONE_SIZE });
       const page = await context.newPage();
       const crashes: string[] = [];
       page.on('pageerror', (e) => crashes.push(e.message));

@@ -3,7 +3,7 @@
 // screen may grow wider than the phone. One file per role set, so they run side by side; the fuzzed snapshots are
 // in hostile-fuzz.test.ts.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, resultPath } from './browser';
+import { browserSuite, PHONE_SIZE, resultPath } from './browser';
 import { SERVER_ROLES, signIn, walkScreens } from './walk';
 import { createFakeApi, type FakeApi } from '../fake-api/server';
 
@@ -94,7 +94,7 @@ export function hostileSuite(roles: 'platform' | 'unit'): void {
     it.each(rows)(
       '$role: every screen opens, no payload runs, nothing is wider than the phone',
       async ({ phone, opens }) => {
-        const context = await suite.newContext({ viewport: { width: 390, height: 844 } });
+        const context = await suite.newContext({ viewport: PHONE_SIZE });
         await context.addInitScript(() => {
           const w = window as unknown as { __hits: string[]; __hostile: () => void };
           w.__hits = [];

@@ -7,12 +7,13 @@ import { readFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DIST_DIR, ONE_PIXEL_PNG, browserSuite, logInThroughLayer, resultPath, watchErrors } from './browser';
+import { browserSuite, DIST_DIR, logInThroughLayer, ONE_PIXEL_PNG, PHONE, resultPath, watchErrors } from './browser';
 import { backToTab } from './walk';
 import { outboxRows } from './soak/driver';
 import { DEMO_PASSWORD, createFakeApi, type Effect } from '../fake-api/server';
 
-const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 1 };
+// One device pixel per CSS pixel: the walk paints many screens.
+const WALK_PHONE = { ...PHONE, deviceScaleFactor: 1 };
 const TABLET = {
   viewport: { width: 1024, height: 768 },
   hasTouch: true,
@@ -32,14 +33,14 @@ let errors: string[];
 const api = createFakeApi();
 const suite = browserSuite({ beforeAll, afterAll, afterEach }, { api: api.handler });
 
-async function fresh(device: typeof PHONE, extra: Record<string, unknown> = {}): Promise<void> {
+async function fresh(device: typeof WALK_PHONE, extra: Record<string, unknown> = {}): Promise<void> {
   context = await suite.newContext({ ...device, ...extra });
   page = await context.newPage();
   page.setDefaultTimeout(15_000);
   errors = watchErrors(page, NOISE);
 }
 
-async function login(phone: string, device = PHONE, extra: Record<string, unknown> = {}): Promise<void> {
+async function login(phone: string, device = WALK_PHONE, extra: Record<string, unknown> = {}): Promise<void> {
   await fresh(device, extra);
   await page.goto(suite.app.url + '?server');
   await logInThroughLayer(page, phone, DEMO_PASSWORD);
@@ -196,7 +197,7 @@ async function followupWithRevisit(content: string, next: string): Promise<void>
 
 describe('one working story, role by role', () => {
   it('the technician records a service online; offline a follow-up with a revisit plan, a trial visit and a service; reloads offline; back online all reach the server once, in order; then writes the daily report', async () => {
-    await login('13800000001', PHONE, { geolocation: HERE, permissions: ['geolocation'] });
+    await login('13800000001', WALK_PHONE, { geolocation: HERE, permissions: ['geolocation'] });
     await serviceOnTwoPlots('玉米乳熟，葡萄采后落叶正常', 2);
     await expect
       .poll(() => page.locator('#s-form #cellWx').textContent(), { timeout: 10_000 })
@@ -423,7 +424,7 @@ describe('one working story, role by role', () => {
     expect(effects('record.review').find((e) => (e.body as Row).id === serviceId)?.body).toMatchObject({
       action: 'publish',
     });
-    await login('13800000003', PHONE, { acceptDownloads: true });
+    await login('13800000003', WALK_PHONE, { acceptDownloads: true });
     await page.locator('#dock [data-tab="records"]:visible').first().tap();
     await page.locator(`#recWrap [data-go="detail"][data-arg="${serviceId}"]`).first().tap();
     const detail = page.locator('#s-detail');

@@ -5,10 +5,11 @@
 // accepted submission stored exactly once.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ONE_PIXEL_PNG, browserSuite, logInThroughLayer, resultPath } from './browser';
+import { browserSuite, logInThroughLayer, ONE_PIXEL_PNG, PHONE, resultPath } from './browser';
 import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
 
-const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 1 };
+// One device pixel per CSS pixel: the walk paints many screens.
+const WALK_PHONE = { ...PHONE, deviceScaleFactor: 1 };
 const HELD = '没有网络，已存在手机里，联网后自动发送';
 const NOISE = /^Failed to load resource|net::ERR_/;
 const COOP_SUPERVISOR = '13800000004';
@@ -33,7 +34,7 @@ async function login(phone: string): Promise<void> {
   // Each role's page leaves no error behind it.
   if (context) expect(errors).toEqual([]);
   await context?.close();
-  context = await suite.newContext(PHONE);
+  context = await suite.newContext(WALK_PHONE);
   page = await context.newPage();
   page.setDefaultTimeout(15_000);
   errors = [];

@@ -2,11 +2,12 @@
 // server-mode role journeys are in journeys-roles.test.ts.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, watchErrors } from './browser';
+import { browserSuite, PHONE, watchErrors } from './browser';
 import { DEMO_ROLES, openDemo, walkScreens } from './walk';
 import { createFakeApi, type FakeApi } from '../fake-api/server';
 
-const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 1 };
+// One device pixel per CSS pixel: the walk paints many screens.
+const WALK_PHONE = { ...PHONE, deviceScaleFactor: 1 };
 const NOISE = /^Failed to load resource|net::ERR_/;
 
 let api: FakeApi;
@@ -15,7 +16,7 @@ let errors: string[];
 
 const suite = browserSuite({ beforeAll, afterAll, afterEach }, { api: (req, res) => api.handler(req, res) });
 
-async function fresh(device: typeof PHONE, extra: Record<string, unknown> = {}): Promise<void> {
+async function fresh(device: typeof WALK_PHONE, extra: Record<string, unknown> = {}): Promise<void> {
   const context = await suite.newContext({ ...device, ...extra });
   page = await context.newPage();
   page.setDefaultTimeout(15_000);
@@ -27,7 +28,7 @@ describe('demo click-through', () => {
     'demo $role: every tab and every page it opens draws, with a way back and no console error',
     async ({ role, opens }) => {
       api = createFakeApi();
-      await fresh(PHONE);
+      await fresh(WALK_PHONE);
       await openDemo(page, suite.app.url, role);
       const blank: string[] = [];
       const stuck: string[] = [];

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, goTo } from './browser';
+import { browserSuite, goTo, PHONE_SIZE } from './browser';
 import { HOME_READY, openDemo } from './walk';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -20,7 +20,7 @@ async function findings(page: Page, rule: 'region' | 'heading-order'): Promise<s
 }
 
 async function phone(): Promise<Page> {
-  const context = await suite.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await suite.newContext({ viewport: PHONE_SIZE });
   return context.newPage();
 }
 

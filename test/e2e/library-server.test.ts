@@ -3,12 +3,11 @@
 // from the snapshot, and the assistant's source opening page 3 of a document of the other kind.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, logInThroughLayer, resultPath, watchErrors } from './browser';
+import { browserSuite, logInThroughLayer, PHONE, resultPath, watchErrors } from './browser';
 import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
 import { pageReads } from '../fake-api/library';
 import { AI_TAIL } from '../fake-api/ai';
 
-const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 const NOISE = /^Failed to load resource/;
 const A4 = { width: 1240, height: 1754 };
 

@@ -3,9 +3,8 @@
 // view, a spreadsheet's sheet lines, the viewer without saving, and the assistant's page card.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, resultPath } from './browser';
+import { browserSuite, PHONE, resultPath } from './browser';
 
-const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 
 let page: Page;
 let errors: string[];

@@ -2,7 +2,7 @@
 // password, the administrator refusal, a login that enters the app, and an account still waiting for a unit.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, resultPath, watchErrors, settled } from './browser';
+import { browserSuite, PHONE_SIZE, resultPath, settled, watchErrors } from './browser';
 import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
 
 const ADMIN_TIP = '请使用穗岭主管账号登录，平台管理在主管的“我的”里。';
@@ -18,7 +18,7 @@ afterEach(() => {
 const suite = browserSuite({ beforeAll, afterAll, afterEach }, { api: api.handler });
 
 async function open(): Promise<{ page: Page; problems: string[] }> {
-  const context = await suite.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const context = await suite.newContext({ viewport: PHONE_SIZE, deviceScaleFactor: 2 });
   const page = await context.newPage();
   const problems = watchErrors(page, REFUSED);
   await page.goto(suite.app.url + '?server');

@@ -4,10 +4,9 @@ import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestPage, launchBrowser, resultPath, serveDist, type ServedApp } from './browser';
+import { buildTestPage, launchBrowser, PHONE_SIZE, resultPath, type ServedApp, serveDist } from './browser';
 
 const PAGE_DIR = fileURLToPath(new URL('./pages/motion', import.meta.url));
-const PHONE = { width: 390, height: 844 };
 
 let browser: Browser;
 let served: ServedApp;
@@ -53,7 +52,7 @@ interface Phone {
 
 async function phone(reducedMotion: 'reduce' | 'no-preference' = 'no-preference'): Promise<Phone> {
   const context = await browser.newContext({
-    viewport: PHONE,
+    viewport: PHONE_SIZE,
     hasTouch: true,
     isMobile: true,
     reducedMotion,

@@ -6,13 +6,12 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, resultPath, serveDist, type ServedApp, viteCacheDir, settled } from './browser';
+import { launchBrowser, PHONE, resultPath, type ServedApp, serveDist, settled, viteCacheDir } from './browser';
 import { prestartPlugin } from '../../scripts/prestart-plugin';
 import type {} from './pages/navigation-kit';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const KIT = fileURLToPath(new URL('./pages/navigation-kit.ts', import.meta.url));
-const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 
 let browser: Browser;
 let context: BrowserContext;

@@ -5,7 +5,7 @@ import { cpSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DIST_DIR, browserSuite, buildTestPage, resultPath } from './browser';
+import { browserSuite, buildTestPage, DIST_DIR, PHONE_SIZE, resultPath } from './browser';
 import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
 
 const PAGE_DIR = fileURLToPath(new URL('./pages/outbox', import.meta.url));
@@ -48,7 +48,7 @@ interface Row {
 }
 
 async function newContext(): Promise<BrowserContext> {
-  const context = await suite.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await suite.newContext({ viewport: PHONE_SIZE });
   await context.clock.install({ time: T0 });
   return context;
 }

@@ -3,7 +3,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { DIST_DIR, launchBrowser, resultPath, serveDist, watchErrors, type ServedApp, settled } from './browser';
+import { DIST_DIR, launchBrowser, PHONE_SIZE, resultPath, type ServedApp, serveDist, settled, watchErrors } from './browser';
 import { cardsHtml, detailHtml } from './fixtures/kit';
 import { appChars, fontPlan, sliceFile } from '../../scripts/fonts.mjs';
 import { FIRST_SCREENS, SIZES, firstScreenChars } from './first-screens';
@@ -11,7 +11,6 @@ import { FIRST_SCREENS, SIZES, firstScreenChars } from './first-screens';
 const KIT = `<div class="list-wrap">${cardsHtml()}${detailHtml()}</div>`;
 const LOGIN = readFileSync(new URL('./fixtures/login.html', import.meta.url), 'utf8');
 
-const PHONE = { width: 390, height: 844 };
 const TABLET = { width: 1024, height: 768 };
 const THEMES = ['light', 'dark'] as const;
 
@@ -79,7 +78,7 @@ async function open(
   options: BrowserContextOptions = {},
   init?: () => void,
 ): Promise<Opened> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, ...options });
+  const context = await browser.newContext({ viewport: PHONE_SIZE, deviceScaleFactor: 2, ...options });
   if (init) await context.addInitScript(init);
   const page = await context.newPage();
   const problems = watchErrors(page);
@@ -779,15 +778,15 @@ describe('screens', () => {
         tab: document.getElementById('s-me')!.getBoundingClientRect().left,
       }));
       expect(settings.page.left).toBe(0);
-      expect(settings.page.width).toBe(PHONE.width);
+      expect(settings.page.width).toBe(PHONE_SIZE.width);
       expect(settings.dock).toBe('hidden');
-      expect(settings.tab).toBeCloseTo(-0.3 * PHONE.width, 0);
+      expect(settings.tab).toBeCloseTo(-0.3 * PHONE_SIZE.width, 0);
       await shot(page, `phone-settings-${theme}.png`);
 
       await page.locator('#s-settings [data-sheet="logout"]').click();
       await page.waitForTimeout(450);
       const logout = await page.locator('#sheet-logout').boundingBox();
-      expect(logout && Math.round(logout.y + logout.height)).toBe(PHONE.height);
+      expect(logout && Math.round(logout.y + logout.height)).toBe(PHONE_SIZE.height);
       await shot(page, `phone-sheet-logout-${theme}.png`);
       await page.locator('#sheetBg').click({ position: { x: 20, y: 120 } });
       await expect
@@ -819,7 +818,7 @@ describe('screens', () => {
       const t = await page.locator('#toast').boundingBox();
       const dock = await page.locator('#dock').boundingBox();
       expect(t && dock && t.y + t.height).toBeLessThan(dock!.y);
-      expect(t && Math.abs(t.x + t.width / 2 - PHONE.width / 2)).toBeLessThan(1);
+      expect(t && Math.abs(t.x + t.width / 2 - PHONE_SIZE.width / 2)).toBeLessThan(1);
       await shot(page, `phone-toast-${theme}.png`);
 
       await page.evaluate((markup) => {

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, resultPath } from './browser';
+import { launchBrowser, PHONE_SIZE, resultPath } from './browser';
 
 declare global {
   interface Window {
@@ -34,7 +34,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  page = await browser.newPage({ viewport: PHONE_SIZE });
   await page.setContent(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>
     .card{display:block;margin:8px;padding:8px;border:1px solid #ccc}
     .spin{animation:spin 10s linear infinite}@keyframes spin{to{transform:rotate(360deg)}}

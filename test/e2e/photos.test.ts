@@ -8,12 +8,11 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
 import type { ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, resultPath, serveAppSources, settled } from './browser';
+import { browserSuite, PHONE, resultPath, serveAppSources, settled } from './browser';
 import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
 import type {} from './pages/photos-kit';
 
 const KIT = fileURLToPath(new URL('./pages/photos-kit.ts', import.meta.url));
-const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 
 const api = createFakeApi();
 let vite: ViteDevServer;

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, resultPath, viteCacheDir, settled } from './browser';
+import { launchBrowser, PHONE_SIZE, resultPath, settled, viteCacheDir } from './browser';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const PAGE_PATH = '/web/pickers.html';
@@ -46,7 +46,7 @@ beforeAll(async () => {
   await vite.listen();
   const origin = (vite.resolvedUrls?.local[0] ?? '').replace(/\/$/, '');
   browser = await launchBrowser();
-  page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  page = await browser.newPage({ viewport: PHONE_SIZE, deviceScaleFactor: 2 });
   page.on('pageerror', (error) => failures.push(error.message));
   await page.goto(origin + PAGE_PATH);
   await page.waitForSelector('body[data-ready="1"]');

@@ -6,7 +6,15 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { picturesPlugin } from '../../scripts/pictures.mjs';
-import { buildTestPage, launchBrowser, resultPath, serveDist, watchErrors, type ServedApp } from './browser';
+import {
+  buildTestPage,
+  launchBrowser,
+  PHONE_SIZE,
+  resultPath,
+  type ServedApp,
+  serveDist,
+  watchErrors,
+} from './browser';
 
 const PAGE_DIR = fileURLToPath(new URL('./pages/plot-card', import.meta.url));
 const ARC = 2 * Math.PI * 25;
@@ -78,7 +86,7 @@ function layout(page: Page): Promise<Laid[]> {
 
 describe('plot card in Chromium', () => {
   it.each(['light', 'dark'])('lays out every shape of the card in the %s theme', async (theme) => {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const page = await browser.newPage({ viewport: PHONE_SIZE });
     const failures = watchErrors(page);
     await page.goto(app.url);
     await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);

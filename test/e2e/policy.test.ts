@@ -6,15 +6,14 @@ import {
   DIST_DIR,
   launchBrowser,
   logInThroughLayer,
+  PHONE_SIZE,
   resultPath,
+  type ServedApp,
   serveDist,
   watchErrors,
-  type ServedApp,
 } from './browser';
 import { DEMO_PASSWORD, SEEDED_ACCOUNTS, startFakeApi, type RunningFakeApi } from '../fake-api/server';
 import { directive } from '../../scripts/csp';
-
-const PHONE = { viewport: { width: 390, height: 844 } };
 
 let app: ServedApp;
 let api: RunningFakeApi;
@@ -33,7 +32,7 @@ describe('the page policy', () => {
   it('allows only the app own scripts, and the harness fails a run on a refused one', async () => {
     const browser = await launchBrowser();
     try {
-      const page = await browser.newPage(PHONE);
+      const page = await browser.newPage({ viewport: PHONE_SIZE });
       const errors = watchErrors(page);
       await page.goto(`${app.url}?demo`);
       await page.locator('#homeWrap').waitFor();
@@ -73,7 +72,7 @@ describe('the page policy', () => {
     try {
       // The shell lets its own files load one another, as this switch does.
       browser = await launchBrowser({ args: ['--allow-file-access-from-files'] });
-      const page = await browser.newPage(PHONE);
+      const page = await browser.newPage({ viewport: PHONE_SIZE });
       const errors = watchErrors(page);
       await page.addInitScript((origin) => {
         (window as unknown as { SL_RUNTIME: unknown }).SL_RUNTIME = { apiOrigin: origin };

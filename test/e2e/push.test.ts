@@ -3,7 +3,7 @@
 // opens its page once the screen is plain.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, resultPath, settled } from './browser';
+import { browserSuite, PHONE_SIZE, resultPath, settled } from './browser';
 import { createFakeApi, type FakeApi } from '../fake-api/server';
 import { loadSnapshot } from '../fixtures/snapshots';
 
@@ -73,7 +73,7 @@ async function open(shell: {
   consent?: string;
   pending?: string | null;
 }): Promise<{ page: Page; problems: string[] }> {
-  const context = await suite.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const context = await suite.newContext({ viewport: PHONE_SIZE, deviceScaleFactor: 2 });
   await context.addInitScript(installShell, shell);
   const page = await context.newPage();
   // The per-session copy of the token lives in the tab; a page of the same origin puts it there first.

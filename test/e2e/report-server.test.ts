@@ -2,10 +2,8 @@
 // on the retry, once, and the supervisor's team page counts it.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, logInThroughLayer, resultPath } from './browser';
+import { browserSuite, logInThroughLayer, PHONE, resultPath } from './browser';
 import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
-
-const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 
 let context: BrowserContext;
 let page: Page;

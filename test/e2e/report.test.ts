@@ -3,10 +3,9 @@
 // pushed directly.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, resultPath } from './browser';
+import { browserSuite, PHONE, resultPath } from './browser';
 
 const DEMO_TECH = 'sl-li';
-const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 
 let page: Page;
 let errors: string[];

@@ -3,10 +3,9 @@
 // reply with types) and in demo mode (publish and return with undo).
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, logInThroughLayer, resultPath, watchErrors } from './browser';
+import { browserSuite, logInThroughLayer, PHONE, resultPath, watchErrors } from './browser';
 import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
 
-const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 const NOISE = /^Failed to load resource/;
 
 let context: BrowserContext;

@@ -2,14 +2,14 @@
 // list (aria-selected) as for the toggle rows (aria-pressed), also when a saved farm record lands on its tab.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, goTo, resultPath, watchErrors } from './browser';
+import { browserSuite, goTo, PHONE_SIZE, resultPath, watchErrors } from './browser';
 import { openDemo } from './walk';
 
 const suite = browserSuite({ beforeAll, afterAll, afterEach });
 const FIELD_TABS = '#s-field .seg[role="tablist"]';
 
 async function demo(role: string): Promise<{ page: Page; errors: string[] }> {
-  const context = await suite.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  const context = await suite.newContext({ viewport: PHONE_SIZE, hasTouch: true });
   const page = await context.newPage();
   const errors = watchErrors(page);
   await openDemo(page, suite.app.url, role);

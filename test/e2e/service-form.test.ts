@@ -4,10 +4,9 @@
 // dated ahead saves a plan; a supervisor plans a visit for a technician.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ONE_PIXEL_PNG, browserSuite, logInThroughLayer, resultPath, watchErrors } from './browser';
+import { browserSuite, logInThroughLayer, ONE_PIXEL_PNG, PHONE, resultPath, watchErrors } from './browser';
 import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
 
-const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 const HERE = { latitude: 44.31, longitude: 86.22 };
 const NOISE = /^Failed to load resource/;
 const HELD = '没有网络，已存在手机里，联网后自动发送';

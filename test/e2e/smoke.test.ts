@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, resultPath, serveDist, type ServedApp } from './browser';
+import { launchBrowser, PHONE_SIZE, resultPath, type ServedApp, serveDist } from './browser';
 import { startFakeApi, type RunningFakeApi } from '../fake-api/server';
 
 describe('built app in Chromium', () => {
@@ -24,7 +24,7 @@ describe('built app in Chromium', () => {
     { query: '', demo: false, shot: 'smoke.png' },
     { query: '?demo', demo: true, shot: 'smoke-demo.png' },
   ])('shows the page with its dock, the demo bar only with ?demo ($query)', async ({ query, demo, shot }) => {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const page = await browser.newPage({ viewport: PHONE_SIZE });
     const failures: string[] = [];
     page.on('pageerror', (error) => failures.push(error.message));
     page.on('requestfailed', (request) => failures.push(`${request.url()} ${request.failure()?.errorText}`));

@@ -3,10 +3,9 @@
 // page, and the display theme.
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, fixClock, resultPath, seedToken, watchErrors, settled } from './browser';
+import { browserSuite, fixClock, PHONE_SIZE, resultPath, seedToken, settled, watchErrors } from './browser';
 import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
 
-const PHONE: BrowserContextOptions = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 };
 const CLOSED_NOTE = '这个账号已注销，这台手机上留下的草稿、待发送记录和小穗对话已清除。';
 const ADMIN_TIP = '请使用穗岭主管账号登录，平台管理在主管的“我的”里。';
 const EXPIRED_TIP = '登录已失效，请重新登录。';
@@ -40,7 +39,7 @@ interface OpenOptions extends BrowserContextOptions {
 
 async function open(query: string, options: OpenOptions = {}): Promise<Opened> {
   const { token, clock, init, allow, early, ...contextOptions } = options;
-  const context = await suite.newContext({ ...PHONE, ...contextOptions });
+  const context = await suite.newContext({ viewport: PHONE_SIZE, deviceScaleFactor: 2, ...contextOptions });
   if (init) await context.addInitScript(init);
   if (clock) await context.addInitScript(fixClock, Date.parse(clock));
   // The per-session copy of the token lives in the tab; it is there before the first page of the tab runs,

@@ -5,10 +5,9 @@
 // clicked through: a new trial, a visit that ends it, and the supervisor's decisions.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ONE_PIXEL_PNG, browserSuite, logInThroughLayer, resultPath, watchErrors } from './browser';
+import { browserSuite, logInThroughLayer, ONE_PIXEL_PNG, PHONE, resultPath, watchErrors } from './browser';
 import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
 
-const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 const NOISE = /^Failed to load resource/;
 const HELD = '没有网络，已存在手机里，联网后自动发送';
 const OFFLINE = '暂时连接不上服务，请检查网络后重试；已填内容仍保留。';

@@ -6,14 +6,13 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestPage, launchBrowser, resultPath, serveDist, type ServedApp } from './browser';
+import { buildTestPage, launchBrowser, PHONE_SIZE, resultPath, type ServedApp, serveDist } from './browser';
 import { prestartPlugin } from '../../scripts/prestart-plugin';
 import { WIDE_CASES } from '../core/wide-cases';
 
 const PAGE_DIR = fileURLToPath(new URL('./pages/two-pane', import.meta.url));
 const TABLET = { width: 1024, height: 768 };
 const LAPTOP = { width: 1280, height: 800 };
-const PHONE = { width: 390, height: 844 };
 
 interface TwoPane {
   stack(): string[];
@@ -318,7 +317,7 @@ describe('default page on the right', () => {
   });
 
   it('keeps the phone layout below the threshold: every push stacks and no default is placed', async () => {
-    await open(PHONE, { hasTouch: true, isMobile: true });
+    await open(PHONE_SIZE, { hasTouch: true, isMobile: true });
     await pause(400);
     expect(await stack()).toEqual([]);
     await leftCard('r2').tap();
@@ -331,7 +330,7 @@ describe('default page on the right', () => {
 
 describe('soft keyboard', () => {
   it('hides the dock and the form bar on a touch on a field, and reveals a field the keyboard covers', async () => {
-    await open(PHONE, { hasTouch: true, isMobile: true });
+    await open(PHONE_SIZE, { hasTouch: true, isMobile: true });
     await page.evaluate(() => window.twoPane.openForm(560));
     await expect.poll(stack).toEqual(['s-form']);
     await pause(450);
@@ -346,7 +345,7 @@ describe('soft keyboard', () => {
     expect(f.top).toBeGreaterThanOrEqual(64);
     expect(f.bottom).toBeLessThanOrEqual(500 - 12);
     await page.screenshot({ path: resultPath('two-pane-keyboard-phone.png') });
-    await page.setViewportSize(PHONE);
+    await page.setViewportSize(PHONE_SIZE);
     await expect.poll(() => page.evaluate(() => document.body.classList.contains('kb-open'))).toBe(false);
   });
 

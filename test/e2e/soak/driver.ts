@@ -9,16 +9,18 @@ import {
   DIST_DIR,
   launchBrowser,
   logInThroughLayer,
+  PHONE,
   resultPath,
-  serveDist,
   type ServedApp,
+  serveDist,
 } from '../browser';
 import { DEMO_PASSWORD, createFakeApi, type Effect, type FakeApi } from '../../fake-api/server';
 import { STALE } from '../../fake-api/commands';
 import { prng } from '../../helpers/prng';
 import { backToTab } from '../walk';
 
-const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 1 };
+// One device pixel per CSS pixel: the walk paints many screens.
+const WALK_PHONE = { ...PHONE, deviceScaleFactor: 1 };
 const HOME = '#homeWrap .kpi, #homeWrap .car, #homeWrap .card, #homeWrap .sum';
 const T0 = Date.parse('2026-11-08T10:00:00+08:00');
 
@@ -449,7 +451,7 @@ function watch(page: Page, problems: string[], who: string): void {
 async function openPhone(s: Soak, phone: string): Promise<Phone> {
   const held = s.phones.get(phone);
   if (held) return held;
-  const context = await s.browser.newContext(PHONE);
+  const context = await s.browser.newContext(WALK_PHONE);
   await context.clock.install({ time: T0 });
   const page = await context.newPage();
   watch(page, s.problems, phone);
