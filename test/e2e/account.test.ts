@@ -4,12 +4,11 @@
 // mode the about pages, the update, the profile and the password page.
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, PHONE_SIZE, resultPath, settled, watchErrors } from './browser';
+import { browserSuite, loadNoise, PHONE_SIZE, resultPath, settled, watchErrors } from './browser';
 import { DEMO_PASSWORD, SEEDED_ACCOUNTS, createFakeApi } from '../fake-api/server';
 import { SMS_CODE } from '../fake-api/accounts';
 
 // Chromium reports every refused request on the console; some of these flows expect refusals.
-const REFUSED = /^Failed to load resource/;
 const NOT_OPEN = '这项功能暂未开放。';
 
 const api = createFakeApi();
@@ -38,7 +37,7 @@ async function open(
   const context = await suite.newContext({ viewport: PHONE_SIZE, deviceScaleFactor: 2, ...contextOptions });
   if (init) await context.addInitScript(init);
   const page = await context.newPage();
-  const problems = watchErrors(page, REFUSED);
+  const problems = watchErrors(page, loadNoise());
   await page.goto(suite.app.url + query);
   await page.waitForFunction(() => performance.getEntriesByName('orvo-ready').length > 0);
   await page.evaluate(() => document.fonts.ready);

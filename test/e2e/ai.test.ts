@@ -3,7 +3,7 @@
 // still in the history.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, PHONE_SIZE, resultPath } from './browser';
+import { browserSuite, PHONE_SIZE, resultPath, watchErrors } from './browser';
 import { createFakeApi } from '../fake-api/server';
 import { AI_TAIL } from '../fake-api/ai';
 
@@ -19,8 +19,7 @@ async function open(mode: 'server' | 'demo' = 'server'): Promise<{ page: Page; p
   const page = await context.newPage();
   await page.goto(suite.app.url + 'assets/logo-200.png');
   await page.evaluate((t) => sessionStorage.setItem('sl-session', t), api.issueToken('u-tech-1'));
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(error.message));
+  const problems = watchErrors(page, undefined, { console: false });
   await page.goto(suite.app.url + '?' + mode);
   await page.waitForFunction(() => performance.getEntriesByName('orvo-ready').length > 0);
   return { page, problems };
@@ -265,8 +264,7 @@ describe('assistant in Chromium', () => {
       w.OrvoShell = { openAppSettings: () => calls.push(['settings']) };
     });
     const page = await context.newPage();
-    const problems: string[] = [];
-    page.on('pageerror', (error) => problems.push(error.message));
+    const problems = watchErrors(page, undefined, { console: false });
     await page.goto(suite.app.url + 'assets/logo-200.png');
     await page.evaluate((t) => sessionStorage.setItem('sl-session', t), api.issueToken('u-tech-1'));
     await page.goto(suite.app.url + '?server');

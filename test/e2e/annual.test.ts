@@ -14,6 +14,7 @@ import {
   resultPath,
   type ServedApp,
   serveDist,
+  watchErrors,
 } from './browser';
 import { ANNUAL_FAILURE } from '../fake-api/annual';
 import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
@@ -35,8 +36,7 @@ async function openDemo(role: string): Promise<void> {
   context = await suite.newContext({ ...PHONE, acceptDownloads: true });
   context.setDefaultTimeout(8000);
   page = await context.newPage();
-  errors = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  errors = watchErrors(page, undefined, { console: false });
   await page.goto(suite.app.url + '?demo');
   await page.locator('#homeWrap .kpi, #homeWrap .car').first().waitFor();
   await page.locator(`#roleSeg button[data-role="${role}"]`).tap();
@@ -179,8 +179,7 @@ describe('annual summary, server', () => {
     context = await suite.newContext(PHONE);
     context.setDefaultTimeout(10000);
     page = await context.newPage();
-    errors = [];
-    page.on('pageerror', (e) => errors.push(e.message));
+    errors = watchErrors(page, undefined, { console: false });
     await page.goto(suite.app.url + '?server');
     await logInThroughLayer(page, phone, DEMO_PASSWORD);
     await page.locator('#homeWrap .kpi, #homeWrap .car').first().waitFor();

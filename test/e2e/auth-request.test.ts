@@ -2,10 +2,8 @@
 // API: the growers offered are the retailer's, and the request names the chosen ones in the offered order.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, logInThroughLayer, PHONE, resultPath, watchErrors } from './browser';
+import { browserSuite, loadNoise, logInThroughLayer, PHONE, resultPath, watchErrors } from './browser';
 import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
-
-const NOISE = /^Failed to load resource/;
 
 let page: Page;
 let errors: string[];
@@ -19,7 +17,7 @@ describe('service authorisation request', () => {
   it('offers the retailer growers and sends the chosen ones in offered order', async () => {
     const context = await suite.newContext(PHONE);
     page = await context.newPage();
-    errors = watchErrors(page, NOISE);
+    errors = watchErrors(page, loadNoise());
     await page.goto(suite.app.url + '?server');
     await logInThroughLayer(page, '13800000002', DEMO_PASSWORD);
     await page.locator('#homeWrap .kpi').waitFor();

@@ -69,7 +69,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
 
 const POLICY_BINDING = '__slPolicyViolation';
 /** Pages whose watchErrors list also takes the page's policy violations. */
-const policyWatchers = new WeakMap<Page, string[]>();
+const policyWatchers = new WeakMap<Page, Pick<string[], 'push'>>();
 
 /** Init script: every Content-Security-Policy violation of the page goes to the harness. */
 function reportViolations(binding: string): void {
@@ -200,16 +200,45 @@ export function browserSuite(hooks: SuiteHooks, options: BrowserSuiteOptions = {
   return suite;
 }
 
+export interface WatchOptions {
+  /** false leaves console lines out: for a page whose console a test does not judge. */
+  console?: boolean;
+  /** Put before each line, to tell the pages of one list apart. */
+  label?: string;
+  /** The list to add to, for several pages of one case; a new one by default. */
+  into?: string[];
+}
+
 /** The page's uncaught errors, policy violations and console errors as they come, but for console lines that ignore matches. */
-export function watchErrors(page: Page, ignore?: RegExp): string[] {
-  const errors: string[] = [];
+export function watchErrors(page: Page, ignore?: RegExp, options: WatchOptions = {}): string[] {
+  const errors = options.into ?? [];
+  const label = options.label ? `${options.label}: ` : '';
+  const push = (line: string) => errors.push(label + line);
   // A policy violation is never ignored.
-  policyWatchers.set(page, errors);
-  page.on('pageerror', (error) => errors.push(error.message));
+  policyWatchers.set(page, { push });
+  page.on('pageerror', (error) => push(error.message));
   page.on('console', (message) => {
-    if (message.type() === 'error' && !ignore?.test(message.text())) errors.push(message.text());
+    if (options.console === false) return;
+    if (message.type() === 'error' && !ignore?.test(message.text())) push(message.text());
   });
   return errors;
+}
+
+/**
+ * The console lines Chromium writes by itself for requests a test makes fail, for watchErrors to pass over: a reply
+ * with an error status ("Failed to load resource: the server responded with a status of 503 …"), only of the
+ * statuses given when there are any; with offline also a request that never left ("net::ERR_…"), only that error
+ * when offline names one.
+ */
+export function loadNoise(
+  options: { statuses?: readonly number[]; offline?: boolean | string } = {},
+): RegExp {
+  const refused = options.statuses?.length
+    ? `^Failed to load resource: the server responded with a status of (${options.statuses.join('|')})`
+    : '^Failed to load resource';
+  const offline =
+    options.offline === true ? 'net::ERR_' : options.offline ? `net::ERR_${options.offline}` : '';
+  return new RegExp(offline ? `${refused}|${offline}` : refused);
 }
 
 /** A fresh Vite cache folder for one dev server: files in other workers, or runs of other checkouts, never share it. */

@@ -2,7 +2,7 @@
 // most two with "新", opening one clears its mark and removing it brings the older one up.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, PHONE, resultPath } from './browser';
+import { browserSuite, PHONE, resultPath, watchErrors } from './browser';
 
 let page: Page;
 let errors: string[];
@@ -13,8 +13,7 @@ async function openDemo(): Promise<void> {
   const context = await suite.newContext(PHONE);
   context.setDefaultTimeout(8000);
   page = await context.newPage();
-  errors = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  errors = watchErrors(page, undefined, { console: false });
   await page.goto(suite.app.url + '?demo');
   await page.locator('#homeWrap .kpi, #homeWrap .car').first().waitFor({ timeout: 10000 });
 }

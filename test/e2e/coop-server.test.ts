@@ -3,11 +3,10 @@
 // server exactly once when the network returns.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, logInThroughLayer, PHONE, resultPath, watchErrors } from './browser';
+import { browserSuite, loadNoise, logInThroughLayer, PHONE, resultPath, watchErrors } from './browser';
 import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
 import { loadSnapshot } from '../fixtures/snapshots';
 
-const NOISE = /^Failed to load resource|net::ERR_INTERNET_DISCONNECTED/;
 const SUPERVISOR = '13800000004';
 const GROWER = '13800000005';
 
@@ -38,7 +37,7 @@ const suite = browserSuite({ beforeAll, afterAll, afterEach }, { api: api.handle
 async function login(phone: string): Promise<void> {
   context = await suite.newContext(PHONE);
   page = await context.newPage();
-  errors = watchErrors(page, NOISE);
+  errors = watchErrors(page, loadNoise({ offline: 'INTERNET_DISCONNECTED' }));
   await page.goto(suite.app.url + '?server');
   await logInThroughLayer(page, phone, DEMO_PASSWORD);
   await page.locator('#homeWrap .hero').waitFor();

@@ -2,7 +2,7 @@
 // the grower completes one, the question relay from the service detail, and the retailer's authorisations.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, PHONE, resultPath } from './browser';
+import { browserSuite, PHONE, resultPath, watchErrors } from './browser';
 
 let page: Page;
 let errors: string[];
@@ -16,8 +16,7 @@ const toast = () => page.locator('#toastTxt').textContent();
 async function openUnit(unit: 'coop' | 'retail', role: 'mgr' | 'grower'): Promise<void> {
   const context = await suite.newContext(PHONE);
   page = await context.newPage();
-  errors = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  errors = watchErrors(page, undefined, { console: false });
   await page.goto(suite.app.url + '?demo');
   await page.locator('#homeWrap .kpi, #homeWrap .car').first().waitFor();
   await page.locator('#unitBtn').tap();

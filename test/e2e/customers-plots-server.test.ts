@@ -3,12 +3,11 @@
 // staff farm work on three plots in one batch (a refused plot, a reload mid-batch) with one record per plot.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, logInThroughLayer, PHONE, resultPath, type ServedApp, serveDist, watchErrors } from './browser';
+import { browserSuite, loadNoise, logInThroughLayer, PHONE, resultPath, type ServedApp, serveDist, watchErrors } from './browser';
 import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
 
 const SUP = '13800000002';
 const TECH = '13800000001';
-const NOISE = /^Failed to load resource/;
 
 type Row = Record<string, unknown>;
 
@@ -34,7 +33,7 @@ async function login(phone: string): Promise<void> {
   context = await suite.newContext(PHONE);
   page = await context.newPage();
   page.setDefaultTimeout(12000);
-  errors = watchErrors(page, NOISE);
+  errors = watchErrors(page, loadNoise());
   await page.goto(app.url + '?server', { timeout: 30000 });
   await logInThroughLayer(page, phone, DEMO_PASSWORD);
   await page.locator('#homeWrap > *').first().waitFor();

@@ -4,7 +4,15 @@ import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestPage, launchBrowser, PHONE_SIZE, resultPath, type ServedApp, serveDist } from './browser';
+import {
+  buildTestPage,
+  launchBrowser,
+  PHONE_SIZE,
+  resultPath,
+  type ServedApp,
+  serveDist,
+  watchErrors,
+} from './browser';
 import { DEMO_PASSWORD, startFakeApi, type RunningFakeApi } from '../fake-api/server';
 import { loadSnapshot as fixture } from '../fixtures/snapshots';
 
@@ -68,8 +76,7 @@ function storage(page: Page) {
 describe('data spine in Chromium', () => {
   it('logs in, loads, reloads offline from the cache and wipes a closed account', async () => {
     const page = await browser.newPage({ viewport: PHONE_SIZE });
-    const failures: string[] = [];
-    page.on('pageerror', (error) => failures.push(error.message));
+    const failures = watchErrors(page, undefined, { console: false });
     await page.goto(app.url);
 
     await page.locator('#phone').fill('13800000001');

@@ -5,7 +5,15 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { picturesPlugin } from '../../scripts/pictures.mjs';
-import { buildTestPage, launchBrowser, PHONE_SIZE, resultPath, type ServedApp, serveDist } from './browser';
+import {
+  buildTestPage,
+  launchBrowser,
+  PHONE_SIZE,
+  resultPath,
+  type ServedApp,
+  serveDist,
+  watchErrors,
+} from './browser';
 
 const PAGE_DIR = fileURLToPath(new URL('./pages/demo-cards', import.meta.url));
 
@@ -61,11 +69,10 @@ function pictures(page: Page) {
 describe('demo cards in Chromium', () => {
   it('draws every record, plan and plot of each unit and role without an error', async () => {
     const page = await browser.newPage({ viewport: PHONE_SIZE });
-    const failures: string[] = [];
+    const failures = watchErrors(page, undefined, { console: false });
     page.on('console', (msg) => {
       if (msg.type() === 'error' || msg.type() === 'warning') failures.push(`${msg.type()}: ${msg.text()}`);
     });
-    page.on('pageerror', (error) => failures.push(error.message));
     page.on('requestfailed', (request) => failures.push(`${request.url()} ${request.failure()?.errorText}`));
     page.on('response', (response) => {
       if (response.status() >= 400) failures.push(`${response.status()} ${response.url()}`);

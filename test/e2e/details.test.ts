@@ -7,6 +7,7 @@ import {
   browserSuite,
   fixClock,
   goTo,
+  loadNoise,
   PHONE_SIZE,
   resultPath,
   seedToken,
@@ -49,7 +50,7 @@ async function open(
   if (account) await context.addInitScript(seedToken, api.issueToken(account));
   if (clock) await context.addInitScript(fixClock, Date.parse(clock));
   const page = await context.newPage();
-  const problems = watchErrors(page, /status of 409/);
+  const problems = watchErrors(page, loadNoise({ statuses: [409] }));
   await page.goto(suite.app.url + query);
   await whenReady(page);
   return { page, problems };

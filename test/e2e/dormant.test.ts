@@ -6,7 +6,15 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fontsPlugin } from '../../scripts/fonts.mjs';
 import { startFakeApi, type RunningFakeApi } from '../fake-api/server';
-import { buildTestPage, launchBrowser, PHONE_SIZE, resultPath, type ServedApp, serveDist } from './browser';
+import {
+  buildTestPage,
+  launchBrowser,
+  PHONE_SIZE,
+  resultPath,
+  type ServedApp,
+  serveDist,
+  watchErrors,
+} from './browser';
 
 const PAGE_DIR = fileURLToPath(new URL('./pages/dormant', import.meta.url));
 const TECH = { id: 'u-tech-1', orgId: 'sl', role: 'technician' };
@@ -33,8 +41,7 @@ afterAll(async () => {
 
 async function open(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
+  const errors = watchErrors(page, undefined, { console: false });
   await page.goto(app.url);
   await expect.poll(() => page.locator('#out').getAttribute('data-state')).toBe('ready');
   expect(errors).toEqual([]);

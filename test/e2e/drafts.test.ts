@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, PHONE, resultPath, serveAppSources, settled } from './browser';
+import { browserSuite, PHONE, resultPath, serveAppSources, settled, watchErrors } from './browser';
 import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
 import type {} from './pages/drafts-kit';
 
@@ -42,8 +42,7 @@ async function openApp(options: object, shell?: string): Promise<void> {
   context = await suite.newContext(options);
   if (shell) await context.addInitScript({ content: shell });
   page = await context.newPage();
-  errors = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  errors = watchErrors(page, undefined, { console: false });
   await loadKit();
 }
 
@@ -136,8 +135,7 @@ describe('form drafts in the real app', () => {
       }
     }, DEMO_KEY);
     page = await context.newPage();
-    errors = [];
-    page.on('pageerror', (e) => errors.push(e.message));
+    errors = watchErrors(page, undefined, { console: false });
     await page.goto(origin + '/?server');
     await page.fill('#loginPhone', '13800000001');
     await page.fill('#loginPwd', DEMO_PASSWORD);

@@ -3,13 +3,12 @@
 // technician's to-do list and the supervisor's review group from fixtures made for them.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, logInThroughLayer, PHONE, resultPath, watchErrors } from './browser';
+import { browserSuite, loadNoise, logInThroughLayer, PHONE, resultPath, watchErrors } from './browser';
 import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
 import { loadSnapshot } from '../fixtures/snapshots';
 
 const HERE = { latitude: 44.31, longitude: 86.22 };
 // Chromium reports refused requests and pictures it could not load on the console; neither is a page fault.
-const NOISE = /^Failed to load resource/;
 
 /** The technician's snapshot with two plans of one customer on a day around another customer's plan. */
 function busyTechnician(): Record<string, unknown> {
@@ -52,7 +51,7 @@ async function login(phone: string, granted: boolean): Promise<void> {
     permissions: granted ? ['geolocation'] : [],
   });
   page = await context.newPage();
-  errors = watchErrors(page, NOISE);
+  errors = watchErrors(page, loadNoise());
   await page.goto(suite.app.url + '?server');
   await logInThroughLayer(page, phone, DEMO_PASSWORD);
   await page.locator('#homeWrap .kpi').waitFor();

@@ -1,7 +1,7 @@
 // Fuzzed snapshots in Chromium: a share of every field of an account's snapshot broken at random (by seed), then
 // every screen of the role opened. Every screen must draw something, and nothing may throw out of the page.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, PHONE_SIZE } from './browser';
+import { browserSuite, PHONE_SIZE, watchErrors } from './browser';
 import { signIn, walkScreens } from './walk';
 import { createFakeApi, type FakeApi } from '../fake-api/server';
 import { fuzz } from '../helpers/fuzz';
@@ -30,8 +30,7 @@ describe('fuzzed snapshots drawn', () => {
       snapshot.actor = actor;
       const context = await suite.newContext({ viewport: PHONE_SIZE });
       const page = await context.newPage();
-      const crashes: string[] = [];
-      page.on('pageerror', (e) => crashes.push(e.message));
+      const crashes = watchErrors(page, undefined, { console: false });
       await signIn(page, suite.app.url, phone);
       const blank: string[] = [];
       await walkScreens(

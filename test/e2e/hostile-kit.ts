@@ -3,7 +3,7 @@
 // screen may grow wider than the phone. One file per role set, so they run side by side; the fuzzed snapshots are
 // in hostile-fuzz.test.ts.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, PHONE_SIZE, resultPath } from './browser';
+import { browserSuite, PHONE_SIZE, resultPath, watchErrors } from './browser';
 import { SERVER_ROLES, signIn, walkScreens } from './walk';
 import { createFakeApi, type FakeApi } from '../fake-api/server';
 
@@ -101,8 +101,7 @@ export function hostileSuite(roles: 'platform' | 'unit'): void {
           w.__hostile = () => void w.__hits.push(location.href);
         });
         const page = await context.newPage();
-        const crashes: string[] = [];
-        page.on('pageerror', (e) => crashes.push(e.message));
+        const crashes = watchErrors(page, undefined, { console: false });
         await signIn(page, suite.app.url, phone);
         const problems: string[] = [];
         await walkScreens(

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, DIST_DIR, logInThroughLayer, ONE_PIXEL_PNG, PHONE, resultPath, watchErrors } from './browser';
+import { browserSuite, DIST_DIR, loadNoise, logInThroughLayer, ONE_PIXEL_PNG, PHONE, resultPath, watchErrors } from './browser';
 import { backToTab } from './walk';
 import { outboxRows } from './soak/driver';
 import { DEMO_PASSWORD, createFakeApi, type Effect } from '../fake-api/server';
@@ -21,7 +21,6 @@ const TABLET = {
   deviceScaleFactor: 1,
 };
 const HELD = '没有网络，已存在手机里，联网后自动发送';
-const NOISE = /^Failed to load resource|net::ERR_/;
 const HERE = { latitude: 44.31, longitude: 86.22 };
 const REPORT_TEXT = '上午去张大田家看玉米收获，下午回访试验田';
 
@@ -37,7 +36,7 @@ async function fresh(device: typeof WALK_PHONE, extra: Record<string, unknown> =
   context = await suite.newContext({ ...device, ...extra });
   page = await context.newPage();
   page.setDefaultTimeout(15_000);
-  errors = watchErrors(page, NOISE);
+  errors = watchErrors(page, loadNoise({ offline: true }));
 }
 
 async function login(phone: string, device = WALK_PHONE, extra: Record<string, unknown> = {}): Promise<void> {

@@ -5,13 +5,20 @@
 // accepted submission stored exactly once.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, logInThroughLayer, ONE_PIXEL_PNG, PHONE, resultPath } from './browser';
+import {
+  browserSuite,
+  loadNoise,
+  logInThroughLayer,
+  ONE_PIXEL_PNG,
+  PHONE,
+  resultPath,
+  watchErrors,
+} from './browser';
 import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
 
 // One device pixel per CSS pixel: the walk paints many screens.
 const WALK_PHONE = { ...PHONE, deviceScaleFactor: 1 };
 const HELD = '没有网络，已存在手机里，联网后自动发送';
-const NOISE = /^Failed to load resource|net::ERR_/;
 const COOP_SUPERVISOR = '13800000004';
 const COOP_GROWER = '13800000005';
 const RETAIL_SUPERVISOR = '13800000021';
@@ -37,11 +44,7 @@ async function login(phone: string): Promise<void> {
   context = await suite.newContext(WALK_PHONE);
   page = await context.newPage();
   page.setDefaultTimeout(15_000);
-  errors = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !NOISE.test(m.text())) errors.push(`${phone}: ${m.text()}`);
-  });
+  errors = watchErrors(page, loadNoise({ offline: true }), { label: phone });
   await page.goto(suite.app.url + '?server');
   await logInThroughLayer(page, phone, DEMO_PASSWORD);
   await page.locator('#homeWrap > *').first().waitFor();

@@ -2,13 +2,12 @@
 // server-mode role journeys are in journeys-roles.test.ts.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, PHONE, watchErrors } from './browser';
+import { browserSuite, loadNoise, PHONE, watchErrors } from './browser';
 import { DEMO_ROLES, openDemo, walkScreens } from './walk';
 import { createFakeApi, type FakeApi } from '../fake-api/server';
 
 // One device pixel per CSS pixel: the walk paints many screens.
 const WALK_PHONE = { ...PHONE, deviceScaleFactor: 1 };
-const NOISE = /^Failed to load resource|net::ERR_/;
 
 let api: FakeApi;
 let page: Page;
@@ -20,7 +19,7 @@ async function fresh(device: typeof WALK_PHONE, extra: Record<string, unknown> =
   const context = await suite.newContext({ ...device, ...extra });
   page = await context.newPage();
   page.setDefaultTimeout(15_000);
-  errors = watchErrors(page, NOISE);
+  errors = watchErrors(page, loadNoise({ offline: true }));
 }
 
 describe('demo click-through', () => {

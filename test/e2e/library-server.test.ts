@@ -3,12 +3,11 @@
 // from the snapshot, and the assistant's source opening page 3 of a document of the other kind.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, logInThroughLayer, PHONE, resultPath, watchErrors } from './browser';
+import { browserSuite, loadNoise, logInThroughLayer, PHONE, resultPath, watchErrors } from './browser';
 import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
 import { pageReads } from '../fake-api/library';
 import { AI_TAIL } from '../fake-api/ai';
 
-const NOISE = /^Failed to load resource/;
 const A4 = { width: 1240, height: 1754 };
 
 let api: FakeApi;
@@ -32,7 +31,7 @@ const suite = browserSuite({ beforeAll, afterAll, afterEach }, { api: (req, res)
 async function login(phone = '13800000002'): Promise<void> {
   const context = await suite.newContext(PHONE);
   page = await context.newPage();
-  errors = watchErrors(page, NOISE);
+  errors = watchErrors(page, loadNoise());
   await page.goto(suite.app.url + '?server');
   await logInThroughLayer(page, phone, DEMO_PASSWORD);
   await page.locator('#homeWrap .kpi').waitFor();

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, resultPath, viteCacheDir } from './browser';
+import { launchBrowser, resultPath, viteCacheDir, watchErrors } from './browser';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const MODULE = '/shared/formal-web/local-media-store.ts';
@@ -60,8 +60,7 @@ afterAll(async () => {
 
 async function harnessPage(): Promise<Page> {
   const page = await browser.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
+  const errors = watchErrors(page, undefined, { console: false });
   await page.goto(`${origin}/harness.html`);
   await page.frames()[1].waitForLoadState();
   expect(errors).toEqual([]);

@@ -2,12 +2,11 @@
 // password, the administrator refusal, a login that enters the app, and an account still waiting for a unit.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, PHONE_SIZE, resultPath, settled, watchErrors } from './browser';
+import { browserSuite, loadNoise, PHONE_SIZE, resultPath, settled, watchErrors } from './browser';
 import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
 
 const ADMIN_TIP = '请使用穗岭主管账号登录，平台管理在主管的“我的”里。';
 // Chromium reports every refused request on the console; a wrong password is one.
-const REFUSED = /^Failed to load resource: the server responded with a status of 401/;
 
 const api = createFakeApi();
 // Registered before the suite, so it runs once the test's contexts are closed.
@@ -20,7 +19,7 @@ const suite = browserSuite({ beforeAll, afterAll, afterEach }, { api: api.handle
 async function open(): Promise<{ page: Page; problems: string[] }> {
   const context = await suite.newContext({ viewport: PHONE_SIZE, deviceScaleFactor: 2 });
   const page = await context.newPage();
-  const problems = watchErrors(page, REFUSED);
+  const problems = watchErrors(page, loadNoise({ statuses: [401] }));
   await page.goto(suite.app.url + '?server');
   await page.locator('#loginPhone').waitFor({ state: 'visible' });
   await page.evaluate(() => document.fonts.ready);

@@ -5,7 +5,7 @@ import { deflateSync, crc32 } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, resultPath, viteCacheDir } from './browser';
+import { launchBrowser, resultPath, viteCacheDir, watchErrors } from './browser';
 import { SEEDED_ACCOUNTS, startFakeApi, type RunningFakeApi } from '../fake-api/server';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -102,8 +102,7 @@ afterAll(async () => {
 });
 
 async function open(page: Page): Promise<string[]> {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
+  const errors = watchErrors(page, undefined, { console: false });
   await page.goto(`${origin}/photos.html`);
   return errors;
 }

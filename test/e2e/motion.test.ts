@@ -4,7 +4,15 @@ import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestPage, launchBrowser, PHONE_SIZE, resultPath, type ServedApp, serveDist } from './browser';
+import {
+  buildTestPage,
+  launchBrowser,
+  PHONE_SIZE,
+  resultPath,
+  type ServedApp,
+  serveDist,
+  watchErrors,
+} from './browser';
 
 const PAGE_DIR = fileURLToPath(new URL('./pages/motion', import.meta.url));
 
@@ -58,8 +66,7 @@ async function phone(reducedMotion: 'reduce' | 'no-preference' = 'no-preference'
     reducedMotion,
   });
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const errors = watchErrors(page, undefined, { console: false });
   await page.goto(served.url);
   await expect.poll(() => page.evaluate(() => document.body.dataset.ready)).toBe('1');
   await page.evaluate(() => document.fonts.ready);

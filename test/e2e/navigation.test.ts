@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, PHONE, resultPath, type ServedApp, serveDist, settled, viteCacheDir } from './browser';
+import { launchBrowser, PHONE, resultPath, type ServedApp, serveDist, settled, viteCacheDir, watchErrors } from './browser';
 import { prestartPlugin } from '../../scripts/prestart-plugin';
 import type {} from './pages/navigation-kit';
 
@@ -30,8 +30,7 @@ afterAll(async () => {
 async function openPhone(url: string): Promise<void> {
   context = await browser.newContext(PHONE);
   page = await context.newPage();
-  errors = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  errors = watchErrors(page, undefined, { console: false });
   await page.goto(url);
 }
 

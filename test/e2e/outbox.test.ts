@@ -5,14 +5,21 @@ import { cpSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, buildTestPage, DIST_DIR, PHONE_SIZE, resultPath } from './browser';
+import {
+  browserSuite,
+  buildTestPage,
+  DIST_DIR,
+  loadNoise,
+  PHONE_SIZE,
+  resultPath,
+  watchErrors,
+} from './browser';
 import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
 
 const PAGE_DIR = fileURLToPath(new URL('./pages/outbox', import.meta.url));
 const QUEUED = '没有网络，已存在手机里，联网后自动发送';
 const T0 = Date.parse('2026-11-08T10:00:00+08:00');
 // Chromium reports refused and dropped requests on the console; these cases cause them on purpose.
-const EXPECTED = /^Failed to load resource|net::ERR_/;
 
 const api = createFakeApi();
 let outDir: string;
@@ -55,10 +62,7 @@ async function newContext(): Promise<BrowserContext> {
 
 async function openPage(ctx: BrowserContext, problems: string[] = []): Promise<Page> {
   const page = await ctx.newPage();
-  page.on('pageerror', (error) => problems.push(error.message));
-  page.on('console', (msg) => {
-    if (msg.type() === 'error' && !EXPECTED.test(msg.text())) problems.push(msg.text());
-  });
+  watchErrors(page, loadNoise({ offline: true }), { into: problems });
   await page.goto(suite.app.url);
   await page.evaluate(() => (window as unknown as { outboxPage: { ready: Promise<void> } }).outboxPage.ready);
   return page;

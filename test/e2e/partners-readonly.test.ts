@@ -2,10 +2,9 @@
 // opens one read-only, but is offered none of the management actions, and the server refuses them too.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, logInThroughLayer, PHONE, resultPath, watchErrors } from './browser';
+import { browserSuite, loadNoise, logInThroughLayer, PHONE, resultPath, watchErrors } from './browser';
 import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
 
-const NOISE = /^Failed to load resource/;
 
 let page: Page;
 let errors: string[];
@@ -16,7 +15,7 @@ const suite = browserSuite({ beforeAll, afterAll, afterEach }, { api: api.handle
 async function login(phone: string): Promise<void> {
   const context = await suite.newContext(PHONE);
   page = await context.newPage();
-  errors = watchErrors(page, NOISE);
+  errors = watchErrors(page, loadNoise());
   await page.goto(suite.app.url + '?server');
   await logInThroughLayer(page, phone, DEMO_PASSWORD);
   await page.locator('#homeWrap .kpi').waitFor();

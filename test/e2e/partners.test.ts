@@ -3,7 +3,7 @@
 // technician disabled whose unfinished work is then handed over from the home banner.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, PHONE, resultPath } from './browser';
+import { browserSuite, PHONE, resultPath, watchErrors } from './browser';
 
 
 let page: Page;
@@ -14,8 +14,7 @@ const suite = browserSuite({ beforeAll, afterAll, afterEach });
 async function openDemoMgr(): Promise<void> {
   const context = await suite.newContext(PHONE);
   page = await context.newPage();
-  errors = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  errors = watchErrors(page, undefined, { console: false });
   await page.goto(suite.app.url + '?demo');
   await page.locator('#homeWrap .kpi, #homeWrap .car').first().waitFor();
   await page.locator('#roleSeg button[data-role="mgr"]').tap();

@@ -2,11 +2,10 @@
 // image icon, small and centred, instead of an empty grey box.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, logInThroughLayer, PHONE, resultPath, watchErrors } from './browser';
+import { browserSuite, loadNoise, logInThroughLayer, PHONE, resultPath, watchErrors } from './browser';
 import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
 
 // Chromium reports the refused photo reads on the console; they are what this test asks for.
-const NOISE = /^Failed to load resource/;
 
 const api = createFakeApi();
 afterEach(() => api.faults.clear());
@@ -26,7 +25,7 @@ describe("a grower's visit card whose photo cannot be loaded", () => {
     api.faults.set('/api/photos/', { reset: 'before' });
     const context = await suite.newContext(PHONE);
     const page = await context.newPage();
-    const errors = watchErrors(page, NOISE);
+    const errors = watchErrors(page, loadNoise());
     await page.goto(suite.app.url + '?server');
     await logInThroughLayer(page, '13800000003', DEMO_PASSWORD);
     await visits(page).first().waitFor();

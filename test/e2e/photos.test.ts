@@ -8,7 +8,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
 import type { ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, PHONE, resultPath, serveAppSources, settled } from './browser';
+import { browserSuite, PHONE, resultPath, serveAppSources, settled, watchErrors } from './browser';
 import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
 import type {} from './pages/photos-kit';
 
@@ -65,8 +65,7 @@ async function openApp(shell = true): Promise<void> {
   context = await suite.newContext(PHONE);
   if (shell) await context.addInitScript({ content: SHELL });
   page = await context.newPage();
-  errors = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  errors = watchErrors(page, undefined, { console: false });
   await page.goto(origin + '/?server');
   await page.fill('#loginPhone', '13800000001');
   await page.fill('#loginPwd', DEMO_PASSWORD);

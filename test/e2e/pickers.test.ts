@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, PHONE_SIZE, resultPath, settled, viteCacheDir } from './browser';
+import { launchBrowser, PHONE_SIZE, resultPath, settled, viteCacheDir, watchErrors } from './browser';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const PAGE_PATH = '/web/pickers.html';
@@ -47,7 +47,7 @@ beforeAll(async () => {
   const origin = (vite.resolvedUrls?.local[0] ?? '').replace(/\/$/, '');
   browser = await launchBrowser();
   page = await browser.newPage({ viewport: PHONE_SIZE, deviceScaleFactor: 2 });
-  page.on('pageerror', (error) => failures.push(error.message));
+  watchErrors(page, undefined, { console: false, into: failures });
   await page.goto(origin + PAGE_PATH);
   await page.waitForSelector('body[data-ready="1"]');
 });

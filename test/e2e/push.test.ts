@@ -3,7 +3,7 @@
 // opens its page once the screen is plain.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, PHONE_SIZE, resultPath, settled } from './browser';
+import { browserSuite, PHONE_SIZE, resultPath, settled, watchErrors } from './browser';
 import { createFakeApi, type FakeApi } from '../fake-api/server';
 import { loadSnapshot } from '../fixtures/snapshots';
 
@@ -79,8 +79,7 @@ async function open(shell: {
   // The per-session copy of the token lives in the tab; a page of the same origin puts it there first.
   await page.goto(suite.app.url + 'assets/logo-200.png');
   await page.evaluate((t) => sessionStorage.setItem('sl-session', t), api.issueToken('u-tech-1'));
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(error.message));
+  const problems = watchErrors(page, undefined, { console: false });
   await page.goto(suite.app.url);
   await page.waitForFunction(() => performance.getEntriesByName('orvo-ready').length > 0);
   return { page, problems };

@@ -4,7 +4,15 @@ import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestPage, launchBrowser, PHONE_SIZE, resultPath, type ServedApp, serveDist } from './browser';
+import {
+  buildTestPage,
+  launchBrowser,
+  PHONE_SIZE,
+  resultPath,
+  type ServedApp,
+  serveDist,
+  watchErrors,
+} from './browser';
 import { DEMO_PASSWORD, startFakeApi, type RunningFakeApi } from '../fake-api/server';
 import { loadSnapshot as fixture } from '../fixtures/snapshots';
 
@@ -40,8 +48,7 @@ const cards = (page: Page) => page.locator('#recList .card b').allTextContents()
 describe('background refresh in Chromium', () => {
   it('redraws a changed snapshot within one period and nothing for an unchanged one', async () => {
     const page = await browser.newPage({ viewport: PHONE_SIZE });
-    const failures: string[] = [];
-    page.on('pageerror', (error) => failures.push(error.message));
+    const failures = watchErrors(page, undefined, { console: false });
     await page.clock.install({ time: new Date('2026-11-07T03:00:00Z') });
     await page.goto(app.url);
 

@@ -3,7 +3,7 @@
 // pushed directly.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, PHONE, resultPath } from './browser';
+import { browserSuite, PHONE, resultPath, watchErrors } from './browser';
 
 const DEMO_TECH = 'sl-li';
 
@@ -16,8 +16,7 @@ async function openDemo(): Promise<void> {
   const context = await suite.newContext(PHONE);
   context.setDefaultTimeout(8000);
   page = await context.newPage();
-  errors = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  errors = watchErrors(page, undefined, { console: false });
   await page.goto(suite.app.url + '?demo');
   await page
     .locator('#homeWrap .kpi, #homeWrap .car')

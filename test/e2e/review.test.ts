@@ -3,10 +3,8 @@
 // reply with types) and in demo mode (publish and return with undo).
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, logInThroughLayer, PHONE, resultPath, watchErrors } from './browser';
+import { browserSuite, loadNoise, logInThroughLayer, PHONE, resultPath, watchErrors } from './browser';
 import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
-
-const NOISE = /^Failed to load resource/;
 
 let context: BrowserContext;
 let page: Page;
@@ -23,7 +21,7 @@ async function open(url: string, viewport = PHONE): Promise<void> {
   context = await suite.newContext(viewport);
   page = await context.newPage();
   page.setDefaultTimeout(8000);
-  errors = watchErrors(page, NOISE);
+  errors = watchErrors(page, loadNoise());
   await page.goto(suite.app.url + url);
 }
 

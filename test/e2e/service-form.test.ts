@@ -4,11 +4,19 @@
 // dated ahead saves a plan; a supervisor plans a visit for a technician.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, logInThroughLayer, ONE_PIXEL_PNG, PHONE, resultPath, watchErrors } from './browser';
+import {
+  browserSuite,
+  loadNoise,
+  logInThroughLayer,
+  ONE_PIXEL_PNG,
+  PHONE,
+  resultPath,
+  watchErrors,
+} from './browser';
 import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
 
 const HERE = { latitude: 44.31, longitude: 86.22 };
-const NOISE = /^Failed to load resource/;
+const NOISE = loadNoise();
 const HELD = '没有网络，已存在手机里，联网后自动发送';
 
 const beijingDay = (offsetDays = 0): string =>

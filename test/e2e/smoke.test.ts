@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, PHONE_SIZE, resultPath, type ServedApp, serveDist } from './browser';
+import { launchBrowser, PHONE_SIZE, resultPath, type ServedApp, serveDist, watchErrors } from './browser';
 import { startFakeApi, type RunningFakeApi } from '../fake-api/server';
 
 describe('built app in Chromium', () => {
@@ -25,8 +25,7 @@ describe('built app in Chromium', () => {
     { query: '?demo', demo: true, shot: 'smoke-demo.png' },
   ])('shows the page with its dock, the demo bar only with ?demo ($query)', async ({ query, demo, shot }) => {
     const page = await browser.newPage({ viewport: PHONE_SIZE });
-    const failures: string[] = [];
-    page.on('pageerror', (error) => failures.push(error.message));
+    const failures = watchErrors(page, undefined, { console: false });
     page.on('requestfailed', (request) => failures.push(`${request.url()} ${request.failure()?.errorText}`));
     await page.goto(app.url + query);
     expect(await page.title()).toBe('穗岭农技');

@@ -3,14 +3,23 @@
 // page, and the display theme.
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, fixClock, PHONE_SIZE, resultPath, seedToken, settled, watchErrors } from './browser';
+import {
+  browserSuite,
+  fixClock,
+  loadNoise,
+  PHONE_SIZE,
+  resultPath,
+  seedToken,
+  settled,
+  watchErrors,
+} from './browser';
 import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
 
 const CLOSED_NOTE = '这个账号已注销，这台手机上留下的草稿、待发送记录和小穗对话已清除。';
 const ADMIN_TIP = '请使用穗岭主管账号登录，平台管理在主管的“我的”里。';
 const EXPIRED_TIP = '登录已失效，请重新登录。';
 // Chromium reports every refused request on the console; the failure branches expect their own.
-const REFUSED = /^Failed to load resource: the server responded with a status of (401|403|503)/;
+const REFUSED = loadNoise({ statuses: [401, 403, 503] });
 
 const api = createFakeApi();
 // Registered before the suite, so it runs once the test's contexts are closed.

@@ -5,10 +5,9 @@
 // clicked through: a new trial, a visit that ends it, and the supervisor's decisions.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, logInThroughLayer, ONE_PIXEL_PNG, PHONE, resultPath, watchErrors } from './browser';
+import { browserSuite, loadNoise, logInThroughLayer, ONE_PIXEL_PNG, PHONE, resultPath, watchErrors } from './browser';
 import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
 
-const NOISE = /^Failed to load resource/;
 const HELD = '没有网络，已存在手机里，联网后自动发送';
 const OFFLINE = '暂时连接不上服务，请检查网络后重试；已填内容仍保留。';
 
@@ -27,7 +26,7 @@ async function open(url: string, day: string): Promise<void> {
   await context.clock.install({ time: beijing(day) });
   page = await context.newPage();
   page.setDefaultTimeout(10_000);
-  errors = watchErrors(page, NOISE);
+  errors = watchErrors(page, loadNoise());
   await page.goto(suite.app.url + url);
 }
 

@@ -6,7 +6,15 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestPage, launchBrowser, PHONE_SIZE, resultPath, type ServedApp, serveDist } from './browser';
+import {
+  buildTestPage,
+  launchBrowser,
+  PHONE_SIZE,
+  resultPath,
+  type ServedApp,
+  serveDist,
+  watchErrors,
+} from './browser';
 import { prestartPlugin } from '../../scripts/prestart-plugin';
 import { WIDE_CASES } from '../core/wide-cases';
 
@@ -71,8 +79,7 @@ async function open(
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
   }, store);
   page = await context.newPage();
-  errors = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  errors = watchErrors(page, undefined, { console: false });
   await page.goto(base + query);
   if (base === served.url)
     await expect.poll(() => page.evaluate(() => document.body.dataset.ready)).toBe('1');

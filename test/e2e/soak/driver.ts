@@ -13,6 +13,7 @@ import {
   resultPath,
   type ServedApp,
   serveDist,
+  watchErrors,
 } from '../browser';
 import { DEMO_PASSWORD, createFakeApi, type Effect, type FakeApi } from '../../fake-api/server';
 import { STALE } from '../../fake-api/commands';
@@ -445,7 +446,7 @@ function refuseNextTaskWrite(): void {
 }
 
 function watch(page: Page, problems: string[], who: string): void {
-  page.on('pageerror', (e) => problems.push(`${who}: ${e.message}`));
+  watchErrors(page, undefined, { console: false, into: problems, label: who });
 }
 
 async function openPhone(s: Soak, phone: string): Promise<Phone> {
