@@ -771,7 +771,7 @@ describe('screens', () => {
         .poll(() => page.evaluate(() => document.getElementById('s-settings')!.classList.contains('is-on')))
         .toBe(true);
       await page.locator('#themeSeg button[data-theme="dark"]').click();
-      await page.waitForTimeout(450);
+      await settled(page);
       const settings = await page.evaluate(() => ({
         page: document.getElementById('s-settings')!.getBoundingClientRect().toJSON(),
         dock: getComputedStyle(document.getElementById('dock')!).visibility,
@@ -784,7 +784,7 @@ describe('screens', () => {
       await shot(page, `phone-settings-${theme}.png`);
 
       await page.locator('#s-settings [data-sheet="logout"]').click();
-      await page.waitForTimeout(450);
+      await settled(page);
       const logout = await page.locator('#sheet-logout').boundingBox();
       expect(logout && Math.round(logout.y + logout.height)).toBe(PHONE_SIZE.height);
       await shot(page, `phone-sheet-logout-${theme}.png`);
@@ -800,7 +800,7 @@ describe('screens', () => {
       await asRole(page, 'mgr');
       await tapTab(page, 'home');
       await openSheet(page, 'create');
-      await page.waitForTimeout(450);
+      await settled(page);
       await shot(page, `phone-sheet-create-${theme}.png`);
 
       await page.evaluate(() => {
@@ -854,7 +854,7 @@ describe('screens', () => {
       await page.evaluate(() => (document.getElementById('app')!.dataset.role = 'tech'));
       await page.locator('#dock > button[data-tab="me"]:visible').click();
       await page.locator('#s-me [data-go="settings"]').click();
-      await page.waitForTimeout(450);
+      await settled(page);
       const right = await box('#s-settings');
       expect(right).toEqual({
         x: 350,
@@ -873,7 +873,7 @@ describe('screens', () => {
       await shot(page, `tablet-page-${theme}.png`);
 
       await openSheet(page, 'logout', 'right');
-      await page.waitForTimeout(450);
+      await settled(page);
       const sheet = await box('#sheet-logout');
       expect(sheet && sheet.x).toBeGreaterThanOrEqual(350);
       await shot(page, `tablet-sheet-${theme}.png`);

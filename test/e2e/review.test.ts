@@ -3,8 +3,9 @@
 // reply with types) and in demo mode (publish and return with undo).
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, loadNoise, logInThroughLayer, PHONE, resultPath, watchErrors } from './browser';
+import { browserSuite, goTo, loadNoise, logInThroughLayer, PHONE, resultPath, watchErrors } from './browser';
 import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
+import { backToTab } from './walk';
 
 let context: BrowserContext;
 let page: Page;
@@ -164,6 +165,37 @@ describe('review in demo mode', () => {
     await expect.poll(toast).toMatch(/^已退回给/);
     await page.locator('#toastUndo').tap();
     await expect.poll(async () => Number(await reviewCount())).toBe(start);
+    expect(errors).toEqual([]);
+  });
+
+  it('a return sets the plan the record was made from back to 待执行, and its undo back to 待审核', async () => {
+    await open('?demo');
+    await page.locator('#homeWrap .kpi, #homeWrap .car').first().waitFor();
+    const pill = () => page.locator('#s-plan .pill').first().textContent();
+    await goTo(page, 'plan', 'p1');
+    await expect.poll(pill).toBe('待执行');
+    await page.locator('#s-plan [data-act="startPlan"]').tap();
+    await page.locator('#s-form #fSit').fill('长势正常');
+    await page.locator('.bar [data-act="formSubmit"]:visible').tap();
+    await page.locator('#cfOk').tap();
+    await expect.poll(toast).toBe('已保存');
+
+    await backToTab(page);
+    await page.locator('#dock [data-tab="home"]:visible').first().tap();
+    await page.locator('#roleSeg button[data-role="mgr"]').tap();
+    await expect.poll(() => page.locator('#app').getAttribute('data-role')).toBe('mgr');
+    await goTo(page, 'plan', 'p1');
+    await expect.poll(pill).toBe('待审核');
+    await page.locator('#s-plan .dsec .list .card').first().tap();
+    await page.locator('#s-detail.is-on [data-act="reviewReturn"]').tap();
+    await page.locator('#reasonTxt').fill('请补拍');
+    await page.locator('#reasonOk').tap();
+    await expect.poll(toast).toMatch(/^已退回给/);
+    await backToTab(page);
+    await goTo(page, 'plan', 'p1');
+    await expect.poll(pill).toBe('待执行');
+    await page.locator('#toastUndo').tap();
+    await expect.poll(pill).toBe('待审核');
     expect(errors).toEqual([]);
   });
 });

@@ -13,6 +13,7 @@ import {
   resultPath,
   type ServedApp,
   serveDist,
+  settled as atRest,
   watchErrors,
 } from './browser';
 import { prestartPlugin } from '../../scripts/prestart-plugin';
@@ -116,7 +117,7 @@ const settled = () =>
 async function rightShows(ids: string[], text: string): Promise<void> {
   await expect.poll(stack).toEqual(ids);
   await expect.poll(shows).toBe(text);
-  await page.waitForTimeout(450);
+  await atRest(page);
 }
 
 describe('one rule at load', () => {
@@ -379,7 +380,7 @@ describe('fold postures', () => {
     expect(await page.evaluate(() => document.documentElement.style.getPropertyValue('--fold-in-app'))).toBe(
       `${fold}px`,
     );
-    await page.waitForTimeout(450);
+    await atRest(page);
     const right = await box('#s-detail');
     const tab = await box('#s-records');
     expect(right.top).toBeCloseTo(appTop + 8, 0);
