@@ -9,7 +9,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   browserSuite,
   buildTestPage,
-  logInThroughLayer,
   PHONE,
   resultPath,
   type ServedApp,
@@ -17,7 +16,8 @@ import {
   watchErrors,
 } from './browser';
 import { ANNUAL_FAILURE } from '../fake-api/annual';
-import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
+import { createFakeApi } from '../fake-api/server';
+import { signIn } from './walk';
 
 const PAGE_DIR = fileURLToPath(new URL('./pages/annual-image', import.meta.url));
 
@@ -180,9 +180,7 @@ describe('annual summary, server', () => {
     context.setDefaultTimeout(10000);
     page = await context.newPage();
     errors = watchErrors(page, undefined, { console: false });
-    await page.goto(suite.app.url + '?server');
-    await logInThroughLayer(page, phone, DEMO_PASSWORD);
-    await page.locator('#homeWrap .kpi, #homeWrap .car').first().waitFor();
+    await signIn(page, suite.app.url, phone, '#homeWrap .kpi, #homeWrap .car');
   }
 
   afterEach(() => {

@@ -1,5 +1,5 @@
 // Shared harness for browser tests: Debian's Chromium through playwright-core, and dist/ served on loopback.
-import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -147,6 +147,12 @@ export interface SuiteHooks {
 export interface BrowserSuiteOptions extends StaticServerOptions {
   /** The folder to serve, dist/ by default; a function when an earlier beforeAll makes it; false serves nothing. */
   dir?: string | (() => string) | false;
+  /** A test page folder, built with Vite (and these plugins) before the first test and served in place of dir. */
+  page?: { dir: string; plugins?: PluginOption[] };
+  /** Chromium's launch options beyond the harness's own. */
+  launch?: LaunchOptions;
+  /** The time beforeAll may take, 60 s by default: a build with the font plugin takes longer. */
+  timeout?: number;
 }
 
 export interface BrowserSuite {
@@ -167,14 +173,17 @@ export function browserSuite(hooks: SuiteHooks, options: BrowserSuiteOptions = {
   let browser: Browser | undefined;
   let app: ServedApp | undefined;
   const open: BrowserContext[] = [];
+  let built = '';
   hooks.beforeAll(async () => {
-    const dir = typeof options.dir === 'function' ? options.dir() : options.dir;
+    if (options.page) built = await buildTestPage(options.page.dir, options.page.plugins);
+    const dir = built || (typeof options.dir === 'function' ? options.dir() : options.dir);
     if (dir !== false) app = await serveDist({ dir, api: options.api });
-    browser = await launchBrowser();
-  }, 60_000);
+    browser = await launchBrowser(options.launch);
+  }, options.timeout ?? 60_000);
   hooks.afterAll(async () => {
     await browser?.close();
     await app?.close();
+    if (built) rmSync(built, { recursive: true, force: true });
   });
   hooks.afterEach(async () => {
     for (const context of open.splice(0)) await context.close();

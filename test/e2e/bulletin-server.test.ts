@@ -2,8 +2,9 @@
 // load shows; opening it is told to the server.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, logInThroughLayer, PHONE } from './browser';
-import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
+import { browserSuite, PHONE } from './browser';
+import { createFakeApi } from '../fake-api/server';
+import { signIn } from './walk';
 
 let context: BrowserContext;
 let page: Page;
@@ -19,9 +20,7 @@ async function login(phone: string, ready: string): Promise<void> {
   context = await suite.newContext(PHONE);
   context.setDefaultTimeout(10000);
   page = await context.newPage();
-  await page.goto(suite.app.url + '?server');
-  await logInThroughLayer(page, phone, DEMO_PASSWORD);
-  await page.locator(ready).first().waitFor();
+  await signIn(page, suite.app.url, phone, ready);
 }
 
 const toast = () => page.locator('#toastTxt').textContent();

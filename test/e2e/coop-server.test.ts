@@ -3,9 +3,10 @@
 // server exactly once when the network returns.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, loadNoise, logInThroughLayer, PHONE, resultPath, watchErrors } from './browser';
-import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
+import { browserSuite, loadNoise, PHONE, resultPath, watchErrors } from './browser';
+import { createFakeApi } from '../fake-api/server';
 import { loadSnapshot } from '../fixtures/snapshots';
+import { signIn } from './walk';
 
 const SUPERVISOR = '13800000004';
 const GROWER = '13800000005';
@@ -38,9 +39,7 @@ async function login(phone: string): Promise<void> {
   context = await suite.newContext(PHONE);
   page = await context.newPage();
   errors = watchErrors(page, loadNoise({ offline: 'INTERNET_DISCONNECTED' }));
-  await page.goto(suite.app.url + '?server');
-  await logInThroughLayer(page, phone, DEMO_PASSWORD);
-  await page.locator('#homeWrap .hero').waitFor();
+  await signIn(page, suite.app.url, phone, '#homeWrap .hero');
 }
 
 const toast = () => page.locator('#toastTxt').textContent();

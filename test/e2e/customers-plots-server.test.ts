@@ -3,7 +3,7 @@
 // staff farm work on three plots in one batch (a refused plot, a reload mid-batch) with one record per plot.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, loadNoise, logInThroughLayer, PHONE, resultPath, type ServedApp, serveDist, watchErrors } from './browser';
+import { browserSuite, loadNoise, logInThroughLayer, PHONE, resultPath, watchErrors } from './browser';
 import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
 
 const SUP = '13800000002';
@@ -11,30 +11,25 @@ const TECH = '13800000001';
 
 type Row = Record<string, unknown>;
 
-let app: ServedApp;
 let api: FakeApi;
 let context: BrowserContext | null = null;
 let page: Page;
 let errors: string[];
 
-// Registered before the suite, so each test's own server closes once its contexts are closed.
-afterEach(async () => {
+afterEach(() => {
   context = null;
-  await app?.close();
 });
-const suite = browserSuite({ beforeAll, afterAll, afterEach }, { dir: false });
+// Each test signs in against a fake API of its own, looked up on every request.
+const suite = browserSuite({ beforeAll, afterAll, afterEach }, { api: (req, res) => api.handler(req, res) });
 
 async function login(phone: string): Promise<void> {
-  if (!context) {
-    api = createFakeApi();
-    app = await serveDist({ api: api.handler });
-  }
+  if (!context) api = createFakeApi();
   await context?.close();
   context = await suite.newContext(PHONE);
   page = await context.newPage();
   page.setDefaultTimeout(12000);
   errors = watchErrors(page, loadNoise());
-  await page.goto(app.url + '?server', { timeout: 30000 });
+  await page.goto(suite.app.url + '?server', { timeout: 30000 });
   await logInThroughLayer(page, phone, DEMO_PASSWORD);
   await page.locator('#homeWrap > *').first().waitFor();
 }

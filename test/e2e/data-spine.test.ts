@@ -1,41 +1,27 @@
 // Login, snapshot load, offline reload from the phone's copy and the closed-account wipe, in Chromium
 // against the fake API, on real IndexedDB, localStorage and sessionStorage.
-import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  buildTestPage,
-  launchBrowser,
-  PHONE_SIZE,
-  resultPath,
-  type ServedApp,
-  serveDist,
-  watchErrors,
-} from './browser';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { browserSuite, PHONE_SIZE, resultPath, watchErrors } from './browser';
 import { DEMO_PASSWORD, startFakeApi, type RunningFakeApi } from '../fake-api/server';
 import { loadSnapshot as fixture } from '../fixtures/snapshots';
 
 const PAGE_DIR = fileURLToPath(new URL('./pages/data-spine', import.meta.url));
 
-let browser: Browser;
-let app: ServedApp;
 let api: RunningFakeApi;
-let outDir: string;
 
 beforeAll(async () => {
-  outDir = await buildTestPage(PAGE_DIR);
   api = await startFakeApi({ snapshots: { 'u-tech-1': fixture('platform-technician') } });
-  app = await serveDist({ dir: outDir, api: api.handler });
-  browser = await launchBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await api?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
+afterAll(async () => {
+  await api?.close();
+});
+
+const suite = browserSuite(
+  { beforeAll, afterAll, afterEach },
+  { page: { dir: PAGE_DIR }, api: (req, res) => api.handler(req, res) },
+);
 
 const output = (page: Page) => page.locator('#out');
 
@@ -75,9 +61,9 @@ function storage(page: Page) {
 
 describe('data spine in Chromium', () => {
   it('logs in, loads, reloads offline from the cache and wipes a closed account', async () => {
-    const page = await browser.newPage({ viewport: PHONE_SIZE });
+    const page = await suite.browser.newPage({ viewport: PHONE_SIZE });
     const failures = watchErrors(page, undefined, { console: false });
-    await page.goto(app.url);
+    await page.goto(suite.app.url);
 
     await page.locator('#phone').fill('13800000001');
     await page.locator('#password').fill(DEMO_PASSWORD);
@@ -139,8 +125,8 @@ describe('data spine in Chromium', () => {
 
   it('a logout clears the token and the cached copy', async () => {
     api.state.accounts.find((a) => a.id === 'u-tech-1')!.closed = false;
-    const page = await browser.newPage();
-    await page.goto(app.url);
+    const page = await suite.browser.newPage();
+    await page.goto(suite.app.url);
     await page.locator('#phone').fill('13800000001');
     await page.locator('#password').fill(DEMO_PASSWORD);
     await page.getByRole('button', { name: '登录', exact: true }).click();

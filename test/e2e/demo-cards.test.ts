@@ -1,37 +1,17 @@
 // Every demo record, plan and plot card of each unit and role, drawn by the real card builders in Chromium
 // with the app's style sheet and stock pictures: no console error, no failed picture, one card per entry.
-import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { picturesPlugin } from '../../scripts/pictures.mjs';
-import {
-  buildTestPage,
-  launchBrowser,
-  PHONE_SIZE,
-  resultPath,
-  type ServedApp,
-  serveDist,
-  watchErrors,
-} from './browser';
+import { browserSuite, PHONE_SIZE, resultPath, watchErrors } from './browser';
 
 const PAGE_DIR = fileURLToPath(new URL('./pages/demo-cards', import.meta.url));
 
-let browser: Browser;
-let app: ServedApp;
-let outDir: string;
-
-beforeAll(async () => {
-  outDir = await buildTestPage(PAGE_DIR, [picturesPlugin()]);
-  app = await serveDist({ dir: outDir });
-  browser = await launchBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
-});
+const suite = browserSuite(
+  { beforeAll, afterAll, afterEach },
+  { page: { dir: PAGE_DIR, plugins: [picturesPlugin()] } },
+);
 
 interface Shown {
   unit: string;
@@ -68,7 +48,7 @@ function pictures(page: Page) {
 
 describe('demo cards in Chromium', () => {
   it('draws every record, plan and plot of each unit and role without an error', async () => {
-    const page = await browser.newPage({ viewport: PHONE_SIZE });
+    const page = await suite.browser.newPage({ viewport: PHONE_SIZE });
     const failures = watchErrors(page, undefined, { console: false });
     page.on('console', (msg) => {
       if (msg.type() === 'error' || msg.type() === 'warning') failures.push(`${msg.type()}: ${msg.text()}`);
@@ -77,7 +57,7 @@ describe('demo cards in Chromium', () => {
     page.on('response', (response) => {
       if (response.status() >= 400) failures.push(`${response.status()} ${response.url()}`);
     });
-    await page.goto(app.url);
+    await page.goto(suite.app.url);
 
     // What a person taps on the bar, and what the page then shows.
     const steps: [tap: string | null, state: string, counts: [number, number, number], actor: string][] = [
@@ -140,8 +120,8 @@ describe('demo cards in Chromium', () => {
   });
 
   it('marks the page for the partner unit it shows', async () => {
-    const page = await browser.newPage({ viewport: PHONE_SIZE });
-    await page.goto(app.url);
+    const page = await suite.browser.newPage({ viewport: PHONE_SIZE });
+    await page.goto(suite.app.url);
     await shown(page, 'sl:tech');
     const marks = () =>
       page.evaluate(() => [

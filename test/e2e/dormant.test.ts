@@ -1,48 +1,38 @@
 // The dormant shared modules on Chromium against the fake API: the durable outbox shared by two pages of one
 // profile (real IndexedDB and named locks), and the weather card fitted on the app's own font.
-import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fontsPlugin } from '../../scripts/fonts.mjs';
 import { startFakeApi, type RunningFakeApi } from '../fake-api/server';
-import {
-  buildTestPage,
-  launchBrowser,
-  PHONE_SIZE,
-  resultPath,
-  type ServedApp,
-  serveDist,
-  watchErrors,
-} from './browser';
+import { browserSuite, PHONE_SIZE, resultPath, watchErrors } from './browser';
 
 const PAGE_DIR = fileURLToPath(new URL('./pages/dormant', import.meta.url));
 const TECH = { id: 'u-tech-1', orgId: 'sl', role: 'technician' };
 const SCOPE = 'u-tech-1:sl:technician';
 
-let browser: Browser;
-let app: ServedApp;
 let api: RunningFakeApi;
-let outDir: string;
 
 beforeAll(async () => {
-  outDir = await buildTestPage(PAGE_DIR, [fontsPlugin()]);
   api = await startFakeApi();
-  app = await serveDist({ dir: outDir, api: api.handler });
-  browser = await launchBrowser();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await api?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
+afterAll(async () => {
+  await api?.close();
+});
+
+const suite = browserSuite(
+  { beforeAll, afterAll, afterEach },
+  {
+    page: { dir: PAGE_DIR, plugins: [fontsPlugin()] },
+    api: (req, res) => api.handler(req, res),
+    timeout: 120_000,
+  },
+);
 
 async function open(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   const errors = watchErrors(page, undefined, { console: false });
-  await page.goto(app.url);
+  await page.goto(suite.app.url);
   await expect.poll(() => page.locator('#out').getAttribute('data-state')).toBe('ready');
   expect(errors).toEqual([]);
   return page;
@@ -70,7 +60,7 @@ function task(id: string, created: number, photos = 0) {
 
 describe('durable outbox in two pages', () => {
   it('sends every queued row to the server exactly once while both pages try', async () => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     const [first, second] = [await open(context), await open(context)];
     const session = api.issueToken('u-tech-1');
     // Slow commands keep the passes of both pages overlapping in time.
@@ -128,7 +118,7 @@ describe('durable outbox in two pages', () => {
 
 describe('weather card on the app’s font', () => {
   it('shows the weather from the fake API with its next-rain line, fitted to the banner', async () => {
-    const context = await browser.newContext({ viewport: PHONE_SIZE, deviceScaleFactor: 2 });
+    const context = await suite.browser.newContext({ viewport: PHONE_SIZE, deviceScaleFactor: 2 });
     // The shell locates: it asks permission first, then reports the place.
     await context.addInitScript(() => {
       (window as unknown as { SLNative: unknown }).SLNative = {

@@ -3,8 +3,9 @@
 // two-plot service row turns back into its form; a returned service is corrected and resubmitted.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, loadNoise, logInThroughLayer, ONE_PIXEL_PNG, PHONE, resultPath, watchErrors } from './browser';
-import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
+import { browserSuite, loadNoise, ONE_PIXEL_PNG, PHONE, resultPath, watchErrors } from './browser';
+import { createFakeApi, type FakeApi } from '../fake-api/server';
+import { signIn } from './walk';
 
 const HELD = '没有网络，已存在手机里，联网后自动发送';
 const RESTORED = '已恢复上次没填完的内容';
@@ -21,9 +22,7 @@ async function login(phone = '13800000001'): Promise<void> {
   context = await suite.newContext(PHONE);
   page = await context.newPage();
   errors = watchErrors(page, loadNoise({ offline: true }));
-  await page.goto(suite.app.url + '?server');
-  await logInThroughLayer(page, phone, DEMO_PASSWORD);
-  await page.locator('#homeWrap .kpi').waitFor();
+  await signIn(page, suite.app.url, phone, '#homeWrap .kpi');
 }
 
 const fu = () => page.locator('#s-followup');

@@ -3,9 +3,10 @@
 // technician's to-do list and the supervisor's review group from fixtures made for them.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, loadNoise, logInThroughLayer, PHONE, resultPath, watchErrors } from './browser';
-import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
+import { browserSuite, loadNoise, PHONE, resultPath, watchErrors } from './browser';
+import { createFakeApi } from '../fake-api/server';
 import { loadSnapshot } from '../fixtures/snapshots';
+import { signIn } from './walk';
 
 const HERE = { latitude: 44.31, longitude: 86.22 };
 // Chromium reports refused requests and pictures it could not load on the console; neither is a page fault.
@@ -52,9 +53,7 @@ async function login(phone: string, granted: boolean): Promise<void> {
   });
   page = await context.newPage();
   errors = watchErrors(page, loadNoise());
-  await page.goto(suite.app.url + '?server');
-  await logInThroughLayer(page, phone, DEMO_PASSWORD);
-  await page.locator('#homeWrap .kpi').waitFor();
+  await signIn(page, suite.app.url, phone, '#homeWrap .kpi');
 }
 
 const chip = () => page.locator('#homeWrap .wx-chip');

@@ -7,10 +7,10 @@ import { readFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, DIST_DIR, loadNoise, logInThroughLayer, ONE_PIXEL_PNG, PHONE, resultPath, watchErrors } from './browser';
-import { backToTab } from './walk';
+import { browserSuite, DIST_DIR, loadNoise, ONE_PIXEL_PNG, PHONE, resultPath, watchErrors } from './browser';
+import { backToTab, signIn } from './walk';
 import { outboxRows } from './soak/driver';
-import { DEMO_PASSWORD, createFakeApi, type Effect } from '../fake-api/server';
+import { createFakeApi, type Effect } from '../fake-api/server';
 
 // One device pixel per CSS pixel: the walk paints many screens.
 const WALK_PHONE = { ...PHONE, deviceScaleFactor: 1 };
@@ -41,9 +41,7 @@ async function fresh(device: typeof WALK_PHONE, extra: Record<string, unknown> =
 
 async function login(phone: string, device = WALK_PHONE, extra: Record<string, unknown> = {}): Promise<void> {
   await fresh(device, extra);
-  await page.goto(suite.app.url + '?server');
-  await logInThroughLayer(page, phone, DEMO_PASSWORD);
-  await page.locator('#homeWrap > *').first().waitFor();
+  await signIn(page, suite.app.url, phone, '#homeWrap > *');
 }
 
 // The commands a user submits as new work; views and reads may repeat.

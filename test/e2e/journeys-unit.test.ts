@@ -5,16 +5,9 @@
 // accepted submission stored exactly once.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  browserSuite,
-  loadNoise,
-  logInThroughLayer,
-  ONE_PIXEL_PNG,
-  PHONE,
-  resultPath,
-  watchErrors,
-} from './browser';
-import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
+import { browserSuite, loadNoise, ONE_PIXEL_PNG, PHONE, resultPath, watchErrors } from './browser';
+import { createFakeApi, type FakeApi } from '../fake-api/server';
+import { signIn } from './walk';
 
 // One device pixel per CSS pixel: the walk paints many screens.
 const WALK_PHONE = { ...PHONE, deviceScaleFactor: 1 };
@@ -45,9 +38,7 @@ async function login(phone: string): Promise<void> {
   page = await context.newPage();
   page.setDefaultTimeout(15_000);
   errors = watchErrors(page, loadNoise({ offline: true }), { label: phone });
-  await page.goto(suite.app.url + '?server');
-  await logInThroughLayer(page, phone, DEMO_PASSWORD);
-  await page.locator('#homeWrap > *').first().waitFor();
+  await signIn(page, suite.app.url, phone, '#homeWrap > *');
 }
 
 /** The platform supervisor's customer card of that name, on a fresh page. */

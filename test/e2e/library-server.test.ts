@@ -3,10 +3,11 @@
 // from the snapshot, and the assistant's source opening page 3 of a document of the other kind.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, loadNoise, logInThroughLayer, PHONE, resultPath, watchErrors } from './browser';
-import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
+import { browserSuite, loadNoise, PHONE, resultPath, watchErrors } from './browser';
+import { createFakeApi, type FakeApi } from '../fake-api/server';
 import { pageReads } from '../fake-api/library';
 import { AI_TAIL } from '../fake-api/ai';
+import { signIn } from './walk';
 
 const A4 = { width: 1240, height: 1754 };
 
@@ -32,9 +33,7 @@ async function login(phone = '13800000002'): Promise<void> {
   const context = await suite.newContext(PHONE);
   page = await context.newPage();
   errors = watchErrors(page, loadNoise());
-  await page.goto(suite.app.url + '?server');
-  await logInThroughLayer(page, phone, DEMO_PASSWORD);
-  await page.locator('#homeWrap .kpi').waitFor();
+  await signIn(page, suite.app.url, phone, '#homeWrap .kpi');
 }
 
 const dockTab = (tab: string) => page.locator(`#dock [data-tab="${tab}"]:visible`);

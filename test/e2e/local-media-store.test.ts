@@ -1,9 +1,9 @@
 // The local photo byte store on Chromium's own IndexedDB, loaded as the app loads it: an ES module through Vite.
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, resultPath, viteCacheDir, watchErrors } from './browser';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { browserSuite, resultPath, viteCacheDir, watchErrors } from './browser';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const MODULE = '/shared/formal-web/local-media-store.ts';
@@ -35,7 +35,6 @@ declare global {
 }
 
 let vite: ViteDevServer;
-let browser: Browser;
 let origin: string;
 
 beforeAll(async () => {
@@ -50,16 +49,15 @@ beforeAll(async () => {
   });
   await vite.listen();
   origin = (vite.resolvedUrls?.local[0] ?? '').replace(/\/$/, '');
-  browser = await launchBrowser();
 });
-
 afterAll(async () => {
-  await browser?.close();
   await vite?.close();
 });
 
+const suite = browserSuite({ beforeAll, afterAll, afterEach }, { dir: false });
+
 async function harnessPage(): Promise<Page> {
-  const page = await browser.newPage();
+  const page = await suite.browser.newPage();
   const errors = watchErrors(page, undefined, { console: false });
   await page.goto(`${origin}/harness.html`);
   await page.frames()[1].waitForLoadState();

@@ -2,10 +2,10 @@
 import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { deflateSync, crc32 } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, resultPath, viteCacheDir, watchErrors } from './browser';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { browserSuite, resultPath, viteCacheDir, watchErrors } from './browser';
 import { SEEDED_ACCOUNTS, startFakeApi, type RunningFakeApi } from '../fake-api/server';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -44,7 +44,6 @@ const ACTOR = { id: technician.id, orgId: technician.orgId, role: technician.rol
 
 let api: RunningFakeApi;
 let vite: ViteDevServer;
-let browser: Browser;
 let origin: string;
 
 // The API and the bucket on the page's own origin, as the signed addresses of the fake bucket point there.
@@ -92,14 +91,13 @@ beforeAll(async () => {
   });
   await vite.listen();
   origin = (vite.resolvedUrls?.local[0] ?? '').replace(/\/$/, '');
-  browser = await launchBrowser();
 });
-
 afterAll(async () => {
-  await browser?.close();
   await vite?.close();
   await api?.close();
 });
+
+const suite = browserSuite({ beforeAll, afterAll, afterEach }, { dir: false });
 
 async function open(page: Page): Promise<string[]> {
   const errors = watchErrors(page, undefined, { console: false });
@@ -118,7 +116,7 @@ describe('photo reads in Chromium', () => {
       thumbnailMime: 'image/png',
     });
     const token = api.issueToken(technician.id);
-    const page = await browser.newPage({ viewport: { width: 390, height: 500 } });
+    const page = await suite.browser.newPage({ viewport: { width: 390, height: 500 } });
     const errors = await open(page);
 
     const mark = api.state.requests.length;

@@ -1,39 +1,17 @@
 // The edge swipe back, the sheet drag, reduced motion and the sheets in Chromium with a touch screen, on the
 // real style sheet and page skeleton (test/e2e/pages/motion), with screenshots under test-results/.
-import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  buildTestPage,
-  launchBrowser,
-  PHONE_SIZE,
-  resultPath,
-  type ServedApp,
-  serveDist,
-  watchErrors,
-} from './browser';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { browserSuite, PHONE_SIZE, resultPath, watchErrors } from './browser';
 
 const PAGE_DIR = fileURLToPath(new URL('./pages/motion', import.meta.url));
 
-let browser: Browser;
-let served: ServedApp;
-let outDir: string;
-
-beforeAll(async () => {
-  outDir = await buildTestPage(PAGE_DIR);
-  served = await serveDist({ dir: outDir });
-  // Chromium's own swipe from the edge goes back in history; the Android web view has no such gesture.
-  browser = await launchBrowser({
-    args: ['--overscroll-history-navigation=0'],
-  });
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
-});
+// Chromium's own swipe from the edge goes back in history; the Android web view has no such gesture.
+const suite = browserSuite(
+  { beforeAll, afterAll, afterEach },
+  { page: { dir: PAGE_DIR }, launch: { args: ['--overscroll-history-navigation=0'] } },
+);
 
 interface MotionKit {
   push(id: string): void;
@@ -59,7 +37,7 @@ interface Phone {
 }
 
 async function phone(reducedMotion: 'reduce' | 'no-preference' = 'no-preference'): Promise<Phone> {
-  const context = await browser.newContext({
+  const context = await suite.browser.newContext({
     viewport: PHONE_SIZE,
     hasTouch: true,
     isMobile: true,
@@ -67,7 +45,7 @@ async function phone(reducedMotion: 'reduce' | 'no-preference' = 'no-preference'
   });
   const page = await context.newPage();
   const errors = watchErrors(page, undefined, { console: false });
-  await page.goto(served.url);
+  await page.goto(suite.app.url);
   await expect.poll(() => page.evaluate(() => document.body.dataset.ready)).toBe('1');
   await page.evaluate(() => document.fonts.ready);
   const cdp = await context.newCDPSession(page);

@@ -3,32 +3,28 @@
 // and loads stand-in screens into it (pages/navigation-kit.ts) so that every attribute has a real target.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, PHONE, resultPath, type ServedApp, serveDist, settled, viteCacheDir, watchErrors } from './browser';
+import { browserSuite, PHONE, resultPath, settled, viteCacheDir, watchErrors } from './browser';
 import { prestartPlugin } from '../../scripts/prestart-plugin';
 import type {} from './pages/navigation-kit';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const KIT = fileURLToPath(new URL('./pages/navigation-kit.ts', import.meta.url));
 
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let errors: string[];
 
-beforeAll(async () => {
-  // Desktop Chromium turns a pull from the screen edge into history navigation; the shell's web view does not.
-  browser = await launchBrowser({ args: ['--disable-features=OverscrollHistoryNavigation'] });
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+// Desktop Chromium turns a pull from the screen edge into history navigation; the shell's web view does not.
+const suite = browserSuite(
+  { beforeAll, afterAll, afterEach },
+  { launch: { args: ['--disable-features=OverscrollHistoryNavigation'] } },
+);
 
 async function openPhone(url: string): Promise<void> {
-  context = await browser.newContext(PHONE);
+  context = await suite.newContext(PHONE);
   page = await context.newPage();
   errors = watchErrors(page, undefined, { console: false });
   await page.goto(url);
@@ -74,18 +70,8 @@ async function edgeSwipe(cdp: CDPSession, toX: number): Promise<void> {
 }
 
 describe('built page, no screen registered', () => {
-  let app: ServedApp;
-
-  beforeAll(async () => {
-    app = await serveDist();
-  });
-
-  afterAll(async () => {
-    await app?.close();
-  });
-
   it('starts on home, switches tabs from the dock and keeps each tab where it was scrolled', async () => {
-    await openPhone(app.url + '?demo');
+    await openPhone(suite.app.url + '?demo');
     expect(await shownTab()).toBe('s-home');
     expect(await page.locator('#dock [aria-current="page"]:visible').getAttribute('data-tab')).toBe('home');
 
@@ -109,7 +95,7 @@ describe('built page, no screen registered', () => {
   });
 
   it('pushes the settings page over the me tab, pops it with its back button, a swipe and the back key', async () => {
-    await openPhone(app.url + '?demo');
+    await openPhone(suite.app.url + '?demo');
     await dockTab('me').tap();
     await page.getByRole('button', { name: '设置' }).tap();
     await expect.poll(() => isOn('s-settings')).toBe(true);
@@ -161,7 +147,7 @@ describe('built page, no screen registered', () => {
   });
 
   it('opens and closes a sheet of the page, marks segmented controls and demo role buttons', async () => {
-    await openPhone(app.url + '?demo');
+    await openPhone(suite.app.url + '?demo');
     await dockTab('me').tap();
     await page.getByRole('button', { name: '设置' }).tap();
     await page.getByRole('button', { name: '深色' }).tap();

@@ -1,9 +1,9 @@
 // The page skeleton and its look in Chromium: structure, visibility marks, the first-frame marks of the head
 // scripts, the two layouts, and screenshots of each state under test-results/ for review.
 import { readFileSync, statSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { DIST_DIR, launchBrowser, PHONE_SIZE, resultPath, type ServedApp, serveDist, settled, watchErrors } from './browser';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { browserSuite, DIST_DIR, PHONE_SIZE, resultPath, settled, watchErrors } from './browser';
 import { cardsHtml, detailHtml } from './fixtures/kit';
 import { appChars, fontPlan, sliceFile } from '../../scripts/fonts.mjs';
 import { FIRST_SCREENS, SIZES, firstScreenChars } from './first-screens';
@@ -54,18 +54,8 @@ const IDS =
   'replyQ replyTxt replyTypes replyOk calTitle calBody aiShTitle aiShBody pickTitle pickList chTitle chGrid chCustom ' +
   'chInput chOk cfTitle cfBody cfCancel cfOk moreMenu';
 
-let browser: Browser;
-let app: ServedApp;
 
-beforeAll(async () => {
-  app = await serveDist();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const suite = browserSuite({ beforeAll, afterAll, afterEach });
 
 interface Opened {
   page: Page;
@@ -78,7 +68,7 @@ async function open(
   options: BrowserContextOptions = {},
   init?: () => void,
 ): Promise<Opened> {
-  const context = await browser.newContext({ viewport: PHONE_SIZE, deviceScaleFactor: 2, ...options });
+  const context = await suite.browser.newContext({ viewport: PHONE_SIZE, deviceScaleFactor: 2, ...options });
   if (init) await context.addInitScript(init);
   const page = await context.newPage();
   const problems = watchErrors(page);
@@ -86,7 +76,7 @@ async function open(
   page.on('response', (response) => {
     if (response.status() >= 400) problems.push(`${response.status()} ${response.url()}`);
   });
-  await page.goto(app.url + query);
+  await page.goto(suite.app.url + query);
   await page.evaluate(() => document.fonts.ready);
   return { page, problems, close: () => context.close() };
 }
@@ -381,7 +371,7 @@ describe('page skeleton', () => {
       expect(size).toBeGreaterThan(20_000);
       expect(size).toBeLessThan(100_000);
     }
-    expect(loaded.files.every((url) => url.startsWith(app.origin))).toBe(true);
+    expect(loaded.files.every((url) => url.startsWith(suite.app.origin))).toBe(true);
     expect(problems).toEqual([]);
     await close();
   });
@@ -391,7 +381,7 @@ describe('page skeleton', () => {
     async (_name, viewport) => {
       const plan = fontPlan();
       for (const [query, role] of FIRST_SCREENS) {
-        const drawn = await firstScreenChars(browser, app.url + query, role, viewport);
+        const drawn = await firstScreenChars(suite.browser, suite.app.url + query, role, viewport);
         for (const weight of ['400', '700'] as const) {
           const core = new Set(plan[weight].core);
           expect(

@@ -2,8 +2,9 @@
 // opens one read-only, but is offered none of the management actions, and the server refuses them too.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, loadNoise, logInThroughLayer, PHONE, resultPath, watchErrors } from './browser';
-import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
+import { browserSuite, loadNoise, PHONE, resultPath, watchErrors } from './browser';
+import { createFakeApi } from '../fake-api/server';
+import { signIn } from './walk';
 
 
 let page: Page;
@@ -16,9 +17,7 @@ async function login(phone: string): Promise<void> {
   const context = await suite.newContext(PHONE);
   page = await context.newPage();
   errors = watchErrors(page, loadNoise());
-  await page.goto(suite.app.url + '?server');
-  await logInThroughLayer(page, phone, DEMO_PASSWORD);
-  await page.locator('#homeWrap .kpi').waitFor();
+  await signIn(page, suite.app.url, phone, '#homeWrap .kpi');
 }
 
 const dockTab = (tab: string) => page.locator(`#dock [data-tab="${tab}"]:visible`);

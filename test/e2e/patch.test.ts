@@ -2,9 +2,9 @@
 // animation and an inner scroll offset on the cards it does not move, and loads nothing before placing it.
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, PHONE_SIZE, resultPath } from './browser';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { browserSuite, PHONE_SIZE, resultPath } from './browser';
 
 declare global {
   interface Window {
@@ -13,7 +13,6 @@ declare global {
   }
 }
 
-let browser: Browser;
 let page: Page;
 let script: string;
 
@@ -26,15 +25,12 @@ beforeAll(async () => {
     write: false,
   });
   script = out.outputFiles[0].text + ';window.patch = morph.patch;';
-  browser = await launchBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
 });
 
+const suite = browserSuite({ beforeAll, afterAll, afterEach }, { dir: false });
+
 beforeEach(async () => {
-  page = await browser.newPage({ viewport: PHONE_SIZE });
+  page = await suite.browser.newPage({ viewport: PHONE_SIZE });
   await page.setContent(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>
     .card{display:block;margin:8px;padding:8px;border:1px solid #ccc}
     .spin{animation:spin 10s linear infinite}@keyframes spin{to{transform:rotate(360deg)}}

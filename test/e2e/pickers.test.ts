@@ -3,10 +3,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, PHONE_SIZE, resultPath, settled, viteCacheDir, watchErrors } from './browser';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { browserSuite, PHONE_SIZE, resultPath, settled, viteCacheDir, watchErrors } from './browser';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const PAGE_PATH = '/web/pickers.html';
@@ -29,8 +29,8 @@ const pickersPage: Plugin = {
 };
 
 let vite: ViteDevServer;
-let browser: Browser;
 let page: Page;
+let origin = '';
 const failures: string[] = [];
 
 beforeAll(async () => {
@@ -44,17 +44,19 @@ beforeAll(async () => {
     plugins: [pickersPage],
   });
   await vite.listen();
-  const origin = (vite.resolvedUrls?.local[0] ?? '').replace(/\/$/, '');
-  browser = await launchBrowser();
-  page = await browser.newPage({ viewport: PHONE_SIZE, deviceScaleFactor: 2 });
+  origin = (vite.resolvedUrls?.local[0] ?? '').replace(/\/$/, '');
+});
+afterAll(async () => {
+  await vite?.close();
+});
+
+const suite = browserSuite({ beforeAll, afterAll, afterEach }, { dir: false });
+
+beforeAll(async () => {
+  page = await suite.browser.newPage({ viewport: PHONE_SIZE, deviceScaleFactor: 2 });
   watchErrors(page, undefined, { console: false, into: failures });
   await page.goto(origin + PAGE_PATH);
   await page.waitForSelector('body[data-ready="1"]');
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await vite?.close();
 });
 
 const value = (row: string) => page.locator(`#${row} .v`);

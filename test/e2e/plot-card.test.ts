@@ -1,39 +1,19 @@
 // The large plot card as Chromium lays it out with the app's style sheet, in the light and the dark theme:
 // a ring of its own small size whose arc shows the planted share, text that always sits on the shade, and
 // variety entries that wrap whole without a separator at a line's start.
-import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { picturesPlugin } from '../../scripts/pictures.mjs';
-import {
-  buildTestPage,
-  launchBrowser,
-  PHONE_SIZE,
-  resultPath,
-  type ServedApp,
-  serveDist,
-  watchErrors,
-} from './browser';
+import { browserSuite, PHONE_SIZE, resultPath, watchErrors } from './browser';
 
 const PAGE_DIR = fileURLToPath(new URL('./pages/plot-card', import.meta.url));
 const ARC = 2 * Math.PI * 25;
 
-let browser: Browser;
-let app: ServedApp;
-let outDir: string;
-
-beforeAll(async () => {
-  outDir = await buildTestPage(PAGE_DIR, [picturesPlugin()]);
-  app = await serveDist({ dir: outDir });
-  browser = await launchBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
-});
+const suite = browserSuite(
+  { beforeAll, afterAll, afterEach },
+  { page: { dir: PAGE_DIR, plugins: [picturesPlugin()] } },
+);
 
 interface Box {
   top: number;
@@ -86,9 +66,9 @@ function layout(page: Page): Promise<Laid[]> {
 
 describe('plot card in Chromium', () => {
   it.each(['light', 'dark'])('lays out every shape of the card in the %s theme', async (theme) => {
-    const page = await browser.newPage({ viewport: PHONE_SIZE });
+    const page = await suite.browser.newPage({ viewport: PHONE_SIZE });
     const failures = watchErrors(page);
-    await page.goto(app.url);
+    await page.goto(suite.app.url);
     await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
     await expect.poll(() => page.locator('body').getAttribute('data-ready')).toBe('1');
     await page.evaluate(() => document.fonts.ready);

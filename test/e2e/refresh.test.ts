@@ -1,42 +1,28 @@
 // The background refresh in Chromium against the fake API, on the page's own faked clock: an unchanged
 // snapshot draws nothing and a changed one is on screen within one refresh period.
-import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  buildTestPage,
-  launchBrowser,
-  PHONE_SIZE,
-  resultPath,
-  type ServedApp,
-  serveDist,
-  watchErrors,
-} from './browser';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { browserSuite, PHONE_SIZE, resultPath, watchErrors } from './browser';
 import { DEMO_PASSWORD, startFakeApi, type RunningFakeApi } from '../fake-api/server';
 import { loadSnapshot as fixture } from '../fixtures/snapshots';
 
 const PAGE_DIR = fileURLToPath(new URL('./pages/refresh', import.meta.url));
 const PERIOD = 30_000;
 
-let browser: Browser;
-let app: ServedApp;
 let api: RunningFakeApi;
-let outDir: string;
 
 beforeAll(async () => {
-  outDir = await buildTestPage(PAGE_DIR);
   api = await startFakeApi({ snapshots: { 'u-tech-1': fixture('platform-technician') } });
-  app = await serveDist({ dir: outDir, api: api.handler });
-  browser = await launchBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await api?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
+afterAll(async () => {
+  await api?.close();
+});
+
+const suite = browserSuite(
+  { beforeAll, afterAll, afterEach },
+  { page: { dir: PAGE_DIR }, api: (req, res) => api.handler(req, res) },
+);
 
 const out = (page: Page) => page.locator('#out');
 const counted = async (page: Page, name: 'draws' | 'changes') =>
@@ -47,10 +33,10 @@ const cards = (page: Page) => page.locator('#recList .card b').allTextContents()
 
 describe('background refresh in Chromium', () => {
   it('redraws a changed snapshot within one period and nothing for an unchanged one', async () => {
-    const page = await browser.newPage({ viewport: PHONE_SIZE });
+    const page = await suite.browser.newPage({ viewport: PHONE_SIZE });
     const failures = watchErrors(page, undefined, { console: false });
     await page.clock.install({ time: new Date('2026-11-07T03:00:00Z') });
-    await page.goto(app.url);
+    await page.goto(suite.app.url);
 
     await page.locator('#phone').fill('13800000001');
     await page.locator('#password').fill(DEMO_PASSWORD);

@@ -2,8 +2,9 @@
 // on the retry, once, and the supervisor's team page counts it.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, logInThroughLayer, PHONE, resultPath } from './browser';
-import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
+import { browserSuite, PHONE, resultPath } from './browser';
+import { createFakeApi } from '../fake-api/server';
+import { signIn } from './walk';
 
 let context: BrowserContext;
 let page: Page;
@@ -20,9 +21,7 @@ async function login(phone: string, at?: Date): Promise<void> {
   context.setDefaultTimeout(10000);
   page = await context.newPage();
   if (at) await page.clock.install({ time: at });
-  await page.goto(suite.app.url + '?server');
-  await logInThroughLayer(page, phone, DEMO_PASSWORD);
-  await page.locator('#homeWrap .kpi').waitFor();
+  await signIn(page, suite.app.url, phone, '#homeWrap .kpi');
 }
 
 async function openReports(): Promise<void> {

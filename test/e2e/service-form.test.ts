@@ -4,16 +4,9 @@
 // dated ahead saves a plan; a supervisor plans a visit for a technician.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  browserSuite,
-  loadNoise,
-  logInThroughLayer,
-  ONE_PIXEL_PNG,
-  PHONE,
-  resultPath,
-  watchErrors,
-} from './browser';
-import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
+import { browserSuite, loadNoise, ONE_PIXEL_PNG, PHONE, resultPath, watchErrors } from './browser';
+import { createFakeApi, type FakeApi } from '../fake-api/server';
+import { signIn } from './walk';
 
 const HERE = { latitude: 44.31, longitude: 86.22 };
 const NOISE = loadNoise();
@@ -40,9 +33,7 @@ async function login(phone: string, granted = true): Promise<void> {
   });
   page = await context.newPage();
   errors = watchErrors(page, NOISE);
-  await page.goto(suite.app.url + '?server');
-  await logInThroughLayer(page, phone, DEMO_PASSWORD);
-  await page.locator('#homeWrap .kpi').waitFor();
+  await signIn(page, suite.app.url, phone, '#homeWrap .kpi');
 }
 
 const form = () => page.locator('#s-form');

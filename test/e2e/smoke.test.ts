@@ -1,33 +1,30 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, PHONE_SIZE, resultPath, type ServedApp, serveDist, watchErrors } from './browser';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { browserSuite, PHONE_SIZE, resultPath, watchErrors } from './browser';
 import { startFakeApi, type RunningFakeApi } from '../fake-api/server';
 
 describe('built app in Chromium', () => {
-  let browser: Browser;
-  let app: ServedApp;
   let api: RunningFakeApi;
 
   beforeAll(async () => {
     api = await startFakeApi();
-    app = await serveDist({ api: api.handler });
-    browser = await launchBrowser();
   });
-
   afterAll(async () => {
-    await browser?.close();
-    await app?.close();
     await api?.close();
   });
+
+  const suite = browserSuite(
+    { beforeAll, afterAll, afterEach },
+    { api: (req, res) => api.handler(req, res) },
+  );
 
   it.each([
     { query: '', demo: false, shot: 'smoke.png' },
     { query: '?demo', demo: true, shot: 'smoke-demo.png' },
   ])('shows the page with its dock, the demo bar only with ?demo ($query)', async ({ query, demo, shot }) => {
-    const page = await browser.newPage({ viewport: PHONE_SIZE });
+    const page = await suite.browser.newPage({ viewport: PHONE_SIZE });
     const failures = watchErrors(page, undefined, { console: false });
     page.on('requestfailed', (request) => failures.push(`${request.url()} ${request.failure()?.errorText}`));
-    await page.goto(app.url + query);
+    await page.goto(suite.app.url + query);
     expect(await page.title()).toBe('穗岭农技');
     await expect.poll(() => page.evaluate(() => document.body.dataset.mode)).toBe(demo ? 'demo' : 'server');
     expect(await page.locator('#dock').isVisible()).toBe(true);
@@ -39,8 +36,8 @@ describe('built app in Chromium', () => {
   });
 
   it('reaches the fake API on the same origin as the page', async () => {
-    const page = await browser.newPage();
-    await page.goto(app.url);
+    const page = await suite.browser.newPage();
+    await page.goto(suite.app.url);
     const reply = await page.evaluate(async () => {
       const response = await fetch('/api/session', {
         method: 'POST',

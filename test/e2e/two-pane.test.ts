@@ -1,14 +1,12 @@
 // The two-pane layout, the soft keyboard, fold postures, glyph centring and growing text boxes in Chromium, on the
 // real page skeleton, style sheet, router and dispatch with stand-in screens (test/e2e/pages/two-pane), with
 // screenshots under test-results/.
-import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
-  buildTestPage,
-  launchBrowser,
+  browserSuite,
   PHONE_SIZE,
   resultPath,
   type ServedApp,
@@ -41,24 +39,17 @@ declare global {
   }
 }
 
-let browser: Browser;
-let served: ServedApp;
-let outDir: string;
 let context: BrowserContext | null = null;
 let page: Page;
 let errors: string[];
 
-beforeAll(async () => {
-  outDir = await buildTestPage(PAGE_DIR, [prestartPlugin()]);
-  served = await serveDist({ dir: outDir });
-  browser = await launchBrowser({ args: ['--disable-features=OverscrollHistoryNavigation'] });
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
-});
+const suite = browserSuite(
+  { beforeAll, afterAll, afterEach },
+  {
+    page: { dir: PAGE_DIR, plugins: [prestartPlugin()] },
+    launch: { args: ['--disable-features=OverscrollHistoryNavigation'] },
+  },
+);
 
 afterEach(async () => {
   expect(errors).toEqual([]);
@@ -71,18 +62,18 @@ async function open(
   {
     store = {},
     query = '',
-    base = served.url,
+    base = suite.app.url,
     ...options
   }: { store?: Record<string, string>; query?: string; base?: string } & BrowserContextOptions = {},
 ): Promise<Page> {
-  context = await browser.newContext({ viewport, ...options });
+  context = await suite.browser.newContext({ viewport, ...options });
   await context.addInitScript((entries) => {
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
   }, store);
   page = await context.newPage();
   errors = watchErrors(page, undefined, { console: false });
   await page.goto(base + query);
-  if (base === served.url)
+  if (base === suite.app.url)
     await expect.poll(() => page.evaluate(() => document.body.dataset.ready)).toBe('1');
   return page;
 }

@@ -36,10 +36,11 @@ export interface WalkOptions {
   allowDead?: boolean;
 }
 
-export async function signIn(page: Page, url: string, phone: string): Promise<void> {
+/** Signs a seeded account in on the server page and waits for what ready names on the home, HOME_READY by default. */
+export async function signIn(page: Page, url: string, phone: string, ready = HOME_READY): Promise<void> {
   await page.goto(url + '?server');
   await logInThroughLayer(page, phone, DEMO_PASSWORD);
-  await page.locator(HOME_READY).first().waitFor();
+  await page.locator(ready).first().waitFor();
 }
 
 export async function openDemo(page: Page, url: string, role: string): Promise<void> {
