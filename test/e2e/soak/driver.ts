@@ -20,7 +20,7 @@ import { STALE } from '../../fake-api/commands';
 import { prng } from '../../helpers/prng';
 import { backToTab } from '../walk';
 
-// One device pixel per CSS pixel: the walk paints many screens.
+// One device pixel per CSS pixel: the soak paints many screens.
 const WALK_PHONE = { ...PHONE, deviceScaleFactor: 1 };
 const HOME = '#homeWrap .kpi, #homeWrap .car, #homeWrap .card, #homeWrap .sum';
 const T0 = Date.parse('2026-11-08T10:00:00+08:00');
