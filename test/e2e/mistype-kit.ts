@@ -1,0 +1,256 @@
+// Wrong types where text belongs, in Chromium: every reply the app reads from the fake API (snapshot and side data)
+// and every value it reads back from the phone's stores mistyped at random by seed, then every screen of a role
+// opened, and the pages two taps deep. No page may throw and none may be blank. One file per mode and role set, so
+// they run side by side.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { BrowserContext, Page } from 'playwright-core';
+import { backToTab } from './walk';
+import { mistype, NOT_TEXT } from '../helpers/mistype';
+import { prng } from '../helpers/prng';
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+// The login and the account's identity stay whole, so the walk stays signed in; everything else the app reads may
+// come broken.
+const WHOLE = /^\/api\/(session|identity)(\?|$)/;
+
+/**
+ * The fake API's handler with every JSON reply to a read mistyped; the snapshot keeps its actor, for the same
+ * reason.
+ */
+export function mistypedApi(handler: () => Handler, seed: number, rate: number): Handler {
+  const random = prng(seed);
+  return (req, res) => {
+    if (req.method !== 'GET' || WHOLE.test(req.url ?? '')) return handler()(req, res);
+    const parts: Buffer[] = [];
+    let status = 200;
+    let headers: Record<string, unknown> = {};
+    const end = res.end.bind(res);
+    const writeHead = res.writeHead.bind(res);
+    res.writeHead = ((code: number, fields?: Record<string, unknown>) => {
+      status = code;
+      headers = { ...fields };
+      return res;
+    }) as typeof res.writeHead;
+    res.write = ((chunk: Buffer | string) => {
+      parts.push(Buffer.from(chunk));
+      return true;
+    }) as typeof res.write;
+    res.end = ((chunk?: Buffer | string | (() => void)) => {
+      if (chunk && typeof chunk !== 'function') parts.push(Buffer.from(chunk));
+      let body = Buffer.concat(parts);
+      const type = Object.entries(headers).find(([k]) => k.toLowerCase() === 'content-type')?.[1];
+      if (status === 200 && /json/.test(String(type))) {
+        const value = JSON.parse(body.toString('utf8')) as Record<string, unknown>;
+        const actor = value && typeof value === 'object' ? value.actor : undefined;
+        mistype(value, random, rate);
+        if (actor !== undefined) value.actor = actor;
+        body = Buffer.from(JSON.stringify(value));
+        for (const k of Object.keys(headers)) if (k.toLowerCase() === 'content-length') delete headers[k];
+        headers['Content-Length'] = body.length;
+      }
+      writeHead(status, headers as Record<string, string>);
+      return end(body);
+    }) as typeof res.end;
+    handler()(req, res);
+  };
+}
+
+/**
+ * Init script: what the app reads back from localStorage and IndexedDB comes mistyped, by seed. The session's
+ * token and plain strings stay, so the account stays signed in; only stored records are broken.
+ */
+export function mistypeStores({
+  seed,
+  rate,
+  values,
+}: {
+  seed: number;
+  rate: number;
+  values: unknown[];
+}): void {
+  let a = seed >>> 0;
+  const random = (): number => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const mistype = (node: unknown, depth: number): void => {
+    if (!node || typeof node !== 'object' || depth > 12 || ArrayBuffer.isView(node)) return;
+    if (node instanceof Blob || node instanceof ArrayBuffer) return;
+    const row = node as Record<string, unknown>;
+    for (const key of Object.keys(row)) {
+      const value = row[key];
+      if (typeof value === 'string') {
+        if (random() < rate) row[key] = structuredClone(values[Math.floor(random() * values.length)]);
+      } else mistype(value, depth + 1);
+    }
+  };
+  const getItem = Storage.prototype.getItem;
+  Storage.prototype.getItem = function (this: Storage, key: string): string | null {
+    const text = getItem.call(this, key);
+    if (this !== localStorage || text === null || !/^[[{]/.test(text)) return text;
+    try {
+      const value: unknown = JSON.parse(text);
+      mistype(value, 0);
+      return JSON.stringify(value);
+    } catch {
+      return text;
+    }
+  };
+  const seen = new WeakMap<object, unknown>();
+  const wrap = (proto: object, name: string): void => {
+    const desc = Object.getOwnPropertyDescriptor(proto, name);
+    if (!desc?.get) return;
+    const read = desc.get;
+    Object.defineProperty(proto, name, {
+      ...desc,
+      get(this: object) {
+        const value: unknown = read.call(this);
+        if (this instanceof IDBOpenDBRequest || !value || typeof value !== 'object') return value;
+        if (value instanceof IDBDatabase || value instanceof IDBCursor) return value;
+        // The same request answers the same value every time it is read.
+        if (seen.has(this)) return seen.get(this);
+        mistype(value, 0);
+        seen.set(this, value);
+        return value;
+      },
+    });
+  };
+  wrap(IDBRequest.prototype, 'result');
+  wrap(IDBCursorWithValue.prototype, 'value');
+}
+
+export async function mistypeContextStores(
+  context: BrowserContext,
+  seed: number,
+  rate: number,
+): Promise<void> {
+  await context.addInitScript(mistypeStores, { seed, rate, values: [...NOT_TEXT] });
+}
+
+// The deepest page or sheet on top, else the shown tab.
+function topScreen(): HTMLElement | null {
+  const sheet = Array.from(document.querySelectorAll<HTMLElement>('.sheet.is-on')).at(-1);
+  if (sheet) return sheet;
+  const pages = Array.from(document.querySelectorAll<HTMLElement>('.screen.push.is-on'));
+  if (pages.length)
+    return pages.reduce((a, b) => (Number(b.dataset.depth ?? 0) >= Number(a.dataset.depth ?? 0) ? b : a));
+  return document.querySelector<HTMLElement>('.screen.tab.is-on');
+}
+const TOP = topScreen.toString();
+
+const OPENERS = '[data-go], .card[data-act], .cell[data-act], [data-sheet]';
+const SKIP =
+  /^(logout|signOut|dial|call|share|saveImg|copy|openExternal|closeAccount|pickPhoto|addPhoto|voice.*|rec.*|del.*|remove.*|submit.*|send.*|save.*)$/;
+
+// The openers on the screen on top (the shown tab, or the deepest page or sheet), as selectors that find them again.
+async function openersOnTop(page: Page, limit: number): Promise<string[]> {
+  return page.evaluate(
+    ({ top, sel, skip, limit }) => {
+      const root = (new Function(`return (${top})()`) as () => HTMLElement | null)();
+      if (!root?.id) return [];
+      const re = new RegExp(skip);
+      const seen = new Set<string>();
+      const out: string[] = [];
+      for (const el of Array.from(root.querySelectorAll<HTMLElement>(sel))) {
+        if (el.offsetParent === null || el.closest('[disabled], [aria-disabled="true"]')) continue;
+        const attr = el.dataset.go ? 'data-go' : el.dataset.sheet ? 'data-sheet' : 'data-act';
+        const value = el.getAttribute(attr) ?? '';
+        if (attr === 'data-act' && re.test(value)) continue;
+        const arg = el.getAttribute('data-arg');
+        const key = `#${root.id} [${attr}="${CSS.escape(value)}"]${arg !== null ? `[data-arg="${CSS.escape(arg)}"]` : ''}`;
+        if (seen.has(key)) continue;
+        seen.add(key);
+        out.push(key);
+        if (out.length >= limit) break;
+      }
+      return out;
+    },
+    { top: TOP, sel: OPENERS, skip: SKIP.source, limit },
+  );
+}
+
+const blankTop = (page: Page): Promise<boolean> => page.evaluate<boolean>(`!((${TOP})()?.innerText.trim())`);
+
+const depth = (page: Page): Promise<number> =>
+  page.evaluate(() => document.querySelectorAll('.screen.push.is-on, .sheet.is-on').length);
+
+// A tap on a broken card may open nothing; that is not what this walk looks for, so it waits briefly and moves on.
+async function tapOpens(page: Page, opener: string): Promise<boolean> {
+  const target = page.locator(opener).first();
+  if (!(await target.isVisible().catch(() => false))) return false;
+  const before = await depth(page);
+  return target
+    .click({ timeout: 2_000 })
+    .then(() =>
+      page.waitForFunction(
+        (n) =>
+          document.querySelectorAll('.screen.push.is-on, .sheet.is-on').length > n &&
+          !document.querySelector('.screen.push.shown:not(.is-on)'),
+        before,
+        { timeout: 2_000 },
+      ),
+    )
+    .then(
+      () => true,
+      () => false,
+    );
+}
+
+/**
+ * Every tab of the dock, perTab pages or sheets from each, and perPage from each of those; answers the page errors
+ * and the blank screens, each with the taps that led there.
+ */
+export async function walkDeep(page: Page, perTab: number, perPage: number): Promise<string[]> {
+  const problems: string[] = [];
+  let where = 'start';
+  page.on('pageerror', (e) =>
+    problems.push(`${where}: ${e.message} ${(e.stack ?? '').split('\n')[1]?.trim() ?? ''}`),
+  );
+  const check = async (label: string) => {
+    where = label;
+    if (await blankTop(page)) problems.push(`${label}: blank`);
+  };
+  const tabs = await page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('#dock [data-tab]'))
+      .filter((b) => b.offsetParent !== null)
+      .map((b) => b.dataset.tab ?? ''),
+  );
+  const showTab = async (tab: string) => {
+    await backToTab(page);
+    await page.locator(`#dock [data-tab="${tab}"]:visible`).first().click();
+    await page.locator(`#s-${tab}.is-on`).waitFor();
+  };
+  for (const tab of tabs) {
+    await showTab(tab);
+    await check(`tab ${tab}`);
+    for (const first of await openersOnTop(page, perTab)) {
+      await showTab(tab);
+      if (!(await tapOpens(page, first))) continue;
+      const label = `${tab} → ${first}`;
+      await check(label);
+      const level = await depth(page);
+      for (const second of await openersOnTop(page, perPage)) {
+        if ((await depth(page)) !== level) break;
+        if (!(await tapOpens(page, second))) continue;
+        await check(`${label} → ${second}`);
+        await page.evaluate(() => window.__orvoBack?.());
+        await page
+          .waitForFunction(
+            (n) => document.querySelectorAll('.screen.push.is-on, .sheet.is-on').length <= n,
+            level,
+            {
+              timeout: 2_000,
+            },
+          )
+          .catch(() => undefined);
+        where = label;
+      }
+    }
+  }
+  await backToTab(page);
+  return problems;
+}
