@@ -4,7 +4,10 @@
 // they run side by side.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BrowserContext, Page } from 'playwright-core';
-import { backToTab } from './walk';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { browserSuite } from './browser';
+import { backToTab, DEMO_ROLES, openDemo, SERVER_ROLES, signIn } from './walk';
+import { createFakeApi, type FakeApi } from '../fake-api/server';
 import { mistype, NOT_TEXT } from '../helpers/mistype';
 import { prng } from '../helpers/prng';
 
@@ -84,7 +87,8 @@ export function mistypeStores({
     for (const key of Object.keys(row)) {
       const value = row[key];
       if (typeof value === 'string') {
-        if (random() < rate) row[key] = structuredClone(values[Math.floor(random() * values.length)]);
+        if (key !== 'id' && random() < rate)
+          row[key] = structuredClone(values[Math.floor(random() * values.length)]);
       } else mistype(value, depth + 1);
     }
   };
@@ -142,7 +146,7 @@ function topScreen(): HTMLElement | null {
 }
 const TOP = topScreen.toString();
 
-const OPENERS = '[data-go], .card[data-act], .cell[data-act], [data-sheet]';
+const OPENERS = '[data-go], .card[data-act], [data-sheet], .cell[data-act], .hero-go[data-act]';
 const SKIP =
   /^(logout|signOut|dial|call|share|saveImg|copy|openExternal|closeAccount|pickPhoto|addPhoto|voice.*|rec.*|del.*|remove.*|submit.*|send.*|save.*)$/;
 
@@ -160,10 +164,11 @@ async function openersOnTop(page: Page, limit: number): Promise<string[]> {
         const attr = el.dataset.go ? 'data-go' : el.dataset.sheet ? 'data-sheet' : 'data-act';
         const value = el.getAttribute(attr) ?? '';
         if (attr === 'data-act' && re.test(value)) continue;
+        // One opener of each kind: the walk is after kinds of page, not every card of one list.
+        if (seen.has(`${attr}=${value}`)) continue;
+        seen.add(`${attr}=${value}`);
         const arg = el.getAttribute('data-arg');
         const key = `#${root.id} [${attr}="${CSS.escape(value)}"]${arg !== null ? `[data-arg="${CSS.escape(arg)}"]` : ''}`;
-        if (seen.has(key)) continue;
-        seen.add(key);
         out.push(key);
         if (out.length >= limit) break;
       }
@@ -200,18 +205,44 @@ async function tapOpens(page: Page, opener: string): Promise<boolean> {
     );
 }
 
+// Types into the first text box of the page on top, so that its form keeps a draft on the phone; false without one.
+async function typeDraft(page: Page): Promise<boolean> {
+  return page.evaluate<boolean>(`(() => {
+    const root = (${TOP})();
+    const box = root && Array.from(root.querySelectorAll('textarea, input[type="text"], input:not([type])'))
+      .find((el) => el.offsetParent !== null && !el.disabled && !el.readOnly);
+    if (!box) return false;
+    box.focus();
+    box.value = '草稿';
+    box.dispatchEvent(new Event('input', { bubbles: true }));
+    return true;
+  })()`);
+}
+
+export interface DeepWalk {
+  /** Page errors and blank screens, each with the taps that led there. */
+  problems: string[];
+  /** The ids of the pages and sheets that opened. */
+  opened: Set<string>;
+  /** Pages whose draft was kept and then read back on opening them again. */
+  drafts: number;
+}
+
 /**
- * Every tab of the dock, perTab pages or sheets from each, and perPage from each of those; answers the page errors
- * and the blank screens, each with the taps that led there.
+ * Every tab of the dock, perTab pages or sheets from each, and perPage from each of those. A page with a text box
+ * is typed into, left and opened again, so its draft is read back from the phone's store.
  */
-export async function walkDeep(page: Page, perTab: number, perPage: number): Promise<string[]> {
-  const problems: string[] = [];
+export async function walkDeep(page: Page, perTab: number, perPage: number): Promise<DeepWalk> {
+  const walk: DeepWalk = { problems: [], opened: new Set(), drafts: 0 };
+  const { problems } = walk;
   let where = 'start';
   page.on('pageerror', (e) =>
     problems.push(`${where}: ${e.message} ${(e.stack ?? '').split('\n')[1]?.trim() ?? ''}`),
   );
   const check = async (label: string) => {
     where = label;
+    const id = await page.evaluate<string>(`(${TOP})()?.id ?? ''`);
+    walk.opened.add(id.replace(/^s-/, ''));
     if (await blankTop(page)) problems.push(`${label}: blank`);
   };
   const tabs = await page.evaluate(() =>
@@ -224,6 +255,16 @@ export async function walkDeep(page: Page, perTab: number, perPage: number): Pro
     await page.locator(`#dock [data-tab="${tab}"]:visible`).first().click();
     await page.locator(`#s-${tab}.is-on`).waitFor();
   };
+  const back = async (level: number) => {
+    await page.evaluate(() => window.__orvoBack?.());
+    await page
+      .waitForFunction(
+        (n) => document.querySelectorAll('.screen.push.is-on, .sheet.is-on').length <= n,
+        level,
+        { timeout: 2_000 },
+      )
+      .catch(() => undefined);
+  };
   for (const tab of tabs) {
     await showTab(tab);
     await check(`tab ${tab}`);
@@ -232,25 +273,103 @@ export async function walkDeep(page: Page, perTab: number, perPage: number): Pro
       if (!(await tapOpens(page, first))) continue;
       const label = `${tab} → ${first}`;
       await check(label);
+      if (await typeDraft(page)) {
+        await back(0);
+        await showTab(tab);
+        if (await tapOpens(page, first)) {
+          walk.drafts++;
+          await check(`${label} (its draft read back)`);
+        }
+      }
       const level = await depth(page);
       for (const second of await openersOnTop(page, perPage)) {
         if ((await depth(page)) !== level) break;
         if (!(await tapOpens(page, second))) continue;
         await check(`${label} → ${second}`);
-        await page.evaluate(() => window.__orvoBack?.());
-        await page
-          .waitForFunction(
-            (n) => document.querySelectorAll('.screen.push.is-on, .sheet.is-on').length <= n,
-            level,
-            {
-              timeout: 2_000,
-            },
-          )
-          .catch(() => undefined);
+        await back(level);
         where = label;
       }
     }
   }
   await backToTab(page);
-  return problems;
+  return walk;
+}
+
+export type MistypeSet = 'server platform' | 'server unit' | 'demo platform' | 'demo unit';
+
+interface Walked {
+  name: string;
+  seed: number;
+  open: (page: Page, url: string) => Promise<void>;
+  opens: readonly string[];
+}
+
+async function openDemoUnit(page: Page, url: string, unit: string, role: string): Promise<void> {
+  await openDemo(page, url, 'tech');
+  await page.locator('#unitBtn').click();
+  await page.locator(`#pickList [data-pick="${unit}"]`).click();
+  await page.waitForFunction(() => document.getElementById('app')?.dataset.coop === '1');
+  await page.locator(`#roleSeg button[data-role="${role}"]`).click();
+  await page.waitForFunction((r) => document.getElementById('app')?.dataset.role === r, role);
+}
+
+function walkedRoles(set: MistypeSet): Walked[] {
+  if (set.startsWith('server')) {
+    const unit = set === 'server unit';
+    return SERVER_ROLES.filter((r) => r.role.startsWith(unit ? 'unit ' : 'platform ')).map((r, i) => ({
+      name: r.role,
+      seed: (unit ? 24 : 10) + i,
+      open: (page, url) => signIn(page, url, r.phone),
+      opens: r.opens,
+    }));
+  }
+  if (set === 'demo platform')
+    return DEMO_ROLES.map((r, i) => ({
+      name: `demo ${r.role}`,
+      seed: 30 + i,
+      open: (page, url) => openDemo(page, url, r.role),
+      opens: r.opens,
+    }));
+  return [
+    ['coop', 'mgr'],
+    ['coop', 'grower'],
+    ['retail', 'mgr'],
+    ['retail', 'grower'],
+  ].map(([unit, role], i) => ({
+    name: `demo ${unit} ${role}`,
+    seed: 40 + i,
+    open: (page, url) => openDemoUnit(page, url, unit, role),
+    opens: ['detail'],
+  }));
+}
+
+const RATE = 0.2;
+
+/** The mistyped walk of one mode's roles: server roles over mistyped replies and stores, demo roles over stores. */
+export function mistypeSuite(set: MistypeSet): void {
+  let api: FakeApi = createFakeApi();
+  let served: Handler = api.handler;
+  const suite = browserSuite({ beforeAll, afterAll, afterEach }, { api: (req, res) => served(req, res) });
+  describe(`mistyped data, ${set} roles`, () => {
+    it.each(walkedRoles(set))(
+      '$name: every screen two taps deep draws, nothing throws',
+      async ({ seed, open, opens }) => {
+        api = createFakeApi();
+        served = set.startsWith('server') ? mistypedApi(() => api.handler, seed, RATE) : api.handler;
+        const context = await suite.newContext({ viewport: { width: 390, height: 844 } });
+        await mistypeContextStores(context, seed, RATE);
+        const page = await context.newPage();
+        await open(page, suite.app.url);
+        const walk = await walkDeep(page, 5, 3);
+        expect(walk.problems).toEqual([]);
+        // The walk reached the pages it names, and read a draft back at least once.
+        expect(
+          opens.filter((k) => !walk.opened.has(k)),
+          [...walk.opened].join(' '),
+        ).toEqual([]);
+        expect(walk.drafts).toBeGreaterThan(0);
+      },
+      150_000,
+    );
+  });
 }

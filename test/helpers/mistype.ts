@@ -12,8 +12,11 @@ export const NOT_TEXT: readonly unknown[] = [
   {},
 ];
 
-/** Replaces about one string in `rate` of the tree, in place; answers how many were replaced. */
-export function mistype(root: unknown, random: () => number, rate: number): number {
+/**
+ * Replaces about one string in `rate` of the tree, in place; answers how many were replaced. Rows keep their own
+ * `id` unless `ids` is set: a row without one is left out by design, so a walk would reach nothing behind it.
+ */
+export function mistype(root: unknown, random: () => number, rate: number, ids = false): number {
   let done = 0;
   const walk = (node: unknown, depth: number): void => {
     if (!node || typeof node !== 'object' || depth > 12) return;
@@ -21,7 +24,7 @@ export function mistype(root: unknown, random: () => number, rate: number): numb
     for (const key of Object.keys(row)) {
       const value = row[key];
       if (typeof value === 'string') {
-        if (random() < rate) {
+        if ((ids || key !== 'id') && random() < rate) {
           row[key] = NOT_TEXT[Math.floor(random() * NOT_TEXT.length)];
           done++;
         }
