@@ -300,6 +300,8 @@ export type MistypeSet = 'server platform' | 'server unit' | 'demo platform' | '
 interface Walked {
   name: string;
   seed: number;
+  /** The account's login, for server roles. */
+  phone?: string;
   open: (page: Page, url: string) => Promise<void>;
   opens: readonly string[];
 }
@@ -319,6 +321,7 @@ function walkedRoles(set: MistypeSet): Walked[] {
     return SERVER_ROLES.filter((r) => r.role.startsWith(unit ? 'unit ' : 'platform ')).map((r, i) => ({
       name: r.role,
       seed: (unit ? 24 : 10) + i,
+      phone: r.phone,
       open: (page, url) => signIn(page, url, r.phone),
       opens: r.opens,
     }));
@@ -345,6 +348,33 @@ function walkedRoles(set: MistypeSet): Walked[] {
 
 const RATE = 0.2;
 
+// A conversation with the assistant kept on the phone, with sources of both kinds, for the store to break.
+const CONVERSATION = [
+  {
+    id: 'cv-1',
+    title: '玉米叶子发黄',
+    at: Date.parse('2026-11-07T03:00:00Z'),
+    messages: [
+      { role: 'user', text: '玉米叶子发黄是缺什么？', photos: 0, fieldLabel: '东渠一号地' },
+      {
+        role: 'assistant',
+        text: '可能**缺氮**，先看下部叶片。',
+        sources: [
+          { id: 'r-1', title: '农技服务', date: '2026-11-07', kind: 'record', season: '2026 春播' },
+          { id: 'doc-t1', title: '玉米水肥一体化技术要点', kind: 'document', page: 2, docKind: 'technology' },
+        ],
+        historyRefs: [],
+        clarification: false,
+      },
+    ],
+  },
+];
+
+/** Init script: a kept conversation under the account's key, written once, before the app reads it. */
+function keepConversation({ key, value }: { key: string; value: string }): void {
+  if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
+}
+
 /** The mistyped walk of one mode's roles: server roles over mistyped replies and stores, demo roles over stores. */
 export function mistypeSuite(set: MistypeSet): void {
   let api: FakeApi = createFakeApi();
@@ -353,11 +383,17 @@ export function mistypeSuite(set: MistypeSet): void {
   describe(`mistyped data, ${set} roles`, () => {
     it.each(walkedRoles(set))(
       '$name: every screen two taps deep draws, nothing throws',
-      async ({ seed, open, opens }) => {
+      async ({ seed, open, opens, phone }) => {
         api = createFakeApi();
         served = set.startsWith('server') ? mistypedApi(() => api.handler, seed, RATE) : api.handler;
         const context = await suite.newContext({ viewport: { width: 390, height: 844 } });
         await mistypeContextStores(context, seed, RATE);
+        const account = phone ? api.state.accounts.find((a) => a.phone === phone) : undefined;
+        if (account)
+          await context.addInitScript(keepConversation, {
+            key: `orvo-ai-v1:${JSON.stringify([account.id, account.orgId ?? '', account.role])}`,
+            value: JSON.stringify(CONVERSATION),
+          });
         const page = await context.newPage();
         await open(page, suite.app.url);
         const walk = await walkDeep(page, 5, 3);
