@@ -2,7 +2,7 @@
 // scripted bodies (split lines and characters, data: lines, error and final records, silence, a stop).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureApi, setToken } from '../../shared/formal-web/api';
-import { aiApi, configureAiApi, lineReader, type AiChatRequest } from '../../web/src/api/ai-api';
+import { aiApi, configureAiApi, lineReader, readSources, type AiChatRequest } from '../../web/src/api/ai-api';
 import { memoryStore } from '../helpers/stores';
 
 const BODY: AiChatRequest = { message: '玉米叶子发黄', turns: [], photos: [], historyRefs: [] };
@@ -304,5 +304,37 @@ describe('lineReader', () => {
     const feed = lineReader((l) => lines.push(l));
     for (const piece of ['a', 'b\nc', '', 'd\n\ne', 'f\n', 'tail']) feed(piece);
     expect(lines).toEqual(['ab', 'cd', '', 'ef']);
+  });
+});
+
+describe('the sources of an answer', () => {
+  it.each([
+    [
+      'words that are not texts',
+      [{ id: 's1', title: { t: 1 }, date: 42, kind: ['doc'], page: '3' }],
+      [{ id: 's1' }],
+    ],
+    [
+      'an id that names nothing',
+      [
+        { id: null, title: '记录' },
+        { id: {}, title: '记录' },
+      ],
+      [],
+    ],
+    ['rows that are not records', ['s1', 7, null, [{ id: 's1' }]], []],
+    [
+      'a page that is not whole',
+      [{ id: 'd1', kind: 'document', page: 2.5 }],
+      [{ id: 'd1', kind: 'document' }],
+    ],
+    [
+      'a readable source',
+      [{ id: 7, title: '滴灌', page: 2, historical: true }],
+      [{ id: '7', title: '滴灌', page: 2, historical: true }],
+    ],
+    ['no list', { 0: { id: 's1' } }, []],
+  ])('%s', (_name, sent, want) => {
+    expect(readSources(sent)).toEqual(want);
   });
 });

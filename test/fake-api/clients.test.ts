@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CLIENT_REFUSALS } from './clients';
 import { DEMO_PASSWORD, startFakeApi, type RunningFakeApi } from './server';
 
 type Row = Record<string, unknown>;
@@ -137,5 +138,71 @@ describe('customers and plots on the fake API', () => {
     const snap = await snapshot(sup);
     expect(snap.joinRequests.find((j) => j.id === 'jr-1')).toMatchObject({ status: 'approved', version: 2 });
     expect(snap.clients.find((c) => c.id === 'c-5')).toMatchObject({ accountId: 'u-new-1' });
+  });
+});
+
+describe('customer and plot commands refused as the platform refuses them', () => {
+  // 13800000003 is the platform grower 张大田 (customer c-1, plot f-1); c-5 is a customer only staff hold.
+  it.each<[string, string, string, Row, string]>([
+    ['a grower makes a customer', '13800000003', 'client.create', grower, CLIENT_REFUSALS.STAFF_ONLY],
+    [
+      'a technician edits a customer',
+      '13800000001',
+      'client.update',
+      { id: 'c-1', version: 3, name: '改' },
+      CLIENT_REFUSALS.SUPERVISOR_ONLY,
+    ],
+    [
+      'a grower edits his customer record',
+      '13800000003',
+      'client.update',
+      { id: 'c-1', version: 3, name: '改' },
+      CLIENT_REFUSALS.SUPERVISOR_ONLY,
+    ],
+    [
+      'a technician reviews a join request',
+      '13800000001',
+      'join.review',
+      { id: 'jr-1', version: 1, kind: 'approve' },
+      CLIENT_REFUSALS.SUPERVISOR_ONLY,
+    ],
+    ['a technician adds a plot', '13800000001', 'plot.create', plot('c-1'), CLIENT_REFUSALS.NO_PLOTS],
+    [
+      'a technician changes a plot',
+      '13800000001',
+      'plot.update',
+      { id: 'f-1', version: 4, ...plot('c-1') },
+      CLIENT_REFUSALS.NO_PLOTS,
+    ],
+    [
+      'a technician archives a plot',
+      '13800000001',
+      'plot.archive',
+      { id: 'f-1', version: 4 },
+      CLIENT_REFUSALS.NO_PLOTS,
+    ],
+    [
+      'a technician deletes a plot',
+      '13800000001',
+      'plot.delete',
+      { id: 'f-8', version: 1 },
+      CLIENT_REFUSALS.NO_PLOTS,
+    ],
+  ])('%s: 403 with the sentence, nothing changed', async (_name, phone, name, body, error) => {
+    const token = await login(phone);
+    const before = JSON.stringify([...api.state.snapshots]);
+    expect(await command(token, name, body)).toEqual({ status: 403, body: { error, code: 'FORBIDDEN' } });
+    expect(JSON.stringify([...api.state.snapshots])).toBe(before);
+  });
+
+  it.each([
+    ['a technician makes a customer', '13800000001', 'client.create', grower],
+    ['a grower adds a plot to his own record', '13800000003', 'plot.create', plot('c-1')],
+  ])('%s: allowed', async (_name, phone, name, body) => {
+    expect((await command(await login(phone), name, body)).status).toBe(200);
+  });
+
+  it('a grower’s plot command on a customer that is not his answers 404', async () => {
+    expect((await command(await login('13800000003'), 'plot.create', plot('c-2'))).status).toBe(404);
   });
 });

@@ -27,6 +27,36 @@ export function createClientData(): ClientData {
 }
 
 const fail = (status: number, error: string): FakeReply => ({ status, body: { error } });
+
+export const CLIENT_REFUSALS = {
+  STAFF_ONLY: '只有技术员和主管可以新建客户。',
+  SUPERVISOR_ONLY: '只有主管可以这样做。',
+  NO_PLOTS: '技术员不能管理田块。',
+};
+
+// Who may send which command, as the customer and plot rules state them: technicians and supervisors make
+// customers, supervisors edit them and review join requests, supervisors and growers manage plots. Which customer
+// or plot is the sender's own is the handlers' own-snapshot lookup (a row outside it answers 404).
+const MAY: Readonly<Record<string, readonly string[]>> = {
+  'client.create': ['manager', 'technician'],
+  'client.update': ['manager'],
+  'join.review': ['manager'],
+  'plot.create': ['manager', 'grower'],
+  'plot.update': ['manager', 'grower'],
+  'plot.archive': ['manager', 'grower'],
+  'plot.delete': ['manager', 'grower'],
+};
+
+function roleRefusal(name: string, role: string): FakeReply | null {
+  const may = MAY[name];
+  if (!may || may.includes(role)) return null;
+  const error = name.startsWith('plot.')
+    ? CLIENT_REFUSALS.NO_PLOTS
+    : name === 'client.create'
+      ? CLIENT_REFUSALS.STAFF_ONLY
+      : CLIENT_REFUSALS.SUPERVISOR_ONLY;
+  return { status: 403, body: { error, code: 'FORBIDDEN' } };
+}
 const stale = (): FakeReply => fail(409, STALE);
 const missing = (): FakeReply => fail(404, MISSING);
 
@@ -71,7 +101,7 @@ export function createClientCommands(
   const findPlot = (actorId: string, id: unknown): Row | undefined =>
     rows(own(actorId), 'plots').find((p) => p.id === id);
 
-  return {
+  const commands: Record<string, CommandReply> = {
     'client.create': ({ body, actor }) => {
       const b = body as Row;
       // A phone that signs in to an account is taken too, though the sender's list may not show it.
@@ -263,6 +293,11 @@ export function createClientCommands(
       return { body: { ok: true, id } };
     },
   };
+  for (const name of Object.keys(MAY)) {
+    const handle = commands[name];
+    commands[name] = (context) => roleRefusal(name, context.actor.role) ?? handle(context);
+  }
+  return commands;
 }
 
 function plotFields(b: Row): Row {

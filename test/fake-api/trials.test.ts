@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeApi, type CommandReply, type FakeActor } from './server';
+import { TRIAL_REFUSALS } from './trials';
 
 const TECH: FakeActor = { id: 'u-tech-1', name: '王建农', role: 'technician', orgId: 'sl' };
 const SUP: FakeActor = { id: 'u-sup-1', name: '李督导', role: 'manager', orgId: 'sl' };
@@ -128,5 +129,132 @@ describe('trial commands of the fake API', () => {
     expect(rows('u-sup-1', 'stoppedSupports').map((s) => s.id)).toEqual(['q-8']);
     expect(rows('u-sup-1', 'plans').find((p) => p.id === 'pl-7')?.status).toBe('stopped');
     expect(api.state.snapshots.size).toBeGreaterThan(0);
+  });
+});
+
+describe('trial commands refused as the platform refuses them', () => {
+  const GROWER: FakeActor = { id: 'u-grow-1', name: '张大田', role: 'grower', orgId: 'sl' };
+  const UNIT_SUP: FakeActor = { id: 'u-part-1', name: '赵合作', role: 'manager', orgId: 'coop-1' };
+  const trial = {
+    name: '新品种',
+    clientId: 'c-1',
+    plots: [],
+    date: '2026-11-08',
+    situation: '出苗',
+    photoIds: [],
+  };
+  type Snaps = Map<string, Row>;
+  // t-1 (with its pending visit plan pl-3) and t-3 are u-tech-1's; t-2 is u-tech-2's, in the supervisor's list only.
+  const handedOver = (snaps: Snaps) => {
+    for (const snap of snaps.values()) {
+      for (const t of (snap.trials as Row[] | undefined) ?? [])
+        if (t.id === 't-1' || t.id === 't-3') t.authorId = 'u-tech-9';
+      snap.plans = ((snap.plans as Row[] | undefined) ?? []).filter((p) => p.id !== 'pl-3');
+    }
+  };
+  const lists = (snaps: Snaps) =>
+    JSON.stringify([...snaps].map(([id, s]) => [id, s.trials ?? [], s.plans ?? [], s.stoppedSupports ?? []]));
+
+  it.each<[string, FakeActor, string, Row, string, ((s: Snaps) => void)?]>([
+    ['a grower starts a trial', GROWER, 'trial.save', trial, TRIAL_REFUSALS.STAFF_ONLY],
+    ['a unit supervisor starts a trial', UNIT_SUP, 'trial.save', trial, TRIAL_REFUSALS.STAFF_ONLY],
+    [
+      'a technician visits a trial of another',
+      TECH,
+      'trial.save',
+      visit(),
+      TRIAL_REFUSALS.NOT_RESPONSIBLE,
+      handedOver,
+    ],
+    [
+      'a technician revises a trial of another',
+      TECH,
+      'trial.revise',
+      visit({ trialId: 't-3', version: 5 }),
+      TRIAL_REFUSALS.NOT_RESPONSIBLE,
+      handedOver,
+    ],
+    [
+      'a technician visits a trial his list lacks',
+      TECH,
+      'trial.save',
+      visit({ trialId: 't-2', version: 4 }),
+      TRIAL_REFUSALS.NOT_RESPONSIBLE,
+    ],
+    [
+      'a supervisor revises a technician’s trial',
+      SUP,
+      'trial.revise',
+      visit({ trialId: 't-3', version: 5 }),
+      TRIAL_REFUSALS.NOT_RESPONSIBLE,
+    ],
+    [
+      'a technician ends a trial',
+      TECH,
+      'trial.end',
+      { id: 't-1', version: 3, text: '结束' },
+      TRIAL_REFUSALS.SUPERVISOR_ONLY,
+    ],
+    [
+      'a technician returns a trial',
+      TECH,
+      'trial.return',
+      { id: 't-2', version: 4, text: '补' },
+      TRIAL_REFUSALS.SUPERVISOR_ONLY,
+    ],
+    [
+      'a technician keeps a trial',
+      TECH,
+      'trial.keep',
+      { id: 't-4', version: 6 },
+      TRIAL_REFUSALS.SUPERVISOR_ONLY,
+    ],
+    [
+      'a technician publishes a trial',
+      TECH,
+      'trial.publish',
+      { id: 't-4', version: 6, publishTo: [] },
+      TRIAL_REFUSALS.SUPERVISOR_ONLY,
+    ],
+    [
+      'a technician deletes a trial',
+      TECH,
+      'trial.delete',
+      { id: 't-1', version: 3 },
+      TRIAL_REFUSALS.SUPERVISOR_ONLY,
+    ],
+    [
+      'a technician ends a stopped support',
+      TECH,
+      'work.end-support',
+      { id: 'ss-1', version: 1 },
+      TRIAL_REFUSALS.SUPERVISOR_ONLY,
+    ],
+  ])('%s: 403 with the sentence, nothing changed', (_name, actor, command, body, error, prep) => {
+    const { api, run } = setup();
+    prep?.(api.state.snapshots);
+    const before = lists(api.state.snapshots);
+    expect(run(command, body, actor)).toMatchObject({ status: 403, body: { error, code: 'FORBIDDEN' } });
+    expect(lists(api.state.snapshots)).toBe(before);
+  });
+
+  it.each<[string, FakeActor, string, Row, ((s: Snaps) => void)?]>([
+    ['the supervisor visits a technician’s trial', SUP, 'trial.save', visit()],
+    [
+      'the visit plan’s assignee visits a trial of another',
+      TECH,
+      'trial.save',
+      visit(),
+      (snaps) => {
+        for (const snap of snaps.values())
+          for (const t of (snap.trials as Row[] | undefined) ?? [])
+            if (t.id === 't-1') t.authorId = 'u-tech-9';
+      },
+    ],
+    ['a technician starts a trial', TECH, 'trial.save', trial],
+  ])('%s: allowed', (_name, actor, command, body, prep) => {
+    const { api, run } = setup();
+    prep?.(api.state.snapshots);
+    expect(run(command, body, actor).status ?? 200).toBe(200);
   });
 });

@@ -1,7 +1,7 @@
 // Trials as the platform keeps them: trial.save (a new trial, or a visit appended), trial.revise, the
 // supervisor's end, return, keep, publish and delete, and the end of a stopped support. Every snapshot that
 // holds the trial changes with it, so the technician and the supervisor see the same state on their next load.
-// A stale version or plan version answers 409 with a sentence.
+// A stale version or plan version answers 409 with a sentence; a sender whose role or trial it is not, 403.
 import type { CommandReply, FakeActor, FakeApiState, FakeReply } from './server';
 
 type Row = Record<string, unknown>;
@@ -118,6 +118,42 @@ function change(rows: Row[], apply: (row: Row) => void): FakeReply {
   return { body: { ok: true, id: rows[0].id, version: rows[0].version } };
 }
 
+export const TRIAL_REFUSALS = {
+  STAFF_ONLY: '只有穗岭的技术员和主管可以处理试验示范。',
+  SUPERVISOR_ONLY: '只有主管可以这样做。',
+  NOT_RESPONSIBLE: '这项试验不由你负责，不能回访或修改。',
+};
+
+const forbid = (error: string): FakeReply => refuse(403, error, 'FORBIDDEN');
+
+const DECISIONS = new Set(['trial.end', 'trial.return', 'trial.keep', 'trial.publish', 'trial.delete']);
+
+/**
+ * Who may send a trial command on which trial, as the trial's life cycle states it: the platform's technicians and
+ * supervisors start trials; a visit is the responsible technician's (else the author's), the visit plan's assignee's
+ * or a supervisor's; a revision only the responsible technician's; the decisions and the end of a stopped support
+ * are a supervisor's. A trial the sender's own list does not hold is not theirs; a missing one is the handler's 404.
+ */
+function refusal(name: string, actor: FakeActor, state: FakeApiState, b: Row): FakeReply | null {
+  if (actor.orgId !== 'sl' || (actor.role !== 'manager' && actor.role !== 'technician'))
+    return forbid(TRIAL_REFUSALS.STAFF_ONLY);
+  const boss = actor.role === 'manager';
+  const decision = DECISIONS.has(name) || name === 'work.end-support';
+  if (decision && !boss) return forbid(TRIAL_REFUSALS.SUPERVISOR_ONLY);
+  if (name === 'work.end-support') return null;
+  const id = DECISIONS.has(name) ? b.id : b.trialId;
+  if (!id || !holding(state, 'trials', id).length) return null;
+  const own = state.snapshots.get(actor.id) ?? {};
+  const trial = table(own, 'trials').find((t) => t.id === id);
+  if (!trial) return forbid(boss ? TRIAL_REFUSALS.SUPERVISOR_ONLY : TRIAL_REFUSALS.NOT_RESPONSIBLE);
+  if (DECISIONS.has(name) || (boss && name === 'trial.save')) return null;
+  if ((trial.responsibleId || trial.authorId) === actor.id) return null;
+  const assigned = table(own, 'plans').some(
+    (p) => p.trialId === id && p.status === 'pending' && p.assigneeId === actor.id,
+  );
+  return name === 'trial.save' && assigned ? null : forbid(TRIAL_REFUSALS.NOT_RESPONSIBLE);
+}
+
 export function trialCommands(): Record<string, CommandReply> {
   let n = 0;
   const nextId = (prefix: string): string => `${prefix}-${++n}`;
@@ -213,7 +249,7 @@ export function trialCommands(): Record<string, CommandReply> {
       return change(rows, (row) => void apply(row, b, at));
     };
 
-  return {
+  const commands: Record<string, CommandReply> = {
     'trial.save': visit,
     'trial.revise': revise,
     'trial.end': (context) => {
@@ -267,4 +303,9 @@ export function trialCommands(): Record<string, CommandReply> {
       return { body: { ok: true, id: b.id } };
     },
   };
+  for (const [name, handle] of Object.entries(commands)) {
+    commands[name] = (context) =>
+      refusal(name, context.actor, context.state, (context.body ?? {}) as Row) ?? handle(context);
+  }
+  return commands;
 }

@@ -225,6 +225,34 @@ describe('expiry and unreadable values', () => {
   });
 });
 
+describe('members of another kind', () => {
+  const OPENED = {
+    text: '',
+    date: '2026-11-07',
+    photos: ['p-1'],
+    plots: [],
+    place: { lat: 1 },
+    planId: null,
+  };
+
+  it.each([
+    ['a null for a date', { date: null }, { date: '2026-11-07' }],
+    ['a list for a text', { text: ['a'] }, { text: '' }],
+    ['a record for a list', { photos: { 0: 'p-2' } }, { photos: ['p-1'] }],
+    ['numbers in a list of texts', { photos: ['p-2', 3] }, { photos: ['p-1'] }],
+    ['numbers in a list the form keeps empty', { plots: [1, 2] }, { plots: [] }],
+    ['a number for a record', { place: 7 }, { place: { lat: 1 } }],
+    ['texts of the same kind', { text: '草稿', photos: ['p-2'] }, { text: '草稿', photos: ['p-2'] }],
+    ['a record the form keeps empty', { plots: [{ id: 'f-1' }] }, { plots: [{ id: 'f-1' }] }],
+    ['a value where the form holds none', { planId: 'pl-1' }, { planId: 'pl-1' }],
+    ['a record cleared', { place: null }, { place: null }],
+  ])('%s: the draft restores %j', (_name, draft, want) => {
+    put(KEY, { at: NOW, version: null, state: { ...OPENED, text: 'x', ...draft } });
+    k.open('planform', '', { ...OPENED });
+    expect(k.forms.planform).toMatchObject(want);
+  });
+});
+
 describe('version rules', () => {
   const EDIT = 'orvo-draft:v1:s:u1:planform:edit:p1';
   it.each([

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { skippedRows } from '../../shared/formal-web/rows';
 import { configureApi, setMediaScope, setToken } from '../../shared/formal-web/api';
 import { Source, configureSource, type Implementation, type RawSnapshot } from '../../web/src/data/source';
 import {
@@ -111,6 +112,22 @@ afterEach(() => {
 });
 
 const stored = (): ErrorLogRow[] => JSON.parse(store.getItem(ERRLOG_KEY) ?? '{"rows":[]}').rows;
+
+describe('unreadable rows', () => {
+  it('are counted once per place and count, by the place only: no row text reaches the log', () => {
+    startErrLog();
+    skippedRows.count('snapshot.records', 2);
+    skippedRows.count('snapshot.records', 2);
+    now += 10_000;
+    skippedRows.count('snapshot.records', 3);
+    skippedRows.count('/documents', 1);
+    expect(readErrLog().map((r) => [r.entry.kind, r.entry.msg, r.entry.at])).toEqual([
+      ['script', 'unreadable rows skipped: 2', 'snapshot.records'],
+      ['script', 'unreadable rows skipped: 3', 'snapshot.records'],
+      ['script', 'unreadable rows skipped: 1', '/documents'],
+    ]);
+  });
+});
 
 describe('cleaning', () => {
   it.each([

@@ -1,5 +1,7 @@
 // The assistant's endpoints: availability, consent, one-shot and streamed answers, and the history check.
 // The plain calls go through the shared client; the stream talks to fetch itself to see the body chunk by chunk.
+import { readRows } from '../../../shared/formal-web/rows';
+import { idOf } from '../../../shared/formal-web/text';
 import {
   MESSAGES,
   apiError,
@@ -47,6 +49,29 @@ export interface AiSource {
   historical?: boolean;
   docKind?: string;
   page?: number;
+}
+
+/**
+ * The sources of an answer, from the server or kept on the phone: each with an id, its words texts, its page a
+ * whole number; one that names nothing is left out and counted.
+ */
+export function readSources(value: unknown): AiSource[] {
+  return readRows(
+    value,
+    (v) => {
+      if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+      const s = v as Record<string, unknown>;
+      const id = idOf(s.id);
+      if (!id) return null;
+      const source: AiSource = { id };
+      for (const key of ['title', 'date', 'kind', 'season', 'docKind'] as const)
+        if (typeof s[key] === 'string') source[key] = s[key];
+      if (typeof s.historical === 'boolean') source.historical = s.historical;
+      if (Number.isInteger(s.page)) source.page = s.page as number;
+      return source;
+    },
+    'ai.sources',
+  );
 }
 
 export interface AiChatReply {

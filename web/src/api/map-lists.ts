@@ -1,6 +1,7 @@
 // The view data beside the records: customers with their plot seasons, display names, the current user
 // per view role, staff, plans, tasks, notices, join requests and the side lists.
-import { textOf } from '../../../shared/formal-web/text';
+import { idOf } from '../../../shared/formal-web/text';
+import { readRows } from '../../../shared/formal-web/rows';
 import { bjDay } from '../core/dates';
 import type {
   BulletinRecord,
@@ -20,26 +21,20 @@ import type {
 } from '../data/collections';
 import {
   dayOrNull,
+  firstText,
+  idOrNull,
   ids,
   isObject,
-  live,
+  liveRows,
+  num,
+  numOrNull,
   objects,
-  orNull,
   plotLinks,
+  text,
+  textOrNull,
   type Id,
+  type Row,
   type Snapshot,
-  type WireActor,
-  type WireAuth,
-  type WireBulletin,
-  type WireCase,
-  type WireClient,
-  type WireJoin,
-  type WireNotice,
-  type WirePerson,
-  type WirePlan,
-  type WirePlot,
-  type WireStop,
-  type WireTask,
 } from './wire';
 
 type RoleKey = keyof MeRecord;
@@ -48,81 +43,99 @@ type RoleKey = keyof MeRecord;
 
 const VARIETY_GAP = /[、,，;；\s]+/;
 
-function mapVarieties(p: WirePlot): Variety[] {
-  const details = objects<{ name?: string; variety?: string; area?: number | null }>(p.varietyDetails);
+function mapVarieties(p: Row): Variety[] {
+  const details = objects(p.varietyDetails);
   if (details.length) {
     const out: Variety[] = [];
     for (const d of details) {
-      const name = d.name || d.variety || '';
+      const name = firstText(d.name, d.variety);
       if (!name) continue;
-      out.push(d.area !== undefined && d.area !== null ? { name, area: d.area } : { name });
+      const area = numOrNull(d.area);
+      out.push(area !== null ? { name, area } : { name });
     }
     return out;
   }
-  if (typeof p.varieties !== 'string') return [];
-  return p.varieties
+  return text(p.varieties)
     .split(VARIETY_GAP)
     .map((s) => s.trim())
     .filter(Boolean)
     .map((name) => ({ name }));
 }
 
-function mapPlot(p: WirePlot, archived: boolean): PlotRecord {
+function mapPlot(p: Row, id: Id, archived: boolean): PlotRecord {
+  const area = numOrNull(p.area);
+  const crop = text(p.crop);
   return {
-    id: p.id,
-    name: p.name as string,
-    version: p.version,
-    seasonId: orNull(p.seasonId),
-    area: p.area ?? 0,
-    areaRaw: orNull(p.area),
-    season: p.season ?? '',
-    crop: p.crop || '作物未填',
-    cropRaw: p.crop ?? '',
+    id,
+    name: text(p.name),
+    version: num(p.version),
+    seasonId: idOrNull(p.seasonId),
+    area: area ?? 0,
+    areaRaw: area,
+    season: text(p.season),
+    crop: crop || '作物未填',
+    cropRaw: crop,
     varieties: mapVarieties(p),
-    plantedOn: orNull(p.plantedOn),
-    cycleDays: orNull(p.cycleDays),
-    stage: p.stage ?? '',
+    plantedOn: textOrNull(p.plantedOn),
+    cycleDays: numOrNull(p.cycleDays),
+    stage: text(p.stage),
     photo: null,
     archived,
   };
 }
 
-function groupPlots(current: unknown, history: unknown): Map<unknown, PlotRecord[]> {
-  const groups = new Map<unknown, PlotRecord[]>();
+function groupPlots(current: unknown, history: unknown): Map<Id, PlotRecord[]> {
+  const groups = new Map<Id, PlotRecord[]>();
   const held = new Set<string>();
-  const put = (p: WirePlot, plot: PlotRecord) => {
-    let group = groups.get(p.clientId);
-    if (!group) groups.set(p.clientId, (group = []));
+  const put = (owner: Id, plot: PlotRecord) => {
+    let group = groups.get(owner);
+    if (!group) groups.set(owner, (group = []));
     group.push(plot);
-    held.add(JSON.stringify([p.clientId, plot.id, plot.seasonId]));
+    held.add(JSON.stringify([owner, plot.id, plot.seasonId]));
   };
-  for (const p of objects<WirePlot>(current)) put(p, mapPlot(p, Boolean(p.archived)));
-  for (const p of objects<WirePlot>(history)) {
-    if (held.has(JSON.stringify([p.clientId, p.id, orNull(p.seasonId)]))) continue;
-    put(p, mapPlot(p, true));
-  }
+  // A plot's id repeats across its seasons, so plots are told apart by owner, id and season, not by id alone.
+  const read = (archived: (p: Row) => boolean) => (p: unknown) => {
+    if (!isObject(p)) return null;
+    const id = idOf(p.id);
+    const owner = idOf(p.clientId);
+    if (!id || !owner) return null;
+    if (held.has(JSON.stringify([owner, id, idOrNull(p.seasonId)]))) return false;
+    put(owner, mapPlot(p, id, archived(p)));
+    return true;
+  };
+  readRows(
+    current,
+    read((p) => Boolean(p.archived)),
+    'snapshot.plots',
+  );
+  readRows(
+    history,
+    read(() => true),
+    'snapshot.historyPlots',
+  );
   return groups;
 }
 
 export function mapCustomers(snap: Snapshot, cooperative: boolean): CustomerRecord[] {
   const groups = groupPlots(snap.plots, snap.historyPlots);
-  return live<WireClient>(snap.clients).map((c) => {
-    const group = groups.get(c.id) ?? [];
+  return liveRows(snap.clients, 'snapshot.clients', (c, id) => {
+    const group = groups.get(id) ?? [];
+    const name = text(c.name);
     return {
-      id: c.id,
-      name: c.name as string,
-      version: c.version,
-      contact: c.contact || (cooperative ? (c.name ?? '') : ''),
+      id,
+      name,
+      version: num(c.version),
+      contact: text(c.contact) || (cooperative ? name : ''),
       kind: c.kind === 'dealer' ? 'dealer' : 'grower',
-      phone: c.phone ?? '',
-      addr: c.address ?? '',
-      note: c.note ?? '',
-      accountId: orNull(c.accountId),
-      memberRole: orNull(c.memberRole),
-      removedAccountId: orNull(c.removedAccountId),
+      phone: text(c.phone),
+      addr: text(c.address),
+      note: text(c.note),
+      accountId: idOrNull(c.accountId),
+      memberRole: textOrNull(c.memberRole),
+      removedAccountId: idOrNull(c.removedAccountId),
       ended: c.relationshipActive === false,
       caseOnly: Boolean(c.caseOnly),
-      authUnit: orNull(c.authUnitName),
+      authUnit: textOrNull(c.authUnitName),
       createdAt: dayOrNull(c.createdAt),
       fields: group.filter((p) => !p.archived),
       historyFields: group.filter((p) => p.archived),
@@ -139,87 +152,105 @@ export const ROLE: Readonly<Record<string, RoleKey>> = {
 };
 
 export function roleKey(actor: unknown): RoleKey {
-  const role = isObject(actor) ? (actor as WireActor).role : undefined;
+  const role = isObject(actor) ? actor.role : undefined;
   return typeof role === 'string' && Object.hasOwn(ROLE, role) ? ROLE[role] : 'tech';
 }
 
-const hasId = (v: unknown) => v !== undefined && v !== null && v !== '';
-
-export function mapPeople(snap: Snapshot, actor: WireActor, cooperative: boolean): Record<string, string> {
-  const people: Record<string, string> = Object.create(null);
-  const fill = (id: unknown, name: unknown) => {
-    if (!hasId(id) || people[id as string]) return;
-    people[id as string] = textOf(name);
-  };
-  for (const m of objects<WirePerson>(snap.team)) fill(m.id, m.name);
-  if (hasId(actor.id)) people[actor.id as string] = textOf(actor.name) || people[actor.id as string] || '';
-  for (const c of objects<WireClient>(snap.clients)) fill(c.accountId, c.contact || c.name);
-  if (cooperative) for (const c of contactList(snap)) fill(c.id, c.name);
-  return people;
+interface Person {
+  id: Id;
+  name: string;
+  role: string;
+  active: boolean;
+  orgId: Id;
+  phone: string;
 }
 
-const contactList = (snap: Snapshot): WirePerson[] => objects<WirePerson>(snap.contacts);
-const active = (m: WirePerson) => m.active !== 0 && m.active !== false;
+function people(list: unknown, where: string): Person[] {
+  return readRows(
+    list,
+    (m) => {
+      if (!isObject(m)) return null;
+      const id = idOf(m.id);
+      if (!id) return null;
+      return {
+        id,
+        name: text(m.name),
+        role: text(m.role),
+        active: m.active !== 0 && m.active !== false,
+        orgId: idOf(m.orgId),
+        phone: text(m.phone),
+      };
+    },
+    where,
+  );
+}
+
+export function mapPeople(snap: Snapshot, actor: Row, cooperative: boolean): Record<string, string> {
+  const names: Record<string, string> = Object.create(null);
+  const fill = (id: unknown, name: string) => {
+    const key = idOf(id);
+    if (!key || names[key]) return;
+    names[key] = name;
+  };
+  for (const m of objects(snap.team)) fill(m.id, text(m.name));
+  const self = idOf(actor.id);
+  if (self) names[self] = text(actor.name) || names[self] || '';
+  for (const c of objects(snap.clients)) fill(c.accountId, firstText(c.contact, c.name));
+  if (cooperative) for (const c of objects(snap.contacts)) fill(c.id, text(c.name));
+  return names;
+}
 
 export function platformTeam(snap: Snapshot): TeamMember[] {
-  const team = objects<WirePerson>(snap.team);
-  const contacts = contactList(snap);
-  const byId = new Map<unknown, WirePerson>();
-  for (const c of contacts) if (hasId(c.id) && !byId.has(c.id)) byId.set(c.id, c);
+  const team = people(snap.team, 'snapshot.team');
+  const contacts = people(snap.contacts, 'snapshot.contacts');
+  const byId = new Map<Id, Person>();
+  for (const c of contacts) if (!byId.has(c.id)) byId.set(c.id, c);
   const managers = team.filter((m) => m.role === 'manager').length;
-  const managerPhone = (m: WirePerson): string => {
+  const managerPhone = (m: Person): string => {
     const own = byId.get(m.id);
-    if (own) return own.phone ?? '';
+    if (own) return own.phone;
     const only = contacts[0];
-    const alone = contacts.length === 1 && managers === 1 && typeof m.name === 'string';
-    return alone && only.name === m.name ? (only.phone ?? '') : '';
+    const alone = contacts.length === 1 && managers === 1 && m.name !== '';
+    return alone && only.name === m.name ? only.phone : '';
   };
   const out: TeamMember[] = [];
+  const listed = new Set<Id>();
   for (const m of team) {
-    if (!active(m) || (m.role !== 'manager' && m.role !== 'technician')) continue;
+    if (!m.active || (m.role !== 'manager' && m.role !== 'technician') || listed.has(m.id)) continue;
+    listed.add(m.id);
     const mgr = m.role === 'manager';
-    out.push({
-      id: m.id as Id,
-      name: m.name ?? '',
-      role: mgr ? 'mgr' : 'tech',
-      phone: mgr ? managerPhone(m) : '',
-    });
+    out.push({ id: m.id, name: m.name, role: mgr ? 'mgr' : 'tech', phone: mgr ? managerPhone(m) : '' });
   }
-  const listed = new Set<unknown>(out.map((t) => t.id));
   for (const c of contacts) {
-    if (!hasId(c.id) || listed.has(c.id)) continue;
+    if (listed.has(c.id)) continue;
     listed.add(c.id);
-    out.push({ id: c.id as Id, name: c.name ?? '', role: 'mgr', phone: c.phone ?? '' });
+    out.push({ id: c.id, name: c.name, role: 'mgr', phone: c.phone });
   }
   return out;
 }
 
-export function unitTeam(snap: Snapshot, actor: WireActor): TeamMember[] {
+export function unitTeam(snap: Snapshot, actor: Row): TeamMember[] {
   const out: TeamMember[] = [];
-  const listed = new Set<unknown>();
-  for (const c of contactList(snap)) {
-    if (!hasId(c.id) || listed.has(c.id)) continue;
+  const listed = new Set<Id>();
+  for (const c of people(snap.contacts, 'snapshot.contacts')) {
+    if (listed.has(c.id)) continue;
     listed.add(c.id);
-    out.push({ id: c.id as Id, name: c.name ?? '', role: 'mgr', phone: c.phone ?? '' });
+    out.push({ id: c.id, name: c.name, role: 'mgr', phone: c.phone });
   }
-  for (const m of objects<WirePerson>(snap.team)) {
-    if (listed.has(m.id) || !active(m) || m.orgId !== actor.orgId) continue;
+  const org = idOf(actor.orgId);
+  for (const m of people(snap.team, 'snapshot.team')) {
+    if (listed.has(m.id) || !m.active || m.orgId !== org) continue;
     if (m.role !== 'manager' && m.role !== 'grower') continue;
     listed.add(m.id);
-    out.push({
-      id: m.id as Id,
-      name: m.name ?? '',
-      role: m.role === 'manager' ? 'mgr' : 'grower',
-      phone: '',
-    });
+    out.push({ id: m.id, name: m.name, role: m.role === 'manager' ? 'mgr' : 'grower', phone: '' });
   }
   return out;
 }
 
 export function mapGone(snap: Snapshot): GoneTechnician[] {
-  return objects<WirePerson>(snap.team)
-    .filter((m) => m.role === 'technician' && !active(m))
-    .map((m) => ({ id: m.id as Id, name: m.name ?? '' }));
+  return people(snap.team, 'snapshot.team')
+    .filter((m) => m.role === 'technician' && !m.active)
+    .map((m) => ({ id: m.id, name: m.name }));
 }
 
 // ---- Plans, tasks, notices, joins and the side lists ----
@@ -230,86 +261,85 @@ export const PLAN_TYPE: Readonly<Record<string, PlanRecord['type']>> = {
   客户跟进: 'followup',
 };
 
-export function mapPlan(o: WirePlan): PlanRecord {
+export function mapPlan(o: Row, id: Id): PlanRecord {
   const l = plotLinks(o.plots);
-  const firstName = l.first?.name;
   return {
-    id: o.id,
-    version: o.version,
+    id,
+    version: num(o.version),
     type: typeof o.type === 'string' && Object.hasOwn(PLAN_TYPE, o.type) ? PLAN_TYPE[o.type] : 'service',
-    customer: orNull(o.clientId),
+    customer: idOrNull(o.clientId),
     field: l.field,
     fields: l.fields,
     seasonId: l.seasonId,
     plots: l.plots,
     plotFacts: l.plotFacts,
     due: bjDay(o.due),
-    assignee: orNull(o.assigneeId),
-    req: o.requirements ?? '',
-    status: o.status as string,
-    by: orNull(o.authorId),
-    recordId: orNull(o.recordId),
-    trialId: orNull(o.trialId),
-    sourceRecordId: orNull(o.sourceRecordId),
-    questionId: orNull(o.questionId),
+    assignee: idOrNull(o.assigneeId),
+    req: text(o.requirements),
+    status: text(o.status),
+    by: idOrNull(o.authorId),
+    recordId: idOrNull(o.recordId),
+    trialId: idOrNull(o.trialId),
+    sourceRecordId: idOrNull(o.sourceRecordId),
+    questionId: idOrNull(o.questionId),
     stopped: Boolean(o.supportStoppedAt),
-    plotName: firstName !== undefined && firstName !== null && firstName !== '' ? String(firstName) : '',
-    location: o.locationText ?? '',
+    plotName: l.first?.name ?? '',
+    location: text(o.locationText),
   };
 }
 
-export function mapTask(o: WireTask): UnitTask {
+export function mapTask(o: Row, id: Id): UnitTask {
   const l = plotLinks(o.plots);
   return {
-    id: o.id,
-    version: o.version,
-    customer: orNull(o.clientId),
-    assignee: orNull(o.assigneeId),
+    id,
+    version: num(o.version),
+    customer: idOrNull(o.clientId),
+    assignee: idOrNull(o.assigneeId),
     fields: l.fields,
     plots: l.plots,
     plotFacts: l.plotFacts,
     pnames: l.pnames,
     due: bjDay(o.due),
-    category: o.category ?? '',
-    content: o.content || o.title || '',
+    category: text(o.category),
+    content: firstText(o.content, o.title),
     photos: ids(o.photoIds),
     status: o.status === 'completed' ? 'completed' : 'pending',
-    by: orNull(o.authorId),
-    recordId: orNull(o.recordId),
+    by: idOrNull(o.authorId),
+    recordId: idOrNull(o.recordId),
     completedAt: dayOrNull(o.completedAt),
   };
 }
 
-export function mapNotice(o: WireNotice): NoticeRecord {
+export function mapNotice(o: Row, id: Id): NoticeRecord {
   return {
-    id: o.id,
-    version: o.version,
-    to: orNull(o.userId),
-    t: bjDay(o.createdAt || o.date),
-    kind: o.kind || 'system',
-    text: o.text ?? '',
-    target: o.objectId ?? '',
-    eventId: o.eventId ?? '',
-    stage: o.stage ?? '',
+    id,
+    version: num(o.version),
+    to: idOrNull(o.userId),
+    t: bjDay(firstText(o.createdAt, o.date)),
+    kind: text(o.kind) || 'system',
+    text: text(o.text),
+    target: idOf(o.objectId),
+    eventId: idOf(o.eventId),
+    stage: text(o.stage),
     statusOnly: Boolean(o.statusOnly),
     read: Boolean(o.read),
   };
 }
 
-export function mapJoin(o: WireJoin, unitName: unknown): JoinRequest {
-  const applicant = isObject(o.applicant) ? o.applicant : undefined;
+export function mapJoin(o: Row, id: Id, unitName: unknown): JoinRequest {
+  const applicant = isObject(o.applicant) ? o.applicant : {};
   return {
-    id: o.id,
-    version: o.version,
-    name: applicant?.name || o.applicantName || '',
-    phone: applicant?.phone ?? '',
-    unit: o.unitName || textOf(unitName) || '穗岭农业',
-    t: bjDay(o.createdAt || o.date),
-    status: o.status || 'pending',
-    intent: o.intent || 'grower',
+    id,
+    version: num(o.version),
+    name: firstText(applicant.name, o.applicantName),
+    phone: text(applicant.phone),
+    unit: firstText(o.unitName, unitName) || '穗岭农业',
+    t: bjDay(firstText(o.createdAt, o.date)),
+    status: text(o.status) || 'pending',
+    intent: text(o.intent) || 'grower',
     registration: Boolean(o.registration),
-    accountId: orNull(o.accountId ?? applicant?.id),
-    reason: o.reason ?? '',
+    accountId: idOrNull(o.accountId) ?? idOrNull(applicant.id),
+    reason: text(o.reason),
     match: null,
     needVerify: false,
     manual: false,
@@ -334,56 +364,61 @@ export function joinNotice(j: JoinRequest, to: string | null): NoticeRecord {
   };
 }
 
-export function mapBulletin(o: WireBulletin): BulletinRecord {
+export function mapBulletin(o: Row, id: Id): BulletinRecord {
   return {
-    id: o.id,
-    date: bjDay(o.createdAt || o.date),
-    by: orNull(o.authorId),
-    text: o.text ?? '',
+    id,
+    date: bjDay(firstText(o.createdAt, o.date)),
+    by: idOrNull(o.authorId),
+    text: text(o.text),
     photos: ids(o.photoIds),
     to: ids(o.recipientClientIds),
     viewed: ids(o.viewedClientIds),
     hidden: ids(o.hiddenClientIds),
-    unregistered: o.unregisteredCount ?? 0,
+    unregistered: num(o.unregisteredCount),
   };
 }
 
-export function mapCase(o: WireCase): CaseRecord {
+export function mapCase(o: Row, id: Id): CaseRecord {
   return {
-    id: o.id,
-    source: orNull(o.sourceId),
-    kind: orNull(o.sourceKind),
-    crop: o.crop ?? '',
-    stage: o.stage ?? '',
-    title: o.title ?? '',
-    text: o.text ?? '',
-    situation: o.situation ?? '',
+    id,
+    source: idOrNull(o.sourceId),
+    kind: textOrNull(o.sourceKind),
+    crop: text(o.crop),
+    stage: text(o.stage),
+    title: text(o.title),
+    text: text(o.text),
+    situation: text(o.situation),
     date: bjDay(o.createdAt),
   };
 }
 
-export function mapAuth(o: WireAuth): ServiceAuthorisation {
+export function mapAuth(o: Row, id: Id): ServiceAuthorisation {
+  const growers: { id: Id; name: string }[] = [];
+  for (const c of objects(o.clients)) {
+    const grower = idOf(c.id);
+    if (grower) growers.push({ id: grower, name: text(c.name) });
+  }
   return {
-    id: o.id,
-    version: o.version,
-    unitId: orNull(o.unitId),
-    unitName: o.unitName ?? '',
-    growers: objects<{ id: Id; name?: string }>(o.clients).map((c) => ({ id: c.id, name: c.name ?? '' })),
+    id,
+    version: num(o.version),
+    unitId: idOrNull(o.unitId),
+    unitName: text(o.unitName),
+    growers,
     until: bjDay(o.until),
-    status: o.status || 'pending',
-    at: bjDay(o.decidedAt || o.createdAt),
-    fromName: o.fromName || '穗岭农业',
+    status: text(o.status) || 'pending',
+    at: bjDay(firstText(o.decidedAt, o.createdAt)),
+    fromName: text(o.fromName) || '穗岭农业',
   };
 }
 
-export function mapStop(o: WireStop): StoppedSupport {
+export function mapStop(o: Row, id: Id): StoppedSupport {
   return {
-    id: o.id,
-    version: o.version,
-    unitName: o.unitName ?? '',
-    date: bjDay(o.supportStoppedAt || o.date),
-    questionId: o.questionId || o.id,
-    planId: orNull(o.planId),
-    recordId: orNull(o.recordId),
+    id,
+    version: num(o.version),
+    unitName: text(o.unitName),
+    date: bjDay(firstText(o.supportStoppedAt, o.date)),
+    questionId: idOf(o.questionId) || id,
+    planId: idOrNull(o.planId),
+    recordId: idOrNull(o.recordId),
   };
 }

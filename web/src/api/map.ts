@@ -1,7 +1,7 @@
 // The `GET /snapshot` reply turned into view data: defaults filled, server times turned into Beijing
 // days and the few view statuses derived. Pure: it reads only the snapshot it is given.
 import { serviceWeatherText } from '../../../shared/formal-web/service-weather';
-import { textOf } from '../../../shared/formal-web/text';
+import { idOf } from '../../../shared/formal-web/text';
 import { bjDay, bjTime } from '../core/dates';
 import type {
   FarmRecord,
@@ -38,31 +38,21 @@ import {
 } from './map-lists';
 import {
   dayOrNull,
+  firstText,
+  idOrNull,
   ids,
   isObject,
-  live,
+  liveRows,
+  num,
+  numOrNull,
   objects,
-  orNull,
   plotLinks,
+  text,
+  textOrNull,
+  texts,
   type Id,
+  type Row,
   type Snapshot,
-  type WireActor,
-  type WireAuth,
-  type WireBulletin,
-  type WireCase,
-  type WireFarm,
-  type WireFollowup,
-  type WireJoin,
-  type WireMessage,
-  type WireNotice,
-  type WireObservation,
-  type WirePlan,
-  type WireQuestion,
-  type WireService,
-  type WireStop,
-  type WireTask,
-  type WireTrial,
-  type WireVisit,
 } from './wire';
 
 export type { ViewData } from '../data/collections';
@@ -111,20 +101,20 @@ export function recordWeather(w: unknown): RecordWeather | null {
 
 // ---- Records ----
 
-function reviewEvents(o: WireService): ReviewEvent[] {
-  const direct = o.status === 'published' && !o.reviewedAt;
+function reviewEvents(o: Row, status: string): ReviewEvent[] {
+  const direct = status === 'published' && !o.reviewedAt;
   const made: { at: string; e: ReviewEvent }[] = [];
-  const add = (at: unknown, who: Id | undefined, what: string, k: ReviewEvent['k']) =>
-    made.push({ at: textOf(at), e: { t: bjDay(at), who: orNull(who), what, k } });
+  const add = (at: unknown, who: unknown, what: string, k: ReviewEvent['k']) =>
+    made.push({ at: text(at), e: { t: bjDay(at), who: idOrNull(who), what, k } });
   add(o.createdAt, o.authorId, direct ? '记录并直接发布' : '确认提交，等待审核', direct ? 'ok' : 'wait');
-  for (const r of objects<{ at?: string; by?: Id }>(o.revisions)) add(r.at, r.by, '修改后重新提交', 'wait');
+  for (const r of objects(o.revisions)) add(r.at, r.by, '修改后重新提交', 'wait');
   if (o.reviewedAt && o.reviewerId) {
-    if (o.status === 'published') {
-      const edited =
-        o.technicianAdvice !== undefined && o.technicianAdvice !== null && o.technicianAdvice !== o.advice;
+    if (status === 'published') {
+      const own = textOrNull(o.technicianAdvice);
+      const edited = own !== null && own !== text(o.advice);
       add(o.reviewedAt, o.reviewerId, edited ? '审核发布，修改了田间建议' : '审核发布', 'ok');
-    } else if (o.reason) {
-      add(o.reviewedAt, o.reviewerId, `退回修改：${o.reason}`, 'bad');
+    } else if (text(o.reason)) {
+      add(o.reviewedAt, o.reviewerId, `退回修改：${text(o.reason)}`, 'bad');
     }
   }
   // Array sort is stable, so events with equal times keep the order they were made in.
@@ -132,14 +122,17 @@ function reviewEvents(o: WireService): ReviewEvent[] {
   return made.map((m) => m.e);
 }
 
-function mapRating(r: WireService['rating']): ServiceRating | null {
-  if (!isObject(r) || r.value === undefined || r.value === null) return null;
-  return { v: r.value, firstAt: orNull(r.firstAt), at: orNull(r.at), handled: Boolean(r.handledAt) };
+function mapRating(r: unknown): ServiceRating | null {
+  if (!isObject(r)) return null;
+  const v = text(r.value);
+  if (!v) return null;
+  return { v, firstAt: textOrNull(r.firstAt), at: textOrNull(r.at), handled: Boolean(r.handledAt) };
 }
 
-function mapService(o: WireService, cooperative: boolean): ServiceRecord {
+function mapService(o: Row, id: Id, cooperative: boolean): ServiceRecord {
   const l = plotLinks(o.plots);
   const date = bjDay(o.date);
+  const status = text(o.status);
   let time: string | null = null;
   if (o.createdAt && bjDay(o.createdAt) === date) time = bjTime(o.createdAt) || null;
   let stages: Record<string, string> | null = null;
@@ -147,13 +140,12 @@ function mapService(o: WireService, cooperative: boolean): ServiceRecord {
     stages = Object.create(null) as Record<string, string>;
     for (const p of l.all) stages[p.id] = p.stage ?? '';
   }
-  const advice =
-    o.technicianAdvice !== undefined && o.technicianAdvice !== null ? o.technicianAdvice : (o.advice ?? '');
+  const advice = textOrNull(o.technicianAdvice) ?? text(o.advice);
   return {
-    id: o.id,
+    id,
     kind: 'service',
-    status: o.status,
-    customer: orNull(o.clientId),
+    status,
+    customer: idOrNull(o.clientId),
     field: l.field,
     fields: l.fields,
     plots: l.plots,
@@ -161,77 +153,78 @@ function mapService(o: WireService, cooperative: boolean): ServiceRecord {
     seasonId: l.seasonId,
     pnames: l.pnames,
     date,
-    by: orNull(o.authorId),
-    responsible: orNull(o.responsibleId),
-    stage: l.first?.stage || o.stage || '',
-    situation: o.situation ?? '',
+    by: idOrNull(o.authorId),
+    responsible: idOrNull(o.responsibleId),
+    stage: firstText(l.first?.stage, o.stage),
+    situation: text(o.situation),
     advice,
-    finalAdvice: o.status === 'published' ? (o.advice ?? '') : null,
-    reason: o.reason ?? '',
+    finalAdvice: status === 'published' ? text(o.advice) : null,
+    reason: text(o.reason),
     photos: ids(o.photoIds),
-    followupDate: orNull(o.followupDate),
-    planId: orNull(o.planId),
-    questionId: orNull(o.questionId),
+    followupDate: textOrNull(o.followupDate),
+    planId: idOrNull(o.planId),
+    questionId: idOrNull(o.questionId),
     viewedAt: dayOrNull(o.viewedAt),
     time,
     stages,
-    types: ids(o.problemTypes),
+    types: texts(o.problemTypes),
     rating: mapRating(o.rating),
     wx: recordWeather(o.weather),
-    events: cooperative ? [] : reviewEvents(o),
-    deliveryStatus: orNull(o.deliveryStatus),
-    sourceQuestionId: orNull(o.sourceQuestionId),
-    version: o.version,
-    createdAt: orNull(o.createdAt),
+    events: cooperative ? [] : reviewEvents(o, status),
+    deliveryStatus: textOrNull(o.deliveryStatus),
+    sourceQuestionId: idOrNull(o.sourceQuestionId),
+    version: num(o.version),
+    createdAt: textOrNull(o.createdAt),
   };
 }
 
-function mapVisit(v: WireVisit): TrialVisit {
+function mapVisit(v: Row): TrialVisit {
   return {
     date: bjDay(v.date),
-    situation: v.situation ?? '',
+    situation: text(v.situation),
     photos: ids(v.photoIds),
     wx: null,
     nextDate: dayOrNull(v.nextDate),
     ending: Boolean(v.ending),
-    conclusion: v.conclusion ?? '',
+    conclusion: text(v.conclusion),
   };
 }
 
-function mapTrial(o: WireTrial): TrialRecord {
+function mapTrial(o: Row, id: Id): TrialRecord {
   const l = plotLinks(o.plots);
-  const visits = objects<WireVisit>(o.visits).map(mapVisit);
+  const visits = objects(o.visits).map(mapVisit);
   const last = visits[visits.length - 1];
   const created = bjDay(o.createdAt);
-  const publishedTo = Array.isArray(o.publishedTo) ? o.publishedTo.slice() : orNull(o.publishedTo);
+  const publishedTo = Array.isArray(o.publishedTo) ? texts(o.publishedTo) : textOrNull(o.publishedTo);
+  const returnInfo = isObject(o.returnInfo) ? o.returnInfo : null;
   return {
-    id: o.id,
+    id,
     kind: 'trial',
-    name: o.name || '试验',
-    customer: orNull(o.clientId),
+    name: text(o.name) || '试验',
+    customer: idOrNull(o.clientId),
     field: l.field,
     plots: l.plots,
     plotFacts: l.plotFacts,
-    crop: o.crop || l.first?.crop || '',
-    area: o.area ?? l.first?.area ?? 0,
-    scheme: o.scheme ?? '',
-    control: o.control ?? '',
+    crop: firstText(o.crop, l.first?.crop),
+    area: numOrNull(o.area) ?? l.first?.area ?? 0,
+    scheme: text(o.scheme),
+    control: text(o.control),
     visits,
-    status: o.status || 'active',
-    conclusion: o.conclusion ?? '',
-    nextDate: o.nextDate ? o.nextDate : last && !last.ending ? last.nextDate : null,
-    reason: (isObject(o.returnInfo) && o.returnInfo.text) || '',
-    returnEnding: isObject(o.returnInfo) && Boolean(o.returnInfo.ending),
-    responsible: orNull(o.responsibleId || o.authorId),
+    status: text(o.status) || 'active',
+    conclusion: text(o.conclusion),
+    nextDate: text(o.nextDate) || (last && !last.ending ? last.nextDate : null),
+    reason: text(returnInfo?.text),
+    returnEnding: Boolean(returnInfo?.ending),
+    responsible: idOrNull(o.responsibleId) ?? idOrNull(o.authorId),
     date: last ? last.date : created,
-    by: orNull(o.authorId),
+    by: idOrNull(o.authorId),
     photos: [],
     events: [],
-    version: o.version,
+    version: num(o.version),
     internalShared: Boolean(o.internalShared),
     publishedTo,
-    startDate: o.startDate || (visits.length ? visits[0].date : created),
-    visitCount: o.visitCount ?? visits.length,
+    startDate: text(o.startDate) || (visits.length ? visits[0].date : created),
+    visitCount: numOrNull(o.visitCount) ?? visits.length,
     confirmed:
       Boolean(o.confirmedAt) ||
       Boolean(o.internalShared) ||
@@ -239,41 +232,41 @@ function mapTrial(o: WireTrial): TrialRecord {
   };
 }
 
-function mapFollowup(o: WireFollowup): FollowupRecord {
+function mapFollowup(o: Row, id: Id): FollowupRecord {
   const l = plotLinks(o.plots);
   return {
-    id: o.id,
-    version: o.version,
+    id,
+    version: num(o.version),
     kind: 'followup',
     status: 'recorded',
-    customer: orNull(o.clientId),
+    customer: idOrNull(o.clientId),
     field: l.field,
     fields: l.fields,
     plots: l.plots,
     plotFacts: l.plotFacts,
     modified: dayOrNull(o.modifiedAt),
     date: bjDay(o.date),
-    by: orNull(o.authorId),
-    method: o.method ?? '',
-    content: o.content ?? '',
-    demand: o.demand ?? '',
-    nextAction: o.nextAction ?? '',
-    nextDate: orNull(o.nextDate),
+    by: idOrNull(o.authorId),
+    method: text(o.method),
+    content: text(o.content),
+    demand: text(o.demand),
+    nextAction: text(o.nextAction),
+    nextDate: textOrNull(o.nextDate),
     photos: ids(o.photoIds),
     events: [],
-    planId: orNull(o.planId),
+    planId: idOrNull(o.planId),
     replies: Array.isArray(o.replies) ? o.replies.length : 0,
   };
 }
 
-function mapFarm(o: WireFarm): FarmRecord {
+function mapFarm(o: Row, id: Id): FarmRecord {
   const l = plotLinks(o.plots);
   return {
-    id: o.id,
-    version: o.version,
+    id,
+    version: num(o.version),
     kind: 'farm',
     status: 'recorded',
-    customer: orNull(o.clientId),
+    customer: idOrNull(o.clientId),
     field: l.field,
     fields: l.fields,
     plots: l.plots,
@@ -281,28 +274,28 @@ function mapFarm(o: WireFarm): FarmRecord {
     pnames: l.pnames,
     modified: dayOrNull(o.modifiedAt),
     date: bjDay(o.date),
-    by: orNull(o.authorId),
-    category: o.category ?? '',
-    content: o.content ?? '',
+    by: idOrNull(o.authorId),
+    category: text(o.category),
+    content: text(o.content),
     photos: ids(o.photoIds),
     wx: null,
     events: [],
-    planId: orNull(o.planId),
-    executedBy: orNull(o.executedBy),
-    taskId: orNull(o.taskId),
+    planId: idOrNull(o.planId),
+    executedBy: idOrNull(o.executedBy),
+    taskId: idOrNull(o.taskId),
     historyReadOnly: Boolean(o.historyReadOnly),
-    org: orNull(o.orgId),
+    org: idOrNull(o.orgId),
   };
 }
 
-function mapObservation(o: WireObservation): ObservationRecord {
+function mapObservation(o: Row, id: Id): ObservationRecord {
   const l = plotLinks(o.plots);
   return {
-    id: o.id,
-    version: o.version,
+    id,
+    version: num(o.version),
     kind: 'observation',
     status: 'recorded',
-    customer: orNull(o.clientId),
+    customer: idOrNull(o.clientId),
     field: l.field,
     fields: l.fields,
     plots: l.plots,
@@ -310,9 +303,9 @@ function mapObservation(o: WireObservation): ObservationRecord {
     pnames: l.pnames,
     modified: o.modifiedBy ? dayOrNull(o.updatedAt) : null,
     date: bjDay(o.date),
-    by: orNull(o.authorId),
-    executedBy: orNull(o.executedBy),
-    content: o.content ?? '',
+    by: idOrNull(o.authorId),
+    executedBy: idOrNull(o.executedBy),
+    content: text(o.content),
     photos: ids(o.photoIds),
     events: [],
     historyReadOnly: Boolean(o.historyReadOnly),
@@ -323,56 +316,73 @@ const PLATFORM_REPLIED = new Set(['replied', 'sent', 'delivered']);
 const SERVICING = new Set(['servicing', 'service_review']);
 const UNIT_SERVICING = new Set(['waiting', 'servicing', 'service_review']);
 
-const questionDay = (o: WireQuestion, first: WireMessage | undefined) =>
-  o.date ? bjDay(o.date) : bjDay(first?.at);
+interface Message {
+  authorId: Id | null;
+  text: string;
+  at: unknown;
+  photoIds: unknown;
+}
 
-function mapPlatformQuestion(o: WireQuestion, actor: WireActor): PlatformQuestion {
-  const messages = objects<WireMessage>(o.messages);
+const messagesOf = (o: Row): Message[] =>
+  objects(o.messages).map((m) => ({
+    authorId: idOrNull(m.authorId),
+    text: text(m.text),
+    at: m.at,
+    photoIds: m.photoIds,
+  }));
+
+const questionDay = (o: Row, first: Message | undefined) => (o.date ? bjDay(o.date) : bjDay(first?.at));
+
+function mapPlatformQuestion(o: Row, id: Id, actor: Row): PlatformQuestion {
+  const messages = messagesOf(o);
   const first = messages[0];
-  let last: WireMessage | undefined;
+  const asker = idOrNull(o.accountId);
+  const serverStatus = text(o.status);
+  let last: Message | undefined;
   for (let i = 1; i < messages.length; i++) {
     const m = messages[i];
-    if (m.authorId && m.authorId !== o.accountId) last = m;
+    if (m.authorId && m.authorId !== asker) last = m;
   }
   const status =
-    last || PLATFORM_REPLIED.has(o.status as string)
+    last || PLATFORM_REPLIED.has(serverStatus)
       ? 'replied'
-      : SERVICING.has(o.status as string)
+      : SERVICING.has(serverStatus)
         ? 'servicing'
         : 'new';
-  const support = Boolean(o.orgId) && Boolean(actor.orgId) && o.orgId !== actor.orgId;
+  const org = idOf(o.orgId);
+  const support = Boolean(org) && Boolean(idOf(actor.orgId)) && org !== idOf(actor.orgId);
   const l = plotLinks(o.plots);
+  const own = ids(o.photoIds);
   // Spelled out rather than spread from a shared base: the spread made questions the slowest kind to map.
   return {
-    id: o.id,
-    version: o.version,
+    id,
+    version: num(o.version),
     kind: 'question',
-    customer: orNull(o.clientId),
+    customer: idOrNull(o.clientId),
     field: l.field,
     fields: l.fields,
     plots: l.plots,
     plotFacts: l.plotFacts,
     pnames: l.pnames,
     date: questionDay(o, first),
-    serverStatus: orNull(o.status),
-    serviceRecordId: orNull(o.serviceRecordId),
+    serverStatus: serverStatus || null,
+    serviceRecordId: idOrNull(o.serviceRecordId),
     events: [],
-    by: orNull(o.accountId),
-    content: o.text || o.content || first?.text || '',
-    photos: ids(Array.isArray(o.photoIds) && o.photoIds.length ? o.photoIds : first?.photoIds),
+    by: asker,
+    content: firstText(o.text, o.content, first?.text),
+    photos: own.length ? own : ids(first?.photoIds),
     status,
     reply: last?.text ?? '',
-    repliedBy: last ? orNull(last.authorId) : null,
+    repliedBy: last ? last.authorId : null,
     replyDate: last ? dayOrNull(last.at) : null,
-    servicePlanId: orNull(o.servicePlanId),
-    types: ids(o.problemTypes),
+    servicePlanId: idOrNull(o.servicePlanId),
+    types: texts(o.problemTypes),
     support,
-    supportUnit: support ? (o.supportUnitName ?? '') : null,
+    supportUnit: support ? text(o.supportUnitName) : null,
   };
 }
 
-function unitStatus(o: WireQuestion): string {
-  const s = o.status as string;
+function unitStatus(o: Row, s: string): string {
   if (o.supportStoppedAt || s === 'support_stopped') return 'stopped';
   if (s === 'sent' || s === 'replied') return 'replied';
   if (s === 'delivered') return 'delivered';
@@ -380,43 +390,44 @@ function unitStatus(o: WireQuestion): string {
   return 'new';
 }
 
-function mapUnitQuestion(o: WireQuestion): UnitQuestion {
-  const messages = objects<WireMessage>(o.messages);
+function mapUnitQuestion(o: Row, id: Id): UnitQuestion {
+  const messages = messagesOf(o);
   const first = messages[0];
   const later = messages.length > 1 ? messages[messages.length - 1] : undefined;
-  const status = unitStatus(o);
-  const slReply = o.status === 'sent' || o.status === 'delivered';
+  const serverStatus = text(o.status);
+  const status = unitStatus(o, serverStatus);
+  const slReply = serverStatus === 'sent' || serverStatus === 'delivered';
   let reply = '';
   let replyDate: string | null = null;
   if (status === 'delivered') {
-    reply = o.delivery ?? '';
+    reply = text(o.delivery);
     replyDate = dayOrNull(o.deliveredAt);
   } else if (status === 'replied' && later) {
-    reply = later.text ?? '';
+    reply = later.text;
     replyDate = dayOrNull(later.at);
   }
   const l = plotLinks(o.plots);
   return {
-    id: o.id,
-    version: o.version,
+    id,
+    version: num(o.version),
     kind: 'question',
-    customer: orNull(o.clientId),
+    customer: idOrNull(o.clientId),
     field: l.field,
     fields: l.fields,
     plots: l.plots,
     plotFacts: l.plotFacts,
     pnames: l.pnames,
     date: questionDay(o, first),
-    serverStatus: orNull(o.status),
-    serviceRecordId: orNull(o.serviceRecordId),
+    serverStatus: serverStatus || null,
+    serviceRecordId: idOrNull(o.serviceRecordId),
     events: [],
-    by: orNull(o.accountId || first?.authorId),
-    askedBy: orNull(first?.authorId),
-    content: first?.text || o.text || o.content || '',
+    by: idOrNull(o.accountId) ?? first?.authorId ?? null,
+    askedBy: first?.authorId ?? null,
+    content: firstText(first?.text, o.text, o.content),
     photos: ids(first?.photoIds),
     status,
     reply,
-    repliedBy: status === 'replied' && later && !slReply ? orNull(later.authorId) : null,
+    repliedBy: status === 'replied' && later && !slReply ? later.authorId : null,
     slReply,
     replyDate,
     supportRequested: Boolean(o.supportRequested),
@@ -430,30 +441,36 @@ function mapUnitQuestion(o: WireQuestion): UnitQuestion {
 export type SnapshotView = ViewData & Required<Omit<ViewData, 'REPORTS'>>;
 
 export function mapSnapshot(snapshot: unknown): SnapshotView {
-  const snap: Snapshot = isObject(snapshot) ? (snapshot as Snapshot) : {};
-  const actor: WireActor = isObject(snap.actor) ? (snap.actor as WireActor) : {};
+  const snap: Snapshot = isObject(snapshot) ? snapshot : {};
+  const actor: Row = isObject(snap.actor) ? snap.actor : {};
   const cooperative = snap.cooperative === true;
   const role = roleKey(actor);
 
   const CUSTOMERS = mapCustomers(snap, cooperative);
   const PEOPLE = mapPeople(snap, actor, cooperative);
   const ME: MeRecord = { tech: null, mgr: null, grower: null };
-  ME[role] = orNull(actor.id);
+  ME[role] = idOrNull(actor.id);
 
-  const RECORDS: WorkRecord[] = [];
-  for (const o of live<WireService>(snap.records)) RECORDS.push(mapService(o, cooperative));
-  for (const o of live<WireTrial>(snap.trials)) RECORDS.push(mapTrial(o));
-  for (const o of live<WireFollowup>(snap.followups)) RECORDS.push(mapFollowup(o));
-  for (const o of live<WireFarm>(snap.farms)) RECORDS.push(mapFarm(o));
-  for (const o of live<WireObservation>(snap.observations)) RECORDS.push(mapObservation(o));
-  for (const o of live<WireQuestion>(snap.questions)) {
-    RECORDS.push(cooperative ? mapUnitQuestion(o) : mapPlatformQuestion(o, actor));
-  }
+  const RECORDS: WorkRecord[] = [
+    ...liveRows(snap.records, 'snapshot.records', (o, id) => mapService(o, id, cooperative)),
+    ...liveRows(snap.trials, 'snapshot.trials', mapTrial),
+    ...liveRows(snap.followups, 'snapshot.followups', mapFollowup),
+    ...liveRows(snap.farms, 'snapshot.farms', mapFarm),
+    ...liveRows(snap.observations, 'snapshot.observations', mapObservation),
+    ...liveRows(snap.questions, 'snapshot.questions', (o, id) =>
+      cooperative ? mapUnitQuestion(o, id) : mapPlatformQuestion(o, id, actor),
+    ),
+  ];
 
-  const JOINS = objects<WireJoin>(snap.joinRequests).map((o) => mapJoin(o, snap.unitName));
-  const NOTICES = live<WireNotice>(snap.notices).map(mapNotice);
+  const JOINS = liveRows(
+    snap.joinRequests,
+    'snapshot.joinRequests',
+    (o, id) => mapJoin(o, id, snap.unitName),
+    true,
+  );
+  const NOTICES = liveRows(snap.notices, 'snapshot.notices', mapNotice);
   if (role === 'mgr') {
-    for (const j of JOINS) if (j.status === 'pending') NOTICES.push(joinNotice(j, orNull(actor.id)));
+    for (const j of JOINS) if (j.status === 'pending') NOTICES.push(joinNotice(j, ME.mgr));
   }
 
   return {
@@ -461,16 +478,16 @@ export function mapSnapshot(snapshot: unknown): SnapshotView {
     PEOPLE,
     CUSTOMERS,
     RECORDS,
-    TASKS: live<WireTask>(snap.tasks).map(mapTask),
-    PLANS: live<WirePlan>(snap.plans).map(mapPlan),
+    TASKS: liveRows(snap.tasks, 'snapshot.tasks', mapTask),
+    PLANS: liveRows(snap.plans, 'snapshot.plans', mapPlan),
     NOTICES,
     JOINS,
     TEAM: cooperative ? unitTeam(snap, actor) : platformTeam(snap),
     GONE: !cooperative && role === 'mgr' ? mapGone(snap) : [],
-    STOPS: objects<WireStop>(snap.stoppedSupports).map(mapStop),
-    BULLETINS: live<WireBulletin>(snap.bulletins).map(mapBulletin),
-    CASES: objects<WireCase>(snap.cases).map(mapCase),
-    AUTHS: objects<WireAuth>(snap.auths).map(mapAuth),
+    STOPS: liveRows(snap.stoppedSupports, 'snapshot.stoppedSupports', mapStop, true),
+    BULLETINS: liveRows(snap.bulletins, 'snapshot.bulletins', mapBulletin),
+    CASES: liveRows(snap.cases, 'snapshot.cases', mapCase, true),
+    AUTHS: liveRows(snap.auths, 'snapshot.auths', mapAuth, true),
     WEATHER: { ok: false, text: '天气未接入', place: '' },
     WX_NOW: { text: '天气未接入', icon: 'sun', place: '' },
     POOL: [],

@@ -1,5 +1,7 @@
 // The `GET /snapshot` wire format as the server sends it (any member may be missing), and the small
 // readers that take it apart without trusting its shape.
+import { readRows } from '../../../shared/formal-web/rows';
+import { idOf, textOf, textsOf } from '../../../shared/formal-web/text';
 import { bjDay } from '../core/dates';
 import type { PlotFact, PlotLinks, PlotRef } from '../data/collections';
 
@@ -8,6 +10,66 @@ export type Id = string;
 /** The reply as a whole; every member may be missing. */
 export type Snapshot = Record<string, unknown>;
 
+/** One row of the reply: any member may be missing or of any type, so each is read through a reader below. */
+export type Row = Record<string, unknown>;
+
+// ---- Small readers ----
+
+export const isObject = (v: unknown): v is Row => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+// Lists may be absent, and an element that is not an object would only make a broken entry.
+export function objects(v: unknown): Row[] {
+  if (!Array.isArray(v)) return [];
+  const out: Row[] = [];
+  for (let i = 0; i < v.length; i++) if (isObject(v[i])) out.push(v[i] as Row);
+  return out;
+}
+
+export const text = textOf;
+export const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+export const idOrNull = (v: unknown): Id | null => idOf(v) || null;
+export const numOrNull = (v: unknown): number | null =>
+  typeof v === 'number' && Number.isFinite(v) ? v : null;
+export const num = (v: unknown): number => numOrNull(v) ?? 0;
+export const ids = (v: unknown): Id[] => (Array.isArray(v) ? v.map(idOf).filter(Boolean) : []);
+export const texts = textsOf;
+export const dayOrNull = (v: unknown): string | null => bjDay(v) || null;
+/** The first member that is a non-empty text, '' when none is. */
+export const firstText = (...v: unknown[]): string => {
+  for (const x of v) if (typeof x === 'string' && x !== '') return x;
+  return '';
+};
+
+/**
+ * The rows of a list that can be read: objects with an id, not deleted, each id once (a later duplicate would
+ * take an earlier row's place on the page); every other row is skipped and counted under `where`.
+ */
+export function liveRows<T>(
+  list: unknown,
+  where: string,
+  read: (row: Row, id: Id) => T,
+  keepDeleted = false,
+): T[] {
+  const seen = new Set<Id>();
+  return readRows(
+    list,
+    (v) => {
+      if (!isObject(v)) return null;
+      const id = idOf(v.id);
+      if (!id || seen.has(id)) return null;
+      seen.add(id);
+      return v.deleted === true && !keepDeleted ? SKIP_QUIETLY : read(v, id);
+    },
+    where,
+  ).filter((r): r is T => r !== SKIP_QUIETLY);
+}
+
+// A deleted row is read as it should be (left out), not counted as one that could not be read.
+const SKIP_QUIETLY = Symbol('deleted');
+
+// ---- Plot references ----
+
+// A plot reference goes back to the server as it came, so a member that is missing (or unreadable) stays missing.
 export interface WirePlotRef {
   id: Id;
   seasonId?: Id | null;
@@ -18,306 +80,28 @@ export interface WirePlotRef {
   stage?: string;
 }
 
-export interface WireItem {
-  id: Id;
-  version: number;
-  deleted?: boolean;
-  clientId?: Id;
-  plots?: WirePlotRef[];
-  authorId?: Id;
-  createdAt?: string;
-  date?: string;
-  photoIds?: Id[];
+const optionalText = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+
+function plotRef(p: Row): WirePlotRef | null {
+  const id = idOf(p.id);
+  if (!id) return null;
+  return {
+    id,
+    seasonId: p.seasonId === undefined ? undefined : idOrNull(p.seasonId),
+    name: optionalText(p.name),
+    season: optionalText(p.season),
+    crop: optionalText(p.crop),
+    area: p.area === undefined ? undefined : numOrNull(p.area),
+    stage: optionalText(p.stage),
+  };
 }
-
-export interface WireService extends WireItem {
-  status: string;
-  responsibleId?: Id;
-  stage?: string;
-  situation?: string;
-  technicianAdvice?: string | null;
-  advice?: string | null;
-  reason?: string;
-  followupDate?: string;
-  planId?: Id;
-  questionId?: Id;
-  viewedAt?: string;
-  problemTypes?: string[];
-  rating?: { value?: string; firstAt?: string; at?: string; handledAt?: string } | null;
-  weather?: unknown;
-  revisions?: { at?: string; by?: Id }[];
-  reviewedAt?: string;
-  reviewerId?: Id;
-  deliveryStatus?: string;
-  sourceQuestionId?: Id;
-}
-
-export interface WireVisit {
-  date?: string;
-  situation?: string;
-  photoIds?: Id[];
-  nextDate?: string;
-  ending?: unknown;
-  conclusion?: string;
-}
-
-export interface WireTrial extends WireItem {
-  name?: string;
-  crop?: string;
-  area?: number | null;
-  scheme?: string;
-  control?: string;
-  visits?: WireVisit[];
-  status?: string;
-  conclusion?: string;
-  nextDate?: string;
-  returnInfo?: { text?: string; ending?: unknown } | null;
-  responsibleId?: Id;
-  internalShared?: unknown;
-  publishedTo?: unknown;
-  startDate?: string;
-  visitCount?: number | null;
-  confirmedAt?: string;
-}
-
-export interface WireFollowup extends WireItem {
-  modifiedAt?: string;
-  method?: string;
-  content?: string;
-  demand?: string;
-  nextAction?: string;
-  nextDate?: string;
-  planId?: Id;
-  replies?: unknown;
-}
-
-export interface WireFarm extends WireItem {
-  modifiedAt?: string;
-  category?: string;
-  content?: string;
-  planId?: Id;
-  executedBy?: Id;
-  taskId?: Id;
-  historyReadOnly?: unknown;
-  orgId?: Id;
-}
-
-export interface WireObservation extends WireItem {
-  updatedAt?: string;
-  modifiedBy?: Id;
-  executedBy?: Id;
-  content?: string;
-  historyReadOnly?: unknown;
-}
-
-export interface WireMessage {
-  authorId?: Id;
-  text?: string;
-  at?: string;
-  photoIds?: Id[];
-}
-
-export interface WireQuestion extends WireItem {
-  accountId?: Id;
-  text?: string;
-  content?: string;
-  status?: string;
-  messages?: WireMessage[];
-  servicePlanId?: Id;
-  serviceRecordId?: Id;
-  problemTypes?: string[];
-  orgId?: Id;
-  supportUnitName?: string;
-  supportStoppedAt?: string;
-  delivery?: string;
-  deliveredAt?: string;
-  supportRequested?: unknown;
-}
-
-export interface WireActor {
-  id?: Id;
-  name?: string;
-  role?: string;
-  orgId?: Id;
-}
-
-export interface WireClient {
-  id: Id;
-  version: number;
-  deleted?: boolean;
-  name?: string;
-  contact?: string;
-  kind?: string;
-  phone?: string;
-  address?: string;
-  note?: string;
-  accountId?: Id;
-  memberRole?: string;
-  removedAccountId?: Id;
-  relationshipActive?: unknown;
-  caseOnly?: unknown;
-  authUnitName?: string;
-  createdAt?: string;
-}
-
-export interface WirePlot {
-  id: Id;
-  version: number;
-  clientId?: Id;
-  seasonId?: Id | null;
-  name?: string;
-  area?: number | null;
-  season?: string;
-  crop?: string;
-  varietyDetails?: { name?: string; variety?: string; area?: number | null }[];
-  varieties?: unknown;
-  plantedOn?: string;
-  cycleDays?: number | null;
-  stage?: string;
-  archived?: unknown;
-}
-
-export interface WirePerson {
-  id?: Id;
-  name?: string;
-  role?: string;
-  active?: unknown;
-  orgId?: Id;
-  phone?: string;
-}
-
-export interface WirePlan extends WireItem {
-  type?: string;
-  due?: string;
-  assigneeId?: Id;
-  requirements?: string;
-  status?: string;
-  recordId?: Id;
-  trialId?: Id;
-  sourceRecordId?: Id;
-  questionId?: Id;
-  supportStoppedAt?: string;
-  locationText?: string;
-}
-
-export interface WireTask extends WireItem {
-  assigneeId?: Id;
-  due?: string;
-  category?: string;
-  content?: string;
-  title?: string;
-  status?: string;
-  recordId?: Id;
-  completedAt?: string;
-}
-
-export interface WireNotice {
-  id: Id;
-  version: number;
-  deleted?: boolean;
-  userId?: Id;
-  createdAt?: string;
-  date?: string;
-  kind?: string;
-  text?: string;
-  objectId?: Id;
-  eventId?: Id;
-  stage?: string;
-  statusOnly?: unknown;
-  read?: unknown;
-}
-
-export interface WireJoin {
-  id: Id;
-  version: number;
-  applicant?: { id?: Id; name?: string; phone?: string } | null;
-  applicantName?: string;
-  unitName?: string;
-  createdAt?: string;
-  date?: string;
-  status?: string;
-  intent?: string;
-  registration?: unknown;
-  accountId?: Id;
-  reason?: string;
-}
-
-export interface WireBulletin {
-  id: Id;
-  deleted?: boolean;
-  createdAt?: string;
-  date?: string;
-  authorId?: Id;
-  text?: string;
-  photoIds?: Id[];
-  recipientClientIds?: Id[];
-  viewedClientIds?: Id[];
-  hiddenClientIds?: Id[];
-  unregisteredCount?: number;
-}
-
-export interface WireCase {
-  id: Id;
-  sourceId?: Id;
-  sourceKind?: string;
-  crop?: string;
-  stage?: string;
-  title?: string;
-  text?: string;
-  situation?: string;
-  createdAt?: string;
-}
-
-export interface WireAuth {
-  id: Id;
-  version: number;
-  unitId?: Id;
-  unitName?: string;
-  clients?: { id: Id; name?: string }[];
-  until?: string;
-  status?: string;
-  decidedAt?: string;
-  createdAt?: string;
-  fromName?: string;
-}
-
-export interface WireStop {
-  id: Id;
-  version: number;
-  unitName?: string;
-  supportStoppedAt?: string;
-  date?: string;
-  questionId?: Id;
-  planId?: Id;
-  recordId?: Id;
-}
-
-// ---- Small readers ----
-
-export const isObject = (v: unknown): v is object => v !== null && typeof v === 'object' && !Array.isArray(v);
-
-// Lists may be absent, and an element that is not an object would only make a broken entry.
-export function objects<T>(v: unknown): T[] {
-  if (!Array.isArray(v)) return [];
-  const out: T[] = [];
-  for (let i = 0; i < v.length; i++) if (isObject(v[i])) out.push(v[i] as T);
-  return out;
-}
-
-export function live<T extends { deleted?: boolean }>(v: unknown): T[] {
-  const out: T[] = [];
-  for (const item of objects<T>(v)) if (item.deleted !== true) out.push(item);
-  return out;
-}
-
-export const ids = (v: unknown): Id[] => (Array.isArray(v) ? v.slice() : []);
-export const dayOrNull = (v: unknown): string | null => (v ? bjDay(v) : null);
-export const orNull = <T>(v: T | undefined | null): T | null => (v === undefined ? null : v);
-
-// ---- Plot references ----
 
 export function plotLinks(raw: unknown): PlotLinks & { first: WirePlotRef | undefined; all: WirePlotRef[] } {
-  const all = objects<WirePlotRef>(raw);
+  const all: WirePlotRef[] = [];
+  for (const p of objects(raw)) {
+    const ref = plotRef(p);
+    if (ref) all.push(ref);
+  }
   const fields: Id[] = [];
   const plots: PlotRef[] = [];
   const plotFacts: PlotFact[] = [];
@@ -333,17 +117,17 @@ export function plotLinks(raw: unknown): PlotLinks & { first: WirePlotRef | unde
       crop: p.crop,
       area: p.area,
     });
-    if (typeof p.name === 'string' && p.name !== '') pnames.push(p.name);
+    if (p.name) pnames.push(p.name);
   }
   const first = all[0];
   return {
     first,
     all,
-    field: first ? orNull(first.id) : null,
+    field: first ? first.id : null,
     fields,
     plots,
     plotFacts,
     pnames,
-    seasonId: first ? orNull(first.seasonId) : null,
+    seasonId: first?.seasonId ?? null,
   };
 }

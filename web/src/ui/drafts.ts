@@ -118,6 +118,44 @@ export const openForm = (): OpenForm | null => open;
 const isPlain = (v: unknown): v is FormState =>
   !!v && typeof v === 'object' && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype;
 
+type Kind = 'text' | 'number' | 'boolean' | 'list' | 'record' | 'none';
+
+const kindOf = (v: unknown): Kind =>
+  v === null || v === undefined
+    ? 'none'
+    : typeof v === 'string'
+      ? 'text'
+      : typeof v === 'number'
+        ? 'number'
+        : typeof v === 'boolean'
+          ? 'boolean'
+          : Array.isArray(v)
+            ? 'list'
+            : 'record';
+
+// A list kept in a draft holds one kind of thing: the opened form's kind when it shows one, else texts or records.
+function listFits(opened: unknown, stored: unknown[]): boolean {
+  const want = Array.isArray(opened) && opened.length ? kindOf(opened[0]) : null;
+  return stored.every((x) => (want ? kindOf(x) === want : kindOf(x) === 'text' || kindOf(x) === 'record'));
+}
+
+/**
+ * The members of a stored draft that fit the opened form: a member the form holds keeps its kind (a date stays a
+ * text, photos stay a list), so a damaged store or another build's draft never puts a null where a page reads text.
+ */
+export function fittingDraft(opened: FormState, stored: FormState): FormState {
+  const out: FormState = {};
+  for (const [k, v] of Object.entries(stored)) {
+    const had = opened[k];
+    const kind = kindOf(v);
+    if (kind === 'list' && !listFits(had, v as unknown[])) continue;
+    if (kindOf(had) !== 'none' && kind !== kindOf(had) && !(kind === 'none' && kindOf(had) === 'record'))
+      continue;
+    out[k] = v;
+  }
+  return out;
+}
+
 /** The state without its transient flags, at every depth. */
 export function stripTransient(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(stripTransient);
@@ -430,7 +468,7 @@ function onPush(key: string, arg: unknown): void {
     recordDelete(rec);
     return;
   }
-  let merged = stripTransient({ ...(state ?? {}), ...draft.state }) as FormState;
+  let merged = stripTransient({ ...(state ?? {}), ...fittingDraft(state ?? {}, draft.state) }) as FormState;
   if (cfg.restore) merged = cfg.restore(state ?? {}, merged);
   cfg.set(merged);
   cfg.render();

@@ -7,6 +7,7 @@ import { bridgeJson, bridgeOf, callMember, globalHost, type BridgeHost } from '.
 import { pushStack } from '../core/router';
 import { Source, type RawSnapshot } from '../data/source';
 import { byId } from '../core/dom';
+import { skippedRows } from '../../../shared/formal-web/rows';
 import { textOf } from '../../../shared/formal-web/text';
 
 export type ErrorKind = 'script' | 'promise' | 'shell';
@@ -76,6 +77,8 @@ let lastCheck: ConsentCheck | null = null;
 let snapshotChecks = new WeakMap<RawSnapshot, ConsentCheck>();
 const uploading = new Set<string>();
 let previous: { line: string; t: number } | null = null;
+// A reload maps the same broken rows again; each count is logged once while the page lives.
+const skippedLogged = new Set<string>();
 let unlisten: (() => void) | null = null;
 
 /** Starts the log afresh with the given platform; the page never needs it, tests once per case. */
@@ -86,6 +89,7 @@ export function configureErrLog(overrides: Partial<ErrLogEnv> = {}): void {
   lastCheck = null;
   snapshotChecks = new WeakMap();
   uploading.clear();
+  skippedLogged.clear();
   previous = null;
 }
 
@@ -301,8 +305,16 @@ function takeShellCrash(): void {
   }
 }
 
+function countSkipped(where: string, skipped: number): void {
+  const line = `unreadable rows skipped: ${skipped}`;
+  if (skippedLogged.has(`${where}\n${line}`)) return;
+  skippedLogged.add(`${where}\n${line}`);
+  logError('script', line, where);
+}
+
 export function startErrLog(): void {
   readErrLog();
+  skippedRows.count = countSkipped;
   const target = env.target();
   if (target && !unlisten) {
     target.addEventListener('error', onError);

@@ -97,12 +97,14 @@ function read(key: string): SheetDraft | null {
     return null;
   }
   if (!value || typeof value !== 'object') return null;
-  const draft = value as SheetDraft;
+  const draft = value as Record<string, unknown>;
   if (typeof draft.at !== 'number' || env.now() - draft.at > DRAFT_TTL_MS) {
     remove(key);
     return null;
   }
-  return draft;
+  // A box shows the kept text, so a draft whose texts are not texts is no draft.
+  if (typeof draft.text !== 'string' || typeof draft.base !== 'string') return null;
+  return { at: draft.at, version: draft.version, base: draft.base, text: draft.text };
 }
 
 function remove(key: string): void {

@@ -12,7 +12,7 @@ import {
 } from '../collections';
 import { cust, fieldsOf, fld, me, myClient, who } from '../model';
 import { Source } from '../source';
-import { arr, demo, isDealer, str, yearsOf, type Row } from './read';
+import { arr, demo, isDealer, isRow, key, replyYear, str, yearsOf, type Row } from './read';
 
 export interface ItemPlot {
   id: string;
@@ -25,8 +25,8 @@ export function plotRef(p: Row): ItemPlot {
   const raw = p.area;
   const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
   return {
-    id: str(p.id),
-    seasonId: p.seasonId == null ? null : str(p.seasonId),
+    id: key(p.id),
+    seasonId: p.seasonId == null ? null : key(p.seasonId),
     name: str(p.name),
     area: Number.isFinite(n) ? n : null,
   };
@@ -92,15 +92,15 @@ type AnnualBase = Pick<AnnualSummary, 'year' | 'years' | 'asOf'>;
 function mapCoopAnnual(reply: Row, base: AnnualBase): AnnualSummary {
   const seen = new Set<string>();
   const plots = arr(reply.plots).filter((p) => {
-    const id = str(p.id);
+    const id = key(p.id);
     if (seen.has(id)) return false;
     seen.add(id);
     return true;
   });
   const rowOf = (r: Row): Row => ({
-    id: str(r.id),
+    id: key(r.id),
     date: bjDay(r.date),
-    customer: str(r.clientId),
+    customer: key(r.clientId),
     plots: rowPlots(r),
   });
   return {
@@ -110,19 +110,19 @@ function mapCoopAnnual(reply: Row, base: AnnualBase): AnnualSummary {
     unit: Source.role() === 'mgr',
     name: str(reply.name),
     plots: plots.map((p) => ({
-      id: str(p.id),
+      id: key(p.id),
       name: str(p.name),
       crop: str(p.crop),
-      area: p.area ?? null,
+      area: plotRef(p).area,
       season: str(p.season),
-      customer: str(p.clientId),
+      customer: key(p.clientId),
     })),
     farms: arr(reply.records).map((r) => ({ ...rowOf(r), category: str(r.category) || '其他事项' })),
     observations: arr(reply.observations).map(rowOf),
     questions: arr(reply.questions).map(rowOf),
     clients: arr(reply.clients)
       .filter((c) => !isDealer(c) && c.relationshipActive !== false)
-      .map((c) => ({ id: str(c.id), name: str(c.name) })),
+      .map((c) => ({ id: key(c.id), name: str(c.name) })),
   };
 }
 
@@ -131,20 +131,20 @@ function mapGrowerAnnual(reply: Row, base: AnnualBase): AnnualSummary {
     kind: 'grower',
     ...base,
     plots: arr(reply.plots).map((p) => ({
-      id: str(p.id),
+      id: key(p.id),
       name: str(p.name),
       crop: str(p.crop),
-      area: p.area ?? null,
+      area: plotRef(p).area,
       season: str(p.season),
     })),
     farms: arr(reply.records).map((r) => ({
-      id: str(r.id),
+      id: key(r.id),
       date: bjDay(r.date),
       category: str(r.category) || '其他事项',
       plots: rowPlots(r),
     })),
     questions: arr(reply.questions).map((r) => ({
-      id: str(r.id),
+      id: key(r.id),
       date: bjDay(r.date),
       plots: rowPlots(r),
     })),
@@ -154,27 +154,27 @@ function mapGrowerAnnual(reply: Row, base: AnnualBase): AnnualSummary {
 function mapStaffAnnual(reply: Row, base: AnnualBase): AnnualSummary {
   const items: StaffItem[] = arr(reply.records).map((r) => {
     const k = staffKind(r);
-    const id = str(r.id);
+    const id = key(r.id);
     return {
       id,
-      openId: str(r.detailId) || str(r.projectId) || str(r.openId) || id,
+      openId: key(r.detailId) || key(r.projectId) || key(r.openId) || id,
       kind: k,
       date: bjDay(r.date),
-      by: str(r.authorId),
-      customer: str(r.clientId),
+      by: key(r.authorId),
+      customer: key(r.clientId),
       customerName: str(r.clientName),
       plots: rowPlots(r),
     };
   });
   const people = arr(reply.people).map((p) => {
-    const id = str(p.id);
+    const id = key(p.id);
     return { id, name: str(p.name) || '原记录人', count: countWork(items.filter((i) => i.by === id)) };
   });
   return { kind: 'staff', ...base, people, items };
 }
 
-function mapAnnual(reply: Row): AnnualSummary {
-  const year = Number(reply.year);
+function mapAnnual(reply: Row, asked: number): AnnualSummary {
+  const year = replyYear(reply.year, asked);
   const base = { year, years: yearsOf(reply, year), asOf: str(reply.asOf) };
   const kind = reply.kind;
   if (kind === 'cooperative') return mapCoopAnnual(reply, base);
@@ -353,5 +353,5 @@ export function demoAnnual(year?: number): AnnualSummary {
 export async function fetchAnnual(year?: number): Promise<AnnualSummary> {
   if (demo()) return demoAnnual(year);
   const reply = await request<Row>(year == null ? '/annual' : `/annual?year=${year}`);
-  return mapAnnual(reply ?? {});
+  return mapAnnual(isRow(reply) ? reply : {}, year ?? yearOf(TODAY));
 }

@@ -2,7 +2,7 @@
 import { mediaBlob, request, uploadDocument } from '../../../../shared/formal-web/api';
 import { TODAY, bjDay } from '../../core/dates';
 import { Source } from '../source';
-import { arr, demo, num, str, type Row } from './read';
+import { arr, demo, num, key, str, type Row } from './read';
 
 export interface DocPage {
   width: number;
@@ -44,7 +44,7 @@ export function pg(
 
 export function normDoc(row: Row): Doc {
   return {
-    id: str(row.id),
+    id: key(row.id),
     kind: str(row.kind),
     name: str(row.name),
     note: str(row.note),

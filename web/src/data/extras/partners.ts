@@ -2,7 +2,7 @@
 import { request } from '../../../../shared/formal-web/api';
 import { TODAY, bjDay } from '../../core/dates';
 import { DEMO_UNIT, DEMO_UNITS } from './partners-demo';
-import { arr, demo, isDealer, maskPhone, num, str, yearsOf, type Row } from './read';
+import { arr, demo, isDealer, isRow, key, maskPhone, num, replyYear, str, yearsOf, type Row } from './read';
 
 export interface PartnerUnit {
   id: string;
@@ -59,7 +59,7 @@ export interface PartnerNotice {
 }
 
 export interface PartnerView {
-  unit: Row & { id: string };
+  unit: { id: string; name: string; kind: string | null };
   manager: string;
   clients: PartnerClient[];
   tasks: PartnerRow[];
@@ -101,10 +101,10 @@ function varietiesText(p: Row): string {
 }
 
 const partnerPlot = (p: Row, archived: boolean): PartnerPlot => ({
-  id: str(p.id),
+  id: key(p.id),
   name: str(p.name),
   crop: str(p.crop),
-  area: p.area ?? null,
+  area: typeof p.area === 'number' && Number.isFinite(p.area) ? p.area : null,
   season: str(p.season),
   varieties: varietiesText(p),
   archived,
@@ -130,14 +130,14 @@ interface PartnerNames {
 }
 
 function partnerNames(team: Row[], clients: Row[], plots: Row[], history: Row[]): PartnerNames {
-  const teamNames = new Map(team.map((m) => [str(m.id), str(m.name)]));
-  const clientNames = new Map(clients.map((c) => [str(c.id), str(c.name)]));
+  const teamNames = new Map(team.map((m) => [key(m.id), str(m.name)]));
+  const clientNames = new Map(clients.map((c) => [key(c.id), str(c.name)]));
   const nameOf = (pid: unknown): string => {
-    const k = str(pid);
+    const k = key(pid);
     if (!k) return '';
     return teamNames.get(k) ?? clientNames.get(k) ?? '';
   };
-  const plotNames = new Map([...plots, ...history].map((p) => [str(p.id), str(p.name)]));
+  const plotNames = new Map([...plots, ...history].map((p) => [key(p.id), str(p.name)]));
   return { nameOf, clientNames, plotNames };
 }
 
@@ -148,18 +148,18 @@ function partnerBase(
   r: Row,
 ): PartnerRow {
   const plotIds = Array.isArray(r.plotIds)
-    ? r.plotIds.map(str)
+    ? r.plotIds.map(key)
     : r.plotId
-      ? [str(r.plotId)]
-      : arr(r.plots).map((p) => str(p.id));
+      ? [key(r.plotId)]
+      : arr(r.plots).map((p) => key(p.id));
   const plotList: string[] = [];
   for (const p of plotIds) {
     const name = plotNames.get(p);
     if (name) plotList.push(name);
   }
-  const customer = str(r.clientId);
+  const customer = key(r.clientId);
   return {
-    id: str(r.id),
+    id: key(r.id),
     kind,
     date: rowDay(r.date),
     title: '',
@@ -169,7 +169,7 @@ function partnerBase(
     plotIds,
     text: '',
     advice: '',
-    photos: Array.isArray(r.photoIds) ? r.photoIds.map(str) : [],
+    photos: Array.isArray(r.photoIds) ? r.photoIds.map(key) : [],
     by: nameOf(r.authorId),
     status: '',
     done: false,
@@ -182,7 +182,7 @@ function partnerBase(
 function byClient(list: Row[]): Map<string, Row[]> {
   const out = new Map<string, Row[]>();
   for (const p of list) {
-    const k = str(p.clientId);
+    const k = key(p.clientId);
     const bucket = out.get(k);
     if (bucket) bucket.push(p);
     else out.set(k, [p]);
@@ -197,7 +197,7 @@ function partnerClients(allClients: Row[], plots: Row[], history: Row[]): Partne
   return allClients
     .filter((c) => !c.deleted && !isDealer(c) && c.relationshipActive !== false)
     .map((c) => {
-      const cid = str(c.id);
+      const cid = key(c.id);
       return {
         id: cid,
         name: str(c.name),
@@ -213,9 +213,9 @@ function partnerClients(allClients: Row[], plots: Row[], history: Row[]): Partne
 
 /** Tasks with the farm record that answered them; a task without a customer shows its assignee there. */
 function partnerTasks(tasks: Row[], farms: Row[], managerId: string, names: PartnerNames): PartnerRow[] {
-  const farmById = new Map(farms.map((f) => [str(f.id), f]));
+  const farmById = new Map(farms.map((f) => [key(f.id), f]));
   return tasks.map((t) => {
-    const fb = t.recordId ? farmById.get(str(t.recordId)) : undefined;
+    const fb = t.recordId ? farmById.get(key(t.recordId)) : undefined;
     const row = partnerBase(names, 'task', t);
     const done = t.status === 'completed';
     row.title = str(t.category) || '日常事项';
@@ -224,12 +224,12 @@ function partnerTasks(tasks: Row[], farms: Row[], managerId: string, names: Part
     row.customerName = row.customerName || names.nameOf(t.assigneeId) || '未指定';
     row.done = done;
     row.status = done ? '已完成' : '待执行';
-    row.mine = !!managerId && str(t.assigneeId) === managerId;
+    row.mine = !!managerId && key(t.assigneeId) === managerId;
     if (fb) {
       row.feedback = {
         text: str(fb.content),
         date: rowDay(fb.date),
-        photos: Array.isArray(fb.photoIds) ? fb.photoIds.map(str) : [],
+        photos: Array.isArray(fb.photoIds) ? fb.photoIds.map(key) : [],
       };
     }
     return row;
@@ -248,7 +248,7 @@ function partnerLists(reply: Row, farms: Row[], names: PartnerNames): PartnerVie
   });
   const farm = farms.map((r) => {
     const row = partnerBase(names, 'farm', r);
-    const proxy = !!r.executedBy && str(r.executedBy) !== str(r.authorId);
+    const proxy = !!r.executedBy && str(r.executedBy) !== key(r.authorId);
     row.title = str(r.category) || '农事活动';
     row.text = str(r.content) || str(r.situation);
     row.status = proxy ? `${row.by || '主管'} 代记` : `${row.by} 记`;
@@ -275,7 +275,7 @@ function partnerQuestion(names: PartnerNames, q: Row): PartnerRow {
   row.title = '问题';
   row.text = str(first.text) || str(q.text) || str(q.content);
   row.date = rowDay(q.date) || rowDay(first.at);
-  row.photos = Array.isArray(first.photoIds) ? first.photoIds.map(str) : [];
+  row.photos = Array.isArray(first.photoIds) ? first.photoIds.map(key) : [];
   row.by = nameOf(q.accountId) || str(q.clientName);
   row.status = status;
   row.done = status === '已回复';
@@ -291,7 +291,7 @@ function partnerQuestion(names: PartnerNames, q: Row): PartnerRow {
 /** Maps a `GET /partners/<id>` reply into the read-only view a platform supervisor browses. */
 export function mapPartner(reply: Row, id: string): PartnerView {
   const unitObj = (reply.unit && typeof reply.unit === 'object' ? reply.unit : {}) as Row;
-  const unit: Row & { id: string } = { ...unitObj, id: str(unitObj.id) || id };
+  const unit = { ...mapUnitRow(unitObj), id: key(unitObj.id) || id };
   const team = arr(reply.team);
   const allClients = arr(reply.clients);
   const plots = arr(reply.plots);
@@ -303,20 +303,20 @@ export function mapPartner(reply: Row, id: string): PartnerView {
   const manager = managerRow ? str(managerRow.name) : str(unitObj.supervisor);
   const names = partnerNames(team, allClients, plots, history);
   const clients = partnerClients(allClients, plots, history);
-  const tasks = partnerTasks(arr(reply.tasks), farms, managerRow ? str(managerRow.id) : '', names);
+  const tasks = partnerTasks(arr(reply.tasks), farms, managerRow ? key(managerRow.id) : '', names);
   const lists = partnerLists(reply, farms, names);
   const notices = arr(reply.viewerNotices).map((n) => ({
-    id: str(n.id),
+    id: key(n.id),
     date: rowDay(n.createdAt) || rowDay(n.date),
     text: str(n.text),
-    ref: n.objectId ? `question:${str(n.objectId)}` : '',
+    ref: n.objectId ? `question:${key(n.objectId)}` : '',
   }));
   return { unit, manager, clients, tasks, lists, notices };
 }
 
 function mapUnitRow(r: Row): PartnerUnit {
   return {
-    id: str(r.id),
+    id: key(r.id),
     name: str(r.name),
     kind: r.kind === 'cooperative' || r.kind === 'retail' ? r.kind : null,
     supervisor: str(r.supervisor),
@@ -347,7 +347,8 @@ export async function fetchPartner(id: string): Promise<PartnerView> {
       notices: contents ? copy(contents.notices) : [],
     };
   }
-  return mapPartner((await request<Row>(`/partners/${encodeURIComponent(id)}`)) ?? {}, id);
+  const reply = await request<unknown>(`/partners/${encodeURIComponent(id)}`);
+  return mapPartner(isRow(reply) ? reply : {}, id);
 }
 
 export async function fetchPartnerAnnual(id: string, year?: number): Promise<PartnerAnnual> {
@@ -369,8 +370,9 @@ export async function fetchPartnerAnnual(id: string, year?: number): Promise<Par
     };
   }
   const path = `/partners/${encodeURIComponent(id)}/annual${year == null ? '' : `?year=${year}`}`;
-  const reply = (await request<Row>(path)) ?? {};
-  const y = Number(reply.year);
+  const answer = await request<unknown>(path);
+  const reply = isRow(answer) ? answer : {};
+  const y = replyYear(reply.year, year ?? Number(TODAY.slice(0, 4)));
   return {
     year: y,
     years: yearsOf(reply, y),

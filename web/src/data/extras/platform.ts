@@ -5,7 +5,7 @@ import { GONE, PEOPLE, TEAM } from '../collections';
 import { me } from '../model';
 import { Source } from '../source';
 import { BUILT_IN, DEMO_UNITS } from './partners-demo';
-import { arr, demo, maskPhone, num, str, type Row } from './read';
+import { arr, demo, maskPhone, num, key, str, type Row } from './read';
 
 export interface PlatformUnit {
   id: string;
@@ -114,26 +114,26 @@ export function mapPlatform(reply: Row): PlatformData {
     units: arr(reply.units)
       .filter((u) => !u.deleted)
       .map((u) => ({
-        id: str(u.id),
+        id: key(u.id),
         name: str(u.name),
         kind: u.kind == null ? null : str(u.kind),
-        managerId: u.managerId == null || u.managerId === '' ? null : str(u.managerId),
+        managerId: u.managerId == null || u.managerId === '' ? null : key(u.managerId),
         managerName: str(u.managerName),
         version: num(u.version),
       })),
     accounts: accounts
       .filter((a) => a.active !== false && a.active !== 0 && (a.role === 'grower' || a.role === 'unassigned'))
-      .map((a) => ({ id: str(a.id), name: str(a.name), phone: str(a.phone), orgId: str(a.orgId) })),
+      .map((a) => ({ id: key(a.id), name: str(a.name), phone: str(a.phone), orgId: key(a.orgId) })),
     technicians: accounts
       .filter((a) => a.role === 'technician')
       .map((a) => ({
-        id: str(a.id),
+        id: key(a.id),
         name: str(a.name),
         phone: maskPhone(a.phone),
         active: a.active !== false && a.active !== 0,
       })),
     records: arr(reply.records).map((r) => ({
-      id: str(r.id),
+      id: key(r.id),
       action: str(r.action),
       date: bjDay(r.at),
       actor: str(r.actorName),

@@ -1,12 +1,15 @@
 // The readers every side-data module shares. Side data is what the snapshot does not carry; each reader has one
 // signature for both modes (the API in server mode, in-memory demo lists in demo mode), so the pages that show
 // it never branch on the mode.
-import { asText } from '../../../../shared/formal-web/text';
+import { idOf, textOf } from '../../../../shared/formal-web/text';
 import { Source } from '../source';
 
 export type Row = Record<string, unknown>;
 
-export const str = asText;
+/** Words: a name, a note, a status; anything but a text reads as none. */
+export const str = textOf;
+/** An id or key, which may come as a number. */
+export const key = idOf;
 export const arr = (v: unknown): Row[] =>
   Array.isArray(v) ? v.filter((x): x is Row => !!x && typeof x === 'object') : [];
 export const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -14,8 +17,14 @@ export const demo = (): boolean => !Source.isServer;
 
 export const isDealer = (c: Row): boolean => c.kind === 'dealer';
 
+export const isRow = (v: unknown): v is Row => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** The reply's year when it states a whole one, else the year that was asked for. */
+export const replyYear = (v: unknown, asked: number): number => (Number.isInteger(v) ? (v as number) : asked);
+
 export function yearsOf(reply: Row, year: number): number[] {
-  return Array.isArray(reply.years) ? reply.years.map(Number).filter(Number.isFinite) : [year];
+  const years = Array.isArray(reply.years) ? reply.years.filter((y): y is number => Number.isInteger(y)) : [];
+  return years.length ? years : [year];
 }
 
 export function maskPhone(v: unknown): string {

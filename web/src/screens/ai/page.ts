@@ -13,10 +13,10 @@ import {
   STREAM_INCOMPLETE,
   STREAM_UNREACHABLE,
   aiApi,
+  readSources,
   type AiAvailability,
   type AiChatReply,
   type AiChatRequest,
-  type AiSource,
   type AiTurn,
 } from '../../api/ai-api';
 import { registerActions } from '../../core/actions';
@@ -315,7 +315,7 @@ function readMessage(value: unknown): AiMessage | null {
     return {
       role: 'assistant',
       text: textOf(m.text),
-      sources: Array.isArray(m.sources) ? (m.sources as AiSource[]) : [],
+      sources: readSources(m.sources),
       historyRefs: strings(m.historyRefs),
       clarification: m.clarification === true,
     };
@@ -591,7 +591,7 @@ async function demoAnswer({ q, photos }: Retry, ctl: AbortController): Promise<A
   await stopWait(ctl, DEMO_WAIT);
   if (ctl.signal.aborted) throw new Error('stop');
   const reply = env.demoReply(q.text, photos.length, q.ctx ?? '');
-  const first = reply.sources?.[0]?.title;
+  const first = readSources(reply.sources)[0]?.title;
   if (!reply.fieldLabel && first) reply.fieldLabel = first;
   return reply;
 }
@@ -632,7 +632,7 @@ function answerOf(reply: AiChatReply): AiAnswer {
   return {
     role: 'assistant',
     text: reply.answer,
-    sources: Array.isArray(reply.sources) ? reply.sources : [],
+    sources: readSources(reply.sources),
     historyRefs: strings(reply.historyRefs),
     clarification: reply.clarification === true,
   };
@@ -709,7 +709,7 @@ export async function send(retrying = false): Promise<void> {
     }
     if (run.ctl.signal.aborted) throw new Error('stop');
     const answer = answerOf(reply);
-    if (reply.fieldLabel) q.fieldLabel = reply.fieldLabel;
+    if (textOf(reply.fieldLabel)) q.fieldLabel = textOf(reply.fieldLabel);
     keepAnswer(conv, turn, answer, run.owner);
   } catch (error) {
     if (!run.valid()) {
@@ -944,7 +944,7 @@ export async function aiDraftAdvice(req: AdviceRequest): Promise<AdviceDraft> {
   if (typeof reply?.answer !== 'string') throw new Error('小穗暂未返回有效回答，请重试。');
   let answer = reply.answer.trim();
   if (answer.endsWith(TAIL)) answer = answer.slice(0, -TAIL.length).trim();
-  return { text: answer.replace(/\*\*/g, ''), sources: Array.isArray(reply.sources) ? reply.sources : [] };
+  return { text: answer.replace(/\*\*/g, ''), sources: readSources(reply.sources) };
 }
 
 Object.assign(assistant, { aiDraftAdvice });

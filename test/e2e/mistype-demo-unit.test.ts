@@ -1,0 +1,3 @@
+import { mistypeSuite } from './mistype-kit';
+
+mistypeSuite('demo unit');
