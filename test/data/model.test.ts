@@ -528,8 +528,8 @@ describe('plots of a record', () => {
     ['fu-1', '昌吉丰源农资店 · 王海燕'],
   ])('titleOf(%s) → %s', (id, want) => expect(titleOf(rec(id)!)).toBe(want));
 
-  it('titleOf falls back to the contact for a plot that cannot be found and is empty for an unknown customer', () => {
-    expect(titleOf(serviceOf({ customer: 'c-1', field: 'f-404', plots: [] }))).toBe('张大田 · 张大田');
+  it('titleOf falls back to the contact for a plot that cannot be found, names a grower who is her own contact once, and is empty for an unknown customer', () => {
+    expect(titleOf(serviceOf({ customer: 'c-1', field: 'f-404', plots: [] }))).toBe('张大田');
     expect(titleOf(plan('pl-7')!)).toBe('');
   });
 

@@ -92,7 +92,7 @@ describe('technician', () => {
     await page.locator('#calBody [data-act="calOk"]').tap();
     // The answer brings the filter sheet back with the range written out.
     await expect
-      .poll(() => page.locator('#aiShBody [data-act="recFDate"] .v').textContent())
+      .poll(() => page.locator('#aiShBody [data-act="recFDate"] .k').textContent())
       .toBe('11月05日 至 11月05日');
     await page.locator('#aiShBody [data-act="recFOk"]').tap();
     await expect.poll(() => page.locator('#recChips .filt').textContent()).toBe('筛选 · 2');

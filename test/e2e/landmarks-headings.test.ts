@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 // Two axe rules of moderate weight that the screen sweeps let pass, checked where they were broken: the login
-// layer's brand and card inside a landmark, and the plot card's name one level under the page heading.
+// layer, the customer form and the join request inside a landmark; the plot card's name and the sheets' titles one
+// level under the page heading.
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -45,6 +46,32 @@ describe('landmarks and heading levels', () => {
       .locator(plot ? '#s-field .fc .in > *' : '#fields .fc')
       .first()
       .waitFor();
+    expect(await findings(page, 'heading-order')).toEqual([]);
+  });
+
+  it.each([
+    ['the customer form', 'tech', 'custform', 'new'],
+    ['a join request', 'mgr', 'join', 'j1'],
+  ])('%s, a page outside the stage, is a landmark of its own', async (_, role, key, arg) => {
+    const page = await phone();
+    await openDemo(page, suite.app.url, role);
+    await goTo(page, key, arg);
+    await page.locator(`#s-${key}.is-on h1`).waitFor();
+    expect(await findings(page, 'region')).toEqual([]);
+  });
+
+  it.each([
+    ['新建', '#dock [data-sheet="create"]:visible'],
+    ['筛选', '#s-records [data-act="recFilter"]'],
+  ])('the sheet %s titles itself one level under the page heading', async (title, opener) => {
+    const page = await phone();
+    await openDemo(page, suite.app.url, 'tech');
+    if (opener.startsWith('#s-records')) {
+      await page.locator('#dock [data-tab="records"]:visible').click();
+      await page.locator('#s-records.is-on').waitFor();
+    }
+    await page.locator(opener).click();
+    await page.locator('.sheet.is-on > :is(h2, h3, h4)', { hasText: title }).waitFor();
     expect(await findings(page, 'heading-order')).toEqual([]);
   });
 });

@@ -230,7 +230,7 @@ describe('page skeleton', () => {
           role: el.getAttribute('role'),
           label: el.getAttribute('aria-label'),
           handle: el.firstElementChild?.classList.contains('handle'),
-          title: !!el.querySelector(':scope > h4'),
+          title: !!el.querySelector(':scope > h2'),
           close: !!el.querySelector('[data-close]'),
         })),
         proto: q('.proto')?.nextElementSibling?.id,

@@ -174,7 +174,7 @@ describe('pickers in Chromium', () => {
     await page.locator('#s-customer.is-on').waitFor();
     await page.click('#s-customer [data-act="hxNew"]');
     await openSheet('create').waitFor();
-    expect(await page.textContent('#sheet-create h4')).toBe('新建 · 王家合作社');
+    expect(await page.textContent('#sheet-create > h2')).toBe('新建 · 王家合作社');
     const staffTiles = page.locator('#sheet-create .tiles[data-unit="sl"][data-for="tech mgr"] .tile');
     const visible = await staffTiles.evaluateAll((tiles) =>
       tiles.filter((t) => (t as HTMLElement).offsetParent !== null).map((t) => t.textContent?.trim()),
@@ -201,7 +201,7 @@ describe('pickers in Chromium', () => {
     await page.evaluate(() => document.getElementById('app')!.setAttribute('data-role', 'tech'));
     await page.click('.fab[data-sheet="create"]');
     await openSheet('create').waitFor();
-    expect(await page.textContent('#sheet-create h4')).toBe('新建');
+    expect(await page.textContent('#sheet-create > h2')).toBe('新建');
     await page.click('#sheet-create .tile[data-go="followup"]');
     await page.locator('#s-followup.is-on').waitFor();
     expect(await page.textContent('#s-followup h1')).toBe('客户跟进');

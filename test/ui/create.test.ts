@@ -56,7 +56,7 @@ describe('tiles', () => {
   it('a supervisor without context, bulletins offered, sees five tiles under 新建', () => {
     openCreate(null);
     expect(currentSheet()).toBe(panel());
-    expect(panel().querySelector('h4')!.textContent).toBe('新建');
+    expect(panel().querySelector('h2')!.textContent).toBe('新建');
     expect(shownTiles(staff())).toEqual(['农技服务', '试验示范', '客户跟进', '农事活动', '农技通报']);
     expect(staff().dataset.n).toBe('5');
     expect(S.createCtx).toBeNull();
@@ -77,7 +77,7 @@ describe('tiles', () => {
 
   it("a dealer's page keeps only 试验示范 and 客户跟进", () => {
     openCreate({ customer: DEALER.id, from: { k: 'customer', a: DEALER.id } });
-    expect(panel().querySelector('h4')!.textContent).toBe('新建 · 丰收农资店');
+    expect(panel().querySelector('h2')!.textContent).toBe('新建 · 丰收农资店');
     expect(shownTiles(staff())).toEqual(['试验示范', '客户跟进']);
     expect(staff().dataset.n).toBe('2');
   });
@@ -85,7 +85,7 @@ describe('tiles', () => {
   it("a grower's plot page shows the grower tiles again and still hides 农技通报", () => {
     openCreate({ customer: DEALER.id });
     openCreate({ customer: ZHAO.id, field: 'z1', from: { k: 'field', a: 'z1' } });
-    expect(panel().querySelector('h4')!.textContent).toBe('新建 · 赵明');
+    expect(panel().querySelector('h2')!.textContent).toBe('新建 · 赵明');
     expect(shownTiles(staff())).toEqual(['农技服务', '试验示范', '客户跟进', '农事活动']);
     expect(staff().dataset.n).toBe('4');
     expect(S.createCtx).toEqual({ customer: 'c-zhao', field: 'z1', from: { k: 'field', a: 'z1' } });

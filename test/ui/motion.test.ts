@@ -486,7 +486,7 @@ describe('sheet drag', () => {
 
   it('grips the title too; a plain tap on it changes nothing', () => {
     sheet('logout');
-    const title = $('sheet-logout').querySelector('h4')!;
+    const title = $('sheet-logout').querySelector('h2')!;
     gesture(title, [100, 500], [], 80);
     expect(currentSheet()?.id).toBe('sheet-logout');
     gesture(title, [100, 500], [[100, 700]], 300);

@@ -311,15 +311,15 @@ describe('opening and choosing', () => {
     expect(draftKey('trialform', arg, tf(over)).endsWith(tail)).toBe(true);
   });
 
-  it('the picker lists active customers with their kind and contact; a single plot comes with its grower', () => {
+  it('the picker lists active customers with their kind and a contact other than themselves; a single plot comes with its grower', () => {
     S.tf = tf();
     renderTrialForm();
     act('tfPick', '');
     const pick = calls.picks[0]!;
     expect(pick.title).toBe('选择客户');
     expect(pick.items.map((i) => [i.id, i.sub])).toEqual([
-      ['c1', '种植户 · 张大田'],
-      ['c2', '种植户 · 韩立新'],
+      ['c1', '种植户'],
+      ['c2', '种植户'],
       ['d1', '经销商 · 王海燕'],
       ['c8', '种植户 · 联系人'],
     ]);

@@ -285,6 +285,10 @@ export function who(id: unknown): string {
 
 export const activeCustomers = (): CustomerRecord[] => CUSTOMERS.filter((c) => !c.ended);
 
+/** The contact person where it is someone other than the customer: a grower who is her own contact shows once. */
+export const otherContact = (c: { name?: string; contact?: string }): string =>
+  c.contact && c.contact !== c.name ? c.contact : '';
+
 export function myClient(): CustomerRecord | null {
   const id = me();
   if (!isId(id)) return null;
@@ -352,7 +356,7 @@ export function titleOf(o: Covering): string {
   const c = cust(o.customer);
   if (!c) return '';
   const plot = recordField(o);
-  return `${c.name} · ${plot ? fieldLabel(o, plot) : c.contact}`;
+  return [c.name, plot ? fieldLabel(o, plot) : otherContact(c)].filter(Boolean).join(' · ');
 }
 
 export function areaText(plot: ShownPlot | null | undefined): string {

@@ -23,6 +23,7 @@ import {
   me,
   metaLine,
   onField,
+  otherContact,
   photoUrl,
   pill,
   planReturnedRec,
@@ -134,7 +135,7 @@ function followupContent(r: Extract<WorkRecord, { kind: 'followup' }>, k: Common
   const c = k.customer;
   return {
     title: c?.name ?? '',
-    sub: c ? `${c.contact} · ${r.method}` : r.method,
+    sub: [c && otherContact(c), r.method].filter(Boolean).join(' · '),
     main: r.content,
     aux: lines,
     tag: `<span class="lk">${icon('i-lock')}内部</span>`,
@@ -297,7 +298,7 @@ export function planItem(p: PlanRecord, opts: PlanItemOptions = {}): string {
   const card: CardSpec = {
     kind: p.type,
     title: plot ? fieldLabel(p, plot) : c.name,
-    sub: plot ? c.name : `${c.kind === 'dealer' ? '经销商 · ' : ''}${c.contact}`,
+    sub: plot ? c.name : [c.kind === 'dealer' && '经销商', otherContact(c)].filter(Boolean).join(' · '),
     main: p.req,
     aux: planLine(p, plot, c),
     thumb: fieldPhoto(plot) ?? undefined,
@@ -391,8 +392,8 @@ export function fieldCard(plot: ShownPlot, full = false): string {
     : '';
   let days: string;
   if (d !== null) {
-    const ahead = cycle ? ` · 预计 ${cycle} 天 · 还有 ${Math.max(0, cycle - d)} 天` : '';
-    days = `<span class="num">${d}</span>天${ahead}`;
+    const ahead = cycle ? ` · <span>预计 ${cycle} 天</span> · <span>还有 ${Math.max(0, cycle - d)} 天</span>` : '';
+    days = `<span><span class="num">${d}</span>天</span>${ahead}`;
   } else if (coop()) {
     days = esc([areaText(plot), plot.season].filter(Boolean).join(' · '));
   } else {

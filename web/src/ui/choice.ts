@@ -5,7 +5,7 @@ import { act, registerActions } from '../core/actions';
 import { byId, esc } from '../core/dom';
 import { TEAM, type CustomerRecord } from '../data/collections';
 import { cust, me, who } from '../data/model';
-import { kvBtn } from './components';
+import { REQ, kvBtn } from './components';
 import { P } from './patch';
 import { closeSheet, sheet } from './sheets';
 import { showToast } from './toast';
@@ -261,7 +261,7 @@ function memberName(id: string): string {
 }
 
 export function assignRow(current: string | null | undefined, action: string, cellId?: string): string {
-  const key = '执行人<span class="req">*</span>';
+  const key = `执行人${REQ}`;
   const arg = `${action}|${current ?? ''}`;
   return current
     ? kvBtn(key, esc(memberName(current)), 'choiceAssign', arg, false, cellId)

@@ -3,7 +3,7 @@
 // so flags only ever add classes after it.
 
 import { byId, esc } from '../core/dom';
-import { KI, cropArt, photoUrl, type Badge } from '../data/model';
+import { KI, cropArt, otherContact, photoUrl, type Badge } from '../data/model';
 import { swapIn } from './motion';
 import { showToast } from './toast';
 
@@ -205,7 +205,7 @@ const areaSum = (plots: readonly { area?: number | null }[]): number => {
 export function custHead(c: HeadCustomer, right?: string): string {
   const name = c.name ?? '';
   const initial = Array.from(name)[0] ?? '';
-  const contact = c.contact && c.contact !== name ? ` · ${esc(c.contact)}` : '';
+  const contact = otherContact(c) ? ` · ${esc(otherContact(c))}` : '';
   const plots = c.fields ?? [];
   const meta = c.kind === 'dealer' ? '经销商' : `种植户 · ${plots.length} 块田 · ${areaSum(plots)}亩`;
   return (

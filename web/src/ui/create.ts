@@ -96,7 +96,7 @@ export function openCreate(ctx?: CreateCtx | null): void {
   watchClose(panel);
 
   const c = kept ? cust(kept.customer) : undefined;
-  const heading = panel.querySelector('h4');
+  const heading = panel.querySelector(':scope > h2');
   if (heading) heading.textContent = c ? `新建 · ${c.name}` : '新建';
   const dealer = c?.kind === 'dealer';
   const bulletins = Source.feature('bulletins');

@@ -429,7 +429,7 @@ interface SheetDrag {
 let drag: SheetDrag | null = null;
 
 function onSheetDown(e: PointerEvent): void {
-  const grip = e.target instanceof Element ? e.target.closest('.handle, h4') : null;
+  const grip = e.target instanceof Element ? e.target.closest('.handle, .sheet > h2') : null;
   const sheet = grip?.parentElement;
   if (!grip || !sheet?.classList.contains('sheet') || !sheet.classList.contains('is-on')) return;
   drag = { id: e.pointerId, sheet, y0: e.clientY, t0: env.now(), dy: 0 };

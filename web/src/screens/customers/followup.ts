@@ -10,7 +10,7 @@ import { registerFormBoxes } from '../../core/handlers';
 import { currentPage, pop, popAll, registerPush, showTab } from '../../core/router';
 import { S } from '../../core/state';
 import { CUSTOMERS, PLANS, RECORDS, type FollowupRecord, type PlanRecord } from '../../data/collections';
-import { fieldsOf, coop, cust, me, plan, rec, recordField, role, uid } from '../../data/model';
+import { fieldsOf, coop, cust, me, otherContact, plan, rec, recordField, role, uid } from '../../data/model';
 import { followupPlanKey } from '../../data/outbox/queue';
 import { Source } from '../../data/source';
 import { openCalendar } from '../../ui/calendar';
@@ -441,7 +441,9 @@ function fuPick(): void {
   const items = CUSTOMERS.filter((c) => !c.ended && (!unit || c.kind === 'grower')).map((c) => ({
     id: c.id,
     name: c.name,
-    sub: unit ? `${c.fields.length} 块田` : `${c.kind === 'dealer' ? '经销商' : '种植户'} · ${c.contact}`,
+    sub: unit
+      ? `${c.fields.length} 块田`
+      : [c.kind === 'dealer' ? '经销商' : '种植户', otherContact(c)].filter(Boolean).join(' · '),
   }));
   pickCustomers(unit ? '选择种植户' : '选择客户', items, (id) => {
     if (S.fu !== f) return;

@@ -21,6 +21,7 @@ import {
   fieldPhoto,
   fieldsOf,
   myClient,
+  otherContact,
   pill,
   plan,
   photoUrl,
@@ -414,7 +415,7 @@ const LOCK_TAG = `<span class="lk">${icon('i-lock')}内部</span>`;
 function followupBody(r: FollowupRecord): { right: string; body: string } {
   const c = cust(r.customer);
   const name = c?.name || '原客户';
-  const contact = c && c.contact && c.contact !== c.name ? c.contact : '';
+  const contact = c ? otherContact(c) : '';
   const line = [r.method, fmtMD(r.date), coop() ? '' : who(r.by)].filter(Boolean).join(' · ');
   let body = headCard(name, contact, esc(line), LOCK_TAG);
   body += dsheet([

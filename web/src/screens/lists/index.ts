@@ -370,7 +370,7 @@ function panelBody(): string {
     '<p class="f-cap">作物</p><div class="chips wrap">' +
     crops.map(([v, l]) => panelChip('recFCrop', v, l, filt.crop)).join('') +
     '</div><p class="f-cap">日期</p>' +
-    `<button type="button" class="cell" data-act="recFDate"><span class="k">日期</span><span class="v">${esc(rangeLabel(filt.from, filt.to))}</span>${icon('i-chev')}</button>`;
+    `<button type="button" class="cell" data-act="recFDate"><span class="k">${esc(rangeLabel(filt.from, filt.to))}</span>${icon('i-chev')}</button>`;
   if (role() === 'mgr') {
     const people = [['', '全部'] as const, ...panelPeople().map((id) => [id, who(id)] as const)];
     html +=

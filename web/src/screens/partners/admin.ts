@@ -16,7 +16,7 @@ import {
   type PlatformUnit,
 } from '../../data/extras/platform';
 import { Source } from '../../data/source';
-import { btn, dfacts, empty, inp, nav, validate } from '../../ui/components';
+import { REQ, btn, dfacts, empty, inp, nav, validate } from '../../ui/components';
 import { swapAfter, syncSegs } from '../../ui/motion';
 import { P } from '../../ui/patch';
 import { closeSheet, openConfirm, sheet } from '../../ui/sheets';
@@ -39,7 +39,6 @@ import {
 import { moreBtn } from './sub';
 import { loadUnit, loadUnits } from './unit';
 
-const req = '<span class="req">*</span>';
 
 export const NO_PLATFORM = '当前账号没有平台管理权限。';
 
@@ -60,13 +59,13 @@ function renderUnitForm(): void {
   if (!section) return;
   const retail = UF.kind === 'retail';
   const kindRow = UF.kinds
-    ? `<div class="cell" id="cellufKind"><span class="k">类型${req}</span><div class="seg uf-seg" role="group" aria-label="类型" style="--i:${retail ? 1 : 0}">` +
+    ? `<div class="cell" id="cellufKind"><span class="k">类型${REQ}</span><div class="seg uf-seg" role="group" aria-label="类型" style="--i:${retail ? 1 : 0}">` +
       `<button type="button" data-act="ufKind" data-arg="cooperative" aria-pressed="${!retail}">合作社</button>` +
       `<button type="button" data-act="ufKind" data-arg="retail" aria-pressed="${retail}">零售商</button></div></div>`
     : '';
   P(section).html =
     nav('新建单位') +
-    `<div class="wrap"><div class="cg" data-key="uf-a">${inp('ufName', `单位名称${req}`, UF.name, '填写单位名称', 'maxlength="60" autocomplete="off"')}${kindRow}</div>` +
+    `<div class="wrap"><div class="cg" data-key="uf-a">${inp('ufName', `单位名称${REQ}`, UF.name, '填写单位名称', 'maxlength="60" autocomplete="off"')}${kindRow}</div>` +
     `<div class="cg" data-key="uf-b">${inp('ufContact', '联系人', UF.contact, '填写联系人', 'maxlength="100" autocomplete="off"')}${inp('ufPhone', '联系电话', UF.phone, '填写联系电话', 'type="tel" inputmode="tel" maxlength="11" autocomplete="off"')}</div></div>` +
     `<div class="bar"><button class="btn primary" data-act="ufSubmit">确认新建</button></div>`;
   syncSegs();

@@ -15,7 +15,7 @@ import {
   type PlanRecord,
   type QuestionRecord,
 } from '../../data/collections';
-import { coop, cust, me, plan, rec, role, titleOf, uid, who } from '../../data/model';
+import { coop, cust, me, otherContact, plan, rec, role, titleOf, uid, who } from '../../data/model';
 import { Source } from '../../data/source';
 import { openCalendar } from '../../ui/calendar';
 import { assignRow, fieldsCell } from '../../ui/choice';
@@ -401,7 +401,7 @@ function pfPick(): void {
   const items = CUSTOMERS.filter((c) => !c.ended && (!service || c.kind === 'grower')).map((c) => ({
     id: c.id,
     name: c.name,
-    sub: `${c.kind === 'dealer' ? '经销商' : '种植户'} · ${c.contact}`,
+    sub: [c.kind === 'dealer' ? '经销商' : '种植户', otherContact(c)].filter(Boolean).join(' · '),
   }));
   pickCustomers(service ? '选择种植户' : '选择客户', items, (id) => {
     if (S.pf !== f) return;

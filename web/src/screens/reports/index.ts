@@ -13,7 +13,7 @@ import { PLANS, RECORDS, REPORTS, TEAM, type PlanRecord, type WorkRecord } from 
 import { me, pill, role, who } from '../../data/model';
 import { Source, beginWrite } from '../../data/source';
 import { planItem, recItem } from '../../ui/cards';
-import { btn, empty, gh, goBtn, item, list, nav, showPane, ta, validate } from '../../ui/components';
+import { REQ, btn, empty, gh, goBtn, item, list, nav, showPane, ta, validate } from '../../ui/components';
 import { registerDraft } from '../../ui/drafts';
 import { P } from '../../ui/patch';
 import { showToast } from '../../ui/toast';
@@ -477,7 +477,7 @@ function drawForm(): void {
   P(el).html =
     nav(f.kind === 'week' ? '本周汇报' : '今日汇报', sub) +
     `<div class="wrap"><div class="fsheet">` +
-    `<div class="fpart" id="repCustCell"><div class="fl">客户情况<i class="req">*</i></div>${ta('repCust', f.cust, '去了哪几家，田里怎么样，客户有什么反馈或要求', true)}</div>` +
+    `<div class="fpart" id="repCustCell"><div class="fl">客户情况${REQ}</div>${ta('repCust', f.cust, '去了哪几家，田里怎么样，客户有什么反馈或要求', true)}</div>` +
     `<div class="fpart"><div class="fl">销售情况</div>${ta('repSales', f.sales, '签了什么、谈到哪一步、下一步怎么跟')}</div>` +
     `<div class="fpart"><div class="fl">其他</div>${ta('repOther', f.other, '需要主管知道或帮忙的事')}</div>` +
     `</div></div>` +

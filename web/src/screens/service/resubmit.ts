@@ -8,7 +8,7 @@ import { S } from '../../core/state';
 import { NOTICES, PLANS, TEAM, type ServiceRecord } from '../../data/collections';
 import { fieldsOf, icon, me, rec, recordField, returnedBy, stageHtml, titleOf, uid, who } from '../../data/model';
 import { Source } from '../../data/source';
-import { dfacts, dpart, dphotosAdd, dsheet, nav, tlHtml, validate, type FactRow } from '../../ui/components';
+import { REQ, dfacts, dpart, dphotosAdd, fsheet, nav, tlHtml, validate, type FactRow } from '../../ui/components';
 import { registerDraft } from '../../ui/drafts';
 import { P } from '../../ui/patch';
 import { PHOTO_BUSY, pickFormPhotos } from '../../ui/photo-pick';
@@ -91,12 +91,11 @@ export function renderResubmit(id: unknown): void {
   if (!S.rs || S.rs.id !== r.id) S.rs = stateOf(r);
   const f = S.rs;
   if (f.photos.length > room(r)) f.photos.length = room(r);
-  const req = '<span class="req">*</span>';
   const parts = [
     dpart(
       '',
       '',
-      `<div class="cell col" id="cellRsSit"><div class="lab"><b>田间情况</b>${req}</div>` +
+      `<div class="cell col" id="cellRsSit"><div class="lab"><b>田间情况</b>${REQ}</div>` +
         `<div class="ta"><textarea id="rsSit" rows="4" placeholder="填写本次现场查看的情况">${esc(f.sit)}</textarea></div></div>` +
         `<div class="cell col"><div class="lab">现场照片</div>${dphotosAdd(r.photos, f.photos, 'rsAddPhoto', 'rsRmPhoto')}</div>`,
     ),
@@ -111,7 +110,7 @@ export function renderResubmit(id: unknown): void {
   ];
   P(el).html =
     nav('编辑农技服务', titleOf(r)) +
-    `<div class="wrap">${banner(r)}${dsheet(parts)}</div>` +
+    `<div class="wrap">${banner(r)}${fsheet(parts)}</div>` +
     `<div class="bar"><button type="button" class="btn primary" data-act="resubmitOk">确认提交</button></div>`;
 }
 

@@ -8,7 +8,7 @@ import { registerFormBoxes } from '../../core/handlers';
 import { currentPage, popAll, registerPush, showTab } from '../../core/router';
 import { S } from '../../core/state';
 import { PLANS, RECORDS, type CustomerRecord, type PlanRecord, type PlotRef, type TrialRecord } from '../../data/collections';
-import { activeCustomers, cust, fld, me, plan, role, uid } from '../../data/model';
+import { activeCustomers, cust, fld, me, otherContact, plan, role, uid } from '../../data/model';
 import { Source } from '../../data/source';
 import { openCalendar } from '../../ui/calendar';
 import { fieldsCell } from '../../ui/choice';
@@ -281,7 +281,7 @@ function tfPick(): void {
   const items = activeCustomers().map((c) => ({
     id: c.id,
     name: c.name,
-    sub: `${isDealer(c) ? '经销商' : '种植户'}${c.contact ? ` · ${c.contact}` : ''}`,
+    sub: [isDealer(c) ? '经销商' : '种植户', otherContact(c)].filter(Boolean).join(' · '),
   }));
   pickCustomers('选择客户', items, (id) => {
     if (S.tf !== f) return;

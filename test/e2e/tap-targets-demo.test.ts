@@ -1,0 +1,3 @@
+import { tapSuite } from './tap-kit';
+
+tapSuite('demo');
