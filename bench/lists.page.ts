@@ -14,7 +14,7 @@ import {
   type WorkRecord,
 } from '../web/src/data/collections';
 import { renderHome } from '../web/src/screens/home';
-import { renderCustomers, resetFilt, searchGroups } from '../web/src/screens/lists';
+import { renderCustomers, resetFilt, searchHits } from '../web/src/screens/lists';
 import supervisor from '../test/fixtures/snapshots/platform-supervisor.json';
 
 const DAY = '2026-11-08';
@@ -129,10 +129,12 @@ export const listsBench = {
     return byId('recWrap').querySelectorAll('.card').length;
   },
 
-  /** The grouped search's markup alone, without drawing it. */
+  /** The grouped search's hits and the first screen of their markup, without drawing it. */
   searchMarkup(text: string): number {
     const t = now();
-    searchGroups(text, 'mgr');
+    searchHits(text, 'mgr')
+      .slice(0, 12)
+      .map((h) => h.draw());
     return now() - t;
   },
 

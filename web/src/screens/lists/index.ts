@@ -249,7 +249,7 @@ function drawRecords(): void {
   if (panel) {
     items = applyPanel(items);
     if (q) {
-      drawInstead(wrap, searchGroups(q, r));
+      drawSearch(wrap, q, r);
       return;
     }
   } else if (q) {
@@ -275,7 +275,6 @@ function drawRecords(): void {
 
 // ---- Grouped search ----
 
-const SHOWN = 20;
 const has = (v: unknown, q: string): boolean => typeof v === 'string' && v.includes(q);
 
 // A keystroke searches every record; its text is built once per snapshot, not once per key.
@@ -337,32 +336,49 @@ function plotCard(p: PlotRecord, c: CustomerRecord): string {
   });
 }
 
-export function searchGroups(q: string, r: string): string {
+/** One card of the grouped search: the group it is counted in, its card's argument and its markup. */
+export interface SearchHit {
+  part: string;
+  arg: string;
+  draw: () => string;
+}
+
+/** Every hit of a staff search, customers, plots, records and questions in that order. */
+export function searchHits(q: string, r: string): SearchHit[] {
   const active = CUSTOMERS.filter((c) => !c.ended && !c.caseOnly);
-  const customers = active.filter((c) => has(c.name, q) || has(c.contact, q));
-  const plots: [PlotRecord, CustomerRecord][] = [];
+  const hits: SearchHit[] = [];
+  for (const c of active) {
+    if (has(c.name, q) || has(c.contact, q))
+      hits.push({ part: '客户', arg: c.id, draw: () => customerCard(c) });
+  }
   // Plots of every customer the search may show, so a crop finds its plots whoever owns them.
   for (const c of active) {
-    for (const p of c.fields) if (has(p.name, q) || has(p.crop, q) || has(p.stage, q)) plots.push([p, c]);
+    for (const p of c.fields) {
+      if (has(p.name, q) || has(p.crop, q) || has(p.stage, q))
+        hits.push({ part: '田块', arg: p.id, draw: () => plotCard(p, c) });
+    }
   }
-  const records = descBy(
-    RECORDS.filter((x) => staffRecord(x, r) && recordSearchText(x).includes(q)),
-    recDate,
-  );
-  const questions = descBy(
-    RECORDS.filter((x) => x.kind === 'question' && (has(x.content, q) || has(x.reply, q))),
-    recDate,
-  );
-  const part = <T>(title: string, found: T[], draw: (x: T) => string): string =>
-    found.length
-      ? ghKeyed(`s-${title}`, title, found.length) + list(found.slice(0, SHOWN).map(draw).join(''))
-      : '';
-  const html =
-    part('客户', customers, customerCard) +
-    part('田块', plots, ([p, c]) => plotCard(p, c)) +
-    part('记录', records, (x) => recItem(x)) +
-    part('问题', questions, (x) => recItem(x));
-  return html || notFound(q);
+  const records = RECORDS.filter((x) => staffRecord(x, r) && recordSearchText(x).includes(q));
+  for (const x of descBy(records, recDate)) hits.push({ part: '记录', arg: x.id, draw: () => recItem(x) });
+  const questions = RECORDS.filter((x) => x.kind === 'question' && (has(x.content, q) || has(x.reply, q)));
+  for (const x of descBy(questions, recDate)) hits.push({ part: '问题', arg: x.id, draw: () => recItem(x) });
+  return hits;
+}
+
+function drawSearch(box: Element | null, q: string, r: string): void {
+  const hits = searchHits(q, r);
+  if (!hits.length) {
+    drawInstead(box, notFound(q));
+    return;
+  }
+  drawLongList(box, {
+    items: hits,
+    card: (h) => h.draw(),
+    arg: (h) => h.arg,
+    group: (h) => h.part,
+    head: (part, n) => ghKeyed(`s-${part}`, part, n),
+    view: `search|${r}|${q}`,
+  });
 }
 
 // ---- Filter panel ----
