@@ -207,7 +207,7 @@ describe('records tab', () => {
     expect(Array.from(box.querySelectorAll('i')).map(text)).toEqual(['a', 'c', 'b']);
   });
 
-  it('a staff search groups all data, ignores the chips, shows 20 cards and counts them all', () => {
+  it('a staff search groups all data, ignores the chips, and draws and counts every hit where no observer pages them', () => {
     const many = Array.from({ length: 25 }, (_, i) => serviceOf({ id: `s-${i}`, situation: '玉米螟' }));
     fill('tech', {
       RECORDS: [
@@ -232,7 +232,7 @@ describe('records tab', () => {
       ['记录', '25'],
       ['问题', '1'],
     ]);
-    expect(document.querySelectorAll('#recWrap .list')[1].children).toHaveLength(20);
+    expect(document.querySelectorAll('#recWrap .list')[1].children).toHaveLength(25);
   });
 
   it('echoes a hostile search text as text', () => {

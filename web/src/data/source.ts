@@ -1,6 +1,7 @@
 // The one door to business data: the mode, the server or demo implementation, loads that refill the
 // collections, and the write chain (drafts, session guard, one write in flight, outbox, reload).
 import { CONFLICT, apiError, mediaContextGuard, staleSession, type Actor } from '../../../shared/formal-web/api';
+import { markTabsDirty } from '../core/router';
 import { holdToast } from '../ui/toast';
 import { CUSTOMERS, RECORDS, replaceAll, type ViewData } from './collections';
 import { textOf } from '../../../shared/formal-web/text';
@@ -310,6 +311,7 @@ export const Source = {
     if (impl?.logout) await impl.logout(options);
   },
   async load(): Promise<ViewData> {
+    const sigBefore = impl?.dataSig ? impl.dataSig() : '';
     let data = await required().load();
     if (mode === 'server') {
       const id = currentActor()?.id ?? '';
@@ -319,6 +321,8 @@ export const Source = {
       }
     }
     replaceAll(data);
+    // An unchanged snapshot leaves the drawn tabs as they are.
+    if (!sigBefore || sigBefore !== Source.dataSig()) markTabsDirty();
     return data;
   },
   async command(name: string, body: unknown, options: CommandOptions = {}): Promise<unknown> {
