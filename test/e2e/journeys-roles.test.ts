@@ -8,6 +8,7 @@ import { extname, join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DIST_DIR, ONE_PIXEL_PNG, browserSuite, logInThroughLayer, resultPath, watchErrors } from './browser';
+import { cardInList } from './long-list-kit';
 import { backToTab } from './walk';
 import { outboxRows } from './soak/driver';
 import { DEMO_PASSWORD, createFakeApi, type Effect } from '../fake-api/server';
@@ -216,7 +217,7 @@ describe('one working story, role by role', () => {
     await expect.poll(() => page.locator('#s-followup').isVisible()).toBe(false);
     // A trial visit.
     await page.locator('#dock [data-tab="records"]:visible').first().tap();
-    await page.locator('#recWrap [data-go="detail"][data-arg="t-1"]').first().tap();
+    await (await cardInList(page, '#recWrap', '[data-go="detail"][data-arg="t-1"]')).tap();
     await page.locator('#s-detail [data-go="visit"]').tap();
     await page.locator('#s-visit #vzSit').fill('离线回访：密植区穗位整齐');
     await page.locator('#s-visit #cellVzNext').tap();
@@ -425,7 +426,7 @@ describe('one working story, role by role', () => {
     });
     await login('13800000003', PHONE, { acceptDownloads: true });
     await page.locator('#dock [data-tab="records"]:visible').first().tap();
-    await page.locator(`#recWrap [data-go="detail"][data-arg="${serviceId}"]`).first().tap();
+    await (await cardInList(page, '#recWrap', `[data-go="detail"][data-arg="${serviceId}"]`)).tap();
     const detail = page.locator('#s-detail');
     await detail.locator('.rate').waitFor();
     expect(await detail.textContent()).toContain('玉米乳熟，葡萄采后落叶正常');

@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { browserSuite, logInThroughLayer, resultPath, watchErrors } from './browser';
+import { growList, scrollListToEnd } from './long-list-kit';
 import { DEMO_PASSWORD, createFakeApi } from '../fake-api/server';
 import { loadSnapshot } from '../fixtures/snapshots';
 
@@ -53,16 +54,7 @@ const heads = () =>
 const headTotal = async () =>
   (await heads()).reduce((sum, [, text]) => sum + Number(/(\d+) 条/.exec(text)?.[1] ?? 0), 0);
 
-/** Scrolls the records tab down a screen at a time until the list has no more to draw. */
-async function scrollToEnd(): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    const more = await page.locator('#recWrap > .more').count();
-    if (!more) return;
-    await page.locator('#s-records').evaluate((s) => s.scrollBy(0, s.clientHeight));
-    await page.waitForTimeout(30);
-  }
-  throw new Error('the list never reached its end');
-}
+const scrollToEnd = () => scrollListToEnd(page, '#recWrap');
 
 async function openRecords(): Promise<void> {
   await page.locator('#dock [data-tab="records"]:visible').click();
@@ -136,10 +128,7 @@ describe.each([
   it('comes back from a record far down the list to the same place, the open card framed in two panes', async () => {
     await login(options);
     await openRecords();
-    for (let i = 0; i < 6; i++) {
-      await page.locator('#s-records').evaluate((s) => s.scrollBy(0, s.clientHeight));
-      await page.waitForTimeout(50);
-    }
+    for (let i = 0; i < 6; i++) await growList(page, '#recWrap');
     const drawn = (await cardIds()).length;
     // The card nearest the middle of the screen.
     const target = await page.locator('#s-records').evaluate((s) => {

@@ -6,6 +6,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ONE_PIXEL_PNG, browserSuite, logInThroughLayer, resultPath, watchErrors } from './browser';
+import { cardInList } from './long-list-kit';
 import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
@@ -57,7 +58,7 @@ async function openTrialForm(): Promise<void> {
 
 async function openDetail(id: string, shown = '.bar'): Promise<void> {
   await page.locator('#dock [data-tab="records"]:visible').first().tap();
-  await page.locator(`#recWrap [data-go="detail"][data-arg="${id}"]`).first().tap();
+  await (await cardInList(page, '#recWrap', `[data-go="detail"][data-arg="${id}"]`)).tap();
   await page.locator(`#s-detail ${shown}`).waitFor();
 }
 

@@ -132,3 +132,27 @@ describe('drawLongList', () => {
     expect(cards()).toHaveLength(L.PAGE);
   });
 });
+
+describe('drawLongPage', () => {
+  const page = (): HTMLElement => document.getElementById('box')!;
+  const frame = (title: string) => (list: string) =>
+    `<div class="nav"><b>${title}</b></div><div class="wrap">${list}</div>`;
+  const wrap = (p: Element) => p.querySelector(':scope > .wrap');
+
+  it('draws the list inside the page and grows it; a redraw of the page keeps the grown cards and their nodes', () => {
+    L.drawLongPage(page(), frame('张大田'), wrap, spec());
+    expect(page().querySelector('.nav b')?.textContent).toBe('张大田');
+    expect(cards()).toHaveLength(L.PAGE);
+    near();
+    expect(cards()).toHaveLength(L.PAGE + L.MORE);
+    const grown = page().querySelector('[data-arg="r30"]');
+    L.drawLongPage(page(), frame('张大田 · 已编辑'), wrap, spec());
+    expect(page().querySelector('.nav b')?.textContent).toBe('张大田 · 已编辑');
+    expect(cards()).toHaveLength(L.PAGE + L.MORE);
+    expect(page().querySelector('[data-arg="r30"]')).toBe(grown);
+    near();
+    expect(cards()).toHaveLength(L.PAGE + 2 * L.MORE);
+    L.drawLongPage(page(), frame('李四'), wrap, spec(ITEMS, 'another'));
+    expect(cards()).toHaveLength(L.PAGE);
+  });
+});

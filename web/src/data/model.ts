@@ -301,11 +301,39 @@ export function fld(customerId: unknown, plotId: unknown): PlotRecord | null {
   return cust(customerId)?.fields.find((p) => p.id === plotId) ?? null;
 }
 
-export const rec = (id: unknown): WorkRecord | undefined =>
-  isId(id) ? RECORDS.find((r) => r.id === id) : undefined;
+/**
+ * Finds by id in a collection refilled in place, through a map built once per snapshot as the customers' is: a
+ * plan card looks up its record, and a linear find per card cost a 5,000-plan list seconds.
+ */
+function byIdIn<T extends { id: string }>(list: readonly T[]): (id: string) => T | undefined {
+  let at = new Map<string, number>();
+  let epoch = -1;
+  let length = -1;
+  const build = (): void => {
+    at = new Map();
+    list.forEach((x, i) => {
+      if (!at.has(x.id)) at.set(x.id, i);
+    });
+    epoch = snapshotEpoch();
+    length = list.length;
+  };
+  return (id) => {
+    if (epoch !== snapshotEpoch() || length !== list.length) build();
+    let i = at.get(id);
+    if (i !== undefined && list[i]?.id !== id) {
+      build();
+      i = at.get(id);
+    }
+    return i === undefined ? undefined : list[i];
+  };
+}
 
-export const plan = (id: unknown): PlanRecord | undefined =>
-  isId(id) ? PLANS.find((p) => p.id === id) : undefined;
+const recAt = byIdIn(RECORDS);
+const planAt = byIdIn(PLANS);
+
+export const rec = (id: unknown): WorkRecord | undefined => (isId(id) ? recAt(id) : undefined);
+
+export const plan = (id: unknown): PlanRecord | undefined => (isId(id) ? planAt(id) : undefined);
 
 export function who(id: unknown): string {
   if (id === null || id === undefined) return '';

@@ -114,10 +114,7 @@ function watchSentinel(box: Element, state: State): void {
   state.watch = watch;
 }
 
-/** Draws the list into box: the first page, or as much as this view had drawn, or down to the open card. */
-export function drawLongList<T>(box: Element | null | undefined, spec: LongList<T>): void {
-  if (!box) return;
-  const old = states.get(box);
+function prepare<T>(old: State | undefined, spec: LongList<T>): { state: State; html: string } {
   const sameView = !!old && old.spec.view === spec.view;
   const all = spec.items.length;
   // Without an observer nothing would ask for the next page, so every card is drawn.
@@ -125,13 +122,45 @@ export function drawLongList<T>(box: Element | null | undefined, spec: LongList<
   shown = Math.min(all, Math.max(shown, openIndex(spec) + 1));
   const counts = countGroups(spec);
   const state: State = { spec: spec as LongList<unknown>, shown, counts, watch: old?.watch ?? null };
-  states.set(box, state);
   const rest = shown < all ? SENTINEL : '';
   const html = parts(spec, counts, 0, shown, false)
     .map((p) => p.html)
     .join('');
-  patch(box, (spec.before ?? '') + html + rest);
+  return { state, html: (spec.before ?? '') + html + rest };
+}
+
+/** Draws the list into box: the first page, or as much as this view had drawn, or down to the open card. */
+export function drawLongList<T>(box: Element | null | undefined, spec: LongList<T>): void {
+  if (!box) return;
+  const { state, html } = prepare(states.get(box), spec);
+  states.set(box, state);
+  patch(box, html);
   watchSentinel(box, state);
+}
+
+/**
+ * Draws a page whose list sits inside markup of its own, in one morph so the cards that stay keep their nodes:
+ * frame wraps the list's markup, and box finds the list in the drawn page.
+ */
+export function drawLongPage<T>(
+  page: Element | null | undefined,
+  frame: (list: string) => string,
+  box: (page: Element) => Element | null,
+  spec: LongList<T>,
+): void {
+  if (!page) return;
+  const was = box(page);
+  const old = was ? states.get(was) : undefined;
+  const { state, html } = prepare(old, spec);
+  patch(page, frame(html));
+  const now = box(page);
+  if (was && was !== now) {
+    old?.watch?.disconnect();
+    states.delete(was);
+  }
+  if (!now) return;
+  states.set(now, state);
+  watchSentinel(now, state);
 }
 
 /** Empties the box of a list that has nothing to show, with markup of its own. */
