@@ -331,6 +331,13 @@ function byIdIn<T extends { id: string }>(list: readonly T[]): (id: string) => T
 const recAt = byIdIn(RECORDS);
 const planAt = byIdIn(PLANS);
 
+/** Builds the lookup maps of this snapshot now, so the first tap that needs one does not wait for it. */
+export function warmLookups(): void {
+  recAt('');
+  planAt('');
+  atId('');
+}
+
 export const rec = (id: unknown): WorkRecord | undefined => (isId(id) ? recAt(id) : undefined);
 
 export const plan = (id: unknown): PlanRecord | undefined => (isId(id) ? planAt(id) : undefined);

@@ -4,6 +4,7 @@ import { CONFLICT, apiError, mediaContextGuard, staleSession, type Actor } from 
 import { markTabsDirty } from '../core/router';
 import { holdToast } from '../ui/toast';
 import { CUSTOMERS, RECORDS, replaceAll, type ViewData } from './collections';
+import { warmLookups } from './model';
 import { textOf } from '../../../shared/formal-web/text';
 
 export type RawSnapshot = Record<string, unknown>;
@@ -323,6 +324,8 @@ export const Source = {
     replaceAll(data);
     // An unchanged snapshot leaves the drawn tabs as they are.
     if (!sigBefore || sigBefore !== Source.dataSig()) markTabsDirty();
+    // Opening the first record would otherwise build the id maps of 10,000 records inside the tap.
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(warmLookups, { timeout: 2000 });
     return data;
   },
   async command(name: string, body: unknown, options: CommandOptions = {}): Promise<unknown> {

@@ -247,6 +247,7 @@ function drawRecords(): void {
   P(byId('recChips')).html = chipsHtml('recChips', kinds, filt.rec) + (panel ? filterChip() : '');
   const wrap = byId('recWrap');
   if (panel) {
+    warmSearch();
     items = applyPanel(items);
     if (q) {
       drawSearch(wrap, q, r);
@@ -292,6 +293,22 @@ function recordSearchText(r: WorkRecord): string {
     searchTexts.set(r, text);
   }
   return text;
+}
+
+let warmedAt = -1;
+
+// The first keystroke would build the text of every record, a tenth of a second at 10,000: idle time builds it first.
+function warmSearch(): void {
+  const epoch = snapshotEpoch();
+  if (warmedAt === epoch || typeof requestIdleCallback !== 'function') return;
+  warmedAt = epoch;
+  let i = 0;
+  const step = (idle: IdleDeadline): void => {
+    if (snapshotEpoch() !== epoch) return;
+    while (i < RECORDS.length && idle.timeRemaining() > 1) recordSearchText(RECORDS[i++]);
+    if (i < RECORDS.length) requestIdleCallback(step);
+  };
+  requestIdleCallback(step);
 }
 
 function searchTextOf(r: WorkRecord): string {
