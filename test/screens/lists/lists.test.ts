@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from '../../../web/src/core/actions';
 import { setToday } from '../../../web/src/core/dates';
 import { onClick } from '../../../web/src/core/dispatch';
+import { markTabsDirty } from '../../../web/src/core/router';
 import { lists } from '../../../web/src/core/services';
 import { startServices } from '../../../web/src/core/start-services';
 import { S } from '../../../web/src/core/state';
@@ -150,6 +151,24 @@ describe('records tab', () => {
     renderRecords();
     expect(text($('#recTypes [aria-pressed="true"]'))).toBe('虫害');
     expect(args('recWrap')).toEqual(['a']);
+  });
+
+  it('keeps a view’s order across chip taps, and orders again once an action may have edited the records in place', () => {
+    fill('tech', {
+      RECORDS: [serviceOf({ id: 'a', date: '2026-11-02' }), serviceOf({ id: 'b', date: '2026-11-01' })],
+    });
+    renderRecords();
+    expect(args('recWrap')).toEqual(['a', 'b']);
+    filt.rec = 'service';
+    renderRecords();
+    filt.rec = 'all';
+    renderRecords();
+    expect(args('recWrap')).toEqual(['a', 'b']);
+    // A demo write moves a record's date without a new snapshot; the dispatcher marks the tabs on its tap.
+    RECORDS[1].date = '2026-11-03';
+    markTabsDirty();
+    renderRecords();
+    expect(args('recWrap')).toEqual(['b', 'a']);
   });
 
   it('counts the panel filters on its chip and filters by crop, day range and person', () => {

@@ -121,10 +121,16 @@ export function registerTab(name: string, fn: TabRenderer): void {
 // Tabs whose data, filters or role changed since their last draw; a clean tab is only shown again.
 const dirty = new Set<string>();
 
+let marks = 0;
+
 /** Marks the named tabs, or every tab, to draw again at their next showing. */
 export function markTabsDirty(...names: string[]): void {
+  marks++;
   for (const n of names.length ? names : Object.keys(screens)) dirty.add(n);
 }
+
+/** Counts the marks, so a list may keep what it worked out from the collections until the next one. */
+export const tabMarks = (): number => marks;
 
 export function renderTab(name: string): void {
   const fn = tabRenderers[name];

@@ -5,7 +5,7 @@ import { registerActions } from '../../core/actions';
 import { TODAY, diffDays, monthKey, monthLabel } from '../../core/dates';
 import { byId, esc } from '../../core/dom';
 import { registerChips, registerSearchBoxes, registerSegments, type ChipHandler } from '../../core/handlers';
-import { redrawTab, registerTab, renderTab } from '../../core/router';
+import { redrawTab, registerTab, renderTab, tabMarks } from '../../core/router';
 import { lists, reports } from '../../core/services';
 import { startServices } from '../../core/start-services';
 import { S } from '../../core/state';
@@ -259,7 +259,8 @@ function drawRecords(): void {
       return `${titleOf(x)} ${asText(o.content)}${asText(o.situation)}${asText(o.name)}`.includes(q);
     });
   }
-  const sorted = descBy(items, recDate);
+  const view = [r, filt.rec, filt.recType, filt.crop, filt.from, filt.to, filt.person, q].join('|');
+  const sorted = sortedOnce(view, () => descBy(items, recDate).map((x) => ({ date: recDate(x), x })));
   if (!sorted.length) {
     const hint = r === 'mgr' ? '点右上角 + 新建' : '点底部的 + 新建';
     drawInstead(wrap, q ? notFound(q) : empty('还没有记录', hint));
@@ -267,11 +268,35 @@ function drawRecords(): void {
   }
   drawLongList(wrap, {
     ...byMonth,
-    items: sorted.map((x) => ({ date: recDate(x), x })),
+    items: sorted,
     card: (o) => recItem(o.x),
     arg: (o) => o.x.id,
-    view: [r, filt.rec, filt.recType, filt.crop, filt.from, filt.to, filt.person, q].join('|'),
+    view,
   });
+}
+
+// A chip back to 全部 or a cleared search shows a view drawn a moment ago: its order is kept until the
+// collections may have changed (a new snapshot, an action), since sorting 10,000 records took a fifth of the tap.
+const SORTS_KEPT = 6;
+let sorts = new Map<string, { date: string; x: WorkRecord }[]>();
+let sortsAt = '';
+
+function sortedOnce(
+  view: string,
+  sort: () => { date: string; x: WorkRecord }[],
+): { date: string; x: WorkRecord }[] {
+  const at = `${snapshotEpoch()}|${tabMarks()}|${RECORDS.length}`;
+  if (at !== sortsAt) {
+    sorts = new Map();
+    sortsAt = at;
+  }
+  let kept = sorts.get(view);
+  if (!kept) {
+    kept = sort();
+    if (sorts.size >= SORTS_KEPT) sorts.delete(sorts.keys().next().value ?? '');
+    sorts.set(view, kept);
+  }
+  return kept;
 }
 
 // ---- Grouped search ----
