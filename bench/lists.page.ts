@@ -1,8 +1,11 @@
 // Page side of the lists benchmark: a busy unit's year grown from the supervisor fixture, drawn by the real
-// list and home screens into the skeleton's containers.
+// list and home screens into the app's own page (web/index.html's body, handed in by the bench), tapped through
+// the app's document listeners.
 import { mapSnapshot } from '../web/src/api/map';
 import { setToday } from '../web/src/core/dates';
 import { lookupFixed } from '../web/src/core/dom';
+import { listen } from '../web/src/core/dispatch';
+import { markTabsDirty, renderTab, showTab } from '../web/src/core/router';
 import {
   replaceAll,
   type CustomerRecord,
@@ -11,24 +14,18 @@ import {
   type WorkRecord,
 } from '../web/src/data/collections';
 import { renderHome } from '../web/src/screens/home';
-import { renderCustomers, renderRecords, resetFilt, searchGroups } from '../web/src/screens/lists';
-import { patch } from '../web/src/ui/patch';
+import { renderCustomers, resetFilt, searchHits } from '../web/src/screens/lists';
 import supervisor from '../test/fixtures/snapshots/platform-supervisor.json';
 
 const DAY = '2026-11-08';
-const SKELETON =
-  '<div id="app" data-role="mgr" data-coop="0"><span class="bellBadge" hidden></span>' +
-  '<div id="homeWrap"></div><input id="recQ"><div id="recChips"></div><div id="recTypes" hidden></div>' +
-  '<div id="recWrap"></div><div id="mirror"></div><input id="custQ"><div id="custChips"></div>' +
-  '<div id="custWrap"></div></div>';
 
 function dayOfYear(i: number): string {
   const d = new Date(Date.UTC(2025, 10, 9) + (i % 365) * 86_400_000);
   return d.toISOString().slice(0, 10);
 }
 
-/** 5,000 records, 800 plans and 400 customers, each a fixture entry with new ids spread over a year. */
-export function growData(counts = { records: 5000, plans: 800, customers: 400 }): ViewData {
+/** A busy unit's year (10,000 records, 5,390 plans, 2,695 customers), fixture entries with new ids over a year. */
+export function growData(counts = { records: 10_000, plans: 5390, customers: 2695 }): ViewData {
   const base = mapSnapshot(supervisor) as unknown as ViewData;
   const customers: CustomerRecord[] = [];
   for (let i = 0; i < counts.customers; i++) {
@@ -79,16 +76,29 @@ function time(fn: () => void, el: Element): number {
   return now() - t;
 }
 
+// From the tap to the frame after the redraw: the next paint has then happened.
+function toPaint(fn: () => void): Promise<number> {
+  const t = now();
+  fn();
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(now() - t), 0)));
+}
+
 const byId = (id: string): HTMLElement => document.getElementById(id)!;
+const tap = (selector: string): void => (document.querySelector(selector) as HTMLElement).click();
 
 export const listsBench = {
-  setup(): { records: number; plans: number; customers: number } {
-    document.body.innerHTML = SKELETON;
+  /** The app's body; the role is the platform supervisor's. */
+  setup(body: string): { records: number; plans: number; customers: number } {
+    document.body.innerHTML = body;
+    document.body.removeAttribute('data-starting');
+    byId('app').setAttribute('data-role', 'mgr');
     lookupFixed();
+    listen();
     setToday(DAY);
     const data = growData();
     replaceAll(data);
     resetFilt();
+    showTab('home');
     return {
       records: data.RECORDS!.length,
       plans: data.PLANS!.length,
@@ -96,37 +106,41 @@ export const listsBench = {
     };
   },
 
-  /** The records tab drawn afresh, against the same cards' markup applied by the morph into a fresh box. */
-  recordsTab(): { tab: number; morph: number; cards: number } {
-    const wrap = byId('recWrap');
-    wrap.replaceChildren();
-    (byId('recQ') as HTMLInputElement).value = '';
-    const tab = time(renderRecords, wrap);
-    const markup = wrap.innerHTML;
-    const mirror = byId('mirror');
-    mirror.replaceChildren();
-    const morph = time(() => patch(mirror, markup), mirror);
-    const cards = wrap.querySelectorAll('.card').length;
-    wrap.replaceChildren();
-    mirror.replaceChildren();
-    return { tab, morph, cards };
+  /** A dock tap; `changed` marks the lists as a snapshot with new data would, so the tab draws again. */
+  dock(tab: string, changed: boolean): Promise<number> {
+    if (changed) markTabsDirty(tab);
+    return toPaint(() => tap(`#dock [data-tab="${tab}"]`));
   },
 
-  /** One keystroke of a staff search: the text grows by one character and the tab redraws. */
-  searchKey(text: string): number {
-    const box = byId('recQ') as HTMLInputElement;
-    box.value = text;
-    return time(renderRecords, byId('recWrap'));
+  /** A tap on a chip of the records tab. */
+  chip(value: string): Promise<number> {
+    return toPaint(() => tap(`#recChips [data-val="${value}"]`));
   },
 
-  /** The grouped search's markup alone, without drawing it. */
+  /** One keystroke of a staff search, as the search box's input handler redraws the tab. */
+  key(text: string): Promise<number> {
+    return toPaint(() => {
+      (byId('recQ') as HTMLInputElement).value = text;
+      renderTab('records');
+    });
+  },
+
+  cards(): number {
+    return byId('recWrap').querySelectorAll('.card').length;
+  },
+
+  /** The grouped search's hits and the first screen of their markup, without drawing it. */
   searchMarkup(text: string): number {
     const t = now();
-    searchGroups(text, 'mgr');
+    searchHits(text, 'mgr')
+      .slice(0, 12)
+      .map((h) => h.draw());
     return now() - t;
   },
 
+  /** The customers tab drawn again in place, as a refresh with new data does. */
   customersRedraw(): number {
+    showTab('customers');
     return time(renderCustomers, byId('custWrap'));
   },
 

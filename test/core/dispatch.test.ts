@@ -262,7 +262,7 @@ describe('click rows', () => {
     expect(motion.placeDock).toHaveBeenLastCalledWith(true);
   });
 
-  it('redraws the tab and scrolls it smoothly to the top on a tap on its blank space', () => {
+  it('scrolls the tab smoothly to the top on a tap on its blank space, drawing it again only after a change', () => {
     R.showTab('records');
     drawn.length = 0;
     const records = $('#s-records');
@@ -271,7 +271,10 @@ describe('click rows', () => {
     records.scrollTo = smooth as unknown as HTMLElement['scrollTo'];
     tap($('#s-records .tab-title'));
     tap($('#recQ'));
-    expect(drawn).toEqual(['records', 'records']);
+    expect(drawn).toEqual([]);
+    R.markTabsDirty('records');
+    tap($('#s-records .tab-title'));
+    expect(drawn).toEqual(['records']);
     expect(smooth).toHaveBeenCalledWith({ top: 0, behavior: 'smooth' });
     expect(onTab()).toBe('s-records');
   });

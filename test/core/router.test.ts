@@ -75,16 +75,32 @@ describe('showTab', () => {
     expect(document.querySelector('#dock [aria-current="page"]')?.getAttribute('data-tab')).toBe('home');
   });
 
-  it('draws a list tab on every showing and home only until it is marked drawn', () => {
+  it('draws a list tab when first shown and again only once marked dirty, home only until it is marked drawn', () => {
     const drawn: string[] = [];
     R.registerTab('home', () => drawn.push('home'));
     R.registerTab('records', () => drawn.push('records'));
+    R.registerTab('plans', () => drawn.push('plans'));
     R.showTab('home');
     R.showTab('records');
     R.showTab('home');
     R.showTab('records');
     R.showTab('records');
-    expect(drawn).toEqual(['home', 'records', 'records', 'records']);
+    expect(drawn).toEqual(['home', 'records']);
+    R.markTabsDirty('records');
+    R.showTab('home');
+    R.showTab('records');
+    R.showTab('records');
+    expect(drawn).toEqual(['home', 'records', 'records']);
+    // A redraw asked for a hidden tab waits for its showing; one in view draws at once.
+    R.redrawTab('plans');
+    expect(drawn).toEqual(['home', 'records', 'records']);
+    R.redrawTab('records');
+    R.showTab('plans');
+    expect(drawn).toEqual(['home', 'records', 'records', 'records', 'plans']);
+    R.markTabsDirty();
+    R.showTab('records');
+    R.showTab('home');
+    expect(drawn.slice(5)).toEqual(['records']);
     // A role switch removes every mark; home is drawn once again.
     for (const k of Object.keys(R.rendered)) delete R.rendered[k];
     R.showTab('home');
@@ -92,6 +108,29 @@ describe('showTab', () => {
     expect(drawn.filter((d) => d === 'home')).toHaveLength(2);
     expect(R.rendered.home).toBe(true);
     expect(R.rendered.records).toBeUndefined();
+  });
+
+  it('reads every scroll position before it draws and writes them in the next frame', () => {
+    const seen: string[] = [];
+    const records = sec('s-records');
+    let top = 0;
+    Object.defineProperty(records, 'scrollTop', {
+      configurable: true,
+      get: () => (seen.push('read'), top),
+      set: (v: number) => (seen.push(`write ${v}`), (top = v)),
+    });
+    R.registerTab('records', () => seen.push('draw'));
+    R.showTab('records');
+    top = 300;
+    R.showTab('me');
+    top = 0;
+    R.markTabsDirty('records');
+    seen.length = 0;
+    R.showTab('records');
+    expect(seen).toEqual(['draw']);
+    flushFrames();
+    expect(seen).toEqual(['draw', 'write 300']);
+    expect(motion.placeDock).toHaveBeenCalledTimes(3);
   });
 
   it('keeps a tab scroll position across a switch and scrolls smoothly to the top on a second tap', () => {
@@ -104,14 +143,17 @@ describe('showTab', () => {
     // Chromium drops the offset of a section that stops being displayed.
     records.scrollTop = 0;
     R.showTab('records');
+    flushFrames();
     expect(records.scrollTop).toBe(640);
     expect(smooth).not.toHaveBeenCalled();
     R.showTab('records', true);
+    flushFrames();
     expect(smooth).toHaveBeenCalledWith({ top: 0, behavior: 'smooth' });
     R.showTab('me');
     R.forgetTabScroll();
     expect(records.scrollTop).toBe(0);
     R.showTab('records');
+    flushFrames();
     expect(records.scrollTop).toBe(0);
   });
 
@@ -155,6 +197,8 @@ describe('showTab', () => {
     'slides the dock and fades the body only for a user switch to another tab: %o',
     ({ user, other, slide }) => {
       R.showTab(other ? 'records' : 'home', user);
+      expect(motion.placeDock).not.toHaveBeenCalled();
+      flushFrames();
       expect(motion.syncSegs).toHaveBeenCalled();
       expect(motion.placeDock).toHaveBeenLastCalledWith(slide);
       if (!slide) return expect(motion.swapIn).not.toHaveBeenCalled();

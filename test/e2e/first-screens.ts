@@ -26,13 +26,17 @@ export function drawnChars(): Record<'400' | '700', string> {
     const face = Number(style.fontWeight) >= 600 ? '700' : '400';
     for (const ch of text) if (ch.codePointAt(0)! > 0x7f && !/\s/u.test(ch)) out[face].add(ch);
   };
+  // A hidden tab (content-visibility: hidden) keeps its boxes but is not laid out until shown; asking for its rects
+  // would lay it out, so it is left out first.
+  const laidOut = (el: Element | null): el is Element =>
+    !!el && el.checkVisibility() && el.getClientRects().length > 0;
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     const el = node.parentElement;
-    if (el?.getClientRects().length) add(el, node.textContent ?? '');
+    if (laidOut(el)) add(el, node.textContent ?? '');
   }
   for (const el of document.querySelectorAll('input[placeholder], textarea[placeholder]')) {
-    if (el.getClientRects().length) add(el, el.getAttribute('placeholder') ?? '');
+    if (laidOut(el)) add(el, el.getAttribute('placeholder') ?? '');
   }
   return { '400': [...out['400']].join(''), '700': [...out['700']].join('') };
 }

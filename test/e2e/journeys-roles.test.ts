@@ -9,6 +9,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { browserSuite, DIST_DIR, loadNoise, ONE_PIXEL_PNG, PHONE, resultPath, watchErrors } from './browser';
 import { backToTab, signIn } from './walk';
+import { cardInList } from './long-list-kit';
 import { outboxRows } from './soak/driver';
 import { createFakeApi, type Effect } from '../fake-api/server';
 
@@ -142,7 +143,11 @@ async function pickPhotos(open: () => Promise<void>, count: number): Promise<voi
   await (
     await chooser
   ).setFiles(
-    Array.from({ length: count }, (_, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer: ONE_PIXEL_PNG })),
+    Array.from({ length: count }, (_, i) => ({
+      name: `p${i}.png`,
+      mimeType: 'image/png',
+      buffer: ONE_PIXEL_PNG,
+    })),
   );
 }
 
@@ -214,7 +219,7 @@ describe('one working story, role by role', () => {
     await expect.poll(() => page.locator('#s-followup').isVisible()).toBe(false);
     // A trial visit.
     await page.locator('#dock [data-tab="records"]:visible').first().tap();
-    await page.locator('#recWrap [data-go="detail"][data-arg="t-1"]').first().tap();
+    await (await cardInList(page, '#recWrap', '[data-go="detail"][data-arg="t-1"]')).tap();
     await page.locator('#s-detail [data-go="visit"]').tap();
     await page.locator('#s-visit #vzSit').fill('离线回访：密植区穗位整齐');
     await page.locator('#s-visit #cellVzNext').tap();
@@ -423,7 +428,7 @@ describe('one working story, role by role', () => {
     });
     await login('13800000003', WALK_PHONE, { acceptDownloads: true });
     await page.locator('#dock [data-tab="records"]:visible').first().tap();
-    await page.locator(`#recWrap [data-go="detail"][data-arg="${serviceId}"]`).first().tap();
+    await (await cardInList(page, '#recWrap', `[data-go="detail"][data-arg="${serviceId}"]`)).tap();
     const detail = page.locator('#s-detail');
     await detail.locator('.rate').waitFor();
     expect(await detail.textContent()).toContain('玉米乳熟，葡萄采后落叶正常');

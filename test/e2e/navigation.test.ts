@@ -221,7 +221,8 @@ describe('dev page with stand-in screens', () => {
     // The sticky header's left part is blank: no nearer target than the tab section itself.
     await page.locator('#s-records .hdr').tap({ position: { x: 60, y: 20 } });
     await expect.poll(() => scrollTopOf('s-records')).toBe(0);
-    expect((await logged()).length).toBe(draws + 1);
+    // Nothing changed, so the tab is not drawn again.
+    expect((await logged()).length).toBe(draws);
     expect(errors).toEqual([]);
   });
 

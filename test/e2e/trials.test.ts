@@ -5,7 +5,16 @@
 // clicked through: a new trial, a visit that ends it, and the supervisor's decisions.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, loadNoise, logInThroughLayer, ONE_PIXEL_PNG, PHONE, resultPath, watchErrors } from './browser';
+import {
+  browserSuite,
+  loadNoise,
+  logInThroughLayer,
+  ONE_PIXEL_PNG,
+  PHONE,
+  resultPath,
+  watchErrors,
+} from './browser';
+import { cardInList } from './long-list-kit';
 import { DEMO_PASSWORD, createFakeApi, type FakeApi } from '../fake-api/server';
 
 const HELD = '没有网络，已存在手机里，联网后自动发送';
@@ -40,7 +49,8 @@ async function login(phone: string, day: string, keepApi = false): Promise<void>
 const toast = () => page.locator('#toastTxt').textContent();
 const trialForm = () => page.locator('#s-trialform');
 const visit = () => page.locator('#s-visit');
-const effects = (name: string) => api.state.effects.filter((e) => e.name === name).map((e) => e.body as Record<string, unknown>);
+const effects = (name: string) =>
+  api.state.effects.filter((e) => e.name === name).map((e) => e.body as Record<string, unknown>);
 
 async function pickDay(day: string): Promise<void> {
   await page.locator(`#sheet-cal [data-act="calDay"][data-arg="${day}"]`).tap();
@@ -55,7 +65,7 @@ async function openTrialForm(): Promise<void> {
 
 async function openDetail(id: string, shown = '.bar'): Promise<void> {
   await page.locator('#dock [data-tab="records"]:visible').first().tap();
-  await page.locator(`#recWrap [data-go="detail"][data-arg="${id}"]`).first().tap();
+  await (await cardInList(page, '#recWrap', `[data-go="detail"][data-arg="${id}"]`)).tap();
   await page.locator(`#s-detail ${shown}`).waitFor();
 }
 
@@ -63,7 +73,15 @@ async function addPhotos(action: string, n: number): Promise<void> {
   await page.locator(`[data-act="${action}"]:visible`).tap();
   const chooser = page.waitForEvent('filechooser');
   await page.locator('#sheet-photo [data-act="photoSrc"][data-arg="album"]').tap();
-  await (await chooser).setFiles(Array.from({ length: n }, (_, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer: ONE_PIXEL_PNG })));
+  await (
+    await chooser
+  ).setFiles(
+    Array.from({ length: n }, (_, i) => ({
+      name: `p${i}.png`,
+      mimeType: 'image/png',
+      buffer: ONE_PIXEL_PNG,
+    })),
+  );
 }
 
 describe('trials against the fake server', () => {
@@ -117,7 +135,9 @@ describe('trials against the fake server', () => {
     const photoIds = body!.photoIds as string[];
     expect(photoIds).toHaveLength(2);
     for (const id of photoIds) expect(api.state.photos.has(id)).toBe(true);
-    await expect.poll(() => page.locator('#homeWrap [data-hometab="todo"]').getAttribute('aria-pressed')).toBe('true');
+    await expect
+      .poll(() => page.locator('#homeWrap [data-hometab="todo"]').getAttribute('aria-pressed'))
+      .toBe('true');
     expect(errors).toEqual([]);
   });
 
@@ -137,8 +157,12 @@ describe('trials against the fake server', () => {
     await context.setOffline(false);
     await expect
       .poll(() => effects('trial.save'), { timeout: 20_000 })
-      .toMatchObject([{ trialId: 't-1', version: 3, situation: '密植区穗位整齐', ending: false, nextDate: '2026-12-27' }]);
-    const stored = (api.state.snapshots.get('u-tech-1')!.trials as Record<string, unknown>[]).find((t) => t.id === 't-1')!;
+      .toMatchObject([
+        { trialId: 't-1', version: 3, situation: '密植区穗位整齐', ending: false, nextDate: '2026-12-27' },
+      ]);
+    const stored = (api.state.snapshots.get('u-tech-1')!.trials as Record<string, unknown>[]).find(
+      (t) => t.id === 't-1',
+    )!;
     expect(stored).toMatchObject({ version: 4 });
 
     await page.locator('#homeWrap > *').first().waitFor();
@@ -204,7 +228,9 @@ describe('trials against the fake server', () => {
     await page.locator('#cfOk').tap();
     await expect.poll(toast).toBe('已处理 · 发布给 3 位种植户');
     expect(effects('trial.publish')[1]).toMatchObject({ id: 't-2', publishTo: ['c-1', 'c-2', 'c-5'] });
-    await expect.poll(() => page.locator('#recWrap [data-go="detail"][data-arg="t-2"]').first().textContent()).toContain('已发布');
+    await expect
+      .poll(() => page.locator('#recWrap [data-go="detail"][data-arg="t-2"]').first().textContent())
+      .toContain('已发布');
     expect(errors).toEqual([]);
   });
 
@@ -246,7 +272,8 @@ describe('trials in demo mode', () => {
     await trialForm().locator('#cellTfCust').tap();
     await page.locator('#sheet-pick .pick-item, #sheet-pick [data-pick]').first().tap();
     await trialForm().locator('#tfName').fill('演示试验');
-    if (!(await trialForm().locator('#tfCrop').inputValue())) await trialForm().locator('#tfCrop').fill('玉米');
+    if (!(await trialForm().locator('#tfCrop').inputValue()))
+      await trialForm().locator('#tfCrop').fill('玉米');
     await trialForm().locator('#tfArea').fill('3');
     await trialForm().locator('#tfScheme').fill('新方案');
     await trialForm().locator('#tfControl').fill('老方案');
@@ -268,7 +295,9 @@ describe('trials in demo mode', () => {
     await page.screenshot({ path: resultPath('trial-visit-demo.png'), fullPage: true });
     await page.locator('.bar [data-act="vzSubmit"]:visible').tap();
     await expect.poll(toast).toBe('总结已提交，等待审核');
-    await expect.poll(() => page.locator('#homeWrap [data-hometab="wait"]').getAttribute('aria-pressed')).toBe('true');
+    await expect
+      .poll(() => page.locator('#homeWrap [data-hometab="wait"]').getAttribute('aria-pressed'))
+      .toBe('true');
 
     expect(errors).toEqual([]);
   });

@@ -15,6 +15,7 @@ import {
   serveDist,
   watchErrors,
 } from '../browser';
+import { cardInList } from '../long-list-kit';
 import { DEMO_PASSWORD, createFakeApi, type Effect, type FakeApi } from '../../fake-api/server';
 import { STALE } from '../../fake-api/commands';
 import { prng } from '../../helpers/prng';
@@ -360,7 +361,7 @@ async function openTaskDone(page: Page): Promise<void> {
 
 async function openTrialVisit(page: Page): Promise<void> {
   await page.locator('#dock [data-tab="records"]:visible').first().tap();
-  await page.locator('#recWrap [data-go="detail"][data-arg="t-1"]').first().tap();
+  await (await cardInList(page, '#recWrap', '[data-go="detail"][data-arg="t-1"]')).tap();
   await page.locator('#s-detail [data-go="visit"]').tap();
   await page.locator('#s-visit #vzSit').waitFor();
 }

@@ -424,23 +424,35 @@ describe('authorisations', () => {
 });
 
 describe('long unit lists', () => {
-  it('draw the first page of cards with every month count, and grow by a page per "more"', async () => {
+  it('draw the first page of cards with every month count, and the next page as the end comes near', async () => {
+    let near: (() => void) | null = null;
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(fn: IntersectionObserverCallback) {
+          near = () => fn([{ isIntersecting: true } as IntersectionObserverEntry], this as never);
+        }
+        observe(): void {}
+        unobserve(): void {}
+        disconnect(): void {}
+      },
+    );
     unit('mgr');
     document.getElementById('app')!.innerHTML =
       '<div id="recLogPane"></div><div id="recAllPane"><input id="recQ"><div id="recChips"></div><div id="recTypes"></div><div id="recWrap"></div></div>';
     const base = farm({ customer: 'k1' });
     for (let i = 0; i < 45; i++) RECORDS.push({ ...base, id: `many-${i}`, date: '2026-10-01' });
     const { records } = await import('../../../web/src/screens/coop/views');
-    const { coopMore, PAGE } = await import('../../../web/src/screens/coop/views');
+    const { MORE, PAGE } = await import('../../../web/src/ui/long-list');
     records();
     const wrap = document.getElementById('recWrap')!;
     expect(wrap.querySelectorAll('.card')).toHaveLength(PAGE);
     const october = recordItems('', 'all').filter((r) => r.date.startsWith('2026-10')).length;
     expect(october).toBeGreaterThan(45);
     expect(wrap.textContent).toContain(`${october} 条`);
-    expect(wrap.querySelector('.more')?.textContent).toMatch(/^显示更多/);
-    coopMore('records');
-    expect(wrap.querySelectorAll('.card')).toHaveLength(PAGE * 2);
+    near!();
+    expect(wrap.querySelectorAll('.card')).toHaveLength(Math.min(PAGE + MORE, recordItems('', 'all').length));
+    vi.unstubAllGlobals();
     (document.getElementById('recQ') as HTMLInputElement).value = '<i>';
     records();
     expect(wrap.querySelector('.empty b')?.textContent).toBe('没有找到"<i>"');

@@ -13,7 +13,14 @@ import {
   type WorkRecord,
 } from '../../../web/src/data/collections';
 import { coopHooks } from '../../../web/src/data/model';
-import { configureHome, groupSameDay, nextTodo, renderHome } from '../../../web/src/screens/home';
+import {
+  ascBy,
+  configureHome,
+  descBy,
+  groupSameDay,
+  nextTodo,
+  renderHome,
+} from '../../../web/src/screens/home';
 import { brokenStore, memoryStore } from '../../helpers/stores';
 import { DAY, customerOf, planOf, plotOf, serviceOf, view } from '../../data/view-fixture';
 
@@ -228,6 +235,23 @@ describe('technician home', () => {
     renderHome('r-9');
     expect(home).toHaveBeenCalledWith('r-9');
     expect(wrap.innerHTML).toBe('');
+  });
+});
+
+describe('date orderings', () => {
+  // Two entries share a date: ascending keeps their order, descending puts the later entry first.
+  const items = [
+    { d: '2026-03-02', n: 1 },
+    { d: '2026-03-01', n: 2 },
+    { d: '2026-03-02', n: 3 },
+    { d: '2026-03-03', n: 4 },
+  ];
+  it.each([
+    ['ascBy', ascBy, [2, 1, 3, 4]],
+    ['descBy', descBy, [4, 3, 1, 2]],
+  ] as const)('%s', (_, order, want) => {
+    expect(order(items, (x) => x.d).map((x) => x.n)).toEqual(want);
+    expect(items.map((x) => x.n)).toEqual([1, 2, 3, 4]);
   });
 });
 

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from '../../../web/src/core/actions';
 import { setToday } from '../../../web/src/core/dates';
 import { onClick } from '../../../web/src/core/dispatch';
+import { markTabsDirty } from '../../../web/src/core/router';
 import { lists } from '../../../web/src/core/services';
 import { startServices } from '../../../web/src/core/start-services';
 import { S } from '../../../web/src/core/state';
@@ -152,6 +153,24 @@ describe('records tab', () => {
     expect(args('recWrap')).toEqual(['a']);
   });
 
+  it('keeps a view’s order across chip taps, and orders again once an action may have edited the records in place', () => {
+    fill('tech', {
+      RECORDS: [serviceOf({ id: 'a', date: '2026-11-02' }), serviceOf({ id: 'b', date: '2026-11-01' })],
+    });
+    renderRecords();
+    expect(args('recWrap')).toEqual(['a', 'b']);
+    filt.rec = 'service';
+    renderRecords();
+    filt.rec = 'all';
+    renderRecords();
+    expect(args('recWrap')).toEqual(['a', 'b']);
+    // A demo write moves a record's date without a new snapshot; the dispatcher marks the tabs on its tap.
+    RECORDS[1].date = '2026-11-03';
+    markTabsDirty();
+    renderRecords();
+    expect(args('recWrap')).toEqual(['b', 'a']);
+  });
+
   it('counts the panel filters on its chip and filters by crop, day range and person', () => {
     fill('mgr', {
       RECORDS: [
@@ -207,7 +226,7 @@ describe('records tab', () => {
     expect(Array.from(box.querySelectorAll('i')).map(text)).toEqual(['a', 'c', 'b']);
   });
 
-  it('a staff search groups all data, ignores the chips, shows 20 cards and counts them all', () => {
+  it('a staff search groups all data, ignores the chips, and draws and counts every hit where no observer pages them', () => {
     const many = Array.from({ length: 25 }, (_, i) => serviceOf({ id: `s-${i}`, situation: '玉米螟' }));
     fill('tech', {
       RECORDS: [
@@ -232,7 +251,7 @@ describe('records tab', () => {
       ['记录', '25'],
       ['问题', '1'],
     ]);
-    expect(document.querySelectorAll('#recWrap .list')[1].children).toHaveLength(20);
+    expect(document.querySelectorAll('#recWrap .list')[1].children).toHaveLength(25);
   });
 
   it('echoes a hostile search text as text', () => {

@@ -2,7 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { wrap, type IDBPDatabase } from 'idb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from '../../../web/src/core/actions';
-import { pushStack, rendered } from '../../../web/src/core/router';
+import { pushStack, registerTab, rendered, showTab } from '../../../web/src/core/router';
 import { renderHome } from '../../../web/src/screens/home';
 import { outbox } from '../../../web/src/core/services';
 import { S } from '../../../web/src/core/state';
@@ -134,6 +134,20 @@ describe('home redraw', () => {
     rendered.home = false;
     await rows();
     expect(renderHome).toHaveBeenCalledTimes(2);
+  });
+
+  it('marks a hidden list tab to draw again at its next showing when the rows change', async () => {
+    const draw = vi.fn();
+    registerTab('plans', draw);
+    showTab('plans');
+    showTab('home');
+    showTab('plans');
+    showTab('home');
+    expect(draw).toHaveBeenCalledTimes(1);
+    await rows(row('a', { body: { planId: 'pl-1' } }));
+    expect(draw).toHaveBeenCalledTimes(1);
+    showTab('plans');
+    expect(draw).toHaveBeenCalledTimes(2);
   });
 
   it.each([

@@ -5,7 +5,7 @@
 import { act } from './actions';
 import { byId } from './dom';
 import { chips, groups, inputs, pageArgs, segments, taps, type Box } from './handlers';
-import { pop, popAll, push, pushStack, renderTab, showTab } from './router';
+import { markTabsDirty, pop, popAll, push, pushStack, renderTab, showTab } from './router';
 import { account, create, panes, viewer } from './services';
 import { setMotionEnv } from '../ui/motion';
 import { closeSheet, currentSheet, pickSelected, sheet } from '../ui/sheets';
@@ -62,6 +62,8 @@ export function onClick(e: Event): void {
   if (has('data-chip')) return chip(val('data-chip'), val('data-val'));
   if (has('data-act')) {
     e.stopPropagation();
+    // An action may change what the lists show (a demo write edits the collections in place).
+    markTabsDirty();
     act(val('data-act'), el.getAttribute('data-arg'), el);
     return;
   }

@@ -118,11 +118,33 @@ export function registerTab(name: string, fn: TabRenderer): void {
   tabRenderers[name] = fn;
 }
 
+// Tabs whose data, filters or role changed since their last draw; a clean tab is only shown again.
+const dirty = new Set<string>();
+
+let marks = 0;
+
+/** Marks the named tabs, or every tab, to draw again at their next showing. */
+export function markTabsDirty(...names: string[]): void {
+  marks++;
+  for (const n of names.length ? names : Object.keys(screens)) dirty.add(n);
+}
+
+/** Counts the marks, so a list may keep what it worked out from the collections until the next one. */
+export const tabMarks = (): number => marks;
+
 export function renderTab(name: string): void {
   const fn = tabRenderers[name];
   if (!fn) return;
+  dirty.delete(name);
   fn();
   rendered[name] = true;
+}
+
+/** Draws a tab now if it is in view (or the page has no section for it), else when it is next shown. */
+export function redrawTab(name: string): void {
+  const el = Object.hasOwn(screens, name) ? byId(screens[name]) : null;
+  if (!el || el.classList.contains('is-on')) renderTab(name);
+  else dirty.add(name);
 }
 
 function tabSections(): HTMLElement[] {
@@ -142,28 +164,31 @@ export function showTab(name: string, user = false): void {
   if (!el) return;
   const sections = tabSections();
   const same = el.classList.contains('is-on');
+  // Every read comes before the first write, so none of them waits for a layout of what this call draws.
   if (!same) {
     const leaving = sections.find((s) => s.classList.contains('is-on'));
     if (leaving) tabScroll.set(leaving.id, leaving.scrollTop);
   }
+  const scrolled = same && el.scrollTop > 0;
   el.classList.add('is-on');
   for (const s of sections) if (s !== el) s.classList.remove('is-on');
   for (const b of dock?.querySelectorAll('[data-tab]') ?? []) {
     if (b.getAttribute('data-tab') === tab) b.setAttribute('aria-current', 'page');
     else b.removeAttribute('aria-current');
   }
-  // Home has its own redraw triggers; the other tabs draw on every showing.
-  if (tab !== 'home' || !rendered.home) renderTab(tab);
-  if (same) {
-    if (el.scrollTop > 0) scrollToTop(el);
-  } else {
-    const top = tabScroll.get(el.id) ?? 0;
-    if (top) maybeScrolled.add(el);
-    el.scrollTop = top;
-  }
+  // Home has its own redraw triggers; the other tabs draw when first shown and after a change.
+  if (tab === 'home' ? !rendered.home : !rendered[tab] || dirty.has(tab)) renderTab(tab);
+  const top = same ? 0 : (tabScroll.get(el.id) ?? 0);
+  if (top) maybeScrolled.add(el);
   syncSegs();
-  placeDock(user && !same);
   if (user && !same) swapIn(Array.from(el.children).filter((c) => !c.classList.contains('hdr')));
+  // The scroll write and the dock's measure need a layout: one, in the frame that paints the tab anyway.
+  const slide = user && !same;
+  env.frame(() => {
+    if (scrolled) scrollToTop(el);
+    else if (top && el.classList.contains('is-on')) el.scrollTop = top;
+    placeDock(slide);
+  });
 }
 
 export function forgetTabScroll(): void {

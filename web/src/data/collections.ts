@@ -493,7 +493,13 @@ function refillMap(map: object, from: object | undefined, start?: object): void 
   if (source) Object.assign(target, source);
 }
 
+let epoch = 0;
+
+/** Counts the refills, so lookup maps built from the collections know when to build again. */
+export const snapshotEpoch = (): number => epoch;
+
 export function replaceAll(data: ViewData): void {
+  epoch++;
   refillList(CUSTOMERS, data.CUSTOMERS);
   refillList(RECORDS, data.RECORDS);
   refillList(TASKS, data.TASKS);

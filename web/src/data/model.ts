@@ -18,6 +18,7 @@ import {
   type TrialVisit,
   type Variety,
   type WorkRecord,
+  snapshotEpoch,
 } from './collections';
 import { textOf } from '../../../shared/formal-web/text';
 
@@ -243,21 +244,54 @@ export interface ShownPlot {
 const isId = (id: unknown): id is string => typeof id === 'string' && id !== '';
 const isSet = (v: unknown): boolean => v !== null && v !== undefined;
 
-// Id → position in CUSTOMERS. The collection is refilled in place, so every hit is checked against the
-// array itself and a stale or missing entry rebuilds the index; searches look customers up per record.
+// Id → position in CUSTOMERS, built once per snapshot: a refill bumps the epoch, and a screen's own unshift
+// or splice shows as another length or a hit on another id. A miss no longer rebuilds the index, which cost a
+// 10,000-record list half a second for records of customers the snapshot does not hold.
 let custAt = new Map<string, number>();
+let accountAt = new Map<string, number>();
+let builtAt = -1;
+let builtLength = -1;
 
-function custIndexed(id: string): CustomerRecord | undefined {
-  const at = custAt.get(id);
-  const hit = at === undefined ? undefined : CUSTOMERS[at];
-  if (hit && hit.id === id) return hit;
+function indexCustomers(): void {
   custAt = new Map();
+  accountAt = new Map();
   // The first entry of an id wins, as a linear find would give it.
   CUSTOMERS.forEach((c, i) => {
     if (!custAt.has(c.id)) custAt.set(c.id, i);
+    if (isId(c.accountId) && !accountAt.has(c.accountId)) accountAt.set(c.accountId, i);
   });
-  const again = custAt.get(id);
-  return again === undefined ? undefined : CUSTOMERS[again];
+  builtAt = snapshotEpoch();
+  builtLength = CUSTOMERS.length;
+}
+
+function positionOf(
+  index: () => Map<string, number>,
+  id: string,
+  fits: (c: CustomerRecord) => boolean,
+): number {
+  if (builtAt !== snapshotEpoch() || builtLength !== CUSTOMERS.length) indexCustomers();
+  const at = index().get(id);
+  if (at === undefined || fits(CUSTOMERS[at])) return at ?? -1;
+  indexCustomers();
+  return index().get(id) ?? -1;
+}
+
+const atId = (id: string): number =>
+  positionOf(
+    () => custAt,
+    id,
+    (c) => c?.id === id,
+  );
+const atAccount = (id: string): number =>
+  positionOf(
+    () => accountAt,
+    id,
+    (c) => c?.accountId === id,
+  );
+
+function custIndexed(id: string): CustomerRecord | undefined {
+  const at = atId(id);
+  return at < 0 ? undefined : CUSTOMERS[at];
 }
 
 export const cust = (id: unknown): CustomerRecord | undefined => (isId(id) ? custIndexed(id) : undefined);
@@ -267,11 +301,46 @@ export function fld(customerId: unknown, plotId: unknown): PlotRecord | null {
   return cust(customerId)?.fields.find((p) => p.id === plotId) ?? null;
 }
 
-export const rec = (id: unknown): WorkRecord | undefined =>
-  isId(id) ? RECORDS.find((r) => r.id === id) : undefined;
+/**
+ * Finds by id in a collection refilled in place, through a map built once per snapshot as the customers' is: a
+ * plan card looks up its record, and a linear find per card cost a 5,000-plan list seconds.
+ */
+function byIdIn<T extends { id: string }>(list: readonly T[]): (id: string) => T | undefined {
+  let at = new Map<string, number>();
+  let epoch = -1;
+  let length = -1;
+  const build = (): void => {
+    at = new Map();
+    list.forEach((x, i) => {
+      if (!at.has(x.id)) at.set(x.id, i);
+    });
+    epoch = snapshotEpoch();
+    length = list.length;
+  };
+  return (id) => {
+    if (epoch !== snapshotEpoch() || length !== list.length) build();
+    let i = at.get(id);
+    if (i !== undefined && list[i]?.id !== id) {
+      build();
+      i = at.get(id);
+    }
+    return i === undefined ? undefined : list[i];
+  };
+}
 
-export const plan = (id: unknown): PlanRecord | undefined =>
-  isId(id) ? PLANS.find((p) => p.id === id) : undefined;
+const recAt = byIdIn(RECORDS);
+const planAt = byIdIn(PLANS);
+
+/** Builds the lookup maps of this snapshot now, so the first tap that needs one does not wait for it. */
+export function warmLookups(): void {
+  recAt('');
+  planAt('');
+  atId('');
+}
+
+export const rec = (id: unknown): WorkRecord | undefined => (isId(id) ? recAt(id) : undefined);
+
+export const plan = (id: unknown): PlanRecord | undefined => (isId(id) ? planAt(id) : undefined);
 
 export function who(id: unknown): string {
   if (id === null || id === undefined) return '';
@@ -292,6 +361,11 @@ export const otherContact = (c: { name?: string; contact?: string }): string =>
 export function myClient(): CustomerRecord | null {
   const id = me();
   if (!isId(id)) return null;
+  const a = atId(id);
+  const b = atAccount(id);
+  const at = a < 0 ? b : b < 0 ? a : Math.min(a, b);
+  // An account bound in place since the index was built is found the slow way; a found one needs no scan.
+  if (at >= 0) return CUSTOMERS[at];
   return CUSTOMERS.find((c) => c.id === id || c.accountId === id) ?? null;
 }
 

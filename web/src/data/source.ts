@@ -1,8 +1,10 @@
 // The one door to business data: the mode, the server or demo implementation, loads that refill the
 // collections, and the write chain (drafts, session guard, one write in flight, outbox, reload).
 import { CONFLICT, apiError, mediaContextGuard, staleSession, type Actor } from '../../../shared/formal-web/api';
+import { markTabsDirty } from '../core/router';
 import { holdToast } from '../ui/toast';
 import { CUSTOMERS, RECORDS, replaceAll, type ViewData } from './collections';
+import { warmLookups } from './model';
 import { textOf } from '../../../shared/formal-web/text';
 
 export type RawSnapshot = Record<string, unknown>;
@@ -310,6 +312,7 @@ export const Source = {
     if (impl?.logout) await impl.logout(options);
   },
   async load(): Promise<ViewData> {
+    const sigBefore = impl?.dataSig ? impl.dataSig() : '';
     let data = await required().load();
     if (mode === 'server') {
       const id = currentActor()?.id ?? '';
@@ -319,6 +322,10 @@ export const Source = {
       }
     }
     replaceAll(data);
+    // An unchanged snapshot leaves the drawn tabs as they are.
+    if (!sigBefore || sigBefore !== Source.dataSig()) markTabsDirty();
+    // Opening the first record would otherwise build the id maps of 10,000 records inside the tap.
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(warmLookups, { timeout: 2000 });
     return data;
   },
   async command(name: string, body: unknown, options: CommandOptions = {}): Promise<unknown> {

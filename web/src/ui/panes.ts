@@ -347,6 +347,16 @@ function autoPush(t: Target): void {
 
 // ---------- Exports for the spine and the screens ----------
 
+/** The `data-arg` of the left card whose page fills the right pane, if any. */
+export function openArg(): string | null {
+  return selKey && selKey.form === 'card' && pushStack.length ? selKey.arg : null;
+}
+
+/** Frames the open card again, after a list drew it late. */
+export function repaintOpen(): void {
+  requestPaint();
+}
+
 export function onlyDefaultOpen(): boolean {
   if (!isWide() || pushStack.length !== 1) return false;
   const t = defaultTarget();

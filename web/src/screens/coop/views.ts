@@ -1,6 +1,6 @@
 // The unit home, the records tab, the supervisor's plans tab with its question pane, the grower's questions tab
 // and the detail page of questions, farm records and field observations.
-import { TODAY, fmt, fmtMD, monthKey, monthLabel } from '../../core/dates';
+import { TODAY, fmt, fmtMD } from '../../core/dates';
 import { byId, esc } from '../../core/dom';
 import { rendered } from '../../core/router';
 import { outbox } from '../../core/services';
@@ -14,6 +14,7 @@ import {
   type ObservationRecord,
   type ServiceRecord,
   type UnitQuestion,
+  type UnitTask,
   type WorkRecord,
 } from '../../data/collections';
 import { areaText, cust, icon, metaLine, recordField, retail, role, who } from '../../data/model';
@@ -32,11 +33,12 @@ import {
   nav,
   type ChipItem,
 } from '../../ui/components';
+import { drawInstead, drawLongList } from '../../ui/long-list';
 import { syncSegs } from '../../ui/motion';
 import { P } from '../../ui/patch';
 import { heroChip } from '../../ui/weather-view';
 import { kpiRow } from '../home';
-import { filt, filterChips } from '../lists';
+import { byMonth, filt, filterChips } from '../lists';
 import { bar, drawGone, drawPage, muted, type BarItem } from '../details/common';
 import { authCards } from '../authorisations';
 import { cRecItem, qTag, taskItem } from './cards';
@@ -106,37 +108,6 @@ function watchMore(container: Element | null): void {
     }
   });
   for (const b of container.querySelectorAll('.more[data-act="coopMore"]')) watcher.observe(b);
-}
-
-/** Month groups with each month's full count, drawing only the first cards of the list. */
-function monthGroups<T extends { date: string }>(
-  list: string,
-  key: string,
-  items: readonly T[],
-  draw: (x: T) => string,
-): string {
-  const totals = new Map<string, number>();
-  for (const x of items) totals.set(monthKey(x.date), (totals.get(monthKey(x.date)) ?? 0) + 1);
-  const part = windowed(list, key, items);
-  const months = new Map<string, T[]>();
-  for (const x of part) {
-    const k = monthKey(x.date);
-    const bucket = months.get(k);
-    if (bucket) bucket.push(x);
-    else months.set(k, [x]);
-  }
-  const html = [...months.keys()]
-    .sort()
-    .reverse()
-    .map((k) => {
-      const head = gh(monthLabel(k), null, `${totals.get(k) ?? 0} 条`).replace(
-        '<div class="gh"',
-        `<div class="gh" data-key="m-${esc(k)}"`,
-      );
-      return head + list_(months.get(k)!.map(draw).join(''));
-    })
-    .join('');
-  return html + moreBtn(list, items.length - part.length);
 }
 
 const list_ = list;
@@ -358,12 +329,20 @@ export function records(): void {
   const q = boxText('recQ');
   const items = recordItems(q, filt.rec);
   const supervisor = role() === 'mgr';
-  P(byId('recWrap')).html = items.length
-    ? monthGroups('records', `${role()}|${filt.rec}|${q}`, items, (r) => cRecItem(r) ?? '')
-    : q
-      ? notFound(q)
-      : empty('还没有记录', supervisor ? '点右上角 + 新建' : '点底部的 + 新建');
-  watchMore(byId('recWrap'));
+  if (items.length) {
+    drawLongList(byId('recWrap'), {
+      ...byMonth,
+      items,
+      card: (r) => cRecItem(r) ?? '',
+      arg: (r) => r.id,
+      view: `${role()}|${filt.rec}|${q}`,
+    });
+  } else {
+    drawInstead(
+      byId('recWrap'),
+      q ? notFound(q) : empty('还没有记录', supervisor ? '点右上角 + 新建' : '点底部的 + 新建'),
+    );
+  }
 }
 
 // ---- Plans tab ----
@@ -397,17 +376,26 @@ function taskPane(): void {
     .map((t, i) => ({ t, i, d: taskDoneDate(t) }))
     .sort((a, b) => (a.d < b.d ? 1 : a.d > b.d ? -1 : a.i - b.i))
     .map((e) => e.t);
-  const pageKey = `${filt.plan}|${q}`;
-  const part = (key: string, title: string, found: typeof tasks): string =>
-    found.length
-      ? gh(title, found.length).replace('<div class="gh"', `<div class="gh" data-key="${key}"`) +
-        paged(`plan-${key}`, pageKey, found, (t) => taskItem(t))
-      : '';
-  P(byId('planWrap')).html = tasks.length
-    ? part('t-now', '到今天', now) + part('t-later', '之后', later) + part('t-done', '已完成', done)
-    : q
-      ? notFound(q)
-      : empty('没有任务', '给种植户安排任务', { label: '派任务', go: 'taskform' });
+  const groupOf = new Map<UnitTask, string>();
+  for (const t of now) groupOf.set(t, 't-now');
+  for (const t of later) groupOf.set(t, 't-later');
+  for (const t of done) groupOf.set(t, 't-done');
+  const titles: Record<string, string> = { 't-now': '到今天', 't-later': '之后', 't-done': '已完成' };
+  if (tasks.length) {
+    drawLongList(byId('planWrap'), {
+      items: [...now, ...later, ...done],
+      card: (t) => taskItem(t),
+      arg: (t) => t.id,
+      group: (t) => groupOf.get(t) ?? '',
+      head: (key, n) => gh(titles[key], n).replace('<div class="gh"', `<div class="gh" data-key="${key}"`),
+      view: `${filt.plan}|${q}`,
+    });
+  } else {
+    drawInstead(
+      byId('planWrap'),
+      q ? notFound(q) : empty('没有任务', '给种植户安排任务', { label: '派任务', go: 'taskform' }),
+    );
+  }
 }
 
 const Q_CHIP: Readonly<Record<string, readonly string[]>> = {
@@ -445,18 +433,19 @@ function questionPane(): void {
   );
   const q = boxText('cqQ');
   const found = questionItems(q, filt.q);
-  P(byId('qWrap')).html = found.length
-    ? paged('plan-q', `${filt.q}|${q}`, found, (r) => cRecItem(r, { action: questionAction(r) }) ?? '')
-    : q
-      ? notFound(q)
-      : empty('没有问题');
+  if (found.length) {
+    drawLongList(byId('qWrap'), {
+      items: found,
+      card: (r) => cRecItem(r, { action: questionAction(r) }) ?? '',
+      arg: (r) => r.id,
+      view: `${filt.q}|${q}`,
+    });
+  } else drawInstead(byId('qWrap'), q ? notFound(q) : empty('没有问题'));
 }
 
 export function plans(): void {
   taskPane();
   questionPane();
-  watchMore(byId('planWrap'));
-  watchMore(byId('qWrap'));
 }
 
 // ---- Grower's questions tab ----
@@ -476,12 +465,21 @@ export function gq(): void {
   if (filt.gq === 'new' || filt.gq === 'replied') found = found.filter((r) => qst(r) === filt.gq);
   if (q) found = found.filter((r) => r.content.includes(q));
   const sorted = byDateDesc(found);
-  P(byId('gqWrap')).html = sorted.length
-    ? paged('gq', `${filt.gq}|${q}`, sorted, (r) => cRecItem(r) ?? '')
-    : q
-      ? notFound(q, '换个词试试')
-      : empty('还没有提问', '有拿不准的地方，可以问主管', { label: '问农技', go: 'ask' });
-  watchMore(byId('gqWrap'));
+  if (sorted.length) {
+    drawLongList(byId('gqWrap'), {
+      items: sorted,
+      card: (r) => cRecItem(r) ?? '',
+      arg: (r) => r.id,
+      view: `${filt.gq}|${q}`,
+    });
+  } else {
+    drawInstead(
+      byId('gqWrap'),
+      q
+        ? notFound(q, '换个词试试')
+        : empty('还没有提问', '有拿不准的地方，可以问主管', { label: '问农技', go: 'ask' }),
+    );
+  }
 }
 
 // ---- Detail ----
@@ -598,12 +596,6 @@ Object.assign(redraws, {
   'home-doing': () => home(),
   'home-sl': () => home(),
   'home-done': () => home(),
-  records: () => records(),
-  'plan-t-now': () => plans(),
-  'plan-t-later': () => plans(),
-  'plan-t-done': () => plans(),
-  'plan-q': () => plans(),
-  gq: () => gq(),
 });
 
 function drawGoneTrue(): boolean {

@@ -9,7 +9,9 @@ import { KIND, coop, cust, icon, retail, role } from '../../data/model';
 import { recItem } from '../../ui/cards';
 import { Source } from '../../data/source';
 import { empty, nav } from '../../ui/components';
-import { groupByMonth } from '../lists';
+import { byMonth } from '../lists';
+import { drawLongPage } from '../../ui/long-list';
+import { syncSegs } from '../../ui/motion';
 import { dial } from '../../ui/dial';
 import { closeSheet, openConfirm, sheet } from '../../ui/sheets';
 import { FAILED, showToast } from '../../ui/toast';
@@ -230,13 +232,26 @@ export function renderCustRecs(arg: unknown): void {
     // Newest first; among equal dates the later collection entry first.
     .sort((a, b) => (a.d < b.d ? 1 : a.d > b.d ? -1 : b.i - a.i))
     .map((x) => x.r);
-  const body = shown.length
-    ? groupByMonth(
-        shown.map((r) => ({ date: refDate(r), r })),
-        ({ r }) => recItem(r, { flash: r.id === S.flashRec }),
-      )
-    : empty(`还没有${label}记录`);
-  drawPage(RECS_SECTION, nav(c.name, `${label} · ${shown.length} ${unit}`), body);
+  const head = nav(c.name, `${label} · ${shown.length} ${unit}`);
+  if (!shown.length) {
+    drawPage(RECS_SECTION, head, empty(`还没有${label}记录`));
+    return;
+  }
+  const section = byId(RECS_SECTION);
+  section?.classList.remove('has-bar');
+  drawLongPage(
+    section,
+    (cards) => `${head}<div class="wrap">${cards}</div>`,
+    (page) => page.querySelector(':scope > .wrap'),
+    {
+      ...byMonth,
+      items: shown.map((r) => ({ date: refDate(r), r })),
+      card: ({ r }) => recItem(r, { flash: r.id === S.flashRec }),
+      arg: ({ r }) => r.id,
+      view: `${id}|${kind}`,
+    },
+  );
+  syncSegs();
 }
 
 // ---- Actions ----

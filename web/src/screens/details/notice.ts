@@ -8,7 +8,8 @@ import { S } from '../../core/state';
 import { AUTHS, BULLETINS, JOINS, NOTICES, TASKS, type NoticeRecord } from '../../data/collections';
 import { me, metaLine, pill, plan, rec, retail, role } from '../../data/model';
 import { Source } from '../../data/source';
-import { empty, gh, item, list, nav } from '../../ui/components';
+import { empty, gh, item, nav } from '../../ui/components';
+import { drawLongList } from '../../ui/long-list';
 import { flipFrom, reduced } from '../../ui/motion';
 import { closeSheet, openConfirm } from '../../ui/sheets';
 import { failToast, showToast } from '../../ui/toast';
@@ -144,10 +145,19 @@ export function renderNotice(): void {
       `<button type="button" class="chip" aria-pressed="${on}" data-act="noticeCat" data-arg="${esc(value)}">${esc(label)}</button>`;
     body += `<div class="chips" id="noticeChips">${chip('全部', '', !chosen)}${cats.map((c) => chip(c, c, c === chosen)).join('')}</div>`;
   }
-  if (today.length) body += gh('今天', today.length) + list(today.map(card).join(''));
-  if (older.length) body += gh('更早', older.length) + list(older.map(card).join(''));
+  if (shown.length) body += '<div id="noticeList"></div>';
   if (!own.length) body += empty('暂无通知', '审核结果、计划和农技问题会在这里提醒');
   drawPage(SECTION, nav('通知', unread ? `${unread} 条未读` : '没有未读', right), body);
+  if (shown.length) {
+    drawLongList(byId('noticeList'), {
+      items: [...today, ...older],
+      card,
+      arg: (n) => n.id,
+      group: (n) => (n.t === TODAY ? 'today' : 'older'),
+      head: (g, count) => gh(g === 'today' ? '今天' : '更早', count),
+      view: chosen ?? '',
+    });
+  }
   updateBell();
 }
 

@@ -5,7 +5,7 @@ import { registerActions } from '../../core/actions';
 import { TODAY, diffDays, monthKey, monthLabel } from '../../core/dates';
 import { byId, esc } from '../../core/dom';
 import { registerChips, registerSearchBoxes, registerSegments, type ChipHandler } from '../../core/handlers';
-import { registerTab, renderTab } from '../../core/router';
+import { redrawTab, registerTab, renderTab, tabMarks } from '../../core/router';
 import { lists, reports } from '../../core/services';
 import { startServices } from '../../core/start-services';
 import { S } from '../../core/state';
@@ -13,6 +13,7 @@ import {
   CUSTOMERS,
   PLANS,
   RECORDS,
+  snapshotEpoch,
   type CustomerRecord,
   type PlanRecord,
   type PlotRecord,
@@ -38,6 +39,7 @@ import {
 import { planItem, recItem } from '../../ui/cards';
 import { openCalendar } from '../../ui/calendar';
 import { btn, empty, gh, item, list, showPane, type ChipItem } from '../../ui/components';
+import { drawInstead, drawLongList, type LongList } from '../../ui/long-list';
 import { swapAfter } from '../../ui/motion';
 import { P } from '../../ui/patch';
 import { closeSheet, sheet } from '../../ui/sheets';
@@ -110,7 +112,8 @@ export function groupByMonth<T extends { date: string }>(
     else months.set(k, [x]);
   }
   const counts = new Map<string, number>();
-  if (all !== items) for (const x of all) counts.set(monthKey(x.date), (counts.get(monthKey(x.date)) ?? 0) + 1);
+  if (all !== items)
+    for (const x of all) counts.set(monthKey(x.date), (counts.get(monthKey(x.date)) ?? 0) + 1);
   return [...months.keys()]
     .sort()
     .reverse()
@@ -121,6 +124,12 @@ export function groupByMonth<T extends { date: string }>(
     })
     .join('');
 }
+
+/** Month groups for a long list of dated items, each header counting the month's items in the whole list. */
+export const byMonth: Pick<LongList<{ date: string }>, 'group' | 'head'> = {
+  group: (x) => monthKey(x.date),
+  head: (k, n) => ghKeyed(`m-${k}`, monthLabel(k), null, `${n} 条`),
+};
 
 /** Whether staff of role r see the record in their lists: technicians see only their own follow-ups. */
 export function staffRecord(r: WorkRecord, who: string): boolean {
@@ -179,7 +188,10 @@ function showLog(on: boolean): void {
   }
 }
 
-export function renderRecords(): void {
+/** Draws the records tab now when it is in view, else at its next showing. */
+export const renderRecords = (): void => redrawTab('records');
+
+function drawRecords(): void {
   if (coop() && coopHooks.records) {
     coopHooks.records();
     return;
@@ -235,9 +247,10 @@ export function renderRecords(): void {
   P(byId('recChips')).html = chipsHtml('recChips', kinds, filt.rec) + (panel ? filterChip() : '');
   const wrap = byId('recWrap');
   if (panel) {
+    warmSearch();
     items = applyPanel(items);
     if (q) {
-      P(wrap).html = searchGroups(q, r);
+      drawSearch(wrap, q, r);
       return;
     }
   } else if (q) {
@@ -246,24 +259,84 @@ export function renderRecords(): void {
       return `${titleOf(x)} ${asText(o.content)}${asText(o.situation)}${asText(o.name)}`.includes(q);
     });
   }
-  const sorted = descBy(items, recDate);
+  const view = [r, filt.rec, filt.recType, filt.crop, filt.from, filt.to, filt.person, q].join('|');
+  const sorted = sortedOnce(view, () => descBy(items, recDate).map((x) => ({ date: recDate(x), x })));
   if (!sorted.length) {
     const hint = r === 'mgr' ? '点右上角 + 新建' : '点底部的 + 新建';
-    P(wrap).html = q ? notFound(q) : empty('还没有记录', hint);
+    drawInstead(wrap, q ? notFound(q) : empty('还没有记录', hint));
     return;
   }
-  P(wrap).html = groupByMonth(
-    sorted.map((x) => ({ date: recDate(x), x })),
-    (o) => recItem(o.x),
-  );
+  drawLongList(wrap, {
+    ...byMonth,
+    items: sorted,
+    card: (o) => recItem(o.x),
+    arg: (o) => o.x.id,
+    view,
+  });
+}
+
+// A chip back to 全部 or a cleared search shows a view drawn a moment ago: its order is kept until the
+// collections may have changed (a new snapshot, an action), since sorting 10,000 records took a fifth of the tap.
+const SORTS_KEPT = 6;
+let sorts = new Map<string, { date: string; x: WorkRecord }[]>();
+let sortsAt = '';
+
+function sortedOnce(
+  view: string,
+  sort: () => { date: string; x: WorkRecord }[],
+): { date: string; x: WorkRecord }[] {
+  const at = `${snapshotEpoch()}|${tabMarks()}|${RECORDS.length}`;
+  if (at !== sortsAt) {
+    sorts = new Map();
+    sortsAt = at;
+  }
+  let kept = sorts.get(view);
+  if (!kept) {
+    kept = sort();
+    if (sorts.size >= SORTS_KEPT) sorts.delete(sorts.keys().next().value ?? '');
+    sorts.set(view, kept);
+  }
+  return kept;
 }
 
 // ---- Grouped search ----
 
-const SHOWN = 20;
 const has = (v: unknown, q: string): boolean => typeof v === 'string' && v.includes(q);
 
+// A keystroke searches every record; its text is built once per snapshot, not once per key.
+let searchTexts = new WeakMap<WorkRecord, string>();
+let searchEpoch = -1;
+
 function recordSearchText(r: WorkRecord): string {
+  if (searchEpoch !== snapshotEpoch()) {
+    searchTexts = new WeakMap();
+    searchEpoch = snapshotEpoch();
+  }
+  let text = searchTexts.get(r);
+  if (text === undefined) {
+    text = searchTextOf(r);
+    searchTexts.set(r, text);
+  }
+  return text;
+}
+
+let warmedAt = -1;
+
+// The first keystroke would build the text of every record, a tenth of a second at 10,000: idle time builds it first.
+function warmSearch(): void {
+  const epoch = snapshotEpoch();
+  if (warmedAt === epoch || typeof requestIdleCallback !== 'function') return;
+  warmedAt = epoch;
+  let i = 0;
+  const step = (idle: IdleDeadline): void => {
+    if (snapshotEpoch() !== epoch) return;
+    while (i < RECORDS.length && idle.timeRemaining() > 1) recordSearchText(RECORDS[i++]);
+    if (i < RECORDS.length) requestIdleCallback(step);
+  };
+  requestIdleCallback(step);
+}
+
+function searchTextOf(r: WorkRecord): string {
   const o = r as unknown as Record<string, unknown>;
   const visits = r.kind === 'trial' ? r.visits.map((v) => v.situation).join(' ') : '';
   const plots = fieldsOf(r).map((id) => {
@@ -305,32 +378,49 @@ function plotCard(p: PlotRecord, c: CustomerRecord): string {
   });
 }
 
-export function searchGroups(q: string, r: string): string {
+/** One card of the grouped search: the group it is counted in, its card's argument and its markup. */
+export interface SearchHit {
+  part: string;
+  arg: string;
+  draw: () => string;
+}
+
+/** Every hit of a staff search, customers, plots, records and questions in that order. */
+export function searchHits(q: string, r: string): SearchHit[] {
   const active = CUSTOMERS.filter((c) => !c.ended && !c.caseOnly);
-  const customers = active.filter((c) => has(c.name, q) || has(c.contact, q));
-  const plots: [PlotRecord, CustomerRecord][] = [];
+  const hits: SearchHit[] = [];
+  for (const c of active) {
+    if (has(c.name, q) || has(c.contact, q))
+      hits.push({ part: '客户', arg: c.id, draw: () => customerCard(c) });
+  }
   // Plots of every customer the search may show, so a crop finds its plots whoever owns them.
   for (const c of active) {
-    for (const p of c.fields) if (has(p.name, q) || has(p.crop, q) || has(p.stage, q)) plots.push([p, c]);
+    for (const p of c.fields) {
+      if (has(p.name, q) || has(p.crop, q) || has(p.stage, q))
+        hits.push({ part: '田块', arg: p.id, draw: () => plotCard(p, c) });
+    }
   }
-  const records = descBy(
-    RECORDS.filter((x) => staffRecord(x, r) && recordSearchText(x).includes(q)),
-    recDate,
-  );
-  const questions = descBy(
-    RECORDS.filter((x) => x.kind === 'question' && (has(x.content, q) || has(x.reply, q))),
-    recDate,
-  );
-  const part = <T>(title: string, found: T[], draw: (x: T) => string): string =>
-    found.length
-      ? ghKeyed(`s-${title}`, title, found.length) + list(found.slice(0, SHOWN).map(draw).join(''))
-      : '';
-  const html =
-    part('客户', customers, customerCard) +
-    part('田块', plots, ([p, c]) => plotCard(p, c)) +
-    part('记录', records, (x) => recItem(x)) +
-    part('问题', questions, (x) => recItem(x));
-  return html || notFound(q);
+  const records = RECORDS.filter((x) => staffRecord(x, r) && recordSearchText(x).includes(q));
+  for (const x of descBy(records, recDate)) hits.push({ part: '记录', arg: x.id, draw: () => recItem(x) });
+  const questions = RECORDS.filter((x) => x.kind === 'question' && (has(x.content, q) || has(x.reply, q)));
+  for (const x of descBy(questions, recDate)) hits.push({ part: '问题', arg: x.id, draw: () => recItem(x) });
+  return hits;
+}
+
+function drawSearch(box: Element | null, q: string, r: string): void {
+  const hits = searchHits(q, r);
+  if (!hits.length) {
+    drawInstead(box, notFound(q));
+    return;
+  }
+  drawLongList(box, {
+    items: hits,
+    card: (h) => h.draw(),
+    arg: (h) => h.arg,
+    group: (h) => h.part,
+    head: (part, n) => ghKeyed(`s-${part}`, part, n),
+    view: `search|${r}|${q}`,
+  });
 }
 
 // ---- Filter panel ----
@@ -449,7 +539,9 @@ function planPlotNames(p: PlanRecord): string {
     .join(' ');
 }
 
-export function renderPlans(): void {
+export const renderPlans = (): void => redrawTab('plans');
+
+function drawPlans(): void {
   if (coop() && coopHooks.plans) {
     coopHooks.plans();
     return;
@@ -476,15 +568,20 @@ export function renderPlans(): void {
     );
   }
   const sorted = ascBy(plans, (p) => p.due);
-  const now = sorted.filter((p) => p.due <= TODAY);
-  const later = sorted.filter((p) => p.due > TODAY);
-  const part = (title: string, found: PlanRecord[], key: string): string =>
-    found.length
-      ? ghKeyed(key, title, found.length) + list(found.map((p) => planItem(p, { assignee: true })).join(''))
-      : '';
-  P(byId('planWrap')).html = sorted.length
-    ? part('到今天', now, 'p-now') + part('之后', later, 'p-later')
-    : empty('没有计划', '点右上角 + 新建', { label: '新建计划', go: 'planform' });
+  if (sorted.length) {
+    drawLongList(byId('planWrap'), {
+      items: sorted,
+      card: (p) => planItem(p, { assignee: true }),
+      arg: (p) => p.id,
+      group: (p) => (p.due <= TODAY ? 'p-now' : 'p-later'),
+      head: (key, n) => ghKeyed(key, key === 'p-now' ? '到今天' : '之后', n),
+      view: `${filt.plan}|${q}`,
+    });
+  } else
+    drawInstead(
+      byId('planWrap'),
+      empty('没有计划', '点右上角 + 新建', { label: '新建计划', go: 'planform' }),
+    );
 
   filterChips(
     'qChips',
@@ -499,13 +596,14 @@ export function renderPlans(): void {
     RECORDS.filter((r) => r.kind === 'question' && (filt.q === 'all' || r.status === filt.q)),
     recDate,
   );
-  P(byId('qWrap')).html = questions.length
-    ? list(
-        questions
-          .map((r) => recItem(r, r.status === 'new' ? { action: btn('回复问题', 'reply', r.id) } : {}))
-          .join(''),
-      )
-    : empty('没有问题');
+  if (questions.length) {
+    drawLongList(byId('qWrap'), {
+      items: questions,
+      card: (r) => recItem(r, r.status === 'new' ? { action: btn('回复问题', 'reply', r.id) } : {}),
+      arg: (r) => r.id,
+      view: filt.q,
+    });
+  } else drawInstead(byId('qWrap'), empty('没有问题'));
 }
 
 // ---- Customers tab ----
@@ -570,7 +668,9 @@ function custCard(c: CustomerRecord, unit: boolean): string {
   });
 }
 
-export function renderCustomers(): void {
+export const renderCustomers = (): void => redrawTab('customers');
+
+function drawCustomers(): void {
   const unit = coop();
   const supervisor = role() === 'mgr' && !unit;
   const q = boxText('custQ');
@@ -596,19 +696,32 @@ export function renderCustomers(): void {
     });
   }
   const head = filt.cust === 'due' ? ghKeyed('due', '15 天没有服务或回访', found.length) : '';
-  P(byId('custWrap')).html = found.length
-    ? head + list(found.map((c) => custCard(c, unit)).join(''))
-    : head +
-      empty(unit ? '没有找到种植户' : '没有找到客户', '', {
-        label: unit ? '新建种植户' : '新建客户',
-        go: 'custform',
-      });
+  if (found.length) {
+    drawLongList(byId('custWrap'), {
+      items: found,
+      card: (c) => custCard(c, unit),
+      arg: (c) => c.id,
+      before: head,
+      view: `${unit}|${filt.cust}|${q}`,
+    });
+  } else {
+    drawInstead(
+      byId('custWrap'),
+      head +
+        empty(unit ? '没有找到种植户' : '没有找到客户', '', {
+          label: unit ? '新建种植户' : '新建客户',
+          go: 'custform',
+        }),
+    );
+  }
   S.custFlash = null;
 }
 
 // ---- Grower's questions tab ----
 
-export function renderGQ(): void {
+export const renderGQ = (): void => redrawTab('questions');
+
+function drawGQ(): void {
   if (coop() && coopHooks.gq) {
     coopHooks.gq();
     return;
@@ -629,15 +742,20 @@ export function renderGQ(): void {
   else if (filt.gq === 'replied') found = found.filter((r) => r.status === 'replied');
   if (q) found = found.filter((r) => has((r as { content?: unknown }).content, q));
   const sorted = descBy(found, recDate);
-  P(byId('gqWrap')).html = sorted.length
-    ? list(sorted.map((r) => recItem(r)).join(''))
-    : empty('还没有提问', '有问题就问主管', { label: '问农技', go: 'ask' });
+  if (sorted.length) {
+    drawLongList(byId('gqWrap'), {
+      items: sorted,
+      card: (r) => recItem(r),
+      arg: (r) => r.id,
+      view: `${filt.gq}|${q}`,
+    });
+  } else drawInstead(byId('gqWrap'), empty('还没有提问', '有问题就问主管', { label: '问农技', go: 'ask' }));
 }
 
-registerTab('records', renderRecords);
-registerTab('plans', renderPlans);
-registerTab('customers', renderCustomers);
-registerTab('questions', renderGQ);
+registerTab('records', drawRecords);
+registerTab('plans', drawPlans);
+registerTab('customers', drawCustomers);
+registerTab('questions', drawGQ);
 Object.assign(startServices, { resetFilt });
 
 /** A chip row writes its key of the filter and redraws the tab that draws its list, fading it on a change. */

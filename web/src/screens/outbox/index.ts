@@ -5,7 +5,7 @@ import '../../../styles/outbox.css';
 import { registerActions } from '../../core/actions';
 import { TODAY, fmt } from '../../core/dates';
 import { byId, esc } from '../../core/dom';
-import { pushStack, registerPush, renderTab, rendered, screens } from '../../core/router';
+import { markTabsDirty, pushStack, registerPush, renderTab, rendered, screens } from '../../core/router';
 import { outbox } from '../../core/services';
 import {
   KIND,
@@ -217,6 +217,7 @@ function shownTab(): string | null {
 }
 
 function redrawAfterSend(): void {
+  markTabsDirty();
   redrawHome();
   const tab = shownTab();
   if (tab && tab !== 'home') renderTab(tab);
@@ -224,6 +225,8 @@ function redrawAfterSend(): void {
 }
 
 export function onRowsChanged(): void {
+  // The list cards mark what waits in the outbox, so a hidden tab draws again when it is next shown.
+  markTabsDirty();
   if (onTop()) renderOutbox();
   if (homeView(bannerHtml()) !== drawnHome) redrawHome();
 }

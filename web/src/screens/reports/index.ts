@@ -15,6 +15,7 @@ import { Source, beginWrite } from '../../data/source';
 import { planItem, recItem } from '../../ui/cards';
 import { REQ, btn, empty, gh, goBtn, item, list, nav, showPane, ta, validate } from '../../ui/components';
 import { registerDraft } from '../../ui/drafts';
+import { drawLongPage } from '../../ui/long-list';
 import { P } from '../../ui/patch';
 import { showToast } from '../../ui/toast';
 import { fromServer, reportApi, type Report, type ReportRow } from '../../api/report-api';
@@ -782,12 +783,23 @@ export function renderRepRecs(arg: unknown): void {
   if (!el) return;
   const key = String(arg ?? '');
   const entries = Object.hasOwn(kept, key) ? kept[key as FigureKey] : [];
-  const cards = entries
-    .map((x) => ('due' in x && 'type' in x ? planItem(x as PlanRecord) : recItem(x as WorkRecord)))
-    .join('');
-  P(el).html =
-    nav(FIGURE_TITLE[key] ?? '服务时效', `${entries.length} 条`) +
-    `<div class="wrap">${entries.length ? list(cards) : empty('没有记录')}</div>`;
+  const head = nav(FIGURE_TITLE[key] ?? '服务时效', `${entries.length} 条`);
+  if (!entries.length) {
+    P(el).html = `${head}<div class="wrap">${empty('没有记录')}</div>`;
+    return;
+  }
+  const isPlan = (x: (typeof entries)[number]): x is PlanRecord => 'due' in x && 'type' in x;
+  drawLongPage(
+    el,
+    (cards) => `${head}<div class="wrap">${cards}</div>`,
+    (page) => page.querySelector(':scope > .wrap'),
+    {
+      items: entries,
+      card: (x) => (isPlan(x) ? planItem(x) : recItem(x as WorkRecord)),
+      arg: (x) => x.id,
+      view: key,
+    },
+  );
 }
 
 // ---------- Work log ----------

@@ -1,0 +1,212 @@
+// Long lists drawn a page at a time: the first cards and a sentinel; when the sentinel nears the bottom of its
+// scrolling screen the next page joins the last drawn group. Group headers count every item, so headers, counts,
+// filters and search cover the whole list, not the drawn part. A redraw of the same view keeps what the user
+// had scrolled into, and the keyed morph keeps the cards that stay.
+
+import { esc } from '../core/dom';
+import { isWide } from '../core/wide';
+import { patch } from './patch';
+import { openArg, repaintOpen } from './panes';
+
+export interface LongList<T> {
+  /** Every item, in the order shown. */
+  items: readonly T[];
+  card: (x: T) => string;
+  /** The `data-arg` of an item's card, so the card open in the right pane is drawn however far down it is. */
+  arg?: (x: T) => string;
+  /** An item's group; consecutive items of one group share a header and a list. */
+  group?: (x: T) => string;
+  /** A group's header, given the number of items of the group in the whole list. */
+  head?: (group: string, count: number) => string;
+  /** Markup above the groups, drawn with them. */
+  before?: string;
+  /** Names what the list shows (filters, search); a new view starts again at the first page. */
+  view?: string;
+  /** Class of the wrapper of each group's cards; `list` unless given. */
+  listClass?: string;
+}
+
+/** Cards of the first draw: a 844-pixel phone shows about eight, so these fill it with a margin below. */
+export const PAGE = 12;
+/** Cards each approach of the end adds. */
+export const MORE = 24;
+// The next page is drawn while the sentinel is still a screen's height below the visible part: styling a card
+// costs about 0.2 ms on a slow phone, so a tap draws one screen and scrolling draws the rest.
+const MARGIN = '0px 0px 100% 0px';
+const SENTINEL = '<div class="more" data-key="more" aria-hidden="true"></div>';
+
+interface State {
+  spec: LongList<unknown>;
+  shown: number;
+  counts: Map<string, number>;
+  watch: IntersectionObserver | null;
+}
+
+const states = new WeakMap<Element, State>();
+
+const hasObserver = (): boolean => typeof IntersectionObserver === 'function';
+
+function countGroups<T>(spec: LongList<T>): Map<string, number> {
+  const counts = new Map<string, number>();
+  if (!spec.group) return counts;
+  for (const x of spec.items) {
+    const g = spec.group(x);
+    counts.set(g, (counts.get(g) ?? 0) + 1);
+  }
+  return counts;
+}
+
+interface Part {
+  /** Cards that go on in the group drawn last, without a header or a list of their own. */
+  into: boolean;
+  html: string;
+}
+
+/** The items from..to as groups; with `goOn`, the first group may continue the one drawn above it. */
+function parts<T>(
+  spec: LongList<T>,
+  counts: Map<string, number>,
+  from: number,
+  to: number,
+  goOn: boolean,
+): Part[] {
+  const out: Part[] = [];
+  const open = `<div class="${esc(spec.listClass ?? 'list')}">`;
+  let cur: Part | null = null;
+  let group = '';
+  for (let i = from; i < to; i++) {
+    const x = spec.items[i];
+    const g = spec.group ? spec.group(x) : '';
+    if (!cur || g !== group) {
+      if (cur && !cur.into) cur.html += '</div>';
+      const into: boolean =
+        !cur && goOn && i > 0 && (spec.group ? spec.group(spec.items[i - 1]) === g : true);
+      const head: string = !into && spec.head ? spec.head(g, counts.get(g) ?? 0) : '';
+      cur = { into, html: into ? '' : head + open };
+      out.push(cur);
+      group = g;
+    }
+    cur.html += spec.card(x);
+  }
+  if (cur && !cur.into) cur.html += '</div>';
+  return out;
+}
+
+function openIndex<T>(spec: LongList<T>): number {
+  const want = spec.arg && isWide() ? openArg() : null;
+  if (want === null || !spec.arg) return -1;
+  return spec.items.findIndex((x) => spec.arg!(x) === want);
+}
+
+function watchSentinel(box: Element, state: State): void {
+  state.watch?.disconnect();
+  state.watch = null;
+  const sentinel = box.querySelector(':scope > .more');
+  if (!sentinel || !hasObserver()) return;
+  const root = box.closest('.screen');
+  const watch = new IntersectionObserver(
+    (entries) => {
+      if (entries.some((e) => e.isIntersecting)) grow(box, state);
+    },
+    { root, rootMargin: MARGIN },
+  );
+  watch.observe(sentinel);
+  state.watch = watch;
+}
+
+function prepare<T>(old: State | undefined, spec: LongList<T>): { state: State; html: string } {
+  const sameView = !!old && old.spec.view === spec.view;
+  const all = spec.items.length;
+  // Without an observer nothing would ask for the next page, so every card is drawn.
+  let shown = hasObserver() ? Math.max(PAGE, sameView ? old.shown : 0) : all;
+  shown = Math.min(all, Math.max(shown, openIndex(spec) + 1));
+  const counts = countGroups(spec);
+  const state: State = { spec: spec as LongList<unknown>, shown, counts, watch: old?.watch ?? null };
+  const rest = shown < all ? SENTINEL : '';
+  const html = parts(spec, counts, 0, shown, false)
+    .map((p) => p.html)
+    .join('');
+  return { state, html: (spec.before ?? '') + html + rest };
+}
+
+/** Draws the list into box: the first page, or as much as this view had drawn, or down to the open card. */
+export function drawLongList<T>(box: Element | null | undefined, spec: LongList<T>): void {
+  if (!box) return;
+  const { state, html } = prepare(states.get(box), spec);
+  states.set(box, state);
+  patch(box, html);
+  watchSentinel(box, state);
+}
+
+/**
+ * Draws a page whose list sits inside markup of its own, in one morph so the cards that stay keep their nodes:
+ * frame wraps the list's markup, and box finds the list in the drawn page.
+ */
+export function drawLongPage<T>(
+  page: Element | null | undefined,
+  frame: (list: string) => string,
+  box: (page: Element) => Element | null,
+  spec: LongList<T>,
+): void {
+  if (!page) return;
+  const was = box(page);
+  const old = was ? states.get(was) : undefined;
+  const { state, html } = prepare(old, spec);
+  patch(page, frame(html));
+  const now = box(page);
+  if (was && was !== now) {
+    old?.watch?.disconnect();
+    states.delete(was);
+  }
+  if (!now) return;
+  states.set(now, state);
+  watchSentinel(now, state);
+}
+
+/** Empties the box of a list that has nothing to show, with markup of its own. */
+export function drawInstead(box: Element | null | undefined, markup: string): void {
+  if (!box) return;
+  const old = states.get(box);
+  old?.watch?.disconnect();
+  states.delete(box);
+  patch(box, markup);
+}
+
+function parse(box: Element, markup: string): DocumentFragment {
+  const t = box.ownerDocument.createElement('template');
+  t.innerHTML = markup;
+  return t.content;
+}
+
+/** Appends the next page before the sentinel: cards of the last drawn group go into its list. */
+function grow(box: Element, state: State): void {
+  if (states.get(box) !== state) return;
+  const spec = state.spec;
+  const from = state.shown;
+  const to = Math.min(spec.items.length, from + MORE);
+  const sentinel = box.querySelector(':scope > .more');
+  if (!sentinel || from >= to) return;
+  const last = sentinel.previousElementSibling;
+  for (const part of parts(spec, state.counts, from, to, true)) {
+    if (part.into && last?.classList.contains(spec.listClass ?? 'list')) last.append(parse(box, part.html));
+    else box.insertBefore(parse(box, part.html), sentinel);
+  }
+  state.shown = to;
+  if (to >= spec.items.length) {
+    sentinel.remove();
+    state.watch?.disconnect();
+    state.watch = null;
+  } else {
+    // A fresh observation reports at once, so a page that still leaves the sentinel in reach grows again.
+    state.watch?.unobserve(sentinel);
+    state.watch?.observe(sentinel);
+  }
+  if (openIndex(spec) >= from) repaintOpen();
+}
+
+/** Draws every page down to the item at index (for a card the user must be shown). */
+export function drawTo(box: Element | null | undefined, index: number): void {
+  const state = box ? states.get(box) : undefined;
+  if (!box || !state) return;
+  while (state.shown <= index && state.shown < state.spec.items.length) grow(box, state);
+}
