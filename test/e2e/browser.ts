@@ -260,14 +260,19 @@ export function viteCacheDir(name: string): string {
  * look at shows the screen at rest, without a fixed sleep.
  */
 export async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+  await page.evaluate(() => {
+    // A hidden tab (content-visibility: hidden) is not rendered, so its transitions never advance.
+    const shown = (a: Animation): boolean => {
+      const target = a.effect instanceof KeyframeEffect ? a.effect.target : null;
+      return !target || target.checkVisibility({ contentVisibilityAuto: true });
+    };
+    const running = document
+      .getAnimations()
+      .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)) && shown(a))
+      .map((a) => a.finished.catch(() => undefined));
+    // Whatever else pauses an animation must not hold the test until its timeout.
+    return Promise.race([Promise.all(running), new Promise((done) => setTimeout(done, 5_000))]);
+  });
 }
 
 /** A path under test-results/ for a screenshot or trace, creating the folder. */
