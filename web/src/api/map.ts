@@ -1,5 +1,6 @@
 // The `GET /snapshot` reply turned into view data: defaults filled, server times turned into Beijing
-// days and the few view statuses derived. Pure: it reads only the snapshot it is given.
+// days and the few view statuses derived. Pure: it reads only the snapshot it is given, and only counts the rows
+// it could not read.
 import { serviceWeatherText } from '../../../shared/formal-web/service-weather';
 import { idOf } from '../../../shared/formal-web/text';
 import { bjDay, bjTime } from '../core/dates';

@@ -1,5 +1,5 @@
-// The `GET /snapshot` wire format as the server sends it (any member may be missing), and the small
-// readers that take it apart without trusting its shape.
+// The `GET /snapshot` wire format as the server sends it (any member may be missing or of any type), and the
+// small readers that take it apart without trusting its shape: every member reaches the view data in its type.
 import { readRows } from '../../../shared/formal-web/rows';
 import { idOf, textOf, textsOf } from '../../../shared/formal-web/text';
 import { bjDay } from '../core/dates';
