@@ -5,7 +5,8 @@
 import { act } from './actions';
 import { byId } from './dom';
 import { chips, groups, inputs, pageArgs, segments, taps, type Box } from './handlers';
-import { pop, popAll, push, pushStack, renderTab, showTab } from './router';
+import { afterLoad, pageLoader, tabLoader } from './lazy';
+import { pop, popAll, push, pushRenderers, pushStack, renderTab, showTab } from './router';
 import { account, create, panes, viewer } from './services';
 import { setMotionEnv } from '../ui/motion';
 import { closeSheet, currentSheet, pickSelected, sheet } from '../ui/sheets';
@@ -68,7 +69,10 @@ export function onClick(e: Event): void {
   if (has('data-close')) return closeSheet();
   if (has('data-tab')) {
     closeSheet();
-    showTab(val('data-tab'), true);
+    const name = val('data-tab');
+    const load = tabLoader(name);
+    if (load) return afterLoad(load, () => showTab(name, true));
+    showTab(name, true);
     return;
   }
   if (has('data-home')) {
@@ -101,8 +105,11 @@ function chip(row: string, value: string): void {
   else renderTab('questions');
 }
 
-function go(el: Element, key: string, arg: string): void {
+function go(el: Element, key: string, arg: string, waited = false): void {
   closeSheet();
+  // What the page is handed is the family's to say, so its module comes in first.
+  const load = waited || pushRenderers[key] ? undefined : pageLoader(key);
+  if (load) return afterLoad(load, () => go(el, key, arg, true));
   const toArg = pageArgs.get(key);
   push(key, toArg ? toArg(arg, el) : arg);
 }

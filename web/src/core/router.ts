@@ -3,6 +3,7 @@
 // out page-owner checkers for asynchronous page work.
 
 import { byId, dock, rootMs, stage } from './dom';
+import { afterLoad, pageLoader } from './lazy';
 import { placeDock, setMotionEnv, swapIn, syncSegs } from '../ui/motion';
 import { markFresh } from '../ui/patch';
 
@@ -293,10 +294,21 @@ function removeAfterSlide(el: HTMLElement, old: readonly string[]): void {
   );
 }
 
+// Counts pushes, so a page whose module arrives late does not open over one the user went to meanwhile.
+let pushTurn = 0;
+
 export function push(key: string, arg?: unknown): void {
   const id = sectionOf(key);
   const el = id ? byId(id) : null;
   if (!id || !el) return;
+  const turn = (pushTurn += 1);
+  const load = pushRenderers[key] ? undefined : pageLoader(key);
+  if (load) {
+    afterLoad(load, () => {
+      if (turn === pushTurn && pushRenderers[key]) push(key, arg);
+    });
+    return;
+  }
   const mode = chooseMode(key, arg);
 
   if (mode === 'replace' && pushStack.length) {
