@@ -49,6 +49,15 @@ describe('the families loaded on demand', async () => {
     expect(acts).toEqual(added(after.actions, eager.actions));
   });
 
+  it('names as sections only pages no renderer draws', async () => {
+    const { after } = await loadFresh((f) => Promise.all(f.FAMILIES.map((x) => x.load())));
+    const { pushes } = await import('../web/src/core/router');
+    const sections = families.FAMILIES.flatMap((f) => f.sections ?? []);
+    expect(sections.filter((k) => after.pages.includes(k) || !Object.hasOwn(pushes, k))).toEqual([]);
+    const undrawn = Object.keys(pushes).filter((k) => !after.pages.includes(k));
+    expect(undrawn.sort()).toEqual(sections.sort());
+  });
+
   it.each(families.FAMILIES.map((f) => [f.name, f] as const))(
     '%s registers what the table names for it',
     async (name) => {

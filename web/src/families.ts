@@ -9,6 +9,8 @@ export interface Family {
   load: () => Promise<unknown>;
   pages: readonly string[];
   actions: readonly string[];
+  /** Pages the page itself holds, drawn by no renderer, whose controls the family binds. */
+  sections?: readonly string[];
 }
 
 // prettier-ignore
@@ -40,6 +42,7 @@ export const FAMILIES: readonly Family[] = [
   {
     name: 'settings',
     load: () => import('./screens/settings'),
+    sections: ['settings'],
     pages: ['about', 'aboutsub', 'appupdate', 'changephone', 'closeaccount', 'password', 'profile'],
     actions: ['aboutCall', 'aboutMail', 'aboutReload', 'changePhoneBack', 'clReload', 'clSend', 'clSubmit', 'consentRead', 'phNext', 'phReload', 'phSendNew', 'phSendOld', 'phSubmit', 'prSubmit', 'pwSubmit', 'updateCancel', 'updateCheck', 'updateDownload', 'updateInstall'],
   },
@@ -152,7 +155,9 @@ export function loaderOf(...names: string[]): FamilyLoader {
 const TAB_NEEDS: Readonly<Record<string, readonly string[]>> = { me: ['customers', 'partners'] };
 
 export function installFamilies(): void {
-  for (const f of FAMILIES) registerLazy(loaderOf(f.name), { pages: f.pages, actions: f.actions });
+  for (const f of FAMILIES) {
+    registerLazy(loaderOf(f.name), { pages: [...f.pages, ...(f.sections ?? [])], actions: f.actions });
+  }
   for (const [tab, names] of Object.entries(TAB_NEEDS)) registerLazy(loaderOf(...names), { tabs: [tab] });
 }
 

@@ -105,11 +105,11 @@ function chip(row: string, value: string): void {
   else renderTab('questions');
 }
 
-function go(el: Element, key: string, arg: string, waited = false): void {
+function go(el: Element, key: string, arg: string): void {
   closeSheet();
   // What the page is handed is the family's to say, so its module comes in first.
-  const load = waited || pushRenderers[key] ? undefined : pageLoader(key);
-  if (load) return afterLoad(load, () => go(el, key, arg, true));
+  const load = pushRenderers[key] ? undefined : pageLoader(key);
+  if (load) return afterLoad(load, () => go(el, key, arg));
   const toArg = pageArgs.get(key);
   push(key, toArg ? toArg(arg, el) : arg);
 }

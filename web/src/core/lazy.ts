@@ -48,7 +48,11 @@ export function afterLoad(load: FamilyLoader, then: () => void): void {
   });
 }
 
-export const pageLoader = (key: string): FamilyLoader | undefined => pages.get(key);
+/** The loader a page still waits for; undefined once it is in. */
+export function pageLoader(key: string): FamilyLoader | undefined {
+  const load = pages.get(key);
+  return load && !loaded.has(load) ? load : undefined;
+}
 export const actionLoader = (name: string): FamilyLoader | undefined => actions.get(name);
 
 /** The loader a tab still waits for; undefined once it is in. */

@@ -305,7 +305,7 @@ export function push(key: string, arg?: unknown): void {
   const load = pushRenderers[key] ? undefined : pageLoader(key);
   if (load) {
     afterLoad(load, () => {
-      if (turn === pushTurn && pushRenderers[key]) push(key, arg);
+      if (turn === pushTurn) push(key, arg);
     });
     return;
   }
