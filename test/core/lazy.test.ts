@@ -142,15 +142,27 @@ describe('an action whose family is not in yet', () => {
 });
 
 describe('a tab that draws from a family not in yet', () => {
-  it('shows after the family is in, and at once afterwards', async () => {
+  it('shows at once and draws again once the family is in, while it still shows', async () => {
     R.registerTab('me', () => void log.push('me'));
+    R.registerTab('records', () => void log.push('records'));
     const f = family(() => void log.push('family'));
     L.registerLazy(f.load, { tabs: ['me'] });
     tap('<button data-tab="me">我的</button>');
-    expect(log).toEqual([]);
+    expect(log).toEqual(['me']);
     await f.open();
-    expect(log).toEqual(['family', 'me']);
+    expect(log).toEqual(['me', 'family', 'me']);
     tap('<button data-tab="me">我的</button>');
-    expect(log).toEqual(['family', 'me', 'me']);
+    expect(log).toEqual(['me', 'family', 'me', 'me']);
+  });
+
+  it('does not draw a tab the user left before the family came', async () => {
+    R.registerTab('me', () => void log.push('me'));
+    R.registerTab('records', () => void log.push('records'));
+    const f = family(() => void log.push('family'));
+    L.registerLazy(f.load, { tabs: ['me'] });
+    tap('<button data-tab="me">我的</button>');
+    tap('<button data-tab="records">记录</button>');
+    await f.open();
+    expect(log).toEqual(['me', 'records', 'family']);
   });
 });

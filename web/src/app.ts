@@ -40,7 +40,7 @@ import './ui/weather-view';
 import './screens/me';
 import './screens/home';
 import './screens/lists';
-import { installFamilies, prefetchFamilies, prepareFirstScreen } from './families';
+import { firstScreenLoad, installFamilies, prefetchFamilies } from './families';
 
 const GLASS_AFTER_PX = 8;
 
@@ -80,10 +80,13 @@ let roleTurn = 0;
 /** setRole once the families that role's home draws from are in; a later switch wins over a slower one. */
 async function enterRole(role: string): Promise<void> {
   const turn = (roleTurn += 1);
-  try {
-    await prepareFirstScreen(role, Source.isServer);
-  } catch (error) {
-    console.warn('首页模块未能加载', error);
+  const wait = firstScreenLoad(role, Source.isServer);
+  if (wait) {
+    try {
+      await wait;
+    } catch (error) {
+      console.warn('首页模块未能加载', error);
+    }
   }
   if (turn === roleTurn) setRole(role);
 }

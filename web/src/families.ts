@@ -1,7 +1,7 @@
 // The screen families start-up does not load, with the page keys and action names each one registers, so a push
 // or a tap that names one loads its family first (core/lazy.ts). A test checks this table against what each family
 // registers. A family that fills a service another family's page draws from comes in with it (`with`).
-import { loadOnce, registerLazy, type FamilyLoader } from './core/lazy';
+import { isLoaded, loadOnce, registerLazy, type FamilyLoader } from './core/lazy';
 import { coop } from './data/model';
 
 export interface Family {
@@ -173,9 +173,16 @@ export function firstScreenNeeds(role: string, server: boolean, unit = coop()): 
   return names;
 }
 
-export async function prepareFirstScreen(role: string, server: boolean): Promise<void> {
+/** Null when the role's home can draw now; else the load to wait for. */
+export function firstScreenLoad(role: string, server: boolean): Promise<unknown> | null {
   const names = firstScreenNeeds(role, server);
-  if (names.length) await loadOnce(loaderOf(...names));
+  if (!names.length) return null;
+  const load = loaderOf(...names);
+  return isLoaded(load) ? null : loadOnce(load);
+}
+
+export async function prepareFirstScreen(role: string, server: boolean): Promise<void> {
+  await firstScreenLoad(role, server);
 }
 
 // The pages a first tap most often opens: a card's detail, the new record form, the assistant.

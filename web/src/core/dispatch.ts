@@ -6,7 +6,7 @@ import { act } from './actions';
 import { byId } from './dom';
 import { chips, groups, inputs, pageArgs, segments, taps, type Box } from './handlers';
 import { afterLoad, pageLoader, tabLoader } from './lazy';
-import { pop, popAll, push, pushRenderers, pushStack, renderTab, showTab } from './router';
+import { pop, popAll, push, pushRenderers, pushStack, renderTab, screens, showTab } from './router';
 import { account, create, panes, viewer } from './services';
 import { setMotionEnv } from '../ui/motion';
 import { closeSheet, currentSheet, pickSelected, sheet } from '../ui/sheets';
@@ -71,8 +71,13 @@ export function onClick(e: Event): void {
     closeSheet();
     const name = val('data-tab');
     const load = tabLoader(name);
-    if (load) return afterLoad(load, () => showTab(name, true));
     showTab(name, true);
+    // The tab shows at once; what the families fill in comes with a second drawing, while it still shows.
+    if (load) {
+      afterLoad(load, () => {
+        if (Object.hasOwn(screens, name) && byId(screens[name])?.classList.contains('is-on')) renderTab(name);
+      });
+    }
     return;
   }
   if (has('data-home')) {

@@ -55,6 +55,8 @@ export function pageLoader(key: string): FamilyLoader | undefined {
 }
 export const actionLoader = (name: string): FamilyLoader | undefined => actions.get(name);
 
+export const isLoaded = (load: FamilyLoader): boolean => loaded.has(load);
+
 /** The loader a tab still waits for; undefined once it is in. */
 export function tabLoader(name: string): FamilyLoader | undefined {
   const load = tabs.get(name);
