@@ -3,6 +3,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { loadSkeleton } from './helpers/skeleton';
 
+// The idle-time fetch ahead would load families into the module graph of the test before.
+vi.stubGlobal('requestIdleCallback', () => 0);
 // Its text-fitting observer outlives each fresh app of this file; not under test here.
 vi.mock('../web/src/ui/autosize', () => ({ startAutosize: () => undefined }));
 vi.mock('../web/src/boot', async (real) => ({ ...(await real<object>()), boot: async () => undefined }));
@@ -56,6 +58,28 @@ describe('the families loaded on demand', async () => {
     expect(sections.filter((k) => after.pages.includes(k) || !Object.hasOwn(pushes, k))).toEqual([]);
     const undrawn = Object.keys(pushes).filter((k) => !after.pages.includes(k));
     expect(undrawn.sort()).toEqual(sections.sort());
+  });
+
+  it.each([
+    ['tech', false, false, []],
+    ['mgr', false, false, ['partners']],
+    ['mgr', false, true, ['coop']],
+    ['grower', true, false, ['outbox']],
+    ['mgr', true, true, ['coop', 'outbox']],
+  ] as const)('the home of %s (server %s, unit %s) waits for %j', (role, server, unit, want) => {
+    expect(families.firstScreenNeeds(role, server, unit)).toEqual(want);
+  });
+
+  it('fetches the likely next families one at a time, each in its own idle moment', async () => {
+    const fresh = await loadFresh();
+    const { pushRenderers } = await import('../web/src/core/router');
+    const idle: (() => void)[] = [];
+    fresh.families.prefetchFamilies((fn) => void idle.push(fn));
+    expect(pushRenderers.notice).toBeUndefined();
+    idle.shift()!();
+    await vi.waitFor(() => expect(idle.length).toBe(1));
+    expect(pushRenderers.notice).toBeTypeOf('function');
+    expect(pushRenderers.form).toBeUndefined();
   });
 
   it.each(families.FAMILIES.map((f) => [f.name, f] as const))(
