@@ -61,6 +61,7 @@ async function start(w = 1024): Promise<void> {
       later: (fn, ms) => void setTimeout(fn, ms),
       getItem: (k) => localStorage.getItem(k),
       setItem: (k, v) => localStorage.setItem(k, v),
+      afterFrame: (fn) => fn(),
     }),
   );
   R.registerTab('home', () => {

@@ -119,7 +119,6 @@ export const platform: PlatformService = {
   fetchPartners: () => Promise.reject(new Error('合作单位暂时读不到。')),
 };
 
-
 export interface PlotService {
   /** Writes the grower's plot count and area into the me tab's plot entry. */
   updateMyFieldsCount(): void;

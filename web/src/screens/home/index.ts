@@ -40,6 +40,7 @@ import { btn, empty, item, list, sec } from '../../ui/components';
 import { swapAfter, unfold } from '../../ui/motion';
 import { P } from '../../ui/patch';
 import { growerStrip, heroChip } from '../../ui/weather-view';
+import { updateBell } from '../details/bell';
 
 export const FOLD = 3;
 const SEEN = 'orvo-back-seen:';
@@ -59,7 +60,6 @@ export function configureHome(next: Partial<HomeEnv> = {}): void {
   env = { store: () => (typeof localStorage === 'undefined' ? null : localStorage), ...next };
 }
 
-const ignore = (): void => undefined;
 const chev = (): string => icon('i-chev');
 
 // ---- Dates and orderings ----
@@ -662,8 +662,7 @@ export function renderHome(flashId?: string): void {
   P(byId('homeWrap')).html = html;
   rendered.home = true;
   if (r === 'grower') bindCarousel();
-  // Start-up loads system push only when the shell offers it; the bell rule is read from it the same way.
-  void import('../../ui/system-push').then((m) => m.showBells(), ignore);
+  updateBell();
 }
 
 function homeAll(key: unknown): void {
