@@ -62,12 +62,28 @@ describe('the families loaded on demand', async () => {
 
   it.each([
     ['tech', false, false, []],
+    ['grower', false, false, []],
     ['mgr', false, false, ['partners']],
     ['mgr', false, true, ['coop']],
     ['grower', true, false, ['outbox']],
     ['mgr', true, true, ['coop', 'outbox']],
   ] as const)('the home of %s (server %s, unit %s) waits for %j', (role, server, unit, want) => {
     expect(families.firstScreenNeeds(role, server, unit)).toEqual(want);
+  });
+
+  it('draws again a shown tab the family fills in, and lets a hidden home draw anew when shown', async () => {
+    const fresh = await loadFresh();
+    const router = await import('../web/src/core/router');
+    const drawn: string[] = [];
+    for (const tab of ['home', 'me', 'records']) router.registerTab(tab, () => void drawn.push(tab));
+    router.renderTab('home');
+    router.showTab('me');
+    await fresh.families.loaderOf('partners')();
+    expect(drawn).toEqual(['home', 'me', 'me']);
+    expect(router.rendered.home).toBeUndefined();
+    // Only the first arrival draws again.
+    await fresh.families.loaderOf('partners', 'customers')();
+    expect(drawn).toEqual(['home', 'me', 'me', 'me']);
   });
 
   it('fetches the likely next families one at a time, each in its own idle moment', async () => {

@@ -142,27 +142,17 @@ describe('an action whose family is not in yet', () => {
 });
 
 describe('a tab that draws from a family not in yet', () => {
-  it('shows at once and draws again once the family is in, while it still shows', async () => {
+  it('shows at once and starts the family, once for two taps', async () => {
     R.registerTab('me', () => void log.push('me'));
-    R.registerTab('records', () => void log.push('records'));
     const f = family(() => void log.push('family'));
     L.registerLazy(f.load, { tabs: ['me'] });
     tap('<button data-tab="me">我的</button>');
-    expect(log).toEqual(['me']);
-    await f.open();
-    expect(log).toEqual(['me', 'family', 'me']);
     tap('<button data-tab="me">我的</button>');
-    expect(log).toEqual(['me', 'family', 'me', 'me']);
-  });
-
-  it('does not draw a tab the user left before the family came', async () => {
-    R.registerTab('me', () => void log.push('me'));
-    R.registerTab('records', () => void log.push('records'));
-    const f = family(() => void log.push('family'));
-    L.registerLazy(f.load, { tabs: ['me'] });
-    tap('<button data-tab="me">我的</button>');
-    tap('<button data-tab="records">记录</button>');
+    expect(log).toEqual(['me', 'me']);
+    expect(f.calls).toBe(1);
     await f.open();
-    expect(log).toEqual(['me', 'records', 'family']);
+    expect(log).toEqual(['me', 'me', 'family']);
+    tap('<button data-tab="me">我的</button>');
+    expect(f.calls).toBe(1);
   });
 });

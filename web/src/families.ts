@@ -2,7 +2,9 @@
 // or a tap that names one loads its family first (core/lazy.ts). A test checks this table against what each family
 // registers. A family that fills a service another family's page draws from comes in with it (`with`).
 import { isLoaded, loadOnce, registerLazy, type FamilyLoader } from './core/lazy';
-import { coop } from './data/model';
+import { byId } from './core/dom';
+import { renderTab, rendered, screens } from './core/router';
+import { Source } from './data/source';
 
 export interface Family {
   name: string;
@@ -145,7 +147,7 @@ export function loaderOf(...names: string[]): FamilyLoader {
   let load = loaders.get(key);
   if (!load) {
     const parts = all.map((n) => byName.get(n)).filter((f): f is Family => !!f);
-    load = () => Promise.all(parts.map((f) => f.load()));
+    load = () => Promise.all(parts.map(arrive));
     loaders.set(key, load);
   }
   return load;
@@ -153,6 +155,38 @@ export function loaderOf(...names: string[]): FamilyLoader {
 
 // The me tab draws the grower's plot count and the platform entry, which those two families fill.
 const TAB_NEEDS: Readonly<Record<string, readonly string[]>> = { me: ['customers', 'partners'] };
+
+// The tabs each family fills in: a unit's home and lists (coop), the outbox banner, the handover banner and the
+// platform entry (partners), the grower's plot count (customers).
+const FEEDS: Readonly<Record<string, readonly string[]>> = {
+  coop: ['home', 'records', 'plans', 'questions'],
+  outbox: ['home'],
+  partners: ['home', 'me'],
+  customers: ['me'],
+};
+
+const arrived = new Set<string>();
+
+/**
+ * The family's module, and once, the tabs it fills drawn again if they were drawn without it: start-up waits
+ * for what the first screen needs, but a role, a unit or a tab may come before its family.
+ */
+function arrive(f: Family): Promise<unknown> {
+  return f.load().then((module) => {
+    if (!arrived.has(f.name)) {
+      arrived.add(f.name);
+      for (const tab of FEEDS[f.name] ?? []) redrawDrawn(tab);
+    }
+    return module;
+  });
+}
+
+function redrawDrawn(tab: string): void {
+  if (!rendered[tab]) return;
+  if (byId(screens[tab])?.classList.contains('is-on')) renderTab(tab);
+  // A hidden home keeps its drawing when shown again; without the mark it draws anew.
+  else if (tab === 'home') delete rendered.home;
+}
 
 export function installFamilies(): void {
   for (const f of FAMILIES) {
@@ -164,8 +198,10 @@ export function installFamilies(): void {
 /**
  * The families the home of this role draws from beyond the eager ones: a partner unit's own home and lists
  * (coop), the handover banner of a platform supervisor (partners), the outbox banner of a signed-in phone.
+ * The unit is read from the data, not from the page's mark: start-up and a role switch set the mark only as
+ * the home draws, after this wait.
  */
-export function firstScreenNeeds(role: string, server: boolean, unit = coop()): string[] {
+export function firstScreenNeeds(role: string, server: boolean, unit = Source.cooperative()): string[] {
   const names: string[] = [];
   if (unit) names.push('coop');
   if (role === 'mgr' && !unit) names.push('partners');

@@ -6,7 +6,7 @@ import { act } from './actions';
 import { byId } from './dom';
 import { chips, groups, inputs, pageArgs, segments, taps, type Box } from './handlers';
 import { afterLoad, pageLoader, tabLoader } from './lazy';
-import { pop, popAll, push, pushRenderers, pushStack, renderTab, screens, showTab } from './router';
+import { pop, popAll, push, pushRenderers, pushStack, renderTab, showTab } from './router';
 import { account, create, panes, viewer } from './services';
 import { setMotionEnv } from '../ui/motion';
 import { closeSheet, currentSheet, pickSelected, sheet } from '../ui/sheets';
@@ -72,12 +72,8 @@ export function onClick(e: Event): void {
     const name = val('data-tab');
     const load = tabLoader(name);
     showTab(name, true);
-    // The tab shows at once; what the families fill in comes with a second drawing, while it still shows.
-    if (load) {
-      afterLoad(load, () => {
-        if (Object.hasOwn(screens, name) && byId(screens[name])?.classList.contains('is-on')) renderTab(name);
-      });
-    }
+    // The tab shows at once; what the families fill in draws again as they arrive (families.ts).
+    if (load) afterLoad(load, () => undefined);
     return;
   }
   if (has('data-home')) {

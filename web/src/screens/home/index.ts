@@ -7,7 +7,7 @@ import { TODAY, diffDays, fmt } from '../../core/dates';
 import { byId, esc } from '../../core/dom';
 import { registerTaps } from '../../core/handlers';
 import { registerTab, renderTab, rendered } from '../../core/router';
-import { outbox, platform, reports } from '../../core/services';
+import { outbox, platform } from '../../core/services';
 import { S } from '../../core/state';
 import {
   PLANS,
@@ -40,6 +40,7 @@ import { btn, empty, item, list, sec } from '../../ui/components';
 import { swapAfter, unfold } from '../../ui/motion';
 import { P } from '../../ui/patch';
 import { growerStrip, heroChip } from '../../ui/weather-view';
+import { bulletinCards } from '../bulletins/home-cards';
 import { updateBell } from '../details/bell';
 
 export const FOLD = 3;
@@ -559,7 +560,7 @@ function growerHome(): string {
   return (
     growerStrip() +
     outbox.outboxBanner() +
-    reports.bulletinCards() +
+    bulletinCards() +
     carousel +
     sec(
       '技术员来过',
