@@ -96,7 +96,14 @@ describe('the families loaded on demand', async () => {
     await vi.waitFor(() => expect(idle.length).toBe(1));
     expect(pushRenderers.notice).toBeTypeOf('function');
     expect(pushRenderers.form).toBeUndefined();
-  });
+    // Then every other family, so a phone offline later still opens each screen.
+    for (let left = fresh.families.FAMILIES.length - 1; left > 0; left -= 1) {
+      idle.shift()!();
+      await vi.waitFor(() => expect(idle.length).toBe(1), { timeout: 10_000 });
+    }
+    const pages = fresh.families.FAMILIES.flatMap((f) => f.pages);
+    expect(pages.filter((k) => !pushRenderers[k])).toEqual([]);
+  }, 30_000);
 
   it.each(families.FAMILIES.map((f) => [f.name, f] as const))(
     '%s registers what the table names for it',

@@ -52,16 +52,19 @@ export async function openDemo(page: Page, url: string, role: string): Promise<v
 }
 
 // What is on top, as the walk names page kinds: a sheet by its id, a pushed page by its key, else 'tab'.
-// The top page is the deepest one shown, since the stack order is not the document order.
-function topKind(): string {
+// The top page is the deepest one shown, since the stack order is not the document order. With `opened` set, ''
+// while no page or sheet is fully on. Handed to the page as a function: a string predicate is polled through an
+// eval the page's policy refuses, so a page that opens after the first poll (its module loading) was never seen.
+function topKind(opened = false): string {
   const sheet = Array.from(document.querySelectorAll<HTMLElement>('.sheet.is-on')).at(-1);
   if (sheet) return `sheet:${sheet.id}`;
   const pages = Array.from(document.querySelectorAll<HTMLElement>('.screen.push.shown, .screen.push.is-on'));
-  if (!pages.length) return 'tab';
-  const top = pages.reduce((a, b) => (Number(b.dataset.depth ?? 0) >= Number(a.dataset.depth ?? 0) ? b : a));
-  return top.classList.contains('is-on') ? top.id.replace(/^s-/, '') : 'opening';
+  const top = pages.length
+    ? pages.reduce((a, b) => (Number(b.dataset.depth ?? 0) >= Number(a.dataset.depth ?? 0) ? b : a))
+    : null;
+  const kind = !top ? 'tab' : top.classList.contains('is-on') ? top.id.replace(/^s-/, '') : 'opening';
+  return opened && (kind === 'tab' || kind === 'opening') ? '' : kind;
 }
-const TOP_KIND = topKind.toString();
 
 /** Back to the tab: sheets closed and pages popped by the back key, as the shell's back key would. */
 export async function backToTab(page: Page): Promise<void> {
@@ -173,7 +176,7 @@ export async function walkScreens(
         opened = await target
           .click({ timeout: 5_000 })
           .then(() =>
-            page.waitForFunction(`!['tab', 'opening'].includes((${TOP_KIND})())`, undefined, {
+            page.waitForFunction(topKind, true, {
               timeout: 8_000,
             }),
           )
@@ -186,7 +189,7 @@ export async function walkScreens(
         dead.push(label);
         continue;
       }
-      const kind = await page.evaluate<string>(`(${TOP_KIND})()`);
+      const kind = await page.evaluate(topKind, false);
       walk.labels.push(label);
       walk.kinds.add(kind);
       await visit(label, kind);

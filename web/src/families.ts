@@ -228,16 +228,17 @@ type Idle = (fn: () => void) => void;
 const idle: Idle = (fn) =>
   typeof requestIdleCallback === 'function' ? void requestIdleCallback(() => fn()) : void setTimeout(fn, 200);
 
-/** After the first screen, one family at a time in idle moments, so none competes with a tap. */
+/**
+ * After the first screen, one family at a time in idle moments, so none competes with a tap: the likely next
+ * ones first, then the rest, so that a phone that loses the network later still opens every screen.
+ */
 export function prefetchFamilies(next: Idle = idle): void {
-  const queue = [...LIKELY_NEXT];
+  const queue = [...new Set([...LIKELY_NEXT, ...FAMILIES.map((f) => f.name)])];
   const step = (): void => {
     const name = queue.shift();
     if (!name) return;
-    loadOnce(loaderOf(name)).then(
-      () => next(step),
-      () => undefined,
-    );
+    const go = (): void => next(step);
+    loadOnce(loaderOf(name)).then(go, go);
   };
   next(step);
 }
