@@ -5,6 +5,7 @@ import '../../../styles/outbox.css';
 import { registerActions } from '../../core/actions';
 import { TODAY, fmt } from '../../core/dates';
 import { byId, esc } from '../../core/dom';
+import { loadOnce, pageLoader } from '../../core/lazy';
 import { pushStack, registerPush, renderTab, rendered, screens } from '../../core/router';
 import { outbox } from '../../core/services';
 import {
@@ -294,6 +295,16 @@ export async function transfer(id: string): Promise<void> {
   if (!row || row.status !== 'failed') return;
   const t = buildTransfer(row);
   if (!t) return;
+  // The draft's key and the page that reads it back are the form family's, which may not be in yet.
+  const load = pageLoader(t.key);
+  if (load) {
+    try {
+      await loadOnce(load);
+    } catch {
+      showToast(FAILED);
+      return;
+    }
+  }
   const fits =
     sourceFits(row) &&
     (t.key !== 'form' || serviceCaptureFits(t.state as unknown as RecordForm)) &&
