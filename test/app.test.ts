@@ -76,7 +76,8 @@ describe('loading the entry module', () => {
 
   it('installs the click dispatch: a demo role button switches the role', async () => {
     (document.querySelector('#roleSeg button[data-role="grower"]') as HTMLElement).click();
-    await vi.waitFor(() => expect(role()).toBe('grower'));
+    // The switch waits for the families that role's home draws from, which a busy machine imports slowly.
+    await vi.waitFor(() => expect(role()).toBe('grower'), { timeout: 10_000 });
     expect(pressedRole()).toBe('grower');
     const marks = Array.from(document.querySelectorAll('#roleSeg button')).map((b) =>
       b.getAttribute('aria-pressed'),

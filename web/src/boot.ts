@@ -183,6 +183,12 @@ function endSkeleton(): void {
 
 // ---- Entry into the business screens ----
 
+// The home shows as a tab shown afresh, its scroll position written and not read: showTab reads it to scroll a tab
+// shown again to its top, and a read here would lay out the whole page in the middle of start-up.
+function freshHome(): void {
+  byId(screens.home)?.classList.remove('is-on');
+}
+
 export async function enterApp(): Promise<void> {
   const role = Source.role();
   const server = Source.isServer;
@@ -198,6 +204,7 @@ export async function enterApp(): Promise<void> {
     b.setAttribute('aria-pressed', b.getAttribute('data-role') === role ? 'true' : 'false');
   }
   hideLogin();
+  freshHome();
   entry.setRole(role);
   const actor = Source.actor();
   if (server) initTheme(actor?.theme);
@@ -300,6 +307,7 @@ async function start(): Promise<void> {
     await env.prepare(role, false).catch((error: unknown) => console.warn('首页模块未能加载', error));
     hideLogin();
     reveal();
+    freshHome();
     entry.setRole(role);
     renderHeaderDates();
     env.afterReady(() => {

@@ -137,6 +137,8 @@ function scrollToTop(el: HTMLElement): void {
   else el.scrollTop = 0;
 }
 
+const shownTabs = new WeakSet<Element>();
+
 export function showTab(name: string, user = false): void {
   const tab = Object.hasOwn(screens, name) ? name : 'home';
   const el = byId(screens[tab]);
@@ -160,8 +162,10 @@ export function showTab(name: string, user = false): void {
   } else {
     const top = tabScroll.get(el.id) ?? 0;
     if (top) maybeScrolled.add(el);
-    el.scrollTop = top;
+    // A scroll write lays the page out; a tab not shown before is at its top already.
+    if (top || shownTabs.has(el)) el.scrollTop = top;
   }
+  shownTabs.add(el);
   syncSegs();
   placeDock(user && !same);
   if (user && !same) swapIn(Array.from(el.children).filter((c) => !c.classList.contains('hdr')));
