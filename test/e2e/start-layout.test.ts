@@ -45,7 +45,9 @@ describe.each(MODES)('start-up of %s', (_mode, query, token) => {
       .filter((e) => (e.name === 'Layout' || e.name === 'UpdateLayoutTree') && e.ts < ready!.ts)
       .map((e) => e.args?.beginData?.stackTrace ?? [])
       .filter((stack) => stack.some((f) => f.url.includes('/assets/')))
-      .map((stack) => stack.map((f) => `${f.functionName || '?'}@${f.url.split('/').pop()}:${f.columnNumber}`).join(' < '));
+      .map((stack) =>
+        stack.map((f) => `${f.functionName || '?'}@${f.url.split('/').pop()}:${f.columnNumber}`).join(' < '),
+      );
     expect(forced).toEqual([]);
   });
 });

@@ -6,7 +6,17 @@
 import { asText } from '../../../shared/formal-web/text';
 import { byId } from '../core/dom';
 import { loadOnce, pageLoader } from '../core/lazy';
-import { popAll, popHooks, push, pushHooks, pushRenderers, pushStack, pushes, screens, setPushMode } from '../core/router';
+import {
+  popAll,
+  popHooks,
+  push,
+  pushHooks,
+  pushRenderers,
+  pushStack,
+  pushes,
+  screens,
+  setPushMode,
+} from '../core/router';
 import type { PopHook, PushHook, PushMode } from '../core/router';
 import { panes as paneService } from '../core/services';
 import { typingNow } from '../core/focus';
