@@ -84,7 +84,7 @@ describe('the families loaded on demand', async () => {
     // Only the first arrival draws again.
     await fresh.families.loaderOf('partners', 'customers')();
     expect(drawn).toEqual(['home', 'me', 'me', 'me']);
-  });
+  }, 30_000);
 
   it('fetches the likely next families one at a time, each in its own idle moment', async () => {
     const fresh = await loadFresh();

@@ -33,7 +33,6 @@ import './ui/create';
 import { startRefresh } from './ui/refresh';
 import './ui/drafts';
 import './ui/sheet-drafts';
-import './ui/viewer';
 import './api/weather';
 import './ui/weather-view';
 // The families the first screen draws in every mode; the others load on demand (families.ts).

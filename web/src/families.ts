@@ -233,12 +233,17 @@ const idle: Idle = (fn) =>
  * ones first, then the rest, so that a phone that loses the network later still opens every screen.
  */
 export function prefetchFamilies(next: Idle = idle): void {
-  const queue = [...new Set([...LIKELY_NEXT, ...FAMILIES.map((f) => f.name)])];
+  const names = [...new Set([...LIKELY_NEXT, ...FAMILIES.map((f) => f.name)])];
+  // The photo viewer is no family, but a photo tap offline needs it as much.
+  const queue: (() => Promise<unknown>)[] = [
+    ...names.map((n) => () => loadOnce(loaderOf(n))),
+    () => import('./ui/viewer'),
+  ];
   const step = (): void => {
-    const name = queue.shift();
-    if (!name) return;
+    const load = queue.shift();
+    if (!load) return;
     const go = (): void => next(step);
-    loadOnce(loaderOf(name)).then(go, go);
+    load().then(go, go);
   };
   next(step);
 }

@@ -20,7 +20,16 @@ export interface ViewerService {
   closeViewer(): void;
 }
 
-export const viewer: ViewerService = { openViewer: () => {}, closeViewer: () => {} };
+// The viewer is no part of the first screen: the first photo tap loads it, and loading it fills this record.
+const loadViewer = (): Promise<unknown> => import('../ui/viewer');
+
+function openWhenLoaded(el: HTMLElement | null | undefined): void {
+  afterLoad(loadViewer, () => {
+    if (viewer.openViewer !== openWhenLoaded) viewer.openViewer(el);
+  });
+}
+
+export const viewer: ViewerService = { openViewer: openWhenLoaded, closeViewer: () => {} };
 
 export interface ThemeService {
   /** '' follows the system; 'light' or 'dark'. */
