@@ -101,6 +101,28 @@ export function orderMismatch(want: readonly string[], bundle: Record<string, Ch
   return null;
 }
 
+/**
+ * Dynamic imports that load nothing on demand: the imported module sits in the same chunk as the module that imports
+ * it, since something else imports it statically (Vite warns "dynamic import will not move module into another
+ * chunk"). Each as `importer → imported`.
+ */
+export function idleDynamicImports(
+  chunks: readonly { moduleIds?: readonly string[] }[],
+  info: (id: string) => { importers: readonly string[]; dynamicImporters: readonly string[] } | null,
+): string[] {
+  const found: string[] = [];
+  for (const chunk of chunks) {
+    const ids = new Set(chunk.moduleIds ?? []);
+    for (const id of ids) {
+      const m = info(id);
+      if (!m?.importers.length) continue;
+      for (const by of m.dynamicImporters)
+        if (ids.has(by) && !by.includes('/node_modules/')) found.push(`${by} → ${id}`);
+    }
+  }
+  return found;
+}
+
 export function entryChunksPlugin(count = ENTRY_CHUNKS): Plugin {
   let order: string[] = [];
   let entrySlice = -1;
@@ -134,6 +156,12 @@ export function entryChunksPlugin(count = ENTRY_CHUNKS): Plugin {
     generateBundle(_options, bundle) {
       const wrong = orderMismatch(order, bundle as unknown as Record<string, ChunkLike>);
       if (wrong) this.error(`The entry's chunks would run ${wrong} out of its order; adjust the cuts.`);
+      // Such an import keeps its module in the chunk it was meant to leave, so start-up loads it after all.
+      const chunks = Object.values(bundle as unknown as Record<string, ChunkLike>).filter(
+        (c) => c.type === 'chunk',
+      );
+      const idle = idleDynamicImports(chunks, (id) => this.getModuleInfo(id));
+      if (idle.length) this.error(`A dynamic import that stays in its importer's chunk: ${idle.join(', ')}`);
     },
   };
 }

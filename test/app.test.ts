@@ -74,9 +74,10 @@ describe('loading the entry module', () => {
     expect(entry.setRole).toBe(setRole);
   });
 
-  it('installs the click dispatch: a demo role button switches the role', () => {
+  it('installs the click dispatch: a demo role button switches the role', async () => {
     (document.querySelector('#roleSeg button[data-role="grower"]') as HTMLElement).click();
-    expect(role()).toBe('grower');
+    // The switch waits for the families that role's home draws from, which a busy machine imports slowly.
+    await vi.waitFor(() => expect(role()).toBe('grower'), { timeout: 10_000 });
     expect(pressedRole()).toBe('grower');
     const marks = Array.from(document.querySelectorAll('#roleSeg button')).map((b) =>
       b.getAttribute('aria-pressed'),
@@ -101,7 +102,9 @@ describe('loading the entry module', () => {
 });
 
 describe('setRole', () => {
-  it('with a form open saves its draft through the pop hook, clears every view choice and draws home', () => {
+  it('with a form open saves its draft through the pop hook, clears every view choice and draws home', async () => {
+    // The unit search box is registered by its family, which loads on demand.
+    await import('../web/src/screens/coop');
     const saved: string[] = [];
     registerPush('form', () => {
       byId('s-form').innerHTML = '<p>服务记录</p>';
@@ -167,10 +170,13 @@ describe('demo unit switch', () => {
     const load = vi.spyOn(Source, 'load');
     act('unitPick');
     await vi.waitFor(() => expect(currentSheet()?.id).toBe('sheet-pick'));
+    const draws = homeDraws.length;
     (document.querySelector(`#pickList [data-pick="${id}"]`) as HTMLElement).click();
     await vi.waitFor(() => expect(load).toHaveBeenCalled());
     await load.mock.results[0]?.value;
     load.mockRestore();
+    // The new role's home draws once the families it needs are in.
+    await vi.waitFor(() => expect(homeDraws.length).toBeGreaterThan(draws), { timeout: 10_000 });
   }
 
   it('does nothing outside demo mode', async () => {
@@ -223,6 +229,7 @@ describe('demo unit switch', () => {
     await Source.use('demo');
     setRole('tech');
     (document.querySelector('#roleSeg button[data-role="mgr"]') as HTMLElement).click();
+    await vi.waitFor(() => expect(role()).toBe('mgr'), { timeout: 10_000 });
     await pick('coop');
     expect(role()).toBe('mgr');
     await pick('sl');

@@ -100,6 +100,9 @@ interface Modules {
   frames: (() => void)[];
   timers: { fn: () => void; ms: number; id: number; cleared: boolean }[];
   host: Record<string, unknown>;
+  /** What waits for "orvo-ready"; `flushReady` runs it. */
+  afterReady: (() => void)[];
+  prepared: string[];
 }
 
 function platform(search = '', over: Partial<Parameters<typeof configureBoot>[0]> = {}): Modules {
@@ -116,6 +119,8 @@ function platform(search = '', over: Partial<Parameters<typeof configureBoot>[0]
     frames: [],
     timers: [],
     host: {},
+    afterReady: [],
+    prepared: [],
   };
   configureBoot({
     search: () => search,
@@ -143,9 +148,15 @@ function platform(search = '', over: Partial<Parameters<typeof configureBoot>[0]
     systemPush: async () => m.push,
     errlog: async () => m.errlog,
     photos: async () => ({}),
+    prepare: async (role, server) => void m.prepared.push(`${role} ${server ? 'server' : 'demo'}`),
+    afterReady: (fn) => void m.afterReady.push(fn),
     ...over,
   });
   return m;
+}
+
+function flushReady(m: Modules): void {
+  while (m.afterReady.length) m.afterReady.shift()!();
 }
 
 /** Runs every queued animation frame, including the ones they queue. */
@@ -162,6 +173,7 @@ async function startUp(m: Modules): Promise<void> {
     flushFrames(m);
   }
   await run;
+  flushReady(m);
 }
 
 const setRole = vi.fn();
@@ -275,11 +287,30 @@ describe('demo start', () => {
     expect(login.hideLogin).toHaveBeenCalled();
     expect(login.showLogin).not.toHaveBeenCalled();
     expect(setRole).toHaveBeenCalledWith(role);
+    expect(m.prepared).toEqual([`${role} demo`]);
     expect(m.voice.checkVoice).toHaveBeenCalled();
     expect(TODAY).toBe('2026-11-08');
     expect(liveBusinessClock).toBe(false);
     expect(document.querySelector('#s-home .eyebrow')!.textContent).toBe('11月8日 星期日');
     expect(document.body.hasAttribute('data-loading')).toBe(false);
+  });
+
+  it('loads the assistant and the voice check only after "orvo-ready"', async () => {
+    useSource(fakeImpl(), fakeImpl(), '?demo');
+    const m = platform('?demo');
+    const run = boot();
+    for (let i = 0; i < 20 && m.marks.length === 0; i += 1) {
+      await settle();
+      flushFrames(m);
+    }
+    await run;
+    expect(m.marks).toEqual(['orvo-ready']);
+    expect(m.aiLoads).toBe(0);
+    expect(m.voice.checkVoice).not.toHaveBeenCalled();
+    flushReady(m);
+    await settle();
+    expect(m.aiLoads).toBe(1);
+    expect(m.voice.checkVoice).toHaveBeenCalled();
   });
 
   it('a failing voice check does not stop start-up', async () => {
@@ -500,7 +531,8 @@ describe('enterApp', () => {
     useSource(fake);
     await Source.use(mode);
     const m = platform();
-    enterApp();
+    await enterApp();
+    flushReady(m);
     await settle();
     return { m, fake };
   }
@@ -527,6 +559,37 @@ describe('enterApp', () => {
     expect(m.push.syncSystemPush).not.toHaveBeenCalled();
   });
 
+  it('draws once the families of the home are in, and loads the rest only after the first screen', async () => {
+    useSource(fakeImpl({ role: () => 'mgr' }));
+    await Source.use('server');
+    const prepared = deferred<void>();
+    const m = platform('', { prepare: () => prepared.promise });
+    m.host.OrvoPush = {};
+    const entering = enterApp();
+    await settle();
+    expect(setRole).not.toHaveBeenCalled();
+    prepared.resolve();
+    await entering;
+    expect(setRole).toHaveBeenCalledWith('mgr');
+    await settle();
+    flushFrames(m);
+    for (const called of [m.voice.checkVoice, m.ai.aiReady, m.errlog.uploadErrLog, m.push.syncSystemPush])
+      expect(called).not.toHaveBeenCalled();
+    expect(m.aiLoads).toBe(0);
+    flushReady(m);
+    await settle();
+    for (const called of [m.voice.checkVoice, m.ai.aiReady, m.errlog.uploadErrLog, m.push.syncSystemPush])
+      expect(called).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws the home even when its families fail to load', async () => {
+    useSource(fakeImpl());
+    await Source.use('server');
+    platform('', { prepare: () => Promise.reject(new Error('chunk missing')) });
+    await enterApp();
+    expect(setRole).toHaveBeenCalledWith('tech');
+  });
+
   it('runs the hidden steps in order: toast, dates, role marks, layer, role', async () => {
     const order: string[] = [];
     login.hideLogin.mockImplementation(() => order.push('hide'));
@@ -534,7 +597,7 @@ describe('enterApp', () => {
     useSource(fakeImpl());
     await Source.use('server');
     platform();
-    enterApp();
+    await enterApp();
     expect(order).toEqual(['hide', 'role']);
     expect(document.querySelector('#s-home .eyebrow')!.textContent).not.toBe('');
   });
@@ -568,7 +631,9 @@ describe('enterApp', () => {
     await Source.use('server');
     const m = platform();
     m.host.OrvoPush = {};
-    enterApp();
+    await enterApp();
+    expect(m.push.syncSystemPush).not.toHaveBeenCalled();
+    flushReady(m);
     await settle();
     expect(m.push.syncSystemPush).toHaveBeenCalledTimes(1);
   });
@@ -607,30 +672,45 @@ describe('enterApp', () => {
     ['fail to load', () => Promise.reject(new Error('chunk missing'))],
     [
       'throw when called',
-      async () => ({ kickOutbox: boom, flushOutbox: boom, uploadErrLog: boom, checkVoice: boom, aiReady: boom }),
+      async () => ({
+        kickOutbox: boom,
+        flushOutbox: boom,
+        uploadErrLog: boom,
+        checkVoice: boom,
+        aiReady: boom,
+      }),
     ],
-  ])('when the outbox, error-log, voice and assistant modules %s, the rest still runs', async (_label, broken) => {
-    const unhandled = vi.fn();
-    process.on('unhandledRejection', unhandled);
-    try {
-      const consent = vi.spyOn(startServices, 'checkPolicyConsent');
-      useSource(fakeImpl({ role: () => 'mgr', actorValue: { id: 'u1', orgId: 'sl', role: 'manager', theme: 'dark' } }));
-      await Source.use('server');
-      const m = platform('', { outbox: broken, errlog: broken, voice: broken, ai: broken });
-      m.host.OrvoPush = {};
-      enterApp();
-      for (let i = 0; i < 5; i += 1) await settle();
-      flushFrames(m);
-      expect(login.hideLogin).toHaveBeenCalled();
-      expect(setRole).toHaveBeenCalledWith('mgr');
-      expect(document.documentElement.getAttribute('data-theme')).toBe('dark');
-      expect(m.push.syncSystemPush).toHaveBeenCalledTimes(1);
-      expect(consent).toHaveBeenCalledTimes(1);
-      expect(unhandled).not.toHaveBeenCalled();
-    } finally {
-      process.off('unhandledRejection', unhandled);
-    }
-  });
+  ])(
+    'when the outbox, error-log, voice and assistant modules %s, the rest still runs',
+    async (_label, broken) => {
+      const unhandled = vi.fn();
+      process.on('unhandledRejection', unhandled);
+      try {
+        const consent = vi.spyOn(startServices, 'checkPolicyConsent');
+        useSource(
+          fakeImpl({
+            role: () => 'mgr',
+            actorValue: { id: 'u1', orgId: 'sl', role: 'manager', theme: 'dark' },
+          }),
+        );
+        await Source.use('server');
+        const m = platform('', { outbox: broken, errlog: broken, voice: broken, ai: broken });
+        m.host.OrvoPush = {};
+        await enterApp();
+        flushReady(m);
+        for (let i = 0; i < 5; i += 1) await settle();
+        flushFrames(m);
+        expect(login.hideLogin).toHaveBeenCalled();
+        expect(setRole).toHaveBeenCalledWith('mgr');
+        expect(document.documentElement.getAttribute('data-theme')).toBe('dark');
+        expect(m.push.syncSystemPush).toHaveBeenCalledTimes(1);
+        expect(consent).toHaveBeenCalledTimes(1);
+        expect(unhandled).not.toHaveBeenCalled();
+      } finally {
+        process.off('unhandledRejection', unhandled);
+      }
+    },
+  );
 });
 
 describe('the neutral first frame', () => {

@@ -45,6 +45,7 @@ function fakeEnv(): Partial<WideEnv> {
       win.store.set(k, v);
     },
     later: (fn, ms) => void setTimeout(fn, ms),
+    afterFrame: (fn) => fn(),
   };
 }
 
@@ -81,6 +82,29 @@ afterEach(() => {
   for (const u of unsubscribe.splice(0)) u();
   setFoldX(0);
   vi.useRealTimers();
+});
+
+describe('taking over from the head script', () => {
+  it('reads the window only after the first frame, and writes nothing the head script already wrote', () => {
+    root().setAttribute('data-wide', '');
+    const frames: (() => void)[] = [];
+    const reads: string[] = [];
+    const sets = vi.spyOn(root(), 'setAttribute');
+    win.w = 390;
+    win.h = 844;
+    stop = initWide({
+      ...fakeEnv(),
+      width: () => (reads.push('w'), win.w),
+      height: () => (reads.push('h'), win.h),
+      afterFrame: (fn) => void frames.push(fn),
+    });
+    expect(reads).toEqual([]);
+    frames.splice(0).forEach((fn) => fn());
+    expect(reads.length).toBeGreaterThan(0);
+    expect(root().getAttribute('data-wide')).toBe('');
+    expect(sets).not.toHaveBeenCalledWith('data-wide', expect.anything());
+    expect(lw()).toBe('300px');
+  });
 });
 
 describe('the head script and the loaded module agree at load', () => {

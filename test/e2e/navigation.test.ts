@@ -330,8 +330,9 @@ describe('dev page with stand-in screens', () => {
     await page.locator('[data-dot="1"]').tap();
     await expect.poll(() => page.evaluate(() => document.getElementById('fields')!.scrollLeft)).toBe(312);
 
+    // A supervisor's home draws from the partner family, which the first switch loads.
     await page.locator('#roleSeg [data-role="mgr"]').tap();
-    expect(await page.getAttribute('#app', 'data-role')).toBe('mgr');
+    await expect.poll(() => page.getAttribute('#app', 'data-role')).toBe('mgr');
     await dockTab('plans').tap();
     expect(await shownTab()).toBe('s-plans');
     await page.locator('#planSeg [data-seg="questions"]').tap();

@@ -176,11 +176,12 @@ describe('demo start', () => {
     expect(await dockLabels(page)).toEqual(['工作', '记录', '新建', '客户', '我的']);
     await shot(page, 'startup-demo-tech.png');
 
+    // A supervisor's home draws from the partner family, which the switch loads first.
     await page.click('#roleSeg button[data-role="mgr"]');
-    expect(await roleOf(page)).toBe('mgr');
+    await expect.poll(() => roleOf(page)).toBe('mgr');
     expect(await dockLabels(page)).toEqual(['工作', '计划', '记录', '客户', '我的']);
     await page.click('#roleSeg button[data-role="grower"]');
-    expect(await dockLabels(page)).toEqual(['首页', '记录', '新建', '农技', '我的']);
+    await expect.poll(() => dockLabels(page)).toEqual(['首页', '记录', '新建', '农技', '我的']);
     expect(await page.locator('#roleSeg button[aria-pressed="true"]').innerText()).toBe('种植户');
     await shot(page, 'startup-demo-grower.png');
     expect(problems).toEqual([]);

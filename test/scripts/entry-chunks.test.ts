@@ -1,7 +1,13 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { demoChunks } from '../../scripts/demo-preload-plugin';
-import { entrySlices, orderMismatch, runOrder, type ModuleGraph } from '../../scripts/entry-chunks';
+import {
+  entrySlices,
+  idleDynamicImports,
+  orderMismatch,
+  runOrder,
+  type ModuleGraph,
+} from '../../scripts/entry-chunks';
 
 /** A graph from `{ module: [imports…] }`, every module of size 10 unless `sizes` says otherwise. */
 function graph(imports: Record<string, string[]>, sizes: Record<string, number> = {}): ModuleGraph {
@@ -127,5 +133,21 @@ describe('demo chunk preloads', () => {
       shared: chunk('shared.js', []),
     };
     expect(demoChunks(bundle)).toEqual(['demo-source.js', 'demo-coop.js', 'shared.js']);
+  });
+});
+
+describe('dynamic imports that load nothing on demand', () => {
+  // capture is imported statically by pick and dynamically by drafts.
+  const info = (id: string) =>
+    ({
+      capture: { importers: ['pick'], dynamicImporters: ['drafts'] },
+      lazy: { importers: [], dynamicImporters: ['drafts'] },
+    })[id] ?? { importers: [], dynamicImporters: [] };
+  it.each([
+    ['in the importer’s chunk', [{ moduleIds: ['drafts', 'pick', 'capture'] }], ['drafts → capture']],
+    ['in a chunk of its own', [{ moduleIds: ['drafts'] }, { moduleIds: ['pick', 'capture'] }], []],
+    ['imported only dynamically', [{ moduleIds: ['drafts', 'lazy'] }], []],
+  ])('a module %s', (_name, chunks, want) => {
+    expect(idleDynamicImports(chunks, info)).toEqual(want);
   });
 });

@@ -89,6 +89,9 @@ function tick(ms: number): void {
   now = until;
 }
 
+let frames: (() => void)[] = [];
+const drawn = (): void => frames.splice(0).forEach((fn) => fn());
+
 function useEnv(reduced = false): void {
   setMotionEnv({
     now: () => now,
@@ -103,10 +106,12 @@ function useEnv(reduced = false): void {
     pop: pop as () => void,
     isWide: () => wide,
     act: act as (name: string) => unknown,
+    afterFrame: (fn) => void frames.push(fn),
   });
 }
 
 beforeEach(() => {
+  frames = [];
   loadSkeleton();
   lookupFixed();
   lookupSheets();
@@ -639,6 +644,26 @@ describe('placeDock', () => {
   }
 
   const ind = (): HTMLElement => $('dock').querySelector<HTMLElement>('.dock-ind')!;
+  const placeAndDraw = (animate: boolean): void => {
+    placeDock(animate);
+    drawn();
+  };
+
+  it('places the first highlight only after the frame is drawn, reading no size before it', () => {
+    const [b] = dockAt([true]);
+    const reads = vi.spyOn(b, 'getBoundingClientRect');
+    placeDock(false);
+    placeDock(false);
+    expect(reads).not.toHaveBeenCalled();
+    expect($('dock').classList.contains('ind')).toBe(false);
+    expect(frames).toHaveLength(1);
+    drawn();
+    expect($('dock').classList.contains('ind')).toBe(true);
+    expect(ind().style.getPropertyValue('--x')).toBe('88.33px');
+    // Once shown, a placement lands at once.
+    placeDock(false);
+    expect(frames).toHaveLength(0);
+  });
 
   function jumps(run: () => void): boolean {
     const seen: string[] = [];
@@ -652,7 +677,7 @@ describe('placeDock', () => {
 
   it('centres the highlight under the first current button that is laid out', () => {
     dockAt([false, true]);
-    expect(jumps(() => placeDock(false))).toBe(true);
+    expect(jumps(() => placeAndDraw(false))).toBe(true);
     expect(ind().style.getPropertyValue('--w')).toBe('64.5px');
     expect(ind().style.getPropertyValue('--x')).toBe('88.33px'); // 100.333 + 32.25 − 32.25 − 10 − 2
     expect($('dock').classList.contains('ind')).toBe(true);
@@ -661,18 +686,18 @@ describe('placeDock', () => {
 
   it('slides only for an animated placement over a highlight already shown, unless motion is reduced', () => {
     dockAt([true]);
-    expect(jumps(() => placeDock(true))).toBe(true); // first placement lands at once
-    expect(jumps(() => placeDock(true))).toBe(false);
-    expect(jumps(() => placeDock(false))).toBe(true);
+    expect(jumps(() => placeAndDraw(true))).toBe(true); // first placement lands at once
+    expect(jumps(() => placeAndDraw(true))).toBe(false);
+    expect(jumps(() => placeAndDraw(false))).toBe(true);
     useEnv(true);
-    expect(jumps(() => placeDock(true))).toBe(true);
+    expect(jumps(() => placeAndDraw(true))).toBe(true);
   });
 
   it('hides the highlight when no current button is laid out', () => {
     dockAt([true]);
-    placeDock(false);
+    placeAndDraw(false);
     dockAt([false]);
-    placeDock(false);
+    placeAndDraw(false);
     expect($('dock').classList.contains('ind')).toBe(false);
   });
 
@@ -683,9 +708,11 @@ describe('placeDock', () => {
     dockAt([true]);
     document.body.setAttribute('data-starting', '');
     resized();
+    drawn();
     expect($('dock').classList.contains('ind')).toBe(false);
     document.body.removeAttribute('data-starting');
     resized();
+    drawn();
     expect($('dock').classList.contains('ind')).toBe(true);
     expect(ind().style.getPropertyValue('--x')).toBe('88.33px');
   });
@@ -693,7 +720,7 @@ describe('placeDock', () => {
   it('takes 56 px when the width cannot be read', () => {
     const [b] = dockAt([true]);
     b.style.width = '';
-    placeDock(false);
+    placeAndDraw(false);
     expect(ind().style.getPropertyValue('--w')).toBe('56px');
   });
 });

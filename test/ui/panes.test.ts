@@ -50,7 +50,8 @@ function resize(w: number, h = win.h): void {
 const laidOut = (el: Element): boolean =>
   !el.closest('[hidden], .screen.tab:not(.is-on), .screen.push:not(.shown)');
 
-async function start(w = 1024): Promise<void> {
+/** `late`: pages whose family loads on demand, registered only when the page asks for them. */
+async function start(w = 1024, late: readonly string[] = []): Promise<void> {
   win = { w, h: 768 };
   const wide = await import('../../web/src/core/wide');
   stops.push(
@@ -61,6 +62,7 @@ async function start(w = 1024): Promise<void> {
       later: (fn, ms) => void setTimeout(fn, ms),
       getItem: (k) => localStorage.getItem(k),
       setItem: (k, v) => localStorage.setItem(k, v),
+      afterFrame: (fn) => fn(),
     }),
   );
   R.registerTab('home', () => {
@@ -72,13 +74,17 @@ async function start(w = 1024): Promise<void> {
     byId('recWrap').innerHTML = `<div class="list">${records.map((r) => card('detail', r)).join('')}</div>`;
   });
   R.registerTab('me', () => {});
+  const lazy = await import('../../web/src/core/lazy');
   for (const key of ['detail', 'plan', 'customer', 'review']) {
-    R.registerPush(key, (arg) => {
-      byId(R.pushes[key]).innerHTML =
-        `<header class="nav"><button type="button" data-back>返回</button></header>` +
-        `<div class="wrap"><p class="shows">${key} ${String(arg)}</p>` +
-        `<div class="card" data-go="customer" data-arg="c-${String(arg)}">客户</div></div>`;
-    });
+    const register = (): void =>
+      R.registerPush(key, (arg) => {
+        byId(R.pushes[key]).innerHTML =
+          `<header class="nav"><button type="button" data-back>返回</button></header>` +
+          `<div class="wrap"><p class="shows">${key} ${String(arg)}</p>` +
+          `<div class="card" data-go="customer" data-arg="c-${String(arg)}">客户</div></div>`;
+      });
+    if (late.includes(key)) lazy.registerLazy(async () => register(), { pages: [key] });
+    else register();
   }
   stops.push(D.listen(document));
   stops.push(
@@ -155,6 +161,15 @@ describe('wide layout', () => {
     expect(stack()).toEqual(['s-detail']);
     // Placing is no touch of the right pane.
     expect(body().dataset.pane ?? 'left').toBe('left');
+  });
+
+  it('places a default page whose family is not in yet once it is, as the default', async () => {
+    await start(1024, ['detail']);
+    expect(stack()).toEqual(['s-detail']);
+    expect(shows()).toBe('detail r1');
+    expect(byId('s-detail').classList.contains('is-default')).toBe(true);
+    expect(framed()).toEqual(['r1']);
+    expect(Pn.onlyDefaultOpen()).toBe(true);
   });
 
   it('replaces the right pane on a tap on the left, stacks a link tapped inside it, and comes back to the framed item', async () => {

@@ -23,6 +23,7 @@ beforeEach(() => {
     height: () => 800,
     getItem: (k) => store.get(k) ?? null,
     setItem: (k, v) => void store.set(k, v),
+    afterFrame: (fn) => fn(),
   });
   initPosture({ bridges: () => ({}) });
 });

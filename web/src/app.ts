@@ -33,29 +33,13 @@ import './ui/create';
 import { startRefresh } from './ui/refresh';
 import './ui/drafts';
 import './ui/sheet-drafts';
-import './ui/photo-pick';
-import './ui/viewer';
 import './api/weather';
 import './ui/weather-view';
+// The families the first screen draws in every mode; the others load on demand (families.ts).
 import './screens/me';
 import './screens/home';
 import './screens/lists';
-import './screens/review';
-import './screens/questions';
-import './screens/farm-work';
-import './screens/customers';
-import './screens/settings';
-import './screens/details';
-import './screens/partners';
-import './screens/reports';
-import './screens/bulletins';
-import './screens/library';
-import './screens/plans';
-import './screens/service';
-import './screens/outbox';
-import './screens/trials';
-import './screens/annual';
-import './screens/coop';
+import { firstScreenLoad, installFamilies, prefetchFamilies } from './families';
 
 const GLASS_AFTER_PX = 8;
 
@@ -87,7 +71,23 @@ export function setRole(r: string): void {
 /** A tap on a demo role button. */
 function pickRole(button: Element): void {
   for (const b of $$('#roleSeg button')) b.setAttribute('aria-pressed', b === button ? 'true' : 'false');
-  setRole(button.getAttribute('data-role') ?? '');
+  void enterRole(button.getAttribute('data-role') ?? '');
+}
+
+let roleTurn = 0;
+
+/** setRole once the families that role's home draws from are in; a later switch wins over a slower one. */
+async function enterRole(role: string): Promise<void> {
+  const turn = (roleTurn += 1);
+  const wait = firstScreenLoad(role, Source.isServer);
+  if (wait) {
+    try {
+      await wait;
+    } catch (error) {
+      console.warn('首页模块未能加载', error);
+    }
+  }
+  if (turn === roleTurn) setRole(role);
 }
 
 function markRole(role: string): void {
@@ -111,7 +111,7 @@ async function switchUnit(picked: string): Promise<void> {
   demo.setDemoUnit(picked);
   await Source.load();
   markRole(next.role);
-  setRole(next.role);
+  await enterRole(next.role);
 }
 
 async function unitPick(): Promise<void> {
@@ -172,9 +172,11 @@ initTheme();
 // Its hooks come before the refresh's in both hook lists.
 initPanes();
 startRefresh();
+installFamilies();
 listen(document);
 registerActions({ unitPick });
 registerGroups({ roleSeg: pickRole });
 glassHeaders();
 addFontSlices();
-void boot();
+// A failed start still reaches the error log as an unhandled rejection.
+void boot().then(() => prefetchFamilies());

@@ -6,12 +6,13 @@ import { HTTP_UNAUTHORIZED, errorStatus } from '../../shared/formal-web/failure'
 import { bridgeOf, callMember, globalHost, type BridgeHost } from './core/bridge';
 import { TODAY, fmtMD, parse, setToday } from './core/dates';
 import { byId } from './core/dom';
-import { registerLateLoader, screens } from './core/router';
+import { screens } from './core/router';
 import { entry } from './core/services';
 import { startServices } from './core/start-services';
 import * as closed from './data/closed';
 import { coop } from './data/model';
 import { Source, modeFromLocation } from './data/source';
+import { prepareFirstScreen } from './families';
 import {
   ADMIN_TIP,
   hideLogin,
@@ -56,6 +57,10 @@ export interface BootModules {
   systemPush: () => Promise<{ syncSystemPush(): unknown } | null>;
   errlog: () => Promise<{ uploadErrLog(): unknown } | null>;
   photos: () => Promise<unknown>;
+  /** Loads the families the role's home draws from beyond the eager ones. */
+  prepare: (role: string, server: boolean) => Promise<void>;
+  /** Runs fn once "orvo-ready" is set; at once after it. */
+  afterReady: (fn: () => void) => void;
 }
 
 export interface BootEnv extends BootModules {
@@ -87,11 +92,14 @@ const realEnv = (): BootEnv => ({
   systemPush: () => import('./ui/system-push'),
   errlog: async () => errlog,
   photos: () => import('./ui/photos'),
+  prepare: prepareFirstScreen,
+  afterReady: (fn) => void readyGate.then(fn),
 });
 
+// What start-up does not need for the first screen waits for "orvo-ready"; after it (a later login) it runs at once.
+let markReady: () => void = () => undefined;
+const readyGate = new Promise<void>((done) => (markReady = done));
 let env: BootEnv = realEnv();
-// The assistant loads after start-up; a tap that reaches its page first waits for it.
-registerLateLoader('ai', () => env.ai());
 let slowTimer: unknown = null;
 
 /** Hands in fakes for the platform and the on-demand modules; without an argument the real ones. */
@@ -175,44 +183,61 @@ function endSkeleton(): void {
 
 // ---- Entry into the business screens ----
 
-export function enterApp(): void {
+// The home shows as a tab shown afresh, its scroll position written and not read: showTab reads it to scroll a tab
+// shown again to its top, and a read here would lay out the whole page in the middle of start-up.
+function freshHome(): void {
+  byId(screens.home)?.classList.remove('is-on');
+}
+
+export async function enterApp(): Promise<void> {
+  const role = Source.role();
+  const server = Source.isServer;
+  try {
+    await env.prepare(role, server);
+  } catch (error) {
+    // The home still draws; what the missing family fills stays empty until it loads on a tap.
+    console.warn('首页模块未能加载', error);
+  }
   clearToast();
   renderHeaderDates();
-  const role = Source.role();
   for (const b of document.querySelectorAll('#roleSeg button')) {
     b.setAttribute('aria-pressed', b.getAttribute('data-role') === role ? 'true' : 'false');
   }
   hideLogin();
+  freshHome();
   entry.setRole(role);
-  const server = Source.isServer;
   const actor = Source.actor();
   if (server) initTheme(actor?.theme);
   startServices.initWeather();
-  if (server && bridgeOf('OrvoPush', env.host)) {
-    // A failure to load system push is left to the error log's unhandled-rejection rule.
-    void env.systemPush().then((push) => push?.syncSystemPush());
-  }
   if (server) {
     env
       .outbox()
       .then((outbox) => outbox?.kickOutbox())
       .catch(ignore);
-    env
-      .errlog()
-      .then((log) => log?.uploadErrLog())
-      .catch(ignore);
-    if (actor?.id !== registeredUserId) env.frame(() => startServices.checkPolicyConsent());
   }
-  env
-    .voice()
-    .then((voice) => voice?.checkVoice())
-    .catch(ignore);
-  // Loading the assistant registers its page for every role; only staff of the platform company ask ahead.
-  const askAi = server && !coop() && (role === 'tech' || role === 'mgr');
-  env
-    .ai()
-    .then((ai) => (askAi ? ai?.aiReady() : undefined))
-    .catch(ignore);
+  env.afterReady(() => {
+    if (server && bridgeOf('OrvoPush', env.host)) {
+      // A failure to load system push is left to the error log's unhandled-rejection rule.
+      void env.systemPush().then((push) => push?.syncSystemPush());
+    }
+    if (server) {
+      env
+        .errlog()
+        .then((log) => log?.uploadErrLog())
+        .catch(ignore);
+      if (actor?.id !== registeredUserId) env.frame(() => startServices.checkPolicyConsent());
+    }
+    env
+      .voice()
+      .then((voice) => voice?.checkVoice())
+      .catch(ignore);
+    // Loading the assistant registers its page for every role; only staff of the platform company ask ahead.
+    const askAi = server && !coop() && (role === 'tech' || role === 'mgr');
+    env
+      .ai()
+      .then((ai) => (askAi ? ai?.aiReady() : undefined))
+      .catch(ignore);
+  });
 }
 
 Object.assign(entry, { enterApp });
@@ -278,15 +303,20 @@ async function start(): Promise<void> {
   await photos;
   if (mode === 'demo') {
     await Source.load();
+    const role = byId('app')?.getAttribute('data-role') || 'tech';
+    await env.prepare(role, false).catch((error: unknown) => console.warn('首页模块未能加载', error));
     hideLogin();
     reveal();
-    entry.setRole(byId('app')?.getAttribute('data-role') || 'tech');
+    freshHome();
+    entry.setRole(role);
     renderHeaderDates();
-    env.ai().catch(ignore);
-    env
-      .voice()
-      .then((voice) => voice?.checkVoice())
-      .catch(ignore);
+    env.afterReady(() => {
+      env.ai().catch(ignore);
+      env
+        .voice()
+        .then((voice) => voice?.checkVoice())
+        .catch(ignore);
+    });
     return;
   }
   setToday();
@@ -301,8 +331,10 @@ async function start(): Promise<void> {
       showLogin();
       return;
     }
+    // The families the home draws from come in while the skeleton still shows.
+    await env.prepare(Source.role(), true).catch(ignore);
     endSkeleton();
-    enterApp();
+    await enterApp();
     return;
   }
   showLogin();
@@ -326,6 +358,7 @@ export async function boot(): Promise<void> {
   } catch {
     // a page without a performance timeline only loses the measurement
   }
+  markReady();
   try {
     (await env.splash()).endSplash();
   } catch {

@@ -9,6 +9,10 @@ import { create, entry, forms, lists, theme } from '../../../web/src/core/servic
 import { S } from '../../../web/src/core/state';
 import { P } from '../../../web/src/ui/patch';
 import { openPick, sheet } from '../../../web/src/ui/sheets';
+import { FAMILIES } from '../../../web/src/families';
+
+// The app loads most families on demand; the stand-ins go in over the real ones, as they did over eager ones.
+await Promise.all(FAMILIES.map((f) => f.load()));
 
 export interface NavigationKit {
   log: string[];

@@ -429,6 +429,25 @@ describe('an account that may not enter yet', () => {
     expect(login.A.page).toBe('status');
   });
 
+  it('lays an account page of a family not yet loaded once the family is in', async () => {
+    const lazy = await import('../../../web/src/core/lazy');
+    let loads = 0;
+    lazy.registerLazy(
+      async () => {
+        loads += 1;
+        router.registerPush('closeaccount', () => {});
+      },
+      { pages: ['closeaccount'] },
+    );
+    api.setToken(server.issueToken('u-wait-1'));
+    await login.resumeAccount();
+    actions.act('authAcct', 'closeaccount');
+    await vi.waitFor(() => expect(router.pushStack).toEqual(['s-closeaccount']));
+    expect(loads).toBe(1);
+    expect($('app').classList.contains('acct-over')).toBe(true);
+    expect(layer().hidden).toBe(true);
+  });
+
   it('opens nothing over the layer for a page this build has not registered', async () => {
     api.setToken(server.issueToken('u-wait-1'));
     await login.resumeAccount();

@@ -489,6 +489,36 @@ describe('transfer into the platform farm-work form', () => {
   });
 });
 
+describe('transfer into a form whose family is not in yet', () => {
+  it('loads the family first, then reopens the form with the row', async () => {
+    const { clearLazy, registerLazy } = await import('../../../web/src/core/lazy');
+    const { pushRenderers } = await import('../../../web/src/core/router');
+    await import('../../../web/src/screens/farm-work');
+    // As on a phone that has not loaded the family: the page is unregistered until its loader runs.
+    const farm = pushRenderers.farm;
+    delete pushRenderers.farm;
+    let loads = 0;
+    registerLazy(
+      async () => {
+        loads += 1;
+        pushRenderers.farm = farm;
+      },
+      { pages: ['farm'] },
+    );
+    try {
+      await rows(row('fa', { status: 'failed', name: 'farm.save', body: { clientId: 'c-1', plots: [{ id: 'f-2', seasonId: 's-2' }], date: DAY, category: '水肥作业', content: '浇水', photoIds: [] } }));
+      await transfer('fa');
+      expect(loads).toBe(1);
+      expect(toastText()).toBe('已恢复上次没填完的内容');
+      expect(pushStack.at(-1)).toBe('s-farm');
+      expect(S.fm).toMatchObject({ content: '浇水', outboxTask: 'fa' });
+    } finally {
+      pushRenderers.farm = farm;
+      clearLazy();
+    }
+  });
+});
+
 describe('transfer of the other queued forms', () => {
   const sup = { scope: 'u-sup-1:sl:manager', actor: { id: 'u-sup-1', orgId: 'sl', role: 'manager' } };
   it.each<[string, boolean, string, Partial<OutboxTask>, () => unknown, Record<string, unknown>]>([

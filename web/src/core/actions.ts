@@ -1,6 +1,8 @@
 // The one registry of named actions. Screens and UI modules fill it while they load; the click dispatcher and a
 // few modules run entries by name.
 
+import { actionLoader, afterLoad } from './lazy';
+
 /**
  * An action's handler gets the trigger's `data-arg` text (null when absent) and the trigger element, or whatever
  * a module passes to `act` directly. Declared as a method so a handler may narrow its argument types.
@@ -19,6 +21,14 @@ export function registerActions(map: Readonly<Record<string, ActionHandler>>): v
 
 export function act(name: string, arg: unknown = null, el: Element | null = null): unknown {
   const handler = registry.get(name);
+  const load = handler ? undefined : actionLoader(name);
+  if (load) {
+    // The action runs once its family is in; it answers nothing meanwhile.
+    afterLoad(load, () => {
+      if (registry.has(name)) act(name, arg, el);
+    });
+    return undefined;
+  }
   if (!handler) {
     console.warn('未登记的动作', name);
     return undefined;
@@ -27,6 +37,9 @@ export function act(name: string, arg: unknown = null, el: Element | null = null
 }
 
 /** Whether a module registered `name`, for callers that fall back quietly when it has not loaded. */
+/** Every registered name, for the check that the lazy table names what the families register. */
+export const registeredActions = (): string[] => [...registry.keys()];
+
 export function hasAction(name: string): boolean {
   return registry.has(name);
 }

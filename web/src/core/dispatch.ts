@@ -5,7 +5,8 @@
 import { act } from './actions';
 import { byId } from './dom';
 import { chips, groups, inputs, pageArgs, segments, taps, type Box } from './handlers';
-import { markTabsDirty, pop, popAll, push, pushStack, renderTab, showTab } from './router';
+import { afterLoad, pageLoader, tabLoader } from './lazy';
+import { markTabsDirty, pop, popAll, push, pushRenderers, pushStack, renderTab, showTab } from './router';
 import { account, create, panes, viewer } from './services';
 import { setMotionEnv } from '../ui/motion';
 import { closeSheet, currentSheet, pickSelected, sheet } from '../ui/sheets';
@@ -70,7 +71,11 @@ export function onClick(e: Event): void {
   if (has('data-close')) return closeSheet();
   if (has('data-tab')) {
     closeSheet();
-    showTab(val('data-tab'), true);
+    const name = val('data-tab');
+    const load = tabLoader(name);
+    showTab(name, true);
+    // The tab shows at once; what the families fill in draws again as they arrive (families.ts).
+    if (load) afterLoad(load, () => undefined);
     return;
   }
   if (has('data-home')) {
@@ -105,6 +110,9 @@ function chip(row: string, value: string): void {
 
 function go(el: Element, key: string, arg: string): void {
   closeSheet();
+  // What the page is handed is the family's to say, so its module comes in first.
+  const load = pushRenderers[key] ? undefined : pageLoader(key);
+  if (load) return afterLoad(load, () => go(el, key, arg));
   const toArg = pageArgs.get(key);
   push(key, toArg ? toArg(arg, el) : arg);
 }

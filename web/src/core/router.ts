@@ -3,6 +3,7 @@
 // out page-owner checkers for asynchronous page work.
 
 import { byId, dock, rootMs, stage } from './dom';
+import { afterLoad, pageLoader } from './lazy';
 import { placeDock, setMotionEnv, swapIn, syncSegs } from '../ui/motion';
 import { markFresh } from '../ui/patch';
 
@@ -318,27 +319,21 @@ function removeAfterSlide(el: HTMLElement, old: readonly string[]): void {
   );
 }
 
-const lateLoaders: Record<string, () => Promise<unknown>> = Object.create(null);
-
-/** A page whose module loads after start-up: a push that comes before it registered waits for it, then runs. */
-export function registerLateLoader(key: string, load: () => Promise<unknown>): void {
-  lateLoaders[key] = load;
-}
+// Counts pushes, so a page whose module arrives late does not open over one the user went to meanwhile.
+let pushTurn = 0;
 
 export function push(key: string, arg?: unknown): void {
-  const load = pushRenderers[key] ? undefined : lateLoaders[key];
-  if (load) {
-    load().then(
-      () => {
-        if (pushRenderers[key]) push(key, arg);
-      },
-      () => undefined,
-    );
-    return;
-  }
   const id = sectionOf(key);
   const el = id ? byId(id) : null;
   if (!id || !el) return;
+  const turn = (pushTurn += 1);
+  const load = pushRenderers[key] ? undefined : pageLoader(key);
+  if (load) {
+    afterLoad(load, () => {
+      if (turn === pushTurn) push(key, arg);
+    });
+    return;
+  }
   const mode = chooseMode(key, arg);
 
   if (mode === 'replace' && pushStack.length) {

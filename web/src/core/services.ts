@@ -5,6 +5,7 @@
 
 import { act, hasAction } from './actions';
 import { byId } from './dom';
+import { afterLoad } from './lazy';
 
 export interface PaneService {
   /** True in the two-pane layout while the only pushed page is the default it placed by itself. */
@@ -19,7 +20,16 @@ export interface ViewerService {
   closeViewer(): void;
 }
 
-export const viewer: ViewerService = { openViewer: () => {}, closeViewer: () => {} };
+// The viewer is no part of the first screen: the first photo tap loads it, and loading it fills this record.
+const loadViewer = (): Promise<unknown> => import('../ui/viewer');
+
+function openWhenLoaded(el: HTMLElement | null | undefined): void {
+  afterLoad(loadViewer, () => {
+    if (viewer.openViewer !== openWhenLoaded) viewer.openViewer(el);
+  });
+}
+
+export const viewer: ViewerService = { openViewer: openWhenLoaded, closeViewer: () => {} };
 
 export interface ThemeService {
   /** '' follows the system; 'light' or 'dark'. */
@@ -77,8 +87,6 @@ export interface OutboxService {
 export const outbox: OutboxService = { outboxBanner: () => '' };
 
 export interface ReportService {
-  /** A grower's bulletin cards for the home; '' without any. */
-  bulletinCards(): string;
   /** Draws one person's work log by day into the element. */
   renderLog(el: Element | null, personId: string | null): void;
   /** Paints the report entry of the me tab. */
@@ -92,9 +100,15 @@ interface ReportModule {
 // Loaded on first use, so the spine never imports a screen at start-up.
 const loadReport = (): Promise<ReportModule | null> => import('../screens/reports');
 
+// The records tab's work log view is the reports family's: a first showing waits for it, then draws.
+function logAfterLoad(el: Element | null, personId: string | null): void {
+  afterLoad(loadReport, () => {
+    if (reports.renderLog !== logAfterLoad) reports.renderLog(el, personId);
+  });
+}
+
 export const reports: ReportService = {
-  bulletinCards: () => '',
-  renderLog: () => {},
+  renderLog: logAfterLoad,
   async updateRepCell() {
     await (await loadReport())?.updateRepCell();
   },
@@ -118,7 +132,6 @@ export const platform: PlatformService = {
   canPlatform: () => false,
   fetchPartners: () => Promise.reject(new Error('合作单位暂时读不到。')),
 };
-
 
 export interface PlotService {
   /** Writes the grower's plot count and area into the me tab's plot entry. */

@@ -37,6 +37,8 @@ export interface WideEnv {
   getItem: (key: string) => string | null;
   setItem: (key: string, value: string) => void;
   later: (fn: () => void, ms: number) => void;
+  /** After the first frame is drawn, when reading the window's size lays out nothing. */
+  afterFrame: (fn: () => void) => void;
 }
 
 const realEnv = (): WideEnv => ({
@@ -49,6 +51,8 @@ const realEnv = (): WideEnv => ({
   getItem: (key) => localStorage.getItem(key),
   setItem: (key, value) => localStorage.setItem(key, value),
   later: (fn, ms) => void setTimeout(fn, ms),
+  afterFrame: (fn) =>
+    typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimeout(fn, 0)) : fn(),
 });
 
 let env: WideEnv | null = null;
@@ -85,14 +89,19 @@ function storedWidth(w: number): string | null {
   }
 }
 
+// A write of the value already there still marks the style dirty, and the next size read then settles it.
 function writeLw(px: number): void {
-  envNow().doc.documentElement.style.setProperty('--lw', `${px}px`);
+  const style = envNow().doc.documentElement.style;
+  if (style.getPropertyValue('--lw') !== `${px}px`) style.setProperty('--lw', `${px}px`);
 }
 
-export function layoutPanes(): void {
-  const e = envNow();
-  const w = e.width();
-  writeLw(foldX > 0 ? clampLeft(foldX, w) : wideRule(w, e.height(), storedWidth(w)).lw);
+function setAttr(el: Element, name: string, value: string): void {
+  if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+}
+
+/** w and h: the window as the caller already read it, so no read follows a write. */
+export function layoutPanes(w = envNow().width(), h = envNow().height()): void {
+  writeLw(foldX > 0 ? clampLeft(foldX, w) : wideRule(w, h, storedWidth(w)).lw);
 }
 
 export function setLeft(px: number): number {
@@ -147,14 +156,14 @@ export function judgeWide(): void {
   // A running layout holds BUFFER px below the switch-on width: the same rule, read as if that much wider.
   const on = wideRule(was ? w + BUFFER : w, baseH).wide;
   const root = e.doc.documentElement;
-  root.setAttribute('data-wide', on ? '1' : '');
+  setAttr(root, 'data-wide', on ? '1' : '');
   const body = e.doc.body;
   if (body) {
-    body.setAttribute('data-wide', on ? '1' : '');
-    body.setAttribute('data-tiny', w > 0 && w < TINY_W ? '1' : '');
+    setAttr(body, 'data-wide', on ? '1' : '');
+    setAttr(body, 'data-tiny', w > 0 && w < TINY_W ? '1' : '');
     applyTiny(e.doc, w, h);
   }
-  layoutPanes();
+  layoutPanes(w, h);
   if (on === was) return;
   for (const fn of subscribers.slice()) {
     try {
@@ -177,13 +186,18 @@ const onFocusOut = (): void => {
  */
 export function initWide(next: Partial<WideEnv> = {}): () => void {
   const e = (env = { ...realEnv(), ...next });
-  baseW = e.width();
-  baseH = e.height();
   blurAt = -Infinity;
   setMotionEnv({ isWide });
   e.win.addEventListener('resize', onResize);
   e.doc.addEventListener('focusout', onFocusOut);
-  judgeWide();
+  // The head script's judgement holds for the first frame; a size read while start-up writes the page would
+  // force the whole page's style and layout before it is drawn.
+  e.afterFrame(() => {
+    if (env !== e) return;
+    baseW = e.width();
+    baseH = e.height();
+    judgeWide();
+  });
   return () => {
     e.win.removeEventListener('resize', onResize);
     e.doc.removeEventListener('focusout', onFocusOut);

@@ -2,6 +2,7 @@
 // partner unit: a grower's customer record and his login account are two ids joined by `accountId`.
 import { addDays } from '../core/dates';
 import { DEMO_DAY, PLATFORM_NAME, RETAIL_NAME, SHARED_PEOPLE, WX_TEXT } from './demo';
+import { COOP_NAME, UNIT_GROWER, UNIT_MGR } from './demo-units';
 import type {
   CustomerRecord,
   FarmRecord,
@@ -21,12 +22,10 @@ import type {
 } from './collections';
 
 export { RETAIL_NAME } from './demo';
-export const COOP_NAME = '丰泽种植专业合作社';
+export { COOP_NAME, UNIT_GROWER, UNIT_MGR } from './demo-units';
 
-export const UNIT_MGR = 'm1';
 /** The co-operative's own manager; the retailer's is the person the platform set names as its contact. */
 export const COOP_MANAGER = { name: '高长青', phone: '13899601096' } as const;
-export const UNIT_GROWER = 'g1';
 /** The platform technician who wrote the delivered service records: the platform demo's T1, another id. */
 const SL_TECH = 'sl-li';
 const ORG = 'co';

@@ -2,8 +2,8 @@
 // The view role is read from the page on every call and the demo unit is never stored, so a reload starts in `sl`.
 import type { Actor } from '../../../shared/formal-web/api';
 import type { TeamMember, ViewData } from './collections';
-import { COOP_NAME, RETAIL_NAME, UNIT_GROWER, UNIT_MGR, coopDemoData } from './demo-coop';
-import { SL_MGR, SL_TECHS, demoData } from './demo';
+import { RETAIL_NAME, SL_MGR, SL_TECHS, demoData } from './demo';
+import { COOP_NAME, UNIT_GROWER, UNIT_MGR } from './demo-units';
 
 export type DemoUnit = 'sl' | 'coop' | 'retail';
 
@@ -73,7 +73,8 @@ export const demoSource = {
   login: async (_phone: string, _password: string) => ({ token: DEMO_TOKEN, actor: actor() }),
   logout: async (): Promise<void> => undefined,
   async load(): Promise<ViewData> {
-    if (unit !== 'sl') return coopDemoData(unit);
+    // The units' data set is a chunk of its own: the platform demo a phone opens on does not need it.
+    if (unit !== 'sl') return (await import('./demo-coop')).coopDemoData(unit);
     const data = demoData();
     return { ...data, TEAM: platformTeam(data) };
   },

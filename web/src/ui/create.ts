@@ -6,7 +6,6 @@ import { create as createService } from '../core/services';
 import { S } from '../core/state';
 import { cust, role } from '../data/model';
 import { Source } from '../data/source';
-import * as details from '../screens/details';
 import { sheet } from './sheets';
 
 export interface CreateOrigin {
@@ -44,7 +43,7 @@ export interface CreateEnv {
 
 
 const realEnv = (): CreateEnv => ({
-  loadDetails: async () => details,
+  loadDetails: () => import('../screens/details'),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
 });
 

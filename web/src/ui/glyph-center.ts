@@ -4,6 +4,8 @@
 // The measurement forces a style and layout pass over the whole page, so the start applies the offsets kept from
 // the last measurement in the app font at this pixel ratio and measures only once the first screen is drawn.
 
+import { whenReady } from '../core/ready';
+
 export type CjkKind = 'lab' | 'pill' | 'ki' | 'chip' | 'ava' | 'avas' | 'avap';
 
 const SURNAMES = ['王', '李', '张', '刘', '陈', '赵', '杨', '黄', '周', '吴', '马', '丰'];
@@ -99,32 +101,12 @@ function idle(fn: () => void): void {
   else setTimeout(fn, 0);
 }
 
-const READY_MARK = 'orvo-ready';
-const READY_WAIT_MS = 5000;
-
 /**
  * Runs fn once the first screen is usable (start-up's ready mark) and the page has a moment, so work that can wait
  * never delays it; on a page that never sets the mark, after 5 s.
  */
 export function afterReady(fn: () => void): void {
-  let done = false;
-  const once = (): void => {
-    if (done) return;
-    done = true;
-    observer?.disconnect();
-    idle(fn);
-  };
-  let observer: PerformanceObserver | null = null;
-  try {
-    if (performance.getEntriesByName(READY_MARK).length) return once();
-    observer = new PerformanceObserver((list) => {
-      if (list.getEntriesByName(READY_MARK).length) once();
-    });
-    observer.observe({ type: 'mark' });
-  } catch {
-    observer = null;
-  }
-  setTimeout(once, READY_WAIT_MS);
+  whenReady(() => idle(fn));
 }
 
 const realEnv = (): GlyphEnv => ({

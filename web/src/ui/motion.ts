@@ -3,6 +3,7 @@
 // Only transforms, opacity and one height per fold move; nothing here changes data.
 
 import { app, byId, dock, stage } from '../core/dom';
+import { whenReady } from '../core/ready';
 import { bg, closeSheet, currentSheet } from './sheets';
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -23,6 +24,8 @@ export interface MotionEnv {
   isWide: () => boolean;
   /** A registered action by name. */
   act: (name: string) => unknown;
+  /** Once the first screen is drawn and marked ready, when a size read no longer lays out a page being written. */
+  afterFrame: (fn: () => void) => void;
 }
 
 const REDUCE_QUERY = '(prefers-reduced-motion: reduce)';
@@ -39,6 +42,7 @@ const realEnv = (): MotionEnv => ({
   pop: () => {},
   isWide: () => typeof document !== 'undefined' && document.documentElement.getAttribute('data-wide') === '1',
   act: () => undefined,
+  afterFrame: (fn) => whenReady(fn),
 });
 
 let env: MotionEnv = realEnv();
@@ -164,7 +168,26 @@ export function flipFrom(scope: Element | null | undefined): () => void {
 
 // ---- Dock highlight ----
 
+let dockWaits = false;
+
 export function placeDock(animate: boolean): void {
+  const d = dock;
+  if (!d) return;
+  // The first placement comes as start-up shows the first screen: measuring then would lay out the whole page in
+  // the middle of its drawing, so it waits for the ready mark and the highlight shows just after it.
+  if (!d.classList.contains('ind')) {
+    if (dockWaits) return;
+    dockWaits = true;
+    env.afterFrame(() => {
+      dockWaits = false;
+      placeDockNow(false);
+    });
+    return;
+  }
+  placeDockNow(animate);
+}
+
+function placeDockNow(animate: boolean): void {
   const d = dock;
   const ind = d?.querySelector<HTMLElement>('.dock-ind');
   if (!d || !ind) return;

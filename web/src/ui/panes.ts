@@ -5,7 +5,18 @@
 
 import { asText } from '../../../shared/formal-web/text';
 import { byId } from '../core/dom';
-import { popAll, popHooks, push, pushHooks, pushStack, pushes, screens, setPushMode } from '../core/router';
+import { loadOnce, pageLoader } from '../core/lazy';
+import {
+  popAll,
+  popHooks,
+  push,
+  pushHooks,
+  pushRenderers,
+  pushStack,
+  pushes,
+  screens,
+  setPushMode,
+} from '../core/router';
 import type { PopHook, PushHook, PushMode } from '../core/router';
 import { panes as paneService } from '../core/services';
 import { typingNow } from '../core/focus';
@@ -325,6 +336,12 @@ function autoPush(t: Target): void {
   const id = Object.hasOwn(pushes, t.key) ? pushes[t.key] : undefined;
   const page = id ? byId(id) : null;
   if (!page) return;
+  // A push now would open the page only once its family is in, unmarked, as if tapped; placed then instead.
+  const load = pushRenderers[t.key] ? undefined : pageLoader(t.key);
+  if (load) {
+    loadOnce(load).then(focusSoon, () => undefined);
+    return;
+  }
   const pane: Pane = env.doc.body?.getAttribute('data-pane') === 'right' ? 'right' : 'left';
   inAuto = true;
   autoEl = t.el;

@@ -12,7 +12,6 @@ import { isClosedError, wipeClosedAccount } from '../data/closed';
 import { Source } from '../data/source';
 import * as home from '../screens/home';
 import * as lists from '../screens/lists';
-import * as details from '../screens/details';
 import * as login from '../screens/login';
 import * as errlog from './errlog';
 import { closeSheet } from './sheets';
@@ -85,7 +84,7 @@ const realEnv = (): RefreshEnv => ({
   clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),
   loadHome: async () => home,
   loadLists: async () => lists,
-  loadDetails: async () => details,
+  loadDetails: () => import('../screens/details'),
   loadReport: () => import('../screens/reports'),
   loadStartup: async () => startup,
   loadLogin: async () => login,
@@ -152,8 +151,16 @@ function attemptSync(run: () => void): void {
   }
 }
 
+const DETAIL_KEYS = new Set(['field', 'customer']);
+
 async function redraw(): Promise<void> {
-  const [home, lists, details] = await Promise.all([env.loadHome(), env.loadLists(), env.loadDetails()]);
+  // The details family loads on demand; only its two pages below need it here, and only when one is open.
+  const detailsOpen = pushStack.some((id) => DETAIL_KEYS.has(lastArg.get(id)?.key ?? ''));
+  const [home, lists, details] = await Promise.all([
+    env.loadHome(),
+    env.loadLists(),
+    detailsOpen ? env.loadDetails() : null,
+  ]);
   if (rendered.home && home) home.renderHome();
   if (lists) {
     const tabs = [

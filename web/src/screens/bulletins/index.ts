@@ -4,7 +4,6 @@ import { TODAY, fmt, fmtLong } from '../../core/dates';
 import { byId, esc } from '../../core/dom';
 import { pop, popAll, pushStack, registerPush, showTab } from '../../core/router';
 import { S } from '../../core/state';
-import { reports as reportSlot } from '../../core/services';
 import {
   BULLETINS,
   CUSTOMERS,
@@ -12,7 +11,7 @@ import {
   type CustomerRecord,
   type PlotRecord,
 } from '../../data/collections';
-import { me, metaLine, myClient, pill, role, uid, who } from '../../data/model';
+import { me, metaLine, myClient, role, uid, who } from '../../data/model';
 import { Source } from '../../data/source';
 import { openChoice, joinNames, pickBox } from '../../ui/choice';
 import {
@@ -34,6 +33,9 @@ import { MAX_PHOTOS, pickPhoto } from '../../ui/photo-pick';
 import { closeSheet, openConfirm } from '../../ui/sheets';
 import { FAILED, failToast, showToast } from '../../ui/toast';
 import { renderHome } from '../home';
+import { newestFirst, title } from './home-cards';
+
+export { bulletinCards, homeBulletins } from './home-cards';
 
 export type BulletinMode = 'crop' | 'stage' | 'pick';
 
@@ -156,42 +158,6 @@ export function formRule(f: BulletinForm): readonly [string, string] | null {
 }
 
 // ---------- Grower home ----------
-
-const title = (b: BulletinRecord): string => b.text.split('\n')[0]?.trim() ?? '';
-
-const newestFirst = (list: readonly BulletinRecord[]): BulletinRecord[] =>
-  list
-    .map((b, i) => [b, i] as const)
-    .sort(([a, i], [b, j]) => (a.date === b.date ? i - j : a.date < b.date ? 1 : -1))
-    .map(([b]) => b);
-
-// A grower's snapshot holds only the bulletins sent to him, and may leave their recipient list out.
-const sentTo = (b: BulletinRecord, c: CustomerRecord): boolean => b.to.includes(c.id) || !b.to.length;
-
-export function homeBulletins(): BulletinRecord[] {
-  const c = role() === 'grower' ? myClient() : null;
-  if (!c) return [];
-  return newestFirst(BULLETINS.filter((b) => sentTo(b, c) && !b.hidden.includes(c.id))).slice(0, 2);
-}
-
-export function bulletinCards(): string {
-  const c = role() === 'grower' ? myClient() : null;
-  const shown = homeBulletins();
-  if (!c || !shown.length) return '';
-  const cards = shown.map((b) =>
-    item({
-      kind: 'bell',
-      title: '农技通报',
-      main: title(b),
-      tag: b.viewed.includes(c.id) ? '' : pill('wait', '新'),
-      meta: metaLine(['通报', fmt(b.date), who(b.by)]),
-      compact: true,
-      go: 'bulletin',
-      arg: b.id,
-    }),
-  );
-  return `<div class="bul-home">${list(cards.join(''))}</div>`;
-}
 
 // ---------- Form ----------
 
@@ -475,4 +441,3 @@ registerActions({
   bulSend: () => void bulSend(),
   bulDelete,
 });
-reportSlot.bulletinCards = bulletinCards;

@@ -7,7 +7,7 @@ import { TODAY, diffDays, fmt } from '../../core/dates';
 import { byId, esc } from '../../core/dom';
 import { registerTaps } from '../../core/handlers';
 import { registerTab, renderTab, rendered } from '../../core/router';
-import { outbox, platform, reports } from '../../core/services';
+import { outbox, platform } from '../../core/services';
 import { S } from '../../core/state';
 import {
   PLANS,
@@ -40,6 +40,8 @@ import { btn, empty, item, list, sec } from '../../ui/components';
 import { swapAfter, unfold } from '../../ui/motion';
 import { P } from '../../ui/patch';
 import { growerStrip, heroChip } from '../../ui/weather-view';
+import { bulletinCards } from '../bulletins/home-cards';
+import { updateBell } from '../details/bell';
 
 export const FOLD = 3;
 const SEEN = 'orvo-back-seen:';
@@ -59,7 +61,6 @@ export function configureHome(next: Partial<HomeEnv> = {}): void {
   env = { store: () => (typeof localStorage === 'undefined' ? null : localStorage), ...next };
 }
 
-const ignore = (): void => undefined;
 const chev = (): string => icon('i-chev');
 
 // ---- Dates and orderings ----
@@ -559,7 +560,7 @@ function growerHome(): string {
   return (
     growerStrip() +
     outbox.outboxBanner() +
-    reports.bulletinCards() +
+    bulletinCards() +
     carousel +
     sec(
       '技术员来过',
@@ -662,8 +663,7 @@ export function renderHome(flashId?: string): void {
   P(byId('homeWrap')).html = html;
   rendered.home = true;
   if (r === 'grower') bindCarousel();
-  // Start-up loads system push only when the shell offers it; the bell rule is read from it the same way.
-  void import('../../ui/system-push').then((m) => m.showBells(), ignore);
+  updateBell();
 }
 
 function homeAll(key: unknown): void {

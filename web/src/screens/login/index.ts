@@ -12,6 +12,7 @@ import {
 } from '../../api/account-api';
 import { registerActions } from '../../core/actions';
 import { byId, esc } from '../../core/dom';
+import { afterLoad, pageLoader } from '../../core/lazy';
 import { popHooks, push, pushes, pushRenderers, type PopHook } from '../../core/router';
 import { entry } from '../../core/services';
 import { Source } from '../../data/source';
@@ -591,6 +592,9 @@ function authAcct(which: unknown): void {
   const [key, arg] = target;
   if (!pushRenderers[key]) {
     closeSheet();
+    // The account pages are the settings family's, which loads on demand; the tap runs once it is in.
+    const load = pageLoader(key);
+    if (load) afterLoad(load, () => authAcct(which));
     return;
   }
   acctRoot = pushes[key];

@@ -5,6 +5,7 @@ import '../../../styles/outbox.css';
 import { registerActions } from '../../core/actions';
 import { TODAY, fmt } from '../../core/dates';
 import { byId, esc } from '../../core/dom';
+import { loadOnce, pageLoader } from '../../core/lazy';
 import { markTabsDirty, pushStack, registerPush, renderTab, rendered, screens } from '../../core/router';
 import { outbox } from '../../core/services';
 import {
@@ -134,7 +135,9 @@ function buttons(row: OutboxTask): string {
   const id = esc(row.id);
   const del = `<button class="btn sm ghost" data-act="obDel" data-arg="${id}">删除</button>`;
   if (statusOf(row) !== 'failed') return `<div class="ob-acts">${del}</div>`;
-  const draft = canDraft(row) ? `<button class="btn sm ghost" data-act="obDraft" data-arg="${id}">转为草稿</button>` : '';
+  const draft = canDraft(row)
+    ? `<button class="btn sm ghost" data-act="obDraft" data-arg="${id}">转为草稿</button>`
+    : '';
   return `<div class="ob-acts">${del}${draft}<button class="btn sm primary" data-act="obRetry" data-arg="${id}">重新发送</button></div>`;
 }
 
@@ -194,7 +197,9 @@ export function renderOutbox(): void {
   P(el).html =
     nav('待发送', rows.length ? `${rows.length} 条` : '') +
     `<div class="wrap">${rows.length ? `<div class="list">${list}</div>` : empty('没有待发送的记录')}</div>` +
-    (pending ? `<div class="bar"><button type="button" class="btn primary" data-act="obNow">立即发送</button></div>` : '');
+    (pending
+      ? `<div class="bar"><button type="button" class="btn primary" data-act="obNow">立即发送</button></div>`
+      : '');
 }
 
 // ---- Redrawing ----
@@ -240,7 +245,9 @@ async function obNow(): Promise<void> {
   }
   const sent = await runOutbox();
   if (sent > 0) return;
-  showToast(outboxRows().some((r) => r.status === 'pending') ? '还是连不上服务，稍后自动重试' : '没有可发送的记录');
+  showToast(
+    outboxRows().some((r) => r.status === 'pending') ? '还是连不上服务，稍后自动重试' : '没有可发送的记录',
+  );
 }
 
 async function obRetry(arg: unknown): Promise<void> {
@@ -297,6 +304,16 @@ export async function transfer(id: string): Promise<void> {
   if (!row || row.status !== 'failed') return;
   const t = buildTransfer(row);
   if (!t) return;
+  // The draft's key and the page that reads it back are the form family's, which may not be in yet.
+  const load = pageLoader(t.key);
+  if (load) {
+    try {
+      await loadOnce(load);
+    } catch {
+      showToast(FAILED);
+      return;
+    }
+  }
   const fits =
     sourceFits(row) &&
     (t.key !== 'form' || serviceCaptureFits(t.state as unknown as RecordForm)) &&
