@@ -86,6 +86,23 @@ describe('the families loaded on demand', async () => {
     expect(drawn).toEqual(['home', 'me', 'me', 'me']);
   }, 30_000);
 
+  it('a hidden tab drawn without the family draws again at its next showing, not before', async () => {
+    const fresh = await loadFresh();
+    const router = await import('../web/src/core/router');
+    const drawn: string[] = [];
+    for (const tab of ['home', 'records']) router.registerTab(tab, () => void drawn.push(tab));
+    router.showTab('home');
+    router.renderTab('records');
+    await fresh.families.loaderOf('coop')();
+    expect(drawn.filter((t) => t === 'records')).toEqual(['records']);
+    router.showTab('records');
+    expect(drawn.filter((t) => t === 'records')).toEqual(['records', 'records']);
+    // Drawn and unchanged since: a later showing keeps it.
+    router.showTab('home');
+    router.showTab('records');
+    expect(drawn.filter((t) => t === 'records')).toEqual(['records', 'records']);
+  });
+
   it('fetches the likely next families one at a time, each in its own idle moment', async () => {
     const fresh = await loadFresh();
     const { pushRenderers } = await import('../web/src/core/router');

@@ -148,10 +148,11 @@ describe('a tab that draws from a family not in yet', () => {
     L.registerLazy(f.load, { tabs: ['me'] });
     tap('<button data-tab="me">我的</button>');
     tap('<button data-tab="me">我的</button>');
-    expect(log).toEqual(['me', 'me']);
+    // The second tap finds the tab drawn and unchanged.
+    expect(log).toEqual(['me']);
     expect(f.calls).toBe(1);
     await f.open();
-    expect(log).toEqual(['me', 'me', 'family']);
+    expect(log).toEqual(['me', 'family']);
     tap('<button data-tab="me">我的</button>');
     expect(f.calls).toBe(1);
   });

@@ -3,7 +3,7 @@
 // registers. A family that fills a service another family's page draws from comes in with it (`with`).
 import { isLoaded, loadOnce, registerLazy, type FamilyLoader } from './core/lazy';
 import { byId } from './core/dom';
-import { renderTab, rendered, screens } from './core/router';
+import { redrawTab, rendered, screens } from './core/router';
 import { Source } from './data/source';
 
 export interface Family {
@@ -183,9 +183,10 @@ function arrive(f: Family): Promise<unknown> {
 
 function redrawDrawn(tab: string): void {
   if (!rendered[tab]) return;
-  if (byId(screens[tab])?.classList.contains('is-on')) renderTab(tab);
   // A hidden home keeps its drawing when shown again; without the mark it draws anew.
-  else if (tab === 'home') delete rendered.home;
+  if (tab === 'home' && !byId(screens.home)?.classList.contains('is-on')) delete rendered.home;
+  // Another tab draws now if in view, else at its next showing.
+  else redrawTab(tab);
 }
 
 export function installFamilies(): void {
