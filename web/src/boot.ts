@@ -6,6 +6,7 @@ import { HTTP_UNAUTHORIZED, errorStatus } from '../../shared/formal-web/failure'
 import { bridgeOf, callMember, globalHost, type BridgeHost } from './core/bridge';
 import { TODAY, fmtMD, parse, setToday } from './core/dates';
 import { byId } from './core/dom';
+import { markStarting } from './core/ready';
 import { screens } from './core/router';
 import { entry } from './core/services';
 import { startServices } from './core/start-services';
@@ -345,6 +346,7 @@ function twoFrames(): Promise<void> {
 }
 
 export async function boot(): Promise<void> {
+  markStarting(true);
   let failed: { error: unknown } | null = null;
   try {
     await start();
@@ -359,6 +361,7 @@ export async function boot(): Promise<void> {
     // a page without a performance timeline only loses the measurement
   }
   markReady();
+  markStarting(false);
   try {
     (await env.splash()).endSplash();
   } catch {

@@ -175,18 +175,25 @@ function arrive(f: Family): Promise<unknown> {
   return f.load().then((module) => {
     if (!arrived.has(f.name)) {
       arrived.add(f.name);
-      for (const tab of FEEDS[f.name] ?? []) redrawDrawn(tab);
+      for (const tab of FEEDS[f.name] ?? []) redrawDrawn(tab, f.name);
     }
     return module;
   });
 }
 
-function redrawDrawn(tab: string): void {
+// Whether the tab, as the current role, unit and mode draw it, shows what the family fills: a technician's home
+// has no handover banner, so the idle fetch bringing partners in must not draw it again under the user's finger.
+function drawsFrom(tab: string, family: string): boolean {
+  return (TAB_NEEDS[tab] ?? firstScreenNeeds(Source.role(), Source.isServer)).includes(family);
+}
+
+function redrawDrawn(tab: string, family: string): void {
   if (!rendered[tab]) return;
+  const shown = !!byId(screens[tab])?.classList.contains('is-on');
   // A hidden home keeps its drawing when shown again; without the mark it draws anew.
-  if (tab === 'home' && !byId(screens.home)?.classList.contains('is-on')) delete rendered.home;
-  // Another tab draws now if in view, else at its next showing.
-  else redrawTab(tab);
+  if (tab === 'home' && !shown) delete rendered.home;
+  // A tab in view draws now only if it lacked the family; another draws at its next showing.
+  else if (!shown || drawsFrom(tab, family)) redrawTab(tab);
 }
 
 export function installFamilies(): void {

@@ -4,6 +4,8 @@
 // camera button, and a button that submits it; the left tab gets a button that writes from the left pane.
 
 import { registerActions } from '../../../web/src/core/actions';
+import { loadOnce } from '../../../web/src/core/lazy';
+import { loaderOf } from '../../../web/src/families';
 import { pushStack, push, registerPush } from '../../../web/src/core/router';
 import { Source } from '../../../web/src/data/source';
 import { fpart, fsheet, inp, nav, photosRow, ta } from '../../../web/src/ui/components';
@@ -35,6 +37,10 @@ declare global {
 }
 
 const KEY = 'planform';
+// The form borrows the plan form's page and the trial form's action names. Those families load on demand, the
+// idle fetch after start-up among them: in first, they cannot put their own renderer, draft and actions over the
+// kit's afterwards.
+await loadOnce(loaderOf('plans', 'trials'));
 let st: TestForm | null = null;
 const writes: string[] = [];
 const byId = (id: string): HTMLElement | null => document.getElementById(id);

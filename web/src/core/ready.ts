@@ -4,6 +4,16 @@
 const READY_MARK = 'orvo-ready';
 const READY_WAIT_MS = 5000;
 
+let starting = false;
+
+/** Start-up says when it begins and ends writing the first screen. */
+export function markStarting(on: boolean): void {
+  starting = on;
+}
+
+/** Whether start-up is writing the first screen now; a page without start-up never is. */
+export const isStarting = (): boolean => starting;
+
 /** Runs fn once "orvo-ready" is marked (at once after it); on a page that never sets the mark, after 5 s. */
 export function whenReady(fn: () => void): void {
   let done = false;

@@ -3,7 +3,7 @@
 // Only transforms, opacity and one height per fold move; nothing here changes data.
 
 import { app, byId, dock, stage } from '../core/dom';
-import { whenReady } from '../core/ready';
+import { isStarting, whenReady } from '../core/ready';
 import { bg, closeSheet, currentSheet } from './sheets';
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -24,7 +24,8 @@ export interface MotionEnv {
   isWide: () => boolean;
   /** A registered action by name. */
   act: (name: string) => unknown;
-  /** Once the first screen is drawn and marked ready, when a size read no longer lays out a page being written. */
+  /** While start-up writes the first screen, once it is marked ready, when a size read no longer lays out a page
+   * being written; at any other time at once. */
   afterFrame: (fn: () => void) => void;
 }
 
@@ -42,7 +43,7 @@ const realEnv = (): MotionEnv => ({
   pop: () => {},
   isWide: () => typeof document !== 'undefined' && document.documentElement.getAttribute('data-wide') === '1',
   act: () => undefined,
-  afterFrame: (fn) => whenReady(fn),
+  afterFrame: (fn) => (isStarting() ? whenReady(fn) : fn()),
 });
 
 let env: MotionEnv = realEnv();
@@ -173,8 +174,9 @@ let dockWaits = false;
 export function placeDock(animate: boolean): void {
   const d = dock;
   if (!d) return;
-  // The first placement comes as start-up shows the first screen: measuring then would lay out the whole page in
-  // the middle of its drawing, so it waits for the ready mark and the highlight shows just after it.
+  // A first placement while start-up shows the first screen would lay out the whole page in the middle of its
+  // drawing, so it waits for the ready mark and the highlight shows just after it; at other times it places now,
+  // so the highlight sits under the current tab as soon as the dock shows.
   if (!d.classList.contains('ind')) {
     if (dockWaits) return;
     dockWaits = true;

@@ -92,13 +92,15 @@ const messageOf = (err: unknown): string => {
 
 // ---- Banner ----
 
-// What the home shows of the outbox as it last drew: the banner and the plan cards' queued marks. A change
-// that leaves both as they are needs no home redraw.
-let drawnHome = '';
-
+const NONE: ReadonlySet<string> = new Set();
 const setText = (ids: ReadonlySet<string>): string => [...ids].join(',');
-const homeView = (banner: string): string =>
-  `${banner}\u0000${setText(queuedPlanIds())}\u0000${setText(queuedTaskIds())}`;
+const homeView = (banner: string, plans = queuedPlanIds(), tasks = queuedTaskIds()): string =>
+  `${banner}\u0000${setText(plans)}\u0000${setText(tasks)}`;
+
+// What the home shows of the outbox as it last drew: the banner and the plan cards' queued marks. A change
+// that leaves both as they are needs no home redraw. A home drawn before this family came in showed neither, so
+// the first read of an empty outbox leaves it be.
+let drawnHome = homeView('', NONE, NONE);
 
 export function outboxBanner(): string {
   const html = bannerHtml();
