@@ -86,6 +86,17 @@ describe('the families loaded on demand', async () => {
     expect(drawn).toEqual(['home', 'me', 'me', 'me']);
   }, 30_000);
 
+  it('leaves a shown home alone when the family fills nothing of it for the role', async () => {
+    const fresh = await loadFresh();
+    const router = await import('../web/src/core/router');
+    const drawn: string[] = [];
+    router.registerTab('home', () => void drawn.push('home'));
+    router.showTab('home');
+    // A technician's home has no handover banner.
+    await fresh.families.loaderOf('partners')();
+    expect(drawn).toEqual(['home']);
+  }, 30_000);
+
   it('a hidden tab drawn without the family draws again at its next showing, not before', async () => {
     const fresh = await loadFresh();
     const router = await import('../web/src/core/router');
