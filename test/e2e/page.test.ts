@@ -54,7 +54,6 @@ const IDS =
   'replyQ replyTxt replyTypes replyOk calTitle calBody aiShTitle aiShBody pickTitle pickList chTitle chGrid chCustom ' +
   'chInput chOk cfTitle cfBody cfCancel cfOk moreMenu';
 
-
 const suite = browserSuite({ beforeAll, afterAll, afterEach });
 
 interface Opened {
@@ -844,6 +843,8 @@ describe('screens', () => {
       await page.evaluate(() => (document.getElementById('app')!.dataset.role = 'tech'));
       await page.locator('#dock > button[data-tab="me"]:visible').click();
       await page.locator('#s-me [data-go="settings"]').click();
+      // The slide may start a frame after the tap, so the page's resting place is waited for, not one settle.
+      await expect.poll(async () => (await box('#s-settings'))?.x).toBe(350);
       await settled(page);
       const right = await box('#s-settings');
       expect(right).toEqual({

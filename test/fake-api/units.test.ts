@@ -1,16 +1,17 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sendAs } from './send';
 import { startFakeApi, type RunningFakeApi } from './server';
 import { REFUSALS, STALE } from './units';
 
 let api: RunningFakeApi;
 
-beforeAll(async () => {
+// A fresh server per case: the allowed cases change the rows the refused ones look for, in whatever order they run.
+beforeEach(async () => {
   api = await startFakeApi();
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await api.close();
 });
 
