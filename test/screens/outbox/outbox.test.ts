@@ -16,7 +16,7 @@ import {
   type OutboxTask,
 } from '../../../web/src/data/outbox';
 import { Source } from '../../../web/src/data/source';
-import { draftKey, putDraft } from '../../../web/src/ui/drafts';
+import { clearDrafts, draftKey, putDraft } from '../../../web/src/ui/drafts';
 import '../../../web/src/screens/customers/followup';
 import { createdText, renderOutbox, setOutboxPageEnv, transfer, watchOutbox } from '../../../web/src/screens/outbox';
 import { DRAFTABLE, buildTransfer, canDraft, sourceFits } from '../../../web/src/screens/outbox/drafts';
@@ -507,6 +507,8 @@ describe('transfer into a form whose family is not in yet', () => {
     );
     try {
       await rows(row('fa', { status: 'failed', name: 'farm.save', body: { clientId: 'c-1', plots: [{ id: 'f-2', seasonId: 's-2' }], date: DAY, category: '水肥作业', content: '浇水', photoIds: [] } }));
+      // A farm form an earlier case left open may have saved its draft after this case's set-up cleared them.
+      clearDrafts();
       await transfer('fa');
       expect(loads).toBe(1);
       expect(toastText()).toBe('已恢复上次没填完的内容');
