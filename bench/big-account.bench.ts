@@ -9,7 +9,7 @@
 // BENCH_REPS (5) sets the runs of each tap and of each start-up; BENCH_VERBOSE=1 prints each tap as it is timed;
 // BENCH_SIZES (385,39) the copies; BENCH_TAPS=0 times start-up and the refresh alone.
 import { join } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser, seedToken, serveDist, type ServedApp } from '../test/e2e/browser';
 import { createFakeApi, DEMO_PASSWORD, type FakeApi } from '../test/fake-api/server';
@@ -45,10 +45,21 @@ interface Tap {
   run(page: Page): Promise<void>;
 }
 
+/**
+ * Taps the middle of the element as a finger would. Playwright's own click checks its target with a listener in
+ * the page that runs inside the tap's events (a hit test and a forced layout, 5–12 ms at 4× CPU), which no user has.
+ */
+async function tap(locator: Locator): Promise<void> {
+  await locator.waitFor({ state: 'visible' });
+  const box = await locator.boundingBox();
+  if (!box) throw new Error(`nothing to tap: ${String(locator)}`);
+  await locator.page().mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
 const dock = (tab: string): Tap => ({
   name: `dock: ${tab}`,
   async run(page) {
-    await page.locator(`#dock [data-tab="${tab}"]:visible`).click();
+    await tap(page.locator(`#dock [data-tab="${tab}"]:visible`));
     await page.locator(`#s-${tab}.is-on`).waitFor();
   },
 });
@@ -58,28 +69,28 @@ const TAPS: Tap[] = [
   {
     name: 'a filter chip',
     async run(page) {
-      await page.locator('#recChips [data-val="service"]').click();
+      await tap(page.locator('#recChips [data-val="service"]'));
       await page.locator('#recChips [data-val="service"][aria-pressed="true"]').waitFor();
     },
   },
   {
     name: 'back to 全部',
     async run(page) {
-      await page.locator('#recChips [data-val="all"]').click();
+      await tap(page.locator('#recChips [data-val="all"]'));
       await page.locator('#recChips [data-val="all"][aria-pressed="true"]').waitFor();
     },
   },
   {
     name: 'open a record',
     async run(page) {
-      await page.locator('#recWrap .card').first().click();
+      await tap(page.locator('#recWrap .card').first());
       await page.locator('#s-detail.is-on').waitFor();
     },
   },
   {
     name: 'back',
     async run(page) {
-      await page.locator('#s-detail [data-back]').click();
+      await tap(page.locator('#s-detail [data-back]'));
       await page.locator('#s-detail.is-on').waitFor({ state: 'detached' });
     },
   },
@@ -87,25 +98,25 @@ const TAPS: Tap[] = [
     name: 'open the form',
     async run(page) {
       // The + opens the create sheet (not timed here: a sheet, not the form); its first tile opens the form.
-      await page.locator('#s-records [data-act="recPlus"]').click();
+      await tap(page.locator('#s-records [data-act="recPlus"]'));
       await page.locator('#sheet-create.is-on').waitFor();
       await page.waitForTimeout(400);
       await drain(page);
-      await page.locator('#sheet-create [data-act="newService"]').click();
+      await tap(page.locator('#sheet-create [data-act="newService"]'));
       await page.locator('#s-form.is-on').waitFor();
     },
   },
   {
     name: 'back from the form',
     async run(page) {
-      await page.locator('#s-form [data-back]').click();
+      await tap(page.locator('#s-form [data-back]'));
       await page.locator('#s-form.is-on').waitFor({ state: 'detached' });
     },
   },
   {
     name: 'a search keystroke',
     async run(page) {
-      await page.locator('#recQ').click();
+      await tap(page.locator('#recQ'));
       await page.waitForTimeout(200);
       await drain(page);
       await page.keyboard.press('1');

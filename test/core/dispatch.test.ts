@@ -279,6 +279,21 @@ describe('click rows', () => {
     expect(onTab()).toBe('s-records');
   });
 
+  it.each([
+    ['an action that may write', {}, ['records']],
+    ['an action that only opens something', { keepsData: true }, []],
+  ])('draws a shown-again tab after %s only if it may have changed the data', (_what, options, redrawn) => {
+    R.showTab('records');
+    R.showTab('customers');
+    drawn.length = 0;
+    const ran = vi.fn();
+    A.registerActions({ probeAct: ran }, options);
+    tap(button({ 'data-act': 'probeAct' }));
+    R.showTab('records');
+    expect(ran).toHaveBeenCalledOnce();
+    expect(drawn).toEqual(redrawn);
+  });
+
   it('goes home: every page closed, the home tab shown and drawn', () => {
     R.showTab('records');
     R.push('about');

@@ -10,14 +10,28 @@ import { actionLoader, afterLoad } from './lazy';
 export type ActionHandler = { run(arg: unknown, el?: Element | null): unknown }['run'];
 
 const registry = new Map<string, ActionHandler>();
+const dataless = new Set<string>();
 
-export function registerActions(map: Readonly<Record<string, ActionHandler>>): void {
+export interface ActionOptions {
+  /**
+   * The actions only open something or change a form being filled in, never the shared collections, so a tap on
+   * them leaves the drawn lists as they are (any other action marks every tab to draw again).
+   */
+  keepsData?: boolean;
+}
+
+export function registerActions(map: Readonly<Record<string, ActionHandler>>, options: ActionOptions = {}): void {
   for (const [name, handler] of Object.entries(map)) {
     // Names are unique by convention only; a clash is a bug worth seeing, and the later module wins.
     if (registry.has(name)) console.warn('动作重复登记', name);
     registry.set(name, handler);
+    if (options.keepsData) dataless.add(name);
+    else dataless.delete(name);
   }
 }
+
+/** Whether the registered action is known to leave the shared collections unchanged. */
+export const keepsData = (name: string): boolean => dataless.has(name);
 
 export function act(name: string, arg: unknown = null, el: Element | null = null): unknown {
   const handler = registry.get(name);

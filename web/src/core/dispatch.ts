@@ -2,7 +2,7 @@
 // and one press listener on the document read them, and the shell's back key asks `backKey`. What a screen's
 // own element does is the screen's handler in `core/handlers`.
 
-import { act } from './actions';
+import { act, keepsData } from './actions';
 import { byId } from './dom';
 import { chips, groups, inputs, pageArgs, segments, taps, type Box } from './handlers';
 import { afterLoad, pageLoader, tabLoader } from './lazy';
@@ -63,9 +63,10 @@ export function onClick(e: Event): void {
   if (has('data-chip')) return chip(val('data-chip'), val('data-val'));
   if (has('data-act')) {
     e.stopPropagation();
+    const name = val('data-act');
     // An action may change what the lists show (a demo write edits the collections in place).
-    markTabsDirty();
-    act(val('data-act'), el.getAttribute('data-arg'), el);
+    if (!keepsData(name)) markTabsDirty();
+    act(name, el.getAttribute('data-arg'), el);
     return;
   }
   if (has('data-close')) return closeSheet();

@@ -53,16 +53,17 @@ export const pushHooks: PushHook[] = [];
 export const popHooks: PopHook[] = [];
 
 const tabScroll = new Map<string, number>();
-// Tab sections that may have left their top. A section leaves it only by scrolling, which reports a scroll event,
+// Sections that may have left their top. A section leaves it only by scrolling, which reports a scroll event,
 // or by the router's own restore below; writing 0 to the others would force a layout for nothing (at start-up a
-// layout of the whole page before home is drawn).
+// layout of the whole page before home is drawn; at a push one of the page just drawn).
 const maybeScrolled = new Set<Element>();
-const TAB_IDS = new Set(Object.values(screens));
+// The stage clips its pages; only an old web view without overflow: clip may scroll it, to a focused box.
+const SECTION_IDS = new Set(['stage', ...Object.values(screens), ...Object.values(pushes)]);
 if (typeof document !== 'undefined') {
   document.addEventListener(
     'scroll',
     (e) => {
-      if (e.target instanceof Element && TAB_IDS.has(e.target.id)) maybeScrolled.add(e.target);
+      if (e.target instanceof Element && SECTION_IDS.has(e.target.id)) maybeScrolled.add(e.target);
     },
     { capture: true, passive: true },
   );
@@ -172,7 +173,14 @@ export function showTab(name: string, user = false): void {
   }
   const scrolled = same && el.scrollTop > 0;
   el.classList.add('is-on');
-  for (const s of sections) if (s !== el) s.classList.remove('is-on');
+  el.removeAttribute('aria-hidden');
+  // A hidden tab lies under the shown one rather than being invisible (app.css), so it leaves the reading order
+  // by this mark, which restyles nothing.
+  for (const s of sections) {
+    if (s === el) continue;
+    s.classList.remove('is-on');
+    s.setAttribute('aria-hidden', 'true');
+  }
   for (const b of dock?.querySelectorAll('[data-tab]') ?? []) {
     if (b.getAttribute('data-tab') === tab) b.setAttribute('aria-current', 'page');
     else b.removeAttribute('aria-current');
@@ -194,8 +202,9 @@ export function showTab(name: string, user = false): void {
 
 export function forgetTabScroll(): void {
   tabScroll.clear();
-  for (const s of tabSections()) if (maybeScrolled.has(s)) s.scrollTop = 0;
-  maybeScrolled.clear();
+  for (const s of tabSections()) {
+    if (maybeScrolled.delete(s)) s.scrollTop = 0;
+  }
 }
 
 // ---------- Pushed pages ----------
@@ -238,8 +247,17 @@ function clearInline(el: HTMLElement): void {
   el.style.filter = '';
 }
 
-function layout(el: Element): void {
-  void (el as HTMLElement).offsetWidth;
+// A transition starts from the style computed before the change, so a page needs its start style worked out;
+// a style read does that without laying out the page just drawn (transform's value would need the layout).
+function settleStyle(el: Element): void {
+  if (typeof getComputedStyle === 'function') void getComputedStyle(el).opacity;
+}
+
+/** Back to the top of a section that may have scrolled away from it; a layout only then. */
+function toTop(el: HTMLElement): void {
+  if (!maybeScrolled.has(el)) return;
+  maybeScrolled.delete(el);
+  el.scrollTop = 0;
 }
 
 function hideNow(id: string): void {
@@ -249,7 +267,7 @@ function hideNow(id: string): void {
   el.classList.remove('is-on', 'shown', 'under', 'leaving');
   el.style.zIndex = '';
   clearInline(el);
-  layout(el);
+  settleStyle(el);
   el.classList.remove('instant');
 }
 
@@ -282,7 +300,7 @@ function reshow(el: HTMLElement, key: string, arg: unknown, alone: boolean): voi
     el.style.zIndex = String(LAYER_BASE + 1);
     stage?.classList.add('pushed');
   }
-  el.scrollTop = 0;
+  toTop(el);
   fadeInPage(el);
   syncSegs();
 }
@@ -371,6 +389,8 @@ export function push(key: string, arg?: unknown): void {
 
   clearInline(el);
   el.classList.add('shown');
+  // Before drawing, so a page scrolled at its last opening costs a layout of what it held, not of the new page.
+  toTop(el);
   markFresh(el);
   openWith(id, key, arg);
   const below = pushStack[pushStack.length - 1];
@@ -378,12 +398,11 @@ export function push(key: string, arg?: unknown): void {
   pushStack.push(id);
   el.dataset.depth = String(pushStack.length);
   el.style.zIndex = String(LAYER_BASE + pushStack.length);
-  el.scrollTop = 0;
   if (stage) {
-    stage.scrollLeft = 0;
+    if (maybeScrolled.delete(stage)) stage.scrollLeft = 0;
     stage.classList.add('pushed');
   }
-  layout(el);
+  settleStyle(el);
   env.frame(() => {
     el.classList.add('is-on');
     syncSegs();

@@ -65,16 +65,16 @@ registerPush('field', remember('field', openFieldPage));
 registerPush('notice', () => renderNotice());
 pushHooks.push(afterDetailPush);
 
+registerActions(
+  { openDetail: (id: unknown) => push('detail', id), viewPhoto, custMore, callCust },
+  { keepsData: true },
+);
 registerActions({
-  openDetail: (id: unknown) => push('detail', id),
   recDelete,
-  viewPhoto,
   rateSvc: (arg: unknown) => rateSvc(arg, page),
   rateLocked,
   rateHandle: (arg: unknown) => rateHandle(arg, page),
-  custMore,
   custRemove,
-  callCust,
   custNew,
   fieldKind,
   fieldRange,

@@ -659,6 +659,7 @@ registerActions({
   planEdit,
   planDelete,
   qDispatch: (arg: unknown) => push('planform', `q:${String(arg)}`),
-  recPlus: () => openCreate(null),
 });
+
+registerActions({ recPlus: () => openCreate(null) }, { keepsData: true });
 

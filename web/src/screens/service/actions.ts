@@ -377,10 +377,9 @@ export function startPlan(arg: unknown): void {
   }
 }
 
+registerActions({ questionMore, svcMore }, { keepsData: true });
 registerActions({
   caseAdd: (arg: unknown) => void caseAdd(arg),
-  questionMore,
-  svcMore,
   svcRevisit,
   svcDelete,
   aiDraft: (arg: unknown) => void aiDraft(arg),

@@ -491,25 +491,32 @@ registerDraft<RecordForm>('form', {
     state?.planId ? state.planId : state?.origin ? `from:${state.origin.k}:${state.origin.a}` : 'new',
 });
 
-registerActions({
-  newService,
-  pickCustomer,
-  pickField: withForm((f, arg) => toggleField(f, String(arg))),
-  stageSplit: withForm((f) => toggleSplit(f)),
-  stagePick: (arg: unknown) => {
-    syncForm();
-    stagePick(arg);
+// Opening the form and filling it in change only the form's own state.
+registerActions(
+  {
+    newService,
+    pickCustomer,
+    pickField: withForm((f, arg) => toggleField(f, String(arg))),
+    stageSplit: withForm((f) => toggleSplit(f)),
+    stagePick: (arg: unknown) => {
+      syncForm();
+      stagePick(arg);
+    },
+    pickType: withForm((f, arg) => toggleType(f, String(arg))),
+    pickDate,
+    pickFollow,
+    formAssign: withForm((f, arg) => {
+      f.assignee = String(arg);
+    }),
   },
-  pickType: withForm((f, arg) => toggleType(f, String(arg))),
-  pickDate,
-  pickFollow,
+  { keepsData: true },
+);
+
+registerActions({
   addPhoto: () => void addPhoto(),
   rmPhoto: withForm((f, arg) => {
     const i = Number(arg);
     if (Number.isInteger(i) && i >= 0 && i < f.photos.length) f.photos.splice(i, 1);
-  }),
-  formAssign: withForm((f, arg) => {
-    f.assignee = String(arg);
   }),
   locate: () => {
     syncForm();
