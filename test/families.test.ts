@@ -97,9 +97,14 @@ describe('the families loaded on demand', async () => {
     expect(drawn).toEqual(['home']);
   }, 30_000);
 
-  it('a hidden tab drawn without the family draws again at its next showing, not before', async () => {
+  it.each([
+    ['in unit mode draws again at its next showing, not before', true, ['records', 'records']],
+    ['outside unit mode, which it does not draw from, keeps its drawing', false, ['records']],
+  ])('a hidden tab drawn without the unit family %s', async (_what, unit, draws) => {
     const fresh = await loadFresh();
     const router = await import('../web/src/core/router');
+    const { Source } = await import('../web/src/data/source');
+    vi.spyOn(Source, 'cooperative').mockReturnValue(unit);
     const drawn: string[] = [];
     for (const tab of ['home', 'records']) router.registerTab(tab, () => void drawn.push(tab));
     router.showTab('home');
@@ -107,11 +112,11 @@ describe('the families loaded on demand', async () => {
     await fresh.families.loaderOf('coop')();
     expect(drawn.filter((t) => t === 'records')).toEqual(['records']);
     router.showTab('records');
-    expect(drawn.filter((t) => t === 'records')).toEqual(['records', 'records']);
+    expect(drawn.filter((t) => t === 'records')).toEqual(draws);
     // Drawn and unchanged since: a later showing keeps it.
     router.showTab('home');
     router.showTab('records');
-    expect(drawn.filter((t) => t === 'records')).toEqual(['records', 'records']);
+    expect(drawn.filter((t) => t === 'records')).toEqual(draws);
   });
 
   it('fetches the likely next families one at a time, each in its own idle moment', async () => {

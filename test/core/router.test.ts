@@ -561,3 +561,62 @@ describe('replace mode', () => {
     expect(faded).toEqual(Array.from(page.children).filter((c) => !c.classList.contains('nav')));
   });
 });
+
+describe('drawing ahead', () => {
+  let idle: IdleRequestCallback[];
+  const deadline: IdleDeadline = { didTimeout: false, timeRemaining: () => 40 };
+  const runIdle = (): void => {
+    for (let n = 0; idle.length && n < 50; n++) idle.shift()!(deadline);
+  };
+
+  beforeEach(() => {
+    idle = [];
+    vi.stubGlobal('requestIdleCallback', (fn: IdleRequestCallback) => idle.push(fn));
+  });
+
+  // The ready mark is not kept here; a page without one goes on after 5 s.
+  const ready = (): void => void vi.advanceTimersByTime(5000);
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('draws the tabs the dock offers the role in idle time, one a task, and keeps them at their showing', () => {
+    document.getElementById('app')!.setAttribute('data-role', 'tech');
+    const drawn: string[] = [];
+    for (const tab of Object.keys(R.screens)) R.registerTab(tab, () => drawn.push(tab));
+    R.showTab('home');
+    expect(drawn).toEqual(['home']);
+    ready();
+    idle.shift()!(deadline);
+    expect(drawn).toEqual(['home', 'records']);
+    runIdle();
+    // The technician's dock has no plans or questions.
+    expect(drawn).toEqual(['home', 'records', 'customers', 'me']);
+    R.showTab('records');
+    R.showTab('customers');
+    expect(drawn).toEqual(['home', 'records', 'customers', 'me']);
+  });
+
+  it('waits for a busy moment to pass, and leaves a tab that fails to its showing', () => {
+    document.getElementById('app')!.setAttribute('data-role', 'mgr');
+    const drawn: string[] = [];
+    for (const tab of Object.keys(R.screens)) {
+      R.registerTab(tab, () => {
+        if (tab === 'plans' && !drawn.includes('shown')) throw new Error('no plans yet');
+        drawn.push(tab);
+      });
+    }
+    R.showTab('home');
+    ready();
+    idle.shift()!({ didTimeout: false, timeRemaining: () => 2 });
+    expect(drawn).toEqual(['home']);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    runIdle();
+    expect(warn).toHaveBeenCalledWith('预先绘制标签页出错', expect.any(Error));
+    expect(drawn).toEqual(['home', 'records', 'customers', 'me']);
+    drawn.push('shown');
+    R.showTab('plans');
+    expect(drawn.at(-1)).toBe('plans');
+  });
+});

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { addFontSlices, fetchOwnSlices } from '../../web/src/ui/font-slices';
+import { addFontSlices, charsByWeight, fetchOwnSlices, loadSlicesFor } from '../../web/src/ui/font-slices';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -51,5 +51,34 @@ describe('addFontSlices', () => {
 
   it('does nothing in a checkout whose fonts were never built', () => {
     expect(() => addFontSlices(undefined)).not.toThrow();
+  });
+});
+
+describe('the slices a tab drawn ahead needs', () => {
+  const tab = (): HTMLElement => {
+    const el = document.createElement('section');
+    el.innerHTML =
+      '<h2 style="font-weight:700">田间记录</h2><p>玉米螟 12 株 <b>重点</b></p><p>abc 123</p><p>记录田间</p>';
+    return el;
+  };
+
+  it('are asked for by weight, each character once, plain Latin left to the preloaded core', () => {
+    const bold = (el: Element): number => (el.tagName === 'H2' || el.tagName === 'B' ? 700 : 400);
+    expect(Object.fromEntries(charsByWeight(tab(), bold))).toEqual({ 700: '田间记录重点', 400: '玉米螟株记录田间' });
+  });
+
+  it('are fetched once the slices are declared, in the app font', async () => {
+    const load = vi.fn(() => Promise.resolve([]));
+    let declare!: () => void;
+    const declared = new Promise<void>((resolve) => (declare = resolve));
+    const done = loadSlicesFor(tab(), { load } as unknown as FontFaceSet, declared);
+    await Promise.resolve();
+    expect(load).not.toHaveBeenCalled();
+    declare();
+    await done;
+    expect(load.mock.calls.map((c) => (c as unknown as string[])[0])).toEqual([
+      "700 16px 'ZI Vuzi'",
+      "400 16px 'ZI Vuzi'",
+    ]);
   });
 });

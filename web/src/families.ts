@@ -192,8 +192,9 @@ function redrawDrawn(tab: string, family: string): void {
   const shown = !!byId(screens[tab])?.classList.contains('is-on');
   // A hidden home keeps its drawing when shown again; without the mark it draws anew.
   if (tab === 'home' && !shown) delete rendered.home;
-  // A tab in view draws now only if it lacked the family; another draws at its next showing.
-  else if (!shown || drawsFrom(tab, family)) redrawTab(tab);
+  // Only a tab that lacked the family draws again, at once in view, else at its next showing: the tabs are drawn
+  // ahead in idle time, and the idle fetch bringing the unit family in must not undo that outside unit mode.
+  else if (drawsFrom(tab, family)) redrawTab(tab);
 }
 
 export function installFamilies(): void {

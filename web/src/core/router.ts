@@ -4,6 +4,7 @@
 
 import { byId, dock, rootMs, stage } from './dom';
 import { afterLoad, pageLoader } from './lazy';
+import { whenReady } from './ready';
 import { placeDock, setMotionEnv, swapIn, syncSegs } from '../ui/motion';
 import { markFresh } from '../ui/patch';
 
@@ -187,6 +188,7 @@ export function showTab(name: string, user = false): void {
   }
   // Home has its own redraw triggers; the other tabs draw when first shown and after a change.
   if (tab === 'home' ? !rendered.home : !rendered[tab] || dirty.has(tab)) renderTab(tab);
+  drawAhead();
   const top = same ? 0 : (tabScroll.get(el.id) ?? 0);
   if (top) maybeScrolled.add(el);
   syncSegs();
@@ -198,6 +200,111 @@ export function showTab(name: string, user = false): void {
     else if (top && el.classList.contains('is-on')) el.scrollTop = top;
     placeDock(slide);
   });
+}
+
+// The tabs the dock offers are drawn ahead in idle time once one is shown, one a task, so a first tap on one only
+// shows it: its cards are there, and only their style and layout wait for the showing (a hidden tab is
+// content-visibility: hidden). A tab drawn before stays as it is until it is shown again.
+let ahead = false;
+
+/** Run with a tab's section after it was drawn ahead, while it is still hidden; what it answers is waited for. */
+export const drawnAheadHooks: ((section: HTMLElement) => Promise<unknown> | void)[] = [];
+const AHEAD_WAIT_MS = 3000;
+
+function forRole(b: Element): boolean {
+  const roles = b.getAttribute('data-for');
+  const role = byId('app')?.getAttribute('data-role') ?? '';
+  return !b.closest('[hidden]') && (!roles || roles.split(' ').includes(role));
+}
+
+function offered(): string[] {
+  const out: string[] = [];
+  for (const b of dock?.querySelectorAll<HTMLElement>('button[data-tab]') ?? []) {
+    const name = b.getAttribute('data-tab') ?? '';
+    // A style read, not a layout: the role and unit rules hide the buttons of other roles (an older web view
+    // without the read goes by the role alone).
+    const shown = typeof b.checkVisibility === 'function' ? b.checkVisibility() : forRole(b);
+    if (shown && Object.hasOwn(screens, name) && !out.includes(name)) out.push(name);
+  }
+  return out;
+}
+
+// A hidden tab skips its layout until shown, which then costs a first showing most of its time; asked for a box
+// inside it, the browser lays the tab out and keeps that for the showing. Once the fonts the tab asked for are in
+// (the hooks), and again after any later font arrives, since that lays out again all text in the app's font.
+const toMeasure: HTMLElement[] = [];
+let measuring = false;
+
+function measureNext(): void {
+  if (measuring || typeof requestIdleCallback !== 'function') return;
+  measuring = true;
+  requestIdleCallback(
+    () => {
+      measuring = false;
+      const section = toMeasure.shift();
+      if (!section) return;
+      // Some children are not drawn for this role; the first box read lays the whole tab out.
+      if (!section.classList.contains('is-on')) for (const c of section.children) c.getBoundingClientRect();
+      measureNext();
+    },
+    { timeout: 4000 },
+  );
+}
+
+function measureLater(section: HTMLElement): void {
+  if (!toMeasure.includes(section)) toMeasure.push(section);
+  measureNext();
+}
+
+let fontsHeard = false;
+
+function layOutAhead(section: HTMLElement): void {
+  const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
+  if (!fontsHeard && fonts?.addEventListener) {
+    fontsHeard = true;
+    fonts.addEventListener('loadingdone', () => {
+      for (const s of tabSections())
+        if (rendered[s.getAttribute('data-tab') ?? ''] && !s.classList.contains('is-on')) measureLater(s);
+    });
+  }
+  const waits: Promise<unknown>[] = [];
+  for (const hook of drawnAheadHooks) {
+    try {
+      const wait = hook(section);
+      if (wait) waits.push(wait.catch(() => undefined));
+    } catch (err) {
+      console.warn('页面钩子出错', err);
+    }
+  }
+  const late = new Promise<void>((resolve) => setTimeout(resolve, AHEAD_WAIT_MS));
+  void Promise.race([Promise.all(waits), late]).then(() => measureLater(section));
+}
+
+function drawAhead(): void {
+  if (ahead || typeof requestIdleCallback !== 'function') return;
+  ahead = true;
+  const failed = new Set<string>();
+  const step = (deadline: IdleDeadline): void => {
+    // Home has triggers of its own and draws when it is next shown.
+    const name = offered().find((t) => t !== 'home' && tabRenderers[t] && !rendered[t] && !failed.has(t));
+    if (!name) {
+      ahead = false;
+      return;
+    }
+    if (deadline.didTimeout || deadline.timeRemaining() > 8) {
+      try {
+        renderTab(name);
+        const section = byId(screens[name]);
+        if (section) layOutAhead(section);
+      } catch (err) {
+        // Its showing draws it again and says what went wrong there.
+        failed.add(name);
+        console.warn('预先绘制标签页出错', err);
+      }
+    }
+    requestIdleCallback(step, { timeout: 4000 });
+  };
+  whenReady(() => requestIdleCallback(step, { timeout: 4000 }));
 }
 
 export function forgetTabScroll(): void {
