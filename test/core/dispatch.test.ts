@@ -222,6 +222,19 @@ describe('click rows', () => {
     window.removeEventListener('click', outer);
   });
 
+  it.each(['under', 'leaving'])('takes no tap on a page %s another', (state) => {
+    const ran = vi.fn();
+    A.registerActions({ probeAct: ran });
+    R.push('about');
+    const page = $('#s-about');
+    page.classList.add(state);
+    tap(button({ 'data-act': 'probeAct' }, page));
+    expect(ran).not.toHaveBeenCalled();
+    page.classList.remove(state);
+    tap(page.querySelector('[data-act="probeAct"]')!);
+    expect(ran).toHaveBeenCalledOnce();
+  });
+
   it('warns about an unregistered action', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     tap(button({ 'data-act': 'nosuch' }));

@@ -51,6 +51,8 @@ export function onClick(e: Event): void {
   if (!(start instanceof Element)) return;
   const el = start.closest(targets());
   if (!el) return;
+  // A page sliding away or lying under another takes no tap; its cover (app.css) scrolls away with a long page.
+  if (el.closest('.screen.push.leaving, .screen.push.under')) return;
   const has = (a: string): boolean => el.hasAttribute(a);
   const val = (a: string): string => el.getAttribute(a) ?? '';
   const tap = (name: string): void => taps.get(name)?.(val('data-' + name), el);
