@@ -1,0 +1,141 @@
+// The page's side of the snapshot worker: a `GET /snapshot` sent through it, and the offline copy's writes, which
+// then all go through it so they keep their order. Where no worker starts (no Worker, a file:// page, a policy that
+// refuses it), every call answers null and the page does the work itself.
+import type { ByteSig } from './reply-sig';
+import type { SnapshotReply } from '../../../shared/formal-web/api';
+
+export type ToWorker =
+  | { kind: 'read'; id: number; url: string; headers: [string, string][]; referrer: string; held: string }
+  | { kind: 'abort'; id: number }
+  | { kind: 'save'; id: number; token: string; sig: string; snap?: Record<string, unknown> }
+  | { kind: 'touch'; id: number; token: string; sig: string }
+  | { kind: 'clear'; id: number };
+
+export type FromWorker =
+  | { kind: 'ready' }
+  | { kind: 'reply'; id: number; status: number; text?: string; seen?: ByteSig; same?: ByteSig }
+  | { kind: 'failed'; id: number; name: string; message: string }
+  | { kind: 'written'; id: number; missing?: boolean };
+
+/** What the page holds of the channel's far end: a Worker, or one end of a MessageChannel in a test. */
+export interface ChannelPort {
+  postMessage(message: ToWorker): void;
+  addEventListener(type: 'message', listener: (event: { data: FromWorker }) => void): void;
+  addEventListener(type: 'error', listener: () => void): void;
+}
+
+/** A reply as the worker handed it: `same` when its data is that of the fingerprint asked with. */
+export interface ChannelReply extends SnapshotReply {
+  same?: ByteSig;
+  seen?: ByteSig;
+}
+
+export interface SnapshotChannel {
+  /** The reply, or null when the worker is not there to read it. */
+  read(url: string, headers: Headers, signal: AbortSignal, held: string): Promise<ChannelReply | null>;
+  /** False when the worker is not there: the caller writes the copy itself. */
+  save(token: string, snap: Record<string, unknown>, sig: string): Promise<boolean>;
+  touch(token: string, sig: string): Promise<boolean>;
+  clear(): Promise<boolean>;
+  /** Whether writes go through the worker. */
+  live(): boolean;
+}
+
+type Waiter = (message: FromWorker | null) => void;
+
+export function openChannel(port: ChannelPort | null, referrer: () => string): SnapshotChannel {
+  // null until the worker says it runs; a worker that fails to start answers every waiting call with null.
+  let state: 'starting' | 'ready' | 'gone' = port ? 'starting' : 'gone';
+  const started: (() => void)[] = [];
+  const waiting = new Map<number, Waiter>();
+  let next = 0;
+
+  const end = () => {
+    state = 'gone';
+    for (const go of started.splice(0)) go();
+    for (const wait of [...waiting.values()]) wait(null);
+    waiting.clear();
+  };
+  port?.addEventListener('error', end);
+  port?.addEventListener('message', ({ data }) => {
+    if (data.kind === 'ready') {
+      state = 'ready';
+      for (const go of started.splice(0)) go();
+      return;
+    }
+    const wait = waiting.get(data.id);
+    waiting.delete(data.id);
+    wait?.(data);
+  });
+
+  const whenStarted = (): Promise<boolean> =>
+    state === 'starting'
+      ? new Promise((go) => started.push(() => go(state === 'ready')))
+      : Promise.resolve(state === 'ready');
+
+  async function ask(message: ToWorker): Promise<FromWorker | null> {
+    if (!(await whenStarted()) || !port) return null;
+    return new Promise((answer) => {
+      waiting.set(message.id, answer);
+      port.postMessage(message);
+    });
+  }
+
+  async function write(message: ToWorker): Promise<boolean> {
+    if (state === 'gone') return false;
+    const answer = await ask(message);
+    return answer !== null;
+  }
+
+  return {
+    live: () => state !== 'gone',
+    async read(url, headers, signal, held) {
+      const id = (next += 1);
+      if (!(await whenStarted()) || !port) return null;
+      if (signal.aborted) throw new DOMException('The read was aborted.', 'AbortError');
+      const answer = new Promise<FromWorker | null>((settle) => waiting.set(id, settle));
+      const abort = () => {
+        port.postMessage({ kind: 'abort', id });
+        waiting.get(id)?.({ kind: 'failed', id, name: 'AbortError', message: 'The read was aborted.' });
+        waiting.delete(id);
+      };
+      signal.addEventListener('abort', abort, { once: true });
+      port.postMessage({ kind: 'read', id, url, headers: [...headers], referrer: referrer(), held });
+      const got = await answer;
+      signal.removeEventListener('abort', abort);
+      if (!got) return null;
+      if (got.kind === 'failed') {
+        // The fetch's own kinds, so the client tells a lost network (TypeError) and a cancelled read as it does
+        // for its own fetch.
+        if (got.name === 'AbortError') throw new DOMException(got.message, 'AbortError');
+        if (got.name === 'TypeError') throw new TypeError(got.message);
+        const error = new Error(got.message);
+        error.name = got.name;
+        throw error;
+      }
+      if (got.kind !== 'reply') return null;
+      return { status: got.status, text: got.text, same: got.same, seen: got.seen };
+    },
+    async save(token, snap, sig) {
+      if (state === 'gone') return false;
+      const answer = await ask({ kind: 'save', id: (next += 1), token, sig });
+      if (answer?.kind === 'written' && answer.missing)
+        return write({ kind: 'save', id: (next += 1), token, sig, snap });
+      return answer !== null;
+    },
+    touch: (token, sig) => write({ kind: 'touch', id: (next += 1), token, sig }),
+    clear: () => write({ kind: 'clear', id: (next += 1) }),
+  };
+}
+
+/** The app's snapshot worker; null where the page cannot start one. */
+export function startWorker(): ChannelPort | null {
+  if (typeof Worker !== 'function') return null;
+  try {
+    return new Worker(new URL('./snapshot-worker.ts', import.meta.url), {
+      type: 'module',
+    }) as unknown as ChannelPort;
+  } catch {
+    return null;
+  }
+}
