@@ -625,6 +625,16 @@ describe('through the worker', () => {
     await expect.poll(async () => (await cache.loadSnapshot(token))?.snap.unitName).toBe('改过的单位');
   });
 
+  it('a worker that never says it runs is given up: the read and the writes fall to the page', async () => {
+    const { openChannel } = await import('../../web/src/api/snapshot-channel');
+    const silent = { postMessage: vi.fn(), addEventListener: () => undefined };
+    const channel = openChannel(silent, () => '', 20);
+    const signal = new AbortController().signal;
+    await expect(channel.read('http://x/api/snapshot', new Headers(), signal, '')).resolves.toBeNull();
+    await expect(channel.clear()).resolves.toBe(false);
+    expect(silent.postMessage).not.toHaveBeenCalled();
+  });
+
   it('a worker that cannot start leaves the read and the copy to the page', async () => {
     const listeners: Record<string, (() => void)[]> = { message: [], error: [] };
     const broken = {

@@ -37,14 +37,20 @@ export interface SnapshotChannel {
   save(token: string, snap: Record<string, unknown>, sig: string): Promise<boolean>;
   touch(token: string, sig: string): Promise<boolean>;
   clear(): Promise<boolean>;
-  /** Whether writes go through the worker. */
-  live(): boolean;
 }
 
 type Waiter = (message: FromWorker | null) => void;
 
-export function openChannel(port: ChannelPort | null, referrer: () => string): SnapshotChannel {
-  // null until the worker says it runs; a worker that fails to start answers every waiting call with null.
+// A worker that has not said it runs by then is given up: a web view that neither starts it nor reports an error
+// must not hold the first snapshot read for ever.
+const START_WITHIN_MS = 3000;
+
+export function openChannel(
+  port: ChannelPort | null,
+  referrer: () => string,
+  startWithin = START_WITHIN_MS,
+): SnapshotChannel {
+  // A worker that fails to start answers every waiting call with null.
   let state: 'starting' | 'ready' | 'gone' = port ? 'starting' : 'gone';
   const started: (() => void)[] = [];
   const waiting = new Map<number, Waiter>();
@@ -56,9 +62,12 @@ export function openChannel(port: ChannelPort | null, referrer: () => string): S
     for (const wait of [...waiting.values()]) wait(null);
     waiting.clear();
   };
+  const late = port ? setTimeout(() => state === 'starting' && end(), startWithin) : undefined;
   port?.addEventListener('error', end);
   port?.addEventListener('message', ({ data }) => {
     if (data.kind === 'ready') {
+      clearTimeout(late);
+      if (state !== 'starting') return;
       state = 'ready';
       for (const go of started.splice(0)) go();
       return;
@@ -88,7 +97,6 @@ export function openChannel(port: ChannelPort | null, referrer: () => string): S
   }
 
   return {
-    live: () => state !== 'gone',
     async read(url, headers, signal, held) {
       const id = (next += 1);
       if (!(await whenStarted()) || !port) return null;
