@@ -589,6 +589,8 @@ describe('through the worker', () => {
   afterAll(() => server.close());
 
   beforeEach(async () => {
+    server.faults.clear();
+    server.state.requests.length = 0;
     server.state.snapshots.set('u-tech-1', fixture('platform-technician'));
     now = T0;
     holdSnapshot = new Map();
@@ -632,7 +634,6 @@ describe('through the worker', () => {
     const signal = new AbortController().signal;
     await expect(channel.read('http://x/api/snapshot', new Headers(), signal, '')).resolves.toBeNull();
     await expect(channel.clear()).resolves.toBe(false);
-    expect(silent.postMessage).not.toHaveBeenCalled();
   });
 
   it('a worker that cannot start leaves the read and the copy to the page', async () => {
@@ -648,6 +649,6 @@ describe('through the worker', () => {
     for (const fail of listeners.error) fail();
     expect((await load).ME.tech).toBe('u-tech-1');
     await cachedUnder(token);
-    expect(broken.postMessage).not.toHaveBeenCalled();
+    expect(server.state.requests.filter((r) => r.path === '/api/snapshot')).toHaveLength(1);
   });
 });

@@ -50,26 +50,23 @@ export function openChannel(
   referrer: () => string,
   startWithin = START_WITHIN_MS,
 ): SnapshotChannel {
-  // A worker that fails to start answers every waiting call with null.
-  let state: 'starting' | 'ready' | 'gone' = port ? 'starting' : 'gone';
-  const started: (() => void)[] = [];
+  // Messages are sent at once, also while the worker starts (a worker queues what comes before its script ran);
+  // one that fails to start answers every waiting call with null, and the page then does the work itself.
+  let live = !!port;
   const waiting = new Map<number, Waiter>();
   let next = 0;
+  let clears = 0;
 
   const end = () => {
-    state = 'gone';
-    for (const go of started.splice(0)) go();
+    live = false;
     for (const wait of [...waiting.values()]) wait(null);
     waiting.clear();
   };
-  const late = port ? setTimeout(() => state === 'starting' && end(), startWithin) : undefined;
+  const late = port ? setTimeout(end, startWithin) : undefined;
   port?.addEventListener('error', end);
   port?.addEventListener('message', ({ data }) => {
     if (data.kind === 'ready') {
       clearTimeout(late);
-      if (state !== 'starting') return;
-      state = 'ready';
-      for (const go of started.splice(0)) go();
       return;
     }
     const wait = waiting.get(data.id);
@@ -77,13 +74,8 @@ export function openChannel(
     wait?.(data);
   });
 
-  const whenStarted = (): Promise<boolean> =>
-    state === 'starting'
-      ? new Promise((go) => started.push(() => go(state === 'ready')))
-      : Promise.resolve(state === 'ready');
-
-  async function ask(message: ToWorker): Promise<FromWorker | null> {
-    if (!(await whenStarted()) || !port) return null;
+  function ask(message: ToWorker): Promise<FromWorker | null> {
+    if (!live || !port) return Promise.resolve(null);
     return new Promise((answer) => {
       waiting.set(message.id, answer);
       port.postMessage(message);
@@ -91,25 +83,21 @@ export function openChannel(
   }
 
   async function write(message: ToWorker): Promise<boolean> {
-    if (state === 'gone') return false;
-    const answer = await ask(message);
-    return answer !== null;
+    return (await ask(message)) !== null;
   }
 
   return {
     async read(url, headers, signal, held) {
       const id = (next += 1);
-      if (!(await whenStarted()) || !port) return null;
+      if (!live || !port) return null;
       if (signal.aborted) throw new DOMException('The read was aborted.', 'AbortError');
-      const answer = new Promise<FromWorker | null>((settle) => waiting.set(id, settle));
       const abort = () => {
         port.postMessage({ kind: 'abort', id });
         waiting.get(id)?.({ kind: 'failed', id, name: 'AbortError', message: 'The read was aborted.' });
         waiting.delete(id);
       };
       signal.addEventListener('abort', abort, { once: true });
-      port.postMessage({ kind: 'read', id, url, headers: [...headers], referrer: referrer(), held });
-      const got = await answer;
+      const got = await ask({ kind: 'read', id, url, headers: [...headers], referrer: referrer(), held });
       signal.removeEventListener('abort', abort);
       if (!got) return null;
       if (got.kind === 'failed') {
@@ -125,14 +113,17 @@ export function openChannel(
       return { status: got.status, text: got.text, same: got.same, seen: got.seen };
     },
     async save(token, snap, sig) {
-      if (state === 'gone') return false;
+      const before = clears;
       const answer = await ask({ kind: 'save', id: (next += 1), token, sig });
-      if (answer?.kind === 'written' && answer.missing)
-        return write({ kind: 'save', id: (next += 1), token, sig, snap });
-      return answer !== null;
+      if (answer?.kind !== 'written' || !answer.missing) return answer !== null;
+      // Sent again with the snapshot itself, unless a clear came between: it must stay the last word.
+      return clears !== before || write({ kind: 'save', id: (next += 1), token, sig, snap });
     },
     touch: (token, sig) => write({ kind: 'touch', id: (next += 1), token, sig }),
-    clear: () => write({ kind: 'clear', id: (next += 1) }),
+    clear: () => {
+      clears += 1;
+      return write({ kind: 'clear', id: (next += 1) });
+    },
   };
 }
 
