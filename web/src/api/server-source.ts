@@ -28,7 +28,7 @@ import {
   sendCacheWritesTo,
   touchSnapshot,
 } from '../data/offline-cache';
-import { mapSnapshot, roleKey, type SnapshotView } from './map';
+import { mapSnapshot, mapSnapshotInParts, roleKey, type SnapshotView } from './map';
 import { replySig, type ByteSig } from './reply-sig';
 import { openChannel, startWorker, type ChannelPort } from './snapshot-channel';
 
@@ -217,8 +217,13 @@ async function load(): Promise<SnapshotView> {
     if (cached.sig) sigs.set(snap, cached.sig);
   }
   const next = await fingerprint(snap);
-  // A snapshot to map gets a task of its own: its parse already held the page for hundreds of milliseconds.
-  if (savedAt !== null || offline !== null || !view || next !== sig || viewDay !== TODAY) await nextTask();
+  // A snapshot to map is mapped before it is applied, in tasks apart from its parse, which already held the page
+  // for hundreds of milliseconds; what the parts wait for may bring another load, which must find the state whole.
+  const mapDay = TODAY;
+  const mapped =
+    savedAt !== null || offline !== null || !view || next !== sig || viewDay !== TODAY
+      ? await mapSnapshotInParts(snap, nextTask)
+      : null;
   if (token !== held) throw apiError(LOAD_SESSION_CHANGED, { code: 'SESSION_CHANGED' });
   if (number < applied && snapshot) return view ?? mapSnapshot(snapshot);
   applied = number;
@@ -238,7 +243,7 @@ async function load(): Promise<SnapshotView> {
   actor = (isRecord(snap.actor) ? snap.actor : null) as Actor | null;
   setMediaScope(actor);
   if (!same || !view) {
-    view = mapSnapshot(snap);
+    view = mapped && mapDay === TODAY ? mapped : mapSnapshot(snap);
     viewDay = TODAY;
   }
   return view;
