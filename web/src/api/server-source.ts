@@ -30,7 +30,8 @@ import {
 } from '../data/offline-cache';
 import { mapSnapshot, mapSnapshotInParts, roleKey, type SnapshotView } from './map';
 import { replySig, type ByteSig } from './reply-sig';
-import { openChannel, startWorker, type ChannelPort } from './snapshot-channel';
+import { openChannel, type ChannelPort } from './snapshot-channel';
+import { snapshotWorker } from './worker-start';
 
 export interface LoginReply {
   token: string;
@@ -129,7 +130,7 @@ export function connectSnapshotWorker(port: ChannelPort | null): void {
   sendCacheWritesTo(port ? channel : null);
 }
 
-connectSnapshotWorker(startWorker());
+connectSnapshotWorker(snapshotWorker());
 readSnapshotsWith(knownReply);
 
 async function fingerprint(snap: RawSnapshot): Promise<string> {

@@ -126,15 +126,3 @@ export function openChannel(
     },
   };
 }
-
-/** The app's snapshot worker; null where the page cannot start one. */
-export function startWorker(): ChannelPort | null {
-  if (typeof Worker !== 'function') return null;
-  try {
-    return new Worker(new URL('./snapshot-worker.ts', import.meta.url), {
-      type: 'module',
-    }) as unknown as ChannelPort;
-  } catch {
-    return null;
-  }
-}
