@@ -43,7 +43,9 @@ export function serveSnapshots(port: WorkerPort, env: WorkerEnv = { fetch: (...a
       if (sameOrigin(referrer)) init.referrer = referrer;
       const response = await env.fetch(url, init);
       if (!response.ok) {
-        port.postMessage({ kind: 'reply', id, status: response.status, text: await response.text() });
+        // As the page's client reads a refusal: a body that breaks off leaves the status alone to speak.
+        const text = await response.text().catch(() => '');
+        port.postMessage({ kind: 'reply', id, status: response.status, text });
         return;
       }
       const bytes = new Uint8Array(await response.arrayBuffer());
