@@ -416,6 +416,14 @@ async function serverSize(
     if (TAPS_ON) printRun(label, await tapThrough(phone.page, phone.cdp), goals);
 
     const parse = await parseMs(phone.page);
+    // The first pass after start-up redraws whatever it brings: the refresh has drawn nothing from a pass yet. It is
+    // shown, and the goal is taken on the passes after it, which is what every 30 seconds brings.
+    api.state.snapshots.set(ACCOUNT, { ...snap, asOf: new Date(Date.now() - 1000).toISOString() });
+    const first = await refreshOnce(phone.page, phone.cdp, api);
+    console.log(
+      `first refresh after start-up (unchanged, redraws by rule): main-thread work ${ms(first.workMs)}, ` +
+        `longest task ${ms(first.longest)}, ${first.draws} redraws`,
+    );
     const unchanged: RefreshRun[] = [];
     for (let i = 0; i < 3; i++) {
       api.state.snapshots.set(ACCOUNT, { ...snap, asOf: new Date(Date.now() + i * 1000).toISOString() });

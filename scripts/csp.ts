@@ -26,7 +26,7 @@ export function pagePolicy(hashes: readonly string[]): string {
     "font-src 'self'",
     "media-src 'self' blob:",
     'connect-src * data: blob:',
-    "worker-src 'none'",
+    "worker-src 'self'",
     "frame-src 'none'",
     "object-src 'none'",
     "base-uri 'none'",

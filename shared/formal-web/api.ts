@@ -274,19 +274,28 @@ function isCancellation(error: unknown): boolean {
   return name === 'AbortError' || name === 'TimeoutError';
 }
 
-async function failureOf(response: Response, revision: number): Promise<ApiError> {
+function failureFrom(text: string, status: number): ApiError {
   type FailureBody = { error?: unknown; code?: unknown } | null;
   let body: FailureBody = null;
   try {
-    const text = await response.text();
     body = text ? (JSON.parse(text) as FailureBody) : null;
   } catch {
     body = null;
   }
-  if (sessionRevision !== revision) return staleSession();
   const message = typeof body?.error === 'string' && body.error.trim() ? body.error : MESSAGES.SERVICE_UNAVAILABLE;
   const code = typeof body?.code === 'string' && KEPT_CODES.has(body.code) ? body.code : undefined;
-  return apiError(message, { status: response.status, code });
+  return apiError(message, { status, code });
+}
+
+async function failureOf(response: Response, revision: number): Promise<ApiError> {
+  let text = '';
+  try {
+    text = await response.text();
+  } catch {
+    text = '';
+  }
+  if (sessionRevision !== revision) return staleSession();
+  return failureFrom(text, response.status);
 }
 
 function transferKind(path: string, binary: boolean): 'photo' | 'document' | '' {
@@ -301,6 +310,8 @@ const SNAPSHOT_PATH = '/snapshot';
 export interface ReplyBody {
   text: string;
   bytes?: Uint8Array<ArrayBuffer>;
+  /** What the snapshot fetcher learnt of the bytes before handing over their text. */
+  note?: unknown;
 }
 // The body each snapshot reply was parsed from, so its fingerprint can be taken from it as it came instead of
 // writing the reply out again; handed out once so the body does not live as long as the reply.
@@ -324,6 +335,27 @@ let snapshotReader: SnapshotReader | null = null;
  */
 export function readSnapshotsWith(reader: SnapshotReader | null): void {
   snapshotReader = reader;
+}
+
+/** A snapshot reply read somewhere else than this page's thread: its status and text, or what stands for its body. */
+export interface SnapshotReply {
+  status: number;
+  text?: string;
+  /** Stands in for the parse, as a snapshot reader's value does. */
+  known?: unknown;
+  note?: unknown;
+}
+
+/** Reads `GET /snapshot` with the request as built here; null when it cannot, and the page then reads it itself. */
+export type SnapshotFetcher = (url: string, headers: Headers, signal: AbortSignal) => Promise<SnapshotReply | null>;
+let snapshotFetcher: SnapshotFetcher | null = null;
+
+/**
+ * Hands every `GET /snapshot` to fetcher (the server source's worker, which keeps an unchanged reply off the page's
+ * thread); its failures pass on as a fetch's would.
+ */
+export function fetchSnapshotsWith(fetcher: SnapshotFetcher | null): void {
+  snapshotFetcher = fetcher;
 }
 
 async function knownSnapshot(reader: SnapshotReader, bytes: Uint8Array<ArrayBuffer>): Promise<unknown> {
@@ -355,6 +387,17 @@ async function readSnapshot(response: Response, reader: SnapshotReader): Promise
   return result;
 }
 
+// A snapshot reply read off this thread, taken as the fetch and body read below take theirs.
+function offThread(reply: SnapshotReply, revision: number): unknown {
+  if (sessionRevision !== revision) throw staleSession();
+  const text = reply.text ?? '';
+  if (reply.status < 200 || reply.status > 299) throw failureFrom(text, reply.status);
+  if (reply.known !== undefined) return reply.known;
+  const result = parseReply(text);
+  if (result && typeof result === 'object') replyBodies.set(result, { text, note: reply.note });
+  return result;
+}
+
 async function transport(path: string, options: RequestOptions, independent: boolean): Promise<unknown> {
   const { method, headers, body, binary = false, timeout, signal, keepalive, ...rest } = options;
   const kind = transferKind(path, binary);
@@ -381,6 +424,9 @@ async function transport(path: string, options: RequestOptions, independent: boo
     const init: RequestInit = { ...rest, method, headers: sent, body, signal: controller.signal };
     if (keepalive) init.keepalive = true;
     const url = `${apiOrigin}/api${path}`;
+    const fetcher = path === SNAPSHOT_PATH && (!method || method === 'GET') ? snapshotFetcher : null;
+    const elsewhere = fetcher ? await httpClientStep(() => fetcher(url, sent, controller.signal)) : null;
+    if (elsewhere) return offThread(elsewhere, revision);
     const send = () => httpClientStep(() => env.fetch(url, init));
     const response = kind ? await networkDiagnostics.measure(`${kind}.headers`, send) : await send();
     if (sessionRevision !== revision) throw staleSession();

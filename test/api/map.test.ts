@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { PLAN_TYPE, mapSnapshot, recordWeather, roleKey, wxIcon } from '../../web/src/api/map';
+import {
+  PLAN_TYPE,
+  mapSnapshot,
+  mapSnapshotInParts,
+  recordWeather,
+  roleKey,
+  wxIcon,
+} from '../../web/src/api/map';
 import type {
   FarmRecord,
   FollowupRecord,
@@ -142,6 +149,16 @@ describe('mapSnapshot: the whole set', () => {
     expect(b).toEqual(a);
     expect(b.RECORDS[0]).not.toBe(a.RECORDS[0]);
     expect((b.RECORDS[0] as ServiceRecord).photos).not.toBe((a.RECORDS[0] as ServiceRecord).photos);
+  });
+});
+
+describe('mapSnapshotInParts', () => {
+  it.each(SNAPSHOT_NAMES)('maps %s as mapSnapshot does, pausing between its three parts', async (name) => {
+    const log: string[] = [];
+    const pause = async () => void log.push('pause');
+    const view = await mapSnapshotInParts(loadSnapshot(name), pause);
+    expect(view).toEqual(mapSnapshot(loadSnapshot(name)));
+    expect(log).toEqual(['pause', 'pause']);
   });
 });
 

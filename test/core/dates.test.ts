@@ -226,5 +226,22 @@ describe.each(ZONES)('in %s', (zone, januaryOffset) => {
       [null, ''],
       [1794155400000, ''],
     ])('bjTime(%j) is %j', (v, want) => expect(bjTime(v)).toBe(want));
+
+    // The usual stamps are read without a Date; they must come out as Date.parse reads them, across midnight too.
+    const stamps = ['2026-02-28', '2026-03-01', '2026-12-31', '2024-02-29'].flatMap((day) =>
+      ['00:00', '07:59', '15:59', '16:00', '23:59'].flatMap((time) =>
+        ['Z', '+08:00', '-05:00', '+23:59', '-23:59', '+05:45'].flatMap((zone) => [
+          `${day}T${time}${zone}`,
+          `${day}T${time}:59${zone}`,
+          `${day}T${time}:00.125${zone}`,
+        ]),
+      ),
+    );
+    it(`reads ${stamps.length} usual stamps as Date.parse does`, () => {
+      const byDate = (v: string) => new Date(Date.parse(v) + 8 * 3_600_000).toISOString();
+      for (const v of stamps) {
+        expect([v, bjDay(v), bjTime(v)]).toEqual([v, byDate(v).slice(0, 10), byDate(v).slice(11, 16)]);
+      }
+    });
   });
 });

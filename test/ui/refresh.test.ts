@@ -99,6 +99,7 @@ function useRefresh(over: Partial<RefreshEnv> = {}) {
     loadLogin: async () => login as never,
     loadErrLog: async () => ({ uploadErrLog: () => void (uploads += 1) }),
     now: () => Date.now(),
+    nextTask: async () => undefined,
     measure: (name) => void log.push(`measure ${name}`),
     ...over,
   });
@@ -187,6 +188,18 @@ describe('a pass', () => {
     await tick();
     expect(log).toEqual(PASS);
     expect(uploads).toBe(3);
+  });
+
+  it('draws a changed snapshot in a task after the one that loaded it', async () => {
+    let later!: () => void;
+    useRefresh({ nextTask: () => new Promise<void>((done) => (later = done)) });
+    startRefresh();
+    await tick(REFRESH_MS);
+    expect(impl.loads).toBe(1);
+    expect(log).toEqual([]);
+    later();
+    await flush();
+    expect(log).toEqual(PASS);
   });
 
   it('redraws on every pass while the fingerprint is empty', async () => {

@@ -204,12 +204,14 @@ export async function enterApp(): Promise<void> {
   for (const b of document.querySelectorAll('#roleSeg button')) {
     b.setAttribute('aria-pressed', b.getAttribute('data-role') === role ? 'true' : 'false');
   }
+  // The weather state first, so the home draws once with it: its change would draw the whole home again, which
+  // on a busy unit's year is a quarter of a second of start-up.
+  startServices.initWeather();
   hideLogin();
   freshHome();
   entry.setRole(role);
   const actor = Source.actor();
   if (server) initTheme(actor?.theme);
-  startServices.initWeather();
   if (server) {
     env
       .outbox()

@@ -441,7 +441,9 @@ function mapUnitQuestion(o: Row, id: Id): UnitQuestion {
 /** What `mapSnapshot` hands over: every member but `REPORTS`, which the report screen loads itself. */
 export type SnapshotView = ViewData & Required<Omit<ViewData, 'REPORTS'>>;
 
-export function mapSnapshot(snapshot: unknown): SnapshotView {
+// The mapping in three parts of about equal weight at 10,000 records (customers, records, the rest); a caller
+// that must not hold the page for the whole of it runs the parts in tasks of their own.
+function* mapParts(snapshot: unknown): Generator<void, SnapshotView> {
   const snap: Snapshot = isObject(snapshot) ? snapshot : {};
   const actor: Row = isObject(snap.actor) ? snap.actor : {};
   const cooperative = snap.cooperative === true;
@@ -451,6 +453,7 @@ export function mapSnapshot(snapshot: unknown): SnapshotView {
   const PEOPLE = mapPeople(snap, actor, cooperative);
   const ME: MeRecord = { tech: null, mgr: null, grower: null };
   ME[role] = idOrNull(actor.id);
+  yield;
 
   const RECORDS: WorkRecord[] = [
     ...liveRows(snap.records, 'snapshot.records', (o, id) => mapService(o, id, cooperative)),
@@ -462,6 +465,7 @@ export function mapSnapshot(snapshot: unknown): SnapshotView {
       cooperative ? mapUnitQuestion(o, id) : mapPlatformQuestion(o, id, actor),
     ),
   ];
+  yield;
 
   const JOINS = liveRows(
     snap.joinRequests,
@@ -493,4 +497,25 @@ export function mapSnapshot(snapshot: unknown): SnapshotView {
     WX_NOW: { text: '天气未接入', icon: 'sun', place: '' },
     POOL: [],
   };
+}
+
+export function mapSnapshot(snapshot: unknown): SnapshotView {
+  const parts = mapParts(snapshot);
+  for (;;) {
+    const step = parts.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** `mapSnapshot` with each of its parts in a task of its own (`pause` resolves in a later task). */
+export async function mapSnapshotInParts(
+  snapshot: unknown,
+  pause: () => Promise<void>,
+): Promise<SnapshotView> {
+  const parts = mapParts(snapshot);
+  for (;;) {
+    const step = parts.next();
+    if (step.done) return step.value;
+    await pause();
+  }
 }

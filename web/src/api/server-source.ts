@@ -10,16 +10,28 @@ import {
   request as apiRequest,
   setMediaScope,
   readSnapshotsWith,
+  fetchSnapshotsWith,
   setToken,
   takeReplyBody,
   token,
   type Actor,
+  type SnapshotReply,
 } from '../../../shared/formal-web/api';
+import { nextTask } from '../../../shared/formal-web/file-digest';
 import { transientFailure } from '../../../shared/formal-web/outbox-policy';
 import type { LogoutOptions, RawSnapshot } from '../data/source';
 import { TODAY } from '../core/dates';
-import { clearSnapshots, loadSnapshot, saveSnapshot, touchSnapshot } from '../data/offline-cache';
-import { mapSnapshot, roleKey, type SnapshotView } from './map';
+import {
+  clearSnapshots,
+  loadSnapshot,
+  saveSnapshot,
+  sendCacheWritesTo,
+  touchSnapshot,
+} from '../data/offline-cache';
+import { mapSnapshot, mapSnapshotInParts, roleKey, type SnapshotView } from './map';
+import { replySig, type ByteSig } from './reply-sig';
+import { openChannel, type ChannelPort } from './snapshot-channel';
+import { snapshotWorker } from './worker-start';
 
 export interface LoginReply {
   token: string;
@@ -65,91 +77,27 @@ function textSig(text: string, asOf: unknown): string | null {
 }
 
 const sigs = new WeakMap<object, string>();
-// The fingerprint taken from a reply's bytes before its decode, with the asOf text it cut out, so the parse's
-// result need not take it again.
-interface ByteSig {
-  sig: string;
-  asOf: string;
-}
 const byteSigs = new WeakMap<Uint8Array<ArrayBuffer>, Promise<ByteSig | null>>();
-
-// Where asOf is looked for: the server writes it among the first top-level members, before the long lists.
-const HEAD = 4096;
-
-interface Member {
-  from: number;
-  to: number;
-  valueFrom: number;
-}
-
-// The top-level `"asOf": value` member of the start of a JSON object, or null when head does not hold it whole.
-function topMember(head: string, name: string): Member | null {
-  let depth = 0;
-  for (let i = 0; i < head.length; i += 1) {
-    const c = head[i];
-    if (c === '{' || c === '[') depth += 1;
-    else if (c === '}' || c === ']') depth -= 1;
-    else if (c === '"') {
-      const from = i;
-      for (i += 1; i < head.length && head[i] !== '"'; i += 1) if (head[i] === '\\') i += 1;
-      if (depth !== 1 || head.slice(from + 1, i) !== name) continue;
-      const colon = /^\s*:\s*/.exec(head.slice(i + 1, i + 64));
-      if (!colon) return null;
-      const valueFrom = i + 1 + colon[0].length;
-      const value = /^("(?:[^"\\]|\\.)*"|-?\d[\d.eE+-]*)/.exec(head.slice(valueFrom, valueFrom + 256));
-      const to = value ? valueFrom + value[0].length : -1;
-      // A value that runs to the end of head may be cut there.
-      return value && to < head.length - 1 ? { from, to, valueFrom } : null;
-    }
-  }
-  return null;
-}
-
-const utf8 = new TextEncoder();
-
-async function digest(part: Uint8Array<ArrayBuffer>): Promise<string> {
-  const subtle = globalThis.crypto?.subtle;
-  if (subtle) {
-    const hash = new Uint8Array(await subtle.digest('SHA-256', part));
-    return Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join('');
-  }
-  // Without Web Crypto (a page that is not a secure context), FNV-1a in slices that let a tap in between.
-  let hash = 2166136261;
-  for (let from = 0; from < part.length; from += 1 << 20) {
-    const to = Math.min(part.length, from + (1 << 20));
-    for (let i = from; i < to; i += 1) hash = Math.imul(hash ^ part[i], 16777619) >>> 0;
-    await new Promise((done) => setTimeout(done));
-  }
-  return hash.toString(16).padStart(8, '0');
-}
-
-// The reply's bytes with their top-level asOf member cut out, hashed: that changes on every reply and says nothing
-// of the data. SHA-256 runs off the main thread, and no byte needs decoding; null when asOf is not near the start.
-async function hashBytes(bytes: Uint8Array<ArrayBuffer>): Promise<ByteSig | null> {
-  const head = new TextDecoder().decode(bytes.subarray(0, HEAD));
-  const member = topMember(head, 'asOf');
-  if (!member) return null;
-  const from = utf8.encode(head.slice(0, member.from)).length;
-  const to = from + utf8.encode(head.slice(member.from, member.to)).length;
-  const [before, after] = await Promise.all([digest(bytes.subarray(0, from)), digest(bytes.subarray(to))]);
-  return {
-    sig: `${before}${after}:${bytes.length - (to - from)}`,
-    asOf: head.slice(member.valueFrom, member.to),
-  };
-}
 
 function bytesSig(bytes: Uint8Array<ArrayBuffer>): Promise<ByteSig | null> {
   let taken = byteSigs.get(bytes);
   if (!taken) {
-    taken = hashBytes(bytes).catch(() => null);
+    taken = replySig(bytes).catch(() => null);
     byteSigs.set(bytes, taken);
   }
   return taken;
 }
 
-// Before the decode: a reply whose fingerprint is the held one is the held data with a new asOf, so it is neither
-// decoded nor parsed; the held snapshot stands in with that asOf. With nothing held to match, the hash runs off the
-// main thread while the reply is decoded and parsed.
+// The held snapshot with the asOf of a reply whose fingerprint is the held one: the same data, not parsed again.
+function heldWith(held: RawSnapshot, seen: ByteSig): RawSnapshot {
+  const same: RawSnapshot = { ...held, asOf: JSON.parse(seen.asOf) as unknown };
+  sigs.set(same, seen.sig);
+  return same;
+}
+
+// Where the page reads the reply itself: before the decode, a reply whose fingerprint is the held one is the held
+// data with a new asOf, so it is neither decoded nor parsed. With nothing held to match, the hash runs off the main
+// thread while the reply is decoded and parsed.
 async function knownReply(bytes: Uint8Array<ArrayBuffer>): Promise<RawSnapshot | undefined> {
   if (!snapshot || offline !== null || !sig) {
     void bytesSig(bytes);
@@ -157,18 +105,39 @@ async function knownReply(bytes: Uint8Array<ArrayBuffer>): Promise<RawSnapshot |
   }
   const seen = await bytesSig(bytes);
   if (!seen || !snapshot || offline !== null || seen.sig !== sig) return undefined;
-  const same: RawSnapshot = { ...snapshot, asOf: JSON.parse(seen.asOf) as unknown };
-  sigs.set(same, seen.sig);
-  return same;
+  return heldWith(snapshot, seen);
 }
 
+// Through the worker: it fingerprints the reply and hands over only a changed one, as text.
+async function readOffThread(
+  url: string,
+  headers: Headers,
+  signal: AbortSignal,
+): Promise<SnapshotReply | null> {
+  const held = snapshot && offline === null && sig ? snapshot : null;
+  const reply = await channel.read(url, headers, signal, held ? sig : '');
+  if (!reply) return null;
+  if (reply.same && held) return { status: reply.status, known: heldWith(held, reply.same) };
+  return { status: reply.status, text: reply.text, note: reply.seen };
+}
+
+let channel = openChannel(null, () => '');
+
+/** Reads the snapshot and writes its offline copy through port (the app's worker); null does both in the page. */
+export function connectSnapshotWorker(port: ChannelPort | null): void {
+  channel = openChannel(port, () => (typeof location === 'undefined' ? '' : location.href));
+  fetchSnapshotsWith(port ? readOffThread : null);
+  sendCacheWritesTo(port ? channel : null);
+}
+
+connectSnapshotWorker(snapshotWorker());
 readSnapshotsWith(knownReply);
 
 async function fingerprint(snap: RawSnapshot): Promise<string> {
   const known = sigs.get(snap);
   if (known) return known;
   const body = takeReplyBody(snap);
-  const seen = body?.bytes ? await bytesSig(body.bytes) : null;
+  const seen = body?.bytes ? await bytesSig(body.bytes) : ((body?.note as ByteSig | undefined) ?? null);
   // The sig taken before the parse holds only if it cut out the asOf the parse found.
   let out = seen && JSON.stringify(snap.asOf) === seen.asOf ? seen.sig : null;
   if (out === null && body) out = textSig(body.text, snap.asOf);
@@ -249,6 +218,13 @@ async function load(): Promise<SnapshotView> {
     if (cached.sig) sigs.set(snap, cached.sig);
   }
   const next = await fingerprint(snap);
+  // A snapshot to map is mapped before it is applied, in tasks apart from its parse, which already held the page
+  // for hundreds of milliseconds; what the parts wait for may bring another load, which must find the state whole.
+  const mapDay = TODAY;
+  const mapped =
+    savedAt !== null || offline !== null || !view || next !== sig || viewDay !== TODAY
+      ? await mapSnapshotInParts(snap, nextTask)
+      : null;
   if (token !== held) throw apiError(LOAD_SESSION_CHANGED, { code: 'SESSION_CHANGED' });
   if (number < applied && snapshot) return view ?? mapSnapshot(snapshot);
   applied = number;
@@ -268,7 +244,7 @@ async function load(): Promise<SnapshotView> {
   actor = (isRecord(snap.actor) ? snap.actor : null) as Actor | null;
   setMediaScope(actor);
   if (!same || !view) {
-    view = mapSnapshot(snap);
+    view = mapped && mapDay === TODAY ? mapped : mapSnapshot(snap);
     viewDay = TODAY;
   }
   return view;

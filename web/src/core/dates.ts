@@ -103,15 +103,32 @@ function beijingIso(v: string): string | undefined {
   return Number.isNaN(shifted.getTime()) ? undefined : shifted.toISOString();
 }
 
+// The server's usual stamp, in the form Date.parse surely reads and on a day every month has.
+const PLAIN_STAMP =
+  /^(\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|1\d|2[0-8]))T([01]\d|2[0-3]):([0-5]\d)(?::[0-5]\d(?:\.\d{3})?)?(?:Z|([+-])([01]\d|2[0-3]):([0-5]\d))$/;
+
+// Beijing minutes of the day of such a stamp that stays on its own date there, else null. A year of records
+// read through Date.parse and toISOString cost 170 ms of a start-up at 10,000 records.
+function sameDayMinutes(v: string): { day: string; minutes: number } | null {
+  const m = PLAIN_STAMP.exec(v);
+  if (!m) return null;
+  const offset = m[4] ? (m[4] === '-' ? -1 : 1) * (Number(m[5]) * 60 + Number(m[6])) : 0;
+  const minutes = Number(m[2]) * 60 + Number(m[3]) - offset + BEIJING_OFFSET_MS / 60_000;
+  return minutes >= 0 && minutes < 1440 ? { day: m[1], minutes } : null;
+}
+
 export function bjDay(v: unknown): string {
   if (typeof v !== 'string') return '';
-  const shifted = v.includes('T') ? beijingIso(v) : undefined;
-  return (shifted ?? v).slice(0, 10);
+  if (!v.includes('T')) return v.slice(0, 10);
+  const plain = sameDayMinutes(v);
+  return plain ? plain.day : (beijingIso(v) ?? v).slice(0, 10);
 }
 
 export function bjTime(v: unknown): string {
   if (typeof v !== 'string' || !/T\d{2}:\d{2}/.test(v)) return '';
   if (!ZONE_MARK.test(v)) return v.slice(11, 16);
+  const plain = sameDayMinutes(v);
+  if (plain) return `${pad2(Math.floor(plain.minutes / 60))}:${pad2(plain.minutes % 60)}`;
   return beijingIso(v)?.slice(11, 16) ?? '';
 }
 

@@ -44,8 +44,32 @@ const realEnv = (): OfflineCacheEnv => ({
   now: () => Date.now(),
 });
 
+/**
+ * Takes the copy's writes instead of this page's own connection (the snapshot worker, which saves from its own parse
+ * and keeps the writes in order with it); each answers false when it cannot, and the page then writes itself.
+ */
+export interface CacheWriter {
+  save(token: string, snap: Record<string, unknown>, sig: string): Promise<boolean>;
+  touch(token: string, sig: string): Promise<boolean>;
+  clear(): Promise<boolean>;
+}
+
 let env: OfflineCacheEnv = realEnv();
 let opening: Promise<IDBPDatabase> | null = null;
+let writer: CacheWriter | null = null;
+
+/** Sends the writes to writer from now on; null writes here again. */
+export function sendCacheWritesTo(next: CacheWriter | null): void {
+  writer = next;
+}
+
+async function handedOver(write: (to: CacheWriter) => Promise<boolean>): Promise<boolean> {
+  try {
+    return !!writer && (await write(writer));
+  } catch {
+    return false;
+  }
+}
 
 /** Hands in another database factory or clock; the shared opening is forgotten. */
 export function configureOfflineCache(overrides: Partial<OfflineCacheEnv> = {}): void {
@@ -148,6 +172,7 @@ export async function saveSnapshot(
   sig?: string,
 ): Promise<void> {
   if (!token || !snapshot) return;
+  if (await handedOver((to) => to.save(token, snapshot, sig ?? ''))) return;
   const row: SnapshotCacheRow = { id: ROW_ID, mark: tokenMark(token), at: env.now(), snap: snapshot };
   if (sig) row.sig = sig;
   try {
@@ -163,6 +188,7 @@ export async function saveSnapshot(
  */
 export async function touchSnapshot(token: string, sig: string): Promise<void> {
   if (!token || !sig) return;
+  if (await handedOver((to) => to.touch(token, sig))) return;
   const seen: SnapshotSeenRow = { id: SEEN_ID, mark: tokenMark(token), sig, at: env.now() };
   try {
     await inTransaction('readwrite', [(store) => store.put(seen)]);
@@ -197,6 +223,7 @@ export async function loadSnapshot(token: string): Promise<CachedSnapshot | null
 }
 
 export async function clearSnapshots(): Promise<void> {
+  if (await handedOver((to) => to.clear())) return;
   try {
     await inTransaction('readwrite', [(store) => store.clear()]);
   } catch {

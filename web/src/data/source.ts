@@ -1,10 +1,17 @@
 // The one door to business data: the mode, the server or demo implementation, loads that refill the
 // collections, and the write chain (drafts, session guard, one write in flight, outbox, reload).
-import { CONFLICT, apiError, mediaContextGuard, staleSession, type Actor } from '../../../shared/formal-web/api';
+import {
+  CONFLICT,
+  apiError,
+  mediaContextGuard,
+  staleSession,
+  type Actor,
+} from '../../../shared/formal-web/api';
 import { markTabsDirty } from '../core/router';
 import { holdToast } from '../ui/toast';
 import { CUSTOMERS, RECORDS, replaceAll, type ViewData } from './collections';
 import { warmLookups } from './model';
+import { snapshotWorker } from '../api/worker-start';
 import { textOf } from '../../../shared/formal-web/text';
 
 export type RawSnapshot = Record<string, unknown>;
@@ -76,7 +83,11 @@ const realEnv = (): SourceEnv => ({
   search: () => (typeof location === 'undefined' ? '' : location.search),
   local: () => localStorage,
   online: () => typeof navigator === 'undefined' || navigator.onLine !== false,
-  loadServer: async () => (await import('../api/server-source')).serverSource,
+  loadServer: async () => {
+    // Comes up while the server source's module loads, before the first snapshot read needs it.
+    snapshotWorker();
+    return (await import('../api/server-source')).serverSource;
+  },
   loadDemo: async () => (await import('./demo-source')).demoSource,
 });
 

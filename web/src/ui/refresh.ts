@@ -2,6 +2,7 @@
 // again, a redraw only when the data changed, never while a form is on top, and the Beijing day rolled over at
 // midnight. A failed load keeps the old content, except for a closed account and an expired login.
 import { token } from '../../../shared/formal-web/api';
+import { nextTask } from '../../../shared/formal-web/file-digest';
 import { HTTP_UNAUTHORIZED, errorStatus } from '../../../shared/formal-web/failure';
 import * as startup from '../boot';
 import { TODAY, businessToday, liveBusinessClock, setToday } from '../core/dates';
@@ -73,6 +74,8 @@ export interface RefreshEnv {
   loadLogin: () => Promise<LoginModule>;
   loadErrLog: () => Promise<{ uploadErrLog(): unknown }>;
   now: () => number;
+  /** Resolves in a later task. */
+  nextTask: () => Promise<void>;
   /** Records how long a pass's redraw took, for the benchmarks to read. */
   measure: (name: string, start: number) => void;
 }
@@ -90,6 +93,7 @@ const realEnv = (): RefreshEnv => ({
   loadLogin: async () => login,
   loadErrLog: async () => errlog,
   now: () => performance.now(),
+  nextTask,
   measure: (name, start) => {
     performance.measure(name, { start });
   },
@@ -256,6 +260,8 @@ async function pass(): Promise<void> {
     await Source.load();
     const sig = Source.dataSig();
     if (!sig || sig !== drawnSig) {
+      // Not in the task that mapped the new snapshot, which is long enough on a busy unit's year.
+      await env.nextTask();
       const began = env.now();
       await redraw();
       drawnSig = sig;
