@@ -218,6 +218,19 @@ describe('showTab', () => {
 });
 
 describe('push and pop', () => {
+  it('brings back a page opened again while it slides away, taking taps, and its old clean-up never hides it', () => {
+    pages('about');
+    R.push('about');
+    flushFrames();
+    R.pop();
+    expect(has('s-about', 'leaving')).toBe(true);
+    R.push('about');
+    flushFrames();
+    expect(has('s-about', 'leaving')).toBe(false);
+    vi.advanceTimersByTime(1000);
+    expect([has('s-about', 'shown'), has('s-about', 'is-on')]).toEqual([true, true]);
+  });
+
   it('draws the page before it joins the stack, then slides it in on the next frame', () => {
     pages('settings', 'detail');
     R.pushHooks.push((key, arg) =>

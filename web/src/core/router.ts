@@ -495,6 +495,10 @@ export function push(key: string, arg?: unknown): void {
   }
 
   clearInline(el);
+  // A page opened again while it still slides away from its last closing comes back, and takes taps again.
+  leaveTimers.get(id)?.();
+  leaveTimers.delete(id);
+  el.classList.remove('leaving');
   el.classList.add('shown');
   // Before drawing, so a page scrolled at its last opening costs a layout of what it held, not of the new page.
   toTop(el);
