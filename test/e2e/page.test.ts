@@ -198,6 +198,10 @@ describe('page skeleton', () => {
         chunkPreloads: head.filter(
           (el) => el.matches('script:not([src])') && el.textContent!.includes('modulepreload'),
         ).length,
+        // The entry module's own chunks, asked for with the page rather than one after another.
+        entryPreloads: [...document.querySelectorAll('link[rel="modulepreload"]')]
+          .map((l) => /app-\d+/.exec(l.getAttribute('href') ?? '')?.[0])
+          .filter(Boolean),
         preloads: [...document.querySelectorAll('link[rel="preload"][as="font"]')].map((l) =>
           l.getAttribute('href'),
         ),
@@ -283,6 +287,7 @@ describe('page skeleton', () => {
     expect(s.scheme).toBe('light dark');
     expect(s.inlineScripts).toBe(3);
     expect(s.chunkPreloads).toBe(1);
+    expect(s.entryPreloads).toEqual(['app-1', 'app-2']);
     expect(s.inlineBeforeCss).toBe(true);
     expect(s.preloads).toHaveLength(2);
     expect(s.icon).toBe(true);
