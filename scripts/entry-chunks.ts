@@ -123,6 +123,10 @@ export function idleDynamicImports(
   return found;
 }
 
+/** Whether a built file is one of the entry's chunks (named by `entryChunksPlugin`), which the page
+ * has loaded before any dynamic import can run. */
+export const isEntryChunk = (file: string): boolean => /(^|\/)(index|app-\d+)-[\w-]+\.js$/.test(file);
+
 export function entryChunksPlugin(count = ENTRY_CHUNKS): Plugin {
   let order: string[] = [];
   let entrySlice = -1;

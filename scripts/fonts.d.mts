@@ -9,14 +9,19 @@ export const FONTS: { weight: number; out: string; source: string }[];
 
 /** The common characters of web/fonts/common-hanzi.txt, comment lines left out. */
 export function commonHanzi(text?: string): string;
-/** The recorded characters of the first screens per weight (web/fonts/first-screens.txt). */
-export function firstScreens(text?: string): Record<string, string>;
+/**
+ * The recorded characters of the first screens per weight (web/fonts/first-screens.txt): those the core holds, or
+ * with `more` what the other first screens draw beyond them.
+ */
+export function firstScreens(text?: string, more?: boolean): Record<string, string>;
 /** Every non-ASCII character in the app's own source files under roots. */
 export function appChars(roots?: string[]): Set<string>;
 /** The subset's characters, sorted by code point. */
 export function fontCharset(options?: { common?: string; extra?: Iterable<string> }): string;
 /** The preloaded core of one weight: the core ranges, the early files' characters and that weight's first screens. */
 export function coreCharset(options?: { weight?: number; first?: string; early?: Iterable<string> }): string;
+/** The first slice of one weight: what the other first screens draw beyond the core. */
+export function firstSliceCharset(options?: { weight?: number; more?: string; core?: string }): string;
 export interface FontSlice {
   chars: string;
   /** Inclusive code point spans of the slice's unicode-range. */
@@ -31,11 +36,16 @@ export function fontSlices(options?: {
   core?: string;
   size?: number;
 }): FontSlice[];
-/** Core and slices of every weight for the app as it stands, keyed by weight. */
-export function fontPlan(): Record<string, { core: string; slices: FontSlice[] }>;
+/** Core, first slice and slices of every weight for the app as it stands, keyed by weight. */
+export function fontPlan(): Record<string, { core: string; first: string; slices: FontSlice[] }>;
+export function exactRanges(points: Iterable<number>): [number, number][];
 export function unicodeRange(ranges: [number, number][]): string;
 export function sliceFile(weight: number, index: number): string;
-export function facesCss(slicesByWeight: Record<string, FontSlice[]>): string;
+export function firstSliceFile(weight: number): string;
+export function facesCss(
+  slicesByWeight: Record<string, FontSlice[]>,
+  firstByWeight?: Record<string, string>,
+): string;
 export const FACES_CSS: string;
 export const FAMILY: string;
 export const SLICE_SIZE: number;

@@ -1,12 +1,14 @@
-// Builds the font "ZI Vuzi" from Noto Sans SC (SIL OFL 1.1) in two parts per weight. The core, web/fonts/sl-sans-400.woff2
-// and sl-sans-700.woff2, is preloaded, so it holds only what the first screens draw in that weight: ASCII and the
-// punctuation of Chinese text, the characters of first-screens.txt (recorded from the running app by
-// scripts/first-screens.ts) and of the files start-up always draws from (greetings, dates, solar terms, glyph
-// centring's sample words, the style sheets). The rest goes into slices, sl-sans-<weight>-<n>.woff2, each declared in
-// web/fonts/faces.css with a unicode-range, so a page fetches a slice only when it shows one of its characters: first
-// one slice of the app's own remaining characters (its texts and the demo data, fetched ahead once the first screen
-// is there), then the rest of the 6,500 common characters of 通用规范汉字表. The build runs this (a Vite
-// plugin); nothing is rewritten while the character sets and the sources are unchanged.
+// Builds the font "ZI Vuzi" from Noto Sans SC (SIL OFL 1.1) in parts per weight. The core, web/fonts/sl-sans-400.woff2
+// and sl-sans-700.woff2, is preloaded, so it holds only what the first screens most launches open draw in that weight
+// (the login page and a technician's home): ASCII and the punctuation of Chinese text, their characters in
+// first-screens.txt (recorded from the running app by scripts/first-screens.ts) and those of the files start-up always
+// draws from (greetings, dates, solar terms, glyph centring's sample words, the style sheets). The rest goes into
+// slices, each declared in web/fonts/faces.css with a unicode-range, so a page fetches a slice only when it shows one
+// of its characters: first what the other first screens (a supervisor's and a grower's home, the two panes) draw
+// beyond the core, sl-sans-<weight>-00.woff2, which swaps in; then one slice of the app's own remaining characters
+// (its texts and the demo data, fetched ahead once the first screen is there), then the rest of the 6,500 common
+// characters of 通用规范汉字表, sl-sans-<weight>-<n>.woff2. The build runs this (a Vite plugin); nothing is rewritten
+// while the character sets and the sources are unchanged.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -97,12 +99,18 @@ export function commonHanzi(text = readFileSync(COMMON_LIST, 'utf8')) {
     .trim();
 }
 
-/** The recorded characters of the first screens per weight: lines "400 <characters>" and "700 <characters>". */
-export function firstScreens(text = existsSync(FIRST_LIST) ? readFileSync(FIRST_LIST, 'utf8') : '') {
+/**
+ * The recorded characters of the first screens per weight: lines "400 <characters>" and "700 <characters>" for those
+ * the core holds, "400+ <characters>" and "700+ <characters>" for what the others draw beyond them (`more`).
+ */
+export function firstScreens(
+  text = existsSync(FIRST_LIST) ? readFileSync(FIRST_LIST, 'utf8') : '',
+  more = false,
+) {
   const out = Object.fromEntries(FONTS.map((f) => [f.weight, '']));
   for (const line of text.split('\n')) {
-    const m = /^(\d{3}) (.*)$/u.exec(line);
-    if (m && m[1] in out) out[m[1]] += m[2];
+    const m = /^(\d{3})(\+?) (.*)$/u.exec(line);
+    if (m && m[1] in out && !!m[2] === more) out[m[1]] += m[3];
   }
   return out;
 }
@@ -155,8 +163,21 @@ export function coreCharset({
   return [...set].filter(drawable).sort(byPoint).join('');
 }
 
+/** The first slice of one weight: what the other first screens draw beyond the core, in code point order. */
+export function firstSliceCharset({
+  weight = 400,
+  more = firstScreens(undefined, true)[weight] ?? '',
+  core,
+} = {}) {
+  const inCore = new Set(core ?? coreCharset({ weight }));
+  return [...new Set(more)]
+    .filter((ch) => drawable(ch) && !inCore.has(ch))
+    .sort(byPoint)
+    .join('');
+}
+
 /** [from, to] pairs naming exactly the given code points. */
-function exactRanges(points) {
+export function exactRanges(points) {
   const ranges = [];
   for (const cp of [...points].sort((x, y) => x - y)) {
     const last = ranges[ranges.length - 1];
@@ -226,15 +247,25 @@ export function unicodeRange(ranges) {
 }
 
 export const sliceFile = (weight, index) => `sl-sans-${weight}-${String(index + 1).padStart(2, '0')}.woff2`;
+export const firstSliceFile = (weight) => sliceFile(weight, -1);
 
 /**
- * The @font-face rules of the slices, per weight. The app's own characters block for a moment rather than show in
- * the phone's font (the page fetches their slices ahead, font-slices.ts finds them by that descriptor); the others,
- * names and texts from the server, swap in.
+ * The @font-face rules of the slices, per weight, each weight's first slice (`firstByWeight`) ahead. The app's own
+ * characters block for a moment rather than show in the phone's font (the page fetches their slices ahead,
+ * font-slices.ts finds them by that descriptor); the first slices, drawn on a first screen before the page declares
+ * them, and the others, names and texts from the server, swap in.
  */
-export function facesCss(slicesByWeight) {
+export function facesCss(slicesByWeight, firstByWeight = {}) {
   const rules = [];
   for (const { weight } of FONTS) {
+    const first = firstByWeight[weight] ?? '';
+    if (first) {
+      const ranges = exactRanges([...first].map((ch) => ch.codePointAt(0)));
+      rules.push(
+        `@font-face{font-family:'${FAMILY}';src:url('./${firstSliceFile(weight)}') format('woff2');` +
+          `font-weight:${weight};font-style:normal;font-display:swap;unicode-range:${unicodeRange(ranges)}}`,
+      );
+    }
     (slicesByWeight[weight] ?? []).forEach((slice, i) => {
       rules.push(
         `@font-face{font-family:'${FAMILY}';src:url('./${sliceFile(weight, i)}') format('woff2');` +
@@ -246,16 +277,22 @@ export function facesCss(slicesByWeight) {
   return `/* Written by scripts/fonts.mjs: the slices of ${FAMILY} beyond the preloaded core. */\n${rules.join('\n')}\n`;
 }
 
-/** Core and slices of every weight for the app as it stands. */
+/** Core, first slice and slices of every weight for the app as it stands. */
 export function fontPlan() {
   const extra = appChars();
   const common = commonHanzi();
   const first = firstScreens();
+  const more = firstScreens(undefined, true);
   const early = appChars(EARLY_ROOTS);
   return Object.fromEntries(
     FONTS.map(({ weight }) => {
       const core = coreCharset({ weight, first: first[weight], early });
-      return [weight, { core, slices: fontSlices({ common, extra, core }) }];
+      const firstSlice = firstSliceCharset({ weight, more: more[weight], core });
+      // The slices leave out the first slice's characters as they leave out the core's.
+      return [
+        weight,
+        { core, first: firstSlice, slices: fontSlices({ common, extra, core: core + firstSlice }) },
+      ];
     }),
   );
 }
@@ -289,12 +326,14 @@ export async function ensureFonts({ force = false, log = console.log } = {}) {
   const plan = fontPlan();
   const stamp = stampOf(
     FONTS.map(
-      ({ weight }) => `${weight}:${plan[weight].core}|${plan[weight].slices.map((s) => s.chars).join('|')}`,
+      ({ weight }) =>
+        `${weight}:${plan[weight].core}|${plan[weight].first}|${plan[weight].slices.map((s) => s.chars).join('|')}`,
     ).join('#'),
   );
   const outputs = [
     ...FONTS.map((f) => f.out),
     ...FONTS.flatMap((f) => plan[f.weight].slices.map((_, i) => join(FONT_DIR, sliceFile(f.weight, i)))),
+    ...FONTS.filter((f) => plan[f.weight].first).map((f) => join(FONT_DIR, firstSliceFile(f.weight))),
     FACES_CSS,
   ];
   const fresh =
@@ -305,13 +344,20 @@ export async function ensureFonts({ force = false, log = console.log } = {}) {
   const started = Date.now();
   let count = 0;
   for (const font of FONTS) {
-    const { core, slices } = plan[font.weight];
+    const { core, first, slices } = plan[font.weight];
     const ttf = readFileSync(join(fontPackageDir(), font.source));
     const woff2 = await subset(ttf, core);
     writeWhole(font.out, woff2);
     log(
       `fonts: ${font.out.slice(ROOT.length)} ${(woff2.length / 1024).toFixed(0)} KiB (core, ${[...core].length} characters)`,
     );
+    if (first) {
+      const part = await subset(ttf, first);
+      writeWhole(join(FONT_DIR, firstSliceFile(font.weight)), part);
+      log(
+        `fonts: first slice of weight ${font.weight} ${(part.length / 1024).toFixed(0)} KiB (${[...first].length} characters)`,
+      );
+    }
     let total = 0;
     for (const [i, slice] of slices.entries()) {
       const part = await subset(ttf, slice.chars);
@@ -322,9 +368,13 @@ export async function ensureFonts({ force = false, log = console.log } = {}) {
     log(
       `fonts: ${slices.length} slices of weight ${font.weight} (${own} of the app's own), ${(total / 1024).toFixed(0)} KiB together`,
     );
-    count = Math.max(count, [...core].length + slices.reduce((n, s) => n + [...s.chars].length, 0));
+    count = Math.max(
+      count,
+      [...core].length + [...first].length + slices.reduce((n, s) => n + [...s.chars].length, 0),
+    );
   }
-  writeWhole(FACES_CSS, facesCss(Object.fromEntries(FONTS.map((f) => [f.weight, plan[f.weight].slices]))));
+  const byWeight = (part) => Object.fromEntries(FONTS.map((f) => [f.weight, plan[f.weight][part]]));
+  writeWhole(FACES_CSS, facesCss(byWeight('slices'), byWeight('first')));
   writeWhole(STAMP, stamp);
   log(`fonts: ${count} characters per weight in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return true;

@@ -1,8 +1,10 @@
 // Renders web/assets/logo.svg into web/assets/logo-200.png (169 × 200, transparent) with the test Chromium.
-// The PNG is kept in the repository; run this only after changing the drawing.
+// The PNG is kept in the repository; run this only after changing the drawing. It is stored with a palette: the
+// browser fetches the page icon while start-up still runs, and the full-colour file was three times the size.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import sharp from 'sharp';
 import { findChromium } from './ensure-chromium.mjs';
 
 const svg = readFileSync(fileURLToPath(new URL('../web/assets/logo.svg', import.meta.url)), 'utf8');
@@ -12,6 +14,7 @@ const browser = await chromium.launch({ executablePath: findChromium() ?? undefi
 const page = await browser.newPage({ viewport: { width: 169, height: 200 } });
 const sized = svg.replace('width="54" height="64"', 'width="169" height="200"');
 await page.setContent(`<style>html,body{margin:0;background:transparent}svg{display:block}</style>${sized}`);
-await page.screenshot({ path: out, omitBackground: true });
+const shot = await page.screenshot({ omitBackground: true });
 await browser.close();
+await sharp(shot).png({ palette: true, quality: 90, compressionLevel: 9, effort: 10 }).toFile(out);
 console.log(out);

@@ -313,6 +313,31 @@ describe('demo start', () => {
     expect(m.voice.checkVoice).toHaveBeenCalled();
   });
 
+  it.each([
+    ['demo mode', '?demo', fakeImpl()],
+    ['a restored session', '', fakeImpl()],
+    ['the login page', '', fakeImpl({ hasSession: () => false })],
+  ])('loads the thumbnail filler only after "orvo-ready" in %s', async (_, search, impl) => {
+    useSource(impl, impl, search);
+    let photoLoads = 0;
+    const m = platform(search, {
+      photos: async () => {
+        photoLoads += 1;
+        return {};
+      },
+    });
+    const run = boot();
+    for (let i = 0; i < 20 && m.marks.length === 0; i += 1) {
+      await settle();
+      flushFrames(m);
+    }
+    await run;
+    expect(m.marks).toEqual(['orvo-ready']);
+    expect(photoLoads).toBe(0);
+    flushReady(m);
+    expect(photoLoads).toBe(1);
+  });
+
   it('a failing voice check does not stop start-up', async () => {
     useSource(fakeImpl(), fakeImpl(), '?demo');
     const m = platform('?demo', { voice: () => Promise.reject(new Error('no chunk')) });

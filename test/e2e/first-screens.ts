@@ -1,6 +1,6 @@
-// The first screens of the app, whose characters the preloaded core files of the app font hold: the demo's home for
-// each role and the login page, at a phone's width and in the two-pane layout. scripts/first-screens.ts records
-// what they draw; the page test checks that the built core still holds it.
+// The first screens of the app, whose characters the preloaded core files of the app font and the first slice hold:
+// the demo's home for each role and the login page, at a phone's width and in the two-pane layout.
+// scripts/first-screens.ts records what they draw; the page test checks that the built font still holds it.
 import type { Browser } from 'playwright-core';
 
 /** The first screens: address, demo role to switch to (none: the page as start-up leaves it). */
@@ -14,6 +14,14 @@ export const SIZES = [
   { width: 390, height: 844 },
   { width: 900, height: 700 },
 ];
+
+/**
+ * Whether the preloaded core holds what this first screen draws: the login page, and a technician's home (the demo's
+ * default role) at a phone's width, the screens most launches open. The others fetch what they draw beyond it, the
+ * first slice, as they draw.
+ */
+export const inCore = (query: string, role: string | null, width: number): boolean =>
+  role === null && (query === '?server' || width === SIZES[0].width);
 
 /** In the page: the non-ASCII characters of every drawn text and field hint, by the core file that draws them. */
 export function drawnChars(): Record<'400' | '700', string> {

@@ -6,7 +6,7 @@ import type { BrowserContextOptions, Page } from 'playwright-core';
 import { browserSuite, DIST_DIR, PHONE_SIZE, resultPath, settled, watchErrors } from './browser';
 import { cardsHtml, detailHtml } from './fixtures/kit';
 import { appChars, fontPlan, sliceFile } from '../../scripts/fonts.mjs';
-import { FIRST_SCREENS, SIZES, firstScreenChars } from './first-screens';
+import { FIRST_SCREENS, SIZES, firstScreenChars, inCore } from './first-screens';
 
 const KIT = `<div class="list-wrap">${cardsHtml()}${detailHtml()}</div>`;
 const LOGIN = readFileSync(new URL('./fixtures/login.html', import.meta.url), 'utf8');
@@ -198,6 +198,10 @@ describe('page skeleton', () => {
         chunkPreloads: head.filter(
           (el) => el.matches('script:not([src])') && el.textContent!.includes('modulepreload'),
         ).length,
+        // The entry module's own chunks, asked for with the page rather than one after another.
+        entryPreloads: [...document.querySelectorAll('link[rel="modulepreload"]')]
+          .map((l) => /app-\d+/.exec(l.getAttribute('href') ?? '')?.[0])
+          .filter(Boolean),
         preloads: [...document.querySelectorAll('link[rel="preload"][as="font"]')].map((l) =>
           l.getAttribute('href'),
         ),
@@ -283,6 +287,7 @@ describe('page skeleton', () => {
     expect(s.scheme).toBe('light dark');
     expect(s.inlineScripts).toBe(3);
     expect(s.chunkPreloads).toBe(1);
+    expect(s.entryPreloads).toEqual(['app-1', 'app-2']);
     expect(s.inlineBeforeCss).toBe(true);
     expect(s.preloads).toHaveLength(2);
     expect(s.icon).toBe(true);
@@ -376,15 +381,16 @@ describe('page skeleton', () => {
   });
 
   it.each(SIZES.map((size) => [`${size.width}×${size.height}`, size] as const))(
-    'draws the first screens at %s from the preloaded core alone (else: npm run fonts:first)',
+    'draws the first screens at %s from the preloaded core, the less common ones also from the first slice (else: npm run fonts:first)',
     async (_name, viewport) => {
       const plan = fontPlan();
       for (const [query, role] of FIRST_SCREENS) {
         const drawn = await firstScreenChars(suite.browser, suite.app.url + query, role, viewport);
         for (const weight of ['400', '700'] as const) {
-          const core = new Set(plan[weight].core);
+          const font = new Set(plan[weight].core);
+          if (!inCore(query, role, viewport.width)) for (const ch of plan[weight].first) font.add(ch);
           expect(
-            [...drawn[weight]].filter((ch) => !core.has(ch)),
+            [...drawn[weight]].filter((ch) => !font.has(ch)),
             `${query} ${role ?? ''} ${weight}`,
           ).toEqual([]);
         }

@@ -4,6 +4,7 @@ import { demoChunks } from '../../scripts/demo-preload-plugin';
 import {
   entrySlices,
   idleDynamicImports,
+  isEntryChunk,
   orderMismatch,
   runOrder,
   type ModuleGraph,
@@ -112,6 +113,19 @@ describe('entry chunks', () => {
     // A chunk holding its modules in another order.
     expect(orderMismatch(want, bundle(['a'], ['c', 'b'], ['app-1.js', 'app-2.js']))).toBe('b');
   });
+});
+
+describe('the entry chunks a dynamic import need not preload', () => {
+  it.each([
+    ['assets/index-DQMhZtrm.js', true],
+    ['assets/app-1-BnP97VrJ.js', true],
+    // A hash may begin with a dash.
+    ['assets/app-2--UVpw12f.js', true],
+    ['assets/app-1-BFk4WRwz.css', false],
+    ['assets/review-CPXn3Iux.js', false],
+    ['assets/demo-units-C1blqNJ8.js', false],
+    ['assets/app-shell-C1blqNJ8.js', false],
+  ])('%s → %s', (file, want) => expect(isEntryChunk(file)).toBe(want));
 });
 
 describe('demo chunk preloads', () => {

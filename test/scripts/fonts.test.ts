@@ -112,15 +112,21 @@ describe('core and slices', () => {
     }
   });
 
-  it('for the app as it stands: a small core per weight, every app character in it or in an own slice', () => {
+  it('for the app as it stands: a small core per weight, every app character in it, the first slice or an own slice', () => {
     const plan = fontPlan();
     const mine = [...appChars()].filter((ch) => /\P{Cc}/u.test(ch) && !/\s/u.test(ch));
     for (const font of FONTS) {
       const { core, slices } = plan[font.weight];
       const inCore = new Set(core);
       for (const ch of firstScreens()[font.weight]) expect(inCore.has(ch), ch).toBe(true);
+      // The other first screens draw from the core and the first slice, which no other slice names.
+      const first = new Set(plan[font.weight].first);
+      for (const ch of firstScreens(undefined, true)[font.weight])
+        expect(inCore.has(ch) || first.has(ch), ch).toBe(true);
+      for (const ch of first) expect(inCore.has(ch), ch).toBe(false);
+      for (const s of slices) for (const ch of first) expect(inRanges(s.ranges, ch), ch).toBe(false);
       const own = new Set(slices.filter((s) => s.own).flatMap((s) => [...s.chars]));
-      expect(mine.filter((ch) => !inCore.has(ch) && !own.has(ch))).toEqual([]);
+      expect(mine.filter((ch) => !inCore.has(ch) && !first.has(ch) && !own.has(ch))).toEqual([]);
       for (const s of slices) for (const ch of core) expect(inRanges(s.ranges, ch)).toBe(false);
       // What a slow line has to carry before the first screen.
       expect(inCore.size).toBeLessThan(800);
@@ -128,7 +134,9 @@ describe('core and slices', () => {
   });
 
   it('reads the recorded first screens per weight and ignores comments', () => {
-    expect(firstScreens('# 注释 400 不算\n400 农技\n700 穗\n400 岭\n')).toEqual({ 400: '农技岭', 700: '穗' });
+    const text = '# 注释 400 不算\n400 农技\n700 穗\n400+ 审核\n400 岭\n';
+    expect(firstScreens(text)).toEqual({ 400: '农技岭', 700: '穗' });
+    expect(firstScreens(text, true)).toEqual({ 400: '审核', 700: '' });
     expect(firstScreens('')).toEqual({ 400: '', 700: '' });
   });
 
@@ -144,6 +152,10 @@ describe('core and slices', () => {
     expect(faces[1]).toContain('font-display:swap;unicode-range:U+4E00-4E07}');
     expect(faces[4]).toContain("url('./sl-sans-700-02.woff2')");
     expect(faces[4]).toContain('font-weight:700');
+    // A weight's first slice comes ahead of its others, exactly named, and swaps in.
+    const withFirst = (facesCss({ 400: slices }, { 400: '审丈' }).match(/@font-face\{[^}]*\}/g) ?? [])[0];
+    expect(withFirst).toContain("url('./sl-sans-400-00.woff2')");
+    expect(withFirst).toContain('font-display:swap;unicode-range:U+4E08,U+5BA1}');
   });
 });
 

@@ -94,7 +94,8 @@ const realEnv = (): BootEnv => ({
   errlog: async () => errlog,
   photos: () => import('./ui/photos'),
   prepare: prepareFirstScreen,
-  afterReady: (fn) => void readyGate.then(fn),
+  // In a task of its own: a callback run as the mark's microtask would hold back the ready frame's paint.
+  afterReady: (fn) => void readyGate.then(() => setTimeout(fn, 0)),
 });
 
 // What start-up does not need for the first screen waits for "orvo-ready"; after it (a later login) it runs at once.
@@ -298,12 +299,14 @@ async function bgSend(): Promise<void> {
 
 async function start(): Promise<void> {
   if (new URLSearchParams(env.search()).has('bgsend')) return bgSend();
-  // The thumbnail filler watches the app root from the first drawing on.
-  const photos = env.photos().catch((error: unknown) => console.warn('缩略图模块未能加载', error));
+  // The thumbnail filler's first pass finds every placeholder already drawn, and drawing never waits for photo
+  // bytes, so the filler need not share the line with what the first screen needs.
+  env.afterReady(() => {
+    env.photos().catch((error: unknown) => console.warn('缩略图模块未能加载', error));
+  });
   const mode = modeFromLocation();
   document.body.setAttribute('data-mode', mode);
   await Source.use(mode);
-  await photos;
   if (mode === 'demo') {
     await Source.load();
     const role = byId('app')?.getAttribute('data-role') || 'tech';

@@ -1,6 +1,7 @@
 // The app font's slices beyond the preloaded core (web/fonts/faces.css, written by scripts/fonts.mjs) are declared
 // once the first screen is drawn: sixty more faces in the first style pass cost a phone about a tenth of its start,
-// and the first screen never needs them (the core holds what the first screens draw). Then the slices of the app's
+// and the common first screens never need them (the core holds what they draw; a supervisor's or a grower's home
+// shows its few other words in the phone's font until the first slice has swapped in). Then the slices of the app's
 // own texts and demo data, the faces declared to block rather than show the phone's font, are fetched ahead, so the
 // next screen finds them there; text from the server outside those swaps in when its slice has loaded.
 import { drawnAheadHooks } from '../core/router';
