@@ -163,8 +163,9 @@ export function lineReader(onLine: (line: string) => void): (text: string) => vo
 
 const PLAIN_HEAD = '{"delta":"';
 const PLAIN_TAIL = '"}';
-// A quote, an escape or a control character (JSON allows DEL and C1 raw; they only take the slower road).
-const NOT_PLAIN = /["\\\p{Cc}]/u;
+// A quote, an escape or a control character (JSON allows DEL and C1 raw; they only take the slower road), as
+// the characters outside the plain ones: a Unicode property class made this test cost as much as the rest of the line.
+const NOT_PLAIN = /[^\x20\x21\x23-\x5b\x5d-\x7e\xa0-\uffff]/;
 
 // Nearly every line is a text record without escapes; JSON.parse of it gives exactly the text between the quotes,
 // and parsing each of thousands of pieces cost as much again as decoding the whole stream.
