@@ -142,6 +142,12 @@ describe('chatStream', () => {
       ['玉米', '玉米黄'],
     ],
     [
+      'an escape held over from the chunk before, and a control character among plain lines',
+      ['{"delta":"甲\\', 'n乙"}\n', '{"delta":"丙\u0001"}\n{"delta":"丁"}\n', line({ done: true })],
+      '甲\n乙丁',
+      ['甲\n乙', '甲\n乙丁'],
+    ],
+    [
       'data: lines, blank lines and lines that are not JSON',
       [
         'data: {"delta":"甲"}\n',
@@ -307,11 +313,18 @@ describe('chatStream', () => {
 });
 
 describe('lineReader', () => {
-  it('gives every complete line once, however the text is cut', () => {
-    const lines: string[] = [];
-    const feed = lineReader((l) => lines.push(l));
-    for (const piece of ['a', 'b\nc', '', 'd\n\ne', 'f\n', 'tail']) feed(piece);
-    expect(lines).toEqual(['ab', 'cd', '', 'ef']);
+  it('gives every complete line once, however the text is cut, saying which lie in the text just fed', () => {
+    const lines: [string, boolean][] = [];
+    const feed = lineReader((text, start, end, fed) => lines.push([text.slice(start, end), fed]));
+    for (const piece of ['a', 'b\nc', '', 'd\n\ne', 'f\ng\n', 'h\n', 'tail']) feed(piece);
+    expect(lines).toEqual([
+      ['ab', false],
+      ['cd', false],
+      ['', true],
+      ['ef', false],
+      ['g', true],
+      ['h', true],
+    ]);
   });
 });
 
