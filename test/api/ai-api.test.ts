@@ -142,6 +142,12 @@ describe('chatStream', () => {
       ['玉米', '玉米黄'],
     ],
     [
+      'an escape held over from the chunk before, and a control character among plain lines',
+      ['{"delta":"甲\\', 'n乙"}\n', '{"delta":"丙\u0001"}\n{"delta":"丁"}\n', line({ done: true })],
+      '甲\n乙丁',
+      ['甲\n乙', '甲\n乙丁'],
+    ],
+    [
       'data: lines, blank lines and lines that are not JSON',
       [
         'data: {"delta":"甲"}\n',
@@ -161,6 +167,8 @@ describe('chatStream', () => {
           '{"delta":"引\\"号"}',
           '{"delta":"制\t表"}',
           '{"delta":"\\u7389"}',
+          '{"delta":"单\u001f元"}',
+          '{"delta":"删\u007f除\u0085"}',
           '{"delta":"尾"} ',
           '{"delta":"}',
           '{"delta":""}',
@@ -169,8 +177,14 @@ describe('chatStream', () => {
           '',
         ].join('\n'),
       ],
-      '引"号玉尾末',
-      ['引"号', '引"号玉', '引"号玉尾', '引"号玉尾末'],
+      '引"号玉删\u007f除\u0085尾末',
+      [
+        '引"号',
+        '引"号玉',
+        '引"号玉删\u007f除\u0085',
+        '引"号玉删\u007f除\u0085尾',
+        '引"号玉删\u007f除\u0085尾末',
+      ],
     ],
     [
       'a line with both delta and done, and a later final record replacing it',
@@ -299,11 +313,18 @@ describe('chatStream', () => {
 });
 
 describe('lineReader', () => {
-  it('gives every complete line once, however the text is cut', () => {
-    const lines: string[] = [];
-    const feed = lineReader((l) => lines.push(l));
-    for (const piece of ['a', 'b\nc', '', 'd\n\ne', 'f\n', 'tail']) feed(piece);
-    expect(lines).toEqual(['ab', 'cd', '', 'ef']);
+  it('gives every complete line once, however the text is cut, saying which lie in the text just fed', () => {
+    const lines: [string, boolean][] = [];
+    const feed = lineReader((text, start, end, fed) => lines.push([text.slice(start, end), fed]));
+    for (const piece of ['a', 'b\nc', '', 'd\n\ne', 'f\ng\n', 'h\n', 'tail']) feed(piece);
+    expect(lines).toEqual([
+      ['ab', false],
+      ['cd', false],
+      ['', true],
+      ['ef', false],
+      ['g', true],
+      ['h', true],
+    ]);
   });
 });
 

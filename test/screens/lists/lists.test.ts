@@ -254,6 +254,32 @@ describe('records tab', () => {
     expect(document.querySelectorAll('#recWrap .list')[1].children).toHaveLength(25);
   });
 
+  it('a word typed key by key finds what the whole word finds, also after the data changed between keys', () => {
+    const old = serviceOf({ id: 's-old', date: '2026-10-01', situation: '玉米螟虫卵' });
+    fill('mgr', {
+      RECORDS: [
+        serviceOf({ id: 's-new', date: '2026-11-05', situation: '玉米叶斑' }),
+        old,
+        serviceOf({ id: 's-mid', date: '2026-10-20', situation: '玉米螟幼虫' }),
+        serviceOf({ id: 's-wheat', situation: '小麦锈病', field: null, fields: [], plots: [] }),
+      ],
+    });
+    const hits = (q: string): string[] => {
+      typeIn('recQ', q);
+      renderRecords();
+      return args('recWrap').filter((id) => id.startsWith('s-'));
+    };
+    expect(hits('玉')).toEqual(['s-new', 's-mid', 's-old']);
+    expect(hits('玉米螟')).toEqual(['s-mid', 's-old']);
+    expect(hits('玉米螟虫')).toEqual(['s-old']);
+    expect(hits('小')).toEqual(['s-wheat']);
+    // A record that arrives with new data counts for the next key, though the key only lengthens the word.
+    expect(hits('玉')).toEqual(['s-new', 's-mid', 's-old']);
+    RECORDS.push(serviceOf({ id: 's-late', date: '2026-11-07', situation: '玉米螟成虫' }));
+    markTabsDirty();
+    expect(hits('玉米螟')).toEqual(['s-late', 's-mid', 's-old']);
+  });
+
   it('echoes a hostile search text as text', () => {
     fill('tech');
     typeIn('recQ', '<img src=x onerror=alert(1)>');

@@ -142,8 +142,14 @@ async function httpFailure(response: Response): Promise<ApiError> {
 
 type StreamRecord = { delta?: unknown; done?: unknown; error?: unknown; status?: unknown } & AiChatReply;
 
-/** Splits decoded text into lines; only new text is searched for line feeds, never the part held over. */
-export function lineReader(onLine: (line: string) => void): (text: string) => void {
+/**
+ * Splits decoded text into lines; only new text is searched for line feeds, never the part held over. A line is
+ * handed on as the text holding it and its bounds, and `fed` says whether that is the text just fed rather than a
+ * line joined with what was held over, so a reader cuts out only the lines it keeps.
+ */
+export function lineReader(
+  onLine: (text: string, start: number, end: number, fed: boolean) => void,
+): (text: string) => void {
   let carry = '';
   return (text) => {
     let nl = text.indexOf('\n');
@@ -151,10 +157,13 @@ export function lineReader(onLine: (line: string) => void): (text: string) => vo
       carry += text;
       return;
     }
-    onLine(carry + text.slice(0, nl));
+    if (carry) {
+      const line = carry + text.slice(0, nl);
+      onLine(line, 0, line.length, false);
+    } else onLine(text, 0, nl, true);
     let start = nl + 1;
     while ((nl = text.indexOf('\n', start)) >= 0) {
-      onLine(text.slice(start, nl));
+      onLine(text, start, nl, true);
       start = nl + 1;
     }
     carry = text.slice(start);
@@ -163,16 +172,24 @@ export function lineReader(onLine: (line: string) => void): (text: string) => vo
 
 const PLAIN_HEAD = '{"delta":"';
 const PLAIN_TAIL = '"}';
-// A quote, an escape or a control character (JSON allows DEL and C1 raw; they only take the slower road).
-const NOT_PLAIN = /["\\\p{Cc}]/u;
+// An escape or a control character other than the line feed (JSON allows DEL and C1 raw). A class of what lies
+// outside the plain characters, which needs no control character spelled out, took half as long again.
+// eslint-disable-next-line no-control-regex -- control characters are what this looks for
+const ODD = /[\\\x00-\x09\x0b-\x1f]/;
 
-// Nearly every line is a text record without escapes; JSON.parse of it gives exactly the text between the quotes,
-// and parsing each of thousands of pieces cost as much again as decoding the whole stream.
-function plainDelta(line: string): string | null {
-  if (line.length < PLAIN_HEAD.length + PLAIN_TAIL.length) return null;
-  if (!line.startsWith(PLAIN_HEAD) || !line.endsWith(PLAIN_TAIL)) return null;
-  const text = line.slice(PLAIN_HEAD.length, -PLAIN_TAIL.length);
-  return NOT_PLAIN.test(text) ? null : text;
+/**
+ * Nearly every line is a text record without escapes; JSON.parse of it gives exactly the text between the quotes,
+ * and parsing each of thousands of pieces cost as much again as decoding the whole stream. `clean` says the text
+ * holding the line has no escape or control character, searched once per piece: a search per line cost as much as
+ * the rest of the reading.
+ */
+function plainDelta(text: string, start: number, end: number, clean: boolean): string | null {
+  const from = start + PLAIN_HEAD.length;
+  const to = end - PLAIN_TAIL.length;
+  if (to < from || !text.startsWith(PLAIN_HEAD, start) || !text.startsWith(PLAIN_TAIL, to)) return null;
+  if (text.indexOf('"', from) !== to) return null;
+  const delta = text.slice(from, to);
+  return clean || !ODD.test(delta) ? delta : null;
 }
 
 /** One line of a stream as a record, or null for a blank or unreadable one. */
@@ -235,8 +252,9 @@ async function chatStream(
     const decoder = new TextDecoder('utf-8');
     let answer = '';
     let final: StreamRecord | null = null;
-    const feed = lineReader((line) => {
-      const plain = plainDelta(line);
+    let clean = false;
+    const feed = lineReader((text, start, end, fed) => {
+      const plain = plainDelta(text, start, end, fed && clean);
       if (plain !== null) {
         if (plain) {
           answer += plain;
@@ -244,7 +262,7 @@ async function chatStream(
         }
         return;
       }
-      const record = parseStreamLine(line);
+      const record = parseStreamLine(text.slice(start, end));
       if (!record) return;
       if (record.error) {
         const status = typeof record.status === 'number' ? record.status : 500;
@@ -260,7 +278,9 @@ async function chatStream(
       const { done, value } = await httpClientStep(() => reader.read());
       if (done) break;
       arm(env.idleMs);
-      feed(decoder.decode(value, { stream: true }));
+      const text = decoder.decode(value, { stream: true });
+      clean = !ODD.test(text);
+      feed(text);
     }
     const reply = final as StreamRecord | null;
     if (!reply) throw apiError(STREAM_INCOMPLETE);

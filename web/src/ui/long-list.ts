@@ -26,13 +26,18 @@ export interface LongList<T> {
   listClass?: string;
 }
 
-/** Cards of the first draw: a 844-pixel phone shows about eight, so these fill it with a margin below. */
-export const PAGE = 12;
+/**
+ * Cards of the first draw: at 390 × 844 a list starts about 210 px down, under the search box and chips, and its
+ * cards are 130–170 px tall, so four show; eight fill the screen with a margin. Each card more was style and layout
+ * on every tap and keystroke.
+ */
+export const PAGE = 8;
 /** Cards each approach of the end adds. */
 export const MORE = 24;
-// The next page is drawn while the sentinel is still a screen's height below the visible part: styling a card
-// costs about 0.2 ms on a slow phone, so a tap draws one screen and scrolling draws the rest.
-const MARGIN = '0px 0px 100% 0px';
+// The next page is drawn while the sentinel is still half a screen's height below the visible part: styling a card
+// costs about 0.2 ms on a slow phone, so a tap draws one screen and scrolling draws the rest. A whole screen's
+// height would reach the eighth card's sentinel at once, drawing the next page into the tap's own frame.
+const MARGIN = '0px 0px 50% 0px';
 const SENTINEL = '<div class="more" data-key="more" aria-hidden="true"></div>';
 
 interface State {

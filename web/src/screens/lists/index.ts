@@ -178,11 +178,14 @@ function applyPanel(items: WorkRecord[]): WorkRecord[] {
   return out;
 }
 
+// Writing an attribute its own value still counts as a change that restyles the element, on every keystroke.
+function setHidden(el: HTMLElement | null, hidden: boolean): void {
+  if (el && el.hidden !== hidden) el.hidden = hidden;
+}
+
 function showLog(on: boolean): void {
-  const log = byId('recLogPane');
-  const all = byId('recAllPane');
-  if (log) log.hidden = !on;
-  if (all) all.hidden = on;
+  setHidden(byId('recLogPane'), !on);
+  setHidden(byId('recAllPane'), on);
   for (const b of byId('recSeg')?.querySelectorAll('button') ?? []) {
     b.setAttribute('aria-pressed', String((b.getAttribute('data-seg') === 'log') === on));
   }
@@ -205,15 +208,37 @@ function drawRecords(): void {
     reports.renderLog(byId('recLogWrap'), me());
     return;
   }
+  const kinds: ChipItem[] = staff
+    ? [
+        ['all', '全部'],
+        ['service', '农技服务'],
+        ['trial', '试验示范'],
+        ['followup', '客户跟进'],
+      ]
+    : [
+        ['all', '全部'],
+        ['farm', '农事活动'],
+        ['service', '农技服务'],
+        ['trial', '试验示范'],
+      ];
+  const typesRow = byId('recTypes');
+  const typesOn = staff && !coop() && filt.rec === 'service';
+  const pressed = filt.recType || 'all';
+  setHidden(typesRow, !typesOn);
+  if (typesOn)
+    filterChips('recTypes', [['all', '全部类型'], ...PROBLEM_TYPES.map((t): ChipItem => [t, t])], pressed);
+  const panel = staff && !coop();
+  P(byId('recChips')).html = chipsHtml('recChips', kinds, filt.rec) + (panel ? filterChip() : '');
+  const wrap = byId('recWrap');
+  if (panel) warmSearch();
+  // The grouped search looks through everything, whatever the chips say: the filtered list is not needed for it.
+  if (panel && q) {
+    drawSearch(wrap, q, r);
+    return;
+  }
+
   let items: WorkRecord[];
-  let kinds: ChipItem[];
   if (!staff) {
-    kinds = [
-      ['all', '全部'],
-      ['farm', '农事活动'],
-      ['service', '农技服务'],
-      ['trial', '试验示范'],
-    ];
     const c = myClient();
     items = RECORDS.filter(
       (x) =>
@@ -222,38 +247,12 @@ function drawRecords(): void {
           (x.kind === 'farm' || (x.kind === 'service' && x.status === 'published'))) ||
         sharedToMe(x),
     );
-  } else {
-    kinds = [
-      ['all', '全部'],
-      ['service', '农技服务'],
-      ['trial', '试验示范'],
-      ['followup', '客户跟进'],
-    ];
-    items = RECORDS.filter((x) => staffRecord(x, r));
-  }
+  } else items = RECORDS.filter((x) => staffRecord(x, r));
   if (filt.rec !== 'all') items = items.filter((x) => x.kind === filt.rec);
-
-  const typesRow = byId('recTypes');
-  const typesOn = staff && !coop() && filt.rec === 'service';
-  if (typesRow) typesRow.hidden = !typesOn;
-  if (typesOn) {
-    const pressed = filt.recType || 'all';
-    filterChips('recTypes', [['all', '全部类型'], ...PROBLEM_TYPES.map((t): ChipItem => [t, t])], pressed);
-    if (pressed !== 'all')
-      items = items.filter((x) => ((x as { types?: string[] }).types ?? []).includes(pressed));
-  }
-
-  const panel = staff && !coop();
-  P(byId('recChips')).html = chipsHtml('recChips', kinds, filt.rec) + (panel ? filterChip() : '');
-  const wrap = byId('recWrap');
-  if (panel) {
-    warmSearch();
-    items = applyPanel(items);
-    if (q) {
-      drawSearch(wrap, q, r);
-      return;
-    }
-  } else if (q) {
+  if (typesOn && pressed !== 'all')
+    items = items.filter((x) => ((x as { types?: string[] }).types ?? []).includes(pressed));
+  if (panel) items = applyPanel(items);
+  else if (q) {
     items = items.filter((x) => {
       const o = x as { content?: unknown; situation?: unknown; name?: unknown };
       return `${titleOf(x)} ${asText(o.content)}${asText(o.situation)}${asText(o.name)}`.includes(q);
@@ -281,11 +280,14 @@ const SORTS_KEPT = 6;
 let sorts = new Map<string, { date: string; x: WorkRecord }[]>();
 let sortsAt = '';
 
+/** Changes whenever the collections may have changed: a new snapshot, an action, a redraw asked for. */
+const sortsKey = (): string => `${snapshotEpoch()}|${tabMarks()}|${RECORDS.length}`;
+
 function sortedOnce(
   view: string,
   sort: () => { date: string; x: WorkRecord }[],
 ): { date: string; x: WorkRecord }[] {
-  const at = `${snapshotEpoch()}|${tabMarks()}|${RECORDS.length}`;
+  const at = sortsKey();
   if (at !== sortsAt) {
     sorts = new Map();
     sortsAt = at;
@@ -385,25 +387,99 @@ export interface SearchHit {
   draw: () => string;
 }
 
+// What a staff search looks through, in the order it shows hits: made once per view of the data (the key of the
+// records list's kept sorts) and role, so a keystroke neither sorts nor looks up a record's text.
+interface Corpus {
+  at: string;
+  customers: CustomerRecord[];
+  plots: { p: PlotRecord; c: CustomerRecord }[];
+  records: WorkRecord[];
+  texts: string[];
+  questions: WorkRecord[];
+}
+
+// The last search's hits by index into the corpus: a query that contains the last one can only match among them,
+// which is how a word is typed.
+interface Found {
+  q: string;
+  customers: number[];
+  plots: number[];
+  records: number[];
+  questions: number[];
+}
+
+let corpus: Corpus | null = null;
+let found: Found | null = null;
+
+function searchCorpus(r: string): Corpus {
+  const at = `${sortsKey()}|${CUSTOMERS.length}|${r}|${me()}`;
+  if (corpus?.at === at) return corpus;
+  const customers = CUSTOMERS.filter((c) => !c.ended && !c.caseOnly);
+  // Plots of every customer the search may show, so a crop finds its plots whoever owns them.
+  const plots = customers.flatMap((c) => c.fields.map((p) => ({ p, c })));
+  const records = descBy(
+    RECORDS.filter((x) => staffRecord(x, r)),
+    recDate,
+  );
+  const questions = descBy(
+    RECORDS.filter((x) => x.kind === 'question'),
+    recDate,
+  );
+  corpus = { at, customers, plots, records, texts: records.map(recordSearchText), questions };
+  found = null;
+  return corpus;
+}
+
+// Indices 0..n-1 that pass, or those of `within` that still pass.
+function matching(n: number, within: number[] | null, test: (i: number) => boolean): number[] {
+  const out: number[] = [];
+  if (within) {
+    for (const i of within) if (test(i)) out.push(i);
+  } else {
+    for (let i = 0; i < n; i++) if (test(i)) out.push(i);
+  }
+  return out;
+}
+
 /** Every hit of a staff search, customers, plots, records and questions in that order. */
 export function searchHits(q: string, r: string): SearchHit[] {
-  const active = CUSTOMERS.filter((c) => !c.ended && !c.caseOnly);
+  const all = searchCorpus(r);
+  const last = found && q.includes(found.q) ? found : null;
+  const { customers, plots, records, texts, questions } = all;
+  const now: Found = {
+    q,
+    customers: matching(customers.length, last?.customers ?? null, (i) => {
+      const c = customers[i];
+      return has(c.name, q) || has(c.contact, q);
+    }),
+    plots: matching(plots.length, last?.plots ?? null, (i) => {
+      const { p } = plots[i];
+      return has(p.name, q) || has(p.crop, q) || has(p.stage, q);
+    }),
+    records: matching(records.length, last?.records ?? null, (i) => texts[i].includes(q)),
+    questions: matching(questions.length, last?.questions ?? null, (i) => {
+      const x = questions[i] as { content?: unknown; reply?: unknown };
+      return has(x.content, q) || has(x.reply, q);
+    }),
+  };
+  found = now;
   const hits: SearchHit[] = [];
-  for (const c of active) {
-    if (has(c.name, q) || has(c.contact, q))
-      hits.push({ part: '客户', arg: c.id, draw: () => customerCard(c) });
+  for (const i of now.customers) {
+    const c = customers[i];
+    hits.push({ part: '客户', arg: c.id, draw: () => customerCard(c) });
   }
-  // Plots of every customer the search may show, so a crop finds its plots whoever owns them.
-  for (const c of active) {
-    for (const p of c.fields) {
-      if (has(p.name, q) || has(p.crop, q) || has(p.stage, q))
-        hits.push({ part: '田块', arg: p.id, draw: () => plotCard(p, c) });
-    }
+  for (const i of now.plots) {
+    const { p, c } = plots[i];
+    hits.push({ part: '田块', arg: p.id, draw: () => plotCard(p, c) });
   }
-  const records = RECORDS.filter((x) => staffRecord(x, r) && recordSearchText(x).includes(q));
-  for (const x of descBy(records, recDate)) hits.push({ part: '记录', arg: x.id, draw: () => recItem(x) });
-  const questions = RECORDS.filter((x) => x.kind === 'question' && (has(x.content, q) || has(x.reply, q)));
-  for (const x of descBy(questions, recDate)) hits.push({ part: '问题', arg: x.id, draw: () => recItem(x) });
+  for (const i of now.records) {
+    const x = records[i];
+    hits.push({ part: '记录', arg: x.id, draw: () => recItem(x) });
+  }
+  for (const i of now.questions) {
+    const x = questions[i];
+    hits.push({ part: '问题', arg: x.id, draw: () => recItem(x) });
+  }
   return hits;
 }
 
