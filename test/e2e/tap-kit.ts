@@ -191,7 +191,11 @@ export function tapSuite(roles: 'server' | 'demo'): void {
           const r = b.getBoundingClientRect();
           const x = r.left + r.width / 2;
           const below = Array.from(document.querySelectorAll(control))
-            .filter((e) => !e.classList.contains('screen') && !e.contains(b) && !b.contains(e))
+            // Hidden tabs are drawn ahead and keep their boxes; only what shows is a neighbour.
+            .filter(
+              (e) =>
+                !e.classList.contains('screen') && !e.contains(b) && !b.contains(e) && e.checkVisibility(),
+            )
             .map((e) => [e, e.getBoundingClientRect()] as const)
             .filter(([, n]) => n.top >= r.bottom && n.left < x && n.right > x)
             .sort((a, c) => a[1].top - c[1].top)[0];
