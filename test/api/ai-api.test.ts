@@ -316,7 +316,7 @@ describe('lineReader', () => {
   it('gives every complete line once, however the text is cut, saying which lie in the text just fed', () => {
     const lines: [string, boolean][] = [];
     const feed = lineReader((text, start, end, fed) => lines.push([text.slice(start, end), fed]));
-    for (const piece of ['a', 'b\nc', '', 'd\n\ne', 'f\ng\n', 'h\n', 'tail']) feed(piece);
+    for (const chunk of ['a', 'b\nc', '', 'd\n\ne', 'f\ng\n', 'h\n', 'tail']) feed(chunk);
     expect(lines).toEqual([
       ['ab', false],
       ['cd', false],

@@ -179,8 +179,8 @@ const ODD = /[\\\x00-\x09\x0b-\x1f]/;
 
 /**
  * Nearly every line is a text record without escapes; JSON.parse of it gives exactly the text between the quotes,
- * and parsing each of thousands of pieces cost as much again as decoding the whole stream. `clean` says the text
- * holding the line has no escape or control character, searched once per piece: a search per line cost as much as
+ * and parsing each of thousands of chunks cost as much again as decoding the whole stream. `clean` says the text
+ * holding the line has no escape or control character, searched once per chunk: a search per line cost as much as
  * the rest of the reading.
  */
 function plainDelta(text: string, start: number, end: number, clean: boolean): string | null {
