@@ -1,6 +1,6 @@
 // The table of families loaded on demand against what each family registers when it loads: every page key and
 // action a push or a tap can name is found, and reached through the family that registers it.
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { loadSkeleton } from './helpers/skeleton';
 
 // The idle-time fetch ahead would load families into the module graph of the test before.
@@ -34,6 +34,9 @@ async function loadFresh(load?: (families: typeof import('../web/src/families'))
 }
 
 const added = (after: string[], before: string[]) => after.filter((k) => !before.includes(k)).sort();
+
+// Each fresh app judges the screen width a frame after it starts; that must run before the page goes away.
+afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, 200)));
 
 describe('the families loaded on demand', async () => {
   const { eager, families } = await loadFresh();

@@ -304,7 +304,10 @@ function drawAhead(): void {
     }
     requestIdleCallback(step, { timeout: 4000 });
   };
-  whenReady(() => requestIdleCallback(step, { timeout: 4000 }));
+  whenReady(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(step, { timeout: 4000 });
+    else ahead = false;
+  });
 }
 
 export function forgetTabScroll(): void {
