@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { browserSuite, loadNoise, ONE_PIXEL_PNG, PHONE, resultPath, watchErrors } from './browser';
 import { createFakeApi, type FakeApi } from '../fake-api/server';
+import { cardInList } from './long-list-kit';
 import { signIn } from './walk';
 
 const HERE = { latitude: 44.31, longitude: 86.22 };
@@ -246,7 +247,8 @@ describe('plan form against the fake server', () => {
     });
     await expect.poll(() => toast().textContent()).toMatch(/^已保存为计划 · .+ · 已通知王建农$/);
     const id = (api.state.snapshots.get('u-sup-1')!.plans as { id: string }[]).at(-1)!.id;
-    await page.locator(`#plansWrap .card[data-arg="${id}"], [data-arg="${id}"]`).first().waitFor();
+    // The new plan takes its place in the list by date, which may be below the first cards drawn.
+    await (await cardInList(page, '#planWrap', `.card[data-arg="${id}"]`)).waitFor();
     await page.screenshot({ path: resultPath('plan-form-mgr.png') });
     expect(errors).toEqual([]);
   });
