@@ -166,13 +166,18 @@ function flushFrames(m: Modules): void {
 
 const settle = () => new Promise((done) => setTimeout(done, 0));
 
-async function startUp(m: Modules): Promise<void> {
+/** Boots until the ready mark, leaving what waits for it queued. */
+async function bootToReady(m: Modules): Promise<void> {
   const run = boot();
   for (let i = 0; i < 20 && m.marks.length === 0; i += 1) {
     await settle();
     flushFrames(m);
   }
   await run;
+}
+
+async function startUp(m: Modules): Promise<void> {
+  await bootToReady(m);
   flushReady(m);
 }
 
@@ -298,12 +303,7 @@ describe('demo start', () => {
   it('loads the assistant and the voice check only after "orvo-ready"', async () => {
     useSource(fakeImpl(), fakeImpl(), '?demo');
     const m = platform('?demo');
-    const run = boot();
-    for (let i = 0; i < 20 && m.marks.length === 0; i += 1) {
-      await settle();
-      flushFrames(m);
-    }
-    await run;
+    await bootToReady(m);
     expect(m.marks).toEqual(['orvo-ready']);
     expect(m.aiLoads).toBe(0);
     expect(m.voice.checkVoice).not.toHaveBeenCalled();
@@ -326,12 +326,7 @@ describe('demo start', () => {
         return {};
       },
     });
-    const run = boot();
-    for (let i = 0; i < 20 && m.marks.length === 0; i += 1) {
-      await settle();
-      flushFrames(m);
-    }
-    await run;
+    await bootToReady(m);
     expect(m.marks).toEqual(['orvo-ready']);
     expect(photoLoads).toBe(0);
     flushReady(m);

@@ -77,6 +77,17 @@ afterEach(() => {
 });
 
 // Every case twice: the page reading the snapshot itself (no Worker, old web views) and through the snapshot worker.
+/** Each case starts from the stock technician's snapshot, no faults, no requests and an empty disk. */
+function resetServer(): void {
+  server.faults.clear();
+  server.state.requests.length = 0;
+  server.state.snapshots.set('u-tech-1', fixture('platform-technician'));
+  now = T0;
+  holdSnapshot = new Map();
+  snapshotReads = 0;
+  disk = new IDBFactory();
+}
+
 describe.each(['the page', 'the worker'] as const)('read by %s', (reader) => {
   // A server of its own: the two runs send the same submission keys, which a shared one would replay.
   beforeAll(async () => {
@@ -88,13 +99,7 @@ describe.each(['the page', 'the worker'] as const)('read by %s', (reader) => {
   afterAll(() => server.close());
 
   beforeEach(async () => {
-    server.faults.clear();
-    server.state.requests.length = 0;
-    server.state.snapshots.set('u-tech-1', fixture('platform-technician'));
-    now = T0;
-    holdSnapshot = new Map();
-    snapshotReads = 0;
-    disk = new IDBFactory();
+    resetServer();
     await fresh();
   });
 
@@ -589,13 +594,7 @@ describe('through the worker', () => {
   afterAll(() => server.close());
 
   beforeEach(async () => {
-    server.faults.clear();
-    server.state.requests.length = 0;
-    server.state.snapshots.set('u-tech-1', fixture('platform-technician'));
-    now = T0;
-    holdSnapshot = new Map();
-    snapshotReads = 0;
-    disk = new IDBFactory();
+    resetServer();
     heard = [];
     await fresh();
     ports[0].addEventListener('message', ({ data }) => heard.push(data as Record<string, unknown>));
