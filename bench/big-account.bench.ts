@@ -56,11 +56,23 @@ async function tap(locator: Locator): Promise<void> {
   await locator.page().mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
+/**
+ * Waits for a selector to match (or, with gone, to stop matching) by a plain querySelector each frame. A locator's
+ * wait runs Playwright's shadow-piercing selector engine in the page's animation frames, up to 28 ms a frame at
+ * 4× CPU on this page, which lands inside the very frame being timed.
+ */
+async function until(page: Page, selector: string, gone = false): Promise<void> {
+  await page.waitForFunction(
+    ([sel, away]) => (document.querySelector(sel) === null) === away,
+    [selector, gone] as const,
+  );
+}
+
 const dock = (tab: string): Tap => ({
   name: `dock: ${tab}`,
   async run(page) {
     await tap(page.locator(`#dock [data-tab="${tab}"]:visible`));
-    await page.locator(`#s-${tab}.is-on`).waitFor();
+    await until(page, `#s-${tab}.is-on`);
   },
 });
 
@@ -70,28 +82,28 @@ const TAPS: Tap[] = [
     name: 'a filter chip',
     async run(page) {
       await tap(page.locator('#recChips [data-val="service"]'));
-      await page.locator('#recChips [data-val="service"][aria-pressed="true"]').waitFor();
+      await until(page, '#recChips [data-val="service"][aria-pressed="true"]');
     },
   },
   {
     name: 'back to 全部',
     async run(page) {
       await tap(page.locator('#recChips [data-val="all"]'));
-      await page.locator('#recChips [data-val="all"][aria-pressed="true"]').waitFor();
+      await until(page, '#recChips [data-val="all"][aria-pressed="true"]');
     },
   },
   {
     name: 'open a record',
     async run(page) {
       await tap(page.locator('#recWrap .card').first());
-      await page.locator('#s-detail.is-on').waitFor();
+      await until(page, '#s-detail.is-on');
     },
   },
   {
     name: 'back',
     async run(page) {
       await tap(page.locator('#s-detail [data-back]'));
-      await page.locator('#s-detail.is-on').waitFor({ state: 'detached' });
+      await until(page, '#s-detail.is-on', true);
     },
   },
   {
@@ -99,18 +111,18 @@ const TAPS: Tap[] = [
     async run(page) {
       // The + opens the create sheet (not timed here: a sheet, not the form); its first tile opens the form.
       await tap(page.locator('#s-records [data-act="recPlus"]'));
-      await page.locator('#sheet-create.is-on').waitFor();
+      await until(page, '#sheet-create.is-on');
       await page.waitForTimeout(400);
       await drain(page);
       await tap(page.locator('#sheet-create [data-act="newService"]'));
-      await page.locator('#s-form.is-on').waitFor();
+      await until(page, '#s-form.is-on');
     },
   },
   {
     name: 'back from the form',
     async run(page) {
       await tap(page.locator('#s-form [data-back]'));
-      await page.locator('#s-form.is-on').waitFor({ state: 'detached' });
+      await until(page, '#s-form.is-on', true);
     },
   },
   {

@@ -51,13 +51,21 @@ const states = new WeakMap<Element, State>();
 
 const hasObserver = (): boolean => typeof IntersectionObserver === 'function';
 
+// A list kept between redraws (a sort kept for its view) is counted once: at 10,000 items counting was a tenth of
+// a chip's or a cleared search's script. The group function is part of the key, since it decides the counts.
+const counted = new WeakMap<readonly unknown[], { group: (x: never) => string; counts: Map<string, number> }>();
+
 function countGroups<T>(spec: LongList<T>): Map<string, number> {
+  const group = spec.group;
+  if (!group) return new Map();
+  const kept = counted.get(spec.items);
+  if (kept?.group === group) return kept.counts;
   const counts = new Map<string, number>();
-  if (!spec.group) return counts;
   for (const x of spec.items) {
-    const g = spec.group(x);
+    const g = group(x);
     counts.set(g, (counts.get(g) ?? 0) + 1);
   }
+  counted.set(spec.items, { group, counts });
   return counts;
 }
 

@@ -230,7 +230,7 @@ function drawRecords(): void {
   const panel = staff && !coop();
   P(byId('recChips')).html = chipsHtml('recChips', kinds, filt.rec) + (panel ? filterChip() : '');
   const wrap = byId('recWrap');
-  if (panel) warmSearch();
+  if (panel) warmSearch(r);
   // The grouped search looks through everything, whatever the chips say: the filtered list is not needed for it.
   if (panel && q) {
     drawSearch(wrap, q, r);
@@ -258,7 +258,10 @@ function drawRecords(): void {
       return `${titleOf(x)} ${asText(o.content)}${asText(o.situation)}${asText(o.name)}`.includes(q);
     });
   }
-  const view = [r, filt.rec, filt.recType, filt.crop, filt.from, filt.to, filt.person, q].join('|');
+  const view =
+    !staff || filt.rec !== 'all' || typesOn || panelCount() > 0
+      ? [r, filt.rec, filt.recType, filt.crop, filt.from, filt.to, filt.person, q].join('|')
+      : recordsView(r, q);
   const sorted = sortedOnce(view, () => descBy(items, recDate).map((x) => ({ date: recDate(x), x })));
   if (!sorted.length) {
     const hint = r === 'mgr' ? '点右上角 + 新建' : '点底部的 + 新建';
@@ -279,6 +282,9 @@ function drawRecords(): void {
 const SORTS_KEPT = 6;
 let sorts = new Map<string, { date: string; x: WorkRecord }[]>();
 let sortsAt = '';
+
+/** The key of a staff member's list of every record, with no chip or panel filter. */
+const recordsView = (r: string, q: string): string => [r, 'all', '', '', '', '', '', q].join('|');
 
 /** Changes whenever the collections may have changed: a new snapshot, an action, a redraw asked for. */
 const sortsKey = (): string => `${snapshotEpoch()}|${tabMarks()}|${RECORDS.length}`;
@@ -323,17 +329,23 @@ function recordSearchText(r: WorkRecord): string {
 }
 
 let warmedAt = -1;
+let corpusAsked = '';
 
-// The first keystroke would build the text of every record, a tenth of a second at 10,000: idle time builds it first.
-function warmSearch(): void {
+// The first keystroke would build the text of every record, a tenth of a second at 10,000, and sort what the
+// search looks through: idle time does both first, the corpus again whenever the collections may have changed.
+function warmSearch(r: string): void {
+  if (typeof requestIdleCallback !== 'function') return;
   const epoch = snapshotEpoch();
-  if (warmedAt === epoch || typeof requestIdleCallback !== 'function') return;
+  const ask = corpusKey(r);
+  if (corpus?.at === ask || corpusAsked === ask) return;
+  corpusAsked = ask;
+  let i = warmedAt === epoch ? RECORDS.length : 0;
   warmedAt = epoch;
-  let i = 0;
   const step = (idle: IdleDeadline): void => {
     if (snapshotEpoch() !== epoch) return;
     while (i < RECORDS.length && idle.timeRemaining() > 1) recordSearchText(RECORDS[i++]);
     if (i < RECORDS.length) requestIdleCallback(step);
+    else if (corpusKey(r) === ask) searchCorpus(r);
   };
   requestIdleCallback(step);
 }
@@ -411,16 +423,22 @@ interface Found {
 let corpus: Corpus | null = null;
 let found: Found | null = null;
 
+const corpusKey = (r: string): string => `${sortsKey()}|${CUSTOMERS.length}|${r}|${me()}`;
+
 function searchCorpus(r: string): Corpus {
-  const at = `${sortsKey()}|${CUSTOMERS.length}|${r}|${me()}`;
+  const at = corpusKey(r);
   if (corpus?.at === at) return corpus;
   const customers = CUSTOMERS.filter((c) => !c.ended && !c.caseOnly);
   // Plots of every customer the search may show, so a crop finds its plots whoever owns them.
   const plots = customers.flatMap((c) => c.fields.map((p) => ({ p, c })));
-  const records = descBy(
-    RECORDS.filter((x) => staffRecord(x, r)),
-    recDate,
-  );
+  // The unfiltered list shown a moment ago is the same records in the same order.
+  const shown = sortsAt === sortsKey() ? sorts.get(recordsView(r, '')) : undefined;
+  const records = shown
+    ? shown.map((o) => o.x)
+    : descBy(
+        RECORDS.filter((x) => staffRecord(x, r)),
+        recDate,
+      );
   const questions = descBy(
     RECORDS.filter((x) => x.kind === 'question'),
     recDate,
