@@ -62,10 +62,10 @@ async function tap(locator: Locator): Promise<void> {
  * 4× CPU on this page, which lands inside the very frame being timed.
  */
 async function until(page: Page, selector: string, gone = false): Promise<void> {
-  await page.waitForFunction(
-    ([sel, away]) => (document.querySelector(sel) === null) === away,
-    [selector, gone] as const,
-  );
+  await page.waitForFunction(([sel, away]) => (document.querySelector(sel) === null) === away, [
+    selector,
+    gone,
+  ] as const);
 }
 
 const dock = (tab: string): Tap => ({

@@ -280,6 +280,34 @@ describe('records tab', () => {
     expect(hits('玉米螟')).toEqual(['s-late', 's-mid', 's-old']);
   });
 
+  it('a search after the list was drawn keeps date order and sees records only a filtered list left out', () => {
+    fill('mgr', {
+      RECORDS: [
+        serviceOf({ id: 's-mid', date: '2026-10-20', situation: '玉米螟' }),
+        serviceOf({ id: 's-new', date: '2026-11-05', situation: '玉米叶斑' }),
+        {
+          ...serviceOf({ id: 't-old', date: '2026-10-01', situation: '玉米试验' }),
+          kind: 'trial',
+          visits: [],
+        } as unknown as WorkRecord,
+      ],
+    });
+    const drawn = (q: string): string[] => {
+      typeIn('recQ', q);
+      renderRecords();
+      return args('recWrap').filter((id) => /^[st]-/.test(id));
+    };
+    Object.assign(filt, { rec: 'trial' });
+    expect(drawn('')).toEqual(['t-old']);
+    expect(drawn('玉米')).toEqual(['s-new', 's-mid', 't-old']);
+    Object.assign(filt, { rec: 'all' });
+    expect(drawn('')).toEqual(['s-new', 's-mid', 't-old']);
+    expect(drawn('玉米')).toEqual(['s-new', 's-mid', 't-old']);
+    RECORDS.push(serviceOf({ id: 's-late', date: '2026-11-07', situation: '玉米螟成虫' }));
+    markTabsDirty();
+    expect(drawn('玉米')).toEqual(['s-late', 's-new', 's-mid', 't-old']);
+  });
+
   it('echoes a hostile search text as text', () => {
     fill('tech');
     typeIn('recQ', '<img src=x onerror=alert(1)>');

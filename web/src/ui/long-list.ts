@@ -53,7 +53,10 @@ const hasObserver = (): boolean => typeof IntersectionObserver === 'function';
 
 // A list kept between redraws (a sort kept for its view) is counted once: at 10,000 items counting was a tenth of
 // a chip's or a cleared search's script. The group function is part of the key, since it decides the counts.
-const counted = new WeakMap<readonly unknown[], { group: (x: never) => string; counts: Map<string, number> }>();
+const counted = new WeakMap<
+  readonly unknown[],
+  { group: (x: never) => string; counts: Map<string, number> }
+>();
 
 function countGroups<T>(spec: LongList<T>): Map<string, number> {
   const group = spec.group;
