@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { browserSuite, loadNoise, ONE_PIXEL_PNG, PHONE, resultPath, watchErrors } from './browser';
 import { createFakeApi, type FakeApi } from '../fake-api/server';
+import { scrollListToEnd } from './long-list-kit';
 import { signIn } from './walk';
 
 const HELD = '没有网络，已存在手机里，联网后自动发送';
@@ -51,7 +52,8 @@ function checkOnePlan(): void {
   const plans = effects('plan.create');
   expect(saved).toHaveLength(1);
   expect(plans).toHaveLength(1);
-  const id = (api.state.ledger.get(JSON.stringify(['u-tech-1', saved[0].key]))?.reply.body as { id: string }).id;
+  const id = (api.state.ledger.get(JSON.stringify(['u-tech-1', saved[0].key]))?.reply.body as { id: string })
+    .id;
   expect(plans[0].key).toBe(`followup-plan:${id}`);
   expect(plans[0].body).toMatchObject({ type: '客户跟进', sourceRecordId: id, requirements: '送品种资料' });
 }
@@ -105,6 +107,57 @@ describe('follow-up and its revisit plan', () => {
   });
 });
 
+describe('a long outbox', () => {
+  it('draws a screen of cards and reaches every held row by scrolling', async () => {
+    const ROWS = 60;
+    await login();
+    await fillFollowup();
+    await context.setOffline(true);
+    await saveFollowup();
+    await expect.poll(() => toast().textContent()).toBe(HELD);
+    // A week offline, made quickly: the one held row copied under new keys in the phone's own database.
+    await page.evaluate(
+      (copies) =>
+        new Promise<void>((done, failed) => {
+          const open = indexedDB.open('orvo-outbox');
+          open.onerror = () => failed(open.error);
+          open.onsuccess = () => {
+            const db = open.result;
+            const tx = db.transaction('tasks', 'readwrite');
+            const store = tx.objectStore('tasks');
+            const all = store.getAll();
+            all.onsuccess = () => {
+              const row = all.result[0] as { id: string; created: number };
+              for (let i = 1; i <= copies; i++)
+                store.put({ ...row, id: `${row.id}-${i}`, created: row.created - i * 60_000 });
+            };
+            tx.oncomplete = () => {
+              db.close();
+              done();
+            };
+            tx.onerror = () => failed(tx.error);
+          };
+        }),
+      ROWS - 1,
+    );
+    // Still no way through for the rows, but the page itself loads again.
+    await page.route('**/api/commands/**', (route) => route.abort('internetdisconnected'));
+    await context.setOffline(false);
+    await page.reload();
+    const banner = page.locator('#homeWrap [data-go="outbox"]');
+    await expect.poll(() => banner.textContent()).toContain(`${ROWS} 条记录待发送`);
+    await banner.tap();
+    const cards = page.locator('#s-outbox [data-key^="ob-"]');
+    await cards.first().waitFor();
+    expect(await cards.count()).toBeLessThan(ROWS);
+    await scrollListToEnd(page, '#s-outbox .wrap');
+    const keys = await cards.evaluateAll((els) => els.map((el) => el.getAttribute('data-key')));
+    expect(new Set(keys).size).toBe(ROWS);
+    await expect.poll(() => page.locator('#s-outbox .nav').textContent()).toContain(`${ROWS} 条`);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('outbox transfer', () => {
   it('turns a failed two-plot service back into its form with its stages and photos', async () => {
     await login();
@@ -116,7 +169,7 @@ describe('outbox transfer', () => {
     await page.locator('#sheet-pick').getByRole('button', { name: '张大田' }).first().tap();
     await form.getByRole('button', { name: '东渠一号地 · 玉米' }).tap();
     await form.getByRole('button', { name: '南坡葡萄园 · 葡萄' }).tap();
-    await form.locator("#cellStage_f-1").tap();
+    await form.locator('#cellStage_f-1').tap();
     await page.locator('#sheet-choice [data-ch="乳熟期"]').tap();
     await form.locator('#cellStage_f-2').tap();
     await page.locator('#sheet-choice [data-ch="采后期"]').tap();
@@ -168,7 +221,12 @@ describe('outbox transfer', () => {
     await expect.poll(() => toast().textContent()).toBe(RESTORED);
     await expect.poll(() => form.locator('.photos .ph').count()).toBe(1);
     await expect
-      .poll(() => form.locator('.photos .ph').first().evaluate((el) => getComputedStyle(el).backgroundImage))
+      .poll(() =>
+        form
+          .locator('.photos .ph')
+          .first()
+          .evaluate((el) => getComputedStyle(el).backgroundImage),
+      )
       .toMatch(/^url\(/);
     await page.screenshot({ path: resultPath('outbox-transfer.png') });
   });

@@ -15,7 +15,7 @@ import {
   serveDist,
   watchErrors,
 } from '../browser';
-import { cardInList } from '../long-list-kit';
+import { cardInList, scrollListToEnd } from '../long-list-kit';
 import { DEMO_PASSWORD, createFakeApi, type Effect, type FakeApi } from '../../fake-api/server';
 import { STALE } from '../../fake-api/commands';
 import { prng } from '../../helpers/prng';
@@ -565,6 +565,8 @@ async function outboxScreen(page: Page): Promise<Map<string, { text: string; err
     .tap();
   await page.locator('#s-outbox .list, #s-outbox .empty').first().waitFor();
   await page.waitForTimeout(300);
+  // The page draws a screen of cards; the rest come as it is scrolled, as a person would.
+  if (await page.locator('#s-outbox .wrap > .list').count()) await scrollListToEnd(page, '#s-outbox .wrap');
   const cards = await page.$$eval('#s-outbox [data-key^="ob-"]', (els) =>
     els.map((el) => ({
       id: (el.getAttribute('data-key') ?? '').slice(3),

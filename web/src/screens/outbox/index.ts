@@ -27,7 +27,8 @@ import { icon, pill } from '../../data/model';
 import { Source } from '../../data/source';
 import { empty, item, nav } from '../../ui/components';
 import { STORAGE_TIP, draftReady, outboxDraftFits, putDraft } from '../../ui/drafts';
-import { P, patch } from '../../ui/patch';
+import { drawInstead, drawLongList, drawLongPage } from '../../ui/long-list';
+import { P } from '../../ui/patch';
 import { refreshVisibleTask } from '../../ui/refresh';
 import { closeSheet, openConfirm } from '../../ui/sheets';
 import { S } from '../../core/state';
@@ -173,8 +174,10 @@ export function rowCard(row: OutboxTask): string {
   });
 }
 
-/** What the page shows around its cards; while it stays the same, a redraw patches the card list alone. */
+/** What the page shows around its cards; while it stays the same, a redraw draws the card list alone. */
 let frame = '';
+
+const listOf = (page: Element): Element | null => page.querySelector(':scope > .wrap');
 
 export function renderOutbox(): void {
   const el = byId(SECTION);
@@ -185,23 +188,29 @@ export function renderOutbox(): void {
     const live = new Set(rows.map((r) => r.id));
     for (const id of cards.keys()) if (!live.has(id)) cards.delete(id);
   }
-  const list = rows.map(cardOf).join('');
+  // A screen of cards, grown as the user scrolls: a phone offline for a week may hold hundreds of rows.
+  const spec = { items: rows, card: cardOf, view: 'outbox' };
   const shape = `${rows.length}|${pending}`;
-  const live = el.querySelector(':scope > .wrap > .list');
+  const wrap = listOf(el);
   // Morphing the whole page first compares the wrap and list subtrees as a whole, one walk over every card per
   // level before the card-by-card pass: that alone doubled a redraw of 500 cards.
-  if (rows.length && live && shape === frame) {
-    patch(live, list);
+  if (rows.length && wrap?.querySelector(':scope > .list') && shape === frame) {
+    drawLongList(wrap, spec);
     return;
   }
   frame = shape;
   el.classList.toggle('has-bar', pending);
-  P(el).html =
+  const page = (list: string): string =>
     nav('待发送', rows.length ? `${rows.length} 条` : '') +
-    `<div class="wrap">${rows.length ? `<div class="list">${list}</div>` : empty('没有待发送的记录')}</div>` +
+    `<div class="wrap">${list}</div>` +
     (pending
       ? `<div class="bar"><button type="button" class="btn primary" data-act="obNow">立即发送</button></div>`
       : '');
+  if (rows.length) drawLongPage(el, page, listOf, spec);
+  else {
+    drawInstead(wrap, '');
+    P(el).html = page(empty('没有待发送的记录'));
+  }
 }
 
 // ---- Redrawing ----
