@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import { darkTokensPlugin } from './scripts/dark-tokens';
 import { demoPreloadPlugin } from './scripts/demo-preload-plugin';
 import { entryChunksPlugin, isEntryChunk } from './scripts/entry-chunks';
+import { firstPaintPlugin } from './scripts/first-paint-plugin';
 import { fontsPlugin } from './scripts/fonts.mjs';
 import { jsSizePlugin } from './scripts/js-size-plugin';
 import { picturesPlugin } from './scripts/pictures.mjs';
@@ -20,6 +21,7 @@ export default defineConfig({
     entryChunksPlugin(),
     jsSizePlugin(),
     demoPreloadPlugin(),
+    firstPaintPlugin(),
   ],
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),

@@ -71,6 +71,10 @@ interface Load {
   js: number;
   /** Main-thread task time up to the ready mark. */
   main: number;
+  /** Of it, script, style and layout (the browser's own sums). */
+  script: number;
+  style: number;
+  layout: number;
 }
 
 const FLOOR_HTML = `<!doctype html>
@@ -151,10 +155,10 @@ function recorded(page: Page, type: 'mark' | 'paint', name: string, timeout: num
 async function ready(
   page: Page,
   cdp: CDPSession,
-): Promise<{ fcp: number; ready: number; epoch: number; main: number }> {
+): Promise<{ fcp: number; ready: number; epoch: number } & MainThread> {
   if (!(await recorded(page, 'mark', 'orvo-ready', 60_000))) throw new Error('no "orvo-ready" within 60 s');
   // Read at once: the families fetched ahead wait for an idle moment after the mark.
-  const main = await taskMs(cdp);
+  const main = await mainThread(cdp);
   // The paint entry comes with the frame's presentation, a moment after the frame itself.
   await recorded(page, 'paint', 'first-contentful-paint', 5000);
   return page
@@ -163,7 +167,7 @@ async function ready(
       const paint = performance.getEntriesByName('first-contentful-paint')[0];
       return { fcp: paint ? paint.startTime : NaN, ready: mark, epoch: performance.timeOrigin + mark };
     })
-    .then((at) => ({ ...at, main }));
+    .then((at) => ({ ...at, ...main }));
 }
 
 async function emulate(cdp: CDPSession, profile: Profile): Promise<void> {
@@ -182,10 +186,18 @@ async function emulate(cdp: CDPSession, profile: Profile): Promise<void> {
   }
 }
 
-/** Main-thread task time so far, in ms (the browser's own running sum). */
-async function taskMs(cdp: CDPSession): Promise<number> {
+type MainThread = Pick<Load, 'main' | 'script' | 'style' | 'layout'>;
+
+/** Main-thread time so far, in ms, and its script, style and layout parts (the browser's own running sums). */
+async function mainThread(cdp: CDPSession): Promise<MainThread> {
   const { metrics } = await cdp.send('Performance.getMetrics');
-  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN) * 1000;
+  const ms = (name: string) => (metrics.find((m) => m.name === name)?.value ?? NaN) * 1000;
+  return {
+    main: ms('TaskDuration'),
+    script: ms('ScriptDuration'),
+    style: ms('RecalcStyleDuration'),
+    layout: ms('LayoutDuration'),
+  };
 }
 
 /**
@@ -252,6 +264,9 @@ async function coldLoad(
       bytes: bytesOf(wire, at.epoch),
       js: bytesOf(wire, at.epoch, (id) => wire.scripts.has(id)),
       main: at.main,
+      script: at.script,
+      style: at.style,
+      layout: at.layout,
     };
     if (taps) return { load, taps: await tapFamilies(page) };
     if (!warm) return { load };
@@ -343,6 +358,10 @@ export async function run(benchDir: string): Promise<void> {
       console.log(`  ${target.padEnd(5)} moved before ready      ${spread(of(key, 'bytes'), 1, 1024)} KB`);
       console.log(`  ${target.padEnd(5)} of it JavaScript        ${spread(of(key, 'js'), 1, 1024)} KB`);
       console.log(`  ${target.padEnd(5)} main thread to ready    ${spread(of(key, 'main'))} ms`);
+      const part = (f: keyof Load) => median(of(key, f)).toFixed(0);
+      console.log(
+        `  ${target.padEnd(5)}   of it (medians)       script ${part('script')}, style ${part('style')}, layout ${part('layout')} ms`,
+      );
     }
   }
   console.log(

@@ -62,8 +62,8 @@ export function demoPreloadPlugin(): Plugin {
         const files = ctx.bundle ? demoChunks(ctx.bundle as unknown as Record<string, ChunkLike>) : [];
         if (!files.length) return html;
         const code = demoPreloadScript(files.map((f) => `./${f}`));
-        // After the three pre-start scripts, before the style sheets: it sets no page mark, it only fetches.
-        const out = html.replace(/(<link rel="preload")/, `<script>${code}</script>\n    $1`);
+        // After the three pre-start scripts, before the page's links: it sets no page mark, it only fetches.
+        const out = html.replace(/(<link )/, `<script>${code}</script>\n    $1`);
         return addScriptHashes(out, [scriptHash(code)]);
       },
     },

@@ -240,6 +240,38 @@ describe('sheets', () => {
     expect(await out(p)).toBe('');
     await p.context.close();
   });
+
+  it('skip a closed sheet’s contents, and keep them on show through the slide out', async () => {
+    const p = await phone();
+    const look = () =>
+      p.page.evaluate(() => {
+        const sheet = document.getElementById('sheet-confirm')!;
+        return {
+          contents: getComputedStyle(sheet).contentVisibility,
+          title: document.getElementById('cfTitle')!.checkVisibility({ contentVisibilityAuto: true }),
+        };
+      });
+    expect(await look()).toEqual({ contents: 'hidden', title: false });
+    await risen(p, 'openConfirm', 'sheet-confirm');
+    expect(await look()).toEqual({ contents: 'visible', title: true });
+    await p.page.tap('#cfCancel');
+    // Still sliding down: the text goes down with the sheet.
+    const leaving = await p.page.evaluate(
+      () =>
+        new Promise<{ moving: string; contents: string }>((done) =>
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => {
+              const style = getComputedStyle(document.getElementById('sheet-confirm')!);
+              done({ moving: style.transform, contents: style.contentVisibility });
+            }),
+          ),
+        ),
+    );
+    expect(IDENTITY).not.toContain(leaving.moving);
+    expect(leaving.contents).toBe('visible');
+    await expect.poll(look).toEqual({ contents: 'hidden', title: false });
+    await p.context.close();
+  });
 });
 
 describe('reduced motion', () => {

@@ -185,9 +185,9 @@ describe('page skeleton', () => {
         title: document.title,
         viewport: q('meta[name="viewport"]')?.getAttribute('content'),
         scheme: q('meta[name="color-scheme"]')?.getAttribute('content'),
-        inlineBeforeCss:
-          head.findIndex((el) => el.matches('script:not([src])')) <
-          head.findIndex((el) => el.matches('link[rel="stylesheet"]')),
+        // The style sheet opens the body, so it holds back no paint; the head scripts run before it anyway.
+        cssInHead: head.some((el) => el.matches('link[rel="stylesheet"]')),
+        cssFirstInBody: document.body.firstElementChild?.matches('link[rel="stylesheet"]'),
         // The three pre-start scripts; the build's demo-chunk preload and the connection policy set no mark.
         inlineScripts: head.filter(
           (el) =>
@@ -288,7 +288,8 @@ describe('page skeleton', () => {
     expect(s.inlineScripts).toBe(3);
     expect(s.chunkPreloads).toBe(1);
     expect(s.entryPreloads).toEqual(['app-1', 'app-2']);
-    expect(s.inlineBeforeCss).toBe(true);
+    expect(s.cssInHead).toBe(false);
+    expect(s.cssFirstInBody).toBe(true);
     expect(s.preloads).toHaveLength(2);
     expect(s.icon).toBe(true);
     expect(s.tabs).toEqual(TABS.map((t) => [`s-${t}`, t]));

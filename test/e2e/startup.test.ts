@@ -156,6 +156,56 @@ describe('the first frames', () => {
     expect(frames.at(-1)!.login || frames.at(-1)!.home).toBe(true);
     expect(problems).toEqual([]);
   });
+
+  it('paint the logo before the style sheet is in, and show the app only once it is', async () => {
+    const context = await suite.newContext({ viewport: PHONE_SIZE, deviceScaleFactor: 2 });
+    await context.addInitScript(() => {
+      const seen: { starting: boolean; app: string; styled: boolean }[] = [];
+      (window as unknown as { __looks: typeof seen }).__looks = seen;
+      const look = (): void => {
+        const app = document.getElementById('app');
+        if (document.body && app) {
+          seen.push({
+            starting: document.body.hasAttribute('data-starting'),
+            app: getComputedStyle(app).display,
+            // app.css lays the body out as a column; the browser's own sheet leaves it a block.
+            styled: getComputedStyle(document.body).display === 'flex',
+          });
+        }
+        if (!performance.getEntriesByName('orvo-ready').length) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((done) => (release = done));
+    await context.route(/\/assets\/app-[^/]*\.css$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const page = await context.newPage();
+    const problems = watchErrors(page);
+    await page.goto(suite.app.url + '?demo', { waitUntil: 'commit' });
+    await expect
+      .poll(() => page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length), {
+        timeout: 10_000,
+      })
+      .toBe(1);
+    const before = await page.evaluate(() => ({
+      ready: performance.getEntriesByName('orvo-ready').length,
+      starting: document.body.hasAttribute('data-starting'),
+    }));
+    expect(before).toEqual({ ready: 0, starting: true });
+    release();
+    await ready(page);
+    const looks = await page.evaluate(
+      () => (window as unknown as { __looks: { starting: boolean; app: string; styled: boolean }[] }).__looks,
+    );
+    // While start-up decides, the app's part has no boxes at all (nothing for the browser's autofill to lay out).
+    expect(looks.filter((l) => l.starting && l.app !== 'none')).toEqual([]);
+    expect(looks.filter((l) => !l.styled && !l.starting)).toEqual([]);
+    expect(looks.at(-1)).toEqual({ starting: false, app: 'block', styled: true });
+    expect(problems).toEqual([]);
+  });
 });
 
 describe('demo start', () => {

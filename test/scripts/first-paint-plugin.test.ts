@@ -1,0 +1,43 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { sheetsIntoBody } from '../../scripts/first-paint-plugin';
+
+const PAGE = `<!doctype html>
+<html>
+  <head>
+    <script>mark()</script>
+    <link rel="preload" href="./a.woff2" as="font" crossorigin />
+    <style>body[data-starting]::before{content:''}</style>
+    <script type="module" crossorigin src="./assets/index.js"></script>
+    <link rel="modulepreload" crossorigin href="./assets/app-1.js">
+    <link rel="stylesheet" crossorigin href="./assets/app-1.css">
+    <link rel="stylesheet" crossorigin href="./assets/extra.css">
+  </head>
+  <body data-starting>
+    <div id="app"></div>
+  </body>
+</html>
+`;
+
+describe('the built page’s style sheets', () => {
+  const out = sheetsIntoBody(PAGE);
+  const head = out.slice(0, out.indexOf('</head>'));
+  const body = out.slice(out.indexOf('<body'));
+
+  it('leave the head, where they would hold back the first paint, and open the body in their order', () => {
+    expect(head).not.toContain('rel="stylesheet"');
+    expect(body).toMatch(
+      /^<body data-starting>\n {4}<link rel="stylesheet" crossorigin href="\.\/assets\/app-1\.css">\n {4}<link rel="stylesheet" crossorigin href="\.\/assets\/extra\.css">\n {4}<div id="app">/,
+    );
+  });
+
+  it('leave everything else where it was', () => {
+    const rest = (html: string) => html.replace(/ *<link rel="stylesheet"[^>]*>\n/g, '');
+    expect(rest(out)).toBe(rest(PAGE));
+  });
+
+  it.each([
+    ['no sheet', PAGE.replace(/ *<link rel="stylesheet"[^>]*>\n/g, '')],
+    ['no body', '<html><head><link rel="stylesheet" href="a.css"></head></html>'],
+  ])('leave a page with %s as it is', (_name, page) => expect(sheetsIntoBody(page)).toBe(page));
+});
