@@ -31,7 +31,6 @@ import './ui/cards';
 import { initPanes } from './ui/panes';
 import './ui/create';
 import { startRefresh } from './ui/refresh';
-import './ui/drafts';
 import './ui/sheet-drafts';
 import './api/weather';
 import './ui/weather-view';

@@ -1,6 +1,7 @@
 // Form drafts: every registered form keeps what the user entered in the phone's key-value store, restores it
 // with an undo at the next opening of the same form for the same account and object, and drops it once a write
-// of that opening succeeded. Loading the module installs its router, write and logout hooks and its listeners.
+// of that opening succeeded. Loading the module installs its router, write and logout hooks and its listeners; the
+// first form family to load brings it in, and `draft-keys.ts` drops the stored drafts at a logout before that.
 import {
   currentPage,
   popHooks,
@@ -11,6 +12,7 @@ import {
   type PageOwner,
 } from '../core/router';
 import { Source, logoutHooks, writeHooks, type WriteHook } from '../data/source';
+import { DRAFT_TTL_MS, RESTORED_TIP, keyBase, markDraftsLoaded, removeDrafts } from './draft-keys';
 import { markFresh } from './patch';
 import { dropUndo, showToast } from './toast';
 
@@ -86,10 +88,7 @@ const realEnv = (): DraftsEnv => ({
   recover: async (cfg) => (await import('./photo-capture')).recoverPhoto(cfg),
 });
 
-export const PREFIX = 'orvo-draft:v1:';
 export const STORAGE_TIP = '手机存储暂时用不了，请检查存储空间';
-export const RESTORED_TIP = '已恢复上次没填完的内容';
-export const DRAFT_TTL_MS = 30 * 24 * 3600 * 1000;
 const SAVE_AFTER_MS = 500;
 const TRANSIENT = new Set(['saving', 'busy', 'submitting', 'photoSaving']);
 
@@ -199,11 +198,6 @@ function deepCopy<T>(value: T): T | null {
 }
 
 // ---------- Keys ----------
-
-export function keyBase(): string {
-  const id = Source.actor()?.id;
-  return PREFIX + (Source.isServer ? 's:' : 'd:') + (id ? String(id) : 'anon') + ':';
-}
 
 function contextOf(cfg: DraftConfig | undefined, arg: unknown, state: unknown): string {
   let ctx: unknown = arg;
@@ -538,19 +532,7 @@ finishWrite.capture = () => (open && open.owner() && !leftPaneWrite() ? open : n
 
 /** Deletes every draft of the current mode and account. */
 export function clearDrafts(): void {
-  const store = env.store();
-  if (!store) return;
-  const base = keyBase();
-  const doomed: string[] = [];
-  try {
-    for (let i = 0; i < store.length; i += 1) {
-      const k = store.key(i);
-      if (k !== null && k.startsWith(base)) doomed.push(k);
-    }
-  } catch {
-    return;
-  }
-  for (const k of doomed) remove(k);
+  removeDrafts(env.store());
 }
 
 function onLogout(): void {
@@ -667,6 +649,7 @@ function onHide(): void {
   if (!doc || doc.visibilityState === 'hidden') save(false);
 }
 
+markDraftsLoaded();
 pushHooks.push(onPush);
 popHooks.push(onPop);
 writeHooks.push(finishWrite);
