@@ -27,6 +27,7 @@ import {
   mediaKey,
   scopeText,
   type MediaActor,
+  type MediaRoad,
   type MissedChanges,
 } from './media-scope';
 import { loadDirectPhoto, type DirectPhotoEnv, type PhotoRequestOptions } from './photo-direct';
@@ -208,14 +209,14 @@ function catchUp({ reads: dropped, disk, bind }: Readonly<MissedChanges>): void 
   ]);
 }
 
-const road = {
-  scopeChanged(previous: string) {
+const road: MediaRoad = {
+  scopeChanged(previous) {
     if (previous) clearDiskCache();
     clearPhotoReads();
     cache.clear();
   },
   tokenChanged: () => runSteps([clearPhotoReads, () => cache.clear(), () => store.bind(''), clearDiskCache]),
-  bind: (scope: string) => store.bind(scope),
+  bind: (scope) => store.bind(scope),
   catchUp,
 };
 
