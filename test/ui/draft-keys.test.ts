@@ -21,6 +21,24 @@ beforeEach(() => {
   for (const key of [MINE, ...KEPT]) localStorage.setItem(key, '{}');
 });
 
+describe('the drafts module', () => {
+  it('adds no hook as it loads: it fills the places start-up took for it, so the hook order holds', async () => {
+    const { logoutHooks, writeHooks } = await freshPage();
+    const { popHooks, pushHooks } = await import('../../web/src/core/router');
+    const lists = [pushHooks, popHooks, writeHooks, logoutHooks];
+    const before = lists.map((list) => [...list]);
+    const { draftHooks } = await import('../../web/src/ui/draft-keys');
+    const defaults = { ...draftHooks };
+    await import('../../web/src/ui/drafts');
+    lists.forEach((list, i) => {
+      expect(list.length).toBe(before[i].length);
+      list.forEach((hook, at) => expect(hook).toBe(before[i][at]));
+    });
+    for (const name of ['push', 'pop', 'finishWrite', 'logout'] as const)
+      expect(draftHooks[name]).not.toBe(defaults[name]);
+  });
+});
+
 describe('a logout', () => {
   it('before any form was opened removes this account’s drafts and nothing else', async () => {
     const { logoutHooks } = await freshPage();

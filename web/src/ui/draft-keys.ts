@@ -1,6 +1,7 @@
-// Where the form drafts are kept, apart from the drafts module, which loads with the first form: the sheet drafts
-// share the age and the sentence, and a logout before any form was opened still drops the stored drafts.
-import { Source, logoutHooks } from '../data/source';
+// Where the form drafts are kept and where their hooks sit, apart from the drafts module, which loads with the first
+// form family: the sheet drafts share the age and the sentence, and a logout before any form still drops the drafts.
+import { popHooks, pushHooks, type PopHook, type PushHook } from '../core/router';
+import { Source, logoutHooks, writeHooks, type LogoutHook, type WriteHook } from '../data/source';
 
 export const PREFIX = 'orvo-draft:v1:';
 export const RESTORED_TIP = '已恢复上次没填完的内容';
@@ -35,13 +36,27 @@ export function removeDrafts(
   }
 }
 
-let formsIn = false;
+/**
+ * The drafts module's hooks, filled as it loads. Their places in the hook lists are taken here, where the entry
+ * once loaded the module, so the order of the router's, the write and the logout hooks holds; until then a logout
+ * drops the stored drafts, and nothing else has a form to act on.
+ */
+export const draftHooks: {
+  push: PushHook;
+  pop: PopHook;
+  finishWrite: WriteHook;
+  logout: LogoutHook;
+} = {
+  push: () => undefined,
+  pop: () => undefined,
+  finishWrite: () => undefined,
+  logout: () => removeDrafts(typeof localStorage === 'undefined' ? null : localStorage),
+};
 
-/** Called by the drafts module as it loads: its own logout hook takes over. */
-export function markDraftsLoaded(): void {
-  formsIn = true;
-}
+const finishWrite: WriteHook = (captured) => draftHooks.finishWrite(captured);
+finishWrite.capture = () => draftHooks.finishWrite.capture?.() ?? null;
 
-logoutHooks.push(() => {
-  if (!formsIn) removeDrafts(typeof localStorage === 'undefined' ? null : localStorage);
-});
+pushHooks.push((key, arg) => draftHooks.push(key, arg));
+popHooks.push((section, opts) => draftHooks.pop(section, opts));
+writeHooks.push(finishWrite);
+logoutHooks.push(() => draftHooks.logout());

@@ -1,18 +1,10 @@
 // Form drafts: every registered form keeps what the user entered in the phone's key-value store, restores it
 // with an undo at the next opening of the same form for the same account and object, and drops it once a write
-// of that opening succeeded. Loading the module installs its router, write and logout hooks and its listeners; the
-// first form family to load brings it in, and `draft-keys.ts` drops the stored drafts at a logout before that.
-import {
-  currentPage,
-  popHooks,
-  pushHooks,
-  pushRenderers,
-  pushes,
-  pushStack,
-  type PageOwner,
-} from '../core/router';
-import { Source, logoutHooks, writeHooks, type WriteHook } from '../data/source';
-import { DRAFT_TTL_MS, RESTORED_TIP, keyBase, markDraftsLoaded, removeDrafts } from './draft-keys';
+// of that opening succeeded. Loading the module fills its router, write and logout hooks (their places in the lists
+// are `draft-keys.ts`'s, taken at start-up) and installs its listeners; the first form family brings it in.
+import { currentPage, pushRenderers, pushes, pushStack, type PageOwner } from '../core/router';
+import { Source, type WriteHook } from '../data/source';
+import { DRAFT_TTL_MS, RESTORED_TIP, draftHooks, keyBase, removeDrafts } from './draft-keys';
 import { markFresh } from './patch';
 import { dropUndo, showToast } from './toast';
 
@@ -649,11 +641,7 @@ function onHide(): void {
   if (!doc || doc.visibilityState === 'hidden') save(false);
 }
 
-markDraftsLoaded();
-pushHooks.push(onPush);
-popHooks.push(onPop);
-writeHooks.push(finishWrite);
-logoutHooks.push(onLogout);
+Object.assign(draftHooks, { push: onPush, pop: onPop, finishWrite, logout: onLogout });
 if (typeof document !== 'undefined') {
   document.addEventListener('input', onInput, true);
   document.addEventListener('click', onTap, true);
