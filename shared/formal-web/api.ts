@@ -2,31 +2,16 @@
 import { createReadCoordinator, readCancelled, type ReadCoordinator } from './read-coordinator';
 import { createNetworkDiagnostics, type NetworkDiagnostics } from './network-diagnostics';
 import { readDocumentImage } from './document-image-read';
-import { clearMediaForToken, mediaScopeText } from './media';
+import { clearMediaForToken, mediaScopeText } from './media-scope';
 import { actorScope, connectionFailure, httpClientStep } from './outbox-policy';
 
 export { createReadCoordinator, readCancelled } from './read-coordinator';
 export type { ReadCoordinator } from './read-coordinator';
 export { createNetworkDiagnostics } from './network-diagnostics';
 export type { NetworkDiagnostics, StageEntry } from './network-diagnostics';
-export {
-  setMediaScope,
-  mediaScopeText,
-  onMediaScopeChange,
-  mediaContextGuard,
-  photoDisplayGuard,
-  photoBlob,
-  thumbnailBlob,
-  thumbnailUrl,
-  checkPhotoAccess,
-  mediaBlob,
-  hasPhoto,
-  primePhoto,
-  forgetMedia,
-  wakePhotoRecovery,
-  onPhotoInvalidation,
-} from './media';
-export type { MediaActor, MediaBlobOptions, PhotoDisplayGuard, PhotoGate } from './media';
+// The photo reads themselves are `media.ts`'s, loaded with the first photo.
+export { setMediaScope, mediaScopeText, onMediaScopeChange, mediaContextGuard } from './media-scope';
+export type { MediaActor } from './media-scope';
 
 export interface ApiError extends Error {
   status?: number;

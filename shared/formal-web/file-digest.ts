@@ -1,4 +1,5 @@
 // SHA-256 of a file as lower-case hex, the same with or without the platform's digest.
+import { nextTask } from './next-task';
 
 export interface DigestEnv {
   /** The platform's digest, or null where there is none (plain-HTTP pages, old web views). */
@@ -10,19 +11,6 @@ export interface DigestEnv {
 
 const PAUSE_STRIDE = 16 * 1024;
 const PAUSE_AFTER_MS = 8;
-
-// A message hop instead of setTimeout(0): hidden pages clamp timers to a second, which would stall a 20 MiB hash.
-export function nextTask(): Promise<void> {
-  if (typeof MessageChannel !== 'function') return new Promise((done) => setTimeout(done, 0));
-  return new Promise((done) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      done();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 function realEnv(): DigestEnv {
   const subtle = typeof crypto !== 'undefined' && crypto.subtle ? crypto.subtle : null;

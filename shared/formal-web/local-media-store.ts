@@ -1,7 +1,8 @@
 // Photo bytes kept on the phone for the bound account scope: unsent draft originals and evictable read copies.
 import { type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import { BRIDGE_CHUNK, callBridge, decodeBase64, encodeBase64, joinChunks } from './bridge';
-import { fileSha256, nextTask } from './file-digest';
+import { fileSha256 } from './file-digest';
+import { nextTask } from './next-task';
 import { openKeyedDatabase } from './object-database';
 import { hostRegistry, mediaHost, type MediaHost } from './media-host';
 

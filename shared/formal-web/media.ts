@@ -1,15 +1,12 @@
 // The media road: photo and document image reads keyed by token and account scope, re-authorised on every hit.
 import {
   apiOrigin,
-  clearSharedReads,
   getPhotoAccessReads,
   networkDiagnostics,
   request,
   sessionRevision,
   staleSession,
   submissionScopeHeaders,
-  token,
-  type Actor,
   type RequestOptions,
 } from './api';
 import {
@@ -22,8 +19,18 @@ import {
 import { sharedLocalMedia, type LocalMediaStore } from './local-media-store';
 import { sharedMediaCache, type MediaCache, type MediaDisk } from './media-cache';
 import { hostRegistry, mediaHost, type MediaHost } from './media-host';
+import {
+  attachMediaRoad,
+  configureMediaScope,
+  currentActor,
+  hostActor,
+  mediaKey,
+  scopeText,
+  type MediaActor,
+  type MediaRoad,
+  type MissedChanges,
+} from './media-scope';
 import { loadDirectPhoto, type DirectPhotoEnv, type PhotoRequestOptions } from './photo-direct';
-import { actorScope } from './outbox-policy';
 import { damagedPhotoMessage, deniedPhotoError } from './photo-errors';
 import {
   sharedPhotoRecovery,
@@ -32,8 +39,6 @@ import {
   type RecoveryLoad,
 } from './photo-recovery';
 import { HTTP_METHOD_NOT_ALLOWED, HTTP_NOT_FOUND, HTTP_NOT_IMPLEMENTED, errorStatus } from './failure';
-
-export type MediaActor = { id: string; orgId?: string | null; role?: string | null };
 
 export interface PhotoGate {
   signal: AbortSignal;
@@ -102,9 +107,6 @@ function realEnv(): MediaEnv {
 // ---- Frame state and the host's registries ----
 
 let env: MediaEnv;
-let mediaActor: MediaActor | null = null;
-let mediaScope = '';
-let privateActor: MediaActor | null = null;
 let cache: MediaCache;
 let reads: PhotoReads;
 let recovery: PhotoRecovery<PhotoTicket>;
@@ -112,15 +114,11 @@ let listeners: Set<PhotoInvalidationListener>;
 let store: LocalMediaStore;
 let downloads: ImageScheduler;
 let authorizations: ImageScheduler;
-const scopeHooks: Array<(scope: string, previous: string) => void> = [];
 
-// A frame starts without an actor; the registries are the host's, made here when this frame is the first.
-export function configureMedia(overrides: Partial<MediaEnv> = {}): void {
+// The registries are the host's, made here when this frame is the first.
+function useEnv(overrides: Partial<MediaEnv>): void {
   env = { ...realEnv(), ...overrides };
   const host = env.host;
-  mediaActor = null;
-  mediaScope = '';
-  privateActor = null;
   cache = sharedMediaCache(host);
   reads = hostRegistry<PhotoReads>(
     '__slPhotoReads',
@@ -134,32 +132,10 @@ export function configureMedia(overrides: Partial<MediaEnv> = {}): void {
   authorizations = sharedImageScheduler('__slImageAuthorizationScheduler', 4, host);
 }
 
-function hostActor(): MediaActor | null {
-  const host = env.host;
-  const value = host ? host.__slMediaActor : privateActor;
-  return value && typeof value === 'object' ? (value as MediaActor) : null;
-}
-
-function writeHostActor(actor: MediaActor | null) {
-  if (env.host) env.host.__slMediaActor = actor;
-  else privateActor = actor;
-}
-
-function scopeText(actor: MediaActor | null): string {
-  return actor ? actorScope(actor) : '';
-}
-
-function currentActor(): MediaActor | null {
-  return mediaActor ?? hostActor();
-}
-
-export function mediaScopeText(): string {
-  return mediaScope;
-}
-
-export function mediaKey(path: string, version = ''): string {
-  const scope = mediaScope || scopeText(hostActor()) || '::';
-  return `${token}|${scope}|${path}|${version}`;
+// A frame starts without an actor, on the host given (a test's) or the page's own.
+export function configureMedia(overrides: Partial<MediaEnv> = {}): void {
+  useEnv(overrides);
+  configureMediaScope(env.host);
 }
 
 function diskKey(scope: string, path: string, version: string): string {
@@ -192,12 +168,6 @@ function photoIdOf(family: string): string {
 
 // ---- Guards ----
 
-export function mediaContextGuard(): () => boolean {
-  const revision = sessionRevision;
-  const key = mediaKey('');
-  return () => sessionRevision === revision && mediaKey('') === key;
-}
-
 export function photoDisplayGuard(): PhotoDisplayGuard {
   const revision = sessionRevision;
   const authority = reads.authority;
@@ -210,38 +180,7 @@ export function photoDisplayGuard(): PhotoDisplayGuard {
   return guard;
 }
 
-// ---- Media scope ----
-
-export function onMediaScopeChange(hook: (scope: string, previous: string) => void): () => void {
-  scopeHooks.push(hook);
-  return () => {
-    const at = scopeHooks.indexOf(hook);
-    if (at >= 0) scopeHooks.splice(at, 1);
-  };
-}
-
-export function setMediaScope(actor: Actor | MediaActor | null | undefined): void {
-  const next: MediaActor | null = actor ? { id: actor.id, orgId: actor.orgId, role: actor.role } : null;
-  mediaActor = next;
-  writeHostActor(next);
-  const text = scopeText(next);
-  const previous = mediaScope;
-  if (text !== previous) {
-    if (previous) clearDiskCache();
-    mediaScope = text;
-    clearSharedReads();
-    clearPhotoReads();
-    cache.clear();
-    for (const hook of [...scopeHooks]) {
-      try {
-        hook(text, previous);
-      } catch (error) {
-        console.warn('media scope hook failed', error);
-      }
-    }
-  }
-  store.bind(text);
-}
+// ---- Scope and token changes ----
 
 function clearDiskCache() {
   try {
@@ -251,18 +190,35 @@ function clearDiskCache() {
   }
 }
 
-// A token change: everything read under the old token goes; the store stays unbound until a scope is set again.
-export function clearMediaForToken(): void {
-  const steps = [clearPhotoReads, () => cache.clear(), () => store.bind(''), clearDiskCache];
+// Each step on its own: the old reads must still be dropped and the new token or scope taken when one fails.
+function runSteps(steps: readonly (() => void)[]): void {
   for (const step of steps) {
     try {
       step();
     } catch (error) {
-      // the old token's reads must still be dropped and the new token taken; one failing step cannot stop that
       console.warn('media clear failed', error);
     }
   }
 }
+
+function catchUp({ reads: dropped, disk, bind }: Readonly<MissedChanges>): void {
+  runSteps([
+    ...(dropped ? [clearPhotoReads, () => cache.clear()] : []),
+    ...(disk ? [clearDiskCache] : []),
+    ...(bind !== null ? [() => store.bind(bind)] : []),
+  ]);
+}
+
+const road: MediaRoad = {
+  scopeChanged(previous) {
+    if (previous) clearDiskCache();
+    clearPhotoReads();
+    cache.clear();
+  },
+  tokenChanged: () => runSteps([clearPhotoReads, () => cache.clear(), () => store.bind(''), clearDiskCache]),
+  bind: (scope) => store.bind(scope),
+  catchUp,
+};
 
 // ---- Invalidation ----
 
@@ -626,4 +582,5 @@ export function wakePhotoRecovery(): boolean {
   return recovery.wake();
 }
 
-configureMedia();
+useEnv({});
+attachMediaRoad(road);

@@ -2,7 +2,7 @@
 // the object database `sl-submission-outbox`, one strictly durable transaction per change.
 import { type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import { BRIDGE_CHUNK, callBridge, decodeBase64, encodeBase64 } from './bridge';
-import { nextTask } from './file-digest';
+import { nextTask } from './next-task';
 import { openKeyedDatabase } from './object-database';
 import { repairedRejectedPhotos, type SubmissionTask as PolicyTask } from './outbox-policy';
 

@@ -4,6 +4,9 @@ import type { ApiError, RequestOptions } from './api';
 import { plantingToday } from './planting';
 import { HTTP_UNAUTHORIZED, errorStatus } from './failure';
 import { textOf } from './text';
+import { serviceWeatherText } from './weather-text';
+
+export { serviceWeatherText };
 
 export interface ServiceWeatherLocation {
   latitude: number;
@@ -45,7 +48,6 @@ export const WEATHER_PROVIDER: Readonly<{ name: string; url: string }> = {
   url: 'https://www.qweather.com',
 };
 
-export const NO_WEATHER = '未获取';
 export const HISTORY_NOT_RECORDED = '历史天气未记录';
 export const FETCHING = '正在获取天气';
 export const FETCH_FAILED = '天气未获取，可重新定位重试';
@@ -139,19 +141,6 @@ export function normalizeServiceWeather(
     provider: { ...WEATHER_PROVIDER },
     attributions: attributionsOf(v.attributions),
   };
-}
-
-/** The line a form and a record show for a weather value; "未获取" without one. */
-export function serviceWeatherText(weather: unknown): string {
-  if (!isRow(weather)) return NO_WEATHER;
-  const { summary, temperature, wind } = weather;
-  return [
-    typeof summary === 'string' ? summary : '',
-    typeof temperature === 'number' && Number.isFinite(temperature) ? `${String(temperature)}℃` : '',
-    typeof wind === 'string' && wind !== '' ? `风速${wind}` : '',
-  ]
-    .filter(Boolean)
-    .join(' · ');
 }
 
 // ---- Capture for the open form ----

@@ -55,14 +55,17 @@ vi.mock('../../shared/formal-web/api', async (orig) => {
       fake.commands.push({ name, body, platform });
       return {};
     },
-    mediaBlob: async () => {
-      fake.blobReads++;
-      if (fake.blobGate) await fake.blobGate;
-      if (fake.blobFails) throw new Error('图片读不到');
-      return new Blob(['x']);
-    },
   };
 });
+
+vi.mock('../../shared/formal-web/media', () => ({
+  mediaBlob: async () => {
+    fake.blobReads++;
+    if (fake.blobGate) await fake.blobGate;
+    if (fake.blobFails) throw new Error('图片读不到');
+    return new Blob(['x']);
+  },
+}));
 
 const docs = await import('../../web/src/data/extras/documents');
 const annual = await import('../../web/src/data/extras/annual');

@@ -11,6 +11,7 @@ import { SEEDED_ACCOUNTS, startFakeApi, type RunningFakeApi } from '../fake-api/
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const API = '/shared/formal-web/api.ts';
 const STORE = '/shared/formal-web/local-media-store.ts';
+const MEDIA = '/shared/formal-web/media.ts';
 
 // A solid-colour PNG, so the page has something real to decode and show.
 function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
@@ -72,9 +73,10 @@ function harness(): Plugin {
 
 type Api = typeof import('../../shared/formal-web/api');
 type Store = typeof import('../../shared/formal-web/local-media-store');
+type Media = typeof import('../../shared/formal-web/media');
 declare global {
   interface Window {
-    load(path: string): Promise<Api & Store>;
+    load(path: string): Promise<Api & Store & Media>;
   }
 }
 
@@ -121,11 +123,12 @@ describe('photo reads in Chromium', () => {
 
     const mark = api.state.requests.length;
     const shown = await page.evaluate(
-      async ({ module, store, id, token, actor }) => {
-        const media = await window.load(module);
+      async ({ module, road, store, id, token, actor }) => {
+        const client = await window.load(module);
+        const media = await window.load(road);
         const { localMedia } = await window.load(store);
-        media.setToken(token);
-        media.setMediaScope(actor);
+        client.setToken(token);
+        client.setMediaScope(actor);
         const digest = async (blob: Blob) =>
           [...new Uint8Array(await crypto.subtle.digest('SHA-256', await blob.arrayBuffer()))]
             .map((byte) => byte.toString(16).padStart(2, '0'))
@@ -154,7 +157,7 @@ describe('photo reads in Chromium', () => {
             .sort(),
         };
       },
-      { module: API, store: STORE, id, token, actor: ACTOR },
+      { module: API, road: MEDIA, store: STORE, id, token, actor: ACTOR },
     );
     expect(shown).toEqual({
       thumbnail: { sha: sha(THUMBNAIL), size: [64, 40] },
@@ -179,14 +182,16 @@ describe('photo reads in Chromium', () => {
     await page.reload();
     const again = api.state.requests.length;
     const reread = await page.evaluate(
-      async ({ module, id, actor }) => {
-        const media = await window.load(module);
-        media.setMediaScope(actor);
+      async ({ module, road, id, actor }) => {
+        const client = await window.load(module);
+        client.setMediaScope(actor);
+        // The road comes in after the scope was set, as it does in the app with the first photo.
+        const media = await window.load(road);
         const original = await media.photoBlob(id);
         const thumbnail = await media.thumbnailBlob(id);
-        return { token: media.token !== '', sizes: [original.size, thumbnail.size] };
+        return { token: client.token !== '', sizes: [original.size, thumbnail.size] };
       },
-      { module: API, id, actor: ACTOR },
+      { module: API, road: MEDIA, id, actor: ACTOR },
     );
     expect(reread).toEqual({ token: true, sizes: [ORIGINAL.length, THUMBNAIL.length] });
     expect(sent(again, id)).toEqual(['HEAD /api/photos/:id', 'HEAD /api/photos/:id/thumbnail']);

@@ -11,7 +11,9 @@ import {
 } from '../../shared/formal-web/local-media-store';
 import { createMediaCache, type MediaCache } from '../../shared/formal-web/media-cache';
 import type { MediaHost } from '../../shared/formal-web/media-host';
-import { configureMedia, mediaKey, OUTDATED_DENIAL } from '../../shared/formal-web/media';
+import * as media from '../../shared/formal-web/media';
+import { configureMedia, OUTDATED_DENIAL } from '../../shared/formal-web/media';
+import { mediaKey } from '../../shared/formal-web/media-scope';
 import { transientFailure } from '../../shared/formal-web/outbox-policy';
 import { createPhotoRecovery } from '../../shared/formal-web/photo-recovery';
 import { SEEDED_ACCOUNTS, startFakeApi, type RunningFakeApi } from '../fake-api/server';
@@ -93,7 +95,7 @@ const until = async (check: () => boolean) => {
 };
 
 // Another frame of the page: its own client instance and token, the same media host, no scope of its own.
-async function childFrame(host: MediaHost): Promise<typeof api> {
+async function childFrame(host: MediaHost): Promise<{ api: typeof api; media: typeof media }> {
   vi.resetModules();
   const child = await import('../../shared/formal-web/api');
   const childMedia = await import('../../shared/formal-web/media');
@@ -102,7 +104,7 @@ async function childFrame(host: MediaHost): Promise<typeof api> {
     env: { session: memoryStore({ 'sl-session': api.token }), native: null, host: null },
   });
   childMedia.configureMedia({ host, pageOrigin: '' });
-  return child;
+  return { api: child, media: childMedia };
 }
 
 const SIGNED_ORIGINAL = [
@@ -116,27 +118,27 @@ describe('a photo already cached', () => {
     const { store, cache } = page();
     login();
     const first = mark();
-    expect(await bytesOf(await api.photoBlob(id))).toEqual(PHOTO);
+    expect(await bytesOf(await media.photoBlob(id))).toEqual(PHOTO);
     expect(first()).toEqual(SIGNED_ORIGINAL);
     expect(await cachedKeys(store)).toEqual([`/photos/${id}`]);
 
     const fromMemory = mark();
-    expect(await bytesOf(await api.photoBlob(id))).toEqual(PHOTO);
+    expect(await bytesOf(await media.photoBlob(id))).toEqual(PHOTO);
     expect(fromMemory()).toEqual(['HEAD /api/photos/:id']);
 
     cache.clear();
     const fromDisk = mark();
-    expect(await bytesOf(await api.photoBlob(id))).toEqual(PHOTO);
+    expect(await bytesOf(await media.photoBlob(id))).toEqual(PHOTO);
     expect(fromDisk()).toEqual(['HEAD /api/photos/:id']);
   });
 
   it('is never shown without a network: every HEAD fails, the memory copy goes and the episode retries', async () => {
     const { cache, store } = page();
     login();
-    await api.photoBlob(id);
+    await media.photoBlob(id);
     server.faults.set('HEAD /api/photos/', { reset: 'before' });
     const sent = mark();
-    await expect(api.photoBlob(id)).rejects.toMatchObject({ code: 'NETWORK_UNAVAILABLE' });
+    await expect(media.photoBlob(id)).rejects.toMatchObject({ code: 'NETWORK_UNAVAILABLE' });
     expect(sent()).toEqual(Array(3).fill('HEAD /api/photos/:id'));
     expect(cache.has(mediaKey(`/photos/${id}`))).toBe(false);
     expect(await cachedKeys(store)).toEqual([`/photos/${id}`]);
@@ -147,17 +149,17 @@ describe('a photo already cached', () => {
     async (status) => {
       const { cache, store } = page();
       login();
-      await api.photoBlob(id);
+      await media.photoBlob(id);
       const changed = randomBytes(1000);
       server.storage.photos.get(id)!.original.bytes = changed;
       server.faults.set('HEAD /api/photos/', { status, once: true });
       const sent = mark();
-      expect(await bytesOf(await api.photoBlob(id))).toEqual(changed);
+      expect(await bytesOf(await media.photoBlob(id))).toEqual(changed);
       expect(sent()).toEqual(['HEAD /api/photos/:id', 'GET /api/photos/:id']);
 
-      expect(await bytesOf(await api.photoBlob(id))).toEqual(changed);
+      expect(await bytesOf(await media.photoBlob(id))).toEqual(changed);
       cache.clear();
-      expect(await bytesOf(await api.photoBlob(id))).toEqual(PHOTO);
+      expect(await bytesOf(await media.photoBlob(id))).toEqual(PHOTO);
       expect(await cachedKeys(store)).toEqual([`/photos/${id}`]);
     },
   );
@@ -166,11 +168,11 @@ describe('a photo already cached', () => {
     page();
     login();
     const file = new Blob([PHOTO], { type: 'image/jpeg' });
-    api.primePhoto(id, file);
-    expect(api.hasPhoto(id)).toBe(true);
+    media.primePhoto(id, file);
+    expect(media.hasPhoto(id)).toBe(true);
     const sent = mark();
-    expect(await api.photoBlob(id)).toBe(file);
-    expect(await api.thumbnailBlob(id)).toBe(file);
+    expect(await media.photoBlob(id)).toBe(file);
+    expect(await media.thumbnailBlob(id)).toBe(file);
     expect(sent()).toEqual(['HEAD /api/photos/:id', 'HEAD /api/photos/:id/thumbnail']);
   });
 });
@@ -179,15 +181,15 @@ describe('a denial', () => {
   it('in one frame removes original and thumbnail from memory and disk and tells the listeners', async () => {
     const top = page({ session: {} });
     login();
-    await api.photoBlob(id);
-    await api.thumbnailBlob(id);
+    await media.photoBlob(id);
+    await media.thumbnailBlob(id);
     expect(await cachedKeys(top.store)).toEqual([`/photos/${id}`, `/photos/${id}/thumbnail`].sort());
     const heard: Array<string | null> = [];
-    const off = api.onPhotoInvalidation((photo) => heard.push(photo));
+    const off = media.onPhotoInvalidation((photo) => heard.push(photo));
 
     const child = await childFrame(top.host);
     server.faults.set('HEAD /api/photos/', { status: 403, once: true });
-    await expect(child.photoBlob(id)).rejects.toMatchObject({
+    await expect(child.media.photoBlob(id)).rejects.toMatchObject({
       status: 403,
       photoSource: 'business',
       photoPhase: 'authority',
@@ -198,7 +200,7 @@ describe('a denial', () => {
     expect(await cachedKeys(top.store)).toEqual([]);
     off();
     const again = mark();
-    await api.photoBlob(id);
+    await media.photoBlob(id);
     expect(again()).toEqual(SIGNED_ORIGINAL);
   });
 
@@ -206,11 +208,11 @@ describe('a denial', () => {
     page();
     login();
     server.faults.set('GET /api/photos/', { delay: 300, once: true });
-    const older = api.photoBlob(id, null, 'older').catch((error: unknown) => error);
+    const older = media.photoBlob(id, null, 'older').catch((error: unknown) => error);
     await until(() => server.state.requests.length > 0);
     server.faults.set('photo.access', { status: 403, once: true });
     const sent = mark();
-    await expect(api.photoBlob(id, null, 'newer')).rejects.toMatchObject({ status: 403 });
+    await expect(media.photoBlob(id, null, 'newer')).rejects.toMatchObject({ status: 403 });
     expect(await older).toMatchObject({ code: 'READ_CANCELLED', name: 'AbortError' });
     // Cancelled at once: its delayed descriptor never leads to a download.
     await new Promise((resolve) => setTimeout(resolve, 400));
@@ -221,11 +223,11 @@ describe('a denial', () => {
     const { store } = page();
     login();
     const heard = vi.fn();
-    const off = api.onPhotoInvalidation(heard);
+    const off = media.onPhotoInvalidation(heard);
     server.faults.set('GET /api/photos/', { delay: 300, status: 403, once: true });
-    const older = api.photoBlob(id, null, 'older').catch((error: unknown) => error);
+    const older = media.photoBlob(id, null, 'older').catch((error: unknown) => error);
     await until(() => server.state.requests.length > 0);
-    expect(await bytesOf(await api.photoBlob(id, null, 'newer'))).toEqual(PHOTO);
+    expect(await bytesOf(await media.photoBlob(id, null, 'newer'))).toEqual(PHOTO);
     const denial = await older;
     expect(denial).toMatchObject({ code: 'READ_CANCELLED', message: OUTDATED_DENIAL });
     // Final: without the cancellation name, no outbox or upload keeps retrying it.
@@ -233,7 +235,7 @@ describe('a denial', () => {
     expect(transientFailure(denial)).toBe(false);
     off();
     expect(heard).not.toHaveBeenCalled();
-    expect(api.hasPhoto(id)).toBe(true);
+    expect(media.hasPhoto(id)).toBe(true);
     expect(await cachedKeys(store)).toEqual([`/photos/${id}`]);
   });
 });
@@ -243,9 +245,9 @@ describe('thumbnails', () => {
     page();
     login();
     const bare = server.storage.seedPhoto(PHOTO, { thumbnail: null });
-    const url = await api.thumbnailUrl(bare);
+    const url = await media.thumbnailUrl(bare);
     expect(url).toBe(`blob:test/${PHOTO.length}`);
-    expect(await bytesOf(await api.thumbnailBlob(bare))).toEqual(PHOTO);
+    expect(await bytesOf(await media.thumbnailBlob(bare))).toEqual(PHOTO);
   });
 
   it('do not fall back when the object storage answers 404', async () => {
@@ -253,7 +255,7 @@ describe('thumbnails', () => {
     login();
     server.faults.set('GET /photos/photos/', { status: 404, body: '<Error><Code>NoSuchKey</Code></Error>' });
     const sent = mark();
-    await expect(api.thumbnailBlob(id)).rejects.toMatchObject({
+    await expect(media.thumbnailBlob(id)).rejects.toMatchObject({
       status: 404,
       photoSource: 'oss',
       photoKind: 'resource',
@@ -266,8 +268,8 @@ describe('media scope and token changes', () => {
   async function filled() {
     const frame = page();
     login();
-    await api.photoBlob(id);
-    await api.thumbnailBlob(id);
+    await media.photoBlob(id);
+    await media.thumbnailBlob(id);
     expect(frame.cache.stats().entries).toBe(2);
     expect(await cachedKeys(frame.store)).toHaveLength(2);
     return frame;
@@ -283,7 +285,7 @@ describe('media scope and token changes', () => {
   ])('%s empties the memory cache and the disk cache and tells the listeners', async (_label, change) => {
     const { cache, indexed } = await filled();
     const heard = vi.fn();
-    const off = api.onPhotoInvalidation(heard);
+    const off = media.onPhotoInvalidation(heard);
     change();
     off();
     expect(heard).toHaveBeenCalledWith(null);
@@ -306,7 +308,7 @@ describe('media scope and token changes', () => {
     const { store } = page();
     login();
     server.faults.set('GET /api/photos/', { delay: 300, once: true });
-    const read = api.photoBlob(id).catch((error: unknown) => error);
+    const read = media.photoBlob(id).catch((error: unknown) => error);
     await until(() => server.state.requests.length > 0);
     api.setMediaScope(actorOf('u-sup-1'));
     expect(await read).toMatchObject({ code: 'READ_CANCELLED' });
@@ -318,12 +320,12 @@ describe('media scope and token changes', () => {
     const top = page();
     login();
     const child = await childFrame(top.host);
-    child.setMediaScope(actorOf('u-sup-1'));
+    child.api.setMediaScope(actorOf('u-sup-1'));
     api.setMediaScope(TECH);
     server.faults.set('GET /api/photos/', { delay: 200, once: true });
-    const read = api.photoBlob(id).catch((error: unknown) => error);
+    const read = media.photoBlob(id).catch((error: unknown) => error);
     await until(() => server.state.requests.length > 0);
-    child.setMediaScope(actorOf('u-sup-1'));
+    child.api.setMediaScope(actorOf('u-sup-1'));
     expect(await read).toMatchObject({ code: 'SESSION_CHANGED' });
     expect(await top.store.list('cache')).toEqual([]);
   });
@@ -331,12 +333,12 @@ describe('media scope and token changes', () => {
   it('a restart with the restored session keeps the disk copies', async () => {
     const before = page();
     login();
-    await api.photoBlob(id);
+    await media.photoBlob(id);
     const restarted = page({ indexed: before.indexed, session: { 'sl-session': api.token } });
     expect(api.token).not.toBe('');
     api.setMediaScope(TECH);
     const sent = mark();
-    expect(await bytesOf(await api.photoBlob(id))).toEqual(PHOTO);
+    expect(await bytesOf(await media.photoBlob(id))).toEqual(PHOTO);
     expect(sent()).toEqual(['HEAD /api/photos/:id']);
     expect(await cachedKeys(restarted.store)).toEqual([`/photos/${id}`]);
   });
@@ -345,7 +347,7 @@ describe('media scope and token changes', () => {
     page();
     login();
     api.setToken('');
-    await expect(api.mediaBlob('/documents/d-1/pages/1')).rejects.toMatchObject({
+    await expect(media.mediaBlob('/documents/d-1/pages/1')).rejects.toMatchObject({
       code: 'SESSION_CHANGED',
       message: LOCAL_MEDIA_SESSION_CHANGED,
     });
@@ -355,8 +357,8 @@ describe('media scope and token changes', () => {
     page();
     login();
     const context = api.mediaContextGuard();
-    const display = api.photoDisplayGuard();
-    await api.photoBlob(id, null, '', null, display);
+    const display = media.photoDisplayGuard();
+    await media.photoBlob(id, null, '', null, display);
     expect([context(), display()]).toEqual([true, true]);
     api.setMediaScope({ ...TECH, role: 'manager' });
     expect([context(), display()]).toEqual([false, false]);
@@ -372,23 +374,23 @@ describe('memory shortcuts', () => {
     let now = 1_000;
     const { cache } = page({ now: () => now });
     login();
-    api.primePhoto(id, new Blob([PHOTO]));
+    media.primePhoto(id, new Blob([PHOTO]));
     now += 300_000;
-    expect(api.hasPhoto(id)).toBe(true);
+    expect(media.hasPhoto(id)).toBe(true);
     now += 1;
-    expect(api.hasPhoto(id)).toBe(false);
+    expect(media.hasPhoto(id)).toBe(false);
     expect(cache.stats().entries).toBe(2);
   });
 
   it('forgetMedia removes the memory and the disk copy and never fails', async () => {
     const { cache, store } = page();
     login();
-    await api.photoBlob(id);
-    await api.forgetMedia(`/photos/${id}`);
+    await media.photoBlob(id);
+    await media.forgetMedia(`/photos/${id}`);
     expect(cache.stats().entries).toBe(0);
     expect(await cachedKeys(store)).toEqual([]);
     api.setToken('');
-    await expect(api.forgetMedia(`/photos/${id}`)).resolves.toBeUndefined();
+    await expect(media.forgetMedia(`/photos/${id}`)).resolves.toBeUndefined();
   });
 });
 
@@ -401,28 +403,28 @@ describe('checkPhotoAccess', () => {
     login();
     if (status) server.faults.set('HEAD /api/photos/', { status, once: true });
     const sent = mark();
-    await expect(api.checkPhotoAccess(id)).resolves.toBeUndefined();
+    await expect(media.checkPhotoAccess(id)).resolves.toBeUndefined();
     expect(sent()).toEqual(requests);
   });
 
   it('a refusal is a denial of the photo', async () => {
     page();
     login();
-    await api.photoBlob(id);
+    await media.photoBlob(id);
     const heard = vi.fn();
-    const off = api.onPhotoInvalidation(heard);
+    const off = media.onPhotoInvalidation(heard);
     server.faults.set('HEAD /api/photos/', { status: 403, once: true });
-    await expect(api.checkPhotoAccess(id)).rejects.toMatchObject({ status: 403 });
+    await expect(media.checkPhotoAccess(id)).rejects.toMatchObject({ status: 403 });
     off();
     expect(heard).toHaveBeenCalledWith(id);
-    expect(api.hasPhoto(id)).toBe(false);
+    expect(media.hasPhoto(id)).toBe(false);
   });
 
   it('two checks at once share one HEAD', async () => {
     page();
     login();
     const sent = mark();
-    await Promise.all([api.checkPhotoAccess(id), api.checkPhotoAccess(id, { generation: '' })]);
+    await Promise.all([media.checkPhotoAccess(id), media.checkPhotoAccess(id, { generation: '' })]);
     expect(sent()).toEqual(['HEAD /api/photos/:id/thumbnail']);
   });
 });

@@ -31,7 +31,8 @@ import './ui/cards';
 import { initPanes } from './ui/panes';
 import './ui/create';
 import { startRefresh } from './ui/refresh';
-import './ui/drafts';
+// The drafts' hook places; the module itself comes with the first form.
+import './ui/draft-keys';
 import './ui/sheet-drafts';
 import './api/weather';
 import './ui/weather-view';

@@ -618,11 +618,13 @@ async function tap(id: string): Promise<void> {
 // Pure rules: the module is imported afresh once for these cases, as none changes its state.
 describe('registration and recovery rules', () => {
   let login: Login;
+  let register: typeof import('../../../web/src/screens/login/register');
   beforeAll(async () => {
     vi.resetModules();
     login = await import('../../../web/src/screens/login');
+    register = await import('../../../web/src/screens/login/register');
   });
-  const good: import('../../../web/src/screens/login').CodeForm = {
+  const good: import('../../../web/src/screens/login/register').CodeForm = {
     phone: '13912345678',
     challenge: 'ch-1',
     code: '123456',
@@ -642,7 +644,7 @@ describe('registration and recovery rules', () => {
     ['8 characters with blanks at both ends', { pwd: ' abc123 ', pwd2: ' abc123 ' }, ''],
     ['64 characters', { pwd: 'b'.repeat(64), pwd2: 'b'.repeat(64) }, ''],
   ])('%s', (_name, change, sentence) => {
-    expect(login.codeFormRule({ ...good, ...change })).toBe(sentence);
+    expect(register.codeFormRule({ ...good, ...change })).toBe(sentence);
   });
 
   it.each([
@@ -682,10 +684,23 @@ describe('registration and recovery by SMS code', () => {
     if (_name === 'failed') expect(errLine().textContent).toBe('服务暂时不可用，请稍后再试。');
   });
 
+  it('opens the page its module brings in only while the login page it was tapped on is still up', async () => {
+    login.showLogin();
+    card().querySelector<HTMLElement>('[data-arg="register"]')!.click();
+    login.hideLogin();
+    await import('../../../web/src/screens/login/register');
+    await new Promise((done) => setTimeout(done, 0));
+    expect(login.A.page).toBe('login');
+    login.showLogin();
+    card().querySelector<HTMLElement>('[data-arg="recover"]')!.click();
+    await vi.waitFor(() => expect(login.A.page).toBe('recover'));
+  });
+
   it('shows the waiting note with both buttons off while the configuration is read, and reads a failed one again on a tap', async () => {
     server.faults.set('/api/accounts/config', { delay: 200, status: 500, once: true });
     login.showLogin();
     card().querySelector<HTMLElement>('[data-arg="register"]')!.click();
+    await vi.waitFor(() => expect(login.A.page).toBe('register'));
     expect(card().querySelector('.auth-note')?.textContent).toBe('正在读取账号服务状态…');
     expect(btnOf('authCodeBtn').disabled).toBe(true);
     expect(btnOf('authSubmitBtn').disabled).toBe(true);
@@ -849,8 +864,9 @@ describe('join application', () => {
       false,
       '请先阅读并确认所选单位的加入告知。',
     ],
-  ])('%s', (_name, name, u, intent, agree, sentence) => {
-    expect(login.applyRule(name, u, intent, agree)).toBe(sentence);
+  ])('%s', async (_name, name, u, intent, agree, sentence) => {
+    const join = await import('../../../web/src/screens/login/join');
+    expect(join.applyRule(name, u, intent, agree)).toBe(sentence);
   });
 
   let saved: ReturnType<typeof structuredClone<import('../../fake-api/accounts').AccountStanding>>;
@@ -865,7 +881,8 @@ describe('join application', () => {
   async function openApplication(): Promise<void> {
     expect($('authApplyBtn').textContent).toBe('申请加入');
     $('authApplyBtn').click();
-    await vi.waitFor(() => expect(login.A.units).not.toBeNull());
+    // The application's module comes in first; the units of an earlier opening do not count.
+    await vi.waitFor(() => expect(login.A.page === 'apply' && login.A.units !== null).toBe(true));
   }
 
   it('switches roles and units: the disclosure consent goes with another unit and stays with the same one', async () => {
@@ -961,6 +978,7 @@ describe('join application', () => {
       once: true,
     });
     $('authApplyBtn').click();
+    await vi.waitFor(() => expect(login.A.page).toBe('apply'));
     const firstKey = login.A.apply.key;
     card().querySelector<HTMLElement>('.login-back')!.click();
     await openApplication();
@@ -1009,6 +1027,7 @@ describe('closure receipt page', () => {
     server.accountData.receipts.set('rc-2', { status: 'withdrawn' });
     login.showLogin();
     card().querySelector<HTMLElement>('[data-arg="receipt"]')!.click();
+    await vi.waitFor(() => expect(login.A.page).toBe('receipt'));
     expect(card().querySelector('.auth-note')?.textContent).toBe('可以查询本次注销的办理状态。');
     await tap('authReceiptBtn');
     expect(card().querySelector('.auth-note')?.textContent).toBe('注销申请已受理，个人信息清理尚未完成。');

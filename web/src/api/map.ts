@@ -1,7 +1,7 @@
 // The `GET /snapshot` reply turned into view data: defaults filled, server times turned into Beijing
 // days and the few view statuses derived. Pure: it reads only the snapshot it is given, and only counts the rows
 // it could not read.
-import { serviceWeatherText } from '../../../shared/formal-web/service-weather';
+import { serviceWeatherText } from '../../../shared/formal-web/weather-text';
 import { idOf } from '../../../shared/formal-web/text';
 import { bjDay, bjTime } from '../core/dates';
 import type {

@@ -17,7 +17,7 @@ import {
   type Actor,
   type SnapshotReply,
 } from '../../../shared/formal-web/api';
-import { nextTask } from '../../../shared/formal-web/file-digest';
+import { nextTask } from '../../../shared/formal-web/next-task';
 import { transientFailure } from '../../../shared/formal-web/outbox-policy';
 import type { LogoutOptions, RawSnapshot } from '../data/source';
 import { TODAY } from '../core/dates';

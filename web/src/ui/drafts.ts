@@ -1,16 +1,10 @@
 // Form drafts: every registered form keeps what the user entered in the phone's key-value store, restores it
 // with an undo at the next opening of the same form for the same account and object, and drops it once a write
-// of that opening succeeded. Loading the module installs its router, write and logout hooks and its listeners.
-import {
-  currentPage,
-  popHooks,
-  pushHooks,
-  pushRenderers,
-  pushes,
-  pushStack,
-  type PageOwner,
-} from '../core/router';
-import { Source, logoutHooks, writeHooks, type WriteHook } from '../data/source';
+// of that opening succeeded. Loading the module fills its router, write and logout hooks (their places in the lists
+// are `draft-keys.ts`'s, taken at start-up) and installs its listeners; the first form family brings it in.
+import { currentPage, pushRenderers, pushes, pushStack, type PageOwner } from '../core/router';
+import { Source, type WriteHook } from '../data/source';
+import { DRAFT_TTL_MS, RESTORED_TIP, draftHooks, keyBase, removeDrafts } from './draft-keys';
 import { markFresh } from './patch';
 import { dropUndo, showToast } from './toast';
 
@@ -86,10 +80,7 @@ const realEnv = (): DraftsEnv => ({
   recover: async (cfg) => (await import('./photo-capture')).recoverPhoto(cfg),
 });
 
-export const PREFIX = 'orvo-draft:v1:';
 export const STORAGE_TIP = '手机存储暂时用不了，请检查存储空间';
-export const RESTORED_TIP = '已恢复上次没填完的内容';
-export const DRAFT_TTL_MS = 30 * 24 * 3600 * 1000;
 const SAVE_AFTER_MS = 500;
 const TRANSIENT = new Set(['saving', 'busy', 'submitting', 'photoSaving']);
 
@@ -199,11 +190,6 @@ function deepCopy<T>(value: T): T | null {
 }
 
 // ---------- Keys ----------
-
-export function keyBase(): string {
-  const id = Source.actor()?.id;
-  return PREFIX + (Source.isServer ? 's:' : 'd:') + (id ? String(id) : 'anon') + ':';
-}
 
 function contextOf(cfg: DraftConfig | undefined, arg: unknown, state: unknown): string {
   let ctx: unknown = arg;
@@ -538,19 +524,7 @@ finishWrite.capture = () => (open && open.owner() && !leftPaneWrite() ? open : n
 
 /** Deletes every draft of the current mode and account. */
 export function clearDrafts(): void {
-  const store = env.store();
-  if (!store) return;
-  const base = keyBase();
-  const doomed: string[] = [];
-  try {
-    for (let i = 0; i < store.length; i += 1) {
-      const k = store.key(i);
-      if (k !== null && k.startsWith(base)) doomed.push(k);
-    }
-  } catch {
-    return;
-  }
-  for (const k of doomed) remove(k);
+  removeDrafts(env.store());
 }
 
 function onLogout(): void {
@@ -667,10 +641,7 @@ function onHide(): void {
   if (!doc || doc.visibilityState === 'hidden') save(false);
 }
 
-pushHooks.push(onPush);
-popHooks.push(onPop);
-writeHooks.push(finishWrite);
-logoutHooks.push(onLogout);
+Object.assign(draftHooks, { push: onPush, pop: onPop, finishWrite, logout: onLogout });
 if (typeof document !== 'undefined') {
   document.addEventListener('input', onInput, true);
   document.addEventListener('click', onTap, true);

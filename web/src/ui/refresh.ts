@@ -2,7 +2,7 @@
 // again, a redraw only when the data changed, never while a form is on top, and the Beijing day rolled over at
 // midnight. A failed load keeps the old content, except for a closed account and an expired login.
 import { token } from '../../../shared/formal-web/api';
-import { nextTask } from '../../../shared/formal-web/file-digest';
+import { nextTask } from '../../../shared/formal-web/next-task';
 import { HTTP_UNAUTHORIZED, errorStatus } from '../../../shared/formal-web/failure';
 import * as startup from '../boot';
 import { TODAY, businessToday, liveBusinessClock, setToday } from '../core/dates';

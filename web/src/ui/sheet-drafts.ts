@@ -6,7 +6,7 @@ import { popHooks } from '../core/router';
 import { Source, logoutHooks } from '../data/source';
 import { icon, rec } from '../data/model';
 import { esc } from '../core/dom';
-import { DRAFT_TTL_MS, RESTORED_TIP } from './drafts';
+import { DRAFT_TTL_MS, RESTORED_TIP } from './draft-keys';
 import { dropUndo, showToast } from './toast';
 
 export type SheetKind = 'review' | 'reason' | 'reply';

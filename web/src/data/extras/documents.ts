@@ -1,5 +1,6 @@
 // The document library: lists, uploads and removal, and the page images, the one thing kept here between reads.
-import { mediaBlob, request, uploadDocument } from '../../../../shared/formal-web/api';
+import { request, uploadDocument } from '../../../../shared/formal-web/api';
+import { mediaBlob } from '../../../../shared/formal-web/media';
 import { TODAY, bjDay } from '../../core/dates';
 import { Source } from '../source';
 import { arr, demo, num, key, str, type Row } from './read';

@@ -1,7 +1,8 @@
 // The login layer: a full-window layer over the app holding one card of account pages, its password login,
 // the status page of an account that may not enter yet, the account menu over the hidden layer, the two
 // logout actions and the layer's edge swipe back. Registration, recovery and the policy reader live in
-// login/register.ts, the join application and the closure receipt in login/join.ts; both draw through here.
+// login/register.ts, the join application and the closure receipt in login/join.ts; both draw through here and
+// load with their first page, since the login page and the app's own start draw without them.
 import {
   accountApi,
   type AccountActor,
@@ -12,7 +13,7 @@ import {
 } from '../../api/account-api';
 import { registerActions } from '../../core/actions';
 import { byId, esc } from '../../core/dom';
-import { afterLoad, pageLoader } from '../../core/lazy';
+import { afterLoad, loadOnce, pageLoader } from '../../core/lazy';
 import { popHooks, push, pushes, pushRenderers, type PopHook } from '../../core/router';
 import { entry } from '../../core/services';
 import { Source } from '../../data/source';
@@ -21,12 +22,30 @@ import { swapIn, syncSegs } from '../../ui/motion';
 import { P, markFresh } from '../../ui/patch';
 import { closeSheet, currentSheet, sheet } from '../../ui/sheets';
 import { failToast, showToast } from '../../ui/toast';
-import { applyMarkup, fitName, lastClosureReceipt, openApply, readApply, receiptMarkup } from './join';
-import { codeFormMarkup, openCodePage, policyMarkup, readCodeForm, stopCountdown } from './register';
 import { textOf } from '../../../../shared/formal-web/text';
 
-export { registeredUserId, retryWait, codeFormRule, type CodeForm } from './register';
-export { applyRule, closureLine, lastClosureReceipt } from './join';
+type RegisterPages = typeof import('./register');
+type JoinPages = typeof import('./join');
+let registerPages: RegisterPages | null = null;
+let joinPages: JoinPages | null = null;
+const loadRegister = (): Promise<RegisterPages> => import('./register').then((m) => (registerPages = m));
+const loadJoin = (): Promise<JoinPages> => import('./join').then((m) => (joinPages = m));
+
+/** Id of the account registered in this run of the page; the entry skips the policy re-consent for it. */
+export let registeredUserId = '';
+
+export function markRegistered(id: string): void {
+  registeredUserId = id;
+}
+
+/** Seconds before another code: a missing, zero or non-numeric value is 60, anything below 1 is 1. */
+export function retryWait(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value === 0) return 60;
+  return Math.max(1, value);
+}
+
+// Nothing counts down before the registration pages are in.
+const stopCountdown = (): void => registerPages?.stopCountdown();
 
 export type LoginPage = 'login' | 'register' | 'recover' | 'apply' | 'status' | 'receipt' | 'policy';
 
@@ -236,8 +255,8 @@ export function sync(): void {
     if (phone !== undefined) A.phone = phone.trim();
     const pwd = value('loginPwd');
     if (pwd !== undefined) A.pwd = pwd;
-  } else if (A.page === 'register' || A.page === 'recover') readCodeForm(card);
-  else if (A.page === 'apply') readApply(card);
+  } else if (A.page === 'register' || A.page === 'recover') registerPages?.readCodeForm(card);
+  else if (A.page === 'apply') joinPages?.readApply(card);
 }
 
 export function say(err?: string, msg?: string): void {
@@ -316,17 +335,28 @@ function pageMarkup(): string {
       return loginMarkup();
     case 'status':
       return statusMarkup();
+    // These pages are set only once their module is in.
     case 'register':
     case 'recover':
-      return codeFormMarkup();
+      return registerPages?.codeFormMarkup() ?? '';
     case 'apply':
-      return applyMarkup();
+      return joinPages?.applyMarkup() ?? '';
     case 'policy':
-      return policyMarkup();
+      return registerPages?.policyMarkup() ?? '';
     case 'receipt':
-      return receiptMarkup();
+      return joinPages?.receiptMarkup() ?? '';
     default:
       return '';
+  }
+}
+
+/** The receipt of the last closure asked for on this phone; a failed or unreadable read counts as none. */
+export function lastClosureReceipt(): string {
+  try {
+    const value = env.local()?.getItem(LAST_CLOSURE_KEY);
+    return typeof value === 'string' && /^[\w-]{1,100}$/.test(value) ? value : '';
+  } catch {
+    return '';
   }
 }
 
@@ -464,13 +494,22 @@ export async function afterLogin(justRegistered: boolean): Promise<void> {
     await enter();
     return;
   }
+  const applications = Array.isArray(status.applications) ? status.applications : [];
+  const toApply = justRegistered && status.canApply === true && applications.length === 0;
+  // The registration page stays busy while the application's module comes in; without it, the status page
+  // offers the application again.
+  const apply = toApply
+    ? await loadOnce(loadJoin).then(
+        () => joinPages,
+        () => null,
+      )
+    : null;
   A.me = status;
   A.busy = false;
   A.err = '';
   A.msg = '';
   setLayer(true);
-  const applications = Array.isArray(status.applications) ? status.applications : [];
-  if (justRegistered && status.canApply === true && applications.length === 0) return openApply();
+  if (apply) return apply.openApply();
   A.page = 'status';
   render();
 }
@@ -532,6 +571,14 @@ async function authEnter(): Promise<void> {
 
 const GO_PAGES: readonly unknown[] = ['login', 'register', 'recover', 'status', 'receipt', 'apply'];
 
+// A page whose module arrives after the user has moved on (logged in, opened another page) is not opened.
+function openLater(load: () => Promise<unknown>, open: () => void): void {
+  const from = A.page;
+  afterLoad(load, () => {
+    if (A.page === from && !A.busy && layerShown()) open();
+  });
+}
+
 function authGo(page: unknown): void {
   if (A.busy || acctRoot || currentSheet()) return;
   if (!GO_PAGES.includes(page) || (page === 'apply' && A.page !== 'status')) return;
@@ -550,15 +597,17 @@ function authGo(page: unknown): void {
       return;
     case 'register':
     case 'recover':
-      void openCodePage(page);
+      openLater(loadRegister, () => void registerPages?.openCodePage(page));
       return;
     case 'apply':
-      openApply();
+      openLater(loadJoin, () => joinPages?.openApply());
       return;
     case 'receipt':
-      A.receiptMsg = '';
-      A.page = 'receipt';
-      render();
+      openLater(loadJoin, () => {
+        A.receiptMsg = '';
+        A.page = 'receipt';
+        render();
+      });
       return;
     default:
       A.page = 'status';
@@ -746,6 +795,7 @@ export function lookupLogin(): void {
   if (layer && !bound.has(layer)) {
     bound.add(layer);
     layer.addEventListener('keydown', onKey);
+    const fitName = (e: Event): void => joinPages?.fitName(e);
     layer.addEventListener('input', fitName);
     layer.addEventListener('compositionend', fitName);
   }

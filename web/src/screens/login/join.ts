@@ -9,13 +9,12 @@ import {
   brand,
   card,
   disabled,
-  env,
   failText,
   icon,
   infoRow,
   inputRow,
   INTENT,
-  LAST_CLOSURE_KEY,
+  lastClosureReceipt,
   notes,
   own,
   primary,
@@ -194,16 +193,6 @@ async function authApply(): Promise<void> {
 }
 
 // ---- Closure receipt ----
-
-/** The receipt of the last closure asked for on this phone; a failed or unreadable read counts as none. */
-export function lastClosureReceipt(): string {
-  try {
-    const value = env.local()?.getItem(LAST_CLOSURE_KEY);
-    return typeof value === 'string' && /^[\w-]{1,100}$/.test(value) ? value : '';
-  } catch {
-    return '';
-  }
-}
 
 export function closureLine(status: unknown): string {
   const key = (status as { status?: unknown } | null)?.status;

@@ -14,17 +14,16 @@ import {
   env,
   failText,
   inputRow,
+  markRegistered,
   notes,
   primary,
   render,
+  retryWait,
   say,
   sync,
   type ConfigFailure,
   type LayerState,
 } from './index';
-
-/** Id of the account registered in this run of the page; the entry skips the policy re-consent for it. */
-export let registeredUserId = '';
 
 let countdown: unknown = null;
 let policyVisit = 0;
@@ -41,12 +40,6 @@ const configFailed = (cfg: LayerState['cfg']): cfg is ConfigFailure => !!cfg && 
 const smsClosed = (cfg: LayerState['cfg']): boolean => !!cfg && !configFailed(cfg) && cfg.enabled !== true;
 const smsOpen = (cfg: LayerState['cfg']): cfg is AccountConfig =>
   !!cfg && !configFailed(cfg) && cfg.enabled === true;
-
-/** Seconds before another code: a missing, zero or non-numeric value is 60, anything below 1 is 1. */
-export function retryWait(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isFinite(value) || value === 0) return 60;
-  return Math.max(1, value);
-}
 
 export interface CodeForm {
   phone: string;
@@ -235,7 +228,7 @@ async function authSubmit(): Promise<void> {
   try {
     if (page === 'register') {
       const reply = await accountApi.register(body);
-      registeredUserId = typeof reply?.userId === 'string' ? reply.userId : '';
+      markRegistered(typeof reply?.userId === 'string' ? reply.userId : '');
       await Source.login(phone, password);
       A.pwd = '';
       A.pwd2 = '';
