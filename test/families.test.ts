@@ -141,6 +141,27 @@ describe('the families loaded on demand', async () => {
     expect(pages.filter((k) => !pushRenderers[k])).toEqual([]);
   }, 30_000);
 
+  it('on the login page fetches its registration and join pages first, in idle moments', async () => {
+    const fresh = await loadFresh();
+    const loaded: string[] = [];
+    for (const page of ['register', 'join'])
+      vi.doMock(`../web/src/screens/login/${page}`, async (original: () => Promise<object>) => {
+        loaded.push(page);
+        return original();
+      });
+    document.getElementById('login')!.hidden = false;
+    const idle: (() => void)[] = [];
+    fresh.families.prefetchFamilies((fn) => void idle.push(fn));
+    expect(loaded).toEqual([]);
+    idle.shift()!();
+    await vi.waitFor(() => expect(idle.length).toBe(1));
+    idle.shift()!();
+    await vi.waitFor(() => expect(idle.length).toBe(1));
+    expect(loaded).toEqual(['register', 'join']);
+    vi.doUnmock('../web/src/screens/login/register');
+    vi.doUnmock('../web/src/screens/login/join');
+  });
+
   it.each(families.FAMILIES.map((f) => [f.name, f] as const))(
     '%s registers what the table names for it',
     async (name) => {

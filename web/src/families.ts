@@ -5,6 +5,7 @@ import { isLoaded, loadOnce, registerLazy, type FamilyLoader } from './core/lazy
 import { byId } from './core/dom';
 import { redrawTab, rendered, screens } from './core/router';
 import { Source } from './data/source';
+import { layerShown } from './screens/login';
 
 export interface Family {
   name: string;
@@ -243,10 +244,15 @@ const idle: Idle = (fn) =>
  */
 export function prefetchFamilies(next: Idle = idle): void {
   const names = [...new Set([...LIKELY_NEXT, ...FAMILIES.map((f) => f.name)])];
+  // On the login page its own next pages come first: registration and the join application.
+  const loginPages = [() => import('./screens/login/register'), () => import('./screens/login/join')];
+  const signedOut = layerShown();
   // The photo viewer is no family, but a photo tap offline needs it as much.
   const queue: (() => Promise<unknown>)[] = [
+    ...(signedOut ? loginPages : []),
     ...names.map((n) => () => loadOnce(loaderOf(n))),
     () => import('./ui/viewer'),
+    ...(signedOut ? [] : loginPages),
   ];
   const step = (): void => {
     const load = queue.shift();
