@@ -495,9 +495,10 @@ function searchCorpus(r: string): Corpus {
   return corpus;
 }
 
-// The indices of the part's items that hold q: those of `within` that still do, or all found in its haystack.
+// The indices of the part's items that hold q: those of `within` that still do, or all found in its haystack, which
+// is the quicker way while `within` holds more than a few of them.
 function matching(hay: Haystack, q: string, within: number[] | null, test: (i: number) => boolean): number[] {
-  if (within) return within.filter((i) => test(i));
+  if (within && within.length * 4 < hay.ends.length) return within.filter((i) => test(i));
   if (q && !q.includes(SEP)) return scan(hay, q);
   const out: number[] = [];
   for (let i = 0; i < hay.ends.length; i++) if (test(i)) out.push(i);
