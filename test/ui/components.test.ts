@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as C from '../../web/src/ui/components';
 import { showToast } from '../../web/src/ui/toast';
@@ -143,6 +145,20 @@ describe('item', () => {
 
   it('foot false removes the foot even on a tappable card', () => {
     expect(root(C.item({ go: 'detail', arg: 'r1', foot: false })).querySelector('.foot')).toBeNull();
+  });
+
+  it("the chevron mark draws the shape of the sprite's chevron", () => {
+    // import.meta.url is not a file address under jsdom; tests run from the repository root.
+    const page = readFileSync(join(process.cwd(), 'web/index.html'), 'utf8');
+    const sheet = readFileSync(join(process.cwd(), 'web/styles/app.css'), 'utf8');
+    const symbol =
+      /<symbol id="i-chev" viewBox="([^"]+)"[^>]*stroke-width="([^"]+)"[^>]*><path d="([^"]+)"/.exec(page);
+    const mask = /--go-mark: url\("data:image\/svg\+xml,([^"]+)"\)/.exec(sheet);
+    expect(symbol).not.toBeNull();
+    const drawn = decodeURIComponent(mask![1]);
+    expect(drawn).toContain(`viewBox='${symbol![1]}'`);
+    expect(drawn).toContain(`stroke-width='${symbol![2]}'`);
+    expect(drawn).toContain(`<path d='${symbol![3]}'/>`);
   });
 
   it('a tappable card without action shows the chevron mark, hidden from assistive technology; others none', () => {
