@@ -187,6 +187,27 @@ describe('chatStream', () => {
       ],
     ],
     [
+      'plain text records several to a chunk, read as one, and chunks whose lines only look plain',
+      [
+        '{"delta":"甲"}\n{"delta":"乙"}\n{"delta":""}\n{"delta":"丙"}\n{"del',
+        'ta":"丁"}\n{"delta":"戊"}\n{"delta":"己","x":"}"}\n',
+        '{"delta":"庚"}\n\n{"delta":"辛"}\n{"delta":"壬"}{"delta":"癸"}\n',
+        '{"delta":"子"}\n{"delta":"丑\n寅"}\n',
+        line({ done: true }),
+      ],
+      '甲乙丙丁戊己庚辛子',
+      [
+        '甲',
+        '甲乙丙',
+        '甲乙丙丁',
+        '甲乙丙丁戊',
+        '甲乙丙丁戊己',
+        '甲乙丙丁戊己庚',
+        '甲乙丙丁戊己庚辛',
+        '甲乙丙丁戊己庚辛子',
+      ],
+    ],
+    [
       'a line with both delta and done, and a later final record replacing it',
       [line({ delta: 'A', done: true, answer: 'first' }), line({ done: true, answer: '终' })],
       '终',
@@ -325,6 +346,21 @@ describe('lineReader', () => {
       ['g', true],
       ['h', true],
     ]);
+  });
+
+  it('offers the lines after the first that lie wholly in the text just fed, and hands on those it leaves', () => {
+    const lines: string[] = [];
+    const offered: string[] = [];
+    const feed = lineReader(
+      (text, start, end) => lines.push(text.slice(start, end)),
+      (text, start, end) => {
+        offered.push(text.slice(start, end));
+        return text.startsWith('take', start);
+      },
+    );
+    for (const chunk of ['x\ntake1\ntake2\ny', 'z\nkeep1\nkeep2\n', 'one\n', 'a\ntake3\n']) feed(chunk);
+    expect(offered).toEqual(['take1\ntake2', 'keep1\nkeep2', 'take3']);
+    expect(lines).toEqual(['x', 'yz', 'keep1', 'keep2', 'one', 'a']);
   });
 });
 

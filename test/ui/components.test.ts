@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as C from '../../web/src/ui/components';
 import { showToast } from '../../web/src/ui/toast';
@@ -66,7 +68,16 @@ describe('root kinds', () => {
 describe('item', () => {
   it('lays out top row, body and foot', () => {
     const el = root(
-      C.item({ kind: 'service', title: '张三', sub: '1号田', tag: '<span class="pill ok">已发布</span>', main: '喷药', aux: '<div class="aux b"></div>', meta: '<b>5月1日</b>', action: C.btn('去看', 'see', 'r1') }),
+      C.item({
+        kind: 'service',
+        title: '张三',
+        sub: '1号田',
+        tag: '<span class="pill ok">已发布</span>',
+        main: '喷药',
+        aux: '<div class="aux b"></div>',
+        meta: '<b>5月1日</b>',
+        action: C.btn('去看', 'see', 'r1'),
+      }),
     );
     expect(classes(el.querySelector('.top .ki'))).toEqual(['ki', 'leaf']);
     expect(el.querySelector('.ki')!.textContent).toBe('服');
@@ -113,13 +124,15 @@ describe('item', () => {
     expect(el.getAttribute('data-act')).toBe('openRec');
     expect(el.getAttribute('data-arg')).toBe('r9');
     expect(el.getAttribute('aria-busy')).toBe('true');
-    expect(el.querySelector('.foot .i use')!.getAttribute('href')).toBe('#i-chev');
+    expect(el.querySelector('.foot > .go-mark')).not.toBeNull();
     expect(classes(root(C.item({ cls: 'big' })))).toEqual(['card']);
   });
 
   it('the main line exists only with a non-empty main', () => {
     expect(root(C.item({ mainHtml: '<b>x</b>' })).querySelector('.main')).toBeNull();
-    const main = root(C.item({ main: 'plain', mainHtml: '<b>x</b>', mainCls: 'free' })).querySelector('.main')!;
+    const main = root(C.item({ main: 'plain', mainHtml: '<b>x</b>', mainCls: 'free' })).querySelector(
+      '.main',
+    )!;
     expect(main.innerHTML).toBe('<b>x</b>');
     expect(classes(main)).toEqual(['main', 'only', 'free']);
   });
@@ -134,11 +147,26 @@ describe('item', () => {
     expect(root(C.item({ go: 'detail', arg: 'r1', foot: false })).querySelector('.foot')).toBeNull();
   });
 
-  it('a tappable card without action shows a 16 px chevron', () => {
-    const svg = root(C.item({ go: 'detail', arg: 'r1' })).querySelector('.foot > svg.i')!;
-    expect(svg.querySelector('use')!.getAttribute('href')).toBe('#i-chev');
-    expect(svg.getAttribute('width')).toBe('16');
-    expect(svg.getAttribute('height')).toBe('16');
+  it("the chevron mark draws the shape of the sprite's chevron", () => {
+    // import.meta.url is not a file address under jsdom; tests run from the repository root.
+    const page = readFileSync(join(process.cwd(), 'web/index.html'), 'utf8');
+    const sheet = readFileSync(join(process.cwd(), 'web/styles/app.css'), 'utf8');
+    const symbol =
+      /<symbol id="i-chev" viewBox="([^"]+)"[^>]*stroke-width="([^"]+)"[^>]*><path d="([^"]+)"/.exec(page);
+    const mask = /--go-mark: url\("data:image\/svg\+xml,([^"]+)"\)/.exec(sheet);
+    expect(symbol).not.toBeNull();
+    const drawn = decodeURIComponent(mask![1]);
+    expect(drawn).toContain(`viewBox='${symbol![1]}'`);
+    expect(drawn).toContain(`stroke-width='${symbol![2]}'`);
+    expect(drawn).toContain(`<path d='${symbol![3]}'/>`);
+  });
+
+  it('a tappable card without action shows the chevron mark, hidden from assistive technology; others none', () => {
+    const mark = root(C.item({ go: 'detail', arg: 'r1' })).querySelector('.foot > .i.go-mark')!;
+    expect(mark.getAttribute('aria-hidden')).toBe('true');
+    expect(mark.childNodes).toHaveLength(0);
+    expect(root(C.item({})).querySelector('.go-mark')).toBeNull();
+    expect(root(C.item({ go: 'detail', arg: 'r1', action: '<b></b>' })).querySelector('.go-mark')).toBeNull();
   });
 
   it('a plain card with neither meta nor action keeps an empty foot line', () => {
@@ -161,17 +189,32 @@ describe('item', () => {
   });
 
   it('thumbnails draw the photo, the crop art or the text', () => {
-    expect(root(C.item({ thumb: 'crop-corn' })).querySelector('.thumb')!.getAttribute('style')).toBe(
-      'background-image:url(assets/crop-corn.webp)',
-    );
-    expect(root(C.item({ thumbArt: '玉米' })).querySelector('.thumb svg.ca use')!.getAttribute('href')).toBe('#c-corn');
+    expect(
+      root(C.item({ thumb: 'crop-corn' }))
+        .querySelector('.thumb')!
+        .getAttribute('style'),
+    ).toBe('background-image:url(assets/crop-corn.webp)');
+    expect(
+      root(C.item({ thumbArt: '玉米' }))
+        .querySelector('.thumb svg.ca use')!
+        .getAttribute('href'),
+    ).toBe('#c-corn');
     const txt = root(C.item({ thumbText: HOSTILE })).querySelector('.thumb.txt')!;
     expect(txt.textContent).toBe(HOSTILE);
   });
 
   it('hostile values stay text, and a hostile photo id stays inside url(…)', () => {
     const el = root(
-      C.item({ kind: HOSTILE, title: HOSTILE, sub: HOSTILE, main: HOSTILE, go: HOSTILE_ATTR, arg: HOSTILE_ATTR, thumb: HOSTILE_PHOTO, mainCls: HOSTILE_ATTR }),
+      C.item({
+        kind: HOSTILE,
+        title: HOSTILE,
+        sub: HOSTILE,
+        main: HOSTILE,
+        go: HOSTILE_ATTR,
+        arg: HOSTILE_ATTR,
+        thumb: HOSTILE_PHOTO,
+        mainCls: HOSTILE_ATTR,
+      }),
     );
     noInjected(el);
     expect(el.querySelector('.ttl')!.textContent).toBe(HOSTILE);
@@ -186,7 +229,11 @@ describe('item', () => {
 describe('buttons and containers', () => {
   it.each<[string, string[], Record<string, string>]>([
     [C.btn('保存', 'save', 'r1'), ['btn', 'sm', 'primary'], { 'data-act': 'save', 'data-arg': 'r1' }],
-    [C.btn('取消', 'cancel', undefined, 'ghost'), ['btn', 'sm', 'ghost'], { 'data-act': 'cancel', 'data-arg': '' }],
+    [
+      C.btn('取消', 'cancel', undefined, 'ghost'),
+      ['btn', 'sm', 'ghost'],
+      { 'data-act': 'cancel', 'data-arg': '' },
+    ],
     [C.goBtn('查看', 'detail', 'r2'), ['btn', 'sm', 'primary'], { 'data-go': 'detail', 'data-arg': 'r2' }],
   ])('%s', (html, want, attrs) => {
     const el = root(html);
@@ -239,7 +286,9 @@ describe('buttons and containers', () => {
   });
 
   it('empty offers a ghost button to a page or an action', () => {
-    const toPage = root(C.empty('没有记录', '去新建一条', { label: '新建', go: 'form', arg: 'c1' })).querySelector('button')!;
+    const toPage = root(
+      C.empty('没有记录', '去新建一条', { label: '新建', go: 'form', arg: 'c1' }),
+    ).querySelector('button')!;
     expect(classes(toPage)).toEqual(['btn', 'sm', 'ghost']);
     expect(toPage.getAttribute('data-go')).toBe('form');
     expect(toPage.getAttribute('data-arg')).toBe('c1');
@@ -285,7 +334,9 @@ describe('cells and inputs', () => {
   });
 
   it('inp writes the cell id, the input and escapes value and placeholder', () => {
-    const el = root(C.inp('area', '面积', '" autofocus onfocus="alert(1)', HOSTILE_ATTR, 'inputmode="decimal"'));
+    const el = root(
+      C.inp('area', '面积', '" autofocus onfocus="alert(1)', HOSTILE_ATTR, 'inputmode="decimal"'),
+    );
     expect(el.id).toBe('cellarea');
     const input = el.querySelector('input')!;
     expect(classes(input)).toEqual(['tin']);
@@ -360,7 +411,9 @@ describe('custHead', () => {
     [{ name: '王五', contact: '王五' }, '王五'],
     [{ name: '王五', contact: '' }, '王五'],
     [{ name: '丰收合作社', contact: '李四' }, '丰收合作社 · 李四'],
-  ])('name line of %j is %j', (c, want) => expect(root(C.custHead(c)).querySelector('.cn')!.textContent).toBe(want));
+  ])('name line of %j is %j', (c, want) =>
+    expect(root(C.custHead(c)).querySelector('.cn')!.textContent).toBe(want),
+  );
 
   it('the avatar shows the first character, also beyond the basic plane', () => {
     expect(root(C.custHead({ name: '𠀋先生' })).querySelector('.ava')!.textContent).toBe('𠀋');
@@ -368,7 +421,9 @@ describe('custHead', () => {
   });
 
   it('escapes name and contact and places the right html last', () => {
-    const el = root(C.custHead({ name: HOSTILE, contact: HOSTILE_ATTR }, '<span class="pill">人工选择</span>'));
+    const el = root(
+      C.custHead({ name: HOSTILE, contact: HOSTILE_ATTR }, '<span class="pill">人工选择</span>'),
+    );
     noInjected(el);
     expect(el.querySelector('.cn')!.textContent).toBe(`${HOSTILE} · ${HOSTILE_ATTR}`);
     expect(el.querySelector('.ava')!.textContent).toBe('<');
@@ -411,7 +466,12 @@ describe('read-through sheets', () => {
 
   it('fnote gives one line per row, nothing without rows', () => {
     expect(C.fnote([])).toBe('');
-    const el = root(C.fnote([[HOSTILE, '<b>v</b>'], ['b', '2']]));
+    const el = root(
+      C.fnote([
+        [HOSTILE, '<b>v</b>'],
+        ['b', '2'],
+      ]),
+    );
     noInjected(el);
     expect(el.children).toHaveLength(2);
     expect(el.querySelector('.k')!.textContent).toBe(HOSTILE);
@@ -484,7 +544,11 @@ describe('photos', () => {
     const el = root(C.dphotosAdd(ids(4, 'k'), ids(5, 'n'), 'addPhoto', 'rmNew'));
     const tiles = el.querySelectorAll('.ph');
     expect(tiles).toHaveLength(9);
-    expect(Array.from(tiles).slice(0, 4).every((t) => !t.querySelector('.rm'))).toBe(true);
+    expect(
+      Array.from(tiles)
+        .slice(0, 4)
+        .every((t) => !t.querySelector('.rm')),
+    ).toBe(true);
     expect(tiles[4].querySelector('.rm')!.getAttribute('data-arg')).toBe('0');
     expect(tiles[8].querySelector('.rm')!.getAttribute('data-arg')).toBe('4');
     expect(tiles[4].querySelector('.rm')!.getAttribute('data-act')).toBe('rmNew');
@@ -541,11 +605,56 @@ describe('page furniture', () => {
   const steps = (status: unknown): [string, string][] =>
     Array.from(root(C.railHtml(status)).querySelectorAll('li')).map((li) => [li.className, li.textContent!]);
   it.each<[unknown, [string, string][]]>([
-    ['returned', [['on', '计划'], ['on', '记录'], ['bad now', '退回'], ['', '发布'], ['', '种植户可见']]],
-    ['pending', [['on', '计划'], ['on', '记录'], ['on now', '审核'], ['', '发布'], ['', '种植户可见']]],
-    ['published', [['on', '计划'], ['on', '记录'], ['on', '审核'], ['on', '发布'], ['on now', '种植户可见']]],
-    ['draft', [['on', '计划'], ['on now', '记录'], ['', '审核'], ['', '发布'], ['', '种植户可见']]],
-    [undefined, [['on', '计划'], ['on now', '记录'], ['', '审核'], ['', '发布'], ['', '种植户可见']]],
+    [
+      'returned',
+      [
+        ['on', '计划'],
+        ['on', '记录'],
+        ['bad now', '退回'],
+        ['', '发布'],
+        ['', '种植户可见'],
+      ],
+    ],
+    [
+      'pending',
+      [
+        ['on', '计划'],
+        ['on', '记录'],
+        ['on now', '审核'],
+        ['', '发布'],
+        ['', '种植户可见'],
+      ],
+    ],
+    [
+      'published',
+      [
+        ['on', '计划'],
+        ['on', '记录'],
+        ['on', '审核'],
+        ['on', '发布'],
+        ['on now', '种植户可见'],
+      ],
+    ],
+    [
+      'draft',
+      [
+        ['on', '计划'],
+        ['on now', '记录'],
+        ['', '审核'],
+        ['', '发布'],
+        ['', '种植户可见'],
+      ],
+    ],
+    [
+      undefined,
+      [
+        ['on', '计划'],
+        ['on now', '记录'],
+        ['', '审核'],
+        ['', '发布'],
+        ['', '种植户可见'],
+      ],
+    ],
   ])('railHtml(%j)', (status, want) => expect(steps(status)).toEqual(want));
 
   it('railHtml steps begin with a dot; light adds its class', () => {
@@ -588,7 +697,12 @@ describe('validate', () => {
   });
 
   it('passes when every rule holds, without a toast', () => {
-    expect(C.validate([{ ok: true, msg: 'a' }, { ok: 1, msg: 'b', cell: '#cellCust' }])).toBe(true);
+    expect(
+      C.validate([
+        { ok: true, msg: 'a' },
+        { ok: 1, msg: 'b', cell: '#cellCust' },
+      ]),
+    ).toBe(true);
     expect(showToast).not.toHaveBeenCalled();
   });
 
@@ -613,11 +727,14 @@ describe('validate', () => {
     expect(cust.classList.contains('err')).toBe(false);
   });
 
-  it.each(['#nothing', '#1bad selector', undefined])('a rule whose cell %j matches nothing still toasts and fails', (cell) => {
-    expect(C.validate([{ ok: false, msg: '请填写田间情况。', cell }])).toBe(false);
-    expect(vi.mocked(showToast).mock.calls).toEqual([['请填写田间情况。']]);
-    expect(document.querySelector('.err')).toBeNull();
-  });
+  it.each(['#nothing', '#1bad selector', undefined])(
+    'a rule whose cell %j matches nothing still toasts and fails',
+    (cell) => {
+      expect(C.validate([{ ok: false, msg: '请填写田间情况。', cell }])).toBe(false);
+      expect(vi.mocked(showToast).mock.calls).toEqual([['请填写田间情况。']]);
+      expect(document.querySelector('.err')).toBeNull();
+    },
+  );
 });
 
 describe('lockFormControls', () => {
@@ -630,7 +747,8 @@ describe('lockFormControls', () => {
     </div>
     <div class="bar"><button id="send">提交</button></div>`;
   let screen: HTMLElement;
-  const $ = <E extends Element = HTMLButtonElement>(id: string): E => screen.querySelector(`#${id}`) as unknown as E;
+  const $ = <E extends Element = HTMLButtonElement>(id: string): E =>
+    screen.querySelector(`#${id}`) as unknown as E;
   const live = ['pick', 'area', 'note', 'kind', 'send'];
   const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 

@@ -254,6 +254,29 @@ describe('records tab', () => {
     expect(document.querySelectorAll('#recWrap .list')[1].children).toHaveLength(25);
   });
 
+  it.each([
+    ['张大', ['c-b', 'f-b']],
+    ['大大', []],
+    ['玉张', ['c-c']],
+    ['地玉', []],
+  ])('a first key %j finds only what lies within one text of one customer or plot', (q, want) => {
+    fill('mgr', {
+      CUSTOMERS: [
+        customerOf({ id: 'c-a', name: '张', contact: '大', fields: [plotOf({ id: 'f-a', name: '北地' })] }),
+        customerOf({
+          id: 'c-b',
+          name: '大田',
+          contact: '张大',
+          fields: [plotOf({ id: 'f-b', name: '张大地' })],
+        }),
+        customerOf({ id: 'c-c', name: '玉张', contact: '玉张', fields: [] }),
+      ],
+    });
+    typeIn('recQ', q);
+    renderRecords();
+    expect(args('recWrap')).toEqual(want);
+  });
+
   it('a word typed key by key finds what the whole word finds, also after the data changed between keys', () => {
     const old = serviceOf({ id: 's-old', date: '2026-10-01', situation: '玉米螟虫卵' });
     fill('mgr', {

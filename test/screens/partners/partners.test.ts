@@ -16,7 +16,7 @@ interface Deferred<T> {
   resolve: (v: T) => void;
   reject: (e: unknown) => void;
 }
-const deferred = <T,>(): Deferred<T> => {
+const deferred = <T>(): Deferred<T> => {
   let resolve!: (v: T) => void;
   let reject!: (e: unknown) => void;
   const promise = new Promise<T>((a, b) => {
@@ -74,7 +74,8 @@ vi.mock('../../../web/src/data/extras/platform', async (orig) => {
 });
 
 const $ = (sel: string): HTMLElement | null => document.querySelector(sel);
-const texts = (sel: string): string[] => Array.from(document.querySelectorAll(sel), (e) => e.textContent ?? '');
+const texts = (sel: string): string[] =>
+  Array.from(document.querySelectorAll(sel), (e) => e.textContent ?? '');
 const toast = (): string => $('#toastTxt')?.textContent ?? '';
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -99,16 +100,39 @@ function view(over: Partial<PartnerView> = {}): PartnerView {
         contact: '',
         phone: '138****5678',
         plots: [
-          { id: 'p1', name: '东地', crop: '玉米', area: 10, season: '2026', varieties: '郑单958', archived: false },
+          {
+            id: 'p1',
+            name: '东地',
+            crop: '玉米',
+            area: 10,
+            season: '2026',
+            varieties: '郑单958',
+            archived: false,
+          },
           { id: 'p2', name: '西地', crop: '棉花', area: 2.5, season: '2026', varieties: '', archived: false },
-          { id: 'p3', name: '北地', crop: '玉米', area: null, season: '2026', varieties: '郑单958', archived: false },
+          {
+            id: 'p3',
+            name: '北地',
+            crop: '玉米',
+            area: null,
+            season: '2026',
+            varieties: '郑单958',
+            archived: false,
+          },
           { id: 'p4', name: '老地', crop: '玉米', area: 3, season: '2025', varieties: '', archived: true },
         ],
       },
       { id: 'c2', name: '孔', contact: '孔大', phone: '', plots: [] },
     ],
     tasks: [
-      dItem('task', { id: 't-mine', date: '2026-11-03', mine: true, status: '待执行', customerName: '赵', title: '田间农活' }),
+      dItem('task', {
+        id: 't-mine',
+        date: '2026-11-03',
+        mine: true,
+        status: '待执行',
+        customerName: '赵',
+        title: '田间农活',
+      }),
       dItem('task', { id: 't-mine-done', date: '2026-11-04', mine: true, done: true, status: '已完成' }),
       dItem('task', {
         id: 't-g',
@@ -122,16 +146,73 @@ function view(over: Partial<PartnerView> = {}): PartnerView {
         text: '追肥',
         feedback: { text: '', date: '2026-11-02', photos: ['ph1'] },
       }),
-      dItem('task', { id: 't-g2', date: '2026-10-20', customer: 'c1', customerName: '钱', status: '待执行', title: '打药除草' }),
+      dItem('task', {
+        id: 't-g2',
+        date: '2026-10-20',
+        customer: 'c1',
+        customerName: '钱',
+        status: '待执行',
+        title: '打药除草',
+      }),
     ],
     lists: {
-      service: [dItem('service', { id: 's1', date: '2026-10-10', title: '农技服务', customer: 'c1', customerName: '钱', status: '已发布', text: '', advice: '喷药', photos: ['a', 'b'] })],
-      farm: [dItem('farm', { id: 'f1', date: '2026-11-06', title: '水肥作业', customer: 'c1', customerName: '钱', text: '浇水', status: '钱 记' })],
-      observe: [dItem('observe', { id: 'o1', date: '2026-09-01', title: '田间情况', customerName: '孔', text: '干旱', status: '孔 记' })],
+      service: [
+        dItem('service', {
+          id: 's1',
+          date: '2026-10-10',
+          title: '农技服务',
+          customer: 'c1',
+          customerName: '钱',
+          status: '已发布',
+          text: '',
+          advice: '喷药',
+          photos: ['a', 'b'],
+        }),
+      ],
+      farm: [
+        dItem('farm', {
+          id: 'f1',
+          date: '2026-11-06',
+          title: '水肥作业',
+          customer: 'c1',
+          customerName: '钱',
+          text: '浇水',
+          status: '钱 记',
+        }),
+      ],
+      observe: [
+        dItem('observe', {
+          id: 'o1',
+          date: '2026-09-01',
+          title: '田间情况',
+          customerName: '孔',
+          text: '干旱',
+          status: '孔 记',
+        }),
+      ],
       question: [
-        dItem('question', { id: 'q-new', date: '2026-11-05', status: '待回复', mine: true, text: '黄叶', customerName: '孔' }),
-        dItem('question', { id: 'q-srv', date: '2026-11-02', status: '处理中', text: '虫害', customerName: '钱' }),
-        dItem('question', { id: 'q-stop', date: '2026-10-02', status: '已中止', text: '病斑', customerName: '钱' }),
+        dItem('question', {
+          id: 'q-new',
+          date: '2026-11-05',
+          status: '待回复',
+          mine: true,
+          text: '黄叶',
+          customerName: '孔',
+        }),
+        dItem('question', {
+          id: 'q-srv',
+          date: '2026-11-02',
+          status: '处理中',
+          text: '虫害',
+          customerName: '钱',
+        }),
+        dItem('question', {
+          id: 'q-stop',
+          date: '2026-10-02',
+          status: '已中止',
+          text: '病斑',
+          customerName: '钱',
+        }),
         dItem('question', {
           id: 'q-done',
           date: '2026-10-01',
@@ -179,7 +260,8 @@ beforeEach(() => {
 
 describe('unit list', () => {
   it('marks units without kind or manager and routes a row without manager by the right', async () => {
-    fake.units = () => Promise.resolve([unitRow(), unitRow({ id: 'u2', kind: null }), unitRow({ id: 'u3', supervisor: '' })]);
+    fake.units = () =>
+      Promise.resolve([unitRow(), unitRow({ id: 'u2', kind: null }), unitRow({ id: 'u3', supervisor: '' })]);
     push('partners');
     expect($('#s-partners .empty b')?.textContent).toBe('正在读取…');
     await flush();
@@ -217,7 +299,16 @@ describe('unit page', () => {
     expect(dock.getAttribute('aria-label')).toBe('禾丰');
     expect(texts('#s-partner .pdock .lb')).toEqual(['工作', '计划', '记录', '种植户', '我的']);
     expect(Array.from(dock.querySelectorAll('use'), (u) => u.getAttribute('href'))).toEqual([
-      '#i-home', '#f-home', '#i-cal', '#f-plan', '#i-doc', '#f-doc', '#i-users', '#f-users', '#i-user', '#f-user',
+      '#i-home',
+      '#f-home',
+      '#i-cal',
+      '#f-plan',
+      '#i-doc',
+      '#f-doc',
+      '#i-users',
+      '#f-users',
+      '#i-user',
+      '#f-user',
     ]);
     expect(dock.querySelector('.dock-ind')).not.toBeNull();
     expect(dock.querySelector('[aria-current="page"]')?.getAttribute('data-arg')).toBe('work');
@@ -243,15 +334,13 @@ describe('unit page', () => {
   it('queues the manager’s open tasks with waiting questions; grower tasks in progress, done ones too', async () => {
     await openUnit();
     expect(texts('#s-partner .pu-cnts b')).toEqual(['2', '2', '1', '3']);
-    expect(Array.from(document.querySelectorAll('#s-partner .card'), (c) => c.getAttribute('data-arg'))).toEqual([
-      'question:q-new',
-      'task:t-mine',
-    ]);
+    expect(
+      Array.from(document.querySelectorAll('#s-partner .card'), (c) => c.getAttribute('data-arg')),
+    ).toEqual(['question:q-new', 'task:t-mine']);
     act('partnerWork', 'progress');
-    expect(Array.from(document.querySelectorAll('#s-partner .card'), (c) => c.getAttribute('data-arg'))).toEqual([
-      'task:t-g',
-      'task:t-g2',
-    ]);
+    expect(
+      Array.from(document.querySelectorAll('#s-partner .card'), (c) => c.getAttribute('data-arg')),
+    ).toEqual(['task:t-g', 'task:t-g2']);
   });
 
   it('shows the empty queue text', async () => {
@@ -270,7 +359,9 @@ describe('unit page', () => {
     act('partnerTab', 'plans');
     act('partnerPlanMode', 'questions');
     act('partnerFilter', chip);
-    expect(Array.from(document.querySelectorAll('#s-partner .card'), (c) => c.getAttribute('data-arg')?.slice(9))).toEqual(ids);
+    expect(
+      Array.from(document.querySelectorAll('#s-partner .card'), (c) => c.getAttribute('data-arg')?.slice(9)),
+    ).toEqual(ids);
   });
 
   it('names the plans counters and searches, clearing the plans search on a mode switch only', async () => {
@@ -308,7 +399,9 @@ describe('unit page', () => {
     expect(texts('#s-partner .chip')).toEqual(['全部记录', '农事活动', '田间情况', '农技服务']);
     expect($('#prQ')?.getAttribute('placeholder')).toBe('搜索田块或记录');
     act('partnerFilter', chip);
-    expect(Array.from(document.querySelectorAll('#s-partner .card'), (c) => c.getAttribute('data-arg'))).toEqual(args);
+    expect(
+      Array.from(document.querySelectorAll('#s-partner .card'), (c) => c.getAttribute('data-arg')),
+    ).toEqual(args);
     expect($('#s-partner .cnt-line')?.textContent).toBe(`${args.length} 项`);
   });
 
@@ -325,7 +418,10 @@ describe('unit page', () => {
     act('partnerTab', 'growers');
     expect($('#pgQ')?.getAttribute('placeholder')).toBe('搜索本单位种植户');
     expect($('#s-partner .cnt-line')?.textContent).toBe('2 项');
-    expect(texts('[data-key="pg-c1"] .meta')).toEqual(['负责田块 3 块 · 12.5亩 · 郑单958 · 棉花', '待执行任务 1 项']);
+    expect(texts('[data-key="pg-c1"] .meta')).toEqual([
+      '负责田块 3 块 · 12.5亩 · 郑单958 · 棉花',
+      '待执行任务 1 项',
+    ]);
     expect(texts('[data-key="pg-c2"] .meta')).toEqual(['负责田块 0 块', '待执行任务 0 项']);
     expect($('[data-key="pg-c2"] .ava')?.textContent).toBe('孔');
     PUx.PU.view.q.growers = '北地';
@@ -355,7 +451,14 @@ describe('unit page', () => {
     expect($('[data-key="pm-head"] .meta')?.textContent).toBe('禾丰 · 合作单位主管资料');
     expect($('[data-key="pm-head"] .pill')?.textContent).toBe('只读');
     expect(texts('#s-partner .gh b')).toEqual(['单位资料', '资料工具']);
-    expect(texts('#s-partner .cell .k')).toEqual(['田块管理', '单位资料', '单位通知', '产品资料', '技术资料', '年度总结']);
+    expect(texts('#s-partner .cell .k')).toEqual([
+      '田块管理',
+      '单位资料',
+      '单位通知',
+      '产品资料',
+      '技术资料',
+      '年度总结',
+    ]);
     expect(texts('#s-partner .cell .v')).toEqual(['3 块', '2 条', '2026 年']);
     await openUnit(view({ unit: { id: 'u1', name: '', kind: 'retail' }, manager: '' }));
     act('partnerTab', 'mine');
@@ -446,7 +549,13 @@ describe('second-level pages', () => {
     await openUnit();
     push('partnersub', 'unit');
     expect(texts('#s-partnersub dt')).toEqual(['单位名称', '主管', '种植户', '当前田块', '查看方式']);
-    expect(texts('#s-partnersub dd')).toEqual(['禾丰', '赵', '2 位', '3 块', '穗岭主管只读查看不能替对方新建、修改或回复']);
+    expect(texts('#s-partnersub dd')).toEqual([
+      '禾丰',
+      '赵',
+      '2 位',
+      '3 块',
+      '穗岭主管只读查看不能替对方新建、修改或回复',
+    ]);
     expect($('#s-partnersub [data-act="unitMore"]')?.getAttribute('data-arg')).toBe('u1');
     expect($('#s-partnersub .bar [data-go="unitassign"]')?.textContent).toBe('更换主管');
     fake.manage = false;
@@ -463,7 +572,8 @@ describe('second-level pages', () => {
     expect(cards[0].getAttribute('data-go')).toBe('partneritem');
     expect(cards[0].getAttribute('data-arg')).toBe('question:q-new');
     expect(cards[1].hasAttribute('data-go')).toBe(false);
-    expect(cards[1].querySelector('use[href="#i-chev"]')).toBeNull();
+    expect(cards[0].querySelector('.go-mark')).not.toBeNull();
+    expect(cards[1].querySelector('.go-mark')).toBeNull();
     await openUnit(view({ notices: [] }));
     push('partnersub', 'notices');
     expect($('#s-partnersub .empty b')?.textContent).toBe('暂无新通知');
@@ -639,7 +749,10 @@ describe('assign page', () => {
     expect($('#s-unitassign .nsub')?.textContent).toBe('禾丰 · 现任 赵');
     expect($('#s-unitassign [data-act="unitMore"]')?.getAttribute('data-arg')).toBe('u1');
     expect(texts('#s-unitassign [data-act="uaPick"] b')).toEqual(['钱', '未命名']);
-    expect(texts('#s-unitassign [data-act="uaPick"] .meta')).toEqual(['13800000002 · 本单位种植户', '还没有单位']);
+    expect(texts('#s-unitassign [data-act="uaPick"] .meta')).toEqual([
+      '13800000002 · 本单位种植户',
+      '还没有单位',
+    ]);
     expect(texts('#s-unitassign [data-act="uaPick"] .ava')).toEqual(['钱', '户']);
     act('uaPick', 'a3');
     expect($('#sheet-confirm.is-on')).toBeNull();
@@ -649,7 +762,12 @@ describe('assign page', () => {
   });
 
   it('lists 50 of 57 matches with a line for the rest', async () => {
-    const accounts = Array.from({ length: 57 }, (_, i) => ({ id: `x${i}`, name: `人${i}`, phone: '', orgId: '' }));
+    const accounts = Array.from({ length: 57 }, (_, i) => ({
+      id: `x${i}`,
+      name: `人${i}`,
+      phone: '',
+      orgId: '',
+    }));
     fake.platform = () => Promise.resolve(platformData({ accounts }));
     push('unitassign', 'u2');
     await flush();
@@ -735,7 +853,11 @@ describe('platform page', () => {
     await flush();
     expect(!!$('#pmQ')).toBe(shown);
     expect($('#s-platform .cnt-line')?.textContent).toBe(`在职 ${n - 1} 人 · 已停用 1 人`);
-    expect(Array.from(document.querySelectorAll('#s-platform [data-key^="pt-"]'), (r) => r.getAttribute('data-key')).at(-1)).toBe('pt-t0');
+    expect(
+      Array.from(document.querySelectorAll('#s-platform [data-key^="pt-"]'), (r) =>
+        r.getAttribute('data-key'),
+      ).at(-1),
+    ).toBe('pt-t0');
   });
 
   it('lists the latest 50 log entries of known actions, with their labels and texts', async () => {
@@ -759,7 +881,11 @@ describe('platform page', () => {
     expect($('#s-platform .cnt-line')?.textContent).toBe('最近 50 条');
     expect(document.querySelectorAll('#s-platform [data-key^="lg-"]')).toHaveLength(50);
     expect(texts('#s-platform [data-key="lg-r0"] .meta')).toEqual(['禾丰 · 赵 改为 钱', '李 · 11月1日']);
-    expect(texts('#s-platform [data-key^="lg-"] b').slice(0, 3)).toEqual(['指定主管', '结束服务关系', '停用技术员账号']);
+    expect(texts('#s-platform [data-key^="lg-"] b').slice(0, 3)).toEqual([
+      '指定主管',
+      '结束服务关系',
+      '停用技术员账号',
+    ]);
   });
 
   it.each([
@@ -767,8 +893,7 @@ describe('platform page', () => {
     [{ action: 'unit.remove-manager', target: '禾丰', from: '赵', to: '' }, '禾丰 · 原主管 赵'],
     [{ action: 'unit.remove-manager', target: '禾丰', from: '', to: '' }, '禾丰'],
     [{ action: 'unit.delete', target: '禾丰', from: '赵', to: '' }, '禾丰'],
-  ])('logText %j → %j', (r, want) =>
-    expect(PUx.logText({ id: 'x', date: '', actor: '', ...r })).toBe(want));
+  ])('logText %j → %j', (r, want) => expect(PUx.logText({ id: 'x', date: '', actor: '', ...r })).toBe(want));
 
   it('keeps the tab when tapped again and shows a failed reload over older data', async () => {
     fake.platform = () => Promise.resolve(platformData({ technicians: techs(2) }));

@@ -145,10 +145,13 @@ type StreamRecord = { delta?: unknown; done?: unknown; error?: unknown; status?:
 /**
  * Splits decoded text into lines; only new text is searched for line feeds, never the part held over. A line is
  * handed on as the text holding it and its bounds, and `fed` says whether that is the text just fed rather than a
- * line joined with what was held over, so a reader cuts out only the lines it keeps.
+ * line joined with what was held over, so a reader cuts out only the lines it keeps. `onLines`, when given, is
+ * first offered the complete lines after the first one that lie wholly in the text just fed (from start to the
+ * last line feed, without it); when it takes them they are not handed on one by one.
  */
 export function lineReader(
   onLine: (text: string, start: number, end: number, fed: boolean) => void,
+  onLines?: (text: string, start: number, end: number) => boolean,
 ): (text: string) => void {
   let carry = '';
   return (text) => {
@@ -162,6 +165,8 @@ export function lineReader(
       onLine(line, 0, line.length, false);
     } else onLine(text, 0, nl, true);
     let start = nl + 1;
+    const last = text.lastIndexOf('\n');
+    if (last > start && onLines?.(text, start, last)) start = last + 1;
     while ((nl = text.indexOf('\n', start)) >= 0) {
       onLine(text, start, nl, true);
       start = nl + 1;
@@ -190,6 +195,22 @@ function plainDelta(text: string, start: number, end: number, clean: boolean): s
   if (text.indexOf('"', from) !== to) return null;
   const delta = text.slice(from, to);
   return clean || !ODD.test(delta) ? delta : null;
+}
+
+const PLAIN_JOIN = `${PLAIN_TAIL}\n${PLAIN_HEAD}`;
+
+/**
+ * The texts of lines that are all plain text records, joined, or null. In text without an escape or a control
+ * character a quote or a line feed can only be JSON's own, so once the joins between records are cut out, none
+ * may be left: the lines are then exactly `{"delta":"…"}` each. Going through such lines one by one kept the reader
+ * near twice the parse in Node; cutting out the joins natively brings it to about 1.5 times.
+ */
+function plainDeltas(text: string, start: number, end: number): string | null {
+  const from = start + PLAIN_HEAD.length;
+  const to = end - PLAIN_TAIL.length;
+  if (to < from || !text.startsWith(PLAIN_HEAD, start) || !text.startsWith(PLAIN_TAIL, to)) return null;
+  const joined = text.slice(from, to).replaceAll(PLAIN_JOIN, '');
+  return joined.includes('"') || joined.includes('\n') ? null : joined;
 }
 
 /** One line of a stream as a record, or null for a blank or unreadable one. */
@@ -253,27 +274,38 @@ async function chatStream(
     let answer = '';
     let final: StreamRecord | null = null;
     let clean = false;
-    const feed = lineReader((text, start, end, fed) => {
-      const plain = plainDelta(text, start, end, fed && clean);
-      if (plain !== null) {
+    const feed = lineReader(
+      (text, start, end, fed) => {
+        const plain = plainDelta(text, start, end, fed && clean);
+        if (plain !== null) {
+          if (plain) {
+            answer += plain;
+            onText(answer);
+          }
+          return;
+        }
+        const record = parseStreamLine(text.slice(start, end));
+        if (!record) return;
+        if (record.error) {
+          const status = typeof record.status === 'number' ? record.status : 500;
+          throw apiError(String(record.error), { status });
+        }
+        if (typeof record.delta === 'string' && record.delta) {
+          answer += record.delta;
+          onText(answer);
+        }
+        if (record.done) final = record;
+      },
+      (text, start, end) => {
+        const plain = clean ? plainDeltas(text, start, end) : null;
+        if (plain === null) return false;
         if (plain) {
           answer += plain;
           onText(answer);
         }
-        return;
-      }
-      const record = parseStreamLine(text.slice(start, end));
-      if (!record) return;
-      if (record.error) {
-        const status = typeof record.status === 'number' ? record.status : 500;
-        throw apiError(String(record.error), { status });
-      }
-      if (typeof record.delta === 'string' && record.delta) {
-        answer += record.delta;
-        onText(answer);
-      }
-      if (record.done) final = record;
-    });
+        return true;
+      },
+    );
     for (;;) {
       const { done, value } = await httpClientStep(() => reader.read());
       if (done) break;

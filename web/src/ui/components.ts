@@ -16,6 +16,10 @@ function ico(id: string, size?: number): string {
   return `<svg class="i"${wh} aria-hidden="true"><use href="#${id}"></use></svg>`;
 }
 
+// A card's chevron is a box that app.css masks into the shape of #i-chev: an SVG <use> in every card built a shadow
+// tree of its own and kept a redrawn list off the browser's fast parser, a fifth of a search keystroke.
+const GO_MARK = '<span class="i go-mark" aria-hidden="true"></span>';
+
 const badge = (kind: unknown): Badge =>
   typeof kind === 'string' && Object.hasOwn(KI, kind) ? KI[kind] : KI.plan;
 
@@ -65,7 +69,9 @@ export function item(c: CardSpec): string {
   if (c.compact) cls += ' compact';
   if (c.flash) cls += ' flash';
   // Controls inside a button are hidden from assistive technology, so a card holding one stays a plain focusable block.
-  const holdsControl = /<(button|a|input|select|textarea)\b|data-act=/.test(`${c.tag ?? ''}${c.action ?? ''}${c.aux ?? ''}${c.meta ?? ''}`);
+  const holdsControl = /<(button|a|input|select|textarea)\b|data-act=/.test(
+    `${c.tag ?? ''}${c.action ?? ''}${c.aux ?? ''}${c.meta ?? ''}`,
+  );
   const open =
     `<div class="${cls}"` +
     (tappable ? (holdsControl ? ' tabindex="0"' : ' role="button" tabindex="0"') : '') +
@@ -83,7 +89,7 @@ export function item(c: CardSpec): string {
   const foot =
     c.foot === false
       ? ''
-      : `<div class="foot"><div class="meta-l">${c.meta ?? ''}</div>${c.action || (tappable ? ico('i-chev', 16) : '')}</div>`;
+      : `<div class="foot"><div class="meta-l">${c.meta ?? ''}</div>${c.action || (tappable ? GO_MARK : '')}</div>`;
   return `${open}${top}${body}${foot}</div>`;
 }
 
@@ -155,7 +161,13 @@ export function col(labelHtml: string | undefined, inner: string, id?: string): 
   return `<div class="cell col"${idAttr(id)}>${labelHtml ? `<div class="lab">${labelHtml}</div>` : ''}${inner}</div>`;
 }
 
-export function inp(id: string, keyHtml: string, value?: unknown, placeholder?: unknown, attrs?: string): string {
+export function inp(
+  id: string,
+  keyHtml: string,
+  value?: unknown,
+  placeholder?: unknown,
+  attrs?: string,
+): string {
   return (
     `<div class="cell"${attr('id', `cell${id}`)}><span class="k">${keyHtml}</span>` +
     `<input class="tin"${attr('id', id)}${extra(attrs)}${attr('value', value ?? '')}${attr('placeholder', placeholder ?? '')}></div>`
@@ -172,14 +184,8 @@ export function dedit(id: string, value?: unknown, placeholder?: unknown, wrapId
 
 export type ChipItem = readonly [value: string, label: string];
 
-export function chips(
-  items: readonly ChipItem[],
-  current: unknown,
-  act: string,
-  multi = false,
-): string {
-  const on = (v: string): boolean =>
-    multi ? Array.isArray(current) && current.includes(v) : v === current;
+export function chips(items: readonly ChipItem[], current: unknown, act: string, multi = false): string {
+  const on = (v: string): boolean => (multi ? Array.isArray(current) && current.includes(v) : v === current);
   const row = items
     .map(
       ([v, label]) =>
@@ -251,7 +257,10 @@ export function dfacts(rows: readonly (FactRow | null | undefined | false)[]): s
   const kept = rows.filter((r): r is FactRow => !!r);
   if (!kept.length) return '';
   const body = kept
-    .map(([name, value, small]) => `<dt>${esc(name)}</dt><dd>${value}${small ? `<small>${small}</small>` : ''}</dd>`)
+    .map(
+      ([name, value, small]) =>
+        `<dt>${esc(name)}</dt><dd>${value}${small ? `<small>${small}</small>` : ''}</dd>`,
+    )
     .join('');
   return `<dl class="dfacts">${body}</dl>`;
 }
@@ -299,9 +308,15 @@ const removableTile = (id: unknown, index: number, removeAct: string): string =>
   `<div class="ph"${bg(id)} data-act="viewPhoto"><span class="ph-v" role="button" aria-label="查看照片"></span>` +
   `<button class="rm"${attr('data-act', removeAct)} data-arg="${index}" aria-label="移除">${ico('i-x')}</button></div>`;
 
-const addButton = (addAct: string): string => `<button class="add"${attr('data-act', addAct)}>${ico('i-camera')}添加</button>`;
+const addButton = (addAct: string): string =>
+  `<button class="add"${attr('data-act', addAct)}>${ico('i-camera')}添加</button>`;
 
-export function photosRow(labelHtml: string, photos: readonly string[], addAct: string, removeAct: string): string {
+export function photosRow(
+  labelHtml: string,
+  photos: readonly string[],
+  addAct: string,
+  removeAct: string,
+): string {
   const tiles = photos.map((id, i) => removableTile(id, i, removeAct)).join('');
   const add = photos.length < MAX_PHOTOS ? addButton(addAct) : '';
   return `<div class="cell col"><div class="lab">${labelHtml}</div><div class="photos">${tiles}${add}</div></div>`;
@@ -313,7 +328,8 @@ export function dphotosAdd(
   addAct: string,
   removeAct: string,
 ): string {
-  const tiles = kept.map((id) => viewTile(id)).join('') + added.map((id, i) => removableTile(id, i, removeAct)).join('');
+  const tiles =
+    kept.map((id) => viewTile(id)).join('') + added.map((id, i) => removableTile(id, i, removeAct)).join('');
   const add = kept.length + added.length < MAX_PHOTOS ? addButton(addAct) : '';
   return `<div class="photos">${tiles}${add}</div>`;
 }
@@ -339,7 +355,9 @@ export function railHtml(status: unknown, light = false): string {
   const reached = status === 'pending' || status === 'returned' ? 3 : status === 'published' ? 5 : 2;
   const steps = RAIL.map((label, i) => {
     const bad = status === 'returned' && i === 2;
-    const cls = [i < reached ? (bad ? 'bad' : 'on') : '', i === reached - 1 ? 'now' : ''].filter(Boolean).join(' ');
+    const cls = [i < reached ? (bad ? 'bad' : 'on') : '', i === reached - 1 ? 'now' : '']
+      .filter(Boolean)
+      .join(' ');
     return `<li${cls ? ` class="${cls}"` : ''}><span class="dot"></span>${bad ? '退回' : label}</li>`;
   }).join('');
   return `<ol class="rail${light ? ' light' : ''}">${steps}</ol>`;
@@ -408,7 +426,12 @@ export function lockFormControls(screen: Element | null | undefined, locked: boo
     // A redraw while sending brings fresh, live controls; lock them too until the send ends.
     if (!watchers.has(screen) && typeof MutationObserver === 'function') {
       const watcher = new MutationObserver(() => applyLock(screen));
-      watcher.observe(screen, { subtree: true, childList: true, attributes: true, attributeFilter: ['disabled', 'inert', LOCK_TAG] });
+      watcher.observe(screen, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['disabled', 'inert', LOCK_TAG],
+      });
       watchers.set(screen, watcher);
     }
     return;

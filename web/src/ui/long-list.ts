@@ -18,6 +18,8 @@ export interface LongList<T> {
   group?: (x: T) => string;
   /** A group's header, given the number of items of the group in the whole list. */
   head?: (group: string, count: number) => string;
+  /** The number of items of each group, when the caller has them without a pass over every item. */
+  counts?: ReadonlyMap<string, number>;
   /** Markup above the groups, drawn with them. */
   before?: string;
   /** Names what the list shows (filters, search); a new view starts again at the first page. */
@@ -43,7 +45,7 @@ const SENTINEL = '<div class="more" data-key="more" aria-hidden="true"></div>';
 interface State {
   spec: LongList<unknown>;
   shown: number;
-  counts: Map<string, number>;
+  counts: ReadonlyMap<string, number>;
   watch: IntersectionObserver | null;
 }
 
@@ -55,10 +57,11 @@ const hasObserver = (): boolean => typeof IntersectionObserver === 'function';
 // a chip's or a cleared search's script. The group function is part of the key, since it decides the counts.
 const counted = new WeakMap<
   readonly unknown[],
-  { group: (x: never) => string; counts: Map<string, number> }
+  { group: (x: never) => string; counts: ReadonlyMap<string, number> }
 >();
 
-function countGroups<T>(spec: LongList<T>): Map<string, number> {
+function countGroups<T>(spec: LongList<T>): ReadonlyMap<string, number> {
+  if (spec.counts) return spec.counts;
   const group = spec.group;
   if (!group) return new Map();
   const kept = counted.get(spec.items);
@@ -81,7 +84,7 @@ interface Part {
 /** The items from..to as groups; with `goOn`, the first group may continue the one drawn above it. */
 function parts<T>(
   spec: LongList<T>,
-  counts: Map<string, number>,
+  counts: ReadonlyMap<string, number>,
   from: number,
   to: number,
   goOn: boolean,

@@ -187,7 +187,8 @@ function showLog(on: boolean): void {
   setHidden(byId('recLogPane'), !on);
   setHidden(byId('recAllPane'), on);
   for (const b of byId('recSeg')?.querySelectorAll('button') ?? []) {
-    b.setAttribute('aria-pressed', String((b.getAttribute('data-seg') === 'log') === on));
+    const pressed = String((b.getAttribute('data-seg') === 'log') === on);
+    if (b.getAttribute('aria-pressed') !== pressed) b.setAttribute('aria-pressed', pressed);
   }
 }
 
@@ -408,7 +409,59 @@ interface Corpus {
   records: WorkRecord[];
   texts: string[];
   questions: WorkRecord[];
+  /** The searched texts of each part, every item's in one haystack. */
+  hay: Record<Part, Haystack>;
 }
+
+type Part = 'customers' | 'plots' | 'records' | 'questions';
+
+/** The groups of the search's hits, in the order they show, by their headers. */
+const PART: Readonly<Record<Part, string>> = {
+  customers: '客户',
+  plots: '田块',
+  records: '记录',
+  questions: '问题',
+};
+const PARTS = Object.keys(PART) as Part[];
+
+// A first keystroke looked through 10,000 records, 8,000 plots and their customers one string at a time, most of
+// its time spent in the calls: one search along a single string per part jumps from hit to hit instead.
+interface Haystack {
+  text: string;
+  /** Where each item's texts end in `text`, at the separator after them. */
+  ends: Int32Array;
+}
+
+// Between items and between the texts of one item, so a hit never runs from one into the next.
+const SEP = '\u0000';
+
+function haystack(items: readonly string[][]): Haystack {
+  const ends = new Int32Array(items.length);
+  const parts: string[] = [];
+  let at = 0;
+  items.forEach((texts, i) => {
+    const one = texts.join(SEP);
+    parts.push(one);
+    at += one.length;
+    ends[i] = at;
+    at += SEP.length;
+  });
+  return { text: parts.join(SEP), ends };
+}
+
+/** The items whose texts hold q, in order; q holds no separator. */
+function scan(hay: Haystack, q: string): number[] {
+  const out: number[] = [];
+  const { text, ends } = hay;
+  let i = 0;
+  for (let at = text.indexOf(q); at >= 0; at = text.indexOf(q, ends[i] + 1)) {
+    while (ends[i] < at) i++;
+    out.push(i);
+  }
+  return out;
+}
+
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 // The last search's hits by index into the corpus: a query that contains the last one can only match among them,
 // which is how a word is typed.
@@ -443,39 +496,52 @@ function searchCorpus(r: string): Corpus {
     RECORDS.filter((x) => x.kind === 'question'),
     recDate,
   );
-  corpus = { at, customers, plots, records, texts: records.map(recordSearchText), questions };
+  const texts = records.map(recordSearchText);
+  const hay = {
+    customers: haystack(customers.map((c) => [textOf(c.name), textOf(c.contact)])),
+    plots: haystack(plots.map(({ p }) => [textOf(p.name), textOf(p.crop), textOf(p.stage)])),
+    records: haystack(texts.map((t) => [t])),
+    questions: haystack(
+      questions.map((x) => {
+        const o = x as { content?: unknown; reply?: unknown };
+        return [textOf(o.content), textOf(o.reply)];
+      }),
+    ),
+  };
+  corpus = { at, customers, plots, records, texts, questions, hay };
   found = null;
   return corpus;
 }
 
-// Indices 0..n-1 that pass, or those of `within` that still pass.
-function matching(n: number, within: number[] | null, test: (i: number) => boolean): number[] {
+// The indices of the part's items that hold q: those of `within` that still do, or all found in its haystack, which
+// is the quicker way while `within` holds more than a few of them.
+function matching(hay: Haystack, q: string, within: number[] | null, test: (i: number) => boolean): number[] {
+  if (within && within.length * 4 < hay.ends.length) return within.filter((i) => test(i));
+  if (q && !q.includes(SEP)) return scan(hay, q);
   const out: number[] = [];
-  if (within) {
-    for (const i of within) if (test(i)) out.push(i);
-  } else {
-    for (let i = 0; i < n; i++) if (test(i)) out.push(i);
-  }
+  for (let i = 0; i < hay.ends.length; i++) if (test(i)) out.push(i);
   return out;
 }
 
 /** Every hit of a staff search, customers, plots, records and questions in that order. */
-export function searchHits(q: string, r: string): SearchHit[] {
+export const searchHits = (q: string, r: string): SearchHit[] => search(q, r).hits;
+
+function search(q: string, r: string): { hits: SearchHit[]; counts: Map<string, number> } {
   const all = searchCorpus(r);
   const last = found && q.includes(found.q) ? found : null;
-  const { customers, plots, records, texts, questions } = all;
+  const { customers, plots, records, texts, questions, hay } = all;
   const now: Found = {
     q,
-    customers: matching(customers.length, last?.customers ?? null, (i) => {
+    customers: matching(hay.customers, q, last?.customers ?? null, (i) => {
       const c = customers[i];
       return has(c.name, q) || has(c.contact, q);
     }),
-    plots: matching(plots.length, last?.plots ?? null, (i) => {
+    plots: matching(hay.plots, q, last?.plots ?? null, (i) => {
       const { p } = plots[i];
       return has(p.name, q) || has(p.crop, q) || has(p.stage, q);
     }),
-    records: matching(records.length, last?.records ?? null, (i) => texts[i].includes(q)),
-    questions: matching(questions.length, last?.questions ?? null, (i) => {
+    records: matching(hay.records, q, last?.records ?? null, (i) => texts[i].includes(q)),
+    questions: matching(hay.questions, q, last?.questions ?? null, (i) => {
       const x = questions[i] as { content?: unknown; reply?: unknown };
       return has(x.content, q) || has(x.reply, q);
     }),
@@ -484,25 +550,26 @@ export function searchHits(q: string, r: string): SearchHit[] {
   const hits: SearchHit[] = [];
   for (const i of now.customers) {
     const c = customers[i];
-    hits.push({ part: '客户', arg: c.id, draw: () => customerCard(c) });
+    hits.push({ part: PART.customers, arg: c.id, draw: () => customerCard(c) });
   }
   for (const i of now.plots) {
     const { p, c } = plots[i];
-    hits.push({ part: '田块', arg: p.id, draw: () => plotCard(p, c) });
+    hits.push({ part: PART.plots, arg: p.id, draw: () => plotCard(p, c) });
   }
   for (const i of now.records) {
     const x = records[i];
-    hits.push({ part: '记录', arg: x.id, draw: () => recItem(x) });
+    hits.push({ part: PART.records, arg: x.id, draw: () => recItem(x) });
   }
   for (const i of now.questions) {
     const x = questions[i];
-    hits.push({ part: '问题', arg: x.id, draw: () => recItem(x) });
+    hits.push({ part: PART.questions, arg: x.id, draw: () => recItem(x) });
   }
-  return hits;
+  const counts = new Map(PARTS.map((part) => [PART[part], now[part].length]));
+  return { hits, counts };
 }
 
 function drawSearch(box: Element | null, q: string, r: string): void {
-  const hits = searchHits(q, r);
+  const { hits, counts } = search(q, r);
   if (!hits.length) {
     drawInstead(box, notFound(q));
     return;
@@ -513,6 +580,7 @@ function drawSearch(box: Element | null, q: string, r: string): void {
     arg: (h) => h.arg,
     group: (h) => h.part,
     head: (part, n) => ghKeyed(`s-${part}`, part, n),
+    counts,
     view: `search|${r}|${q}`,
   });
 }
