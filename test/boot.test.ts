@@ -374,6 +374,29 @@ describe('server start', () => {
     expect(seen).toEqual(['read on 2026-11-08, live false', 'home on 2026-12-01, live true']);
   });
 
+  it('asks for the families of the role the reply names while the reply is still being mapped', async () => {
+    const load = deferred<object>();
+    useSource(
+      fakeImpl({
+        role: () => 'mgr',
+        load: (arrived) => {
+          arrived?.('mgr');
+          return load.promise.then(() => ({}));
+        },
+      }),
+    );
+    const m = platform();
+    const run = boot();
+    await vi.waitFor(() => expect(m.prepared).toEqual(['mgr server']));
+    expect(setRole).not.toHaveBeenCalled();
+    load.resolve({});
+    await vi.waitFor(() => expect(setRole).toHaveBeenCalledWith('mgr'));
+    flushFrames(m);
+    await settle();
+    flushFrames(m);
+    await run;
+  });
+
   it('a read that fails before the business day is set still ends at the login page, without a stray rejection', async () => {
     const stray = vi.fn();
     process.on('unhandledRejection', stray);

@@ -328,7 +328,7 @@ async function start(): Promise<void> {
   }
   if (Source.hasSession()) {
     showSkeleton();
-    const loading = Source.load();
+    const loading = Source.load((role) => void env.prepare(role, true).catch(ignore));
     // Marked as handled at once: it is awaited only after the business day is set, a task later.
     loading.catch(ignore);
     // The first time-zone formatting of the business day (140 ms on a slow phone) runs while the snapshot is on
@@ -344,7 +344,8 @@ async function start(): Promise<void> {
       showLogin();
       return;
     }
-    // The families the home draws from come in while the skeleton still shows.
+    // The families the home draws from come in while the skeleton still shows, asked for as soon as the reply
+    // named the role; this waits for them, or loads them for a role the mapping changed.
     await env.prepare(Source.role(), true).catch(ignore);
     endSkeleton();
     await enterApp();
