@@ -356,6 +356,63 @@ describe('server start', () => {
     expect([TODAY, liveBusinessClock]).toEqual(['2026-12-01', true]);
   });
 
+  it('sends the snapshot read before the business day is set, and enters the app on the live day', async () => {
+    setDateClock(() => Date.parse('2026-12-01T02:00:00Z'));
+    const seen: string[] = [];
+    useSource(
+      fakeImpl({
+        async load() {
+          // As the API client does, the read goes out in a microtask.
+          await null;
+          seen.push(`read on ${TODAY}, live ${liveBusinessClock}`);
+          return {};
+        },
+      }),
+    );
+    setRole.mockImplementation(() => void seen.push(`home on ${TODAY}, live ${liveBusinessClock}`));
+    await startUp(platform());
+    expect(seen).toEqual(['read on 2026-11-08, live false', 'home on 2026-12-01, live true']);
+  });
+
+  it('asks for the families of the role the reply names while the reply is still being mapped', async () => {
+    const load = deferred<object>();
+    useSource(
+      fakeImpl({
+        role: () => 'mgr',
+        load: (arrived) => {
+          arrived?.('mgr');
+          return load.promise.then(() => ({}));
+        },
+      }),
+    );
+    const m = platform();
+    const run = boot();
+    await vi.waitFor(() => expect(m.prepared).toEqual(['mgr server']));
+    expect(setRole).not.toHaveBeenCalled();
+    load.resolve({});
+    await vi.waitFor(() => expect(setRole).toHaveBeenCalledWith('mgr'));
+    flushFrames(m);
+    await settle();
+    flushFrames(m);
+    await run;
+  });
+
+  it('a read that fails before the business day is set still ends at the login page, without a stray rejection', async () => {
+    const stray = vi.fn();
+    process.on('unhandledRejection', stray);
+    try {
+      useSource(fakeImpl({ load: () => Promise.reject(new Error('read failed')) }));
+      const m = platform();
+      await startUp(m);
+      await settle();
+      expect(login.showLogin).toHaveBeenCalledTimes(1);
+      expect(liveBusinessClock).toBe(true);
+      expect(stray).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', stray);
+    }
+  });
+
   it('with a token shows placeholders, loads and enters the app, never saying it is slow when quick', async () => {
     const load = deferred<object>();
     const impl = fakeImpl({ load: () => load.promise.then(() => ({})) });

@@ -1147,6 +1147,14 @@ describe('customers and plots', () => {
     ]);
   });
 
+  it('tells plots apart whose owner, id and season run together into the same text', () => {
+    const [c] = customers({
+      clients: [client()],
+      plots: [plot({ id: 'f-12', seasonId: 's' }), plot({ id: 'f-1', seasonId: '2s' })],
+    });
+    expect(seasons(c.fields)).toEqual(['f-12/s', 'f-1/2s']);
+  });
+
   it('maps a plot with its defaults', () => {
     const [c] = customers({ clients: [client()], plots: [plot()] });
     expect(c.fields[0]).toEqual({

@@ -148,6 +148,17 @@ describe.each(['the page', 'the worker'] as const)('read by %s', (reader) => {
       expect((await cache.loadSnapshot(token))?.at).toBe(T0);
     });
 
+    it('names the role as soon as the reply is read, before it is mapped; a failing listener costs nothing', async () => {
+      await source.login('13800000001', 'demo1234');
+      const heard: string[] = [];
+      const view = await source.load((role) => {
+        heard.push(`${role}, mapped ${source.raw() !== null}`);
+        throw new Error('listener failed');
+      });
+      expect(heard).toEqual(['tech, mapped false']);
+      expect(view.ME.tech).toBe('u-tech-1');
+    });
+
     it('load 2 overtaking load 1: the held snapshot stays load 2 and load 1 returns its mapping', async () => {
       await source.login('13800000001', 'demo1234');
       let release!: () => void;

@@ -228,7 +228,12 @@ describe.each(ZONES)('in %s', (zone, januaryOffset) => {
     ])('bjTime(%j) is %j', (v, want) => expect(bjTime(v)).toBe(want));
 
     // The usual stamps are read without a Date; they must come out as Date.parse reads them, across midnight too.
-    const stamps = ['2026-02-28', '2026-03-01', '2026-12-31', '2024-02-29'].flatMap((day) =>
+    // Month and year ends, the leap day, days a month lacks (Date.parse rolls them over) and the four-digit edges.
+    const days = [
+      ...['2026-02-28', '2026-03-01', '2026-12-31', '2024-02-28', '2024-02-29', '2026-01-31', '2026-04-30'],
+      ...['2026-02-30', '2025-02-29', '2026-06-31', '0000-01-01', '9999-12-31'],
+    ];
+    const stamps = days.flatMap((day) =>
       ['00:00', '07:59', '15:59', '16:00', '23:59'].flatMap((time) =>
         ['Z', '+08:00', '-05:00', '+23:59', '-23:59', '+05:45'].flatMap((zone) => [
           `${day}T${time}${zone}`,

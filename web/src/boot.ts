@@ -1,6 +1,7 @@
 // Once per page load: the hidden background-send page, the demo app, a restored session or the login layer.
 // Also the one entry into the business screens and the header dates and greeting of the tab screens.
 import { token } from '../../shared/formal-web/api';
+import { nextTask } from '../../shared/formal-web/file-digest';
 import { solarTerm } from '../../shared/formal-web/solar-terms';
 import { HTTP_UNAUTHORIZED, errorStatus } from '../../shared/formal-web/failure';
 import { bridgeOf, callMember, globalHost, type BridgeHost } from './core/bridge';
@@ -325,11 +326,17 @@ async function start(): Promise<void> {
     });
     return;
   }
-  setToday();
   if (Source.hasSession()) {
     showSkeleton();
+    const loading = Source.load((role) => void env.prepare(role, true).catch(ignore));
+    // Marked as handled at once: it is awaited only after the business day is set, a task later.
+    loading.catch(ignore);
+    // The first time-zone formatting of the business day (140 ms on a slow phone) runs while the snapshot is on
+    // its way: the read goes out in this task's microtasks, and the mapping does not read the day.
+    await nextTask();
+    setToday();
     try {
-      await Source.load();
+      await loading;
     } catch (error) {
       endSkeleton();
       console.warn('恢复会话失败，转到登录', error);
@@ -337,12 +344,14 @@ async function start(): Promise<void> {
       showLogin();
       return;
     }
-    // The families the home draws from come in while the skeleton still shows.
+    // The families the home draws from come in while the skeleton still shows, asked for as soon as the reply
+    // named the role; this waits for them, or loads them for a role the mapping changed.
     await env.prepare(Source.role(), true).catch(ignore);
     endSkeleton();
     await enterApp();
     return;
   }
+  setToday();
   showLogin();
 }
 

@@ -355,6 +355,42 @@ describe('supervisor home', () => {
     }
   });
 
+  // Dates out of order with ties: a folded group must show exactly the head of what the opened one lists.
+  const days = [
+    '2026-11-01',
+    '2026-11-03',
+    '2026-11-05',
+    '2026-11-02',
+    '2026-11-07',
+    '2026-11-03',
+    '2026-11-01',
+  ];
+  it.each([
+    [
+      'review',
+      { RECORDS: days.map((date, i) => serviceOf({ id: `r-${i}`, status: 'pending', date })) },
+      ['r-0', 'r-6', 'r-3', 'r-1', 'r-5', 'r-2', 'r-4'],
+    ],
+    [
+      'team',
+      { PLANS: days.map((due, i) => planOf({ id: `pl-${i}`, due })) },
+      ['pl-0', 'pl-6', 'pl-3', 'pl-1'],
+    ],
+    [
+      'latest',
+      { RECORDS: days.map((date, i) => serviceOf({ id: `p-${i}`, status: 'published', date })) },
+      ['p-4', 'p-2', 'p-5', 'p-1', 'p-3', 'p-6', 'p-0'],
+    ],
+  ])('the folded %s group shows the first three of its whole order', (tab, data, order) => {
+    const wrap = fill('mgr', data);
+    S.homeTab = tab;
+    renderHome();
+    expect(cardArgs(wrap)).toEqual(order.slice(0, 3));
+    expect(wrap.querySelector('.gh-more')?.getAttribute('aria-expanded')).toBe('false');
+    act('homeAll', tab);
+    expect(cardArgs(wrap).slice(0, 4)).toEqual(order.slice(0, 4));
+  });
+
   it('latest shows at most 12 while its cell counts all', () => {
     const many = Array.from({ length: 14 }, (_, i) => serviceOf({ id: `p-${i}`, status: 'published' }));
     const wrap = fill('mgr', { RECORDS: many });

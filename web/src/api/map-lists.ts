@@ -84,23 +84,26 @@ function mapPlot(p: Row, id: Id, archived: boolean): PlotRecord {
   };
 }
 
+// A plot's id repeats across its seasons, so plots are told apart by owner, id and season, not by id alone. The
+// lengths keep the parts apart whatever the ids hold; a season id is never '' (idOrNull), so none stands for null.
+const plotKey = (owner: Id, id: Id, season: Id | null): string =>
+  `${owner.length}:${owner}${id.length}:${id}${season ?? ''}`;
+
 function groupPlots(current: unknown, history: unknown): Map<Id, PlotRecord[]> {
   const groups = new Map<Id, PlotRecord[]>();
   const held = new Set<string>();
-  const put = (owner: Id, plot: PlotRecord) => {
-    let group = groups.get(owner);
-    if (!group) groups.set(owner, (group = []));
-    group.push(plot);
-    held.add(JSON.stringify([owner, plot.id, plot.seasonId]));
-  };
-  // A plot's id repeats across its seasons, so plots are told apart by owner, id and season, not by id alone.
   const read = (archived: (p: Row) => boolean) => (p: unknown) => {
     if (!isObject(p)) return null;
     const id = idOf(p.id);
     const owner = idOf(p.clientId);
     if (!id || !owner) return null;
-    if (held.has(JSON.stringify([owner, id, idOrNull(p.seasonId)]))) return false;
-    put(owner, mapPlot(p, id, archived(p)));
+    const key = plotKey(owner, id, idOrNull(p.seasonId));
+    if (held.has(key)) return false;
+    held.add(key);
+    const plot = mapPlot(p, id, archived(p));
+    const group = groups.get(owner);
+    if (group) group.push(plot);
+    else groups.set(owner, [plot]);
     return true;
   };
   readRows(

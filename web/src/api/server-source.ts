@@ -198,7 +198,7 @@ async function drop(): Promise<void> {
   setToken('');
 }
 
-async function load(): Promise<SnapshotView> {
+async function load(arrived?: (role: string) => void): Promise<SnapshotView> {
   const held = token;
   seq += 1;
   const number = seq;
@@ -216,6 +216,14 @@ async function load(): Promise<SnapshotView> {
     savedAt = cached.at;
     // The copy's own fingerprint spares writing 12 MB out again to take it.
     if (cached.sig) sigs.set(snap, cached.sig);
+  }
+  // What waits on the role (the families the home draws from) comes in while a large reply is mapped.
+  if (token === held && arrived) {
+    try {
+      arrived(roleKey(snap.actor));
+    } catch {
+      // the caller asks again once the load is done
+    }
   }
   const next = await fingerprint(snap);
   // A snapshot to map is mapped before it is applied, in tasks apart from its parse, which already held the page

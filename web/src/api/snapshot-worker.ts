@@ -25,6 +25,35 @@ function sameOrigin(address: string): boolean {
   }
 }
 
+// The body's bytes, and with decode its text, taken chunk by chunk while the rest is on its way: decoded only once
+// all of it was in, a busy unit's 11 MB reply held its own read for 100 ms on a slow phone.
+async function bodyOf(
+  response: Response,
+  decode: boolean,
+): Promise<{ bytes: Uint8Array<ArrayBuffer>; text?: string }> {
+  const reader = decode ? response.body?.getReader() : undefined;
+  if (!reader) return { bytes: new Uint8Array(await response.arrayBuffer()) };
+  const decoder = new TextDecoder();
+  const chunks: Uint8Array[] = [];
+  const texts: string[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    size += value.length;
+    texts.push(decoder.decode(value, { stream: true }));
+  }
+  texts.push(decoder.decode());
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return { bytes, text: texts.join('') };
+}
+
 export function serveSnapshots(port: WorkerPort, env: WorkerEnv = { fetch: (...a) => fetch(...a) }): void {
   const reads = new Map<number, AbortController>();
   const kept = new Map<string, string>();
@@ -48,11 +77,9 @@ export function serveSnapshots(port: WorkerPort, env: WorkerEnv = { fetch: (...a
         port.postMessage({ kind: 'reply', id, status: response.status, text });
         return;
       }
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      const hashing = replySig(bytes).catch(() => null);
-      // With nothing held to match, the decode runs while the digest does.
-      const early = held ? undefined : new TextDecoder().decode(bytes);
-      const seen = await hashing;
+      // With nothing held to match, the text is needed whatever the digest says: it is decoded as the body comes.
+      const { bytes, text: early } = await bodyOf(response, !held);
+      const seen = await replySig(bytes).catch(() => null);
       if (seen && held && seen.sig === held) {
         port.postMessage({ kind: 'reply', id, status: response.status, same: seen });
         return;

@@ -31,7 +31,15 @@ export const idOrNull = (v: unknown): Id | null => idOf(v) || null;
 export const numOrNull = (v: unknown): number | null =>
   typeof v === 'number' && Number.isFinite(v) ? v : null;
 export const num = (v: unknown): number => numOrNull(v) ?? 0;
-export const ids = (v: unknown): Id[] => (Array.isArray(v) ? v.map(idOf).filter(Boolean) : []);
+export function ids(v: unknown): Id[] {
+  const out: Id[] = [];
+  if (!Array.isArray(v)) return out;
+  for (let i = 0; i < v.length; i++) {
+    const id = idOf(v[i]);
+    if (id) out.push(id);
+  }
+  return out;
+}
 export const texts = textsOf;
 export const dayOrNull = (v: unknown): string | null => bjDay(v) || null;
 /** The first member that is a non-empty text, '' when none is. */
@@ -98,15 +106,16 @@ function plotRef(p: Row): WirePlotRef | null {
 
 export function plotLinks(raw: unknown): PlotLinks & { first: WirePlotRef | undefined; all: WirePlotRef[] } {
   const all: WirePlotRef[] = [];
-  for (const p of objects(raw)) {
-    const ref = plotRef(p);
-    if (ref) all.push(ref);
-  }
   const fields: Id[] = [];
   const plots: PlotRef[] = [];
   const plotFacts: PlotFact[] = [];
   const pnames: string[] = [];
-  for (const p of all) {
+  // One pass and no list of the objects first: every record of a busy unit's year comes through here.
+  const list = Array.isArray(raw) ? raw : [];
+  for (let i = 0; i < list.length; i++) {
+    const p = isObject(list[i]) ? plotRef(list[i] as Row) : null;
+    if (!p) continue;
+    all.push(p);
     fields.push(p.id);
     plots.push({ id: p.id, seasonId: p.seasonId });
     plotFacts.push({

@@ -103,32 +103,96 @@ function beijingIso(v: string): string | undefined {
   return Number.isNaN(shifted.getTime()) ? undefined : shifted.toISOString();
 }
 
-// The server's usual stamp, in the form Date.parse surely reads and on a day every month has.
-const PLAIN_STAMP =
-  /^(\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|1\d|2[0-8]))T([01]\d|2[0-3]):([0-5]\d)(?::[0-5]\d(?:\.\d{3})?)?(?:Z|([+-])([01]\d|2[0-3]):([0-5]\d))$/;
+const monthLength = (year: number, month: number): number =>
+  month === 2
+    ? (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0
+      ? 29
+      : 28
+    : month === 4 || month === 6 || month === 9 || month === 11
+      ? 30
+      : 31;
 
-// Beijing minutes of the day of such a stamp that stays on its own date there, else null. A year of records
-// read through Date.parse and toISOString cost 170 ms of a start-up at 10,000 records.
-function sameDayMinutes(v: string): { day: string; minutes: number } | null {
-  const m = PLAIN_STAMP.exec(v);
-  if (!m) return null;
-  const offset = m[4] ? (m[4] === '-' ? -1 : 1) * (Number(m[5]) * 60 + Number(m[6])) : 0;
-  const minutes = Number(m[2]) * 60 + Number(m[3]) - offset + BEIJING_OFFSET_MS / 60_000;
-  return minutes >= 0 && minutes < 1440 ? { day: m[1], minutes } : null;
+// Two decimal digits at i as a number, -1 when either is not a digit.
+function two(v: string, i: number): number {
+  const a = v.charCodeAt(i) - 48;
+  const b = v.charCodeAt(i + 1) - 48;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
+}
+
+// Beijing day and minutes of the server's usual stamp (YYYY-MM-DDTHH:MM[:SS[.sss]] then Z or ±HH:MM, on a real
+// calendar day), read by hand; null for any other text, which goes through Date.parse. Regular expressions and
+// Date.parse over a year of records cost 180 ms of a start-up at 10,000 records.
+function usualStamp(v: string): { day: string; minutes: number } | null {
+  const n = v.length;
+  if (n < 17 || v[4] !== '-' || v[7] !== '-' || v[10] !== 'T' || v[13] !== ':') return null;
+  const hi = two(v, 0);
+  const lo = two(v, 2);
+  const month = two(v, 5);
+  const date = two(v, 8);
+  const hour = two(v, 11);
+  const minute = two(v, 14);
+  if (hi < 0 || lo < 0 || month < 1 || month > 12 || hour < 0 || hour > 23 || minute < 0 || minute > 59)
+    return null;
+  const year = hi * 100 + lo;
+  if (date < 1 || date > monthLength(year, month)) return null;
+  let i = 16;
+  if (v[i] === ':') {
+    const second = two(v, i + 1);
+    if (second < 0 || second > 59) return null;
+    i += 3;
+    if (v[i] === '.') {
+      const third = v.charCodeAt(i + 3) - 48;
+      if (two(v, i + 1) < 0 || third < 0 || third > 9) return null;
+      i += 4;
+    }
+  }
+  let offset = 0;
+  if (v[i] === 'Z' && i + 1 === n) {
+    offset = 0;
+  } else if ((v[i] === '+' || v[i] === '-') && i + 6 === n && v[i + 3] === ':') {
+    const oh = two(v, i + 1);
+    const om = two(v, i + 4);
+    if (oh < 0 || oh > 23 || om < 0 || om > 59) return null;
+    offset = (v[i] === '-' ? -1 : 1) * (oh * 60 + om);
+  } else {
+    return null;
+  }
+  let minutes = hour * 60 + minute - offset + BEIJING_OFFSET_MS / 60_000;
+  if (minutes >= 0 && minutes < 1440) return { day: v.slice(0, 10), minutes };
+  // The offset and the eight hours move the day by at most one back or two ahead.
+  let y = year;
+  let m = month;
+  let d = date;
+  for (; minutes < 0; minutes += 1440) {
+    if (--d < 1) {
+      if (--m < 1) [y, m] = [y - 1, 12];
+      d = monthLength(y, m);
+    }
+  }
+  for (; minutes >= 1440; minutes -= 1440) {
+    if (++d > monthLength(y, m)) {
+      d = 1;
+      if (++m > 12) [y, m] = [y + 1, 1];
+    }
+  }
+  // Years beyond four digits are written otherwise by toISOString; those few go through Date.
+  if (y < 0 || y > 9999) return null;
+  return { day: `${String(y).padStart(4, '0')}-${pad2(m)}-${pad2(d)}`, minutes };
 }
 
 export function bjDay(v: unknown): string {
   if (typeof v !== 'string') return '';
   if (!v.includes('T')) return v.slice(0, 10);
-  const plain = sameDayMinutes(v);
+  const plain = usualStamp(v);
   return plain ? plain.day : (beijingIso(v) ?? v).slice(0, 10);
 }
 
 export function bjTime(v: unknown): string {
-  if (typeof v !== 'string' || !/T\d{2}:\d{2}/.test(v)) return '';
-  if (!ZONE_MARK.test(v)) return v.slice(11, 16);
-  const plain = sameDayMinutes(v);
+  if (typeof v !== 'string') return '';
+  const plain = usualStamp(v);
   if (plain) return `${pad2(Math.floor(plain.minutes / 60))}:${pad2(plain.minutes % 60)}`;
+  if (!/T\d{2}:\d{2}/.test(v)) return '';
+  if (!ZONE_MARK.test(v)) return v.slice(11, 16);
   return beijingIso(v)?.slice(11, 16) ?? '';
 }
 

@@ -25,7 +25,8 @@ export interface LogoutOptions {
 export interface Implementation {
   hasSession(): boolean;
   role(): string;
-  load(): Promise<ViewData>;
+  /** `arrived` learns the signed-in role as soon as the reply is read, before it is mapped. */
+  load(arrived?: (role: string) => void): Promise<ViewData>;
   login(phone: string, password: string): Promise<unknown>;
   command(name: string, body: unknown, submissionKey?: string | null): Promise<unknown>;
   actor?(): Actor | null;
@@ -322,9 +323,9 @@ export const Source = {
     for (const hook of [...logoutHooks]) isolate('logout hook failed', hook);
     if (impl?.logout) await impl.logout(options);
   },
-  async load(): Promise<ViewData> {
+  async load(arrived?: (role: string) => void): Promise<ViewData> {
     const sigBefore = impl?.dataSig ? impl.dataSig() : '';
-    let data = await required().load();
+    let data = await required().load(arrived);
     if (mode === 'server') {
       const id = currentActor()?.id ?? '';
       if (id !== loadedFor) {

@@ -84,6 +84,26 @@ export const ascBy = <T>(items: readonly T[], date: (x: T) => string): T[] => by
 /** Descending by one date text; among equal dates the later collection entry comes first. */
 export const descBy = <T>(items: readonly T[], date: (x: T) => string): T[] => byDate(items, date, -1);
 
+/**
+ * The first n of byDate's order, without ordering the rest: a folded group shows three cards of thousands, and
+ * sorting a busy unit's year for them cost a tenth of a second of start-up.
+ */
+function leading<T>(items: readonly T[], date: (x: T) => string, sign: 1 | -1, n: number): T[] {
+  if (n >= items.length) return byDate(items, date, sign);
+  const best: { x: T; k: string; i: number }[] = [];
+  const before = (k: string, i: number, o: { k: string; i: number }): boolean =>
+    (sign * cmp(k, o.k) || sign * (i - o.i)) < 0;
+  for (let i = 0; i < items.length && n > 0; i++) {
+    const k = date(items[i]);
+    if (best.length === n && !before(k, i, best[n - 1])) continue;
+    let at = best.length;
+    while (at > 0 && before(k, i, best[at - 1])) at--;
+    best.splice(at, 0, { x: items[i], k, i });
+    if (best.length > n) best.pop();
+  }
+  return best.map((o) => o.x);
+}
+
 const cmp = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
 const responsible = (r: WorkRecord): string | null =>
@@ -161,11 +181,23 @@ function homeOpen(): Record<string, boolean> {
   return S.homeOpen;
 }
 
-/** A titled card group, folded to its first three cards; only the cards shown are built. */
-function group(key: string, title: string, cards: readonly Card[], emptyHtml: string): string {
+/** How many cards a group shows: all of them when opened, else the first three. */
+const shownOf = (key: string): number => (homeOpen()[key] ? Infinity : FOLD);
+
+/**
+ * A titled card group, folded to its first three cards; only the cards shown are built. `total` counts the cards
+ * when the caller hands over only those shown.
+ */
+function group(
+  key: string,
+  title: string,
+  cards: readonly Card[],
+  emptyHtml: string,
+  total = cards.length,
+): string {
   const open = !!homeOpen()[key];
   const more =
-    cards.length > FOLD
+    total > FOLD
       ? `<button type="button" class="gh-more" data-act="homeAll" data-arg="${esc(key)}" aria-expanded="${open}">${open ? '收起' : '全部'}${chev()}</button>`
       : '';
   const head = `<div class="gh" data-key="gh-${esc(key)}"><b>${esc(title)}</b>${more}</div>`;
@@ -342,6 +374,7 @@ function stopCard(s: StoppedSupport): string {
   });
 }
 
+/** The supervisor's lists; toReview, team, mine and latest as found, each ordered only as far as it is shown. */
 interface MgrLists {
   toReview: WorkRecord[];
   toHandle: WorkRecord[];
@@ -354,12 +387,11 @@ interface MgrLists {
   stops: StoppedSupport[];
 }
 
-/** What waits for the supervisor, his team's plans and the latest work, in the order the groups show them. */
+const LATEST_MAX = 12;
+
+/** What waits for the supervisor, his team's plans and the latest work; the groups below order them. */
 function mgrLists(m: string | null): MgrLists {
-  const toReview = ascBy(
-    RECORDS.filter((r) => r.kind === 'service' && r.status === 'pending'),
-    (r) => r.date,
-  );
+  const toReview = RECORDS.filter((r) => r.kind === 'service' && r.status === 'pending');
   const toHandle = RECORDS.filter(
     (r) =>
       r.kind === 'trial' &&
@@ -368,26 +400,19 @@ function mgrLists(m: string | null): MgrLists {
         (r.status === 'closed' && r.confirmed === false)),
   );
   const newQ = RECORDS.filter((r) => r.kind === 'question' && r.status === 'new');
-  const team = ascBy(
-    PLANS.filter((p) => p.status === 'pending' && p.assignee !== m),
-    (p) => p.due,
-  );
-  const mine = ascBy(myPending(m), (p) => p.due);
-  const latest = descBy(
-    RECORDS.filter(
-      (r) =>
-        (r.kind === 'service' && r.status === 'published') ||
-        (r.kind === 'trial' && r.status !== 'active' && r.status !== 'reported') ||
-        r.kind === 'followup',
-    ),
-    recDate,
+  const team = PLANS.filter((p) => p.status === 'pending' && p.assignee !== m);
+  const latest = RECORDS.filter(
+    (r) =>
+      (r.kind === 'service' && r.status === 'published') ||
+      (r.kind === 'trial' && r.status !== 'active' && r.status !== 'reported') ||
+      r.kind === 'followup',
   );
   return {
     toReview,
     toHandle,
     newQ,
     team,
-    mine,
+    mine: myPending(m),
     latest,
     yearEnd: yearEndTrials(),
     sad: unhappy(),
@@ -397,7 +422,10 @@ function mgrLists(m: string | null): MgrLists {
 
 /** The hero's line (the longest wait, today's publications) and the button to the oldest record waiting. */
 function mgrHeroParts(toReview: readonly WorkRecord[]): { line: string; go: string } {
-  const longest = toReview.reduce((n, r) => Math.max(n, diffDays(TODAY, r.date) || 0), 0);
+  // Each day is counted once: records share their days, and diffDays builds two Dates.
+  let longest = 0;
+  for (const day of new Set(toReview.map((r) => r.date)))
+    longest = Math.max(longest, diffDays(TODAY, day) || 0);
   const publishedToday = RECORDS.filter(
     (r) =>
       r.kind === 'service' &&
@@ -405,7 +433,7 @@ function mgrHeroParts(toReview: readonly WorkRecord[]): { line: string; go: stri
       r.events.some((e) => e.k === 'ok' && String(e.t ?? '').slice(0, 10) === TODAY),
   ).length;
   const line = esc(`${longest > 0 ? `最久等了 ${longest} 天 · ` : ''}今天已发布 ${publishedToday} 条`);
-  const oldest = toReview[0];
+  const oldest = leading(toReview, (r) => r.date, 1, 1)[0];
   const go = oldest
     ? `<button type="button" class="hero-go" data-act="review" data-arg="${esc(oldest.id)}">去审核${chev()}</button>`
     : '';
@@ -440,16 +468,30 @@ function mgrKpis(l: MgrLists): KpiItem[] {
 
 /** Trials to end before the year is out above everything else that waits for the supervisor. */
 function mgrReview(l: MgrLists, flashId: string | undefined): string {
-  const cards: Card[] = [
-    ...l.toReview.map((r) => () => recItem(r, { action: btn('审核发布', 'review', r.id) })),
-    ...l.toHandle.map((r) => () => recItem(r, { action: btn('去处理', 'openDetail', r.id) })),
-    ...l.newQ.map((r) => () => recItem(r, { action: btn('回复问题', 'reply', r.id) })),
-    ...l.sad.map(
-      (r) => () => recItem(r, { action: btn('去处理', 'openDetail', r.id), tag: pill('back', '不满意') }),
-    ),
-    ...l.stops.map((s) => () => stopCard(s)),
-    ...l.mine.map((p) => () => planItem(p)),
-  ];
+  // The group's cards in order, built only as far as the group shows them.
+  let left = shownOf('review');
+  const cards: Card[] = [];
+  const take = <T>(items: readonly T[], card: (x: T) => Card): void => {
+    for (const x of items.slice(0, left)) cards.push(card(x));
+    left -= Math.min(left, items.length);
+  };
+  take(
+    leading(l.toReview, (r) => r.date, 1, left),
+    (r) => () => recItem(r, { action: btn('审核发布', 'review', r.id) }),
+  );
+  take(l.toHandle, (r) => () => recItem(r, { action: btn('去处理', 'openDetail', r.id) }));
+  take(l.newQ, (r) => () => recItem(r, { action: btn('回复问题', 'reply', r.id) }));
+  take(
+    l.sad,
+    (r) => () => recItem(r, { action: btn('去处理', 'openDetail', r.id), tag: pill('back', '不满意') }),
+  );
+  take(l.stops, (s) => () => stopCard(s));
+  take(
+    leading(l.mine, (p) => p.due, 1, left),
+    (p) => () => planItem(p),
+  );
+  const total =
+    l.toReview.length + l.toHandle.length + l.newQ.length + l.sad.length + l.stops.length + l.mine.length;
   const ends = l.yearEnd.length
     ? group(
         'yearEnd',
@@ -464,7 +506,7 @@ function mgrReview(l: MgrLists, flashId: string | undefined): string {
     '<div class="finished" data-key="finished"><span class="fin-ic">' +
     icon('i-check') +
     '</span><b>都处理完了</b><p>新提交会自动出现在这里</p></div>';
-  return ends + (cards.length || l.yearEnd.length ? group('review', '待我处理', cards, '') : finished);
+  return ends + (total || l.yearEnd.length ? group('review', '待我处理', cards, '', total) : finished);
 }
 
 function mgrGroup(l: MgrLists, flashId: string | undefined): string {
@@ -472,16 +514,18 @@ function mgrGroup(l: MgrLists, flashId: string | undefined): string {
     return group(
       'team',
       '团队待办',
-      l.team.map((p) => () => planItem(p)),
+      leading(l.team, (p) => p.due, 1, shownOf('team')).map((p) => () => planItem(p)),
       empty('团队没有待办', '去"计划"页安排', { label: '新建计划', go: 'planform' }),
+      l.team.length,
     );
   }
   if (S.homeTab === 'latest') {
     return group(
       'latest',
       '最新动态',
-      l.latest.slice(0, 12).map((r) => () => recItem(r)),
+      leading(l.latest, recDate, -1, Math.min(LATEST_MAX, shownOf('latest'))).map((r) => () => recItem(r)),
       empty('还没有动态'),
+      Math.min(LATEST_MAX, l.latest.length),
     );
   }
   return mgrReview(l, flashId);
