@@ -1,7 +1,7 @@
 // Once per page load: the hidden background-send page, the demo app, a restored session or the login layer.
 // Also the one entry into the business screens and the header dates and greeting of the tab screens.
 import { token } from '../../shared/formal-web/api';
-import { nextTask } from '../../shared/formal-web/file-digest';
+import { nextTask } from '../../shared/formal-web/next-task';
 import { solarTerm } from '../../shared/formal-web/solar-terms';
 import { HTTP_UNAUTHORIZED, errorStatus } from '../../shared/formal-web/failure';
 import { bridgeOf, callMember, globalHost, type BridgeHost } from './core/bridge';
