@@ -6,7 +6,6 @@ import { browserSuite, loadNoise, PHONE, resultPath, watchErrors } from './brows
 import { createFakeApi } from '../fake-api/server';
 import { signIn } from './walk';
 
-
 let page: Page;
 let errors: string[];
 
@@ -28,6 +27,7 @@ const dockTab = (tab: string) => page.locator(`#dock [data-tab="${tab}"]:visible
 const confirmOk = () => page.locator('#sheet-confirm.is-on #cfOk').tap();
 
 describe('platform supervisor against the fake server', () => {
+  // Every handover is a pick and a confirm: 11 s on a quiet machine, over the default 30 s under a full run's load.
   it('disables a technician once despite a lost reply, then hands all his work over', async () => {
     await login('13800000002');
     expect(await page.locator('[data-key="bn-hand"]').count()).toBe(0);
@@ -80,7 +80,7 @@ describe('platform supervisor against the fake server', () => {
     expect(await page.locator('[data-key="bn-hand"]').count()).toBe(0);
     expect(api.state.effects.filter((e) => e.name === 'work.handover')).toHaveLength(n);
     expect(errors).toEqual([]);
-  });
+  }, 60_000);
 
   it('opens a partner unit read-only with names escaped', async () => {
     await login('13800000002');
@@ -89,12 +89,21 @@ describe('platform supervisor against the fake server', () => {
     await page.locator('#s-partners [data-key="pu-coop-1"]').tap();
     await page.locator('#s-partner .pdock').waitFor();
     expect(await page.locator('#s-partner .pu-cnts b').allTextContents()).toEqual(['2', '0', '0', '1']);
-    expect(await page.locator('#s-partner .pdock [aria-current="page"]').getAttribute('data-arg')).toBe('work');
+    expect(await page.locator('#s-partner .pdock [aria-current="page"]').getAttribute('data-arg')).toBe(
+      'work',
+    );
     await page.locator('#s-partner [data-act="partnerTab"][data-arg="growers"]').tap();
     expect(await page.locator('#s-partner [data-key="pg-pc-1"] b').textContent()).toBe('孙<b>大</b>田');
-    expect(await page.locator('#s-partner .pdock [aria-current="page"]').getAttribute('data-arg')).toBe('growers');
+    expect(await page.locator('#s-partner .pdock [aria-current="page"]').getAttribute('data-arg')).toBe(
+      'growers',
+    );
     await page.locator('#s-partner [data-act="partnerTab"][data-arg="records"]').tap();
-    expect(await page.locator('#s-partner .chip').allTextContents()).toEqual(['全部记录', '农事活动', '田间情况', '农技服务']);
+    expect(await page.locator('#s-partner .chip').allTextContents()).toEqual([
+      '全部记录',
+      '农事活动',
+      '田间情况',
+      '农技服务',
+    ]);
     await page.locator('#s-partner .chip', { hasText: '农事活动' }).tap();
     await page.locator('#s-partner .card').first().tap();
     await page.locator('#s-partneritem .dsheet').waitFor();
@@ -103,7 +112,13 @@ describe('platform supervisor against the fake server', () => {
     await page.locator('#s-partner [data-act="partnerTab"][data-arg="mine"]').tap();
     await page.locator('#s-partner [data-go="partnersub"][data-arg="unit"]').tap();
     expect(await page.locator('#s-partnersub h1').textContent()).toBe('单位资料');
-    expect(await page.locator('#s-partnersub dt').allTextContents()).toEqual(['单位名称', '主管', '种植户', '当前田块', '查看方式']);
+    expect(await page.locator('#s-partnersub dt').allTextContents()).toEqual([
+      '单位名称',
+      '主管',
+      '种植户',
+      '当前田块',
+      '查看方式',
+    ]);
     expect(await page.locator('#s-partnersub .bar .btn').textContent()).toMatch(/^(更换主管|指定主管)$/);
     await page.locator('#s-partnersub [data-act="unitMore"]').tap();
     await page.locator('#moreMenu [data-act="unitOff"]').waitFor();
