@@ -1,8 +1,8 @@
 // Launch to the first usable screen of the built app in demo mode, against an empty Vite page (the floor) in the
 // same run: a 390 × 844 phone screen with the processor slowed four times, cold each time (a fresh browser
 // profile), the two pages interleaved round by round so a busy machine weighs on both alike. Every round loads
-// both on loopback, on a slow mobile line (150 ms round trip, 1.6 Mbps both ways) and on a far one (400 ms,
-// 0.75 Mbps), through the browser's own network emulation, and reloads the warm app once. A few rounds also tap
+// both on loopback, on a slow mobile line (150 ms round trip, 1.6 Mbps down and 0.75 Mbps up) and on a far one
+// (400 ms, the same rates), through the browser's own network emulation, and reloads the warm app once. A few rounds also tap
 // one page of every screen family that loads on demand, right after ready, on loopback and on the slow line.
 // Goals: loopback "orvo-ready" ≤ 2.5 × the floor; slow line: first contentful paint ≤ 900 ms, "orvo-ready"
 // ≤ 1,600 ms; far line: ≤ 1,300 ms and ≤ 2,200 ms; ≤ 200 KB moved and ≤ 90 KB of JavaScript (brotli) before
@@ -20,9 +20,20 @@ import { buildTestPage, launchBrowser, serveDist, type ServedApp } from '../test
 const RUNS = Math.max(9, Number(process.env.BENCH_STARTUP_RUNS ?? 11));
 const BASE = process.env.BENCH_STARTUP_BASE;
 const THROTTLE = 4;
+// One mobile link, 1.6 Mbps down and 0.75 Mbps up, near (150 ms round trip) and far (400 ms).
 const LINES = {
-  slow: { latency: 150, bytesPerSecond: 1_600_000 / 8, label: 'slow line: 150 ms round trip, 1.6 Mbps' },
-  far: { latency: 400, bytesPerSecond: 750_000 / 8, label: 'far line: 400 ms round trip, 0.75 Mbps' },
+  slow: {
+    latency: 150,
+    down: 1_600_000 / 8,
+    up: 750_000 / 8,
+    label: 'slow line: 150 ms round trip, 1.6 / 0.75 Mbps',
+  },
+  far: {
+    latency: 400,
+    down: 1_600_000 / 8,
+    up: 750_000 / 8,
+    label: 'far line: 400 ms round trip, 1.6 / 0.75 Mbps',
+  },
 };
 const GOALS = {
   floorRatio: 2.5,
@@ -180,8 +191,8 @@ async function emulate(cdp: CDPSession, profile: Profile): Promise<void> {
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
       latency: line.latency,
-      downloadThroughput: line.bytesPerSecond,
-      uploadThroughput: line.bytesPerSecond,
+      downloadThroughput: line.down,
+      uploadThroughput: line.up,
     });
   }
 }
