@@ -2,8 +2,9 @@
 // same run: a 390 × 844 phone screen with the processor slowed four times, cold each time (a fresh browser
 // profile), the two pages interleaved round by round so a busy machine weighs on both alike. Every round loads
 // both on loopback, on a slow mobile line (150 ms round trip, 1.6 Mbps down and 0.75 Mbps up) and on a far one
-// (400 ms, the same rates), through the browser's own network emulation, and reloads the warm app once. A few rounds also tap
-// one page of every screen family that loads on demand, right after ready, on loopback and on the slow line.
+// (400 ms, the same rates), through the browser's own network emulation, and reloads the warm app once. A few
+// rounds also tap one page of every screen family that loads on demand, right after ready, on loopback and on the
+// slow line.
 // Goals: loopback "orvo-ready" ≤ 2.5 × the floor; slow line: first contentful paint ≤ 900 ms, "orvo-ready"
 // ≤ 1,600 ms; far line: ≤ 1,300 ms and ≤ 2,200 ms; ≤ 200 KB moved and ≤ 90 KB of JavaScript (brotli) before
 // ready; ≤ 400 ms of main-thread work before ready on loopback; a warm reload moves ≤ 20 KB.
