@@ -57,6 +57,12 @@ const headTotal = async () =>
 const scrollToEnd = () => scrollListToEnd(page, '#recWrap');
 
 async function openRecords(): Promise<void> {
+  if (await page.evaluate(() => document.documentElement.getAttribute('data-wide') === '1')) {
+    // In two panes the home's first card opens beside it while the hidden records tab is drawn ahead: that tab
+    // must not draw down to the home's card, which it will never frame.
+    await page.locator('.screen.push.shown').first().waitFor();
+    await page.locator('#recWrap .card').first().waitFor({ state: 'attached' });
+  }
   await page.locator('#dock [data-tab="records"]:visible').click();
   await page.locator('#recWrap .card').first().waitFor();
 }

@@ -163,6 +163,15 @@ describe('wide layout', () => {
     expect(body().dataset.pane ?? 'left').toBe('left');
   });
 
+  it('names the open card only to lists of the tab on screen', async () => {
+    await start();
+    await tap(leftCard('r3'));
+    expect(Pn.openArg(byId('recWrap'))).toBe('r3');
+    // A tab drawn ahead while another shows would draw down to a card it never frames.
+    expect(Pn.openArg(byId('homeWrap'))).toBeNull();
+    expect(Pn.openArg()).toBe('r3');
+  });
+
   it('places a default page whose family is not in yet once it is, as the default', async () => {
     await start(1024, ['detail']);
     expect(stack()).toEqual(['s-detail']);

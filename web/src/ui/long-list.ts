@@ -111,8 +111,8 @@ function parts<T>(
   return out;
 }
 
-function openIndex<T>(spec: LongList<T>): number {
-  const want = spec.arg && isWide() ? openArg() : null;
+function openIndex<T>(box: Element, spec: LongList<T>): number {
+  const want = spec.arg && isWide() ? openArg(box) : null;
   if (want === null || !spec.arg) return -1;
   return spec.items.findIndex((x) => spec.arg!(x) === want);
 }
@@ -133,12 +133,12 @@ function watchSentinel(box: Element, state: State): void {
   state.watch = watch;
 }
 
-function prepare<T>(old: State | undefined, spec: LongList<T>): { state: State; html: string } {
+function prepare<T>(box: Element, old: State | undefined, spec: LongList<T>): { state: State; html: string } {
   const sameView = !!old && old.spec.view === spec.view;
   const all = spec.items.length;
   // Without an observer nothing would ask for the next page, so every card is drawn.
   let shown = hasObserver() ? Math.max(PAGE, sameView ? old.shown : 0) : all;
-  shown = Math.min(all, Math.max(shown, openIndex(spec) + 1));
+  shown = Math.min(all, Math.max(shown, openIndex(box, spec) + 1));
   const counts = countGroups(spec);
   const state: State = { spec: spec as LongList<unknown>, shown, counts, watch: old?.watch ?? null };
   const rest = shown < all ? SENTINEL : '';
@@ -151,7 +151,7 @@ function prepare<T>(old: State | undefined, spec: LongList<T>): { state: State; 
 /** Draws the list into box: the first page, or as much as this view had drawn, or down to the open card. */
 export function drawLongList<T>(box: Element | null | undefined, spec: LongList<T>): void {
   if (!box) return;
-  const { state, html } = prepare(states.get(box), spec);
+  const { state, html } = prepare(box, states.get(box), spec);
   states.set(box, state);
   patch(box, html);
   watchSentinel(box, state);
@@ -170,7 +170,7 @@ export function drawLongPage<T>(
   if (!page) return;
   const was = box(page);
   const old = was ? states.get(was) : undefined;
-  const { state, html } = prepare(old, spec);
+  const { state, html } = prepare(page, old, spec);
   patch(page, frame(html));
   const now = box(page);
   if (was && was !== now) {
@@ -220,7 +220,7 @@ function grow(box: Element, state: State): void {
     state.watch?.unobserve(sentinel);
     state.watch?.observe(sentinel);
   }
-  if (openIndex(spec) >= from) repaintOpen();
+  if (openIndex(box, spec) >= from) repaintOpen();
 }
 
 /** Draws every page down to the item at index (for a card the user must be shown). */
