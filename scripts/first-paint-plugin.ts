@@ -23,6 +23,18 @@ export function sheetsIntoBody(html: string): string {
 
 const APP_PAGE = /[\\/]web[\\/]index\.html$/;
 
+// Vite's loader puts the style sheet of a family loaded later into the head, so it would come before the page's own
+// sheet in the cascade and lose every tie to it that it won when both sat in the head. It goes into the body, after.
+export const PRELOAD_HELPER = '\0vite/preload-helper.js';
+const INTO_HEAD = 'document.head.appendChild(link)';
+const AFTER_SHEET = '(link.rel === "stylesheet" ? document.body : document.head).appendChild(link)';
+
+/** Vite's loader with family sheets put after the page's own; throws if the loader no longer reads as expected. */
+export function sheetsAfterPage(code: string): string {
+  if (!code.includes(INTO_HEAD)) throw new Error(`the module loader no longer holds ${INTO_HEAD}`);
+  return code.replace(INTO_HEAD, AFTER_SHEET);
+}
+
 export function firstPaintPlugin(): Plugin {
   return {
     name: 'sl-first-paint',
@@ -31,6 +43,9 @@ export function firstPaintPlugin(): Plugin {
       // After Vite has put the joined sheet's link in the head.
       order: 'post',
       handler: (html, ctx) => (APP_PAGE.test(ctx.filename) ? sheetsIntoBody(html) : html),
+    },
+    transform(code, id) {
+      return id === PRELOAD_HELPER ? sheetsAfterPage(code) : undefined;
     },
   };
 }

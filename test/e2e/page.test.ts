@@ -351,6 +351,29 @@ describe('page skeleton', () => {
     await close();
   });
 
+  it('puts the style sheet of a family loaded later after its own, so the family wins the ties it is written for', async () => {
+    const { page, problems, close } = await open();
+    // A record under review: its detail draws the review rail.
+    await page.locator('#s-home [data-go="detail"][data-arg="r2"]').first().click();
+    await page.locator('#s-detail.is-on .dhero .rail > li:not(.on):not(.now)').first().waitFor();
+    const s = await page.evaluate(() => {
+      const own = document.body.querySelector('link[rel="stylesheet"]')!;
+      const later = [...document.querySelectorAll('link[rel="stylesheet"]')].filter((l) => l !== own);
+      const li = document.querySelector('#s-detail .dhero .rail > li:not(.on):not(.now)')!;
+      return {
+        later: later.map((l) => /assets\/([a-z-]+)-/.exec(l.getAttribute('href') ?? '')?.[1]),
+        allAfter: later.every((l) => own.compareDocumentPosition(l) & Node.DOCUMENT_POSITION_FOLLOWING),
+        // `.dhero .rail > li` of the details sheet against `.rail.light > li` of the page's own, alike in weight.
+        rail: getComputedStyle(li).color,
+      };
+    });
+    expect(s.later).toContain('details');
+    expect(s.allAfter).toBe(true);
+    expect(s.rail).toBe('rgba(255, 255, 255, 0.78)');
+    expect(problems).toEqual([]);
+    await close();
+  });
+
   it('ships its own font files, small, draws with them, and fetches nothing else of the font before the first screen', async () => {
     const { page, problems, close } = await open();
     await page.waitForFunction(() => performance.getEntriesByName('orvo-ready').length > 0);

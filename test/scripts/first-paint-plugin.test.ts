@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { sheetsIntoBody } from '../../scripts/first-paint-plugin';
+import { sheetsAfterPage, sheetsIntoBody } from '../../scripts/first-paint-plugin';
 
 const PAGE = `<!doctype html>
 <html>
@@ -40,4 +40,18 @@ describe('the built page’s style sheets', () => {
     ['no sheet', PAGE.replace(/ *<link rel="stylesheet"[^>]*>\n/g, '')],
     ['no body', '<html><head><link rel="stylesheet" href="a.css"></head></html>'],
   ])('leave a page with %s as it is', (_name, page) => expect(sheetsIntoBody(page)).toBe(page));
+});
+
+describe('the module loader’s family sheets', () => {
+  it('go into the body, after the page’s own sheet; its script preloads stay in the head', () => {
+    const loader = 'a.href = dep;\ndocument.head.appendChild(link);\nif (isCss) wait(link);';
+    const out = sheetsAfterPage(loader);
+    expect(out).toBe(
+      'a.href = dep;\n(link.rel === "stylesheet" ? document.body : document.head).appendChild(link);\nif (isCss) wait(link);',
+    );
+  });
+
+  it('stop the build when the loader no longer reads as expected', () => {
+    expect(() => sheetsAfterPage('document.head.append(link)')).toThrow(/no longer holds/);
+  });
 });
