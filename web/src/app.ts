@@ -1,8 +1,6 @@
 // The entry module: loads every module (each registers its tabs, pages, actions and hooks while it loads, and
 // that order is the hook order), installs the page hooks and listeners, and starts the app. It also owns the
 // role switch and the demo unit switch.
-// First of all, so the font's core faces are on their way while the rest runs.
-import './ui/core-fonts';
 import { initCjk, remeasureOnFonts } from './ui/glyph-center';
 import { addFontSlices } from './ui/font-slices';
 import { startAutosize } from './ui/autosize';

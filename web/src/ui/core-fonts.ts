@@ -1,6 +1,5 @@
-// The app font's two core faces are asked for as the entry's first module runs, not preloaded with the page: a
-// preload shares a slow line with the scripts, so both arrived together and the scripts only ran then; asked for
-// now, the faces come in while the scripts run. Nothing imports before this module, so it runs first.
+// The app font's two core faces, which the page preloads. Start-up waits for them (boot.ts): on a slow line they
+// can come in after the scripts, and a first screen shown or marked ready before would be in the phone's font.
 const CORE_FACES = ['400 1em "ZI Vuzi"', '700 1em "ZI Vuzi"'];
 
 function loadCore(): Promise<void> {
