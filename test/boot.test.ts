@@ -833,6 +833,39 @@ describe('the neutral first frame', () => {
     expect(document.body.hasAttribute('data-starting')).toBe(false);
     expect(login.showLogin).toHaveBeenCalled();
   });
+  it.each([
+    ['the demo home', '?demo', () => fakeImpl()],
+    ['the login page', '', () => fakeImpl({ hasSession: () => false })],
+  ])('stays, and no mark is set, until the font’s core faces are in: %s', async (_, search, impl) => {
+    document.body.setAttribute('data-starting', '');
+    document.body.setAttribute('data-settling', '');
+    const fonts = deferred<void>();
+    useSource(impl(), impl(), search);
+    const m = platform(search, { fonts: () => fonts.promise });
+    const run = bootToReady(m);
+    await vi.waitFor(() => expect(document.body.hasAttribute('data-mode')).toBe(true));
+    for (let i = 0; i < 5; i += 1) {
+      await settle();
+      flushFrames(m);
+    }
+    expect(document.body.hasAttribute('data-starting')).toBe(true);
+    expect([setRole.mock.calls.length, login.showLogin.mock.calls.length, m.marks]).toEqual([0, 0, []]);
+    fonts.resolve();
+    await run;
+    expect(document.body.hasAttribute('data-starting')).toBe(false);
+    expect(m.marks).toEqual(['orvo-ready']);
+    // The card pictures index.html holds back come in only now.
+    expect(document.body.hasAttribute('data-settling')).toBe(false);
+  });
+
+  it('shows the first screen anyway when the font fails to load', async () => {
+    document.body.setAttribute('data-starting', '');
+    useSource(fakeImpl(), fakeImpl(), '?demo');
+    const m = platform('?demo', { fonts: () => Promise.reject(new Error('no font')) });
+    await startUp(m);
+    expect(setRole).toHaveBeenCalled();
+    expect(m.marks).toEqual(['orvo-ready']);
+  });
 });
 
 describe('boot', () => {

@@ -206,6 +206,71 @@ describe('the first frames', () => {
     expect(looks.at(-1)).toEqual({ starting: false, app: 'block', styled: true });
     expect(problems).toEqual([]);
   });
+  it('show the first screen in the app font at the mark, and ask for card pictures only after it', async () => {
+    const context = await suite.newContext({ viewport: PHONE_SIZE, deviceScaleFactor: 2 });
+    await context.addInitScript(() => {
+      new PerformanceObserver((list, observer) => {
+        if (!list.getEntriesByName('orvo-ready').length) return;
+        observer.disconnect();
+        (window as unknown as { __atMark: unknown }).__atMark = {
+          fonts: [400, 700].map((w) => document.fonts.check(`${w} 16px "ZI Vuzi"`, '工作')),
+          epoch: performance.timeOrigin + list.getEntriesByName('orvo-ready')[0].startTime,
+        };
+      }).observe({ type: 'mark', buffered: true });
+    });
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((done) => (release = done));
+    await context.route(/\/sl-sans-[47]00-[^-/]+\.woff2$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const page = await context.newPage();
+    const problems = watchErrors(page);
+    // Resource timing lists a request only once it has ended; the network log has it when it leaves.
+    const asked: { path: string; at: number }[] = [];
+    const cdp = await context.newCDPSession(page);
+    cdp.on('Network.requestWillBeSent', (e) =>
+      asked.push({ path: new URL(e.request.url).pathname, at: e.wallTime * 1000 }),
+    );
+    await cdp.send('Network.enable');
+    await page.goto(suite.app.url + '?demo', { waitUntil: 'commit' });
+    // The scripts have run and the demo data is in; the screen still waits for its font.
+    await page.waitForFunction(() => document.body.dataset.mode === 'demo');
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    expect(
+      await page.evaluate(() => ({
+        ready: performance.getEntriesByName('orvo-ready').length,
+        starting: document.body.hasAttribute('data-starting'),
+      })),
+    ).toEqual({ ready: 0, starting: true });
+    release();
+    await ready(page);
+    const at = await page.evaluate(
+      () => (window as unknown as { __atMark: { fonts: boolean[]; epoch: number } }).__atMark,
+    );
+    expect(at.fonts).toEqual([true, true]);
+    const pictures = await page.evaluate(() => {
+      const url = (el: Element) => /url\("?([^")]+)/.exec(getComputedStyle(el).backgroundImage)?.[1] ?? '';
+      const path = (u: string) => (u ? new URL(u).pathname : '');
+      const hero = [...document.querySelectorAll('#homeWrap .hero-bg')].map((el) => path(url(el)));
+      const cards = [...document.querySelectorAll('#homeWrap .card [style*="background-image"]')].map(
+        (el) => ({
+          path: path(url(el)),
+          below: el.getBoundingClientRect().top >= innerHeight,
+        }),
+      );
+      return { hero, cards };
+    });
+    const below = pictures.cards.filter((c) => c.below && !pictures.hero.includes(c.path)).map((c) => c.path);
+    expect(below.length, 'a card picture below the fold of the demo home').toBeGreaterThan(0);
+    expect(asked.filter((r) => r.at < at.epoch && below.includes(r.path))).toEqual([]);
+    // Once ready, every card's picture is drawn, those below the fold too.
+    expect(pictures.cards.every((c) => c.path.endsWith('.webp'))).toBe(true);
+    await expect.poll(() => asked.map((r) => r.path)).toEqual(expect.arrayContaining(below));
+    expect(problems).toEqual([]);
+  });
 });
 
 describe('demo start', () => {

@@ -23,6 +23,7 @@ import {
   showLogin as openLogin,
 } from './screens/login';
 import * as errlog from './ui/errlog';
+import { coreFonts } from './ui/core-fonts';
 import { P } from './ui/patch';
 import { initTheme } from './ui/theme';
 import { clearToast } from './ui/toast';
@@ -31,6 +32,8 @@ import '../styles/skeleton.css';
 export const EXPIRED_TIP = '登录已失效，请重新登录。';
 
 const SLOW_MS = 1500;
+// As long as a browser hides text for a face that blocks: past it, the first screen shows in the phone's font.
+const FONT_WAIT_MS = 3000;
 const SLOW_LINE = '正在连接…';
 const GREETINGS: readonly (readonly [before: number, text: string])[] = [
   [6, '夜深了'],
@@ -63,6 +66,8 @@ export interface BootModules {
   prepare: (role: string, server: boolean) => Promise<void>;
   /** Runs fn once "orvo-ready" is set; at once after it. */
   afterReady: (fn: () => void) => void;
+  /** Settles once the app font's core faces have loaded or failed, or after a time-out. */
+  fonts: () => Promise<unknown>;
 }
 
 export interface BootEnv extends BootModules {
@@ -97,6 +102,7 @@ const realEnv = (): BootEnv => ({
   prepare: prepareFirstScreen,
   // In a task of its own: a callback run as the mark's microtask would hold back the ready frame's paint.
   afterReady: (fn) => void readyGate.then(() => setTimeout(fn, 0)),
+  fonts: coreFontsOrTimeout,
 });
 
 // What start-up does not need for the first screen waits for "orvo-ready"; after it (a later login) it runs at once.
@@ -112,6 +118,26 @@ export function configureBoot(overrides: Partial<BootEnv> = {}): void {
 }
 
 const ignore = (): void => undefined;
+
+let fontWait: Promise<void> | null = null;
+
+/**
+ * The core faces in, or FONT_WAIT_MS gone, once for the page: the first screen is shown, and marked ready, in the
+ * app's font.
+ */
+function coreFontsOrTimeout(): Promise<void> {
+  fontWait ??= new Promise<void>((done) => {
+    const id = setTimeout(done, FONT_WAIT_MS);
+    void coreFonts.then(() => {
+      clearTimeout(id);
+      done();
+    });
+  });
+  return fontWait;
+}
+
+// Not in the phone's font first and the app's a moment later, which would also lay the whole screen out twice.
+const fontsIn = (): Promise<unknown> => env.fonts().catch(ignore);
 
 // ---- Header dates and greeting ----
 
@@ -312,6 +338,7 @@ async function start(): Promise<void> {
     await Source.load();
     const role = byId('app')?.getAttribute('data-role') || 'tech';
     await env.prepare(role, false).catch((error: unknown) => console.warn('首页模块未能加载', error));
+    await fontsIn();
     hideLogin();
     reveal();
     freshHome();
@@ -352,6 +379,7 @@ async function start(): Promise<void> {
     return;
   }
   setToday();
+  await fontsIn();
   showLogin();
 }
 
@@ -367,6 +395,7 @@ export async function boot(): Promise<void> {
   } catch (error) {
     failed = { error };
   }
+  await fontsIn();
   reveal();
   await twoFrames();
   try {
@@ -376,6 +405,8 @@ export async function boot(): Promise<void> {
   }
   markReady();
   markStarting(false);
+  // The card pictures index.html holds back until now.
+  document.body.removeAttribute('data-settling');
   try {
     (await env.splash()).endSplash();
   } catch {
