@@ -611,6 +611,28 @@ describe('drawing ahead', () => {
     expect(drawn).toEqual(['home', 'records', 'customers', 'me']);
   });
 
+  it('draws a hidden tab marked since its draw again in idle time; the tab in view only once it is left', () => {
+    document.getElementById('app')!.setAttribute('data-role', 'tech');
+    const drawn: string[] = [];
+    for (const tab of Object.keys(R.screens)) R.registerTab(tab, () => drawn.push(tab));
+    R.showTab('records');
+    ready();
+    runIdle();
+    drawn.length = 0;
+    R.markTabsDirty();
+    expect(drawn).toEqual([]);
+    ready();
+    runIdle();
+    expect(drawn).toEqual(['customers', 'me']);
+    R.showTab('customers');
+    expect(drawn).toEqual(['customers', 'me']);
+    ready();
+    runIdle();
+    expect(drawn).toEqual(['customers', 'me', 'records']);
+    R.showTab('records');
+    expect(drawn).toEqual(['customers', 'me', 'records']);
+  });
+
   it('waits for a busy moment to pass, and leaves a tab that fails to its showing', () => {
     document.getElementById('app')!.setAttribute('data-role', 'mgr');
     const drawn: string[] = [];
