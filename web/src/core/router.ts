@@ -224,11 +224,16 @@ function forRole(b: Element): boolean {
 
 function offered(): string[] {
   const out: string[] = [];
+  // Style reads, not a layout: the role and unit rules hide the buttons of other roles (an older web view without
+  // the read goes by the role alone). The buttons are the dock's own children, and are asked for their display
+  // rather than their visibility, which is false under a pushed page, where the dock skips its contents.
+  const dockShown = !dock || typeof dock.checkVisibility !== 'function' || dock.checkVisibility();
   for (const b of dock?.querySelectorAll<HTMLElement>('button[data-tab]') ?? []) {
     const name = b.getAttribute('data-tab') ?? '';
-    // A style read, not a layout: the role and unit rules hide the buttons of other roles (an older web view
-    // without the read goes by the role alone).
-    const shown = typeof b.checkVisibility === 'function' ? b.checkVisibility() : forRole(b);
+    const shown =
+      typeof b.checkVisibility === 'function'
+        ? dockShown && getComputedStyle(b).display !== 'none'
+        : forRole(b);
     if (shown && Object.hasOwn(screens, name) && !out.includes(name)) out.push(name);
   }
   return out;
