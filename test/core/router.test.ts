@@ -611,6 +611,54 @@ describe('drawing ahead', () => {
     expect(drawn).toEqual(['home', 'records', 'customers', 'me']);
   });
 
+  it('draws a hidden tab marked since its draw again in idle time; the tab in view only once it is left', () => {
+    document.getElementById('app')!.setAttribute('data-role', 'tech');
+    const drawn: string[] = [];
+    for (const tab of Object.keys(R.screens)) R.registerTab(tab, () => drawn.push(tab));
+    R.showTab('records');
+    ready();
+    runIdle();
+    drawn.length = 0;
+    R.markTabsDirty();
+    expect(drawn).toEqual([]);
+    ready();
+    runIdle();
+    expect(drawn).toEqual(['customers', 'me']);
+    R.showTab('customers');
+    expect(drawn).toEqual(['customers', 'me']);
+    ready();
+    runIdle();
+    expect(drawn).toEqual(['customers', 'me', 'records']);
+    R.showTab('records');
+    expect(drawn).toEqual(['customers', 'me', 'records']);
+  });
+
+  it('finds the offered tabs by their display while a page covers the dock and it skips its contents', () => {
+    document.getElementById('app')!.setAttribute('data-role', 'mgr');
+    const dockEl = document.getElementById('dock')!;
+    // Under content-visibility: hidden the buttons read as not visible; the dock itself as visible.
+    const proto = HTMLElement.prototype as HTMLElement & { checkVisibility?: () => boolean };
+    const had = Object.getOwnPropertyDescriptor(proto, 'checkVisibility');
+    proto.checkVisibility = function (this: HTMLElement) {
+      return this === dockEl;
+    };
+    const style = document.createElement('style');
+    style.textContent = '#dock [data-for]:not([data-for~="mgr"]) { display: none }';
+    document.head.append(style);
+    try {
+      const drawn: string[] = [];
+      for (const tab of Object.keys(R.screens)) R.registerTab(tab, () => drawn.push(tab));
+      R.showTab('home');
+      ready();
+      runIdle();
+      expect(drawn).toEqual(['home', 'plans', 'records', 'customers', 'me']);
+    } finally {
+      style.remove();
+      if (had) Object.defineProperty(proto, 'checkVisibility', had);
+      else Reflect.deleteProperty(proto, 'checkVisibility');
+    }
+  });
+
   it('waits for a busy moment to pass, and leaves a tab that fails to its showing', () => {
     document.getElementById('app')!.setAttribute('data-role', 'mgr');
     const drawn: string[] = [];

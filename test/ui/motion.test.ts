@@ -196,6 +196,23 @@ describe('edge swipe back, narrow layout', () => {
     expect(pop).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['a tap on the back button', 0, [[5, 300]] as [number, number][]],
+    ['a swipe from the edge', 1, [[5, 300], [40, 300]] as [number, number][]],
+  ])('%s reads %d boxes: a press alone lays nothing out', (_, reads, moves) => {
+    narrowPages(['s-detail']);
+    const page = $('s-detail');
+    let n = 0;
+    for (const el of [app, page]) {
+      const read = el.getBoundingClientRect.bind(el);
+      el.getBoundingClientRect = () => (n++, read());
+    }
+    pointer(page, 'pointerdown', 5, 300);
+    for (const [x, y] of moves) pointer(page, 'pointermove', x, y);
+    pointer(page, 'pointerup', 5, 300);
+    expect(n).toBe(reads);
+  });
+
   it('gives way to vertical scrolling that comes before 8 px to the right', () => {
     narrowPages(['s-detail']);
     gesture(
@@ -530,6 +547,26 @@ describe('syncSegs', () => {
     expect([$('b').style.getPropertyValue('--i'), $('b').style.getPropertyValue('--n')]).toEqual(['0', '2']);
     expect([$('c').style.getPropertyValue('--i'), $('c').style.getPropertyValue('--n')]).toEqual(['1', '2']);
     expect($('themeSeg').style.getPropertyValue('--n')).toBe('3');
+  });
+
+  it('writes only what changed since the last sync', () => {
+    $('moreMenu').innerHTML =
+      '<div class="seg" id="a"><button aria-pressed="true"></button><button aria-pressed="false"></button></div>';
+    syncSegs();
+    const writes: string[] = [];
+    for (const seg of document.querySelectorAll<HTMLElement>('.seg')) {
+      const set = seg.style.setProperty.bind(seg.style);
+      seg.style.setProperty = (name: string, value: string | null) => {
+        writes.push(`${seg.id}${name}=${value}`);
+        set(name, value);
+      };
+    }
+    syncSegs();
+    expect(writes).toEqual([]);
+    $('a').children[0]?.setAttribute('aria-pressed', 'false');
+    $('a').children[1]?.setAttribute('aria-pressed', 'true');
+    syncSegs();
+    expect(writes).toEqual(['a--i=1']);
   });
 });
 

@@ -125,11 +125,14 @@ export function registerTab(name: string, fn: TabRenderer): void {
 const dirty = new Set<string>();
 
 let marks = 0;
+let shownOnce = false;
 
 /** Marks the named tabs, or every tab, to draw again at their next showing. */
 export function markTabsDirty(...names: string[]): void {
   marks++;
   for (const n of names.length ? names : Object.keys(screens)) dirty.add(n);
+  // Before the first showing nothing is drawn ahead yet; that showing starts it.
+  if (shownOnce) drawAhead();
 }
 
 /** Counts the marks, so a list may keep what it worked out from the collections until the next one. */
@@ -188,6 +191,7 @@ export function showTab(name: string, user = false): void {
   }
   // Home has its own redraw triggers; the other tabs draw when first shown and after a change.
   if (tab === 'home' ? !rendered.home : !rendered[tab] || dirty.has(tab)) renderTab(tab);
+  shownOnce = true;
   drawAhead();
   const top = same ? 0 : (tabScroll.get(el.id) ?? 0);
   if (top) maybeScrolled.add(el);
@@ -204,7 +208,8 @@ export function showTab(name: string, user = false): void {
 
 // The tabs the dock offers are drawn ahead in idle time once one is shown, one a task, so a first tap on one only
 // shows it: its cards are there, and only their style and layout wait for the showing (a hidden tab is
-// content-visibility: hidden). A tab drawn before stays as it is until it is shown again.
+// content-visibility: hidden). A hidden tab marked since its last draw is drawn again the same way, so the tap after
+// a role switch, a new snapshot or a write does not draw it either; the tab in view keeps its own redraw triggers.
 let ahead = false;
 
 /** Run with a tab's section after it was drawn ahead, while it is still hidden; what it answers is waited for. */
@@ -219,11 +224,16 @@ function forRole(b: Element): boolean {
 
 function offered(): string[] {
   const out: string[] = [];
+  // Style reads, not a layout: the role and unit rules hide the buttons of other roles (an older web view without
+  // the read goes by the role alone). The buttons are the dock's own children, and are asked for their display
+  // rather than their visibility, which is false under a pushed page, where the dock skips its contents.
+  const dockShown = !dock || typeof dock.checkVisibility !== 'function' || dock.checkVisibility();
   for (const b of dock?.querySelectorAll<HTMLElement>('button[data-tab]') ?? []) {
     const name = b.getAttribute('data-tab') ?? '';
-    // A style read, not a layout: the role and unit rules hide the buttons of other roles (an older web view
-    // without the read goes by the role alone).
-    const shown = typeof b.checkVisibility === 'function' ? b.checkVisibility() : forRole(b);
+    const shown =
+      typeof b.checkVisibility === 'function'
+        ? dockShown && getComputedStyle(b).display !== 'none'
+        : forRole(b);
     if (shown && Object.hasOwn(screens, name) && !out.includes(name)) out.push(name);
   }
   return out;
@@ -280,13 +290,17 @@ function layOutAhead(section: HTMLElement): void {
   void Promise.race([Promise.all(waits), late]).then(() => measureLater(section));
 }
 
+const inView = (name: string): boolean => !!byId(screens[name])?.classList.contains('is-on');
+
 function drawAhead(): void {
   if (ahead || typeof requestIdleCallback !== 'function') return;
   ahead = true;
   const failed = new Set<string>();
   const step = (deadline: IdleDeadline): void => {
     // Home has triggers of its own and draws when it is next shown.
-    const name = offered().find((t) => t !== 'home' && tabRenderers[t] && !rendered[t] && !failed.has(t));
+    const name = offered().find(
+      (t) => t !== 'home' && tabRenderers[t] && (!rendered[t] || (dirty.has(t) && !inView(t))) && !failed.has(t),
+    );
     if (!name) {
       ahead = false;
       return;

@@ -82,6 +82,12 @@ const layout = (el: Element): number => (el as HTMLElement).offsetHeight;
 
 // ---- Segmented controls ----
 
+// Every push and tab switch syncs every control in the page, nearly all unchanged; a write of the value already
+// there still parses it (5 ms of a tab switch at 4× CPU).
+function setVar(el: HTMLElement, name: string, value: string): void {
+  if (el.style.getPropertyValue(name) !== value) el.style.setProperty(name, value);
+}
+
 export function syncSegs(): void {
   if (typeof document === 'undefined') return;
   for (const seg of document.querySelectorAll<HTMLElement>('.seg')) {
@@ -93,8 +99,8 @@ export function syncSegs(): void {
         (b) => b.getAttribute('aria-pressed') === 'true' || b.getAttribute('aria-selected') === 'true',
       ),
     );
-    seg.style.setProperty('--i', String(i));
-    seg.style.setProperty('--n', String(kids.length));
+    setVar(seg, '--i', String(i));
+    setVar(seg, '--n', String(kids.length));
   }
 }
 
@@ -340,6 +346,8 @@ interface Swipe {
   x0: number;
   y0: number;
   t0: number;
+  wide: boolean;
+  /** Known once the edge is checked, at the first move. */
   width: number;
   x: number;
   moved: boolean;
@@ -348,6 +356,9 @@ interface Swipe {
 
 let swipe: Swipe | null = null;
 
+// The press only arms the swipe: a box read here would lay out the page in the middle of every tap near the edge
+// (the back button's among them, 4–9 ms at 4× CPU after the press's own style change), so the edge is checked
+// at the first move.
 function onSwipeDown(e: PointerEvent): void {
   const pages = env.pushStack();
   if (!pages.length || currentSheet()) return;
@@ -356,22 +367,12 @@ function onSwipeDown(e: PointerEvent): void {
   if (wide && pages.length < 2) return;
   const page = byId(pages[pages.length - 1]);
   if (!page) return;
-  let width: number;
-  let under: HTMLElement | null = null;
-  if (wide) {
-    const target = e.target instanceof Element ? e.target.closest('.screen.push') : null;
-    const r = page.getBoundingClientRect();
-    if (target !== page || e.clientX < r.left - 4 || e.clientX > r.left + EDGE) return;
-    width = r.width;
-  } else {
-    const r = (app ?? page).getBoundingClientRect();
-    if (e.clientX > r.left + EDGE) return;
-    width = r.width;
-    under =
-      pages.length > 1
-        ? byId(pages[pages.length - 2])
-        : (stage?.querySelector<HTMLElement>('.screen.tab.is-on') ?? null);
-  }
+  if (wide && (e.target instanceof Element ? e.target.closest('.screen.push') : null) !== page) return;
+  const under = wide
+    ? null
+    : pages.length > 1
+      ? byId(pages[pages.length - 2])
+      : (stage?.querySelector<HTMLElement>('.screen.tab.is-on') ?? null);
   swipe = {
     id: e.pointerId,
     page,
@@ -379,11 +380,19 @@ function onSwipeDown(e: PointerEvent): void {
     x0: e.clientX,
     y0: e.clientY,
     t0: env.now(),
-    width,
+    wide,
+    width: 0,
     x: 0,
     moved: false,
     dead: false,
   };
+}
+
+/** Whether the press lay on the edge a swipe starts from; measures the width the swipe is judged by. */
+function fromEdge(g: Swipe): boolean {
+  const r = (g.wide ? g.page : (app ?? g.page)).getBoundingClientRect();
+  g.width = r.width;
+  return g.wide ? g.x0 >= r.left - 4 && g.x0 <= r.left + EDGE : g.x0 <= r.left + EDGE;
 }
 
 function onSwipeMove(e: PointerEvent): void {
@@ -398,6 +407,10 @@ function onSwipeMove(e: PointerEvent): void {
       return;
     }
     if (dx < 8) return;
+    if (!fromEdge(g)) {
+      g.dead = true;
+      return;
+    }
     g.moved = true;
     try {
       stage?.setPointerCapture(e.pointerId);
