@@ -2,7 +2,7 @@
 // The outbox over the real API client and facade against the fake API, on a fresh fake IndexedDB per case,
 // with the clock, timers, network state, key-value store and shell handed in through the module's seam.
 import { IDBFactory } from 'fake-indexeddb';
-import { wrap, type IDBPDatabase } from 'idb';
+import type { IDBPDatabase } from 'idb';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as api from '../../shared/formal-web/api';
 import { fileSha256 } from '../../shared/formal-web/file-digest';
@@ -40,6 +40,7 @@ import { Source, configureSource, queueHook } from '../../web/src/data/source';
 import { holdToast } from '../../web/src/ui/toast';
 import { DEMO_PASSWORD, startFakeApi, type RunningFakeApi } from '../fake-api/server';
 import { connectClient } from '../helpers/api-client';
+import { openOutboxDb, writeElsewhere } from '../helpers/outbox-db';
 import { walkableStore } from '../helpers/stores';
 
 vi.mock('../../web/src/ui/toast', async (original) => ({
@@ -130,7 +131,7 @@ beforeEach(async () => {
     objectUrl: () => `blob:${(addresses.made += 1)}`,
     revokeUrl: (url) => void addresses.revoked.push(url),
   });
-  db = (await wrap(factory.open('orvo-outbox', 1))) as unknown as IDBPDatabase;
+  db = await openOutboxDb(factory);
   vi.mocked(holdToast).mockClear();
 });
 
@@ -156,7 +157,7 @@ function row(id: string, over: Partial<OutboxTask> = {}): OutboxTask {
 }
 
 async function putRows(...list: OutboxTask[]): Promise<void> {
-  for (const r of list) await db.put('tasks', r);
+  await writeElsewhere(db, { put: list });
   await reloadOutbox();
 }
 
@@ -457,11 +458,9 @@ describe('the cache and what it marks', () => {
     expect(queuedPlanIds()).toEqual(new Set(['pl-2']));
     expect(queuedTaskIds()).toEqual(new Set(['t-7']));
     expect(shell.at(-1)).toBe('schedule');
-    await db.put('tasks', row('a', { status: 'failed', body: { planId: 'pl-2' }, created: 3 }));
-    await reloadOutbox();
+    await putRows(row('a', { status: 'failed', body: { planId: 'pl-2' }, created: 3 }));
     expect(shell.at(-1)).toBe('cancel');
-    await db.put('tasks', row('a', { body: { planId: 'pl-2' }, created: 3 }));
-    await reloadOutbox();
+    await putRows(row('a', { body: { planId: 'pl-2' }, created: 3 }));
     await signIn('13800000002');
     expect([queuedPlanIds(), queuedTaskIds(), outboxRows(), shell.at(-1)]).toEqual([
       new Set(),
@@ -713,7 +712,7 @@ describe('a pass', () => {
     server.faults.set('photo.upload', { delay: 80 });
     const pass = runOutbox();
     await vi.waitFor(() => expect(server.state.requests.some((r) => r.path === '/api/photos')).toBe(true));
-    await db.delete('tasks', 'a');
+    await writeElsewhere(db, { gone: ['a'] });
     expect(await pass).toBe(0);
     expect(commands()).toHaveLength(0);
     expect(await stored('a')).toBeUndefined();

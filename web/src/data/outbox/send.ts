@@ -10,16 +10,16 @@ import {
   due,
   followupPlanKey,
   outboxRows,
-  patchCache,
   pendingRow,
   releaseClaim,
   reloadOutbox,
   waiting,
   writeClaimed,
+  writeRows,
   type Claim,
 } from './queue';
 import { state } from './state';
-import { currentActor, currentScope, fieldsOf, getTask, inStore, type OutboxTask } from './store';
+import { currentActor, currentScope, fieldsOf, getTask, type OutboxTask } from './store';
 
 export const FIRST_PASS_MS = 15_000;
 export const REPEAT_MS = 20_000;
@@ -65,7 +65,7 @@ async function failRow(claimed: OutboxTask, error: unknown): Promise<Outcome> {
         error: typeof message === 'string' && message !== '' ? message : NOT_TAKEN,
       };
   try {
-    if (await writeClaimed(claimed, change)) patchCache([{ ...claimed, ...change }]);
+    await writeClaimed(claimed, change);
   } catch (writeError) {
     console.warn('outbox row not written back', writeError);
   }
@@ -83,20 +83,13 @@ async function promoteFollowup(claimed: OutboxTask, reply: unknown, work: Outbox
     name: 'plan.create',
     body,
   });
-  const outcome = await inStore('tasks', 'readwrite', async (store) => {
+  const added = await writeRows(async (store) => {
     const parent = await store.get(claimed.id);
-    if (!parent || parent.status !== 'sending' || parent.sendingAt !== claimed.sendingAt) return 'taken';
-    const known = await store.get(child.id);
-    if (!known) await store.add(child);
-    await store.delete(claimed.id);
-    return known ? 'known' : 'added';
+    if (!parent || parent.status !== 'sending' || parent.sendingAt !== claimed.sendingAt) return { result: false };
+    if (await store.get(child.id)) return { result: false, gone: [claimed.id] };
+    return { result: true, put: [child], gone: [claimed.id] };
   });
-  if (outcome === 'added') {
-    patchCache([child], [claimed.id]);
-    work.push(child);
-  } else if (outcome === 'known') {
-    patchCache([], [claimed.id]);
-  }
+  if (added) work.push(child);
 }
 
 const VANISHED = new Error('row vanished');
@@ -122,10 +115,15 @@ function resolveRow(claim: Claim): Prepared['body'] {
   return body;
 }
 
-async function prepareRow(row: OutboxTask, now: number, reconnected: boolean): Promise<Prepared | null> {
-  const claim = await claimRow(row, now, reconnected);
+async function prepareRow(claiming: Promise<Claim | null>): Promise<Prepared | null> {
+  const claim = await claiming;
   return claim && { claim, body: resolveRow(claim) };
 }
+
+const quiet = <T>(promise: Promise<T>): Promise<T> => {
+  promise.catch(() => undefined);
+  return promise;
+};
 
 /**
  * Sends one claimed row. `sending` is told when its command goes out, so that the pass can claim the next row
@@ -158,9 +156,8 @@ async function sendClaimed(
       // The next row need not wait for this deletion: its own first write queues behind it anyway. Should it
       // fail, the row stays claimed and goes again after STALE_MS under the same key, which the server knows.
       photoWork.push(
-        inStore('tasks', 'readwrite', (store) => store.delete(claimed.id)).then(
-          () => patchCache([], [claimed.id]),
-          (error: unknown) => console.warn('sent outbox row not deleted', error),
+        writeRows(async () => ({ result: undefined, gone: [claimed.id] })).catch((error: unknown) =>
+          console.warn('sent outbox row not deleted', error),
         ),
       );
     }
@@ -193,28 +190,32 @@ export async function runOutbox(reconnected = false): Promise<number> {
     await reloadOutbox();
     const scope = currentScope();
     const work = state.rows.filter((row) => row.scope === scope && due(row, now, reconnected));
-    // The next row is claimed, and its photos uploaded, while the command ahead of it is on the wire; the
-    // commands themselves still go one after another, in order.
+    // Three rows are at work at once: one command on the wire, the next row's photos going up meanwhile, and
+    // the row after that being claimed and its photos read back while those go up. A claim and a photo read
+    // cost about what an upload does, so made in turn they doubled the gap between two commands. The commands
+    // themselves still go one after another, in order.
+    let claiming: Promise<Claim | null> | null = null;
     let ahead: Promise<Prepared | null> | null = null;
     try {
       for (let i = 0; i < work.length; i += 1) {
-        const prepared = await (ahead ?? prepareRow(work[i], now, reconnected));
+        const prepared = await (ahead ?? prepareRow(claiming ?? claimRow(work[i], now, reconnected)));
         ahead = null;
+        claiming = null;
         if (!prepared) continue;
-        const prepareNext = () => {
-          if (i + 1 < work.length) {
-            ahead = prepareRow(work[i + 1], now, reconnected);
-            ahead.catch(() => undefined);
-          }
+        if (i + 1 < work.length) claiming = quiet(claimRow(work[i + 1], now, reconnected));
+        const uploadNext = () => {
+          if (claiming) ahead = quiet(prepareRow(claiming));
+          claiming = null;
         };
-        const outcome = await sendClaimed(prepared, work, prepareNext, photoWork);
+        const outcome = await sendClaimed(prepared, work, uploadNext, photoWork);
         if (outcome === 'sent') sent += 1;
         else if (outcome === 'stop') break;
       }
     } finally {
       // An upload still under way is not waited for: its map write then finds the row given back and stops.
-      const left = ahead ? await (ahead as Promise<Prepared | null>).catch(() => null) : null;
+      const left = await (ahead as Promise<Prepared | null> | null)?.catch(() => null);
       if (left) await releaseClaim(left.claim);
+      await releaseClaim((await (claiming as Promise<Claim | null> | null)?.catch(() => null)) ?? null);
     }
   } catch (error) {
     console.warn('outbox pass ended', error);
