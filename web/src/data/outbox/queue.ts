@@ -269,16 +269,23 @@ function readPhotos(row: OutboxTask): Map<string, Promise<File>> {
   return reads;
 }
 
-export async function claimRow(row: OutboxTask, now: number, reconnected: boolean): Promise<Claim | null> {
+/** Claims the row if it is still due, deleting the rows named in `gone` in the same transaction. */
+export async function claimRow(
+  row: OutboxTask,
+  now: number,
+  reconnected: boolean,
+  gone: string[] = [],
+): Promise<Claim | null> {
   const scope = currentScope();
   const claimAt = state.env.now();
   // A stored row keeps its body and actor, so its photos can be read from the cached copy while the claim commits.
   const readAhead = readPhotos(row);
   const taken = await writeRows(async (store) => {
     const stored = await store.get(row.id);
-    if (!stored || stored.scope !== scope || !scope || !due(stored, now, reconnected)) return { result: null };
+    if (!stored || stored.scope !== scope || !scope || !due(stored, now, reconnected))
+      return { result: null, gone };
     const next: OutboxTask = { ...stored, status: 'sending', sendingAt: claimAt };
-    return { result: { before: stored, claimed: next }, put: [next] };
+    return { result: { before: stored, claimed: next }, put: [next], gone };
   });
   if (!taken) return null;
   const same = scopeOf(asActor(taken.claimed.actor)) === scopeOf(asActor(row.actor));

@@ -4,7 +4,7 @@ import { apiError, command as apiCommand, staleSession } from '../../../../share
 import { HTTP_UNAUTHORIZED, errorStatus } from '../../../../shared/formal-web/failure';
 import { transientFailure } from '../../../../shared/formal-web/outbox-policy';
 import { Source, isolate } from '../source';
-import { deleteRowPhotos, replyId, resolvePhotos, sweepPhotos } from './photos';
+import { deletePhotosOf, replyId, resolvePhotos, sweepPhotos } from './photos';
 import {
   claimRow,
   due,
@@ -85,7 +85,8 @@ async function promoteFollowup(claimed: OutboxTask, reply: unknown, work: Outbox
   });
   const added = await writeRows(async (store) => {
     const parent = await store.get(claimed.id);
-    if (!parent || parent.status !== 'sending' || parent.sendingAt !== claimed.sendingAt) return { result: false };
+    if (!parent || parent.status !== 'sending' || parent.sendingAt !== claimed.sendingAt)
+      return { result: false };
     if (await store.get(child.id)) return { result: false, gone: [claimed.id] };
     return { result: true, put: [child], gone: [claimed.id] };
   });
@@ -125,16 +126,21 @@ const quiet = <T>(promise: Promise<T>): Promise<T> => {
   return promise;
 };
 
+/** The rows a pass has sent: `ids` still to delete, `rows` whose photos go when the pass ends. */
+interface Sent {
+  ids: string[];
+  rows: OutboxTask[];
+}
+
 /**
- * Sends one claimed row. `sending` is told when its command goes out, so that the pass can claim the next row
- * and upload its photos meanwhile; `photoWork` collects the deletion of its photos, which the next row need not
- * wait for.
+ * Sends one claimed row. `sending` is told when its command goes out, so that the pass can upload the next row's
+ * photos meanwhile; a row sent is put into `done`, since what follows it need not wait for its clearing away.
  */
 async function sendClaimed(
   { claim, body: resolved }: Prepared,
   work: OutboxTask[],
   sending: () => void,
-  photoWork: Array<Promise<void>>,
+  done: Sent,
 ): Promise<Outcome> {
   const { claimed } = claim;
   let reply: unknown;
@@ -153,13 +159,7 @@ async function sendClaimed(
     ) {
       await promoteFollowup(claimed, reply, work);
     } else {
-      // The next row need not wait for this deletion: its own first write queues behind it anyway. Should it
-      // fail, the row stays claimed and goes again after STALE_MS under the same key, which the server knows.
-      photoWork.push(
-        writeRows(async () => ({ result: undefined, gone: [claimed.id] })).catch((error: unknown) =>
-          console.warn('sent outbox row not deleted', error),
-        ),
-      );
+      done.ids.push(claimed.id);
     }
   } catch (error) {
     if (error === VANISHED || !(await getTask(claimed.id).catch(() => undefined))) return 'skipped';
@@ -170,8 +170,21 @@ async function sendClaimed(
     }
     return failRow(claimed, error);
   }
-  photoWork.push(deleteRowPhotos(claimed));
+  done.rows.push(claimed);
   return 'sent';
+}
+
+/** Deletes the sent rows the claims left and their photos; a failure leaves them for later. */
+async function clearAway(done: Sent): Promise<void> {
+  if (done.ids.length) {
+    try {
+      await writeRows(async () => ({ result: undefined, gone: done.ids.splice(0) }));
+    } catch (error) {
+      // The rows stay claimed and go again after STALE_MS under their own keys, which the server replays.
+      console.warn('sent outbox rows not deleted', error);
+    }
+  }
+  await deletePhotosOf(done.rows);
 }
 
 /** One pass over the current account's due rows; answers how many were sent. */
@@ -185,7 +198,19 @@ export async function runOutbox(reconnected = false): Promise<number> {
   state.passCut = false;
   let sent = 0;
   const now = state.env.now();
-  const photoWork: Array<Promise<void>> = [];
+  const done: Sent = { ids: [], rows: [] };
+  // The rows sent since the last claim are deleted in that claim's transaction: one write instead of two ahead
+  // of the next row's map write, which holds up its command. Should the page close first, such a row goes again
+  // after STALE_MS under its own key, which the server replays.
+  const claim = (row: OutboxTask): Promise<Claim | null> => {
+    const gone = done.ids.splice(0);
+    return quiet(
+      claimRow(row, now, reconnected, gone).catch((error: unknown) => {
+        done.ids.push(...gone);
+        throw error;
+      }),
+    );
+  };
   try {
     await reloadOutbox();
     const scope = currentScope();
@@ -198,16 +223,16 @@ export async function runOutbox(reconnected = false): Promise<number> {
     let ahead: Promise<Prepared | null> | null = null;
     try {
       for (let i = 0; i < work.length; i += 1) {
-        const prepared = await (ahead ?? prepareRow(claiming ?? claimRow(work[i], now, reconnected)));
+        const prepared = await (ahead ?? prepareRow(claiming ?? claim(work[i])));
         ahead = null;
         claiming = null;
         if (!prepared) continue;
-        if (i + 1 < work.length) claiming = quiet(claimRow(work[i + 1], now, reconnected));
+        if (i + 1 < work.length) claiming = claim(work[i + 1]);
         const uploadNext = () => {
           if (claiming) ahead = quiet(prepareRow(claiming));
           claiming = null;
         };
-        const outcome = await sendClaimed(prepared, work, uploadNext, photoWork);
+        const outcome = await sendClaimed(prepared, work, uploadNext, done);
         if (outcome === 'sent') sent += 1;
         else if (outcome === 'stop') break;
       }
@@ -220,7 +245,7 @@ export async function runOutbox(reconnected = false): Promise<number> {
   } catch (error) {
     console.warn('outbox pass ended', error);
   } finally {
-    await Promise.all(photoWork);
+    await clearAway(done);
     state.running = false;
     await reloadOutbox();
   }

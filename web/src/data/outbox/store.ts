@@ -228,7 +228,9 @@ function newStamp(): string {
  * The one way to write the tasks store: `work` reads in the transaction and answers its changes, which are
  * written here with a new stamp, so that every page's row cache knows the rows changed.
  */
-export const writeTasks = <T>(work: (store: TasksStore) => Promise<TaskChanges<T>>): Promise<TasksWritten<T>> =>
+export const writeTasks = <T>(
+  work: (store: TasksStore) => Promise<TaskChanges<T>>,
+): Promise<TasksWritten<T>> =>
   inTransaction(['tasks', 'stamps'], 'readwrite', async (raw) => {
     const tx = raw as unknown as IDBPTransaction<OutboxSchema, ['tasks', 'stamps'], 'readwrite'>;
     const tasks = tx.objectStore('tasks');

@@ -2,7 +2,7 @@
 // closed account's rows and photos.
 import { CONFLICT, apiError, pendingRequestId } from '../../../../shared/formal-web/api';
 import { holdToast } from '../../ui/toast';
-import { deleteRowPhotos, forgetUrl } from './photos';
+import { deletePhotosOf, forgetUrl } from './photos';
 import { pendingRow, reloadOutbox, writeRows } from './queue';
 import { FIRST_PASS_MS, runOutbox, schedule } from './send';
 import { state } from './state';
@@ -73,7 +73,7 @@ export async function removeTask(id: string): Promise<boolean> {
     return { result: row, gone: [id] };
   });
   await reloadOutbox();
-  if (removed) await deleteRowPhotos(removed);
+  if (removed) await deletePhotosOf([removed]);
   return !!removed;
 }
 
