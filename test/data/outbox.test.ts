@@ -822,16 +822,17 @@ describe('a pass', () => {
     expect(server.state.effects.filter((e) => e.key === 'a')).toHaveLength(1);
   });
 
-  it('a row that vanishes while its photos upload is neither sent nor written back', async () => {
+  it('a row that vanishes while its photos upload is neither sent nor written back; the row behind it still goes', async () => {
     const local = await savePhoto(jpeg());
-    await putRows(row('a', { body: { photoIds: [local] } }));
+    await putRows(row('a', { created: 1, body: { photoIds: [local] } }), row('b', { created: 2 }));
     server.faults.set('photo.upload', { delay: 80 });
     const pass = runOutbox();
     await vi.waitFor(() => expect(server.state.requests.some((r) => r.path === '/api/photos')).toBe(true));
     await writeElsewhere(db, { gone: ['a'] });
-    expect(await pass).toBe(0);
-    expect(commands()).toHaveLength(0);
-    expect(await stored('a')).toBeUndefined();
+    // The claim of "b" rode on the map write that found "a" gone.
+    expect(await pass).toBe(1);
+    expect(commands().map((r) => r.headers['idempotency-key'])).toEqual(['b']);
+    expect(await db.getAllKeys('tasks')).toEqual([]);
     await vi.waitFor(() => expect(server.state.uploads).toBe(1));
   });
 

@@ -269,29 +269,70 @@ function readPhotos(row: OutboxTask): Map<string, Promise<File>> {
   return reads;
 }
 
-/** Claims the row if it is still due, deleting the rows named in `gone` in the same transaction. */
-export async function claimRow(
-  row: OutboxTask,
-  now: number,
-  reconnected: boolean,
-  gone: string[] = [],
-): Promise<Claim | null> {
-  const scope = currentScope();
-  const claimAt = state.env.now();
-  // A stored row keeps its body and actor, so its photos can be read from the cached copy while the claim commits.
-  const readAhead = readPhotos(row);
-  const taken = await writeRows(async (store) => {
-    const stored = await store.get(row.id);
-    if (!stored || stored.scope !== scope || !scope || !due(stored, now, reconnected))
-      return { result: null, gone };
-    const next: OutboxTask = { ...stored, status: 'sending', sendingAt: claimAt };
-    return { result: { before: stored, claimed: next }, put: [next], gone };
-  });
+/** A claim the pass is about to make: its row, the pass's due rule, and the sent rows its write deletes. */
+export interface ClaimAsk {
+  row: OutboxTask;
+  now: number;
+  reconnected: boolean;
+  gone: string[];
+  scope: string;
+  readAhead: Map<string, Promise<File>>;
+}
+
+export const askClaim = (row: OutboxTask, now: number, reconnected: boolean, gone: string[]): ClaimAsk => ({
+  row,
+  now,
+  reconnected,
+  gone,
+  scope: currentScope(),
+  // A stored row keeps its body and actor, so its photos can be read from the cached copy before it is claimed.
+  readAhead: readPhotos(row),
+});
+
+type Taken = { before: OutboxTask; claimed: OutboxTask } | null;
+
+async function claimIn(store: TasksStore, { row, now, reconnected, scope }: ClaimAsk): Promise<Taken> {
+  const stored = await store.get(row.id);
+  if (!stored || stored.scope !== scope || !scope || !due(stored, now, reconnected)) return null;
+  return { before: stored, claimed: { ...stored, status: 'sending', sendingAt: state.env.now() } };
+}
+
+function claimOf({ row, readAhead }: ClaimAsk, taken: Taken): Claim | null {
   if (!taken) return null;
   const same = scopeOf(asActor(taken.claimed.actor)) === scopeOf(asActor(row.actor));
   // The pass grows the claim's map as photos go up; the cached row changes only with the writes of it.
   const claimed = { ...taken.claimed, photoMap: { ...taken.claimed.photoMap } };
   return { before: taken.before, claimed, readAhead: same ? readAhead : new Map() };
+}
+
+/** Claims the row if it is still due, deleting the asked-for sent rows in the same transaction. */
+export async function claimRow(ask: ClaimAsk): Promise<Claim | null> {
+  const taken = await writeRows(async (store) => {
+    const result = await claimIn(store, ask);
+    return { result, put: result ? [result.claimed] : [], gone: ask.gone };
+  });
+  return claimOf(ask, taken);
+}
+
+/**
+ * The saved step of a claimed row: its grown photo map written back while it is still this pass's claim, and
+ * in the same transaction the next row's claim when one rides along. Answers whether the map was written, and
+ * that claim.
+ */
+export async function writeMap(
+  claimed: OutboxTask,
+  rider: ClaimAsk | null,
+): Promise<{ written: boolean; claim: Claim | null }> {
+  const { written, taken } = await writeRows(async (store) => {
+    const [now, next] = await Promise.all([store.get(claimed.id), rider ? claimIn(store, rider) : null]);
+    const mine = !!now && now.status === 'sending' && now.sendingAt === claimed.sendingAt;
+    const put = [
+      ...(mine ? [{ ...claimed, photoMap: { ...claimed.photoMap } }] : []),
+      ...(next ? [next.claimed] : []),
+    ];
+    return { result: { written: mine, taken: next }, put, gone: rider?.gone ?? [] };
+  });
+  return { written, claim: rider ? claimOf(rider, taken) : null };
 }
 
 /** A claim the pass will not send after all goes back as it was, while it is still this pass's claim. */

@@ -6,6 +6,7 @@ import { transientFailure } from '../../../../shared/formal-web/outbox-policy';
 import { Source, isolate } from '../source';
 import { deletePhotosOf, replyId, resolvePhotos, sweepPhotos } from './photos';
 import {
+  askClaim,
   claimRow,
   due,
   followupPlanKey,
@@ -15,8 +16,10 @@ import {
   reloadOutbox,
   waiting,
   writeClaimed,
+  writeMap,
   writeRows,
   type Claim,
+  type ClaimAsk,
 } from './queue';
 import { state } from './state';
 import { currentActor, currentScope, fieldsOf, getTask, type OutboxTask } from './store';
@@ -99,26 +102,43 @@ const VANISHED = new Error('row vanished');
 interface Prepared {
   claim: Claim;
   body: Promise<{ body: unknown; confirmed: boolean }>;
+  /** Makes the next row's claim ride on this row's next map write; null once its photos are all resolved. */
+  ride: (ask: ClaimAsk) => Promise<Claim | null> | null;
 }
 
-function resolveRow(claim: Claim): Prepared['body'] {
+function prepare(claim: Claim): Prepared {
   const { claimed, readAhead } = claim;
+  let rider: { ask: ClaimAsk; take: (claim: Promise<Claim | null>) => void } | null = null;
+  let settled = false;
   // Each write of the grown map also tells that the row is still there and still this pass's claim.
   let confirmed = false;
   const saved = async () => {
-    if (!(await writeClaimed(claimed, { photoMap: { ...claimed.photoMap } }))) throw VANISHED;
+    const riding = rider;
+    rider = null;
+    const written = writeMap(claimed, riding?.ask ?? null);
+    riding?.take(written.then((w) => w.claim));
+    if (!(await written).written) throw VANISHED;
     confirmed = true;
   };
   const body = resolvePhotos(claimed.body, claimed.photoMap, claimed.actor, saved, readAhead).then(
     (resolved) => ({ body: resolved, confirmed }),
   );
   body.catch(() => undefined);
-  return body;
+  // A rider that found no map write left goes alone.
+  const alone = () => {
+    settled = true;
+    rider?.take(claimRow(rider.ask));
+    rider = null;
+  };
+  body.then(alone, alone);
+  const ride = (ask: ClaimAsk) =>
+    settled ? null : new Promise<Claim | null>((take) => (rider = { ask, take }));
+  return { claim, body, ride };
 }
 
 async function prepareRow(claiming: Promise<Claim | null>): Promise<Prepared | null> {
   const claim = await claiming;
-  return claim && { claim, body: resolveRow(claim) };
+  return claim && prepare(claim);
 }
 
 const quiet = <T>(promise: Promise<T>): Promise<T> => {
@@ -199,14 +219,15 @@ export async function runOutbox(reconnected = false): Promise<number> {
   let sent = 0;
   const now = state.env.now();
   const done: Sent = { ids: [], rows: [] };
-  // The rows sent since the last claim are deleted in that claim's transaction: one write instead of two ahead
-  // of the next row's map write, which holds up its command. Should the page close first, such a row goes again
-  // after STALE_MS under its own key, which the server replays.
-  const claim = (row: OutboxTask): Promise<Claim | null> => {
-    const gone = done.ids.splice(0);
+  // A claim rides on the map write of the row ahead of it when that row has a photo still to upload, and the
+  // rows sent since the last claim are deleted in the same transaction: a map write holds up its row's command,
+  // and each transaction queued before it made it wait longer. Should the page close before a sent row is
+  // deleted, that row goes again after STALE_MS under its own key, which the server replays.
+  const claim = (row: OutboxTask, rideOn?: Prepared): Promise<Claim | null> => {
+    const ask = askClaim(row, now, reconnected, done.ids.splice(0));
     return quiet(
-      claimRow(row, now, reconnected, gone).catch((error: unknown) => {
-        done.ids.push(...gone);
+      (rideOn?.ride(ask) ?? claimRow(ask)).catch((error: unknown) => {
+        done.ids.push(...ask.gone);
         throw error;
       }),
     );
@@ -216,9 +237,9 @@ export async function runOutbox(reconnected = false): Promise<number> {
     const scope = currentScope();
     const work = state.rows.filter((row) => row.scope === scope && due(row, now, reconnected));
     // Three rows are at work at once: one command on the wire, the next row's photos going up meanwhile, and
-    // the row after that being claimed and its photos read back while those go up. A claim and a photo read
-    // cost about what an upload does, so made in turn they doubled the gap between two commands. The commands
-    // themselves still go one after another, in order.
+    // the row after that having its photos read back while those go up, claimed with their map write. A claim
+    // and a photo read cost about what an upload does, so made in turn they doubled the gap between two
+    // commands. The commands themselves still go one after another, in order.
     let claiming: Promise<Claim | null> | null = null;
     let ahead: Promise<Prepared | null> | null = null;
     try {
@@ -227,7 +248,7 @@ export async function runOutbox(reconnected = false): Promise<number> {
         ahead = null;
         claiming = null;
         if (!prepared) continue;
-        if (i + 1 < work.length) claiming = claim(work[i + 1]);
+        if (i + 1 < work.length) claiming = claim(work[i + 1], prepared);
         const uploadNext = () => {
           if (claiming) ahead = quiet(prepareRow(claiming));
           claiming = null;
