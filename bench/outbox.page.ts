@@ -87,12 +87,8 @@ export const outboxBench = {
     configureSource({ loadServer: async () => impl, online: () => false });
     await Source.use('server');
     await configureOutbox({ indexedDB, online: () => false });
-    const db = await openDB('orvo-outbox', 1, {
-      upgrade(d) {
-        if (!d.objectStoreNames.contains('tasks')) d.createObjectStore('tasks', { keyPath: 'id' });
-        if (!d.objectStoreNames.contains('photos')) d.createObjectStore('photos', { keyPath: 'id' });
-      },
-    });
+    // configureOutbox has opened the database at the app's version.
+    const db = await openDB('orvo-outbox');
     const tx = db.transaction('tasks', 'readwrite');
     for (let i = 0; i < count; i++) void tx.store.put(row(i));
     await tx.done;

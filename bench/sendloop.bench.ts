@@ -38,6 +38,7 @@ export async function run(benchDir: string): Promise<void> {
   const passes: number[] = [];
   const directs: number[] = [];
   const rebuilds: number[] = [];
+  const firsts: number[] = [];
   const frames: number[] = [];
   try {
     for (let r = 0; r < RUNS + 1; r += 1) {
@@ -73,6 +74,7 @@ export async function run(benchDir: string): Promise<void> {
       directs.push(direct);
       passes.push(pass.ms);
       rebuilds.push(median(times));
+      firsts.push(times[0]);
       frames.push(Math.max(...gaps));
     }
   } finally {
@@ -95,6 +97,10 @@ export async function run(benchDir: string): Promise<void> {
     `row cache and queuedPlans rebuilt from ${REBUILD_ROWS} rows: ${rebuildMs.toFixed(1)} ms (${rebuilds.map((x) => x.toFixed(1)).join(', ')})`,
   );
   console.log(`  target ≤ ${FRAME_MS} ms: ${rebuildMs <= FRAME_MS ? 'met' : 'MISSED'}`);
+  // The fill writes past the cache, so the first rebuild after it reads every row, as a page's first one does.
+  console.log(
+    `  the first rebuild after the fill, which reads every row: ${median(firsts).toFixed(1)} ms (${firsts.map((x) => x.toFixed(1)).join(', ')})`,
+  );
   // Most of that time is the database read, answered outside the page's thread; frames go on meanwhile.
   console.log(`  longest gap between frames during a rebuild: ${Math.max(...frames).toFixed(1)} ms`);
 }

@@ -55,7 +55,7 @@ async function direct(n: number, bytes: number, run: string): Promise<number> {
 /** Writes n rows straight into the database (no photos, a plan each) for the rebuild measurement. */
 async function fill(n: number): Promise<void> {
   const db = await new Promise<IDBDatabase>((done, failed) => {
-    const open = indexedDB.open('orvo-outbox', 1);
+    const open = indexedDB.open('orvo-outbox');
     open.onsuccess = () => done(open.result);
     open.onerror = () => failed(open.error);
   });

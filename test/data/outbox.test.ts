@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The outbox over the real API client and facade against the fake API, on a fresh fake IndexedDB per case,
 // with the clock, timers, network state, key-value store and shell handed in through the module's seam.
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { wrap, type IDBPDatabase } from 'idb';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as api from '../../shared/formal-web/api';
@@ -34,12 +34,14 @@ import {
   taskById,
   trackUpload,
   type LocalPhoto,
+  type OutboxEnv,
   type OutboxTask,
 } from '../../web/src/data/outbox';
 import { Source, configureSource, queueHook } from '../../web/src/data/source';
 import { holdToast } from '../../web/src/ui/toast';
 import { DEMO_PASSWORD, startFakeApi, type RunningFakeApi } from '../fake-api/server';
 import { connectClient } from '../helpers/api-client';
+import { openOutboxDb, writeElsewhere } from '../helpers/outbox-db';
 import { walkableStore } from '../helpers/stores';
 
 vi.mock('../../web/src/ui/toast', async (original) => ({
@@ -71,6 +73,7 @@ let shell: string[];
 let timers: Array<{ fn: () => void; ms: number; cleared: boolean; every: boolean }>;
 let listenersOf: Record<string, Array<() => void>>;
 let addresses: { made: number; revoked: string[] };
+let outboxEnv: Partial<OutboxEnv>;
 
 beforeAll(async () => {
   server = await startFakeApi();
@@ -103,7 +106,7 @@ beforeEach(async () => {
   configureSource({ search: () => '', local: () => null, online: () => net.online });
   await Source.use('server');
   await signIn();
-  await configureOutbox({
+  outboxEnv = {
     indexedDB: factory,
     now: () => clock.now,
     setTimeout: (fn, ms) => {
@@ -129,8 +132,9 @@ beforeEach(async () => {
     }),
     objectUrl: () => `blob:${(addresses.made += 1)}`,
     revokeUrl: (url) => void addresses.revoked.push(url),
-  });
-  db = (await wrap(factory.open('orvo-outbox', 1))) as unknown as IDBPDatabase;
+  };
+  await configureOutbox(outboxEnv);
+  db = await openOutboxDb(factory);
   vi.mocked(holdToast).mockClear();
 });
 
@@ -156,11 +160,24 @@ function row(id: string, over: Partial<OutboxTask> = {}): OutboxTask {
 }
 
 async function putRows(...list: OutboxTask[]): Promise<void> {
-  for (const r of list) await db.put('tasks', r);
+  await writeElsewhere(db, { put: list });
   await reloadOutbox();
 }
 
 const stored = (id: string): Promise<OutboxTask | undefined> => db.get('tasks', id);
+const inCreationOrder = (rows: OutboxTask[]) =>
+  rows.filter((r) => r.scope === SCOPE).sort((a, b) => a.created - b.created);
+
+/** The outbox database opened at a given version, as an older or a later build of the app would. */
+function openVersion(
+  from: IDBFactory,
+  version: number,
+  upgrade: (db: IDBDatabase) => void = () => undefined,
+): Promise<IDBPDatabase> {
+  const request = from.open('orvo-outbox', version);
+  request.onupgradeneeded = () => upgrade(request.result);
+  return wrap(request) as unknown as Promise<IDBPDatabase>;
+}
 const photos = async (): Promise<string[]> => ((await db.getAllKeys('photos')) as string[]).sort();
 const commands = (name?: string) =>
   server.state.requests.filter(
@@ -457,11 +474,9 @@ describe('the cache and what it marks', () => {
     expect(queuedPlanIds()).toEqual(new Set(['pl-2']));
     expect(queuedTaskIds()).toEqual(new Set(['t-7']));
     expect(shell.at(-1)).toBe('schedule');
-    await db.put('tasks', row('a', { status: 'failed', body: { planId: 'pl-2' }, created: 3 }));
-    await reloadOutbox();
+    await putRows(row('a', { status: 'failed', body: { planId: 'pl-2' }, created: 3 }));
     expect(shell.at(-1)).toBe('cancel');
-    await db.put('tasks', row('a', { body: { planId: 'pl-2' }, created: 3 }));
-    await reloadOutbox();
+    await putRows(row('a', { body: { planId: 'pl-2' }, created: 3 }));
     await signIn('13800000002');
     expect([queuedPlanIds(), queuedTaskIds(), outboxRows(), shell.at(-1)]).toEqual([
       new Set(),
@@ -498,6 +513,92 @@ describe('the cache and what it marks', () => {
     off();
     await reloadOutbox();
     expect(seen).toEqual(['b']);
+  });
+
+  /** How many rows of the tasks store were asked for since the call, each slice of a whole read counted. */
+  function readsOfRows(): () => number {
+    const getAll = vi.spyOn(IDBObjectStore.prototype, 'getAll');
+    return () => getAll.mock.contexts.filter((store) => (store as IDBObjectStore).name === 'tasks').length;
+  }
+
+  it.each([
+    ['nothing changed', async () => undefined, false, ['a', 'b']],
+    [
+      'another page rewrote a row in place, leaving its stamp',
+      () => writeElsewhere(db, { put: [row('b', { status: 'failed', created: 2 })] }),
+      true,
+      ['a', 'b'],
+    ],
+    // As the send-loop bench fills the store: no stamp, but the count tells.
+    [
+      'a row was added without a stamp',
+      () => db.put('tasks', row('c', { created: 3 })),
+      true,
+      ['a', 'b', 'c'],
+    ],
+    ['a row was deleted without a stamp', () => db.delete('tasks', 'a'), true, ['b']],
+  ])('a reload after %s reads the rows: %s', async (_case, change, read, ids) => {
+    await putRows(row('a', { created: 1 }), row('b', { created: 2 }));
+    const reads = readsOfRows();
+    await change();
+    await reloadOutbox();
+    expect(reads() > 0).toBe(read);
+    expect(outboxRows().map((r) => r.id)).toEqual(ids);
+    expect(outboxRows()).toEqual(inCreationOrder(await db.getAll('tasks')));
+  });
+
+  it('this page’s own writes keep the cache standing for the store, so its reloads read no row', async () => {
+    await putRows(row('f', { status: 'failed', created: 1 }), row('r', { created: 2 }));
+    const reads = readsOfRows();
+    server.faults.set('command', { reset: 'before', once: true });
+    await expect(Source.commit('question.create', { clientId: 'c-1', text: '叶片发黄' })).resolves.toEqual({
+      queued: true,
+    });
+    server.faults.set('POST /api/commands/farm.save', { status: 409, body: { error: '记录已被他人处理。' } });
+    expect(await runOutbox()).toBe(1);
+    net.online = false;
+    expect(await retryTask('f')).toBe(true);
+    expect(await removeTask('r')).toBe(true);
+    await reloadOutbox();
+    expect(reads()).toBe(0);
+    expect(outboxRows().map((r) => [r.id, r.status])).toEqual([['f', 'pending']]);
+    expect(outboxRows()).toEqual(inCreationOrder(await db.getAll('tasks')));
+  });
+
+  it('a write of another page before one of this page’s own is read in at the reload after it', async () => {
+    net.online = false;
+    await putRows(row('f', { status: 'failed', created: 1 }), row('x', { created: 2 }));
+    await writeElsewhere(db, { put: [row('x', { created: 2, status: 'sending', sendingAt: T0 })] });
+    expect(await retryTask('f')).toBe(true);
+    expect(outboxRows().map((r) => [r.id, r.status])).toEqual([
+      ['f', 'pending'],
+      ['x', 'sending'],
+    ]);
+  });
+
+  it('loads the rows and photos of a version-1 database from before the stamp, and sends them', async () => {
+    const old = new IDBFactory();
+    const v1 = await openVersion(old, 1, (made) => {
+      made.createObjectStore('tasks', { keyPath: 'id' });
+      made.createObjectStore('photos', { keyPath: 'id' });
+    });
+    const local = 'local-old-1';
+    const photo = { id: local, owner: 'u-tech-1', scope: SCOPE, blob: new Blob(['jpeg']), size: 4 };
+    await v1.put('photos', { ...photo, type: 'image/jpeg', name: 'a.jpg', sha256: '', at: T0 });
+    await v1.put('tasks', row('a', { body: { clientId: 'c-1', photoIds: [local] } }));
+    v1.close();
+    await configureOutbox({ ...outboxEnv, indexedDB: old });
+    expect(outboxRows().map((r) => r.id)).toEqual(['a']);
+    expect(await runOutbox()).toBe(1);
+    expect(server.state.uploads).toBe(1);
+    expect(outboxRows()).toEqual([]);
+  });
+
+  it('closes its handle for a later version opened in another page, instead of holding that page up', async () => {
+    db.close();
+    const later = await openVersion(factory, 3);
+    expect(later.version).toBe(3);
+    later.close();
   });
 });
 
@@ -606,7 +707,7 @@ describe('a pass', () => {
       EXPIRED,
     ],
   ])('%s puts the row back with its delay and ends the pass', async (_name, fault, sentence) => {
-    await putRows(row('a', { created: 1 }), row('b', { created: 2 }));
+    await putRows(row('a', { created: 1 }), row('b', { created: 2 }), row('c', { created: 3 }));
     server.faults.set('command', fault);
     expect(await runOutbox()).toBe(0);
     expect(await stored('a')).toMatchObject({
@@ -616,9 +717,12 @@ describe('a pass', () => {
       nextAt: T0 + 15_000,
       sendingAt: T0,
     });
-    // The row behind it, claimed while the first command was out, is given back untouched.
-    expect(await stored('b')).toEqual(row('b', { created: 2 }));
-    expect(taskById('b')?.status).toBe('pending');
+    // The two rows behind it, claimed while the first one's photos and command were out, are given back untouched.
+    expect([await stored('b'), await stored('c')]).toEqual([
+      row('b', { created: 2 }),
+      row('c', { created: 3 }),
+    ]);
+    expect([taskById('b')?.status, taskById('c')?.status]).toEqual(['pending', 'pending']);
     expect(commands()).toHaveLength(1);
   });
 
@@ -636,6 +740,17 @@ describe('a pass', () => {
     expect(commands().map((r) => r.headers['idempotency-key'])).toEqual(['a', 'a', 'b']);
     expect(server.state.uploads).toBe(1);
     expect(server.state.effects.find((e) => e.key === 'b')!.body).toEqual({ photoIds: [map[one]] });
+  });
+
+  it('an upload failing on the network ends the pass and gives back the row claimed while it went up', async () => {
+    const one = await savePhoto(jpeg('one'));
+    await putRows(row('a', { created: 1, body: { photoIds: [one] } }), row('b', { created: 2 }));
+    server.faults.set('photo.upload', { status: 503 });
+    expect(await runOutbox()).toBe(0);
+    expect(await stored('a')).toMatchObject({ status: 'pending', error: SHAKY, attempts: 1 });
+    expect(await stored('b')).toEqual(row('b', { created: 2 }));
+    expect(taskById('b')?.status).toBe('pending');
+    expect(commands()).toEqual([]);
   });
 
   it('a refusal fails the row with the server’s sentence and the pass goes on', async () => {
@@ -707,16 +822,17 @@ describe('a pass', () => {
     expect(server.state.effects.filter((e) => e.key === 'a')).toHaveLength(1);
   });
 
-  it('a row that vanishes while its photos upload is neither sent nor written back', async () => {
+  it('a row that vanishes while its photos upload is neither sent nor written back; the row behind it still goes', async () => {
     const local = await savePhoto(jpeg());
-    await putRows(row('a', { body: { photoIds: [local] } }));
+    await putRows(row('a', { created: 1, body: { photoIds: [local] } }), row('b', { created: 2 }));
     server.faults.set('photo.upload', { delay: 80 });
     const pass = runOutbox();
     await vi.waitFor(() => expect(server.state.requests.some((r) => r.path === '/api/photos')).toBe(true));
-    await db.delete('tasks', 'a');
-    expect(await pass).toBe(0);
-    expect(commands()).toHaveLength(0);
-    expect(await stored('a')).toBeUndefined();
+    await writeElsewhere(db, { gone: ['a'] });
+    // The claim of "b" rode on the map write that found "a" gone.
+    expect(await pass).toBe(1);
+    expect(commands().map((r) => r.headers['idempotency-key'])).toEqual(['b']);
+    expect(await db.getAllKeys('tasks')).toEqual([]);
     await vi.waitFor(() => expect(server.state.uploads).toBe(1));
   });
 

@@ -86,7 +86,7 @@ function stored(page: Page): Promise<{ rows: Row[]; photos: { id: string; size: 
   return page.evaluate(
     () =>
       new Promise((done, failed) => {
-        const open = indexedDB.open('orvo-outbox', 1);
+        const open = indexedDB.open('orvo-outbox');
         open.onerror = () => failed(open.error);
         open.onsuccess = () => {
           const db = open.result;

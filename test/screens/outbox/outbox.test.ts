@@ -1,5 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { wrap, type IDBPDatabase } from 'idb';
+import type { IDBPDatabase } from 'idb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from '../../../web/src/core/actions';
 import { pushStack, registerTab, rendered, showTab } from '../../../web/src/core/router';
@@ -22,6 +22,7 @@ import { createdText, renderOutbox, setOutboxPageEnv, transfer, watchOutbox } fr
 import { DRAFTABLE, buildTransfer, canDraft, sourceFits } from '../../../web/src/screens/outbox/drafts';
 import { customerOf, DAY, planOf, plotOf } from '../../data/view-fixture';
 import { confirmOk, flush, section, setup, toastText, trialOf } from '../details/details-kit';
+import { openOutboxDb, writeElsewhere } from '../../helpers/outbox-db';
 
 vi.mock('../../../web/src/screens/home', async (orig) => ({
   ...(await orig<typeof import('../../../web/src/screens/home')>()),
@@ -77,8 +78,7 @@ function row(id: string, over: Partial<OutboxTask> = {}): OutboxTask {
 }
 
 async function rows(...list: OutboxTask[]): Promise<void> {
-  await db.clear('tasks');
-  for (const r of list) await db.put('tasks', r);
+  await writeElsewhere(db, { clear: true, put: list });
   await reloadOutbox();
 }
 
@@ -91,7 +91,7 @@ beforeEach(async () => {
   await configureOutbox({ indexedDB: factory, online: () => false, local: () => localStorage });
   // The seam starts the outbox afresh, without the subscriptions the page made at load.
   watchOutbox();
-  db = (await wrap(factory.open('orvo-outbox', 1))) as unknown as IDBPDatabase;
+  db = await openOutboxDb(factory);
   setOutboxPageEnv({ online: () => true });
   vi.mocked(runOutbox).mockClear();
 });

@@ -205,22 +205,23 @@ function rowPhotoIds(row: OutboxTask): string[] {
   return [...localPhotoIds(row.body), ...localPhotoIds(row.followupPlan)];
 }
 
-/** Deletes the row's local photos that no other row and no draft refers to; errors are ignored. */
-export async function deleteRowPhotos(row: OutboxTask): Promise<void> {
-  const ids = localPhotoIds(row.body);
+/** Deletes the rows' local photos that no other row and no draft refers to, in one write; errors are ignored. */
+export async function deletePhotosOf(rows: OutboxTask[]): Promise<void> {
+  const ids = [...new Set(rows.flatMap((row) => localPhotoIds(row.body)))];
   if (!ids.length) return;
   const text = draftText();
   if (text === null) return;
-  const used = new Set(state.rows.filter((other) => other.id !== row.id).flatMap(rowPhotoIds));
-  for (const id of ids) {
-    if (used.has(id) || text.includes(id)) continue;
-    try {
-      await deletePhoto(id);
-      forgetUrl(id);
-    } catch {
-      // a photo left behind is swept later
-    }
+  const gone = new Set(rows.map((row) => row.id));
+  const used = new Set(state.rows.filter((other) => !gone.has(other.id)).flatMap(rowPhotoIds));
+  const unused = ids.filter((id) => !used.has(id) && !text.includes(id));
+  if (!unused.length) return;
+  try {
+    await inStore('photos', 'readwrite', (store) => Promise.all(unused.map((id) => store.delete(id))));
+  } catch {
+    // a photo left behind is swept later
+    return;
   }
+  for (const id of unused) forgetUrl(id);
 }
 
 /** Deletes local photos older than a day that no row and no draft refers to; answers how many. */

@@ -7,15 +7,18 @@ import { localPhotoIds, photoFile } from './photos';
 import { setQueued } from './queued';
 import { state } from './state';
 import {
-  allTasks,
   asActor,
   currentActor,
   currentScope,
   fieldsOf,
-  inStore,
+  readTasks,
   scopeOf,
+  writeTasks,
   type OutboxTask,
   type RowLabel,
+  type TaskChanges,
+  type TasksStore,
+  type TasksWritten,
 } from './store';
 
 export const QUEUEABLE: ReadonlySet<string> = new Set([
@@ -166,31 +169,44 @@ export function changed(): void {
 }
 
 async function readRows(): Promise<void> {
-  let next: OutboxTask[];
+  const known = state.stamp === null ? null : { stamp: state.stamp, count: state.rows.length };
   try {
-    next = await allTasks();
+    const read = await readTasks(known);
+    if (read) {
+      // The sort is stable: rows made in the same millisecond keep the store's order.
+      state.rows = read.rows.sort((a, b) => a.created - b.created || 0);
+      state.stamp = read.stamp;
+    }
   } catch {
-    next = [];
+    state.rows = [];
+    state.stamp = null;
   }
-  // The sort is stable: rows made in the same millisecond keep the store's order.
-  state.rows = next.sort((a, b) => a.created - b.created || 0);
   changed();
 }
 
-// A pass puts its own writes into the cache as it makes them; reading the whole store back after each one
-// would hold the next claim behind that read. Other pages' changes arrive with the reload at the pass's end.
-export function patchCache(put: OutboxTask[], gone: string[] = []): void {
+// This page's own writes go into the cache as they are made, so that the reload after them finds the stamp they
+// left and reads no row; reading the whole store back after each one also held a pass's next claim behind it.
+// The cache keeps standing for the store only when no other page wrote between the stamp it knew and this write.
+function patchCache<T>({ put, gone, before, after }: TasksWritten<T>): void {
   const next = state.rows.filter((row) => !gone.includes(row.id));
   for (const row of put) {
     const at = next.findIndex((known) => known.id === row.id);
     if (at >= 0) next[at] = row;
     else {
-      const after = next.findIndex((known) => known.created > row.created);
-      next.splice(after < 0 ? next.length : after, 0, row);
+      const later = next.findIndex((known) => known.created > row.created);
+      next.splice(later < 0 ? next.length : later, 0, row);
     }
   }
   state.rows = next;
+  state.stamp = state.stamp !== null && state.stamp === before ? after : null;
   changed();
+}
+
+/** A write of the tasks store (see writeTasks), put into the row cache; answers the write's result. */
+export async function writeRows<T>(work: (store: TasksStore) => Promise<TaskChanges<T>>): Promise<T> {
+  const written = await writeTasks(work);
+  if (written.put.length || written.gone.length) patchCache(written);
+  return written.result;
 }
 
 /** Rebuilds the row cache from the database; calls made while one runs share the next read. */
@@ -227,11 +243,10 @@ export function writeClaimed(
   change: Partial<OutboxTask>,
   whole?: OutboxTask,
 ): Promise<boolean> {
-  return inStore('tasks', 'readwrite', async (store) => {
+  return writeRows(async (store) => {
     const now = await store.get(claimed.id);
-    if (!now || now.status !== 'sending' || now.sendingAt !== claimed.sendingAt) return false;
-    await store.put(whole ?? { ...claimed, ...change });
-    return true;
+    if (!now || now.status !== 'sending' || now.sendingAt !== claimed.sendingAt) return { result: false };
+    return { result: true, put: [whole ?? { ...claimed, ...change }] };
   });
 }
 
@@ -254,27 +269,70 @@ function readPhotos(row: OutboxTask): Map<string, Promise<File>> {
   return reads;
 }
 
-export async function claimRow(row: OutboxTask, now: number, reconnected: boolean): Promise<Claim | null> {
-  const scope = currentScope();
-  const claimAt = state.env.now();
-  // A stored row keeps its body and actor, so its photos can be read from the cached copy while the claim commits.
-  const readAhead = readPhotos(row);
-  const taken = await inStore('tasks', 'readwrite', async (store) => {
-    const stored = await store.get(row.id);
-    if (!stored || stored.scope !== scope || !scope || !due(stored, now, reconnected)) return null;
-    const next: OutboxTask = {
-      ...stored,
-      status: 'sending',
-      sendingAt: claimAt,
-      photoMap: { ...stored.photoMap },
-    };
-    await store.put(next);
-    return { before: stored, claimed: next };
-  });
+/** A claim the pass is about to make: its row, the pass's due rule, and the sent rows its write deletes. */
+export interface ClaimAsk {
+  row: OutboxTask;
+  now: number;
+  reconnected: boolean;
+  gone: string[];
+  scope: string;
+  readAhead: Map<string, Promise<File>>;
+}
+
+export const askClaim = (row: OutboxTask, now: number, reconnected: boolean, gone: string[]): ClaimAsk => ({
+  row,
+  now,
+  reconnected,
+  gone,
+  scope: currentScope(),
+  // A stored row keeps its body and actor, so its photos can be read from the cached copy before it is claimed.
+  readAhead: readPhotos(row),
+});
+
+type Taken = { before: OutboxTask; claimed: OutboxTask } | null;
+
+async function claimIn(store: TasksStore, { row, now, reconnected, scope }: ClaimAsk): Promise<Taken> {
+  const stored = await store.get(row.id);
+  if (!stored || stored.scope !== scope || !scope || !due(stored, now, reconnected)) return null;
+  return { before: stored, claimed: { ...stored, status: 'sending', sendingAt: state.env.now() } };
+}
+
+function claimOf({ row, readAhead }: ClaimAsk, taken: Taken): Claim | null {
   if (!taken) return null;
-  patchCache([taken.claimed]);
   const same = scopeOf(asActor(taken.claimed.actor)) === scopeOf(asActor(row.actor));
-  return { ...taken, readAhead: same ? readAhead : new Map() };
+  // The pass grows the claim's map as photos go up; the cached row changes only with the writes of it.
+  const claimed = { ...taken.claimed, photoMap: { ...taken.claimed.photoMap } };
+  return { before: taken.before, claimed, readAhead: same ? readAhead : new Map() };
+}
+
+/** Claims the row if it is still due, deleting the asked-for sent rows in the same transaction. */
+export async function claimRow(ask: ClaimAsk): Promise<Claim | null> {
+  const taken = await writeRows(async (store) => {
+    const result = await claimIn(store, ask);
+    return { result, put: result ? [result.claimed] : [], gone: ask.gone };
+  });
+  return claimOf(ask, taken);
+}
+
+/**
+ * The saved step of a claimed row: its grown photo map written back while it is still this pass's claim, and
+ * in the same transaction the next row's claim when one rides along. Answers whether the map was written, and
+ * that claim.
+ */
+export async function writeMap(
+  claimed: OutboxTask,
+  rider: ClaimAsk | null,
+): Promise<{ written: boolean; claim: Claim | null }> {
+  const { written, taken } = await writeRows(async (store) => {
+    const [now, next] = await Promise.all([store.get(claimed.id), rider ? claimIn(store, rider) : null]);
+    const mine = !!now && now.status === 'sending' && now.sendingAt === claimed.sendingAt;
+    const put = [
+      ...(mine ? [{ ...claimed, photoMap: { ...claimed.photoMap } }] : []),
+      ...(next ? [next.claimed] : []),
+    ];
+    return { result: { written: mine, taken: next }, put, gone: rider?.gone ?? [] };
+  });
+  return { written, claim: rider ? claimOf(rider, taken) : null };
 }
 
 /** A claim the pass will not send after all goes back as it was, while it is still this pass's claim. */
@@ -282,8 +340,7 @@ export async function releaseClaim(claim: Claim | null): Promise<void> {
   if (!claim) return;
   const { before, claimed } = claim;
   try {
-    const back = { ...before, photoMap: { ...before.photoMap, ...claimed.photoMap } };
-    if (await writeClaimed(claimed, {}, back)) patchCache([back]);
+    await writeClaimed(claimed, {}, { ...before, photoMap: { ...before.photoMap, ...claimed.photoMap } });
   } catch (error) {
     console.warn('outbox claim not given back', error);
   }

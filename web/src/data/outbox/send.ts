@@ -4,22 +4,25 @@ import { apiError, command as apiCommand, staleSession } from '../../../../share
 import { HTTP_UNAUTHORIZED, errorStatus } from '../../../../shared/formal-web/failure';
 import { transientFailure } from '../../../../shared/formal-web/outbox-policy';
 import { Source, isolate } from '../source';
-import { deleteRowPhotos, replyId, resolvePhotos, sweepPhotos } from './photos';
+import { deletePhotosOf, replyId, resolvePhotos, sweepPhotos } from './photos';
 import {
+  askClaim,
   claimRow,
   due,
   followupPlanKey,
   outboxRows,
-  patchCache,
   pendingRow,
   releaseClaim,
   reloadOutbox,
   waiting,
   writeClaimed,
+  writeMap,
+  writeRows,
   type Claim,
+  type ClaimAsk,
 } from './queue';
 import { state } from './state';
-import { currentActor, currentScope, fieldsOf, getTask, inStore, type OutboxTask } from './store';
+import { currentActor, currentScope, fieldsOf, getTask, type OutboxTask } from './store';
 
 export const FIRST_PASS_MS = 15_000;
 export const REPEAT_MS = 20_000;
@@ -65,7 +68,7 @@ async function failRow(claimed: OutboxTask, error: unknown): Promise<Outcome> {
         error: typeof message === 'string' && message !== '' ? message : NOT_TAKEN,
       };
   try {
-    if (await writeClaimed(claimed, change)) patchCache([{ ...claimed, ...change }]);
+    await writeClaimed(claimed, change);
   } catch (writeError) {
     console.warn('outbox row not written back', writeError);
   }
@@ -83,20 +86,14 @@ async function promoteFollowup(claimed: OutboxTask, reply: unknown, work: Outbox
     name: 'plan.create',
     body,
   });
-  const outcome = await inStore('tasks', 'readwrite', async (store) => {
+  const added = await writeRows(async (store) => {
     const parent = await store.get(claimed.id);
-    if (!parent || parent.status !== 'sending' || parent.sendingAt !== claimed.sendingAt) return 'taken';
-    const known = await store.get(child.id);
-    if (!known) await store.add(child);
-    await store.delete(claimed.id);
-    return known ? 'known' : 'added';
+    if (!parent || parent.status !== 'sending' || parent.sendingAt !== claimed.sendingAt)
+      return { result: false };
+    if (await store.get(child.id)) return { result: false, gone: [claimed.id] };
+    return { result: true, put: [child], gone: [claimed.id] };
   });
-  if (outcome === 'added') {
-    patchCache([child], [claimed.id]);
-    work.push(child);
-  } else if (outcome === 'known') {
-    patchCache([], [claimed.id]);
-  }
+  if (added) work.push(child);
 }
 
 const VANISHED = new Error('row vanished');
@@ -105,38 +102,65 @@ const VANISHED = new Error('row vanished');
 interface Prepared {
   claim: Claim;
   body: Promise<{ body: unknown; confirmed: boolean }>;
+  /** Makes the next row's claim ride on this row's next map write; null once its photos are all resolved. */
+  ride: (ask: ClaimAsk) => Promise<Claim | null> | null;
 }
 
-function resolveRow(claim: Claim): Prepared['body'] {
+function prepare(claim: Claim): Prepared {
   const { claimed, readAhead } = claim;
+  let rider: { ask: ClaimAsk; take: (claim: Promise<Claim | null>) => void } | null = null;
+  let settled = false;
   // Each write of the grown map also tells that the row is still there and still this pass's claim.
   let confirmed = false;
   const saved = async () => {
-    if (!(await writeClaimed(claimed, { photoMap: { ...claimed.photoMap } }))) throw VANISHED;
+    const riding = rider;
+    rider = null;
+    const written = writeMap(claimed, riding?.ask ?? null);
+    riding?.take(written.then((w) => w.claim));
+    if (!(await written).written) throw VANISHED;
     confirmed = true;
   };
   const body = resolvePhotos(claimed.body, claimed.photoMap, claimed.actor, saved, readAhead).then(
     (resolved) => ({ body: resolved, confirmed }),
   );
   body.catch(() => undefined);
-  return body;
+  // A rider that found no map write left goes alone.
+  const alone = () => {
+    settled = true;
+    rider?.take(claimRow(rider.ask));
+    rider = null;
+  };
+  body.then(alone, alone);
+  const ride = (ask: ClaimAsk) =>
+    settled ? null : new Promise<Claim | null>((take) => (rider = { ask, take }));
+  return { claim, body, ride };
 }
 
-async function prepareRow(row: OutboxTask, now: number, reconnected: boolean): Promise<Prepared | null> {
-  const claim = await claimRow(row, now, reconnected);
-  return claim && { claim, body: resolveRow(claim) };
+async function prepareRow(claiming: Promise<Claim | null>): Promise<Prepared | null> {
+  const claim = await claiming;
+  return claim && prepare(claim);
+}
+
+const quiet = <T>(promise: Promise<T>): Promise<T> => {
+  promise.catch(() => undefined);
+  return promise;
+};
+
+/** The rows a pass has sent: `ids` still to delete, `rows` whose photos go when the pass ends. */
+interface Sent {
+  ids: string[];
+  rows: OutboxTask[];
 }
 
 /**
- * Sends one claimed row. `sending` is told when its command goes out, so that the pass can claim the next row
- * and upload its photos meanwhile; `photoWork` collects the deletion of its photos, which the next row need not
- * wait for.
+ * Sends one claimed row. `sending` is told when its command goes out, so that the pass can upload the next row's
+ * photos meanwhile; a row sent is put into `done`, since what follows it need not wait for its clearing away.
  */
 async function sendClaimed(
   { claim, body: resolved }: Prepared,
   work: OutboxTask[],
   sending: () => void,
-  photoWork: Array<Promise<void>>,
+  done: Sent,
 ): Promise<Outcome> {
   const { claimed } = claim;
   let reply: unknown;
@@ -155,14 +179,7 @@ async function sendClaimed(
     ) {
       await promoteFollowup(claimed, reply, work);
     } else {
-      // The next row need not wait for this deletion: its own first write queues behind it anyway. Should it
-      // fail, the row stays claimed and goes again after STALE_MS under the same key, which the server knows.
-      photoWork.push(
-        inStore('tasks', 'readwrite', (store) => store.delete(claimed.id)).then(
-          () => patchCache([], [claimed.id]),
-          (error: unknown) => console.warn('sent outbox row not deleted', error),
-        ),
-      );
+      done.ids.push(claimed.id);
     }
   } catch (error) {
     if (error === VANISHED || !(await getTask(claimed.id).catch(() => undefined))) return 'skipped';
@@ -173,8 +190,21 @@ async function sendClaimed(
     }
     return failRow(claimed, error);
   }
-  photoWork.push(deleteRowPhotos(claimed));
+  done.rows.push(claimed);
   return 'sent';
+}
+
+/** Deletes the sent rows the claims left and their photos; a failure leaves them for later. */
+async function clearAway(done: Sent): Promise<void> {
+  if (done.ids.length) {
+    try {
+      await writeRows(async () => ({ result: undefined, gone: done.ids.splice(0) }));
+    } catch (error) {
+      // The rows stay claimed and go again after STALE_MS under their own keys, which the server replays.
+      console.warn('sent outbox rows not deleted', error);
+    }
+  }
+  await deletePhotosOf(done.rows);
 }
 
 /** One pass over the current account's due rows; answers how many were sent. */
@@ -188,38 +218,55 @@ export async function runOutbox(reconnected = false): Promise<number> {
   state.passCut = false;
   let sent = 0;
   const now = state.env.now();
-  const photoWork: Array<Promise<void>> = [];
+  const done: Sent = { ids: [], rows: [] };
+  // A claim rides on the map write of the row ahead of it when that row has a photo still to upload, and the
+  // rows sent since the last claim are deleted in the same transaction: a map write holds up its row's command,
+  // and each transaction queued before it made it wait longer. Should the page close before a sent row is
+  // deleted, that row goes again after STALE_MS under its own key, which the server replays.
+  const claim = (row: OutboxTask, rideOn?: Prepared): Promise<Claim | null> => {
+    const ask = askClaim(row, now, reconnected, done.ids.splice(0));
+    return quiet(
+      (rideOn?.ride(ask) ?? claimRow(ask)).catch((error: unknown) => {
+        done.ids.push(...ask.gone);
+        throw error;
+      }),
+    );
+  };
   try {
     await reloadOutbox();
     const scope = currentScope();
     const work = state.rows.filter((row) => row.scope === scope && due(row, now, reconnected));
-    // The next row is claimed, and its photos uploaded, while the command ahead of it is on the wire; the
-    // commands themselves still go one after another, in order.
+    // Three rows are at work at once: one command on the wire, the next row's photos going up meanwhile, and
+    // the row after that having its photos read back while those go up, claimed with their map write. A claim
+    // and a photo read cost about what an upload does, so made in turn they doubled the gap between two
+    // commands. The commands themselves still go one after another, in order.
+    let claiming: Promise<Claim | null> | null = null;
     let ahead: Promise<Prepared | null> | null = null;
     try {
       for (let i = 0; i < work.length; i += 1) {
-        const prepared = await (ahead ?? prepareRow(work[i], now, reconnected));
+        const prepared = await (ahead ?? prepareRow(claiming ?? claim(work[i])));
         ahead = null;
+        claiming = null;
         if (!prepared) continue;
-        const prepareNext = () => {
-          if (i + 1 < work.length) {
-            ahead = prepareRow(work[i + 1], now, reconnected);
-            ahead.catch(() => undefined);
-          }
+        if (i + 1 < work.length) claiming = claim(work[i + 1], prepared);
+        const uploadNext = () => {
+          if (claiming) ahead = quiet(prepareRow(claiming));
+          claiming = null;
         };
-        const outcome = await sendClaimed(prepared, work, prepareNext, photoWork);
+        const outcome = await sendClaimed(prepared, work, uploadNext, done);
         if (outcome === 'sent') sent += 1;
         else if (outcome === 'stop') break;
       }
     } finally {
       // An upload still under way is not waited for: its map write then finds the row given back and stops.
-      const left = ahead ? await (ahead as Promise<Prepared | null>).catch(() => null) : null;
+      const left = await (ahead as Promise<Prepared | null> | null)?.catch(() => null);
       if (left) await releaseClaim(left.claim);
+      await releaseClaim((await (claiming as Promise<Claim | null> | null)?.catch(() => null)) ?? null);
     }
   } catch (error) {
     console.warn('outbox pass ended', error);
   } finally {
-    await Promise.all(photoWork);
+    await clearAway(done);
     state.running = false;
     await reloadOutbox();
   }

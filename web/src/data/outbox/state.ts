@@ -57,8 +57,10 @@ export interface OutboxState {
   env: OutboxEnv;
   /** The database being opened or open; null until the next operation opens it. */
   opening: Promise<Db> | null;
-  /** Every account's rows in creation order, as the database last held them plus the pass's own writes. */
+  /** Every account's rows in creation order, as the database last held them plus this page's own writes. */
   rows: OutboxTask[];
+  /** The tasks store's stamp that `rows` stand for; null when they must be read whole. */
+  stamp: string | null;
   reloading: Promise<void> | null;
   reloadAgain: boolean;
   listeners: Array<() => void>;
@@ -80,6 +82,7 @@ const freshState = (env: OutboxEnv): OutboxState => ({
   env,
   opening: null,
   rows: [],
+  stamp: null,
   reloading: null,
   reloadAgain: false,
   listeners: [],

@@ -2,8 +2,8 @@
 // closed account's rows and photos.
 import { CONFLICT, apiError, pendingRequestId } from '../../../../shared/formal-web/api';
 import { holdToast } from '../../ui/toast';
-import { deleteRowPhotos, forgetUrl } from './photos';
-import { pendingRow, reloadOutbox } from './queue';
+import { deletePhotosOf, forgetUrl } from './photos';
+import { pendingRow, reloadOutbox, writeRows } from './queue';
 import { FIRST_PASS_MS, runOutbox, schedule } from './send';
 import { state } from './state';
 import { currentActor, currentScope, deletePhoto, inStore, scopeOf, type OutboxTask } from './store';
@@ -33,16 +33,13 @@ export async function add(
     row.autoPlan = !!choice.autoPlan;
   }
   const intent = (r: OutboxTask) => JSON.stringify([r.body, r.autoPlan, r.followupPlan]);
-  const outcome = await inStore('tasks', 'readwrite', async (store) => {
+  const outcome = await writeRows(async (store) => {
     const known = await store.get(id);
-    if (!known) {
-      await store.add(row);
-      return 'added';
-    }
+    if (!known) return { result: 'added', put: [row] };
     if (choice && (known.scope !== row.scope || known.name !== name || intent(known) !== intent(row))) {
-      return 'conflict';
+      return { result: 'conflict' };
     }
-    return 'same';
+    return { result: 'same' };
   });
   if (outcome === 'conflict') throw apiError(CONFLICT);
   await reloadOutbox();
@@ -59,11 +56,10 @@ const mineAnd = (row: OutboxTask | undefined, test: (row: OutboxTask) => boolean
   !!row && row.scope === currentScope() && currentScope() !== '' && test(row);
 
 export async function retryTask(id: string): Promise<boolean> {
-  const done = await inStore('tasks', 'readwrite', async (store) => {
+  const done = await writeRows(async (store) => {
     const row = await store.get(id);
-    if (!mineAnd(row, (r) => r.status === 'failed')) return false;
-    await store.put({ ...row, status: 'pending', error: '', nextAt: 0 });
-    return true;
+    if (!mineAnd(row, (r) => r.status === 'failed')) return { result: false };
+    return { result: true, put: [{ ...row, status: 'pending', error: '', nextAt: 0 }] };
   });
   await reloadOutbox();
   if (done) void runOutbox();
@@ -71,23 +67,21 @@ export async function retryTask(id: string): Promise<boolean> {
 }
 
 export async function removeTask(id: string): Promise<boolean> {
-  const removed = await inStore('tasks', 'readwrite', async (store) => {
+  const removed = await writeRows(async (store) => {
     const row = await store.get(id);
-    if (!mineAnd(row, (r) => r.status !== 'sending')) return null;
-    await store.delete(id);
-    return row;
+    if (!mineAnd(row, (r) => r.status !== 'sending')) return { result: null };
+    return { result: row, gone: [id] };
   });
   await reloadOutbox();
-  if (removed) await deleteRowPhotos(removed);
+  if (removed) await deletePhotosOf([removed]);
   return !!removed;
 }
 
 export async function dropTaskKeepPhotos(id: string): Promise<boolean> {
-  const dropped = await inStore('tasks', 'readwrite', async (store) => {
+  const dropped = await writeRows(async (store) => {
     const row = await store.get(id);
-    if (!mineAnd(row, (r) => r.status === 'failed')) return false;
-    await store.delete(id);
-    return true;
+    if (!mineAnd(row, (r) => r.status === 'failed')) return { result: false };
+    return { result: true, gone: [id] };
   });
   await reloadOutbox();
   return dropped;
@@ -97,7 +91,7 @@ export async function clearOutboxFor(userId: string): Promise<void> {
   await reloadOutbox().catch(() => undefined);
   for (const row of state.rows.filter((r) => r.actor?.id === userId)) {
     try {
-      await inStore('tasks', 'readwrite', (store) => store.delete(row.id));
+      await writeRows(async () => ({ result: undefined, gone: [row.id] }));
     } catch {
       // the next wipe or the user removes it
     }
