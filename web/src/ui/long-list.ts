@@ -5,7 +5,7 @@
 
 import { esc } from '../core/dom';
 import { isWide } from '../core/wide';
-import { patch } from './patch';
+import { patch, wholeNext } from './patch';
 import { openArg, repaintOpen } from './panes';
 
 export interface LongList<T> {
@@ -148,12 +148,24 @@ function prepare<T>(old: State | undefined, spec: LongList<T>): { state: State; 
   return { state, html: (spec.before ?? '') + html + rest };
 }
 
+// The markup each box was last drawn with whole. A kept view shown again is mostly unchanged, and the morph that
+// finds nothing to change still parsed all of it: 13 ms of a cleared search's 21 ms of script at 4× CPU.
+const drawn = new WeakMap<Element, string>();
+
 /** Draws the list into box: the first page, or as much as this view had drawn, or down to the open card. */
 export function drawLongList<T>(box: Element | null | undefined, spec: LongList<T>): void {
   if (!box) return;
-  const { state, html } = prepare(states.get(box), spec);
+  const old = states.get(box);
+  const { state, html } = prepare(old, spec);
+  if (old && !wholeNext(box) && drawn.get(box) === html) {
+    // The observer's callback holds the old state: it takes the new items, for the pages still to come.
+    old.spec = state.spec;
+    old.counts = state.counts;
+    return;
+  }
   states.set(box, state);
   patch(box, html);
+  drawn.set(box, html);
   watchSentinel(box, state);
 }
 
@@ -188,6 +200,7 @@ export function drawInstead(box: Element | null | undefined, markup: string): vo
   const old = states.get(box);
   old?.watch?.disconnect();
   states.delete(box);
+  drawn.delete(box);
   patch(box, markup);
 }
 
@@ -206,6 +219,7 @@ function grow(box: Element, state: State): void {
   const sentinel = box.querySelector(':scope > .more');
   if (!sentinel || from >= to) return;
   const last = sentinel.previousElementSibling;
+  drawn.delete(box);
   for (const part of parts(spec, state.counts, from, to, true)) {
     if (part.into && last?.classList.contains(spec.listClass ?? 'list')) last.append(parse(box, part.html));
     else box.insertBefore(parse(box, part.html), sentinel);
@@ -228,4 +242,70 @@ export function drawTo(box: Element | null | undefined, index: number): void {
   const state = box ? states.get(box) : undefined;
   if (!box || !state) return;
   while (state.shown <= index && state.shown < state.spec.items.length) grow(box, state);
+}
+
+// A list's views stay drawn, each in a box of its own, hidden with its layout kept (`.list-wrap.kept`,
+// content-visibility: hidden): going back to a view only shows its box again and morphs in what changed, where
+// drawing its cards anew was most of the tap (back to 全部 and a cleared search took ~150 ms at 4× CPU, at 17
+// records as at 10,000). The view of everything has its box for good; the other views share a few, the one least
+// lately shown giving way, and a view not kept follows the one shown in its box, so a search morphs key by key.
+// The shown box carries the list's id.
+const OTHERS = 2;
+
+interface Kept {
+  box: HTMLElement;
+  view: string;
+  used: number;
+}
+
+interface Boxes {
+  all: Kept;
+  others: Kept[];
+}
+
+const boxes = new Map<string, Boxes>();
+let shownAt = 0;
+
+function keep(el: HTMLElement, kept: boolean): void {
+  el.classList.toggle('kept', kept);
+  if (kept) el.setAttribute('aria-hidden', 'true');
+  else el.removeAttribute('aria-hidden');
+}
+
+/** The box to draw a list's view into, shown in place of the one shown before (see above). */
+export function viewBox(id: string, view: string, all: boolean): HTMLElement | null {
+  const shown = document.getElementById(id);
+  if (!shown) return null;
+  let b = boxes.get(id);
+  const at = (el: HTMLElement): Kept | undefined =>
+    b && (b.all.box === el ? b.all : b.others.find((k) => k.box === el));
+  if (!b || !b.all.box.isConnected || !at(shown)) {
+    b = { all: { box: shown, view: '', used: 0 }, others: [] };
+    boxes.set(id, b);
+  }
+  const was = at(shown)!;
+  let next: Kept;
+  if (all) next = b.all;
+  else {
+    const kept = b.others.find((k) => k.view === view);
+    if (kept) next = kept;
+    else if (was !== b.all) next = was;
+    else if (b.others.length < OTHERS) {
+      const box = document.createElement('div');
+      box.className = shown.className;
+      keep(box, true);
+      b.all.box.before(box);
+      next = { box, view, used: 0 };
+      b.others.push(next);
+    } else next = b.others.reduce((a, k) => (k.used < a.used ? k : a));
+  }
+  next.view = view;
+  next.used = ++shownAt;
+  if (next !== was) {
+    shown.removeAttribute('id');
+    keep(shown, true);
+    next.box.id = id;
+    keep(next.box, false);
+  }
+  return next.box;
 }

@@ -39,7 +39,7 @@ import {
 import { planItem, recItem } from '../../ui/cards';
 import { openCalendar } from '../../ui/calendar';
 import { btn, empty, gh, item, list, showPane, type ChipItem } from '../../ui/components';
-import { drawInstead, drawLongList, type LongList } from '../../ui/long-list';
+import { drawInstead, drawLongList, viewBox, type LongList } from '../../ui/long-list';
 import { swapAfter } from '../../ui/motion';
 import { P } from '../../ui/patch';
 import { closeSheet, sheet } from '../../ui/sheets';
@@ -197,6 +197,8 @@ export const renderRecords = (): void => redrawTab('records');
 
 function drawRecords(): void {
   if (coop() && coopHooks.records) {
+    // The unit mode's list draws into the box of every record, with no kept list beside it.
+    viewBox('recWrap', '', true);
     coopHooks.records();
     return;
   }
@@ -230,11 +232,10 @@ function drawRecords(): void {
     filterChips('recTypes', [['all', '全部类型'], ...PROBLEM_TYPES.map((t): ChipItem => [t, t])], pressed);
   const panel = staff && !coop();
   P(byId('recChips')).html = chipsHtml('recChips', kinds, filt.rec) + (panel ? filterChip() : '');
-  const wrap = byId('recWrap');
   if (panel) warmSearch(r);
   // The grouped search looks through everything, whatever the chips say: the filtered list is not needed for it.
   if (panel && q) {
-    drawSearch(wrap, q, r);
+    drawSearch(viewBox('recWrap', searchView(r, q), false), q, r);
     return;
   }
 
@@ -263,6 +264,7 @@ function drawRecords(): void {
     !staff || filt.rec !== 'all' || typesOn || panelCount() > 0
       ? [r, filt.rec, filt.recType, filt.crop, filt.from, filt.to, filt.person, q].join('|')
       : recordsView(r, q);
+  const wrap = viewBox('recWrap', view, filt.rec === 'all' && (!panel || panelCount() === 0) && !q);
   const sorted = sortedOnce(view, () => descBy(items, recDate).map((x) => ({ date: recDate(x), x })));
   if (!sorted.length) {
     const hint = r === 'mgr' ? '点右上角 + 新建' : '点底部的 + 新建';
@@ -568,6 +570,8 @@ function search(q: string, r: string): { hits: SearchHit[]; counts: Map<string, 
   return { hits, counts };
 }
 
+const searchView = (r: string, q: string): string => `search|${r}|${q}`;
+
 function drawSearch(box: Element | null, q: string, r: string): void {
   const { hits, counts } = search(q, r);
   if (!hits.length) {
@@ -581,7 +585,7 @@ function drawSearch(box: Element | null, q: string, r: string): void {
     group: (h) => h.part,
     head: (part, n) => ghKeyed(`s-${part}`, part, n),
     counts,
-    view: `search|${r}|${q}`,
+    view: searchView(r, q),
   });
 }
 
