@@ -186,6 +186,17 @@ describe('viewBox', () => {
     expect(document.querySelectorAll('#box')).toHaveLength(1);
   });
 
+  it('empties the hidden views when the account signs out, and draws them afresh', () => {
+    draw('all', true, ITEMS);
+    draw('service', false, ITEMS.slice(10));
+    L.dropKeptViews();
+    expect(views()).toEqual(['box:on:r10', '-:kept:']);
+    draw('all', true, ITEMS);
+    expect(views()).toEqual(['-:kept:r10', 'box:on:r0']);
+    L.dropKeptViews();
+    expect(views()).toEqual(['-:kept:', 'box:on:r0']);
+  });
+
   it('starts again from the box shown when the page was drawn anew', () => {
     draw('all', true, ITEMS);
     draw('service', false, ITEMS.slice(10));

@@ -3,7 +3,7 @@
 // filters and search cover the whole list, not the drawn part. A redraw of the same view keeps what the user
 // had scrolled into, and the keyed morph keeps the cards that stay.
 
-import { esc } from '../core/dom';
+import { byId, esc } from '../core/dom';
 import { isWide } from '../core/wide';
 import { patch, wholeNext } from './patch';
 import { openArg, repaintOpen } from './panes';
@@ -274,7 +274,7 @@ function keep(el: HTMLElement, kept: boolean): void {
 
 /** The box to draw a list's view into, shown in place of the one shown before (see above). */
 export function viewBox(id: string, view: string, all: boolean): HTMLElement | null {
-  const shown = document.getElementById(id);
+  const shown = byId(id);
   if (!shown) return null;
   let b = boxes.get(id);
   const at = (el: HTMLElement): Kept | undefined =>
@@ -291,7 +291,7 @@ export function viewBox(id: string, view: string, all: boolean): HTMLElement | n
     if (kept) next = kept;
     else if (was !== b.all) next = was;
     else if (b.others.length < OTHERS) {
-      const box = document.createElement('div');
+      const box = shown.ownerDocument.createElement('div');
       box.className = shown.className;
       keep(box, true);
       b.all.box.before(box);
@@ -308,4 +308,15 @@ export function viewBox(id: string, view: string, all: boolean): HTMLElement | n
     keep(next.box, false);
   }
   return next.box;
+}
+
+/** Empties the hidden views of every list: they hold the data of an account that signed out. */
+export function dropKeptViews(): void {
+  for (const b of boxes.values()) {
+    for (const k of [b.all, ...b.others]) {
+      if (!k.box.classList.contains('kept')) continue;
+      drawInstead(k.box, '');
+      k.view = '';
+    }
+  }
 }

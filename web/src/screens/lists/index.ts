@@ -19,6 +19,7 @@ import {
   type PlotRecord,
   type WorkRecord,
 } from '../../data/collections';
+import { logoutHooks } from '../../data/source';
 import {
   PROBLEM_TYPES,
   coop,
@@ -39,7 +40,7 @@ import {
 import { planItem, recItem } from '../../ui/cards';
 import { openCalendar } from '../../ui/calendar';
 import { btn, empty, gh, item, list, showPane, type ChipItem } from '../../ui/components';
-import { drawInstead, drawLongList, viewBox, type LongList } from '../../ui/long-list';
+import { drawInstead, drawLongList, dropKeptViews, viewBox, type LongList } from '../../ui/long-list';
 import { swapAfter } from '../../ui/motion';
 import { P } from '../../ui/patch';
 import { closeSheet, sheet } from '../../ui/sheets';
@@ -192,12 +193,14 @@ function showLog(on: boolean): void {
   }
 }
 
+logoutHooks.push(dropKeptViews);
+
 /** Draws the records tab now when it is in view, else at its next showing. */
 export const renderRecords = (): void => redrawTab('records');
 
 function drawRecords(): void {
   if (coop() && coopHooks.records) {
-    // The unit mode's list draws into the box of every record, with no kept list beside it.
+    // The unit mode's list draws into the box of every record.
     viewBox('recWrap', '', true);
     coopHooks.records();
     return;
