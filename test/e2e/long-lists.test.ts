@@ -99,6 +99,15 @@ describe.each([
     await page.screenshot({ path: resultPath(`long-list-${name}-end.png`) });
 
     await page.locator('#s-records').evaluate((s) => s.scrollTo(0, 0));
+    // The chips' lists are drawn ahead in idle time, hidden: the tap only shows the trials' one.
+    await expect
+      .poll(() => page.locator('#s-records .list-wrap.kept .card[data-arg^="t"]').count(), {
+        timeout: 10_000,
+      })
+      .toBeGreaterThan(0);
+    await page
+      .locator('#s-records .list-wrap.kept .card')
+      .evaluateAll((cs) => cs.forEach((c) => Object.assign(c, { drawnAhead: true })));
     await page.locator('#recChips [data-val="trial"]').click();
     await expect
       .poll(() => page.locator('#recChips [data-val="trial"]').getAttribute('aria-pressed'))
@@ -110,6 +119,12 @@ describe.each([
         return [c.isConnected, kept?.id, kept?.getAttribute('aria-hidden'), c.checkVisibility()];
       }),
     ).toEqual([true, '', 'true', false]);
+    expect(
+      await page
+        .locator('#recWrap .card')
+        .first()
+        .evaluate((c) => 'drawnAhead' in c),
+    ).toBe(true);
     await scrollToEnd();
     const trials = await headTotal();
     expect(trials).toBeGreaterThan(0);
@@ -121,7 +136,12 @@ describe.each([
       .poll(() => page.locator('#recChips [data-val="all"]').getAttribute('aria-pressed'))
       .toBe('true');
     // Back to 全部 shows the kept cards, the same nodes.
-    expect(await page.locator('#recWrap .card').first().evaluate((c, kept) => c === kept, firstCard)).toBe(true);
+    expect(
+      await page
+        .locator('#recWrap .card')
+        .first()
+        .evaluate((c, kept) => c === kept, firstCard),
+    ).toBe(true);
     await scrollToEnd();
     expect(await cardIds()).toEqual(all);
 
@@ -132,7 +152,12 @@ describe.each([
     await page.locator('#recQ').fill('');
     await expect.poll(async () => (await cardIds()).length).toBeGreaterThan(1);
     expect((await cardIds())[0]).toBe(all[0]);
-    expect(await page.locator('#recWrap .card').first().evaluate((c, kept) => c === kept, firstCard)).toBe(true);
+    expect(
+      await page
+        .locator('#recWrap .card')
+        .first()
+        .evaluate((c, kept) => c === kept, firstCard),
+    ).toBe(true);
     expect(errors).toEqual([]);
   });
 

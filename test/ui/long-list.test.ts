@@ -154,7 +154,8 @@ describe('viewBox', () => {
   const shown = (): HTMLElement => document.getElementById('box')!;
   const views = (): string[] =>
     [...document.querySelectorAll('.screen > div')].map(
-      (b) => `${b.id || '-'}:${b.classList.contains('kept') ? 'kept' : 'on'}:${b.querySelector('.card')?.getAttribute('data-arg') ?? ''}`,
+      (b) =>
+        `${b.id || '-'}:${b.classList.contains('kept') ? 'kept' : 'on'}:${b.querySelector('.card')?.getAttribute('data-arg') ?? ''}`,
     );
   const draw = (view: string, all: boolean, items: readonly Item[]): HTMLElement => {
     const b = L.viewBox('box', view, all)!;
@@ -162,7 +163,7 @@ describe('viewBox', () => {
     return b;
   };
 
-  it('keeps the view of everything and two others drawn, the one shown carrying the id', () => {
+  it('keeps the view of everything and four others drawn, the one shown carrying the id', () => {
     document.querySelector('#box')!.className = 'list-wrap';
     const everything = draw('all', true, ITEMS);
     const first = everything.querySelector('.card');
@@ -174,16 +175,36 @@ describe('viewBox', () => {
     expect(draw('all', true, ITEMS)).toBe(everything);
     expect(everything.querySelector('.card')).toBe(first);
     expect(views()).toEqual(['-:kept:r10', 'box:on:r0']);
-    // A search takes a second box; each key after it draws in the box shown.
+    // A search takes a box of its own; each key after it draws in the box shown.
     const search = draw('q1', false, ITEMS.slice(20));
     expect(draw('q12', false, ITEMS.slice(21))).toBe(search);
     expect(views()).toEqual(['-:kept:r10', 'box:on:r21', '-:kept:r0']);
-    // A kept view comes back in its own box; a third view takes the box shown least lately.
+    // A kept view comes back in its own box.
     expect(draw('service', false, ITEMS.slice(10))).toBe(service);
+    for (const [view, from] of [
+      ['trial', 30],
+      ['followup', 40],
+    ] as const) {
+      draw('all', true, ITEMS);
+      draw(view, false, ITEMS.slice(from));
+    }
+    // With every box taken, a new view takes the one used least lately: the search's.
     draw('all', true, ITEMS);
-    expect(draw('trial', false, ITEMS.slice(30))).toBe(search);
-    expect(views()).toEqual(['-:kept:r10', 'box:on:r30', '-:kept:r0']);
+    expect(draw('farm', false, ITEMS.slice(50))).toBe(search);
+    expect(views()).toEqual(['-:kept:r10', 'box:on:r50', '-:kept:r30', '-:kept:r40', '-:kept:r0']);
     expect(document.querySelectorAll('#box')).toHaveLength(1);
+  });
+
+  it('gives a hidden box to a view drawn ahead, never the shown one', () => {
+    draw('all', true, ITEMS);
+    const ahead = L.keptBox('box', 'trial')!;
+    L.drawLongList(ahead, spec(ITEMS.slice(30), 'trial'));
+    expect(views()).toEqual(['-:kept:r30', 'box:on:r0']);
+    // The tap shows the box drawn ahead, as it was.
+    const card = ahead.querySelector('.card');
+    expect(draw('trial', false, ITEMS.slice(30))).toBe(ahead);
+    expect(ahead.querySelector('.card')).toBe(card);
+    expect(L.keptBox('box', 'trial')).toBeNull();
   });
 
   it('empties the hidden views when the account signs out, and draws them afresh', () => {

@@ -247,10 +247,10 @@ export function drawTo(box: Element | null | undefined, index: number): void {
 // A list's views stay drawn, each in a box of its own, hidden with its layout kept (`.list-wrap.kept`,
 // content-visibility: hidden): going back to a view only shows its box again and morphs in what changed, where
 // drawing its cards anew was most of the tap (back to 全部 and a cleared search took ~150 ms at 4× CPU, at 17
-// records as at 10,000). The view of everything has its box for good; the other views share a few, the one least
-// lately shown giving way, and a view not kept follows the one shown in its box, so a search morphs key by key.
-// The shown box carries the list's id.
-const OTHERS = 2;
+// records as at 10,000). The view of everything has its box for good; the other views share a few (a list's chips
+// and a search), the one least lately used giving way, and a view not kept follows the one shown in its box, so a
+// search morphs key by key. The shown box carries the list's id.
+const OTHERS = 4;
 
 interface Kept {
   box: HTMLElement;
@@ -264,7 +264,7 @@ interface Boxes {
 }
 
 const boxes = new Map<string, Boxes>();
-let shownAt = 0;
+let usedAt = 0;
 
 function keep(el: HTMLElement, kept: boolean): void {
   el.classList.toggle('kept', kept);
@@ -272,41 +272,63 @@ function keep(el: HTMLElement, kept: boolean): void {
   else el.removeAttribute('aria-hidden');
 }
 
+const holding = (b: Boxes, el: HTMLElement): Kept | undefined =>
+  b.all.box === el ? b.all : b.others.find((k) => k.box === el);
+
+/** The list's boxes, begun again from the shown one when the page was drawn anew. */
+function boxesOf(id: string, shown: HTMLElement): Boxes {
+  let b = boxes.get(id);
+  if (!b || !b.all.box.isConnected || !holding(b, shown)) {
+    b = { all: { box: shown, view: '', used: 0 }, others: [] };
+    boxes.set(id, b);
+  }
+  return b;
+}
+
+/** A hidden box for another view: a new one while there is room, else the one least lately used but shown. */
+function spareBox(b: Boxes, shown: HTMLElement): Kept | null {
+  if (b.others.length < OTHERS) {
+    const box = shown.ownerDocument.createElement('div');
+    box.className = b.all.box.className;
+    keep(box, true);
+    b.all.box.before(box);
+    const k = { box, view: '', used: 0 };
+    b.others.push(k);
+    return k;
+  }
+  const free = b.others.filter((k) => k.box !== shown);
+  return free.length ? free.reduce((a, k) => (k.used < a.used ? k : a)) : null;
+}
+
 /** The box to draw a list's view into, shown in place of the one shown before (see above). */
 export function viewBox(id: string, view: string, all: boolean): HTMLElement | null {
   const shown = byId(id);
   if (!shown) return null;
-  let b = boxes.get(id);
-  const at = (el: HTMLElement): Kept | undefined =>
-    b && (b.all.box === el ? b.all : b.others.find((k) => k.box === el));
-  if (!b || !b.all.box.isConnected || !at(shown)) {
-    b = { all: { box: shown, view: '', used: 0 }, others: [] };
-    boxes.set(id, b);
-  }
-  const was = at(shown)!;
-  let next: Kept;
-  if (all) next = b.all;
-  else {
-    const kept = b.others.find((k) => k.view === view);
-    if (kept) next = kept;
-    else if (was !== b.all) next = was;
-    else if (b.others.length < OTHERS) {
-      const box = shown.ownerDocument.createElement('div');
-      box.className = shown.className;
-      keep(box, true);
-      b.all.box.before(box);
-      next = { box, view, used: 0 };
-      b.others.push(next);
-    } else next = b.others.reduce((a, k) => (k.used < a.used ? k : a));
-  }
+  const b = boxesOf(id, shown);
+  const was = holding(b, shown)!;
+  const next = all
+    ? b.all
+    : (b.others.find((k) => k.view === view) ?? (was !== b.all ? was : spareBox(b, shown)!));
   next.view = view;
-  next.used = ++shownAt;
+  next.used = ++usedAt;
   if (next !== was) {
     shown.removeAttribute('id');
     keep(shown, true);
     next.box.id = id;
     keep(next.box, false);
   }
+  return next.box;
+}
+
+/** A hidden box to draw a view into ahead of its showing; null when the view is the one shown or no box is free. */
+export function keptBox(id: string, view: string): HTMLElement | null {
+  const shown = byId(id);
+  if (!shown) return null;
+  const b = boxesOf(id, shown);
+  const next = b.others.find((k) => k.view === view) ?? spareBox(b, shown);
+  if (!next || next.box === shown) return null;
+  next.view = view;
+  next.used = ++usedAt;
   return next.box;
 }
 

@@ -40,7 +40,14 @@ import {
 import { planItem, recItem } from '../../ui/cards';
 import { openCalendar } from '../../ui/calendar';
 import { btn, empty, gh, item, list, showPane, type ChipItem } from '../../ui/components';
-import { drawInstead, drawLongList, dropKeptViews, viewBox, type LongList } from '../../ui/long-list';
+import {
+  drawInstead,
+  drawLongList,
+  dropKeptViews,
+  keptBox,
+  viewBox,
+  type LongList,
+} from '../../ui/long-list';
 import { swapAfter } from '../../ui/motion';
 import { P } from '../../ui/patch';
 import { closeSheet, sheet } from '../../ui/sheets';
@@ -238,49 +245,90 @@ function drawRecords(): void {
   if (panel) warmSearch(r);
   // The grouped search looks through everything, whatever the chips say: the filtered list is not needed for it.
   if (panel && q) {
+    aheadKey = '';
     drawSearch(viewBox('recWrap', searchView(r, q), false), q, r);
     return;
   }
 
-  let items: WorkRecord[];
-  if (!staff) {
-    const c = myClient();
-    items = RECORDS.filter(
-      (x) =>
-        (!!c &&
-          x.customer === c.id &&
-          (x.kind === 'farm' || (x.kind === 'service' && x.status === 'published'))) ||
-        sharedToMe(x),
-    );
-  } else items = RECORDS.filter((x) => staffRecord(x, r));
-  if (filt.rec !== 'all') items = items.filter((x) => x.kind === filt.rec);
-  if (typesOn && pressed !== 'all')
-    items = items.filter((x) => ((x as { types?: string[] }).types ?? []).includes(pressed));
-  if (panel) items = applyPanel(items);
-  else if (q) {
-    items = items.filter((x) => {
-      const o = x as { content?: unknown; situation?: unknown; name?: unknown };
-      return `${titleOf(x)} ${asText(o.content)}${asText(o.situation)}${asText(o.name)}`.includes(q);
-    });
-  }
-  const view =
-    !staff || filt.rec !== 'all' || typesOn || panelCount() > 0
-      ? [r, filt.rec, filt.recType, filt.crop, filt.from, filt.to, filt.person, q].join('|')
-      : recordsView(r, q);
-  const wrap = viewBox('recWrap', view, filt.rec === 'all' && (!panel || panelCount() === 0) && !q);
-  const sorted = sortedOnce(view, () => descBy(items, recDate).map((x) => ({ date: recDate(x), x })));
+  const { view, all, sorted } = recordsFor(r, filt.rec, q);
+  const wrap = viewBox('recWrap', view, all);
   if (!sorted.length) {
     const hint = r === 'mgr' ? '点右上角 + 新建' : '点底部的 + 新建';
     drawInstead(wrap, q ? notFound(q) : empty('还没有记录', hint));
     return;
   }
-  drawLongList(wrap, {
-    ...byMonth,
-    items: sorted,
-    card: (o) => recItem(o.x),
-    arg: (o) => o.x.id,
-    view,
+  drawLongList(wrap, recordsList(sorted, view));
+  if (!q) drawChipsAhead(r, kinds);
+}
+
+type Dated = { date: string; x: WorkRecord };
+
+/** The records list under a chip (rec), the filter panel and a grower's search: its view, newest first. */
+function recordsFor(r: string, rec: string, q: string): { view: string; all: boolean; sorted: Dated[] } {
+  const staff = r !== 'grower';
+  const typesOn = staff && rec === 'service';
+  const pressed = filt.recType || 'all';
+  const view =
+    !staff || rec !== 'all' || typesOn || panelCount() > 0
+      ? [r, rec, filt.recType, filt.crop, filt.from, filt.to, filt.person, q].join('|')
+      : recordsView(r, q);
+  const sorted = sortedOnce(view, () => {
+    let items: WorkRecord[];
+    if (!staff) {
+      const c = myClient();
+      items = RECORDS.filter(
+        (x) =>
+          (!!c &&
+            x.customer === c.id &&
+            (x.kind === 'farm' || (x.kind === 'service' && x.status === 'published'))) ||
+          sharedToMe(x),
+      );
+    } else items = RECORDS.filter((x) => staffRecord(x, r));
+    if (rec !== 'all') items = items.filter((x) => x.kind === rec);
+    if (typesOn && pressed !== 'all')
+      items = items.filter((x) => ((x as { types?: string[] }).types ?? []).includes(pressed));
+    if (staff) items = applyPanel(items);
+    else if (q) {
+      items = items.filter((x) => {
+        const o = x as { content?: unknown; situation?: unknown; name?: unknown };
+        return `${titleOf(x)} ${asText(o.content)}${asText(o.situation)}${asText(o.name)}`.includes(q);
+      });
+    }
+    return descBy(items, recDate).map((x) => ({ date: recDate(x), x }));
   });
+  return { view, all: rec === 'all' && (!staff || panelCount() === 0) && !q, sorted };
+}
+
+const recordsList = (sorted: Dated[], view: string): LongList<Dated> => ({
+  ...byMonth,
+  items: sorted,
+  card: (o) => recItem(o.x),
+  arg: (o) => o.x.id,
+  view,
+});
+
+// Each chip's list is drawn ahead in idle time into a hidden box and laid out there, one chip a task, so a first
+// tap on a chip only shows it: drawn at the tap, a chip's list took 150–250 ms at 4× CPU, at 17 records as at
+// 10,000. Again whenever the records or the panel's filters may have changed, or a search took one of the boxes.
+let aheadKey = '';
+
+function drawChipsAhead(r: string, kinds: readonly ChipItem[]): void {
+  const key = [sortsKey(), r, filt.recType, filt.crop, filt.from, filt.to, filt.person].join('|');
+  if (key === aheadKey || typeof requestIdleCallback !== 'function') return;
+  aheadKey = key;
+  const todo = kinds.map(([v]) => v).filter((v) => v !== 'all');
+  const next = (): void => {
+    const rec = todo.shift();
+    if (rec === undefined || aheadKey !== key || role() !== r || coop() || boxText('recQ')) return;
+    const { view, sorted } = recordsFor(r, rec, '');
+    const box = sorted.length ? keptBox('recWrap', view) : null;
+    if (box) {
+      drawLongList(box, recordsList(sorted, view));
+      for (const c of box.children) c.getBoundingClientRect();
+    }
+    requestIdleCallback(next, { timeout: 4000 });
+  };
+  requestIdleCallback(next, { timeout: 4000 });
 }
 
 // A chip back to 全部 or a cleared search shows a view drawn a moment ago: its order is kept until the
