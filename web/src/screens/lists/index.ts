@@ -268,11 +268,16 @@ function recordsFor(r: string, rec: string, q: string): { view: string; all: boo
   const staff = r !== 'grower';
   const typesOn = staff && rec === 'service';
   const pressed = filt.recType || 'all';
-  const view =
-    !staff || rec !== 'all' || typesOn || panelCount() > 0
-      ? [r, rec, filt.recType, filt.crop, filt.from, filt.to, filt.person, q].join('|')
-      : recordsView(r, q);
+  const view = viewKey(r, rec, q);
   const sorted = sortedOnce(view, () => {
+    const kept = rec !== 'all' && !q ? keptSort(viewKey(r, 'all', '')) : undefined;
+    // A chip's records are some of every record's, in the same order: at 10,000 that skips the sort.
+    if (kept)
+      return kept.filter(
+        (o) =>
+          o.x.kind === rec &&
+          (!typesOn || pressed === 'all' || ((o.x as { types?: string[] }).types ?? []).includes(pressed)),
+      );
     let items: WorkRecord[];
     if (!staff) {
       const c = myClient();
@@ -299,6 +304,13 @@ function recordsFor(r: string, rec: string, q: string): { view: string; all: boo
   return { view, all: rec === 'all' && (!staff || panelCount() === 0) && !q, sorted };
 }
 
+/** The key of the records list's view: role, chip, the types row, the panel's filters and the search. */
+function viewKey(r: string, rec: string, q: string): string {
+  return r === 'grower' || rec !== 'all' || panelCount() > 0
+    ? [r, rec, filt.recType, filt.crop, filt.from, filt.to, filt.person, q].join('|')
+    : recordsView(r, q);
+}
+
 const recordsList = (sorted: Dated[], view: string): LongList<Dated> => ({
   ...byMonth,
   items: sorted,
@@ -317,18 +329,27 @@ function drawChipsAhead(r: string, kinds: readonly ChipItem[]): void {
   if (key === aheadKey || typeof requestIdleCallback !== 'function') return;
   aheadKey = key;
   const todo = kinds.map(([v]) => v).filter((v) => v !== 'all');
+  const later = (fn: () => void): void => {
+    requestIdleCallback(
+      () => {
+        if (aheadKey === key && role() === r && !coop() && !boxText('recQ')) fn();
+      },
+      { timeout: 4000 },
+    );
+  };
+  // Drawing and laying out are a task each: together they were a long task at 10,000 records.
   const next = (): void => {
     const rec = todo.shift();
-    if (rec === undefined || aheadKey !== key || role() !== r || coop() || boxText('recQ')) return;
+    if (rec === undefined) return;
     const { view, sorted } = recordsFor(r, rec, '');
     const box = sorted.length ? keptBox('recWrap', view) : null;
-    if (box) {
-      drawLongList(box, recordsList(sorted, view));
-      for (const c of box.children) c.getBoundingClientRect();
-    }
-    requestIdleCallback(next, { timeout: 4000 });
+    if (box) drawLongList(box, recordsList(sorted, view));
+    later(() => {
+      if (box) for (const c of box.children) c.getBoundingClientRect();
+      later(next);
+    });
   };
-  requestIdleCallback(next, { timeout: 4000 });
+  later(next);
 }
 
 // A chip back to 全部 or a cleared search shows a view drawn a moment ago: its order is kept until the
@@ -342,6 +363,10 @@ const recordsView = (r: string, q: string): string => [r, 'all', '', '', '', '',
 
 /** Changes whenever the collections may have changed: a new snapshot, an action, a redraw asked for. */
 const sortsKey = (): string => `${snapshotEpoch()}|${tabMarks()}|${RECORDS.length}`;
+
+/** A view's kept order, if the collections have not changed since it was made. */
+const keptSort = (view: string): Dated[] | undefined =>
+  sortsAt === sortsKey() ? sorts.get(view) : undefined;
 
 function sortedOnce(
   view: string,
