@@ -105,10 +105,32 @@ describe.each([
     await page.screenshot({ path: resultPath(`long-list-${name}-end.png`) });
 
     await page.locator('#s-records').evaluate((s) => s.scrollTo(0, 0));
+    // The chips' lists are drawn ahead in idle time, hidden: the tap only shows the trials' one.
+    await expect
+      .poll(() => page.locator('#s-records .list-wrap.kept .card[data-arg^="t"]').count(), {
+        timeout: 10_000,
+      })
+      .toBeGreaterThan(0);
+    await page
+      .locator('#s-records .list-wrap.kept .card')
+      .evaluateAll((cs) => cs.forEach((c) => Object.assign(c, { drawnAhead: true })));
     await page.locator('#recChips [data-val="trial"]').click();
     await expect
       .poll(() => page.locator('#recChips [data-val="trial"]').getAttribute('aria-pressed'))
       .toBe('true');
+    // The list of every record stays drawn, hidden and out of the reading order, while the chip shows another.
+    expect(
+      await firstCard!.evaluate((c) => {
+        const kept = c.closest('.list-wrap');
+        return [c.isConnected, kept?.id, kept?.getAttribute('aria-hidden'), c.checkVisibility()];
+      }),
+    ).toEqual([true, '', 'true', false]);
+    expect(
+      await page
+        .locator('#recWrap .card')
+        .first()
+        .evaluate((c) => 'drawnAhead' in c),
+    ).toBe(true);
     await scrollToEnd();
     const trials = await headTotal();
     expect(trials).toBeGreaterThan(0);
@@ -119,15 +141,29 @@ describe.each([
     await expect
       .poll(() => page.locator('#recChips [data-val="all"]').getAttribute('aria-pressed'))
       .toBe('true');
+    // Back to 全部 shows the kept cards, the same nodes.
+    expect(
+      await page
+        .locator('#recWrap .card')
+        .first()
+        .evaluate((c, kept) => c === kept, firstCard),
+    ).toBe(true);
     await scrollToEnd();
     expect(await cardIds()).toEqual(all);
 
     // The last grown record lies at the very end; the search finds it however far down it is.
     await page.locator('#recQ').fill(`长列表第${GROWN - 1}条`);
     await expect.poll(cardIds).toEqual([`big-${GROWN - 1}`]);
+    expect(await page.locator('#s-records .card:visible').count()).toBe(1);
     await page.locator('#recQ').fill('');
     await expect.poll(async () => (await cardIds()).length).toBeGreaterThan(1);
     expect((await cardIds())[0]).toBe(all[0]);
+    expect(
+      await page
+        .locator('#recWrap .card')
+        .first()
+        .evaluate((c, kept) => c === kept, firstCard),
+    ).toBe(true);
     expect(errors).toEqual([]);
   });
 

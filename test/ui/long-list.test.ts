@@ -133,6 +133,102 @@ describe('drawLongList', () => {
   });
 });
 
+describe('a view drawn again unchanged', () => {
+  it('leaves the box alone until its markup changes or the box is marked to be drawn whole', async () => {
+    const { markFresh } = await import('../../web/src/ui/patch');
+    L.drawLongList(box(), spec());
+    const first = (): Element => box().querySelector('.card')!;
+    // A change the morph would undo shows whether the box was patched at all.
+    first().textContent = 'by hand';
+    L.drawLongList(box(), spec());
+    expect(first().textContent).toBe('by hand');
+    near();
+    markFresh(box());
+    L.drawLongList(box(), spec());
+    expect(first().textContent).toBe('r0');
+    expect(cards()).toHaveLength(L.PAGE + L.MORE);
+  });
+});
+
+describe('viewBox', () => {
+  const shown = (): HTMLElement => document.getElementById('box')!;
+  const views = (): string[] =>
+    [...document.querySelectorAll('.screen > div')].map(
+      (b) =>
+        `${b.id || '-'}:${b.classList.contains('kept') ? 'kept' : 'on'}:${b.querySelector('.card')?.getAttribute('data-arg') ?? ''}`,
+    );
+  const draw = (view: string, all: boolean, items: readonly Item[]): HTMLElement => {
+    const b = L.viewBox('box', view, all)!;
+    L.drawLongList(b, spec(items, view));
+    return b;
+  };
+
+  it('keeps the view of everything and four others drawn, the one shown carrying the id', () => {
+    document.querySelector('#box')!.className = 'list-wrap';
+    const everything = draw('all', true, ITEMS);
+    const first = everything.querySelector('.card');
+    const service = draw('service', false, ITEMS.slice(10));
+    expect(service).not.toBe(everything);
+    expect(shown()).toBe(service);
+    expect(everything.getAttribute('aria-hidden')).toBe('true');
+    // Back to everything: the same box and cards, shown again; the other stays drawn, hidden.
+    expect(draw('all', true, ITEMS)).toBe(everything);
+    expect(everything.querySelector('.card')).toBe(first);
+    expect(views()).toEqual(['-:kept:r10', 'box:on:r0']);
+    // A search takes a box of its own; each key after it draws in the box shown.
+    const search = draw('q1', false, ITEMS.slice(20));
+    expect(draw('q12', false, ITEMS.slice(21))).toBe(search);
+    expect(views()).toEqual(['-:kept:r10', 'box:on:r21', '-:kept:r0']);
+    // A kept view comes back in its own box.
+    expect(draw('service', false, ITEMS.slice(10))).toBe(service);
+    for (const [view, from] of [
+      ['trial', 30],
+      ['followup', 40],
+    ] as const) {
+      draw('all', true, ITEMS);
+      draw(view, false, ITEMS.slice(from));
+    }
+    // With every box taken, a new view takes the one used least lately: the search's.
+    draw('all', true, ITEMS);
+    expect(draw('farm', false, ITEMS.slice(50))).toBe(search);
+    expect(views()).toEqual(['-:kept:r10', 'box:on:r50', '-:kept:r30', '-:kept:r40', '-:kept:r0']);
+    expect(document.querySelectorAll('#box')).toHaveLength(1);
+  });
+
+  it('gives a hidden box to a view drawn ahead, never the shown one', () => {
+    draw('all', true, ITEMS);
+    const ahead = L.keptBox('box', 'trial')!;
+    L.drawLongList(ahead, spec(ITEMS.slice(30), 'trial'));
+    expect(views()).toEqual(['-:kept:r30', 'box:on:r0']);
+    // The tap shows the box drawn ahead, as it was.
+    const card = ahead.querySelector('.card');
+    expect(draw('trial', false, ITEMS.slice(30))).toBe(ahead);
+    expect(ahead.querySelector('.card')).toBe(card);
+    expect(L.keptBox('box', 'trial')).toBeNull();
+  });
+
+  it('empties the hidden views when the account signs out, and draws them afresh', () => {
+    draw('all', true, ITEMS);
+    draw('service', false, ITEMS.slice(10));
+    L.dropKeptViews();
+    expect(views()).toEqual(['box:on:r10', '-:kept:']);
+    draw('all', true, ITEMS);
+    expect(views()).toEqual(['-:kept:r10', 'box:on:r0']);
+    L.dropKeptViews();
+    expect(views()).toEqual(['-:kept:', 'box:on:r0']);
+  });
+
+  it('starts again from the box shown when the page was drawn anew', () => {
+    draw('all', true, ITEMS);
+    draw('service', false, ITEMS.slice(10));
+    document.body.innerHTML = '<section class="screen tab"><div id="box"></div></section>';
+    const again = draw('service', false, ITEMS.slice(10));
+    expect(views()).toEqual(['box:on:r10', '-:kept:']);
+    expect(draw('all', true, ITEMS)).not.toBe(again);
+    expect(views()).toEqual(['-:kept:r10', 'box:on:r0']);
+  });
+});
+
 describe('drawLongPage', () => {
   const page = (): HTMLElement => document.getElementById('box')!;
   const frame = (title: string) => (list: string) =>

@@ -3,9 +3,9 @@
 // filters and search cover the whole list, not the drawn part. A redraw of the same view keeps what the user
 // had scrolled into, and the keyed morph keeps the cards that stay.
 
-import { esc } from '../core/dom';
+import { byId, esc } from '../core/dom';
 import { isWide } from '../core/wide';
-import { patch } from './patch';
+import { patch, wholeNext } from './patch';
 import { openArg, repaintOpen } from './panes';
 
 export interface LongList<T> {
@@ -148,12 +148,24 @@ function prepare<T>(box: Element, old: State | undefined, spec: LongList<T>): { 
   return { state, html: (spec.before ?? '') + html + rest };
 }
 
+// The markup each box was last drawn with whole. A kept view shown again is mostly unchanged, and the morph that
+// finds nothing to change still parsed all of it: 13 ms of a cleared search's 21 ms of script at 4× CPU.
+const drawn = new WeakMap<Element, string>();
+
 /** Draws the list into box: the first page, or as much as this view had drawn, or down to the open card. */
 export function drawLongList<T>(box: Element | null | undefined, spec: LongList<T>): void {
   if (!box) return;
-  const { state, html } = prepare(box, states.get(box), spec);
+  const old = states.get(box);
+  const { state, html } = prepare(box, old, spec);
+  if (old && !wholeNext(box) && drawn.get(box) === html) {
+    // The observer's callback holds the old state: it takes the new items, for the pages still to come.
+    old.spec = state.spec;
+    old.counts = state.counts;
+    return;
+  }
   states.set(box, state);
   patch(box, html);
+  drawn.set(box, html);
   watchSentinel(box, state);
 }
 
@@ -188,6 +200,7 @@ export function drawInstead(box: Element | null | undefined, markup: string): vo
   const old = states.get(box);
   old?.watch?.disconnect();
   states.delete(box);
+  drawn.delete(box);
   patch(box, markup);
 }
 
@@ -206,6 +219,7 @@ function grow(box: Element, state: State): void {
   const sentinel = box.querySelector(':scope > .more');
   if (!sentinel || from >= to) return;
   const last = sentinel.previousElementSibling;
+  drawn.delete(box);
   for (const part of parts(spec, state.counts, from, to, true)) {
     if (part.into && last?.classList.contains(spec.listClass ?? 'list')) last.append(parse(box, part.html));
     else box.insertBefore(parse(box, part.html), sentinel);
@@ -228,4 +242,103 @@ export function drawTo(box: Element | null | undefined, index: number): void {
   const state = box ? states.get(box) : undefined;
   if (!box || !state) return;
   while (state.shown <= index && state.shown < state.spec.items.length) grow(box, state);
+}
+
+// A list's views stay drawn, each in a box of its own, hidden with its layout kept (`.list-wrap.kept`,
+// content-visibility: hidden): going back to a view only shows its box again and morphs in what changed, where
+// drawing its cards anew was most of the tap (back to 全部 and a cleared search took ~150 ms at 4× CPU, at 17
+// records as at 10,000). The view of everything has its box for good; the other views share a few (a list's chips
+// and a search), the one least lately used giving way, and a view not kept follows the one shown in its box, so a
+// search morphs key by key. The shown box carries the list's id.
+const OTHERS = 4;
+
+interface Kept {
+  box: HTMLElement;
+  view: string;
+  used: number;
+}
+
+interface Boxes {
+  all: Kept;
+  others: Kept[];
+}
+
+const boxes = new Map<string, Boxes>();
+let usedAt = 0;
+
+function keep(el: HTMLElement, kept: boolean): void {
+  el.classList.toggle('kept', kept);
+  if (kept) el.setAttribute('aria-hidden', 'true');
+  else el.removeAttribute('aria-hidden');
+}
+
+const holding = (b: Boxes, el: HTMLElement): Kept | undefined =>
+  b.all.box === el ? b.all : b.others.find((k) => k.box === el);
+
+/** The list's boxes, begun again from the shown one when the page was drawn anew. */
+function boxesOf(id: string, shown: HTMLElement): Boxes {
+  let b = boxes.get(id);
+  if (!b || !b.all.box.isConnected || !holding(b, shown)) {
+    b = { all: { box: shown, view: '', used: 0 }, others: [] };
+    boxes.set(id, b);
+  }
+  return b;
+}
+
+/** A hidden box for another view: a new one while there is room, else the one least lately used but shown. */
+function spareBox(b: Boxes, shown: HTMLElement): Kept | null {
+  if (b.others.length < OTHERS) {
+    const box = shown.ownerDocument.createElement('div');
+    box.className = b.all.box.className;
+    keep(box, true);
+    b.all.box.before(box);
+    const k = { box, view: '', used: 0 };
+    b.others.push(k);
+    return k;
+  }
+  const free = b.others.filter((k) => k.box !== shown);
+  return free.length ? free.reduce((a, k) => (k.used < a.used ? k : a)) : null;
+}
+
+/** The box to draw a list's view into, shown in place of the one shown before (see above). */
+export function viewBox(id: string, view: string, all: boolean): HTMLElement | null {
+  const shown = byId(id);
+  if (!shown) return null;
+  const b = boxesOf(id, shown);
+  const was = holding(b, shown)!;
+  const next = all
+    ? b.all
+    : (b.others.find((k) => k.view === view) ?? (was !== b.all ? was : spareBox(b, shown)!));
+  next.view = view;
+  next.used = ++usedAt;
+  if (next !== was) {
+    shown.removeAttribute('id');
+    keep(shown, true);
+    next.box.id = id;
+    keep(next.box, false);
+  }
+  return next.box;
+}
+
+/** A hidden box to draw a view into ahead of its showing; null when the view is the one shown or no box is free. */
+export function keptBox(id: string, view: string): HTMLElement | null {
+  const shown = byId(id);
+  if (!shown) return null;
+  const b = boxesOf(id, shown);
+  const next = b.others.find((k) => k.view === view) ?? spareBox(b, shown);
+  if (!next || next.box === shown) return null;
+  next.view = view;
+  next.used = ++usedAt;
+  return next.box;
+}
+
+/** Empties the hidden views of every list: they hold the data of an account that signed out. */
+export function dropKeptViews(): void {
+  for (const b of boxes.values()) {
+    for (const k of [b.all, ...b.others]) {
+      if (!k.box.classList.contains('kept')) continue;
+      drawInstead(k.box, '');
+      k.view = '';
+    }
+  }
 }

@@ -135,7 +135,9 @@ export function swapAfter(control: Element | string | null | undefined): void {
   const el = typeof control === 'string' ? document.querySelector(control) : control;
   if (!el) return;
   const after: Element[] = [];
-  for (let n = el.nextElementSibling; n; n = n.nextElementSibling) after.push(n);
+  // A list's hidden views (ui/long-list.ts) show nothing: animated, each was a layer of its own for the frame.
+  for (let n = el.nextElementSibling; n; n = n.nextElementSibling)
+    if (!n.classList.contains('kept')) after.push(n);
   swapIn(after);
 }
 

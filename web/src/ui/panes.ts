@@ -219,6 +219,9 @@ const onPopMarks: PopHook = (id, opts) => {
 
 // ---------- Frame ----------
 
+// A list's views other than the shown one stay drawn, hidden (ui/long-list.ts): their cards are no target.
+const KEPT = '.list-wrap.kept';
+
 function requestPaint(): void {
   if (queued) return;
   queued = true;
@@ -239,6 +242,7 @@ function paint(): void {
       // A value the fallback escaping cannot quote frames nothing.
     }
     for (const el of found) {
+      if (el.closest(KEPT)) continue;
       framed = el.closest('.card, .cell');
       if (framed) break;
     }
@@ -273,7 +277,7 @@ function defaultTarget(): Target | null {
   }
   for (const el of tab.querySelectorAll('.card[data-go], .me-wide[data-go]')) {
     const key = el.getAttribute('data-go') ?? '';
-    if (!AUTO.has(key) || el.closest('.hero') || !env.laidOut(el)) continue;
+    if (!AUTO.has(key) || el.closest('.hero') || el.closest(KEPT) || !env.laidOut(el)) continue;
     return { key, arg: el.getAttribute('data-arg') ?? '', el };
   }
   return null;

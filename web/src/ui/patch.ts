@@ -39,7 +39,7 @@ export const afterPatch: ((container: Element) => void)[] = [];
 export function patch(container: Element | null | undefined, markup: string): void {
   if (!container) return;
   const c = container as Marked;
-  if (c.__patchEpoch !== renderEpoch || !c.firstChild) {
+  if (wholeNext(c)) {
     c.innerHTML = markup;
     c.__patchEpoch = renderEpoch;
   } else {
@@ -66,6 +66,12 @@ export function P(container: Element | null | undefined): Writer {
       patch(container, markup);
     },
   };
+}
+
+/** Whether the container's next patch replaces its content whole: its first, or one after `markFresh`/`freshAll`. */
+export function wholeNext(container: Element): boolean {
+  const c = container as Marked;
+  return c.__patchEpoch !== renderEpoch || !c.firstChild;
 }
 
 export function markFresh(container: Element | null | undefined): void {

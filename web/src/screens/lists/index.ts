@@ -19,6 +19,7 @@ import {
   type PlotRecord,
   type WorkRecord,
 } from '../../data/collections';
+import { logoutHooks } from '../../data/source';
 import {
   PROBLEM_TYPES,
   coop,
@@ -39,7 +40,14 @@ import {
 import { planItem, recItem } from '../../ui/cards';
 import { openCalendar } from '../../ui/calendar';
 import { btn, empty, gh, item, list, showPane, type ChipItem } from '../../ui/components';
-import { drawInstead, drawLongList, type LongList } from '../../ui/long-list';
+import {
+  drawInstead,
+  drawLongList,
+  dropKeptViews,
+  keptBox,
+  viewBox,
+  type LongList,
+} from '../../ui/long-list';
 import { swapAfter } from '../../ui/motion';
 import { P } from '../../ui/patch';
 import { closeSheet, sheet } from '../../ui/sheets';
@@ -192,11 +200,15 @@ function showLog(on: boolean): void {
   }
 }
 
+logoutHooks.push(dropKeptViews);
+
 /** Draws the records tab now when it is in view, else at its next showing. */
 export const renderRecords = (): void => redrawTab('records');
 
 function drawRecords(): void {
   if (coop() && coopHooks.records) {
+    // The unit mode's list draws into the box of every record.
+    viewBox('recWrap', '', true);
     coopHooks.records();
     return;
   }
@@ -230,52 +242,114 @@ function drawRecords(): void {
     filterChips('recTypes', [['all', '全部类型'], ...PROBLEM_TYPES.map((t): ChipItem => [t, t])], pressed);
   const panel = staff && !coop();
   P(byId('recChips')).html = chipsHtml('recChips', kinds, filt.rec) + (panel ? filterChip() : '');
-  const wrap = byId('recWrap');
   if (panel) warmSearch(r);
   // The grouped search looks through everything, whatever the chips say: the filtered list is not needed for it.
   if (panel && q) {
-    drawSearch(wrap, q, r);
+    aheadKey = '';
+    drawSearch(viewBox('recWrap', searchView(r, q), false), q, r);
     return;
   }
 
-  let items: WorkRecord[];
-  if (!staff) {
-    const c = myClient();
-    items = RECORDS.filter(
-      (x) =>
-        (!!c &&
-          x.customer === c.id &&
-          (x.kind === 'farm' || (x.kind === 'service' && x.status === 'published'))) ||
-        sharedToMe(x),
-    );
-  } else items = RECORDS.filter((x) => staffRecord(x, r));
-  if (filt.rec !== 'all') items = items.filter((x) => x.kind === filt.rec);
-  if (typesOn && pressed !== 'all')
-    items = items.filter((x) => ((x as { types?: string[] }).types ?? []).includes(pressed));
-  if (panel) items = applyPanel(items);
-  else if (q) {
-    items = items.filter((x) => {
-      const o = x as { content?: unknown; situation?: unknown; name?: unknown };
-      return `${titleOf(x)} ${asText(o.content)}${asText(o.situation)}${asText(o.name)}`.includes(q);
-    });
-  }
-  const view =
-    !staff || filt.rec !== 'all' || typesOn || panelCount() > 0
-      ? [r, filt.rec, filt.recType, filt.crop, filt.from, filt.to, filt.person, q].join('|')
-      : recordsView(r, q);
-  const sorted = sortedOnce(view, () => descBy(items, recDate).map((x) => ({ date: recDate(x), x })));
+  const { view, all, sorted } = recordsFor(r, filt.rec, q);
+  const wrap = viewBox('recWrap', view, all);
   if (!sorted.length) {
     const hint = r === 'mgr' ? '点右上角 + 新建' : '点底部的 + 新建';
     drawInstead(wrap, q ? notFound(q) : empty('还没有记录', hint));
     return;
   }
-  drawLongList(wrap, {
-    ...byMonth,
-    items: sorted,
-    card: (o) => recItem(o.x),
-    arg: (o) => o.x.id,
-    view,
+  drawLongList(wrap, recordsList(sorted, view));
+  if (!q) drawChipsAhead(r, kinds);
+}
+
+type Dated = { date: string; x: WorkRecord };
+
+/** The records list under a chip (rec), the filter panel and a grower's search: its view, newest first. */
+function recordsFor(r: string, rec: string, q: string): { view: string; all: boolean; sorted: Dated[] } {
+  const staff = r !== 'grower';
+  const typesOn = staff && rec === 'service';
+  const pressed = filt.recType || 'all';
+  const view = viewKey(r, rec, q);
+  const sorted = sortedOnce(view, () => {
+    const kept = rec !== 'all' && !q ? keptSort(viewKey(r, 'all', '')) : undefined;
+    // A chip's records are some of every record's, in the same order: at 10,000 that skips the sort.
+    if (kept)
+      return kept.filter(
+        (o) =>
+          o.x.kind === rec &&
+          (!typesOn || pressed === 'all' || ((o.x as { types?: string[] }).types ?? []).includes(pressed)),
+      );
+    let items: WorkRecord[];
+    if (!staff) {
+      const c = myClient();
+      items = RECORDS.filter(
+        (x) =>
+          (!!c &&
+            x.customer === c.id &&
+            (x.kind === 'farm' || (x.kind === 'service' && x.status === 'published'))) ||
+          sharedToMe(x),
+      );
+    } else items = RECORDS.filter((x) => staffRecord(x, r));
+    if (rec !== 'all') items = items.filter((x) => x.kind === rec);
+    if (typesOn && pressed !== 'all')
+      items = items.filter((x) => ((x as { types?: string[] }).types ?? []).includes(pressed));
+    if (staff) items = applyPanel(items);
+    else if (q) {
+      items = items.filter((x) => {
+        const o = x as { content?: unknown; situation?: unknown; name?: unknown };
+        return `${titleOf(x)} ${asText(o.content)}${asText(o.situation)}${asText(o.name)}`.includes(q);
+      });
+    }
+    return descBy(items, recDate).map((x) => ({ date: recDate(x), x }));
   });
+  return { view, all: rec === 'all' && (!staff || panelCount() === 0) && !q, sorted };
+}
+
+/** The key of the records list's view: role, chip, the types row, the panel's filters and the search. */
+function viewKey(r: string, rec: string, q: string): string {
+  return r === 'grower' || rec !== 'all' || panelCount() > 0
+    ? [r, rec, filt.recType, filt.crop, filt.from, filt.to, filt.person, q].join('|')
+    : recordsView(r, q);
+}
+
+const recordsList = (sorted: Dated[], view: string): LongList<Dated> => ({
+  ...byMonth,
+  items: sorted,
+  card: (o) => recItem(o.x),
+  arg: (o) => o.x.id,
+  view,
+});
+
+// Each chip's list is drawn ahead in idle time into a hidden box and laid out there, one chip a task, so a first
+// tap on a chip only shows it: drawn at the tap, a chip's list took 150–250 ms at 4× CPU, at 17 records as at
+// 10,000. Again whenever the records or the panel's filters may have changed, or a search took one of the boxes.
+let aheadKey = '';
+
+function drawChipsAhead(r: string, kinds: readonly ChipItem[]): void {
+  const key = [sortsKey(), r, filt.recType, filt.crop, filt.from, filt.to, filt.person].join('|');
+  if (key === aheadKey || typeof requestIdleCallback !== 'function') return;
+  aheadKey = key;
+  const todo = kinds.map(([v]) => v).filter((v) => v !== 'all');
+  const later = (fn: () => void): void => {
+    requestIdleCallback(
+      () => {
+        if (aheadKey === key && role() === r && !coop() && !boxText('recQ')) fn();
+      },
+      { timeout: 4000 },
+    );
+  };
+  // Drawing and laying out are a task each: together they were a long task at 10,000 records.
+  const next = (): void => {
+    const rec = todo.shift();
+    if (rec === undefined) return;
+    const { view, sorted } = recordsFor(r, rec, '');
+    const box = sorted.length ? keptBox('recWrap', view) : null;
+    if (box) drawLongList(box, recordsList(sorted, view));
+    later(() => {
+      if (box) for (const c of box.children) c.getBoundingClientRect();
+      later(next);
+    });
+  };
+  later(next);
 }
 
 // A chip back to 全部 or a cleared search shows a view drawn a moment ago: its order is kept until the
@@ -289,6 +363,10 @@ const recordsView = (r: string, q: string): string => [r, 'all', '', '', '', '',
 
 /** Changes whenever the collections may have changed: a new snapshot, an action, a redraw asked for. */
 const sortsKey = (): string => `${snapshotEpoch()}|${tabMarks()}|${RECORDS.length}`;
+
+/** A view's kept order, if the collections have not changed since it was made. */
+const keptSort = (view: string): Dated[] | undefined =>
+  sortsAt === sortsKey() ? sorts.get(view) : undefined;
 
 function sortedOnce(
   view: string,
@@ -568,6 +646,8 @@ function search(q: string, r: string): { hits: SearchHit[]; counts: Map<string, 
   return { hits, counts };
 }
 
+const searchView = (r: string, q: string): string => `search|${r}|${q}`;
+
 function drawSearch(box: Element | null, q: string, r: string): void {
   const { hits, counts } = search(q, r);
   if (!hits.length) {
@@ -581,7 +661,7 @@ function drawSearch(box: Element | null, q: string, r: string): void {
     group: (h) => h.part,
     head: (part, n) => ghKeyed(`s-${part}`, part, n),
     counts,
-    view: `search|${r}|${q}`,
+    view: searchView(r, q),
   });
 }
 
