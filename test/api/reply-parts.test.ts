@@ -17,14 +17,17 @@ const REPLY =
   '"t":true,"z":null} \r\n';
 
 describe('memberCutter', () => {
-  it.each([1, 2, 5, 64, REPLY.length])('cuts a reply fed in pieces of %i characters into its members', (size) => {
-    const { members, count } = cut(REPLY, size);
-    expect(count).toBe(members.length);
-    expect(members.map((m) => Object.keys(JSON.parse(m) as object))).toEqual(
-      Object.keys(JSON.parse(REPLY) as object).map((k) => [k]),
-    );
-    expect(Object.assign({}, ...members.map((m) => JSON.parse(m) as object))).toEqual(JSON.parse(REPLY));
-  });
+  it.each([1, 2, 5, 64, REPLY.length])(
+    'cuts a reply fed in pieces of %i characters into its members',
+    (size) => {
+      const { members, count } = cut(REPLY, size);
+      expect(count).toBe(members.length);
+      expect(members.map((m) => Object.keys(JSON.parse(m) as object))).toEqual(
+        Object.keys(JSON.parse(REPLY) as object).map((k) => [k]),
+      );
+      expect(Object.assign({}, ...members.map((m) => JSON.parse(m) as object))).toEqual(JSON.parse(REPLY));
+    },
+  );
 
   it.each([
     ['{}', 0],

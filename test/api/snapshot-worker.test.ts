@@ -83,7 +83,9 @@ describe('serveSnapshots', () => {
     const stall = new Promise<void>((done) => (go = done));
     const w = worker(16, WITH_ACTOR, stall);
     const reply = w.read('');
-    await expect.poll(() => w.said.find((m) => m.kind === 'head')).toEqual({ kind: 'head', id: 1, actor: ACTOR });
+    await expect
+      .poll(() => w.said.find((m) => m.kind === 'head'))
+      .toEqual({ kind: 'head', id: 1, actor: ACTOR });
     expect(w.said.some((m) => m.kind === 'reply')).toBe(false);
     go();
     expect(await reply).toMatchObject({ kind: 'reply', parts: 3 });
@@ -91,7 +93,11 @@ describe('serveSnapshots', () => {
   });
 
   it.each([
-    ['an actor beyond the start of the body', `{"asOf":"x","pad":"${'.'.repeat(REPLY_HEAD)}","actor":${ACTOR}}`, ''],
+    [
+      'an actor beyond the start of the body',
+      `{"asOf":"x","pad":"${'.'.repeat(REPLY_HEAD)}","actor":${ACTOR}}`,
+      '',
+    ],
     ['an actor that is no object', '{"actor":"u-1","asOf":"x"}', ''],
     ['no actor', BODY, ''],
     ['a body whose data the page holds (bytes only, never decoded)', WITH_ACTOR, 'held-sig'],

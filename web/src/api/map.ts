@@ -107,7 +107,13 @@ function reviewEvents(o: Row, status: string, createdDay: string): ReviewEvent[]
   const made: { at: string; e: ReviewEvent }[] = [];
   const add = (at: unknown, who: unknown, what: string, k: ReviewEvent['k'], day = bjDay(at)) =>
     made.push({ at: text(at), e: { t: day, who: idOrNull(who), what, k } });
-  add(o.createdAt, o.authorId, direct ? '记录并直接发布' : '确认提交，等待审核', direct ? 'ok' : 'wait', createdDay);
+  add(
+    o.createdAt,
+    o.authorId,
+    direct ? '记录并直接发布' : '确认提交，等待审核',
+    direct ? 'ok' : 'wait',
+    createdDay,
+  );
   for (const r of objects(o.revisions)) add(r.at, r.by, '修改后重新提交', 'wait');
   if (o.reviewedAt && o.reviewerId) {
     if (status === 'published') {

@@ -154,7 +154,8 @@ async function readOffThread(
   if (reply.same && held) return { status: reply.status, known: heldWith(held, reply.same) };
   if (reply.parts === undefined) return { status: reply.status, text: reply.text, note: reply.seen };
   // A part that is no JSON makes the whole reply none: its text fails the client's parse as the whole would.
-  if (unreadable !== null || parts.length !== reply.parts) return { status: reply.status, text: unreadable ?? '' };
+  if (unreadable !== null || parts.length !== reply.parts)
+    return { status: reply.status, text: unreadable ?? '' };
   const snap = joined(parts);
   // The sig taken before the parse holds only if it cut out the asOf the parts hold.
   if (reply.seen && JSON.stringify(snap.asOf) === reply.seen.asOf) sigs.set(snap, reply.seen.sig);

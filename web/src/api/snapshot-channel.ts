@@ -18,7 +18,15 @@ export type FromWorker =
   /** One top-level member of the reply, as a one-member object, as soon as it was in. */
   | { kind: 'part'; id: number; text: string }
   /** `parts`: the reply was one object, handed over as that many parts; its text does not come again. */
-  | { kind: 'reply'; id: number; status: number; text?: string; parts?: number; seen?: ByteSig; same?: ByteSig }
+  | {
+      kind: 'reply';
+      id: number;
+      status: number;
+      text?: string;
+      parts?: number;
+      seen?: ByteSig;
+      same?: ByteSig;
+    }
   | { kind: 'failed'; id: number; name: string; message: string }
   | { kind: 'written'; id: number; missing?: boolean };
 

@@ -99,9 +99,8 @@ export function serveSnapshots(port: WorkerPort, env: WorkerEnv = { fetch: (...a
         port.postMessage({ kind: 'reply', id, status: response.status, text });
         return;
       }
-      // With nothing held to match, the text is needed whatever the digest says: it is decoded as the body comes.
-      // With nothing held to match, the page may start on the role (the families its home draws from) and parse the
-      // first lists while the rest of a large reply is read.
+      // With nothing held to match, the text is needed whatever the digest says: it is decoded as the body comes, and
+      // the page starts on the role (the families its home draws from) and parses the first lists meanwhile.
       const early: Early = {
         actor: (text) => port.postMessage({ kind: 'head', id, actor: text }),
         part: (text) => port.postMessage({ kind: 'part', id, text }),
@@ -115,8 +114,10 @@ export function serveSnapshots(port: WorkerPort, env: WorkerEnv = { fetch: (...a
       const text = decoded ?? new TextDecoder().decode(bytes);
       if (seen) keep(seen.sig, text);
       // The page has every member already: only their count goes, not 12 MB of text once more.
-      if (parts !== undefined) port.postMessage({ kind: 'reply', id, status: response.status, parts, seen: seen ?? undefined });
-      else port.postMessage({ kind: 'reply', id, status: response.status, text, seen: seen ?? undefined });
+      const status = response.status;
+      if (parts !== undefined)
+        port.postMessage({ kind: 'reply', id, status, parts, seen: seen ?? undefined });
+      else port.postMessage({ kind: 'reply', id, status, text, seen: seen ?? undefined });
     } catch (error) {
       const { name, message } = error instanceof Error ? error : { name: 'Error', message: String(error) };
       port.postMessage({ kind: 'failed', id, name, message });
