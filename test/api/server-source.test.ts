@@ -569,11 +569,6 @@ describe.each(['the page', 'the worker'] as const)('read by %s', (reader) => {
         { message: '服务暂时不可用，请重试。' },
       ],
       ['a 200 that is not an object', { status: 200, body: '[]' }, { message: '服务暂时不可用，请重试。' }],
-      [
-        'a 200 whose braces close but one member is not JSON',
-        { status: 200, body: '{"actor":{"id":"u-tech-1","role":"technician"},"records":[1,],"asOf":"x"}' },
-        { message: '服务暂时不可用，请重试。' },
-      ],
     ])('%s', async (_, fault, fails) => {
       await source.login('13800000001', 'demo1234');
       server.faults.set('snapshot', fault);
@@ -584,23 +579,6 @@ describe.each(['the page', 'the worker'] as const)('read by %s', (reader) => {
       expect(failure).toMatchObject(fails);
       expect(failure?.code).toBeUndefined();
       expect(source.raw()).toBeNull();
-    });
-
-    it('a reply is read as JSON.parse reads it: a later member of the same name wins, __proto__ is a member', async () => {
-      await source.login('13800000001', 'demo1234');
-      const body = JSON.stringify({ ...fixture('platform-technician'), asOf: '2026-11-08T02:00:00Z' })
-        .replace('"asOf":', '"unitName":"先前的","__proto__":{"polluted":true},"asOf":')
-        .replace(/}$/, ',"unitName":"后来的"}');
-      server.faults.set('snapshot', { status: 200, body });
-      await source.load();
-      const raw = source.raw()!;
-      expect(raw).toEqual(JSON.parse(body));
-      expect(Object.keys(raw)).toEqual(Object.keys(JSON.parse(body) as object));
-      expect([raw.unitName, Object.getPrototypeOf(raw), Object.hasOwn(raw, '__proto__')]).toEqual([
-        '后来的',
-        Object.prototype,
-        true,
-      ]);
     });
 
     it('a logout right after a load leaves no copy, though the copy was being written', async () => {
@@ -654,7 +632,7 @@ describe('through the worker', () => {
     ports[0].addEventListener('message', ({ data }) => heard.push(data as Record<string, unknown>));
   });
 
-  it('a first reply reaches the page as its members, an unchanged one as its fingerprint alone, a changed one as its text', async () => {
+  it('an unchanged reply reaches the page as its fingerprint alone, a changed one as its text', async () => {
     const { token } = await source.login('13800000001', 'demo1234');
     const first = await source.load();
     const sig = source.dataSig();
@@ -670,12 +648,11 @@ describe('through the worker', () => {
     api.invalidateReads();
     expect(await source.load()).not.toBe(first);
     const replies = heard.filter((m) => m.kind === 'reply');
-    expect(replies.map((m) => [typeof m.text, !!m.same, typeof m.parts])).toEqual([
-      ['undefined', false, 'number'],
-      ['undefined', true, 'undefined'],
-      ['string', false, 'undefined'],
+    expect(replies.map((m) => [typeof m.text, !!m.same])).toEqual([
+      ['string', false],
+      ['undefined', true],
+      ['string', false],
     ]);
-    expect(first.ME.tech).toBe('u-tech-1');
     expect((replies[1].same as { sig: string }).sig).toBe(sig);
     // The copy is written by the worker from its own parse.
     await expect.poll(async () => (await cache.loadSnapshot(token))?.snap.unitName).toBe('改过的单位');

@@ -53,25 +53,20 @@ function worker(size: number, body = BODY, stall?: Promise<void>) {
 
 describe('serveSnapshots', () => {
   it.each([1, 2, 7, 4096])(
-    'hands over each member of a body read in pieces of %i bytes as it comes, then their count and the fingerprint',
+    'hands over the text of a body read in pieces of %i bytes, with its fingerprint',
     async (size) => {
-      const w = worker(size);
-      const reply = await w.read('');
-      const parts = w.said.filter((m) => m.kind === 'part').map((m) => JSON.parse(m.text) as object);
-      expect(Object.assign({}, ...parts)).toEqual(JSON.parse(new TextDecoder().decode(BYTES)));
-      expect(reply).toEqual({ kind: 'reply', id: 1, status: 200, parts: 3, seen: await replySig(BYTES) });
+      const reply = await worker(size).read('');
+      const sig = await replySig(BYTES);
+      expect(reply).toEqual({
+        kind: 'reply',
+        id: 1,
+        status: 200,
+        text: new TextDecoder().decode(BYTES),
+        seen: sig,
+      });
+      expect((reply as { text: string }).text.startsWith('{"asOf"')).toBe(true);
     },
   );
-
-  it.each([
-    ['a list', '[{"id":"r-1"}]'],
-    ['an object with more after it', '{"asOf":"x"} {"asOf":"y"}'],
-    ['an object cut short', '{"asOf":"x","clients":[{"id":"c-1"}'],
-  ])('hands over the whole text of a body that is %s', async (_name, body) => {
-    const reply = await worker(3, body).read('');
-    expect(reply).toMatchObject({ kind: 'reply', status: 200, text: body });
-    expect(reply).not.toHaveProperty('parts');
-  });
 
   it('hands over only the fingerprint of a body whose data the page holds', async () => {
     const sig = await replySig(BYTES);
@@ -88,7 +83,7 @@ describe('serveSnapshots', () => {
       .toEqual({ kind: 'head', id: 1, actor: ACTOR });
     expect(w.said.some((m) => m.kind === 'reply')).toBe(false);
     go();
-    expect(await reply).toMatchObject({ kind: 'reply', parts: 3 });
+    expect(await reply).toMatchObject({ kind: 'reply', text: WITH_ACTOR });
     expect(w.said.filter((m) => m.kind === 'head')).toHaveLength(1);
   });
 

@@ -121,45 +121,17 @@ function actorRead(text: string): void {
   for (const listener of [...roleListeners]) listener(roleKey(actor));
 }
 
-// The reply put together from its top-level members as JSON.parse would make it: a later duplicate takes the place of
-// the first, and a member named __proto__ is a member, not the prototype.
-function joined(parts: readonly object[]): RawSnapshot {
-  const out: RawSnapshot = {};
-  for (const part of parts)
-    for (const [key, value] of Object.entries(part))
-      Object.defineProperty(out, key, { value, writable: true, enumerable: true, configurable: true });
-  return out;
-}
-
-// Through the worker: it fingerprints the reply and hands over only a changed one, as text or as its top-level
-// members, each parsed here as it comes, while the rest of a large reply is still read.
+// Through the worker: it fingerprints the reply and hands over only a changed one, as text.
 async function readOffThread(
   url: string,
   headers: Headers,
   signal: AbortSignal,
 ): Promise<SnapshotReply | null> {
   const held = snapshot && offline === null && sig ? snapshot : null;
-  const parts: object[] = [];
-  let unreadable: string | null = null;
-  const reply = await channel.read(url, headers, signal, held ? sig : '', (word) => {
-    if (word.kind === 'head') return actorRead(word.actor);
-    if (unreadable !== null) return;
-    try {
-      parts.push(JSON.parse(word.text) as object);
-    } catch {
-      unreadable = word.text;
-    }
-  });
+  const reply = await channel.read(url, headers, signal, held ? sig : '', actorRead);
   if (!reply) return null;
   if (reply.same && held) return { status: reply.status, known: heldWith(held, reply.same) };
-  if (reply.parts === undefined) return { status: reply.status, text: reply.text, note: reply.seen };
-  // A part that is no JSON makes the whole reply none: its text fails the client's parse as the whole would.
-  if (unreadable !== null || parts.length !== reply.parts)
-    return { status: reply.status, text: unreadable ?? '' };
-  const snap = joined(parts);
-  // The sig taken before the parse holds only if it cut out the asOf the parts hold.
-  if (reply.seen && JSON.stringify(snap.asOf) === reply.seen.asOf) sigs.set(snap, reply.seen.sig);
-  return { status: reply.status, known: snap };
+  return { status: reply.status, text: reply.text, note: reply.seen };
 }
 
 let channel = openChannel(null, () => '');

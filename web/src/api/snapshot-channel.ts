@@ -15,18 +15,7 @@ export type FromWorker =
   | { kind: 'ready' }
   /** The reply's actor member, as soon as the start of its body held it. */
   | { kind: 'head'; id: number; actor: string }
-  /** One top-level member of the reply, as a one-member object, as soon as it was in. */
-  | { kind: 'part'; id: number; text: string }
-  /** `parts`: the reply was one object, handed over as that many parts; its text does not come again. */
-  | {
-      kind: 'reply';
-      id: number;
-      status: number;
-      text?: string;
-      parts?: number;
-      seen?: ByteSig;
-      same?: ByteSig;
-    }
+  | { kind: 'reply'; id: number; status: number; text?: string; seen?: ByteSig; same?: ByteSig }
   | { kind: 'failed'; id: number; name: string; message: string }
   | { kind: 'written'; id: number; missing?: boolean };
 
@@ -41,20 +30,16 @@ export interface ChannelPort {
 export interface ChannelReply extends SnapshotReply {
   same?: ByteSig;
   seen?: ByteSig;
-  parts?: number;
 }
 
-/** What the worker says of a reply before the reply itself. */
-export type EarlyWord = Extract<FromWorker, { kind: 'head' | 'part' }>;
-
 export interface SnapshotChannel {
-  /** The reply, or null when the worker is not there to read it; early hears the actor and the parts first. */
+  /** The reply, or null when the worker is not there to read it; actor hears the actor member's text first. */
   read(
     url: string,
     headers: Headers,
     signal: AbortSignal,
     held: string,
-    early?: (word: EarlyWord) => void,
+    actor?: (text: string) => void,
   ): Promise<ChannelReply | null>;
   /** False when the worker is not there: the caller writes the copy itself. */
   save(token: string, snap: Record<string, unknown>, sig: string): Promise<boolean>;
@@ -77,7 +62,7 @@ export function openChannel(
   // one that fails to start answers every waiting call with null, and the page then does the work itself.
   let live = !!port;
   const waiting = new Map<number, Waiter>();
-  const early = new Map<number, (word: EarlyWord) => void>();
+  const actors = new Map<number, (text: string) => void>();
   let next = 0;
   let clears = 0;
 
@@ -93,8 +78,8 @@ export function openChannel(
       clearTimeout(late);
       return;
     }
-    if (data.kind === 'head' || data.kind === 'part') {
-      early.get(data.id)?.(data);
+    if (data.kind === 'head') {
+      actors.get(data.id)?.(data.actor);
       return;
     }
     const wait = waiting.get(data.id);
@@ -115,7 +100,7 @@ export function openChannel(
   }
 
   return {
-    async read(url, headers, signal, held, hear) {
+    async read(url, headers, signal, held, actor) {
       const id = (next += 1);
       if (!live || !port) return null;
       if (signal.aborted) throw new DOMException('The read was aborted.', 'AbortError');
@@ -125,9 +110,9 @@ export function openChannel(
         waiting.delete(id);
       };
       signal.addEventListener('abort', abort, { once: true });
-      if (hear) early.set(id, hear);
+      if (actor) actors.set(id, actor);
       const got = await ask({ kind: 'read', id, url, headers: [...headers], referrer: referrer(), held });
-      early.delete(id);
+      actors.delete(id);
       signal.removeEventListener('abort', abort);
       if (!got) return null;
       if (got.kind === 'failed') {
@@ -140,7 +125,7 @@ export function openChannel(
         throw error;
       }
       if (got.kind !== 'reply') return null;
-      return { status: got.status, text: got.text, parts: got.parts, same: got.same, seen: got.seen };
+      return { status: got.status, text: got.text, same: got.same, seen: got.seen };
     },
     async save(token, snap, sig) {
       const before = clears;

@@ -2,7 +2,6 @@
 // reply only when its data changed; the offline copy is written here too, from the worker's own parse, so 12 MB of
 // structured clone never runs on the page's thread. Every write of the copy comes through here, in order.
 import { clearSnapshots, saveSnapshot, touchSnapshot } from '../data/offline-cache';
-import { memberCutter } from './reply-parts';
 import { REPLY_HEAD, replySig, topObject } from './reply-sig';
 import type { FromWorker, ToWorker } from './snapshot-channel';
 
@@ -26,24 +25,17 @@ function sameOrigin(address: string): boolean {
   }
 }
 
-interface Early {
-  /** The actor member's text, once the start of the body holds it. */
-  actor(text: string): void;
-  /** Each top-level member as soon as it is in, as a one-member object. */
-  part(text: string): void;
-}
-
 // The body's bytes, and with decode its text, taken chunk by chunk while the rest is on its way: decoded only once
-// all of it was in, a busy unit's 11 MB reply held its own read for 100 ms on a slow phone. The actor and each
-// member go to early as they come in; `parts` counts the members when the text was one whole object.
+// all of it was in, a busy unit's 11 MB reply held its own read for 100 ms on a slow phone. The actor member, once
+// its start holds it, goes to actor at once.
 async function bodyOf(
   response: Response,
-  early: Early | null,
-): Promise<{ bytes: Uint8Array<ArrayBuffer>; text?: string; parts?: number }> {
-  const reader = early ? response.body?.getReader() : undefined;
-  if (!early || !reader) return { bytes: new Uint8Array(await response.arrayBuffer()) };
+  decode: boolean,
+  actor: (text: string) => void,
+): Promise<{ bytes: Uint8Array<ArrayBuffer>; text?: string }> {
+  const reader = decode ? response.body?.getReader() : undefined;
+  if (!reader) return { bytes: new Uint8Array(await response.arrayBuffer()) };
   const decoder = new TextDecoder();
-  const cutter = memberCutter();
   const chunks: Uint8Array[] = [];
   const texts: string[] = [];
   let size = 0;
@@ -60,20 +52,17 @@ async function bodyOf(
       head = (head + text).slice(0, REPLY_HEAD);
       const found = topObject(head, 'actor');
       looking = !found && head.length < REPLY_HEAD;
-      if (found) early.actor(found);
+      if (found) actor(found);
     }
-    for (const part of cutter.push(text)) early.part(part);
   }
-  const rest = decoder.decode();
-  texts.push(rest);
-  for (const part of cutter.push(rest)) early.part(part);
+  texts.push(decoder.decode());
   const bytes = new Uint8Array(size);
   let at = 0;
   for (const chunk of chunks) {
     bytes.set(chunk, at);
     at += chunk.length;
   }
-  return { bytes, text: texts.join(''), parts: cutter.count() ?? undefined };
+  return { bytes, text: texts.join('') };
 }
 
 export function serveSnapshots(port: WorkerPort, env: WorkerEnv = { fetch: (...a) => fetch(...a) }): void {
@@ -99,25 +88,18 @@ export function serveSnapshots(port: WorkerPort, env: WorkerEnv = { fetch: (...a
         port.postMessage({ kind: 'reply', id, status: response.status, text });
         return;
       }
-      // With nothing held to match, the text is needed whatever the digest says: it is decoded as the body comes, and
-      // the page starts on the role (the families its home draws from) and parses the first lists meanwhile.
-      const early: Early = {
-        actor: (text) => port.postMessage({ kind: 'head', id, actor: text }),
-        part: (text) => port.postMessage({ kind: 'part', id, text }),
-      };
-      const { bytes, text: decoded, parts } = await bodyOf(response, held ? null : early);
+      // With nothing held to match, the text is needed whatever the digest says: it is decoded as the body comes.
+      // The page may start on the role while the rest of a large reply is read: the families its home draws from.
+      const actor = (text: string) => port.postMessage({ kind: 'head', id, actor: text });
+      const { bytes, text: early } = await bodyOf(response, !held, actor);
       const seen = await replySig(bytes).catch(() => null);
       if (seen && held && seen.sig === held) {
         port.postMessage({ kind: 'reply', id, status: response.status, same: seen });
         return;
       }
-      const text = decoded ?? new TextDecoder().decode(bytes);
+      const text = early ?? new TextDecoder().decode(bytes);
       if (seen) keep(seen.sig, text);
-      // The page has every member already: only their count goes, not 12 MB of text once more.
-      const status = response.status;
-      if (parts !== undefined)
-        port.postMessage({ kind: 'reply', id, status, parts, seen: seen ?? undefined });
-      else port.postMessage({ kind: 'reply', id, status, text, seen: seen ?? undefined });
+      port.postMessage({ kind: 'reply', id, status: response.status, text, seen: seen ?? undefined });
     } catch (error) {
       const { name, message } = error instanceof Error ? error : { name: 'Error', message: String(error) };
       port.postMessage({ kind: 'failed', id, name, message });
