@@ -37,6 +37,26 @@ const heldReads: typeof fetch = async (...args) => {
   return response;
 };
 
+// With a promise here, the worker's reads hand over the first piece of a body and wait for it before the rest.
+let bodyHeld: Promise<void> | null = null;
+const workerReads: typeof fetch = async (...args) => {
+  const response = await heldReads(...args);
+  const hold = bodyHeld;
+  if (!hold || !response.body) return response;
+  const reader = response.body.getReader();
+  let first = true;
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      if (!first) await hold;
+      first = false;
+      const { done, value } = await reader.read();
+      if (done) controller.close();
+      else controller.enqueue(value);
+    },
+  });
+  return new Response(body, { status: response.status, headers: response.headers });
+};
+
 // A Node MessagePort as the worker's or the page's end of the channel.
 function portOf<T>(port: MessagePort): T {
   port.start();
@@ -49,7 +69,7 @@ async function startWorker(): Promise<MessagePort> {
   const worker = await import('../../web/src/api/snapshot-worker');
   const workerCache = await import('../../web/src/data/offline-cache');
   workerCache.configureOfflineCache({ indexedDB: disk, now: () => now });
-  worker.serveSnapshots(portOf(port2), { fetch: heldReads });
+  worker.serveSnapshots(portOf(port2), { fetch: workerReads });
   ports.push(port1, port2);
   vi.resetModules();
   return port1;
@@ -85,6 +105,7 @@ function resetServer(): void {
   now = T0;
   holdSnapshot = new Map();
   snapshotReads = 0;
+  bodyHeld = null;
   disk = new IDBFactory();
 }
 
@@ -635,6 +656,20 @@ describe('through the worker', () => {
     expect((replies[1].same as { sig: string }).sig).toBe(sig);
     // The copy is written by the worker from its own parse.
     await expect.poll(async () => (await cache.loadSnapshot(token))?.snap.unitName).toBe('改过的单位');
+  });
+
+  it('names the role while the rest of the reply is still on its way, and once', async () => {
+    await source.login('13800000001', 'demo1234');
+    let go = () => undefined as void;
+    bodyHeld = new Promise<void>((done) => (go = done));
+    const roles: string[] = [];
+    const load = source.load((role) => void roles.push(role));
+    await expect.poll(() => roles).toEqual(['tech']);
+    expect(heard.map((m) => m.kind)).toContain('head');
+    expect(heard.some((m) => m.kind === 'reply')).toBe(false);
+    go();
+    expect((await load).ME.tech).toBe('u-tech-1');
+    expect(roles).toEqual(['tech']);
   });
 
   it('a worker that never says it runs is given up: the read and the writes fall to the page', async () => {

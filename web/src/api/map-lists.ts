@@ -55,11 +55,10 @@ function mapVarieties(p: Row): Variety[] {
     }
     return out;
   }
-  return text(p.varieties)
-    .split(VARIETY_GAP)
-    .map((s) => s.trim())
-    .filter(Boolean)
-    .map((name) => ({ name }));
+  // The gaps take every white space, so the names need no trimming.
+  const out: Variety[] = [];
+  for (const name of text(p.varieties).split(VARIETY_GAP)) if (name) out.push({ name });
+  return out;
 }
 
 function mapPlot(p: Row, id: Id, archived: boolean): PlotRecord {
@@ -84,24 +83,19 @@ function mapPlot(p: Row, id: Id, archived: boolean): PlotRecord {
   };
 }
 
-// A plot's id repeats across its seasons, so plots are told apart by owner, id and season, not by id alone. The
-// lengths keep the parts apart whatever the ids hold; a season id is never '' (idOrNull), so none stands for null.
-const plotKey = (owner: Id, id: Id, season: Id | null): string =>
-  `${owner.length}:${owner}${id.length}:${id}${season ?? ''}`;
-
+// A plot's id repeats across its seasons, so plots are told apart by owner, id and season, not by id alone; an
+// owner's plots are few, so the owner's group is searched rather than a key made for each of thousands of plots.
 function groupPlots(current: unknown, history: unknown): Map<Id, PlotRecord[]> {
   const groups = new Map<Id, PlotRecord[]>();
-  const held = new Set<string>();
   const read = (archived: (p: Row) => boolean) => (p: unknown) => {
     if (!isObject(p)) return null;
     const id = idOf(p.id);
     const owner = idOf(p.clientId);
     if (!id || !owner) return null;
-    const key = plotKey(owner, id, idOrNull(p.seasonId));
-    if (held.has(key)) return false;
-    held.add(key);
-    const plot = mapPlot(p, id, archived(p));
+    const season = idOrNull(p.seasonId);
     const group = groups.get(owner);
+    if (group?.some((q) => q.id === id && q.seasonId === season)) return false;
+    const plot = mapPlot(p, id, archived(p));
     if (group) group.push(plot);
     else groups.set(owner, [plot]);
     return true;
@@ -122,7 +116,9 @@ function groupPlots(current: unknown, history: unknown): Map<Id, PlotRecord[]> {
 export function mapCustomers(snap: Snapshot, cooperative: boolean): CustomerRecord[] {
   const groups = groupPlots(snap.plots, snap.historyPlots);
   return liveRows(snap.clients, 'snapshot.clients', (c, id) => {
-    const group = groups.get(id) ?? [];
+    const fields: PlotRecord[] = [];
+    const historyFields: PlotRecord[] = [];
+    for (const p of groups.get(id) ?? []) (p.archived ? historyFields : fields).push(p);
     const name = text(c.name);
     return {
       id,
@@ -140,8 +136,8 @@ export function mapCustomers(snap: Snapshot, cooperative: boolean): CustomerReco
       caseOnly: Boolean(c.caseOnly),
       authUnit: textOrNull(c.authUnitName),
       createdAt: dayOrNull(c.createdAt),
-      fields: group.filter((p) => !p.archived),
-      historyFields: group.filter((p) => p.archived),
+      fields,
+      historyFields,
     };
   });
 }

@@ -102,12 +102,18 @@ export function recordWeather(w: unknown): RecordWeather | null {
 
 // ---- Records ----
 
-function reviewEvents(o: Row, status: string): ReviewEvent[] {
+function reviewEvents(o: Row, status: string, createdDay: string): ReviewEvent[] {
   const direct = status === 'published' && !o.reviewedAt;
   const made: { at: string; e: ReviewEvent }[] = [];
-  const add = (at: unknown, who: unknown, what: string, k: ReviewEvent['k']) =>
-    made.push({ at: text(at), e: { t: bjDay(at), who: idOrNull(who), what, k } });
-  add(o.createdAt, o.authorId, direct ? '记录并直接发布' : '确认提交，等待审核', direct ? 'ok' : 'wait');
+  const add = (at: unknown, who: unknown, what: string, k: ReviewEvent['k'], day = bjDay(at)) =>
+    made.push({ at: text(at), e: { t: day, who: idOrNull(who), what, k } });
+  add(
+    o.createdAt,
+    o.authorId,
+    direct ? '记录并直接发布' : '确认提交，等待审核',
+    direct ? 'ok' : 'wait',
+    createdDay,
+  );
   for (const r of objects(o.revisions)) add(r.at, r.by, '修改后重新提交', 'wait');
   if (o.reviewedAt && o.reviewerId) {
     if (status === 'published') {
@@ -130,17 +136,25 @@ function mapRating(r: unknown): ServiceRating | null {
   return { v, firstAt: textOrNull(r.firstAt), at: textOrNull(r.at), handled: Boolean(r.handledAt) };
 }
 
+// The stage of each plot of a record over two or more plots, by plot id.
+function plotStages(raw: unknown, count: number): Record<string, string> | null {
+  if (count < 2) return null;
+  const stages = Object.create(null) as Record<string, string>;
+  for (const p of objects(raw)) {
+    const id = idOf(p.id);
+    if (id) stages[id] = typeof p.stage === 'string' ? p.stage : '';
+  }
+  return stages;
+}
+
 function mapService(o: Row, id: Id, cooperative: boolean): ServiceRecord {
   const l = plotLinks(o.plots);
   const date = bjDay(o.date);
   const status = text(o.status);
+  const created = bjDay(o.createdAt);
   let time: string | null = null;
-  if (o.createdAt && bjDay(o.createdAt) === date) time = bjTime(o.createdAt) || null;
-  let stages: Record<string, string> | null = null;
-  if (l.all.length >= 2) {
-    stages = Object.create(null) as Record<string, string>;
-    for (const p of l.all) stages[p.id] = p.stage ?? '';
-  }
+  if (o.createdAt && created === date) time = bjTime(o.createdAt) || null;
+  const stages = plotStages(o.plots, l.fields.length);
   const advice = textOrNull(o.technicianAdvice) ?? text(o.advice);
   return {
     id,
@@ -171,7 +185,7 @@ function mapService(o: Row, id: Id, cooperative: boolean): ServiceRecord {
     types: texts(o.problemTypes),
     rating: mapRating(o.rating),
     wx: recordWeather(o.weather),
-    events: cooperative ? [] : reviewEvents(o, status),
+    events: cooperative ? [] : reviewEvents(o, status, created),
     deliveryStatus: textOrNull(o.deliveryStatus),
     sourceQuestionId: idOrNull(o.sourceQuestionId),
     version: num(o.version),

@@ -7,8 +7,9 @@ export interface ByteSig {
   asOf: string;
 }
 
-// Where asOf is looked for: the server writes it among the first top-level members, before the long lists.
-const HEAD = 4096;
+// Where asOf and the actor are looked for: the server writes them among the first top-level members, before the
+// long lists.
+export const REPLY_HEAD = 4096;
 
 interface Member {
   from: number;
@@ -16,8 +17,9 @@ interface Member {
   valueFrom: number;
 }
 
-// The top-level `"asOf": value` member of the start of a JSON object, or null when head does not hold it whole.
-function topMember(head: string, name: string): Member | null {
+// Where the value of the top-level member `name` of the start of a JSON object begins, or null when head does not
+// hold the member's name and colon.
+function valueStart(head: string, name: string): { from: number; valueFrom: number } | null {
   let depth = 0;
   for (let i = 0; i < head.length; i += 1) {
     const c = head[i];
@@ -28,13 +30,34 @@ function topMember(head: string, name: string): Member | null {
       for (i += 1; i < head.length && head[i] !== '"'; i += 1) if (head[i] === '\\') i += 1;
       if (depth !== 1 || head.slice(from + 1, i) !== name) continue;
       const colon = /^\s*:\s*/.exec(head.slice(i + 1, i + 64));
-      if (!colon) return null;
-      const valueFrom = i + 1 + colon[0].length;
-      const value = /^("(?:[^"\\]|\\.)*"|-?\d[\d.eE+-]*)/.exec(head.slice(valueFrom, valueFrom + 256));
-      const to = value ? valueFrom + value[0].length : -1;
-      // A value that runs to the end of head may be cut there.
-      return value && to < head.length - 1 ? { from, to, valueFrom } : null;
+      return colon ? { from, valueFrom: i + 1 + colon[0].length } : null;
     }
+  }
+  return null;
+}
+
+// The top-level member `name` with a text or number value, or null when head does not hold it whole.
+function topMember(head: string, name: string): Member | null {
+  const at = valueStart(head, name);
+  if (!at) return null;
+  const { from, valueFrom } = at;
+  const value = /^("(?:[^"\\]|\\.)*"|-?\d[\d.eE+-]*)/.exec(head.slice(valueFrom, valueFrom + 256));
+  const to = value ? valueFrom + value[0].length : -1;
+  // A value that runs to the end of head may be cut there.
+  return value && to < head.length - 1 ? { from, to, valueFrom } : null;
+}
+
+/** The text of the top-level member `name` of the start of a reply when its value is an object held whole there. */
+export function topObject(head: string, name: string): string | null {
+  const at = valueStart(head, name);
+  if (!at || head[at.valueFrom] !== '{') return null;
+  let depth = 0;
+  for (let i = at.valueFrom; i < head.length; i += 1) {
+    const c = head[i];
+    if (c === '"') {
+      for (i += 1; i < head.length && head[i] !== '"'; i += 1) if (head[i] === '\\') i += 1;
+    } else if (c === '{' || c === '[') depth += 1;
+    else if ((c === '}' || c === ']') && --depth === 0) return head.slice(at.valueFrom, i + 1);
   }
   return null;
 }
@@ -62,7 +85,7 @@ async function digest(part: Uint8Array<ArrayBuffer>): Promise<string> {
  * of the data. No byte needs decoding; null when asOf is not near the start.
  */
 export async function replySig(bytes: Uint8Array<ArrayBuffer>): Promise<ByteSig | null> {
-  const head = new TextDecoder().decode(bytes.subarray(0, HEAD));
+  const head = new TextDecoder().decode(bytes.subarray(0, REPLY_HEAD));
   const member = topMember(head, 'asOf');
   if (!member) return null;
   const from = utf8.encode(head.slice(0, member.from)).length;

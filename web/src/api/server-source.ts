@@ -108,6 +108,19 @@ async function knownReply(bytes: Uint8Array<ArrayBuffer>): Promise<RawSnapshot |
   return heldWith(snapshot, seen);
 }
 
+// The loads waiting for the role of the reply on its way; the worker names it before the rest of the body is in.
+const roleListeners = new Set<(role: string) => void>();
+
+function actorRead(text: string): void {
+  let actor: unknown;
+  try {
+    actor = JSON.parse(text);
+  } catch {
+    return;
+  }
+  for (const listener of [...roleListeners]) listener(roleKey(actor));
+}
+
 // Through the worker: it fingerprints the reply and hands over only a changed one, as text.
 async function readOffThread(
   url: string,
@@ -115,7 +128,7 @@ async function readOffThread(
   signal: AbortSignal,
 ): Promise<SnapshotReply | null> {
   const held = snapshot && offline === null && sig ? snapshot : null;
-  const reply = await channel.read(url, headers, signal, held ? sig : '');
+  const reply = await channel.read(url, headers, signal, held ? sig : '', actorRead);
   if (!reply) return null;
   if (reply.same && held) return { status: reply.status, known: heldWith(held, reply.same) };
   return { status: reply.status, text: reply.text, note: reply.seen };
@@ -204,12 +217,25 @@ async function load(arrived?: (role: string) => void): Promise<SnapshotView> {
   const number = seq;
   let snap: RawSnapshot;
   let savedAt: number | null = null;
+  // What waits on the role (the families the home draws from) comes in while a large reply is read and mapped.
+  let told = '';
+  const tell = (role: string) => {
+    if (token !== held || !arrived || role === told) return;
+    told = role;
+    try {
+      arrived(role);
+    } catch {
+      // the caller asks again once the load is done
+    }
+  };
+  roleListeners.add(tell);
   try {
     const reply = await apiRequest<unknown>('/snapshot');
     // An empty or malformed reply would take the data away for good; treat it as a refused read.
     if (!isRecord(reply)) throw apiError(MESSAGES.SERVICE_UNAVAILABLE);
     snap = reply;
   } catch (error) {
+    roleListeners.delete(tell);
     const cached = transientFailure(error) ? await loadSnapshot(held) : null;
     if (!cached) throw error;
     snap = cached.snap;
@@ -217,14 +243,8 @@ async function load(arrived?: (role: string) => void): Promise<SnapshotView> {
     // The copy's own fingerprint spares writing 12 MB out again to take it.
     if (cached.sig) sigs.set(snap, cached.sig);
   }
-  // What waits on the role (the families the home draws from) comes in while a large reply is mapped.
-  if (token === held && arrived) {
-    try {
-      arrived(roleKey(snap.actor));
-    } catch {
-      // the caller asks again once the load is done
-    }
-  }
+  roleListeners.delete(tell);
+  tell(roleKey(snap.actor));
   const next = await fingerprint(snap);
   // A snapshot to map is mapped before it is applied, in tasks apart from its parse, which already held the page
   // for hundreds of milliseconds; what the parts wait for may bring another load, which must find the state whole.

@@ -13,6 +13,8 @@ export type ToWorker =
 
 export type FromWorker =
   | { kind: 'ready' }
+  /** The reply's actor member, as soon as the start of its body held it. */
+  | { kind: 'head'; id: number; actor: string }
   | { kind: 'reply'; id: number; status: number; text?: string; seen?: ByteSig; same?: ByteSig }
   | { kind: 'failed'; id: number; name: string; message: string }
   | { kind: 'written'; id: number; missing?: boolean };
@@ -31,8 +33,14 @@ export interface ChannelReply extends SnapshotReply {
 }
 
 export interface SnapshotChannel {
-  /** The reply, or null when the worker is not there to read it. */
-  read(url: string, headers: Headers, signal: AbortSignal, held: string): Promise<ChannelReply | null>;
+  /** The reply, or null when the worker is not there to read it; actor hears the actor member's text first. */
+  read(
+    url: string,
+    headers: Headers,
+    signal: AbortSignal,
+    held: string,
+    actor?: (text: string) => void,
+  ): Promise<ChannelReply | null>;
   /** False when the worker is not there: the caller writes the copy itself. */
   save(token: string, snap: Record<string, unknown>, sig: string): Promise<boolean>;
   touch(token: string, sig: string): Promise<boolean>;
@@ -54,6 +62,7 @@ export function openChannel(
   // one that fails to start answers every waiting call with null, and the page then does the work itself.
   let live = !!port;
   const waiting = new Map<number, Waiter>();
+  const actors = new Map<number, (text: string) => void>();
   let next = 0;
   let clears = 0;
 
@@ -67,6 +76,10 @@ export function openChannel(
   port?.addEventListener('message', ({ data }) => {
     if (data.kind === 'ready') {
       clearTimeout(late);
+      return;
+    }
+    if (data.kind === 'head') {
+      actors.get(data.id)?.(data.actor);
       return;
     }
     const wait = waiting.get(data.id);
@@ -87,7 +100,7 @@ export function openChannel(
   }
 
   return {
-    async read(url, headers, signal, held) {
+    async read(url, headers, signal, held, actor) {
       const id = (next += 1);
       if (!live || !port) return null;
       if (signal.aborted) throw new DOMException('The read was aborted.', 'AbortError');
@@ -97,7 +110,9 @@ export function openChannel(
         waiting.delete(id);
       };
       signal.addEventListener('abort', abort, { once: true });
+      if (actor) actors.set(id, actor);
       const got = await ask({ kind: 'read', id, url, headers: [...headers], referrer: referrer(), held });
+      actors.delete(id);
       signal.removeEventListener('abort', abort);
       if (!got) return null;
       if (got.kind === 'failed') {

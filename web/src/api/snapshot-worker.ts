@@ -2,7 +2,7 @@
 // reply only when its data changed; the offline copy is written here too, from the worker's own parse, so 12 MB of
 // structured clone never runs on the page's thread. Every write of the copy comes through here, in order.
 import { clearSnapshots, saveSnapshot, touchSnapshot } from '../data/offline-cache';
-import { replySig } from './reply-sig';
+import { REPLY_HEAD, replySig, topObject } from './reply-sig';
 import type { FromWorker, ToWorker } from './snapshot-channel';
 
 export interface WorkerPort {
@@ -26,10 +26,12 @@ function sameOrigin(address: string): boolean {
 }
 
 // The body's bytes, and with decode its text, taken chunk by chunk while the rest is on its way: decoded only once
-// all of it was in, a busy unit's 11 MB reply held its own read for 100 ms on a slow phone.
+// all of it was in, a busy unit's 11 MB reply held its own read for 100 ms on a slow phone. The actor member, once
+// its start holds it, goes to actor at once.
 async function bodyOf(
   response: Response,
   decode: boolean,
+  actor: (text: string) => void,
 ): Promise<{ bytes: Uint8Array<ArrayBuffer>; text?: string }> {
   const reader = decode ? response.body?.getReader() : undefined;
   if (!reader) return { bytes: new Uint8Array(await response.arrayBuffer()) };
@@ -37,12 +39,21 @@ async function bodyOf(
   const chunks: Uint8Array[] = [];
   const texts: string[] = [];
   let size = 0;
+  let head = '';
+  let looking = true;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
     chunks.push(value);
     size += value.length;
-    texts.push(decoder.decode(value, { stream: true }));
+    const text = decoder.decode(value, { stream: true });
+    texts.push(text);
+    if (looking) {
+      head = (head + text).slice(0, REPLY_HEAD);
+      const found = topObject(head, 'actor');
+      looking = !found && head.length < REPLY_HEAD;
+      if (found) actor(found);
+    }
   }
   texts.push(decoder.decode());
   const bytes = new Uint8Array(size);
@@ -78,7 +89,9 @@ export function serveSnapshots(port: WorkerPort, env: WorkerEnv = { fetch: (...a
         return;
       }
       // With nothing held to match, the text is needed whatever the digest says: it is decoded as the body comes.
-      const { bytes, text: early } = await bodyOf(response, !held);
+      // The page may start on the role while the rest of a large reply is read: the families its home draws from.
+      const actor = (text: string) => port.postMessage({ kind: 'head', id, actor: text });
+      const { bytes, text: early } = await bodyOf(response, !held, actor);
       const seen = await replySig(bytes).catch(() => null);
       if (seen && held && seen.sig === held) {
         port.postMessage({ kind: 'reply', id, status: response.status, same: seen });

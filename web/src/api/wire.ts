@@ -90,48 +90,32 @@ export interface WirePlotRef {
 
 const optionalText = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
-function plotRef(p: Row): WirePlotRef | null {
-  const id = idOf(p.id);
-  if (!id) return null;
-  return {
-    id,
-    seasonId: p.seasonId === undefined ? undefined : idOrNull(p.seasonId),
-    name: optionalText(p.name),
-    season: optionalText(p.season),
-    crop: optionalText(p.crop),
-    area: p.area === undefined ? undefined : numOrNull(p.area),
-    stage: optionalText(p.stage),
-  };
-}
-
-export function plotLinks(raw: unknown): PlotLinks & { first: WirePlotRef | undefined; all: WirePlotRef[] } {
-  const all: WirePlotRef[] = [];
+export function plotLinks(raw: unknown): PlotLinks & { first: WirePlotRef | undefined } {
   const fields: Id[] = [];
   const plots: PlotRef[] = [];
   const plotFacts: PlotFact[] = [];
   const pnames: string[] = [];
-  // One pass and no list of the objects first: every record of a busy unit's year comes through here.
+  let first: WirePlotRef | undefined;
+  // One pass and no object per plot beyond what the record keeps: every record of a busy unit's year comes here.
   const list = Array.isArray(raw) ? raw : [];
   for (let i = 0; i < list.length; i++) {
-    const p = isObject(list[i]) ? plotRef(list[i] as Row) : null;
-    if (!p) continue;
-    all.push(p);
-    fields.push(p.id);
-    plots.push({ id: p.id, seasonId: p.seasonId });
-    plotFacts.push({
-      id: p.id,
-      seasonId: p.seasonId,
-      name: p.name,
-      season: p.season,
-      crop: p.crop,
-      area: p.area,
-    });
-    if (p.name) pnames.push(p.name);
+    const p = list[i] as unknown;
+    if (!isObject(p)) continue;
+    const id = idOf(p.id);
+    if (!id) continue;
+    const seasonId = p.seasonId === undefined ? undefined : idOrNull(p.seasonId);
+    const name = optionalText(p.name);
+    const season = optionalText(p.season);
+    const crop = optionalText(p.crop);
+    const area = p.area === undefined ? undefined : numOrNull(p.area);
+    first ??= { id, seasonId, name, season, crop, area, stage: optionalText(p.stage) };
+    fields.push(id);
+    plots.push({ id, seasonId });
+    plotFacts.push({ id, seasonId, name, season, crop, area });
+    if (name) pnames.push(name);
   }
-  const first = all[0];
   return {
     first,
-    all,
     field: first ? first.id : null,
     fields,
     plots,
