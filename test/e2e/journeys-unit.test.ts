@@ -202,7 +202,8 @@ describe('partner units against the fake server', () => {
     // Its farm record is the grower's own now, marked as a task's.
     const farm = page.locator('#recWrap .card', { hasText: done });
     await farm.waitFor();
-    expect(await farm.innerText()).toContain('完成任务');
+    // A records card lays out its contents from the first frame that finds it on screen, not when drawn.
+    await expect.poll(() => farm.innerText()).toContain('完成任务');
     expect(await farm.innerText()).toContain('我记的');
 
     // ---- The supervisor is told and reads the task done ----
