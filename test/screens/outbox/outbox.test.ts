@@ -2,7 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import type { IDBPDatabase } from 'idb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from '../../../web/src/core/actions';
-import { pushStack, registerTab, rendered, showTab } from '../../../web/src/core/router';
+import { pushStack, registerTab, rendered, showTab, tabMarks } from '../../../web/src/core/router';
 import { renderHome } from '../../../web/src/screens/home';
 import { outbox } from '../../../web/src/core/services';
 import { S } from '../../../web/src/core/state';
@@ -148,6 +148,17 @@ describe('home redraw', () => {
     expect(draw).toHaveBeenCalledTimes(1);
     showTab('plans');
     expect(draw).toHaveBeenCalledTimes(2);
+  });
+
+  it('marks the tabs only when what their cards read of the outbox changed', async () => {
+    await rows(row('a', { body: { planId: 'pl-1' } }));
+    const marks = tabMarks();
+    // A reload at the return to the app, and a row whose queued plan stays the same, change no card.
+    await reloadOutbox();
+    await rows(row('a', { body: { planId: 'pl-1' }, status: 'failed' }));
+    expect(tabMarks()).toBe(marks);
+    await rows(row('a', { body: { planId: 'pl-2' } }));
+    expect(tabMarks()).toBe(marks + 1);
   });
 
   it.each([

@@ -240,9 +240,21 @@ function redrawAfterSend(): void {
   refreshVisibleTask();
 }
 
+// What the tabs' cards read of the outbox. A reload of the rows that changed none of it (one at every return to the
+// app) leaves the tabs as drawn: a hidden tab marked is drawn again in idle time, at 10,000 records a third of a
+// second of work for nothing.
+let queuedKey = '';
+
+function queuedChanged(): boolean {
+  const key = [...queuedPlanIds()].sort().join(',') + '|' + [...queuedTaskIds()].sort().join(',');
+  if (key === queuedKey) return false;
+  queuedKey = key;
+  return true;
+}
+
 export function onRowsChanged(): void {
   // The list cards mark what waits in the outbox, so a hidden tab draws again when it is next shown.
-  markTabsDirty();
+  if (queuedChanged()) markTabsDirty();
   if (onTop()) renderOutbox();
   if (homeView(bannerHtml()) !== drawnHome) redrawHome();
 }
