@@ -80,6 +80,11 @@ describe.each([
     expect(first.length).toBeLessThan(firstMonth);
     expect(await page.locator('#recWrap > .more').count()).toBe(1);
     const firstCard = await page.locator('#recWrap .card').first().elementHandle();
+    const firstIsKept = () =>
+      page
+        .locator('#recWrap .card')
+        .first()
+        .evaluate((c, kept) => c === kept, firstCard);
 
     await scrollToEnd();
     const all = await cardIds();
@@ -142,12 +147,7 @@ describe.each([
       .poll(() => page.locator('#recChips [data-val="all"]').getAttribute('aria-pressed'))
       .toBe('true');
     // Back to 全部 shows the kept cards, the same nodes.
-    expect(
-      await page
-        .locator('#recWrap .card')
-        .first()
-        .evaluate((c, kept) => c === kept, firstCard),
-    ).toBe(true);
+    expect(await firstIsKept()).toBe(true);
     await scrollToEnd();
     expect(await cardIds()).toEqual(all);
 
@@ -158,12 +158,7 @@ describe.each([
     await page.locator('#recQ').fill('');
     await expect.poll(async () => (await cardIds()).length).toBeGreaterThan(1);
     expect((await cardIds())[0]).toBe(all[0]);
-    expect(
-      await page
-        .locator('#recWrap .card')
-        .first()
-        .evaluate((c, kept) => c === kept, firstCard),
-    ).toBe(true);
+    expect(await firstIsKept()).toBe(true);
     expect(errors).toEqual([]);
   });
 
