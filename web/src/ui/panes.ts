@@ -368,15 +368,14 @@ function autoPush(t: Target): void {
 
 // ---------- Exports for the spine and the screens ----------
 
-/** The `data-arg` of the left card whose page fills the right pane, if any. */
 /**
- * The argument of the card whose page is open beside the list; for a list in a tab other than the one shown, none:
- * the open page belongs to the shown tab, and a tab drawn ahead would otherwise draw down to a card it never frames.
+ * The `data-arg` of the left card whose page fills the right pane, if any; for a list out of sight (in a tab other
+ * than the one shown, or a view kept hidden) none: a list drawn ahead would otherwise draw down to a card it never
+ * frames. A kept view is asked again when it is shown.
  */
 export function openArg(list?: Element): string | null {
   if (!selKey || selKey.form !== 'card' || !pushStack.length) return null;
-  const tab = list?.closest('.screen.tab');
-  return tab && !tab.classList.contains('is-on') ? null : selKey.arg;
+  return list?.closest(`.screen.tab:not(.is-on), ${KEPT}`) ? null : selKey.arg;
 }
 
 /** Frames the open card again, after a list drew it late. */
