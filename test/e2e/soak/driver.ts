@@ -688,6 +688,8 @@ export interface SoakFigures {
   resendFaults: Record<ResendFault, number>;
   /** Driver steps that failed (the soak's own, not the app's), and how many of those never reached the send. */
   driverErrors: string[];
+  /** Submissions whose steps failed once before the send and went through when begun again from the home. */
+  startedOver: string[];
   unsent: number;
   problems: string[];
   byCommand: Record<string, number>;
@@ -722,6 +724,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
   const byCommand: Record<string, number> = {};
   const made: { marker: string; row: CommandRow; taken: boolean | 'reloaded'; sent: boolean }[] = [];
   const driverErrors: string[] = [];
+  const startedOver: string[] = [];
   let unsent = 0;
   let refusedByPhone = 0;
   let retries = 0;
@@ -734,36 +737,56 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
       const started = Date.now();
       faults[fault]++;
       byCommand[row.name] = (byCommand[row.name] ?? 0) + 1;
-      let taken: boolean | 'reloaded';
+      let taken: boolean | 'reloaded' = false;
       const step = { sent: false };
-      try {
-        taken = await submitUnder(s, row, marker, fault, step);
-        const page = s.phones.get(row.phone)!.page;
-        // Refused on the phone (the storage failed): the user reads the sentence and sends again.
-        for (let attempt = 0; taken === false && attempt < 3; attempt++) {
-          retries++;
-          await row.send(page);
-          for (let i = 0; i < 100 && (await row.open(page)); i++) await page.waitForTimeout(50);
-          taken = !(await row.open(page));
+      // A step that failed before the send changed nothing on either side: the user, seeing the screen stuck,
+      // starts over from the home once. A second failure is the driver's error.
+      for (let attempt = 0; attempt < 2; attempt++) {
+        step.sent = false;
+        try {
+          taken = await submitUnder(s, row, marker, fault, step);
+          const page = s.phones.get(row.phone)!.page;
+          // Refused on the phone (the storage failed): the user reads the sentence and sends again.
+          for (let resend = 0; taken === false && resend < 3; resend++) {
+            retries++;
+            await row.send(page);
+            for (let i = 0; i < 100 && (await row.open(page)); i++) await page.waitForTimeout(50);
+            taken = !(await row.open(page));
+          }
+          if (taken === false) {
+            refusedByPhone++;
+            await page.keyboard.press('Escape').catch(() => undefined);
+            await page.reload();
+            await homeReady(page);
+          }
+        } catch (error) {
+          // A step of the driver failed (a locator timed out on a loaded machine): the submission is still
+          // tallied (once sent, it must be on the server or in the outbox), the phone starts over from its home.
+          // The call log's first line names the locator that timed out.
+          const lines = (error as Error).message.split('\n');
+          const waited = lines
+            .find((l) => l.includes('waiting for'))
+            // eslint-disable-next-line no-control-regex
+            ?.replace(/\x1b\[[0-9;]*m/g, '')
+            .trim();
+          const message = `${marker} (${row.name} under ${fault}): ${lines[0]}${waited ? ` (${waited})` : ''}`;
+          if (!step.sent && attempt === 0) {
+            startedOver.push(message);
+            log(`started over: ${message}`);
+            await snap(s.phones.get(row.phone)?.page, `soak-${marker}-first.png`);
+            await recover(s, row.phone);
+            continue;
+          }
+          driverErrors.push(message);
+          log(`driver error: ${message}`);
+          await snap(s.phones.get(row.phone)?.page, `soak-${marker}.png`);
+          if (driverErrors.length > Math.max(5, options.submissions / 10))
+            throw new Error(`too many driver errors, last ${message}`, { cause: error });
+          await recover(s, row.phone);
+          taken = step.sent ? true : false;
+          if (!step.sent) unsent++;
         }
-        if (taken === false) {
-          refusedByPhone++;
-          await page.keyboard.press('Escape').catch(() => undefined);
-          await page.reload();
-          await homeReady(page);
-        }
-      } catch (error) {
-        // A step of the driver failed (a locator timed out on a loaded machine): the submission is still
-        // tallied (once sent, it must be on the server or in the outbox), the phone starts over from its home.
-        const message = `${marker} (${row.name} under ${fault}): ${(error as Error).message.split('\n')[0]}`;
-        driverErrors.push(message);
-        log(`driver error: ${message}`);
-        await snap(s.phones.get(row.phone)?.page, `soak-${marker}.png`);
-        if (driverErrors.length > Math.max(5, options.submissions / 10))
-          throw new Error(`too many driver errors, last ${message}`, { cause: error });
-        await recover(s, row.phone);
-        taken = step.sent ? true : false;
-        if (!step.sent) unsent++;
+        break;
       }
       made.push({ marker, row, taken, sent: step.sent });
       log(
@@ -854,6 +877,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
       retries,
       resendFaults,
       driverErrors,
+      startedOver,
       unsent,
       problems: s.problems,
       byCommand,
@@ -878,7 +902,9 @@ export function printFigures(f: SoakFigures): string {
     `taken by the phone ${f.accepted}, refused on the phone ${f.refusedByPhone} (after ${f.retries} retries)`,
     `stored ${f.stored}, duplicates ${f.duplicates}, failed and shown on the outbox page ${f.failedShown}, ` +
       `failed without a sentence ${f.failedSilent}, lost ${f.lost}`,
-    `page errors ${f.problems.length}, driver errors ${f.driverErrors.length} (${f.unsent} before the send)`,
+    `page errors ${f.problems.length}, driver errors ${f.driverErrors.length} (${f.unsent} before the send), ` +
+      `begun again before the send ${f.startedOver.length}`,
+    ...f.startedOver.map((m) => `  begun again: ${m}`),
     `reproduce: npm run soak -- --seed ${f.seed} --count ${f.submissions}`,
     summaryLine(f),
   ].join('\n');
