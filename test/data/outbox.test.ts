@@ -537,12 +537,16 @@ describe('the cache and what it marks', () => {
       ['a', 'b', 'c'],
     ],
     ['a row was deleted without a stamp', () => db.delete('tasks', 'a'), true, ['b']],
-  ])('a reload after %s reads the rows: %s', async (_case, change, read, ids) => {
+  ])('a reload after %s reads the rows (and tells the listeners): %s', async (_case, change, read, ids) => {
     await putRows(row('a', { created: 1 }), row('b', { created: 2 }));
     const reads = readsOfRows();
+    const told = vi.fn();
+    const off = onOutboxChange(told);
     await change();
     await reloadOutbox();
+    off();
     expect(reads() > 0).toBe(read);
+    expect(told).toHaveBeenCalledTimes(read ? 1 : 0);
     expect(outboxRows().map((r) => r.id)).toEqual(ids);
     expect(outboxRows()).toEqual(inCreationOrder(await db.getAll('tasks')));
   });

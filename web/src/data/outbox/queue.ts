@@ -172,11 +172,11 @@ async function readRows(): Promise<void> {
   const known = state.stamp === null ? null : { stamp: state.stamp, count: state.rows.length };
   try {
     const read = await readTasks(known);
-    if (read) {
-      // The sort is stable: rows made in the same millisecond keep the store's order.
-      state.rows = read.rows.sort((a, b) => a.created - b.created || 0);
-      state.stamp = read.stamp;
-    }
+    // The stamp and the count it knew: the rows are the ones the marks and the listeners already have.
+    if (!read) return;
+    // The sort is stable: rows made in the same millisecond keep the store's order.
+    state.rows = read.rows.sort((a, b) => a.created - b.created || 0);
+    state.stamp = read.stamp;
   } catch {
     state.rows = [];
     state.stamp = null;
