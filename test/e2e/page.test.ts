@@ -238,6 +238,13 @@ describe('page skeleton', () => {
         })),
         proto: q('.proto')?.nextElementSibling?.id,
         sprite: [...document.querySelectorAll('svg symbol')].map((el) => el.id),
+        // Symbols are drawn through their clones only; a mask has to stay rendered to mask anything.
+        symbolsRendered: [...document.querySelectorAll('svg symbol')].map(
+          (el) => getComputedStyle(el.closest('svg')!).display !== 'none',
+        ),
+        masksRendered: [...document.querySelectorAll('svg mask')].map(
+          (el) => getComputedStyle(el.closest('svg')!).display !== 'none',
+        ),
         uses: [...document.querySelectorAll('use')].map((u) => u.getAttribute('href')),
         missingIds: [] as string[],
         viewer: {
@@ -316,6 +323,9 @@ describe('page skeleton', () => {
     );
     expect(s.proto).toBe('app');
     expect(s.sprite).toEqual(SPRITE);
+    expect(new Set(s.symbolsRendered)).toEqual(new Set([false]));
+    expect(s.masksRendered.length).toBeGreaterThan(0);
+    expect(new Set(s.masksRendered)).toEqual(new Set([true]));
     expect(s.uses.filter((href) => !SPRITE.includes((href ?? '').slice(1)))).toEqual([]);
     expect(ids).toEqual([]);
     expect(s.viewer).toEqual({
@@ -373,6 +383,66 @@ describe('page skeleton', () => {
     expect(problems).toEqual([]);
     await close();
   });
+
+  it.each([
+    ['ai', '', 'ai', '#s-ai', 'flexDirection', 'column'],
+    ['library', 'products', 'library', '#s-library .doc-list .doc-row', 'contentVisibility', 'auto'],
+    ['report', '', 'reports', '#s-report .rep-strip', 'display', 'grid'],
+  ])(
+    'leaves the rules of the %s page out of the start-up sheet, and brings its sheet with the family',
+    async (key, arg, family, selector, property, value) => {
+      const { page, problems, close } = await open();
+      await page.waitForFunction(() => performance.getEntriesByName('orvo-ready').length > 0);
+      const sheets = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('link[rel="stylesheet"]')].map(
+            (l) => /assets\/([a-z-]+)-/.exec(l.getAttribute('href') ?? '')?.[1] ?? '',
+          ),
+        );
+      // Requested before the ready mark; the assistant itself loads right after it.
+      const beforeReady = await page.evaluate(() => {
+        const ready = performance.getEntriesByName('orvo-ready')[0].startTime;
+        return performance
+          .getEntriesByType('resource')
+          .filter((e) => e.startTime < ready && /\.css$/.test(e.name))
+          .map((e) => /assets\/([a-z-]+)-/.exec(e.name)?.[1] ?? '');
+      });
+      expect(beforeReady).toContain('app');
+      expect(beforeReady).not.toContain(family);
+      // The start-up sheet itself holds none of the family's rules either.
+      const own = await page.evaluate(
+        (sel) =>
+          [...document.styleSheets]
+            .filter((sheet) => sheet.ownerNode === document.body.querySelector('link[rel="stylesheet"]'))
+            .flatMap((sheet) => [...sheet.cssRules])
+            .filter((rule) => rule instanceof CSSStyleRule && rule.selectorText === sel).length,
+        selector.replace(/^#s-[a-z]+ /, ''),
+      );
+      expect(own).toBe(0);
+      await page.evaluate(
+        ([k, a]) => {
+          const b = document.createElement('button');
+          b.setAttribute('data-go', k);
+          if (a) b.setAttribute('data-arg', a);
+          document.body.append(b);
+          b.click();
+          b.remove();
+        },
+        [key, arg],
+      );
+      await page.locator(`#s-${key}.is-on`).waitFor();
+      await page.locator(selector).first().waitFor({ state: 'attached' });
+      expect(await sheets()).toContain(family);
+      const got = await page.evaluate(
+        ([sel, prop]) =>
+          (getComputedStyle(document.querySelector(sel)!) as unknown as Record<string, string>)[prop],
+        [selector, property],
+      );
+      expect(got).toBe(value);
+      expect(problems).toEqual([]);
+      await close();
+    },
+  );
 
   it('ships its own font files, small, draws with them, and fetches nothing else of the font before the first screen', async () => {
     const { page, problems, close } = await open();

@@ -1,4 +1,5 @@
 // The assistant page 小穗: its state, drawing, demo answers, the page and its photos.
+import '../../../styles/ai.css';
 export * from './state';
 export * from './draw';
 export * from './demo';

@@ -2,6 +2,7 @@
 // form and the document menu of the platform's supervisors, and the case library on the technical list.
 // Names, notes and cases come from the server or other people, so every text goes through esc. The parts live
 // beside it; this module loads them and hands the assistant its entry.
+import '../../../styles/library.css';
 import { docs } from '../../core/services';
 import { openDocPage } from './reader';
 import './manage';

@@ -1,5 +1,6 @@
 // Daily and weekly work reports, the supervisor's team view with the week's service timeliness, and the work log.
 // Reports are not in the snapshot: they are read from their own endpoint into REPORTS and saved with a plain POST.
+import '../../../styles/reports.css';
 import { mediaContextGuard } from '../../../../shared/formal-web/api';
 import { HTTP_CONFLICT, HTTP_NOT_FOUND, errorStatus } from '../../../../shared/formal-web/failure';
 import { registerActions } from '../../core/actions';
