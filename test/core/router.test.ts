@@ -659,6 +659,80 @@ describe('drawing ahead', () => {
     }
   });
 
+  // An idle period with 20 ms left has room for one slice; one with 40 ms for more.
+  const short: IdleDeadline = { didTimeout: false, timeRemaining: () => 20 };
+  it.each([
+    ['one a task, run through in idle time', short, false, ['prep'], ['prep', 'prep', 'records']],
+    ['one a task, shown midway', short, true, ['prep'], ['prep', 'records']],
+    ['all in one long idle period', deadline, false, ['prep', 'prep', 'records'], ['prep', 'prep', 'records']],
+  ])(
+    'works out a tab in slices before drawing it: %s',
+    (_, period, showMidway, first, want) => {
+      document.getElementById('app')!.setAttribute('data-role', 'tech');
+      const steps: string[] = [];
+      for (const tab of Object.keys(R.screens)) R.registerTab(tab, () => steps.push(tab));
+      let left = 2;
+      R.registerTabPrep('records', () => {
+        if (!left) return false;
+        left -= 1;
+        steps.push('prep');
+        return true;
+      });
+      R.showTab('home');
+      ready();
+      steps.length = 0;
+      idle.shift()!(period);
+      expect(steps).toEqual(first);
+      // The renderer finishes what its preparation left; the tab drawn in view is not drawn ahead again.
+      if (showMidway) R.showTab('records');
+      else for (let n = 0; n < 2; n++) idle.shift()!(period);
+      expect(steps.slice(0, want.length)).toEqual(want);
+      runIdle();
+      expect(steps.filter((t) => t === 'records')).toHaveLength(1);
+    },
+  );
+
+  it('holds idle work off for a moment after a tap or a key', () => {
+    document.getElementById('app')!.setAttribute('data-role', 'tech');
+    const drawn: string[] = [];
+    for (const tab of Object.keys(R.screens)) R.registerTab(tab, () => drawn.push(tab));
+    let now = 1000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    R.showTab('home');
+    ready();
+    document.dispatchEvent(new Event('pointerdown'));
+    now += 100;
+    idle.shift()!(deadline);
+    expect(drawn).toEqual(['home']);
+    expect(R.idleSliceOk(deadline)).toBe(false);
+    now += 150;
+    idle.shift()!(deadline);
+    expect(drawn).toEqual(['home', 'records']);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: '1' }));
+    expect(R.idleSliceOk()).toBe(false);
+  });
+
+  it('draws a hidden home ahead once its drawing was dropped, but never the home in view', () => {
+    document.getElementById('app')!.setAttribute('data-role', 'tech');
+    const drawn: string[] = [];
+    for (const tab of Object.keys(R.screens)) R.registerTab(tab, () => drawn.push(tab));
+    R.showTab('home');
+    ready();
+    runIdle();
+    delete R.rendered.home;
+    R.drawTabsAhead();
+    ready();
+    runIdle();
+    expect(drawn.filter((t) => t === 'home')).toHaveLength(1);
+    R.showTab('me');
+    delete R.rendered.home;
+    drawn.length = 0;
+    R.drawTabsAhead();
+    ready();
+    runIdle();
+    expect(drawn).toEqual(['home']);
+  });
+
   it('waits for a busy moment to pass, and leaves a tab that fails to its showing', () => {
     document.getElementById('app')!.setAttribute('data-role', 'mgr');
     const drawn: string[] = [];

@@ -239,6 +239,48 @@ function offered(): string[] {
   return out;
 }
 
+// Work a tab's renderer does before it draws (filtering, sorting and counting thousands of items), registered by the
+// tab so idle time can do it a slice a task and the draw finds it done: at 10,000 records one tab's draw in one task
+// was 580–840 ms. Each call does one slice and answers whether more remain.
+const preparers: Record<string, () => boolean> = Object.create(null);
+
+export function registerTabPrep(name: string, step: () => boolean): void {
+  preparers[name] = step;
+}
+
+// A tap or key waits for whatever task runs when it comes (Event Timing counts it), and its frame for any idle work
+// let in before it: after input, idle work holds off for a while.
+const INPUT_QUIET_MS = 200;
+let inputAt = -Infinity;
+if (typeof document !== 'undefined') {
+  for (const type of ['pointerdown', 'keydown', 'touchstart'])
+    document.addEventListener(type, () => void (inputAt = performance.now()), { capture: true, passive: true });
+}
+
+const inputWaiting = (): boolean =>
+  !!(navigator as { scheduling?: { isInputPending?: () => boolean } }).scheduling?.isInputPending?.();
+
+/**
+ * Whether idle work may take a slice now: no input is waiting or just came, and the idle period has time left (a
+ * callback run by its timeout takes one slice).
+ */
+export function idleSliceOk(deadline?: IdleDeadline, need = 8): boolean {
+  if (performance.now() - inputAt < INPUT_QUIET_MS || inputWaiting()) return false;
+  return !deadline || deadline.didTimeout || deadline.timeRemaining() > need;
+}
+
+// A slice of a tab's preparation or its draw takes up to about 25 ms at 10,000 records: another starts in the same
+// task only with this much of the idle period left, so a task stays near the 50 ms an idle period lasts at most.
+const ROOM_MS = 25;
+
+/** Whether the idle period has room for one more slice of work in the same task (never in a timed-out one). */
+export const idleRoom = (deadline: IdleDeadline): boolean =>
+  !deadline.didTimeout && idleSliceOk(deadline, ROOM_MS);
+
+function later(fn: IdleRequestCallback): void {
+  requestIdleCallback(fn, { timeout: 4000 });
+}
+
 // A hidden tab skips its layout until shown, which then costs a first showing most of its time; asked for a box
 // inside it, the browser lays the tab out and keeps that for the showing. Once the fonts the tab asked for are in
 // (the hooks), and again after any later font arrives, since that lays out again all text in the app's font.
@@ -248,17 +290,18 @@ let measuring = false;
 function measureNext(): void {
   if (measuring || typeof requestIdleCallback !== 'function') return;
   measuring = true;
-  requestIdleCallback(
-    () => {
-      measuring = false;
-      const section = toMeasure.shift();
-      if (!section) return;
-      // Some children are not drawn for this role; the first box read lays the whole tab out.
-      if (!section.classList.contains('is-on')) for (const c of section.children) c.getBoundingClientRect();
+  later((deadline) => {
+    measuring = false;
+    if (!idleSliceOk(deadline)) {
       measureNext();
-    },
-    { timeout: 4000 },
-  );
+      return;
+    }
+    const section = toMeasure.shift();
+    if (!section) return;
+    // Some children are not drawn for this role; the first box read lays the whole tab out.
+    if (!section.classList.contains('is-on')) for (const c of section.children) c.getBoundingClientRect();
+    measureNext();
+  });
 }
 
 function measureLater(section: HTMLElement): void {
@@ -268,15 +311,7 @@ function measureLater(section: HTMLElement): void {
 
 let fontsHeard = false;
 
-function layOutAhead(section: HTMLElement): void {
-  const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
-  if (!fontsHeard && fonts?.addEventListener) {
-    fontsHeard = true;
-    fonts.addEventListener('loadingdone', () => {
-      for (const s of tabSections())
-        if (rendered[s.getAttribute('data-tab') ?? ''] && !s.classList.contains('is-on')) measureLater(s);
-    });
-  }
+function runDrawnHooks(section: HTMLElement): void {
   const waits: Promise<unknown>[] = [];
   for (const hook of drawnAheadHooks) {
     try {
@@ -290,38 +325,82 @@ function layOutAhead(section: HTMLElement): void {
   void Promise.race([Promise.all(waits), late]).then(() => measureLater(section));
 }
 
+/**
+ * The hooks in an idle task of their own, after a tab's first draw (its font slices are then in; home was first
+ * drawn in view): they read the style of every text of the tab, each read in a hidden tab restyling its way up.
+ * A tab drawn again ahead is only laid out.
+ */
+function layOutAhead(section: HTMLElement, first: boolean): void {
+  const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
+  if (!fontsHeard && fonts?.addEventListener) {
+    fontsHeard = true;
+    fonts.addEventListener('loadingdone', () => {
+      for (const s of tabSections())
+        if (rendered[s.getAttribute('data-tab') ?? ''] && !s.classList.contains('is-on')) measureLater(s);
+    });
+  }
+  if (!first) {
+    measureLater(section);
+    return;
+  }
+  const run = (deadline: IdleDeadline): void => {
+    if (!idleSliceOk(deadline)) later(run);
+    else if (!section.classList.contains('is-on')) runDrawnHooks(section);
+  };
+  later(run);
+}
+
 const inView = (name: string): boolean => !!byId(screens[name])?.classList.contains('is-on');
+
+function aheadDue(t: string): boolean {
+  if (!tabRenderers[t] || inView(t)) return false;
+  // Home has triggers of its own; it is drawn ahead only when its drawing was dropped while hidden.
+  return t === 'home' ? !rendered.home : !rendered[t] || dirty.has(t);
+}
 
 function drawAhead(): void {
   if (ahead || typeof requestIdleCallback !== 'function') return;
   ahead = true;
   const failed = new Set<string>();
   const step = (deadline: IdleDeadline): void => {
-    // Home has triggers of its own and draws when it is next shown.
-    const name = offered().find(
-      (t) => t !== 'home' && tabRenderers[t] && (!rendered[t] || (dirty.has(t) && !inView(t))) && !failed.has(t),
-    );
+    const name = offered().find((t) => aheadDue(t) && !failed.has(t));
     if (!name) {
       ahead = false;
       return;
     }
-    if (deadline.didTimeout || deadline.timeRemaining() > 8) {
+    if (idleSliceOk(deadline)) {
       try {
-        renderTab(name);
-        const section = byId(screens[name]);
-        if (section) layOutAhead(section);
+        // Its preparation's slices first, then its draw, as many as the idle period has room for.
+        const prep = preparers[name] ?? ((): boolean => false);
+        let used = false;
+        let done = false;
+        while (!done && (!used || idleRoom(deadline))) {
+          if (prep()) used = true;
+          else done = true;
+        }
+        if (done && (!used || idleRoom(deadline))) {
+          const first = !rendered[name];
+          renderTab(name);
+          const section = byId(screens[name]);
+          if (section) layOutAhead(section, first && name !== 'home');
+        }
       } catch (err) {
         // Its showing draws it again and says what went wrong there.
         failed.add(name);
         console.warn('预先绘制标签页出错', err);
       }
     }
-    requestIdleCallback(step, { timeout: 4000 });
+    later(step);
   };
   whenReady(() => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(step, { timeout: 4000 });
+    if (typeof requestIdleCallback === 'function') later(step);
     else ahead = false;
   });
+}
+
+/** Starts drawing ahead the tabs that wait for it, once a tab was shown (a hidden home whose drawing was dropped). */
+export function drawTabsAhead(): void {
+  if (shownOnce) drawAhead();
 }
 
 export function forgetTabScroll(): void {
