@@ -664,33 +664,36 @@ describe('drawing ahead', () => {
   it.each([
     ['one a task, run through in idle time', short, false, ['prep'], ['prep', 'prep', 'records']],
     ['one a task, shown midway', short, true, ['prep'], ['prep', 'records']],
-    ['all in one long idle period', deadline, false, ['prep', 'prep', 'records'], ['prep', 'prep', 'records']],
-  ])(
-    'works out a tab in slices before drawing it: %s',
-    (_, period, showMidway, first, want) => {
-      document.getElementById('app')!.setAttribute('data-role', 'tech');
-      const steps: string[] = [];
-      for (const tab of Object.keys(R.screens)) R.registerTab(tab, () => steps.push(tab));
-      let left = 2;
-      R.registerTabPrep('records', () => {
-        if (!left) return false;
-        left -= 1;
-        steps.push('prep');
-        return true;
-      });
-      R.showTab('home');
-      ready();
-      steps.length = 0;
-      idle.shift()!(period);
-      expect(steps).toEqual(first);
-      // The renderer finishes what its preparation left; the tab drawn in view is not drawn ahead again.
-      if (showMidway) R.showTab('records');
-      else for (let n = 0; n < 2; n++) idle.shift()!(period);
-      expect(steps.slice(0, want.length)).toEqual(want);
-      runIdle();
-      expect(steps.filter((t) => t === 'records')).toHaveLength(1);
-    },
-  );
+    [
+      'all in one long idle period',
+      deadline,
+      false,
+      ['prep', 'prep', 'records'],
+      ['prep', 'prep', 'records'],
+    ],
+  ])('works out a tab in slices before drawing it: %s', (_, period, showMidway, first, want) => {
+    document.getElementById('app')!.setAttribute('data-role', 'tech');
+    const steps: string[] = [];
+    for (const tab of Object.keys(R.screens)) R.registerTab(tab, () => steps.push(tab));
+    let left = 2;
+    R.registerTabPrep('records', () => {
+      if (!left) return false;
+      left -= 1;
+      steps.push('prep');
+      return true;
+    });
+    R.showTab('home');
+    ready();
+    steps.length = 0;
+    idle.shift()!(period);
+    expect(steps).toEqual(first);
+    // The renderer finishes what its preparation left; the tab drawn in view is not drawn ahead again.
+    if (showMidway) R.showTab('records');
+    else for (let n = 0; n < 2; n++) idle.shift()!(period);
+    expect(steps.slice(0, want.length)).toEqual(want);
+    runIdle();
+    expect(steps.filter((t) => t === 'records')).toHaveLength(1);
+  });
 
   it('holds idle work off for a moment after a tap or a key', () => {
     document.getElementById('app')!.setAttribute('data-role', 'tech');

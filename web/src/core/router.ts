@@ -254,7 +254,10 @@ const INPUT_QUIET_MS = 200;
 let inputAt = -Infinity;
 if (typeof document !== 'undefined') {
   for (const type of ['pointerdown', 'keydown', 'touchstart'])
-    document.addEventListener(type, () => void (inputAt = performance.now()), { capture: true, passive: true });
+    document.addEventListener(type, () => void (inputAt = performance.now()), {
+      capture: true,
+      passive: true,
+    });
 }
 
 const inputWaiting = (): boolean =>

@@ -5,7 +5,15 @@ import { registerActions } from '../../core/actions';
 import { TODAY, diffDays, monthKey, monthLabel } from '../../core/dates';
 import { byId, esc } from '../../core/dom';
 import { registerChips, registerSearchBoxes, registerSegments, type ChipHandler } from '../../core/handlers';
-import { idleRoom, idleSliceOk, redrawTab, registerTab, registerTabPrep, renderTab, tabMarks } from '../../core/router';
+import {
+  idleRoom,
+  idleSliceOk,
+  redrawTab,
+  registerTab,
+  registerTabPrep,
+  renderTab,
+  tabMarks,
+} from '../../core/router';
 import { lists, reports } from '../../core/services';
 import { startServices } from '../../core/start-services';
 import { S } from '../../core/state';
