@@ -659,38 +659,41 @@ describe('drawing ahead', () => {
     }
   });
 
-  // An idle period with 20 ms left has room for one slice; one with 40 ms for more.
-  const short: IdleDeadline = { didTimeout: false, timeRemaining: () => 20 };
+  // A task takes another slice only within 25 ms of its start.
   it.each([
-    ['one a task, run through in idle time', short, false, ['prep'], ['prep', 'prep', 'records']],
-    ['one a task, shown midway', short, true, ['prep'], ['prep', 'records']],
+    ['slices of 15 ms, two a task, run through', 15, 2, false, ['prep', 'prep'], ['prep', 'prep', 'records']],
+    ['slices of 15 ms, shown midway', 15, 3, true, ['prep', 'prep'], ['prep', 'prep', 'records']],
     [
-      'all in one long idle period',
-      deadline,
+      'slices of 1 ms, all in one task',
+      1,
+      2,
       false,
       ['prep', 'prep', 'records'],
       ['prep', 'prep', 'records'],
     ],
-  ])('works out a tab in slices before drawing it: %s', (_, period, showMidway, first, want) => {
+  ])('works out a tab in slices before drawing it: %s', (_, sliceMs, slices, showMidway, first, want) => {
     document.getElementById('app')!.setAttribute('data-role', 'tech');
+    let now = 1000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
     const steps: string[] = [];
     for (const tab of Object.keys(R.screens)) R.registerTab(tab, () => steps.push(tab));
-    let left = 2;
+    let left = slices;
     R.registerTabPrep('records', () => {
       if (!left) return false;
       left -= 1;
+      now += sliceMs;
       steps.push('prep');
       return true;
     });
     R.showTab('home');
     ready();
     steps.length = 0;
-    idle.shift()!(period);
+    idle.shift()!(deadline);
     expect(steps).toEqual(first);
     // The renderer finishes what its preparation left; the tab drawn in view is not drawn ahead again.
     if (showMidway) R.showTab('records');
-    else for (let n = 0; n < 2; n++) idle.shift()!(period);
-    expect(steps.slice(0, want.length)).toEqual(want);
+    else idle.shift()!(deadline);
+    expect(steps).toEqual(want);
     runIdle();
     expect(steps.filter((t) => t === 'records')).toHaveLength(1);
   });

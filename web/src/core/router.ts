@@ -241,7 +241,7 @@ function offered(): string[] {
 
 // Work a tab's renderer does before it draws (filtering, sorting and counting thousands of items), registered by the
 // tab so idle time can do it a slice a task and the draw finds it done: at 10,000 records one tab's draw in one task
-// was 580–840 ms. Each call does one slice and answers whether more remain.
+// was 580–840 ms. Each call does one slice, if one is left, and answers whether it did.
 const preparers: Record<string, () => boolean> = Object.create(null);
 
 export function registerTabPrep(name: string, step: () => boolean): void {
@@ -273,15 +273,22 @@ export function idleSliceOk(deadline?: IdleDeadline, need = 8): boolean {
 }
 
 // A slice of a tab's preparation or its draw takes up to about 25 ms at 10,000 records: another starts in the same
-// task only with this much of the idle period left, so a task stays near the 50 ms an idle period lasts at most.
+// task only within this long of its start, so a task stays near 50 ms, also one run by its timeout in a busy page.
 const ROOM_MS = 25;
 
-/** Whether the idle period has room for one more slice of work in the same task (never in a timed-out one). */
-export const idleRoom = (deadline: IdleDeadline): boolean =>
-  !deadline.didTimeout && idleSliceOk(deadline, ROOM_MS);
+/** For one idle callback: whether its task has room for another slice of work. */
+export function roomIn(deadline: IdleDeadline): () => boolean {
+  const began = performance.now();
+  return () => performance.now() - began < ROOM_MS && idleSliceOk(deadline);
+}
+
+// A start-up keeps the page busy for a second or more (fonts, glyph measures, photos), and a tab drawn ahead in
+// several slices, each waiting for an idle period behind all other idle work, was not ready for a first tap: after
+// this long a slice runs as a task of its own, one slice, and input still holds it off.
+const AHEAD_SOON_MS = 100;
 
 function later(fn: IdleRequestCallback): void {
-  requestIdleCallback(fn, { timeout: 4000 });
+  requestIdleCallback(fn, { timeout: AHEAD_SOON_MS });
 }
 
 // A hidden tab skips its layout until shown, which then costs a first showing most of its time; asked for a box
@@ -329,9 +336,9 @@ function runDrawnHooks(section: HTMLElement): void {
 }
 
 /**
- * The hooks in an idle task of their own, after a tab's first draw (its font slices are then in; home was first
- * drawn in view): they read the style of every text of the tab, each read in a hidden tab restyling its way up.
- * A tab drawn again ahead is only laid out.
+ * The hooks run after a tab's first draw only, in an idle task of their own: they read the style of every text of the
+ * tab, each read in a hidden tab restyling its way up (about 100 ms at 4× CPU), and a redraw brings few characters
+ * the first did not. Home's first draw was in view. A tab drawn again ahead is only laid out.
  */
 function layOutAhead(section: HTMLElement, first: boolean): void {
   const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
@@ -375,13 +382,10 @@ function drawAhead(): void {
       try {
         // Its preparation's slices first, then its draw, as many as the idle period has room for.
         const prep = preparers[name] ?? ((): boolean => false);
-        let used = false;
+        const room = roomIn(deadline);
         let done = false;
-        while (!done && (!used || idleRoom(deadline))) {
-          if (prep()) used = true;
-          else done = true;
-        }
-        if (done && (!used || idleRoom(deadline))) {
+        while (!done && room()) done = !prep();
+        if (done && room()) {
           const first = !rendered[name];
           renderTab(name);
           const section = byId(screens[name]);

@@ -6,12 +6,12 @@ import { TODAY, diffDays, monthKey, monthLabel } from '../../core/dates';
 import { byId, esc } from '../../core/dom';
 import { registerChips, registerSearchBoxes, registerSegments, type ChipHandler } from '../../core/handlers';
 import {
-  idleRoom,
   idleSliceOk,
   redrawTab,
   registerTab,
   registerTabPrep,
   renderTab,
+  roomIn,
   tabMarks,
 } from '../../core/router';
 import { lists, reports } from '../../core/services';
@@ -376,12 +376,11 @@ function drawChipsAhead(r: string, kinds: readonly ChipItem[]): void {
     requestIdleCallback(run, { timeout: 4000 });
   };
   const next = (deadline: IdleDeadline): void => {
-    let used = false;
-    while (!used || idleRoom(deadline)) {
+    const room = roomIn(deadline);
+    while (room()) {
       const rec = todo[0];
       if (rec === undefined) return;
       const view = viewKey(r, rec, '');
-      used = true;
       if (advance(`rec|${view}`, () => sortRecords(r, rec, '', view))) continue;
       todo.shift();
       const { sorted } = recordsFor(r, rec, '');
