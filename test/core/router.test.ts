@@ -718,25 +718,30 @@ describe('drawing ahead', () => {
     expect(R.idleSliceOk()).toBe(false);
   });
 
-  it('draws a hidden home ahead once its drawing was dropped, but never the home in view', () => {
+  it('draws a hidden home ahead when asked after its drawing was dropped, never the home in view', () => {
     document.getElementById('app')!.setAttribute('data-role', 'tech');
     const drawn: string[] = [];
     for (const tab of Object.keys(R.screens)) R.registerTab(tab, () => drawn.push(tab));
     R.showTab('home');
     ready();
     runIdle();
-    delete R.rendered.home;
-    R.drawTabsAhead();
-    ready();
-    runIdle();
-    expect(drawn.filter((t) => t === 'home')).toHaveLength(1);
     R.showTab('me');
     delete R.rendered.home;
     drawn.length = 0;
-    R.drawTabsAhead();
+    // Dropped by another hand (a family arriving), it waits for its showing.
+    R.markTabsDirty();
     ready();
     runIdle();
-    expect(drawn).toEqual(['home']);
+    expect(drawn).not.toContain('home');
+    R.drawHomeAhead();
+    ready();
+    runIdle();
+    expect(drawn.filter((t) => t === 'home')).toEqual(['home']);
+    R.showTab('home');
+    R.drawHomeAhead();
+    ready();
+    runIdle();
+    expect(drawn.filter((t) => t === 'home')).toEqual(['home']);
   });
 
   it('waits for a busy moment to pass, and leaves a tab that fails to its showing', () => {

@@ -362,10 +362,12 @@ function layOutAhead(section: HTMLElement, first: boolean): void {
 
 const inView = (name: string): boolean => !!byId(screens[name])?.classList.contains('is-on');
 
+// Home has triggers of its own; it is drawn ahead only when asked (`drawHomeAhead`) and its drawing was dropped.
+let homeAsked = false;
+
 function aheadDue(t: string): boolean {
   if (!tabRenderers[t] || inView(t)) return false;
-  // Home has triggers of its own; it is drawn ahead only when its drawing was dropped while hidden.
-  return t === 'home' ? !rendered.home : !rendered[t] || dirty.has(t);
+  return t === 'home' ? homeAsked && !rendered.home : !rendered[t] || dirty.has(t);
 }
 
 function drawAhead(): void {
@@ -387,6 +389,7 @@ function drawAhead(): void {
         while (!done && room()) done = !prep();
         if (done && room()) {
           const first = !rendered[name];
+          if (name === 'home') homeAsked = false;
           renderTab(name);
           const section = byId(screens[name]);
           if (section) layOutAhead(section, first && name !== 'home');
@@ -405,8 +408,9 @@ function drawAhead(): void {
   });
 }
 
-/** Starts drawing ahead the tabs that wait for it, once a tab was shown (a hidden home whose drawing was dropped). */
-export function drawTabsAhead(): void {
+/** Draws a hidden home ahead in idle time, once a tab was shown, when its drawing was dropped. */
+export function drawHomeAhead(): void {
+  homeAsked = true;
   if (shownOnce) drawAhead();
 }
 

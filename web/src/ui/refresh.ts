@@ -7,7 +7,7 @@ import { HTTP_UNAUTHORIZED, errorStatus } from '../../../shared/formal-web/failu
 import * as startup from '../boot';
 import { TODAY, businessToday, liveBusinessClock, setToday } from '../core/dates';
 import { byId } from '../core/dom';
-import { drawTabsAhead, popAll, pushHooks, pushRenderers, pushStack, pushes, rendered } from '../core/router';
+import { drawHomeAhead, popAll, pushHooks, pushRenderers, pushStack, pushes, rendered } from '../core/router';
 import { viewer } from '../core/services';
 import { isClosedError, wipeClosedAccount } from '../data/closed';
 import { Source } from '../data/source';
@@ -170,7 +170,7 @@ async function redraw(): Promise<void> {
     if (tabShown('s-home')) home.renderHome();
     else {
       delete rendered.home;
-      drawTabsAhead();
+      drawHomeAhead();
     }
   }
   if (lists) {
