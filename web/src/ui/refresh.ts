@@ -180,8 +180,8 @@ async function redraw(): Promise<void> {
       ['s-customers', lists.renderCustomers],
       ['s-questions', lists.renderGQ],
     ] as const;
-    // A hidden list tab, marked by the load, is drawn ahead in idle time a slice a task (`drawAhead`), or at its
-    // showing if that comes first.
+    // A hidden list tab, marked since its draw (by the load or the action), is drawn ahead in idle time a slice a
+    // task (`drawAhead`), or at its showing if that comes first.
     for (const [id, draw] of tabs) {
       if (!tabShown(id)) continue;
       try {
