@@ -374,8 +374,16 @@ function drawAhead(): void {
   if (ahead || typeof requestIdleCallback !== 'function') return;
   ahead = true;
   const failed = new Set<string>();
+  // The dock's buttons change with a role or unit, which marks the tabs; asking for their display in every slice
+  // worked out the style of whatever the last slice drew (40 ms at 10,000 records).
+  let tabs: string[] = [];
+  let tabsAt = -1;
   const step = (deadline: IdleDeadline): void => {
-    const name = offered().find((t) => aheadDue(t) && !failed.has(t));
+    if (tabsAt !== marks) {
+      tabs = offered();
+      tabsAt = marks;
+    }
+    const name = tabs.find((t) => aheadDue(t) && !failed.has(t));
     if (!name) {
       ahead = false;
       return;
