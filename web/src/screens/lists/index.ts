@@ -42,6 +42,7 @@ import {
   role,
   sharedToMe,
   titleOf,
+  warmLookups,
   who,
   type ShownPlot,
 } from '../../data/model';
@@ -346,8 +347,20 @@ function recordsQuery(r: string): string | null {
   return r !== 'grower' && !coop() && q ? null : q;
 }
 
+// The id lookups the cards make are built once per snapshot, in a slice of their own, not inside the first draw's
+// (at 10,000 records they were 30 ms of it).
+let lookupsAt = -1;
+
+function lookupsReady(): boolean {
+  if (lookupsAt === snapshotEpoch()) return true;
+  lookupsAt = snapshotEpoch();
+  warmLookups();
+  return false;
+}
+
 // Idle time works out the list the records tab shows before it draws it; the search's view is the search's own.
 registerTabPrep('records', () => {
+  if (!lookupsReady()) return true;
   const r = role();
   const q = recordsQuery(r);
   if (q === null) return false;
@@ -920,6 +933,7 @@ function* sortQuestions(chip: string): Stages<WorkRecord[]> {
 // The plans and the questions pane, worked out ahead of the tab's draw a stage a slice.
 registerTabPrep('plans', () => {
   if (coop() && coopHooks.plans) return false;
+  if (!lookupsReady()) return true;
   const q = boxText('planQ');
   const chip = filt.q;
   return (
