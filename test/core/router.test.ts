@@ -659,6 +659,91 @@ describe('drawing ahead', () => {
     }
   });
 
+  // A task takes another slice only within 25 ms of its start.
+  it.each([
+    ['slices of 15 ms, two a task, run through', 15, 2, false, ['prep', 'prep'], ['prep', 'prep', 'records']],
+    ['slices of 15 ms, shown midway', 15, 3, true, ['prep', 'prep'], ['prep', 'prep', 'records']],
+    [
+      'slices of 1 ms, all in one task',
+      1,
+      2,
+      false,
+      ['prep', 'prep', 'records'],
+      ['prep', 'prep', 'records'],
+    ],
+  ])('works out a tab in slices before drawing it: %s', (_, sliceMs, slices, showMidway, first, want) => {
+    document.getElementById('app')!.setAttribute('data-role', 'tech');
+    let now = 1000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    const steps: string[] = [];
+    for (const tab of Object.keys(R.screens)) R.registerTab(tab, () => steps.push(tab));
+    let left = slices;
+    R.registerTabPrep('records', () => {
+      if (!left) return false;
+      left -= 1;
+      now += sliceMs;
+      steps.push('prep');
+      return true;
+    });
+    R.showTab('home');
+    ready();
+    steps.length = 0;
+    idle.shift()!(deadline);
+    expect(steps).toEqual(first);
+    // The renderer finishes what its preparation left; the tab drawn in view is not drawn ahead again.
+    if (showMidway) R.showTab('records');
+    else idle.shift()!(deadline);
+    expect(steps).toEqual(want);
+    runIdle();
+    expect(steps.filter((t) => t === 'records')).toHaveLength(1);
+  });
+
+  it('holds idle work off for a moment after a tap or a key', () => {
+    document.getElementById('app')!.setAttribute('data-role', 'tech');
+    const drawn: string[] = [];
+    for (const tab of Object.keys(R.screens)) R.registerTab(tab, () => drawn.push(tab));
+    let now = 1000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    R.showTab('home');
+    ready();
+    document.dispatchEvent(new Event('pointerdown'));
+    now += 100;
+    idle.shift()!(deadline);
+    expect(drawn).toEqual(['home']);
+    expect(R.idleSliceOk(deadline)).toBe(false);
+    now += 150;
+    idle.shift()!(deadline);
+    expect(drawn).toEqual(['home', 'records']);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: '1' }));
+    expect(R.idleSliceOk()).toBe(false);
+  });
+
+  it('draws a hidden home ahead when asked after its drawing was dropped, never the home in view', () => {
+    document.getElementById('app')!.setAttribute('data-role', 'tech');
+    const drawn: string[] = [];
+    for (const tab of Object.keys(R.screens)) R.registerTab(tab, () => drawn.push(tab));
+    R.showTab('home');
+    ready();
+    runIdle();
+    R.showTab('me');
+    delete R.rendered.home;
+    drawn.length = 0;
+    // Dropped by another hand (a family arriving), it waits for its showing.
+    R.markTabsDirty();
+    ready();
+    runIdle();
+    expect(drawn).not.toContain('home');
+    R.drawHomeAhead();
+    ready();
+    runIdle();
+    expect(drawn.filter((t) => t === 'home')).toEqual(['home']);
+    R.showTab('home');
+    R.drawHomeAhead();
+    ready();
+    runIdle();
+    expect(drawn.filter((t) => t === 'home')).toEqual(['home']);
+  });
+
   it('waits for a busy moment to pass, and leaves a tab that fails to its showing', () => {
     document.getElementById('app')!.setAttribute('data-role', 'mgr');
     const drawn: string[] = [];

@@ -271,12 +271,16 @@ describe('a pass', () => {
 });
 
 describe('the redraw', () => {
-  it('draws home only once drawn and the questions tab only while shown', async () => {
+  it('draws home once drawn and in view, else drops its drawing for idle time or its showing', async () => {
     rendered.home = true;
+    showTab('s-home');
+    await redrawAll();
+    expect(log).toEqual(['renderHome']);
+    log = [];
     showTab('s-questions');
     await redrawAll();
-    expect(log).toEqual(['renderHome', 'renderGQ']);
-    delete rendered.home;
+    expect(log).toEqual(['renderGQ']);
+    expect(rendered.home).toBeUndefined();
     showTab('s-records');
     log = [];
     await redrawAll();
@@ -335,6 +339,7 @@ describe('the redraw', () => {
 
   it('ignores a failure of the whole redraw', async () => {
     rendered.home = true;
+    showTab('s-home');
     screens.home.renderHome.mockImplementation(() => {
       throw new Error('boom');
     });
@@ -398,7 +403,9 @@ describe.each(ZONES)('the day rollover with the device in %s', (zone, offset) =>
     expect(TODAY).toBe('2026-11-07');
     await tick(10_000);
     expect(TODAY).toBe('2026-11-08');
-    expect(log).toEqual(['expireReportEdit', 'updateRepCell', 'renderHeaderDates', 'renderHome']);
+    expect(log).toEqual(['expireReportEdit', 'updateRepCell', 'renderHeaderDates']);
+    // The hidden home shows the day too: it is drawn again ahead of its showing.
+    expect(rendered.home).toBeUndefined();
     expect(impl.loads).toBe(2);
   });
 
@@ -447,6 +454,7 @@ describe.each(ZONES)('the day rollover with the device in %s', (zone, offset) =>
 
   it('goes on when the report and start-up modules fail', async () => {
     rendered.home = true;
+    showTab('s-home');
     useRefresh({
       loadReport: async () => {
         throw new Error('chunk');

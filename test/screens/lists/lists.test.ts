@@ -171,6 +171,45 @@ describe('records tab', () => {
     expect(args('recWrap')).toEqual(['b', 'a']);
   });
 
+  it('draws each chip ahead in idle slices, and a chip tapped after a new snapshot shows its records', () => {
+    const idle: IdleRequestCallback[] = [];
+    vi.stubGlobal('requestIdleCallback', (fn: IdleRequestCallback) => idle.push(fn));
+    // Room for one slice a task: its order, its draw and its layout are tasks of their own.
+    const short: IdleDeadline = { didTimeout: false, timeRemaining: () => 20 };
+    const runIdle = (): number => {
+      let n = 0;
+      for (; idle.length && n < 100; n++) idle.shift()!(short);
+      return n;
+    };
+    try {
+      const records = [
+        serviceOf({ id: 's-old', date: '2026-10-01' }),
+        followupOf({ id: 'f-1', date: '2026-10-20' }),
+        serviceOf({ id: 's-new', date: '2026-11-02' }),
+      ];
+      fill('mgr', { RECORDS: records });
+      renderRecords();
+      expect(args('recWrap')).toEqual(['s-new', 'f-1', 's-old']);
+      expect(runIdle()).toBeGreaterThan(3);
+      const kept = Array.from(document.querySelectorAll('.kept')).map((box) =>
+        Array.from(box.querySelectorAll('.card')).map((c) => c.getAttribute('data-arg')),
+      );
+      expect(kept).toEqual(expect.arrayContaining([['s-new', 's-old'], ['f-1']]));
+      // A refresh brings a later service; the chip's kept box is drawn again at its showing, not shown as it was.
+      replaceAll({
+        CUSTOMERS: [c1],
+        RECORDS: [...records, serviceOf({ id: 's-late', date: '2026-11-06' })],
+        PLANS: [],
+        ME: { tech: TECH, mgr: 'u-sup-1', grower: 'u-grow-1' },
+      } as ViewData);
+      markTabsDirty();
+      tap($('#recChips [data-val="service"]'));
+      expect(args('recWrap')).toEqual(['s-late', 's-new', 's-old']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('counts the panel filters on its chip and filters by crop, day range and person', () => {
     fill('mgr', {
       RECORDS: [
@@ -416,6 +455,12 @@ describe('customers', () => {
   it.each([
     ['service 15 days ago', grower(), [serviceOf({ customer: 'c-d', date: dated(15) })], true],
     ['service 14 days ago', grower(), [serviceOf({ customer: 'c-d', date: dated(14) })], false],
+    [
+      'another customer’s service does not count',
+      grower(),
+      [serviceOf({ customer: 'c-e', date: dated(1) })],
+      true,
+    ],
     ['grower without plots', grower({ fields: [] }), [], false],
     ['no records, created 15 days ago', grower({ createdAt: dated(15) }), [], true],
     ['no records, created 14 days ago', grower({ createdAt: dated(14) }), [], false],

@@ -239,6 +239,58 @@ function offered(): string[] {
   return out;
 }
 
+// Work a tab's renderer does before it draws (filtering, sorting and counting thousands of items), registered by the
+// tab so idle time can do it a slice a task and the draw finds it done: at 10,000 records one tab's draw in one task
+// was 580–840 ms. Each call does one slice, if one is left, and answers whether it did.
+const preparers: Record<string, () => boolean> = Object.create(null);
+
+export function registerTabPrep(name: string, step: () => boolean): void {
+  preparers[name] = step;
+}
+
+// A tap or key waits for whatever task runs when it comes (Event Timing counts it), and its frame for any idle work
+// let in before it: after input, idle work holds off for a while.
+const INPUT_QUIET_MS = 200;
+let inputAt = -Infinity;
+if (typeof document !== 'undefined') {
+  for (const type of ['pointerdown', 'keydown', 'touchstart'])
+    document.addEventListener(type, () => void (inputAt = performance.now()), {
+      capture: true,
+      passive: true,
+    });
+}
+
+const inputWaiting = (): boolean =>
+  !!(navigator as { scheduling?: { isInputPending?: () => boolean } }).scheduling?.isInputPending?.();
+
+/**
+ * Whether idle work may take a slice now: no input is waiting or just came, and the idle period has time left (a
+ * callback run by its timeout takes one slice).
+ */
+export function idleSliceOk(deadline?: IdleDeadline, need = 8): boolean {
+  if (performance.now() - inputAt < INPUT_QUIET_MS || inputWaiting()) return false;
+  return !deadline || deadline.didTimeout || deadline.timeRemaining() > need;
+}
+
+// A slice of a tab's preparation or its draw takes up to about 25 ms at 10,000 records: another starts in the same
+// task only within this long of its start, so a task stays near 50 ms, also one run by its timeout in a busy page.
+const ROOM_MS = 25;
+
+/** For one idle callback: whether its task has room for another slice of work. */
+export function roomIn(deadline: IdleDeadline): () => boolean {
+  const began = performance.now();
+  return () => performance.now() - began < ROOM_MS && idleSliceOk(deadline);
+}
+
+// A start-up keeps the page busy for a second or more (fonts, glyph measures, photos), and a tab drawn ahead in
+// several slices, each waiting for an idle period behind all other idle work, was not ready for a first tap: after
+// this long a slice runs as a task of its own, one slice, and input still holds it off.
+const AHEAD_SOON_MS = 100;
+
+function later(fn: IdleRequestCallback): void {
+  requestIdleCallback(fn, { timeout: AHEAD_SOON_MS });
+}
+
 // A hidden tab skips its layout until shown, which then costs a first showing most of its time; asked for a box
 // inside it, the browser lays the tab out and keeps that for the showing. Once the fonts the tab asked for are in
 // (the hooks), and again after any later font arrives, since that lays out again all text in the app's font.
@@ -248,17 +300,18 @@ let measuring = false;
 function measureNext(): void {
   if (measuring || typeof requestIdleCallback !== 'function') return;
   measuring = true;
-  requestIdleCallback(
-    () => {
-      measuring = false;
-      const section = toMeasure.shift();
-      if (!section) return;
-      // Some children are not drawn for this role; the first box read lays the whole tab out.
-      if (!section.classList.contains('is-on')) for (const c of section.children) c.getBoundingClientRect();
+  later((deadline) => {
+    measuring = false;
+    if (!idleSliceOk(deadline)) {
       measureNext();
-    },
-    { timeout: 4000 },
-  );
+      return;
+    }
+    const section = toMeasure.shift();
+    if (!section) return;
+    // Some children are not drawn for this role; the first box read lays the whole tab out.
+    if (!section.classList.contains('is-on')) for (const c of section.children) c.getBoundingClientRect();
+    measureNext();
+  });
 }
 
 function measureLater(section: HTMLElement): void {
@@ -268,15 +321,7 @@ function measureLater(section: HTMLElement): void {
 
 let fontsHeard = false;
 
-function layOutAhead(section: HTMLElement): void {
-  const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
-  if (!fontsHeard && fonts?.addEventListener) {
-    fontsHeard = true;
-    fonts.addEventListener('loadingdone', () => {
-      for (const s of tabSections())
-        if (rendered[s.getAttribute('data-tab') ?? ''] && !s.classList.contains('is-on')) measureLater(s);
-    });
-  }
+function runDrawnHooks(section: HTMLElement): void {
   const waits: Promise<unknown>[] = [];
   for (const hook of drawnAheadHooks) {
     try {
@@ -290,38 +335,91 @@ function layOutAhead(section: HTMLElement): void {
   void Promise.race([Promise.all(waits), late]).then(() => measureLater(section));
 }
 
+/**
+ * The hooks run after a tab's first draw only, in an idle task of their own: they read the style of every text of the
+ * tab, each read in a hidden tab restyling its way up (about 100 ms at 4× CPU), and a redraw brings few characters
+ * the first did not. Home's first draw was in view. A tab drawn again ahead is only laid out.
+ */
+function layOutAhead(section: HTMLElement, first: boolean): void {
+  const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
+  if (!fontsHeard && fonts?.addEventListener) {
+    fontsHeard = true;
+    fonts.addEventListener('loadingdone', () => {
+      for (const s of tabSections())
+        if (rendered[s.getAttribute('data-tab') ?? ''] && !s.classList.contains('is-on')) measureLater(s);
+    });
+  }
+  if (!first) {
+    measureLater(section);
+    return;
+  }
+  const run = (deadline: IdleDeadline): void => {
+    if (!idleSliceOk(deadline)) later(run);
+    else if (!section.classList.contains('is-on')) runDrawnHooks(section);
+  };
+  later(run);
+}
+
 const inView = (name: string): boolean => !!byId(screens[name])?.classList.contains('is-on');
+
+// Home has triggers of its own; it is drawn ahead only when asked (`drawHomeAhead`) and its drawing was dropped.
+let homeAsked = false;
+
+function aheadDue(t: string): boolean {
+  if (!tabRenderers[t] || inView(t)) return false;
+  return t === 'home' ? homeAsked && !rendered.home : !rendered[t] || dirty.has(t);
+}
 
 function drawAhead(): void {
   if (ahead || typeof requestIdleCallback !== 'function') return;
   ahead = true;
   const failed = new Set<string>();
+  // The dock's buttons change with a role or unit, which marks the tabs; asking for their display in every slice
+  // worked out the style of whatever the last slice drew (40 ms at 10,000 records).
+  let tabs: string[] = [];
+  let tabsAt = -1;
   const step = (deadline: IdleDeadline): void => {
-    // Home has triggers of its own and draws when it is next shown.
-    const name = offered().find(
-      (t) => t !== 'home' && tabRenderers[t] && (!rendered[t] || (dirty.has(t) && !inView(t))) && !failed.has(t),
-    );
+    if (tabsAt !== marks) {
+      tabs = offered();
+      tabsAt = marks;
+    }
+    const name = tabs.find((t) => aheadDue(t) && !failed.has(t));
     if (!name) {
       ahead = false;
       return;
     }
-    if (deadline.didTimeout || deadline.timeRemaining() > 8) {
+    if (idleSliceOk(deadline)) {
       try {
-        renderTab(name);
-        const section = byId(screens[name]);
-        if (section) layOutAhead(section);
+        // Its preparation's slices first, then its draw, as many as the idle period has room for.
+        const prep = preparers[name] ?? ((): boolean => false);
+        const room = roomIn(deadline);
+        let done = false;
+        while (!done && room()) done = !prep();
+        if (done && room()) {
+          const first = !rendered[name];
+          if (name === 'home') homeAsked = false;
+          renderTab(name);
+          const section = byId(screens[name]);
+          if (section) layOutAhead(section, first && name !== 'home');
+        }
       } catch (err) {
         // Its showing draws it again and says what went wrong there.
         failed.add(name);
         console.warn('预先绘制标签页出错', err);
       }
     }
-    requestIdleCallback(step, { timeout: 4000 });
+    later(step);
   };
   whenReady(() => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(step, { timeout: 4000 });
+    if (typeof requestIdleCallback === 'function') later(step);
     else ahead = false;
   });
+}
+
+/** Draws a hidden home ahead in idle time, once a tab was shown, when its drawing was dropped. */
+export function drawHomeAhead(): void {
+  homeAsked = true;
+  if (shownOnce) drawAhead();
 }
 
 export function forgetTabScroll(): void {

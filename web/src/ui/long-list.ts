@@ -75,6 +75,11 @@ function countGroups<T>(spec: LongList<T>): ReadonlyMap<string, number> {
   return counts;
 }
 
+/** Counts the list's groups ahead of its draw (in a slice of idle time of their own); the draw then finds them. */
+export function warmCounts<T>(spec: LongList<T>): void {
+  countGroups(spec);
+}
+
 interface Part {
   /** Cards that go on in the group drawn last, without a header or a list of their own. */
   into: boolean;

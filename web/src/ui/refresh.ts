@@ -7,7 +7,7 @@ import { HTTP_UNAUTHORIZED, errorStatus } from '../../../shared/formal-web/failu
 import * as startup from '../boot';
 import { TODAY, businessToday, liveBusinessClock, setToday } from '../core/dates';
 import { byId } from '../core/dom';
-import { popAll, pushHooks, pushRenderers, pushStack, pushes, rendered } from '../core/router';
+import { drawHomeAhead, popAll, pushHooks, pushRenderers, pushStack, pushes, rendered } from '../core/router';
 import { viewer } from '../core/services';
 import { isClosedError, wipeClosedAccount } from '../data/closed';
 import { Source } from '../data/source';
@@ -165,7 +165,14 @@ async function redraw(): Promise<void> {
     env.loadLists(),
     detailsOpen ? env.loadDetails() : null,
   ]);
-  if (rendered.home && home) home.renderHome();
+  if (rendered.home && home) {
+    // Out of sight it is drawn in idle time, or at its showing if that comes first, like the list tabs below.
+    if (tabShown('s-home')) home.renderHome();
+    else {
+      delete rendered.home;
+      drawHomeAhead();
+    }
+  }
   if (lists) {
     const tabs = [
       ['s-records', lists.renderRecords],
@@ -173,7 +180,8 @@ async function redraw(): Promise<void> {
       ['s-customers', lists.renderCustomers],
       ['s-questions', lists.renderGQ],
     ] as const;
-    // A hidden list tab draws itself when shown again; a year of cards drawn out of sight costs seconds.
+    // A hidden list tab, marked since its draw (by the load or the action), is drawn ahead in idle time a slice a
+    // task (`drawAhead`), or at its showing if that comes first.
     for (const [id, draw] of tabs) {
       if (!tabShown(id)) continue;
       try {

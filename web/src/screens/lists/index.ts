@@ -5,7 +5,15 @@ import { registerActions } from '../../core/actions';
 import { TODAY, diffDays, monthKey, monthLabel } from '../../core/dates';
 import { byId, esc } from '../../core/dom';
 import { registerChips, registerSearchBoxes, registerSegments, type ChipHandler } from '../../core/handlers';
-import { redrawTab, registerTab, renderTab, tabMarks } from '../../core/router';
+import {
+  idleSliceOk,
+  redrawTab,
+  registerTab,
+  registerTabPrep,
+  renderTab,
+  roomIn,
+  tabMarks,
+} from '../../core/router';
 import { lists, reports } from '../../core/services';
 import { startServices } from '../../core/start-services';
 import { S } from '../../core/state';
@@ -34,6 +42,7 @@ import {
   role,
   sharedToMe,
   titleOf,
+  warmLookups,
   who,
   type ShownPlot,
 } from '../../data/model';
@@ -46,6 +55,7 @@ import {
   dropKeptViews,
   keptBox,
   viewBox,
+  warmCounts,
   type LongList,
 } from '../../ui/long-list';
 import { swapAfter } from '../../ui/motion';
@@ -265,19 +275,25 @@ type Dated = { date: string; x: WorkRecord };
 
 /** The records list under a chip (rec), the filter panel and a grower's search: its view, newest first. */
 function recordsFor(r: string, rec: string, q: string): { view: string; all: boolean; sorted: Dated[] } {
+  const view = viewKey(r, rec, q);
+  const sorted = worked(`rec|${view}`, () => sortRecords(r, rec, q, view));
+  return { view, all: rec === 'all' && (r === 'grower' || panelCount() === 0) && !q, sorted };
+}
+
+function* sortRecords(r: string, rec: string, q: string, view: string): Stages<Dated[]> {
   const staff = r !== 'grower';
   const typesOn = staff && rec === 'service';
   const pressed = filt.recType || 'all';
-  const view = viewKey(r, rec, q);
-  const sorted = sortedOnce(view, () => {
-    const kept = rec !== 'all' && !q ? keptSort(viewKey(r, 'all', '')) : undefined;
-    // A chip's records are some of every record's, in the same order: at 10,000 that skips the sort.
-    if (kept)
-      return kept.filter(
-        (o) =>
-          o.x.kind === rec &&
-          (!typesOn || pressed === 'all' || ((o.x as { types?: string[] }).types ?? []).includes(pressed)),
-      );
+  const kept = rec !== 'all' && !q ? keptSort(viewKey(r, 'all', '')) : undefined;
+  let out: Dated[];
+  // A chip's records are some of every record's, in the same order: at 10,000 that skips the sort.
+  if (kept)
+    out = kept.filter(
+      (o) =>
+        o.x.kind === rec &&
+        (!typesOn || pressed === 'all' || ((o.x as { types?: string[] }).types ?? []).includes(pressed)),
+    );
+  else {
     let items: WorkRecord[];
     if (!staff) {
       const c = myClient();
@@ -299,9 +315,14 @@ function recordsFor(r: string, rec: string, q: string): { view: string; all: boo
         return `${titleOf(x)} ${asText(o.content)}${asText(o.situation)}${asText(o.name)}`.includes(q);
       });
     }
-    return descBy(items, recDate).map((x) => ({ date: recDate(x), x }));
-  });
-  return { view, all: rec === 'all' && (!staff || panelCount() === 0) && !q, sorted };
+    yield;
+    const sorted = descBy(items, recDate);
+    yield;
+    out = sorted.map((x) => ({ date: recDate(x), x }));
+  }
+  yield;
+  warmCounts(recordsList(out, view));
+  return out;
 }
 
 /** The key of the records list's view: role, chip, the types row, the panel's filters and the search. */
@@ -319,44 +340,92 @@ const recordsList = (sorted: Dated[], view: string): LongList<Dated> => ({
   view,
 });
 
-// Each chip's list is drawn ahead in idle time into a hidden box and laid out there, one chip a task, so a first
-// tap on a chip only shows it: drawn at the tap, a chip's list took 150–250 ms at 4× CPU, at 17 records as at
-// 10,000. Again whenever the records or the panel's filters may have changed, or a search took one of the boxes.
+/** The records tab's search, or null when it draws something other than a list of records. */
+function recordsQuery(r: string): string | null {
+  if ((coop() && coopHooks.records) || (r === 'tech' && S.recView === 'log')) return null;
+  const q = boxText('recQ');
+  return r !== 'grower' && !coop() && q ? null : q;
+}
+
+// The id lookups the cards make are built once per snapshot, in a slice of their own, not inside the first draw's
+// (at 10,000 records they were 30 ms of it).
+let lookupsAt = -1;
+
+function lookupsReady(): boolean {
+  if (lookupsAt === snapshotEpoch()) return true;
+  lookupsAt = snapshotEpoch();
+  warmLookups();
+  return false;
+}
+
+// Idle time works out the list the records tab shows before it draws it; the search's view is the search's own.
+registerTabPrep('records', () => {
+  if (!lookupsReady()) return true;
+  const r = role();
+  const q = recordsQuery(r);
+  if (q === null) return false;
+  const view = viewKey(r, filt.rec, q);
+  return advance(`rec|${view}`, () => sortRecords(r, filt.rec, q, view));
+});
+
+// Each chip's list is drawn ahead in idle time into a hidden box and laid out there, so a first tap on a chip only
+// shows it: drawn at the tap, a chip's list took 150–250 ms at 4× CPU, at 17 records as at 10,000. Its order, its
+// draw and its layout are idle tasks of their own, each short (together they were a long task at 10,000 records).
+// Again whenever the records or the panel's filters may have changed, or a search took one of the boxes; the view of
+// every record, when a chip is shown, has its order worked out again the same way, so back to 全部 only morphs.
 let aheadKey = '';
 
 function drawChipsAhead(r: string, kinds: readonly ChipItem[]): void {
   const key = [sortsKey(), r, filt.recType, filt.crop, filt.from, filt.to, filt.person].join('|');
   if (key === aheadKey || typeof requestIdleCallback !== 'function') return;
   aheadKey = key;
-  const todo = kinds.map(([v]) => v).filter((v) => v !== 'all');
-  const later = (fn: () => void): void => {
-    requestIdleCallback(
-      () => {
-        if (aheadKey === key && role() === r && !coop() && !boxText('recQ')) fn();
-      },
-      { timeout: 4000 },
-    );
+  const todo = kinds.map(([v]) => v).filter((v) => v !== filt.rec);
+  const later = (fn: (deadline: IdleDeadline) => void): void => {
+    const run = (deadline: IdleDeadline): void => {
+      if (aheadKey !== key || role() !== r || coop() || boxText('recQ')) return;
+      if (idleSliceOk(deadline)) fn(deadline);
+      else requestIdleCallback(run, { timeout: 4000 });
+    };
+    requestIdleCallback(run, { timeout: 4000 });
   };
-  // Drawing and laying out are a task each: together they were a long task at 10,000 records.
-  const next = (): void => {
-    const rec = todo.shift();
-    if (rec === undefined) return;
-    const { view, sorted } = recordsFor(r, rec, '');
-    const box = sorted.length ? keptBox('recWrap', view) : null;
-    if (box) drawLongList(box, recordsList(sorted, view));
-    later(() => {
-      if (box) for (const c of box.children) c.getBoundingClientRect();
-      later(next);
-    });
+  const next = (deadline: IdleDeadline): void => {
+    const room = roomIn(deadline);
+    while (room()) {
+      const rec = todo[0];
+      if (rec === undefined) return;
+      const view = viewKey(r, rec, '');
+      if (advance(`rec|${view}`, () => sortRecords(r, rec, '', view))) continue;
+      todo.shift();
+      const { sorted } = recordsFor(r, rec, '');
+      const box = rec !== 'all' && sorted.length ? keptBox('recWrap', view) : null;
+      if (!box) continue;
+      drawLongList(box, recordsList(sorted, view));
+      later(() => {
+        for (const c of box.children) c.getBoundingClientRect();
+        later(next);
+      });
+      return;
+    }
+    later(next);
   };
   later(next);
 }
 
-// A chip back to 全部 or a cleared search shows a view drawn a moment ago: its order is kept until the
-// collections may have changed (a new snapshot, an action), since sorting 10,000 records took a fifth of the tap.
-const SORTS_KEPT = 6;
-let sorts = new Map<string, { date: string; x: WorkRecord }[]>();
-let sortsAt = '';
+// ---- Work kept per view of the data ----
+
+// What a list works out from the collections (filtered, sorted, counted) is kept until they may have changed: a chip
+// back to 全部 or a cleared search shows a view drawn a moment ago, and sorting 10,000 records took a fifth of the tap.
+// It is worked out in stages, so idle time runs one a slice (`advance`) and a draw that needs it now runs the rest.
+type Stages<T> = Generator<void, T, void>;
+
+interface Work {
+  run: Stages<unknown> | null;
+  value: unknown;
+}
+
+const WORKS_KEPT = 12;
+let works = new Map<string, Work>();
+let worksAt = '';
 
 /** The key of a staff member's list of every record, with no chip or panel filter. */
 const recordsView = (r: string, q: string): string => [r, 'all', '', '', '', '', '', q].join('|');
@@ -364,26 +433,56 @@ const recordsView = (r: string, q: string): string => [r, 'all', '', '', '', '',
 /** Changes whenever the collections may have changed: a new snapshot, an action, a redraw asked for. */
 const sortsKey = (): string => `${snapshotEpoch()}|${tabMarks()}|${RECORDS.length}`;
 
-/** A view's kept order, if the collections have not changed since it was made. */
-const keptSort = (view: string): Dated[] | undefined =>
-  sortsAt === sortsKey() ? sorts.get(view) : undefined;
-
-function sortedOnce(
-  view: string,
-  sort: () => { date: string; x: WorkRecord }[],
-): { date: string; x: WorkRecord }[] {
+function workOf(slot: string, stages: () => Stages<unknown>): Work {
   const at = sortsKey();
-  if (at !== sortsAt) {
-    sorts = new Map();
-    sortsAt = at;
+  if (at !== worksAt) {
+    works = new Map();
+    worksAt = at;
   }
-  let kept = sorts.get(view);
-  if (!kept) {
-    kept = sort();
-    if (sorts.size >= SORTS_KEPT) sorts.delete(sorts.keys().next().value ?? '');
-    sorts.set(view, kept);
+  let w = works.get(slot);
+  if (!w) {
+    w = { run: stages(), value: undefined };
+    if (works.size >= WORKS_KEPT) works.delete(works.keys().next().value ?? '');
+    works.set(slot, w);
   }
-  return kept;
+  return w;
+}
+
+function stage(w: Work): void {
+  const run = w.run;
+  if (!run) return;
+  try {
+    const r = run.next();
+    if (r.done) {
+      w.run = null;
+      w.value = r.value;
+    }
+  } catch (err) {
+    // A draw that needs it works it out again from the start, and shows what went wrong there.
+    for (const [slot, kept] of works) if (kept === w) works.delete(slot);
+    throw err;
+  }
+}
+
+/** The slot's value for the collections as they are: kept, or what is left of its stages run now. */
+function worked<T>(slot: string, stages: () => Stages<T>): T {
+  const w = workOf(slot, stages);
+  while (w.run) stage(w);
+  return w.value as T;
+}
+
+/** Runs one stage of the slot's work, if any is left; answers whether one ran. */
+function advance(slot: string, stages: () => Stages<unknown>): boolean {
+  const w = workOf(slot, stages);
+  if (!w.run) return false;
+  stage(w);
+  return true;
+}
+
+/** A view's kept order, if it is worked out for the collections as they are. */
+function keptSort(view: string): Dated[] | undefined {
+  const w = worksAt === sortsKey() ? works.get(`rec|${view}`) : undefined;
+  return w && !w.run ? (w.value as Dated[]) : undefined;
 }
 
 // ---- Grouped search ----
@@ -411,7 +510,10 @@ let warmedAt = -1;
 let corpusAsked = '';
 
 // The first keystroke would build the text of every record, a tenth of a second at 10,000, and sort what the
-// search looks through: idle time does both first, the corpus again whenever the collections may have changed.
+// search looks through: idle time does both first, in short slices, the corpus again whenever the collections may
+// have changed.
+const SLICE_MS = 10;
+
 function warmSearch(r: string): void {
   if (typeof requestIdleCallback !== 'function') return;
   const epoch = snapshotEpoch();
@@ -421,12 +523,19 @@ function warmSearch(r: string): void {
   let i = warmedAt === epoch ? RECORDS.length : 0;
   warmedAt = epoch;
   const step = (idle: IdleDeadline): void => {
-    if (snapshotEpoch() !== epoch) return;
-    while (i < RECORDS.length && idle.timeRemaining() > 1) recordSearchText(RECORDS[i++]);
-    if (i < RECORDS.length) requestIdleCallback(step);
-    else if (corpusKey(r) === ask) searchCorpus(r);
+    if (snapshotEpoch() !== epoch || corpusAsked !== ask) return;
+    if (idleSliceOk(idle, 2)) {
+      const until = performance.now() + SLICE_MS;
+      while (i < RECORDS.length && performance.now() < until) recordSearchText(RECORDS[i++]);
+      if (i >= RECORDS.length) {
+        if (corpusKey(r) !== ask || corpus?.at === ask) return;
+        if (!corpusRun || corpusRun.at !== ask) corpusRun = { at: ask, run: corpusStages(r, ask) };
+        if (corpusRun.run.next().done) return;
+      }
+    }
+    requestIdleCallback(step, { timeout: 4000 });
   };
-  requestIdleCallback(step);
+  requestIdleCallback(step, { timeout: 4000 });
 }
 
 function searchTextOf(r: WorkRecord): string {
@@ -556,29 +665,45 @@ let found: Found | null = null;
 
 const corpusKey = (r: string): string => `${sortsKey()}|${CUSTOMERS.length}|${r}|${me()}`;
 
+// The corpus being made in idle time, a part a slice; a keystroke that needs it now makes the rest.
+let corpusRun: { at: string; run: Stages<Corpus> } | null = null;
+
 function searchCorpus(r: string): Corpus {
   const at = corpusKey(r);
   if (corpus?.at === at) return corpus;
+  const run = corpusRun?.at === at ? corpusRun.run : corpusStages(r, at);
+  corpusRun = null;
+  for (let step = run.next(); !step.done; step = run.next());
+  return corpus as Corpus;
+}
+
+function* corpusStages(r: string, at: string): Stages<Corpus> {
   const customers = CUSTOMERS.filter((c) => !c.ended && !c.caseOnly);
   // Plots of every customer the search may show, so a crop finds its plots whoever owns them.
   const plots = customers.flatMap((c) => c.fields.map((p) => ({ p, c })));
+  const people = haystack(customers.map((c) => [textOf(c.name), textOf(c.contact)]));
+  const fields = haystack(plots.map(({ p }) => [textOf(p.name), textOf(p.crop), textOf(p.stage)]));
+  yield;
   // The unfiltered list shown a moment ago is the same records in the same order.
-  const shown = sortsAt === sortsKey() ? sorts.get(recordsView(r, '')) : undefined;
+  const shown = keptSort(recordsView(r, ''));
   const records = shown
     ? shown.map((o) => o.x)
     : descBy(
         RECORDS.filter((x) => staffRecord(x, r)),
         recDate,
       );
+  yield;
+  const texts = records.map(recordSearchText);
+  const recordHay = haystack(texts.map((t) => [t]));
+  yield;
   const questions = descBy(
     RECORDS.filter((x) => x.kind === 'question'),
     recDate,
   );
-  const texts = records.map(recordSearchText);
   const hay = {
-    customers: haystack(customers.map((c) => [textOf(c.name), textOf(c.contact)])),
-    plots: haystack(plots.map(({ p }) => [textOf(p.name), textOf(p.crop), textOf(p.stage)])),
-    records: haystack(texts.map((t) => [t])),
+    customers: people,
+    plots: fields,
+    records: recordHay,
     questions: haystack(
       questions.map((x) => {
         const o = x as { content?: unknown; reply?: unknown };
@@ -783,6 +908,40 @@ function planPlotNames(p: PlanRecord): string {
 
 export const renderPlans = (): void => redrawTab('plans');
 
+const plansSlot = (q: string): string => `plans|${filt.plan}|${q}`;
+
+function* sortPlans(chip: string, q: string): Stages<PlanRecord[]> {
+  let plans =
+    chip === 'completed'
+      ? PLANS.filter((p) => p.status === 'completed')
+      : PLANS.filter((p) => p.status !== 'completed' && (chip === 'all' || p.type === chip));
+  if (q) {
+    plans = plans.filter(
+      (p) => has(titleOf(p), q) || has(p.req, q) || has(who(p.assignee), q) || planPlotNames(p).includes(q),
+    );
+  }
+  yield;
+  return ascBy(plans, (p) => p.due);
+}
+
+function* sortQuestions(chip: string): Stages<WorkRecord[]> {
+  const found = RECORDS.filter((r) => r.kind === 'question' && (chip === 'all' || r.status === chip));
+  yield;
+  return descBy(found, recDate);
+}
+
+// The plans and the questions pane, worked out ahead of the tab's draw a stage a slice.
+registerTabPrep('plans', () => {
+  if (coop() && coopHooks.plans) return false;
+  if (!lookupsReady()) return true;
+  const q = boxText('planQ');
+  const chip = filt.q;
+  return (
+    advance(plansSlot(q), () => sortPlans(filt.plan, q)) ||
+    advance(`questions|${chip}`, () => sortQuestions(chip))
+  );
+});
+
 function drawPlans(): void {
   if (coop() && coopHooks.plans) {
     coopHooks.plans();
@@ -800,16 +959,7 @@ function drawPlans(): void {
     ],
     filt.plan,
   );
-  let plans =
-    filt.plan === 'completed'
-      ? PLANS.filter((p) => p.status === 'completed')
-      : PLANS.filter((p) => p.status !== 'completed' && (filt.plan === 'all' || p.type === filt.plan));
-  if (q) {
-    plans = plans.filter(
-      (p) => has(titleOf(p), q) || has(p.req, q) || has(who(p.assignee), q) || planPlotNames(p).includes(q),
-    );
-  }
-  const sorted = ascBy(plans, (p) => p.due);
+  const sorted = worked(plansSlot(q), () => sortPlans(filt.plan, q));
   if (sorted.length) {
     drawLongList(byId('planWrap'), {
       items: sorted,
@@ -834,10 +984,7 @@ function drawPlans(): void {
     ],
     filt.q,
   );
-  const questions = descBy(
-    RECORDS.filter((r) => r.kind === 'question' && (filt.q === 'all' || r.status === filt.q)),
-    recDate,
-  );
+  const questions = worked(`questions|${filt.q}`, () => sortQuestions(filt.q));
   if (questions.length) {
     drawLongList(byId('qWrap'), {
       items: questions,
@@ -850,17 +997,35 @@ function drawPlans(): void {
 
 // ---- Customers tab ----
 
+// Each customer's latest service or trial, and latest follow-up or trial, found in one pass over the records: the
+// 待回访 chip looked through every record for each customer, 28 million steps at 10,000 records.
+function lastDates(): { grower: Map<string, string>; dealer: Map<string, string> } {
+  const grower = new Map<string, string>();
+  const dealer = new Map<string, string>();
+  const later = (m: Map<string, string>, id: string, d: string): void => {
+    if (d > (m.get(id) ?? '')) m.set(id, d);
+  };
+  for (const r of RECORDS) {
+    if (!r.customer || (r.kind !== 'service' && r.kind !== 'trial' && r.kind !== 'followup')) continue;
+    const d = recDate(r);
+    if (r.kind !== 'followup') later(grower, r.customer, d);
+    if (r.kind !== 'service') later(dealer, r.customer, d);
+  }
+  return { grower, dealer };
+}
+
+let served: { at: string; last: ReturnType<typeof lastDates> } | null = null;
+
+function lastServed(id: string, dealer: boolean): string {
+  if (served?.at !== sortsKey()) served = { at: sortsKey(), last: lastDates() };
+  return (dealer ? served.last.dealer : served.last.grower).get(id) ?? '';
+}
+
 export function dueCust(c: CustomerRecord): boolean {
   if (c.caseOnly || c.ended) return false;
   const dealer = c.kind === 'dealer';
   if (!dealer && !c.fields.length) return false;
-  const counts = dealer ? ['followup', 'trial'] : ['service', 'trial'];
-  let base = '';
-  for (const r of RECORDS) {
-    if (r.customer !== c.id || !counts.includes(r.kind)) continue;
-    const d = recDate(r);
-    if (d > base) base = d;
-  }
+  let base = lastServed(c.id, dealer);
   if (!base) base = asText(c.createdAt).slice(0, 10);
   if (!base) return true;
   return diffDays(TODAY, base) >= 15;
