@@ -29,6 +29,7 @@ import {
   num,
   numOrNull,
   objects,
+  plotFacts,
   plotLinks,
   text,
   textOrNull,
@@ -260,10 +261,12 @@ export const PLAN_TYPE: Readonly<Record<string, PlanRecord['type']>> = {
   客户跟进: 'followup',
 };
 
+// A plan keeps its plot facts, which the plans tab reads of every plan whose season its customer no longer holds.
 export function mapPlan(o: Row, id: Id): PlanRecord {
   const l = plotLinks(o.plots);
   return {
     id,
+    plotFacts: plotFacts(o.plots),
     version: num(o.version),
     type: typeof o.type === 'string' && Object.hasOwn(PLAN_TYPE, o.type) ? PLAN_TYPE[o.type] : 'service',
     customer: idOrNull(o.clientId),
@@ -271,7 +274,6 @@ export function mapPlan(o: Row, id: Id): PlanRecord {
     fields: l.fields,
     seasonId: l.seasonId,
     plots: l.plots,
-    plotFacts: l.plotFacts,
     due: bjDay(o.due),
     assignee: idOrNull(o.assigneeId),
     req: text(o.requirements),
@@ -282,7 +284,7 @@ export function mapPlan(o: Row, id: Id): PlanRecord {
     sourceRecordId: idOrNull(o.sourceRecordId),
     questionId: idOrNull(o.questionId),
     stopped: Boolean(o.supportStoppedAt),
-    plotName: l.first?.name ?? '',
+    plotName: text(l.first?.name),
     location: text(o.locationText),
   };
 }
@@ -296,7 +298,6 @@ export function mapTask(o: Row, id: Id): UnitTask {
     assignee: idOrNull(o.assigneeId),
     fields: l.fields,
     plots: l.plots,
-    plotFacts: l.plotFacts,
     pnames: l.pnames,
     due: bjDay(o.due),
     category: text(o.category),
