@@ -45,7 +45,7 @@ type RoleKey = keyof MeRecord;
 const VARIETY_GAP = /[、,，;；\s]+/;
 
 function mapVarieties(p: Row): Variety[] {
-  const details = objects(p.varietyDetails);
+  const details = Array.isArray(p.varietyDetails) ? objects(p.varietyDetails) : [];
   if (details.length) {
     const out: Variety[] = [];
     for (const d of details) {
@@ -57,8 +57,10 @@ function mapVarieties(p: Row): Variety[] {
     return out;
   }
   // The gaps take every white space, so the names need no trimming.
+  const names = text(p.varieties);
+  if (!names) return [];
   const out: Variety[] = [];
-  for (const name of text(p.varieties).split(VARIETY_GAP)) if (name) out.push({ name });
+  for (const name of names.split(VARIETY_GAP)) if (name) out.push({ name });
   return out;
 }
 
@@ -95,7 +97,7 @@ function groupPlots(current: unknown, history: unknown): Map<Id, PlotRecord[]> {
     if (!id || !owner) return null;
     const season = idOrNull(p.seasonId);
     const group = groups.get(owner);
-    if (group?.some((q) => q.id === id && q.seasonId === season)) return false;
+    if (group) for (const q of group) if (q.id === id && q.seasonId === season) return false;
     const plot = mapPlot(p, id, archived(p));
     if (group) group.push(plot);
     else groups.set(owner, [plot]);
@@ -114,12 +116,16 @@ function groupPlots(current: unknown, history: unknown): Map<Id, PlotRecord[]> {
   return groups;
 }
 
+const isArchived = (p: PlotRecord): boolean => p.archived;
+
 export function mapCustomers(snap: Snapshot, cooperative: boolean): CustomerRecord[] {
   const groups = groupPlots(snap.plots, snap.historyPlots);
   return liveRows(snap.clients, 'snapshot.clients', (c, id) => {
-    const fields: PlotRecord[] = [];
+    const group = groups.get(id);
+    // Most customers have no archived season: their group is their plots, with no second list made.
+    const fields: PlotRecord[] = group && !group.some(isArchived) ? group : [];
     const historyFields: PlotRecord[] = [];
-    for (const p of groups.get(id) ?? []) (p.archived ? historyFields : fields).push(p);
+    if (group && fields !== group) for (const p of group) (p.archived ? historyFields : fields).push(p);
     const name = text(c.name);
     return {
       id,
