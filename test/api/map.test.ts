@@ -5,6 +5,9 @@ import {
   mapSnapshotInParts,
   recordWeather,
   roleKey,
+  rowPlotFacts,
+  rowStages,
+  rowWeather,
   wxIcon,
 } from '../../web/src/api/map';
 import type {
@@ -15,7 +18,6 @@ import type {
   ServiceRecord,
   TrialRecord,
   UnitQuestion,
-  WorkRecord,
 } from '../../web/src/data/collections';
 import { ZONES, useTimeZone } from '../helpers/time-zone';
 import { SNAPSHOT_NAMES, loadSnapshot } from '../fixtures/snapshots';
@@ -163,9 +165,10 @@ describe('mapSnapshotInParts', () => {
 });
 
 describe('plot references', () => {
-  const links = (r: WorkRecord) => {
-    const { field, fields, plots, plotFacts, pnames, seasonId } = r as ServiceRecord;
-    return { field, fields, plots, plotFacts, pnames, seasonId };
+  // The plot facts are made from the wire row when a page first reads them.
+  const links = (sent: unknown) => {
+    const { field, fields, plots, pnames, seasonId } = service({ plots: sent });
+    return { field, fields, plots, plotFacts: rowPlotFacts({ plots: sent }), pnames, seasonId };
   };
 
   it.each([
@@ -191,7 +194,7 @@ describe('plot references', () => {
       },
     ],
   ])('%s', (_name, plots, want) => {
-    expect(links(service({ plots }))).toEqual(want);
+    expect(links(plots)).toEqual(want);
   });
 
   it('sends the plot references back exactly as they came', () => {
@@ -209,15 +212,23 @@ describe('plot references', () => {
       observations: [{ id: 'o', version: 1, plots }],
       questions: [{ id: 'q', version: 1, plots }],
     });
-    const has = (r: WorkRecord) =>
+    const has = (r: object) =>
       ['field', 'fields', 'plots', 'plotFacts', 'pnames', 'seasonId'].filter((k) => k in r).join(' ');
     expect(view.RECORDS.map((r) => `${r.kind}: ${has(r)}`)).toEqual([
-      'service: field fields plots plotFacts pnames seasonId',
-      'trial: field plots plotFacts',
-      'followup: field fields plots plotFacts',
-      'farm: field fields plots plotFacts pnames',
-      'observation: field fields plots plotFacts pnames',
-      'question: field fields plots plotFacts pnames',
+      'service: field fields plots pnames seasonId',
+      'trial: field plots',
+      'followup: field fields plots',
+      'farm: field fields plots pnames',
+      'observation: field fields plots pnames',
+      'question: field fields plots pnames',
+    ]);
+    const planned = unit({
+      plans: [{ id: 'p', version: 1, plots }],
+      tasks: [{ id: 'k', version: 1, plots }],
+    });
+    expect([has(planned.PLANS[0]), has(planned.TASKS[0])]).toEqual([
+      'field fields plots plotFacts seasonId',
+      'fields plots pnames',
     ]);
   });
 });
@@ -240,10 +251,8 @@ describe('service records', () => {
       questionId: null,
       viewedAt: null,
       time: null,
-      stages: null,
       types: [],
       rating: null,
-      wx: null,
       deliveryStatus: null,
       sourceQuestionId: null,
       createdAt: null,
@@ -290,7 +299,7 @@ describe('service records', () => {
     ['two plots with the same stage', [F1, F2], { 'f-1': '乳熟期', 'f-2': '乳熟期' }],
     ['two plots, one without a stage', [F1, { id: 'f-3' }], { 'f-1': '乳熟期', 'f-3': '' }],
   ])('stages: %s', (_name, plots, want) => {
-    const stages = service({ plots }).stages;
+    const stages = rowStages({ plots });
     expect(stages === null ? null : { ...stages }).toEqual(want);
   });
 
@@ -562,7 +571,8 @@ describe('weather', () => {
   ])('recordWeather: %s', (_name, w, want) => expect(recordWeather(w)).toEqual(want));
 
   it('gives a service record its weather', () => {
-    expect(service({ weather: captured }).wx).toEqual({ text: '晴 · 8℃ · 风速西北风3级', icon: 'sun' });
+    expect(rowWeather({ weather: captured })).toEqual({ text: '晴 · 8℃ · 风速西北风3级', icon: 'sun' });
+    expect('wx' in service({ weather: captured })).toBe(false);
   });
 });
 
@@ -1400,7 +1410,6 @@ describe('tasks', () => {
       assignee: null,
       fields: [],
       plots: [],
-      plotFacts: [],
       pnames: [],
       due: '',
       category: '',

@@ -1,6 +1,18 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mapSnapshot } from '../../web/src/api/map';
+import { setToday } from '../../web/src/core/dates';
 import { lookupFixed } from '../../web/src/core/dom';
-import { CUSTOMERS, ME, PEOPLE, RECORDS, type TrialRecord } from '../../web/src/data/collections';
+import {
+  CUSTOMERS,
+  ME,
+  PEOPLE,
+  RECORDS,
+  replaceAll,
+  type ServiceRecord,
+  type TrialRecord,
+} from '../../web/src/data/collections';
+import { Source, configureSource } from '../../web/src/data/source';
+import { loadSnapshot } from '../fixtures/snapshots';
 import {
   CROP_ART,
   KI,
@@ -52,6 +64,9 @@ import {
   who,
   wxHtml,
   wxImg,
+  plotFactsOf,
+  stagesOf,
+  weatherOf,
 } from '../../web/src/data/model';
 import { DAY, customerOf, load, planOf, plotOf, serviceOf, view, type Unit } from './view-fixture';
 
@@ -668,13 +683,70 @@ describe('markup pieces', () => {
   });
 });
 
+// The server source as the page has it: the collections hold the mapping of the snapshot it serves.
+let served: Record<string, unknown> | null = null;
+
+async function serve(): Promise<void> {
+  served = loadSnapshot('platform-supervisor');
+  configureSource({
+    loadServer: async () => ({
+      hasSession: () => true,
+      role: () => 'mgr',
+      load: async () => ({}),
+      login: async () => ({}),
+      command: async () => ({}),
+      raw: () => served,
+    }),
+  });
+  await Source.use('server');
+  setToday(DAY);
+  replaceAll(mapSnapshot(served));
+}
+
+describe('members a snapshot record makes when a page first reads them', () => {
+  beforeEach(serve);
+  afterEach(() => {
+    served = null;
+  });
+
+  it('makes the weather line, plot facts and plot stages from the record’s wire row, once', () => {
+    const r = rec('r-1') as ServiceRecord;
+    expect(['wx', 'plotFacts', 'stages'].filter((k) => k in r)).toEqual([]);
+    const wx = weatherOf(r);
+    expect(wx).toEqual({ text: '晴 · 8℃ · 风速西北风3级', icon: 'sun' });
+    expect(plotFactsOf(r)).toEqual([
+      { id: 'f-1', seasonId: 's-f1-2026', name: '东渠一号地', season: '2026 春播', crop: '玉米', area: 80 },
+    ]);
+    expect(stagesOf(r)).toBeNull();
+    expect(weatherOf(r)).toBe(wx);
+    expect(r.wx).toBe(wx);
+    expect({ ...stagesOf(rec('r-2')!) }).toEqual({ 'f-3': '吐絮期', 'f-4': '采收后' });
+  });
+
+  it('keeps what a screen gave the record itself, and reads nothing for a record of no snapshot', () => {
+    const own = serviceOf({ id: 'r-1', wx: { text: '阴', icon: 'overcast' }, stages: null, plotFacts: [] });
+    expect([weatherOf(own), stagesOf(own), plotFactsOf(own)]).toEqual([
+      { text: '阴', icon: 'overcast' },
+      null,
+      [],
+    ]);
+    served = null;
+    const r = rec('r-9')!;
+    expect([weatherOf(r), plotFactsOf(r)]).toEqual([null, []]);
+  });
+});
+
 describe('stageHtml', () => {
   beforeEach(() => {
     load();
     view('mgr');
   });
+  afterEach(() => {
+    served = null;
+  });
 
-  it('lists the stages of plots that differ, one line each', () => {
+  it('lists the stages of plots that differ, one line each', async () => {
+    await serve();
     expect(stageHtml(rec('r-2')!)).toBe('北沟二号地\u3000吐絮期<br>西滩三号地\u3000采收后');
   });
 

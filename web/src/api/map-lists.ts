@@ -29,6 +29,7 @@ import {
   num,
   numOrNull,
   objects,
+  plotFacts,
   plotLinks,
   text,
   textOrNull,
@@ -44,7 +45,7 @@ type RoleKey = keyof MeRecord;
 const VARIETY_GAP = /[、,，;；\s]+/;
 
 function mapVarieties(p: Row): Variety[] {
-  const details = objects(p.varietyDetails);
+  const details = Array.isArray(p.varietyDetails) ? objects(p.varietyDetails) : [];
   if (details.length) {
     const out: Variety[] = [];
     for (const d of details) {
@@ -56,8 +57,10 @@ function mapVarieties(p: Row): Variety[] {
     return out;
   }
   // The gaps take every white space, so the names need no trimming.
+  const names = text(p.varieties);
+  if (!names) return [];
   const out: Variety[] = [];
-  for (const name of text(p.varieties).split(VARIETY_GAP)) if (name) out.push({ name });
+  for (const name of names.split(VARIETY_GAP)) if (name) out.push({ name });
   return out;
 }
 
@@ -94,7 +97,7 @@ function groupPlots(current: unknown, history: unknown): Map<Id, PlotRecord[]> {
     if (!id || !owner) return null;
     const season = idOrNull(p.seasonId);
     const group = groups.get(owner);
-    if (group?.some((q) => q.id === id && q.seasonId === season)) return false;
+    if (group) for (const q of group) if (q.id === id && q.seasonId === season) return false;
     const plot = mapPlot(p, id, archived(p));
     if (group) group.push(plot);
     else groups.set(owner, [plot]);
@@ -113,12 +116,16 @@ function groupPlots(current: unknown, history: unknown): Map<Id, PlotRecord[]> {
   return groups;
 }
 
+const isArchived = (p: PlotRecord): boolean => p.archived;
+
 export function mapCustomers(snap: Snapshot, cooperative: boolean): CustomerRecord[] {
   const groups = groupPlots(snap.plots, snap.historyPlots);
   return liveRows(snap.clients, 'snapshot.clients', (c, id) => {
-    const fields: PlotRecord[] = [];
+    const group = groups.get(id);
+    // Most customers have no archived season: their group is their plots, with no second list made.
+    const fields: PlotRecord[] = group && !group.some(isArchived) ? group : [];
     const historyFields: PlotRecord[] = [];
-    for (const p of groups.get(id) ?? []) (p.archived ? historyFields : fields).push(p);
+    if (group && fields !== group) for (const p of group) (p.archived ? historyFields : fields).push(p);
     const name = text(c.name);
     return {
       id,
@@ -260,10 +267,12 @@ export const PLAN_TYPE: Readonly<Record<string, PlanRecord['type']>> = {
   客户跟进: 'followup',
 };
 
+// A plan keeps its plot facts, which the plans tab reads of every plan whose season its customer no longer holds.
 export function mapPlan(o: Row, id: Id): PlanRecord {
   const l = plotLinks(o.plots);
   return {
     id,
+    plotFacts: plotFacts(o.plots),
     version: num(o.version),
     type: typeof o.type === 'string' && Object.hasOwn(PLAN_TYPE, o.type) ? PLAN_TYPE[o.type] : 'service',
     customer: idOrNull(o.clientId),
@@ -271,7 +280,6 @@ export function mapPlan(o: Row, id: Id): PlanRecord {
     fields: l.fields,
     seasonId: l.seasonId,
     plots: l.plots,
-    plotFacts: l.plotFacts,
     due: bjDay(o.due),
     assignee: idOrNull(o.assigneeId),
     req: text(o.requirements),
@@ -282,7 +290,7 @@ export function mapPlan(o: Row, id: Id): PlanRecord {
     sourceRecordId: idOrNull(o.sourceRecordId),
     questionId: idOrNull(o.questionId),
     stopped: Boolean(o.supportStoppedAt),
-    plotName: l.first?.name ?? '',
+    plotName: text(l.first?.name),
     location: text(o.locationText),
   };
 }
@@ -296,7 +304,6 @@ export function mapTask(o: Row, id: Id): UnitTask {
     assignee: idOrNull(o.assigneeId),
     fields: l.fields,
     plots: l.plots,
-    plotFacts: l.plotFacts,
     pnames: l.pnames,
     due: bjDay(o.due),
     category: text(o.category),

@@ -6,6 +6,7 @@ import { idOf } from '../../../shared/formal-web/text';
 import { bjDay, bjTime } from '../core/dates';
 import type {
   FarmRecord,
+  PlotFact,
   FollowupRecord,
   MeRecord,
   ObservationRecord,
@@ -47,6 +48,7 @@ import {
   num,
   numOrNull,
   objects,
+  plotFacts,
   plotLinks,
   text,
   textOrNull,
@@ -104,30 +106,44 @@ export function recordWeather(w: unknown): RecordWeather | null {
 
 function reviewEvents(o: Row, status: string, createdDay: string): ReviewEvent[] {
   const direct = status === 'published' && !o.reviewedAt;
-  const made: { at: string; e: ReviewEvent }[] = [];
-  const add = (at: unknown, who: unknown, what: string, k: ReviewEvent['k'], day = bjDay(at)) =>
-    made.push({ at: text(at), e: { t: day, who: idOrNull(who), what, k } });
-  add(
-    o.createdAt,
-    o.authorId,
-    direct ? '记录并直接发布' : '确认提交，等待审核',
-    direct ? 'ok' : 'wait',
-    createdDay,
-  );
-  for (const r of objects(o.revisions)) add(r.at, r.by, '修改后重新提交', 'wait');
+  const created: ReviewEvent = {
+    t: createdDay,
+    who: idOrNull(o.authorId),
+    what: direct ? '记录并直接发布' : '确认提交，等待审核',
+    k: direct ? 'ok' : 'wait',
+  };
+  const revisions = Array.isArray(o.revisions) ? (o.revisions as unknown[]) : [];
+  let reviewed: ReviewEvent | null = null;
   if (o.reviewedAt && o.reviewerId) {
     if (status === 'published') {
       const own = textOrNull(o.technicianAdvice);
       const edited = own !== null && own !== text(o.advice);
-      add(o.reviewedAt, o.reviewerId, edited ? '审核发布，修改了田间建议' : '审核发布', 'ok');
+      reviewed = event(o.reviewedAt, o.reviewerId, edited ? '审核发布，修改了田间建议' : '审核发布', 'ok');
     } else if (text(o.reason)) {
-      add(o.reviewedAt, o.reviewerId, `退回修改：${text(o.reason)}`, 'bad');
+      reviewed = event(o.reviewedAt, o.reviewerId, `退回修改：${text(o.reason)}`, 'bad');
     }
   }
+  // Most records are a submission and a review: their timeline is made in order, with no list to sort.
+  if (revisions.length === 0) {
+    if (!reviewed || text(o.reviewedAt) >= text(o.createdAt))
+      return reviewed ? [created, reviewed] : [created];
+  }
+  const made: { at: string; e: ReviewEvent }[] = [{ at: text(o.createdAt), e: created }];
+  for (const r of revisions) {
+    if (isObject(r)) made.push({ at: text(r.at), e: event(r.at, r.by, '修改后重新提交', 'wait') });
+  }
+  if (reviewed) made.push({ at: text(o.reviewedAt), e: reviewed });
   // Array sort is stable, so events with equal times keep the order they were made in.
   made.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
   return made.map((m) => m.e);
 }
+
+const event = (at: unknown, who: unknown, what: string, k: ReviewEvent['k']): ReviewEvent => ({
+  t: bjDay(at),
+  who: idOrNull(who),
+  what,
+  k,
+});
 
 function mapRating(r: unknown): ServiceRating | null {
   if (!isObject(r)) return null;
@@ -154,7 +170,6 @@ function mapService(o: Row, id: Id, cooperative: boolean): ServiceRecord {
   const created = bjDay(o.createdAt);
   let time: string | null = null;
   if (o.createdAt && created === date) time = bjTime(o.createdAt) || null;
-  const stages = plotStages(o.plots, l.fields.length);
   const advice = textOrNull(o.technicianAdvice) ?? text(o.advice);
   return {
     id,
@@ -164,7 +179,6 @@ function mapService(o: Row, id: Id, cooperative: boolean): ServiceRecord {
     field: l.field,
     fields: l.fields,
     plots: l.plots,
-    plotFacts: l.plotFacts,
     seasonId: l.seasonId,
     pnames: l.pnames,
     date,
@@ -181,10 +195,8 @@ function mapService(o: Row, id: Id, cooperative: boolean): ServiceRecord {
     questionId: idOrNull(o.questionId),
     viewedAt: dayOrNull(o.viewedAt),
     time,
-    stages,
     types: texts(o.problemTypes),
     rating: mapRating(o.rating),
-    wx: recordWeather(o.weather),
     events: cooperative ? [] : reviewEvents(o, status, created),
     deliveryStatus: textOrNull(o.deliveryStatus),
     sourceQuestionId: idOrNull(o.sourceQuestionId),
@@ -219,9 +231,8 @@ function mapTrial(o: Row, id: Id): TrialRecord {
     customer: idOrNull(o.clientId),
     field: l.field,
     plots: l.plots,
-    plotFacts: l.plotFacts,
     crop: firstText(o.crop, l.first?.crop),
-    area: numOrNull(o.area) ?? l.first?.area ?? 0,
+    area: numOrNull(o.area) ?? numOrNull(l.first?.area) ?? 0,
     scheme: text(o.scheme),
     control: text(o.control),
     visits,
@@ -258,7 +269,6 @@ function mapFollowup(o: Row, id: Id): FollowupRecord {
     field: l.field,
     fields: l.fields,
     plots: l.plots,
-    plotFacts: l.plotFacts,
     modified: dayOrNull(o.modifiedAt),
     date: bjDay(o.date),
     by: idOrNull(o.authorId),
@@ -285,7 +295,6 @@ function mapFarm(o: Row, id: Id): FarmRecord {
     field: l.field,
     fields: l.fields,
     plots: l.plots,
-    plotFacts: l.plotFacts,
     pnames: l.pnames,
     modified: dayOrNull(o.modifiedAt),
     date: bjDay(o.date),
@@ -314,7 +323,6 @@ function mapObservation(o: Row, id: Id): ObservationRecord {
     field: l.field,
     fields: l.fields,
     plots: l.plots,
-    plotFacts: l.plotFacts,
     pnames: l.pnames,
     modified: o.modifiedBy ? dayOrNull(o.updatedAt) : null,
     date: bjDay(o.date),
@@ -377,7 +385,6 @@ function mapPlatformQuestion(o: Row, id: Id, actor: Row): PlatformQuestion {
     field: l.field,
     fields: l.fields,
     plots: l.plots,
-    plotFacts: l.plotFacts,
     pnames: l.pnames,
     date: questionDay(o, first),
     serverStatus: serverStatus || null,
@@ -430,7 +437,6 @@ function mapUnitQuestion(o: Row, id: Id): UnitQuestion {
     field: l.field,
     fields: l.fields,
     plots: l.plots,
-    plotFacts: l.plotFacts,
     pnames: l.pnames,
     date: questionDay(o, first),
     serverStatus: serverStatus || null,
@@ -449,6 +455,50 @@ function mapUnitQuestion(o: Row, id: Id): UnitQuestion {
     servicePlanId: null,
   };
 }
+
+// ---- Members made when a page first reads them ----
+
+// A snapshot's records leave out what only a detail page shows (the plot facts, the weather line, the stage of each
+// plot): a busy unit's year built them for 10,000 records at start-up. A page reads them through these, from the row
+// its record was mapped from.
+const RECORD_LISTS: Readonly<Record<string, string>> = {
+  service: 'records',
+  trial: 'trials',
+  followup: 'followups',
+  farm: 'farms',
+  observation: 'observations',
+  question: 'questions',
+};
+
+/** The snapshot list a record of this kind was mapped from ('' for none). */
+export const recordList = (kind: unknown): string =>
+  typeof kind === 'string' && Object.hasOwn(RECORD_LISTS, kind) ? RECORD_LISTS[kind] : '';
+
+// By list, built when a member of one of its rows is first read.
+const rowsById = new WeakMap<object, Map<Id, Row>>();
+
+/** The row of a list that an entry with this id was mapped from: the first row of the id, as `liveRows` keeps it. */
+export function wireRow(snapshot: unknown, list: string, id: Id): Row | undefined {
+  const rows = isObject(snapshot) ? snapshot[list] : undefined;
+  if (!Array.isArray(rows)) return undefined;
+  let byId = rowsById.get(rows);
+  if (!byId) {
+    byId = new Map();
+    for (const v of rows as unknown[]) {
+      if (!isObject(v)) continue;
+      const key = idOf(v.id);
+      if (key && !byId.has(key)) byId.set(key, v);
+    }
+    rowsById.set(rows, byId);
+  }
+  const row = byId.get(id);
+  return row && row.deleted !== true ? row : undefined;
+}
+
+export const rowPlotFacts = (row: Row | undefined): PlotFact[] => plotFacts(row?.plots);
+export const rowWeather = (row: Row | undefined): RecordWeather | null => recordWeather(row?.weather);
+export const rowStages = (row: Row | undefined): Record<string, string> | null =>
+  plotStages(row?.plots, plotLinks(row?.plots).fields.length);
 
 // ---- Entry ----
 

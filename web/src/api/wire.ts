@@ -31,22 +31,27 @@ export const idOrNull = (v: unknown): Id | null => idOf(v) || null;
 export const numOrNull = (v: unknown): number | null =>
   typeof v === 'number' && Number.isFinite(v) ? v : null;
 export const num = (v: unknown): number => numOrNull(v) ?? 0;
+// Lists the view keeps are made at their exact length: push grows an empty array to 17 slots at once, and a busy
+// unit's year keeps several small lists for each of its 10,000 records.
 export function ids(v: unknown): Id[] {
+  if (!Array.isArray(v) || v.length === 0) return [];
+  if (v.every(isId)) return v.slice() as Id[];
   const out: Id[] = [];
-  if (!Array.isArray(v)) return out;
   for (let i = 0; i < v.length; i++) {
     const id = idOf(v[i]);
     if (id) out.push(id);
   }
   return out;
 }
-export const texts = textsOf;
+export const texts = (v: unknown): string[] =>
+  Array.isArray(v) && v.every(isText) ? (v.slice() as string[]) : textsOf(v);
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isId = (v: unknown): v is Id => typeof v === 'string' && v !== '';
 export const dayOrNull = (v: unknown): string | null => bjDay(v) || null;
-/** The first member that is a non-empty text, '' when none is. */
-export const firstText = (...v: unknown[]): string => {
-  for (const x of v) if (typeof x === 'string' && x !== '') return x;
-  return '';
-};
+const filled = (v: unknown): v is string => typeof v === 'string' && v !== '';
+/** The first member that is a non-empty text, '' when none is; no rest list, as it runs for every row. */
+export const firstText = (a: unknown, b: unknown, c?: unknown): string =>
+  filled(a) ? a : filled(b) ? b : filled(c) ? c : '';
 
 /**
  * The rows of a list that can be read: objects with an id, not deleted, each id once (a later duplicate would
@@ -78,49 +83,60 @@ const SKIP_QUIETLY = Symbol('deleted');
 // ---- Plot references ----
 
 // A plot reference goes back to the server as it came, so a member that is missing (or unreadable) stays missing.
-export interface WirePlotRef {
-  id: Id;
-  seasonId?: Id | null;
-  name?: string;
-  season?: string;
-  crop?: string;
-  area?: number | null;
-  stage?: string;
-}
-
 const optionalText = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
-export function plotLinks(raw: unknown): PlotLinks & { first: WirePlotRef | undefined } {
-  const fields: Id[] = [];
-  const plots: PlotRef[] = [];
-  const plotFacts: PlotFact[] = [];
-  const pnames: string[] = [];
-  let first: WirePlotRef | undefined;
-  // One pass and no object per plot beyond what the record keeps: every record of a busy unit's year comes here.
-  const list = Array.isArray(raw) ? raw : [];
-  for (let i = 0; i < list.length; i++) {
-    const p = list[i] as unknown;
+const factOf = (p: Row, id: Id): PlotFact => ({
+  id,
+  seasonId: seasonOf(p),
+  name: optionalText(p.name),
+  season: optionalText(p.season),
+  crop: optionalText(p.crop),
+  area: p.area === undefined ? undefined : numOrNull(p.area),
+});
+
+const seasonOf = (p: Row): Id | null | undefined =>
+  p.seasonId === undefined ? undefined : idOrNull(p.seasonId);
+
+const NO_PLOTS: readonly unknown[] = [];
+
+/** The plot fields of a record, plan or task but its plot facts; `first` is the first readable plot as sent. */
+export function plotLinks(raw: unknown): Omit<PlotLinks, 'plotFacts'> & { first: Row | undefined } {
+  // Every record of a busy unit's year comes here, nearly all with one plot: that one is read with no list grown.
+  const list = Array.isArray(raw) ? raw : NO_PLOTS;
+  let first: Row | undefined;
+  let firstId = '';
+  let at = 0;
+  for (; at < list.length && !first; at++) {
+    const p = list[at] as unknown;
+    if (!isObject(p)) continue;
+    firstId = idOf(p.id);
+    if (firstId) first = p;
+  }
+  if (!first) return { first, field: null, fields: [], plots: [], pnames: [], seasonId: null };
+  const seasonId = seasonOf(first);
+  const fields = [firstId];
+  const plots: PlotRef[] = [{ id: firstId, seasonId }];
+  const pnames = typeof first.name === 'string' && first.name ? [first.name] : [];
+  for (; at < list.length; at++) {
+    const p = list[at] as unknown;
     if (!isObject(p)) continue;
     const id = idOf(p.id);
     if (!id) continue;
-    const seasonId = p.seasonId === undefined ? undefined : idOrNull(p.seasonId);
-    const name = optionalText(p.name);
-    const season = optionalText(p.season);
-    const crop = optionalText(p.crop);
-    const area = p.area === undefined ? undefined : numOrNull(p.area);
-    first ??= { id, seasonId, name, season, crop, area, stage: optionalText(p.stage) };
     fields.push(id);
-    plots.push({ id, seasonId });
-    plotFacts.push({ id, seasonId, name, season, crop, area });
-    if (name) pnames.push(name);
+    plots.push({ id, seasonId: seasonOf(p) });
+    if (typeof p.name === 'string' && p.name) pnames.push(p.name);
   }
-  return {
-    first,
-    field: first ? first.id : null,
-    fields,
-    plots,
-    plotFacts,
-    pnames,
-    seasonId: first?.seasonId ?? null,
-  };
+  return { first, field: firstId, fields, plots, pnames, seasonId: seasonId ?? null };
+}
+
+/** The plots as the server saved them on the record: what shows of a plot season no longer kept. */
+export function plotFacts(raw: unknown): PlotFact[] {
+  const out: PlotFact[] = [];
+  if (!Array.isArray(raw)) return out;
+  for (const p of raw as unknown[]) {
+    if (!isObject(p)) continue;
+    const id = idOf(p.id);
+    if (id) out.push(factOf(p, id));
+  }
+  return out;
 }

@@ -22,7 +22,8 @@ export interface PlotLinks {
   field: string | null;
   fields: string[];
   plots: PlotRef[];
-  plotFacts: PlotFact[];
+  /** Absent on a snapshot's records, which make it from their wire row when first read (`plotFactsOf`). */
+  plotFacts?: PlotFact[];
   pnames: string[];
   seasonId: string | null;
 }
@@ -67,10 +68,11 @@ export interface ServiceRecord extends PlotLinks {
   questionId: string | null;
   viewedAt: string | null;
   time: string | null;
-  stages: Record<string, string> | null;
+  /** Absent on a snapshot's records, as `wx` is: made from the wire row when first read (`stagesOf`, `weatherOf`). */
+  stages?: Record<string, string> | null;
   types: string[];
   rating: ServiceRating | null;
-  wx: RecordWeather | null;
+  wx?: RecordWeather | null;
   events: ReviewEvent[];
   deliveryStatus: string | null;
   sourceQuestionId: string | null;

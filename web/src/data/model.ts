@@ -9,11 +9,13 @@ import {
   PEOPLE,
   PLANS,
   RECORDS,
+  TASKS,
   type CustomerRecord,
   type PlanRecord,
   type PlotFact,
   type PlotRecord,
   type PlotRef,
+  type RecordWeather,
   type ReviewEvent,
   type TrialVisit,
   type Variety,
@@ -21,6 +23,8 @@ import {
   snapshotEpoch,
 } from './collections';
 import { textOf } from '../../../shared/formal-web/text';
+import { recordList, rowPlotFacts, rowStages, rowWeather, wireRow } from '../api/map';
+import { Source } from './source';
 
 // ---- Card badges and crop pictures ----
 
@@ -330,6 +334,7 @@ function byIdIn<T extends { id: string }>(list: readonly T[]): (id: string) => T
 
 const recAt = byIdIn(RECORDS);
 const planAt = byIdIn(PLANS);
+const taskAt = byIdIn(TASKS);
 
 /** Builds the lookup maps of this snapshot now, so the first tap that needs one does not wait for it. */
 export function warmLookups(): void {
@@ -391,6 +396,41 @@ export function sharedToMe(r: { kind?: string; customer?: string | null; publish
   return isSet(r.publishedTo) && r.customer === c.id;
 }
 
+// ---- Members a snapshot's records make when first read ----
+
+/** What the members below are read of: a record, plan or task, as the server source mapped it or a screen made it. */
+interface Detailed extends Covering {
+  id?: string;
+  kind?: string;
+  wx?: RecordWeather | null;
+  stages?: Record<string, string> | null;
+}
+
+// The row the entry was mapped from, in the snapshot the collections hold; a plan or task is known by being the
+// one of its id, since neither names its kind.
+function rowOf(r: Detailed) {
+  if (!isId(r.id)) return undefined;
+  const list = recordList(r.kind) || (planAt(r.id) === r ? 'plans' : taskAt(r.id) === r ? 'tasks' : '');
+  return list ? wireRow(Source.raw(), list, r.id) : undefined;
+}
+
+/** The plots as the server saved them on the record; kept on the record once made. */
+export function plotFactsOf(r: Detailed): readonly PlotFact[] {
+  return r.plotFacts ?? ((r as { plotFacts?: readonly PlotFact[] }).plotFacts = rowPlotFacts(rowOf(r)));
+}
+
+/** The weather line a service record was saved with. */
+export function weatherOf(r: Detailed): RecordWeather | null {
+  if (r.wx !== undefined) return r.wx;
+  return (r.wx = rowWeather(rowOf(r)));
+}
+
+/** The stage of each plot of a record over two or more plots, by plot id. */
+export function stagesOf(r: Detailed): Readonly<Record<string, string>> | null {
+  if (r.stages !== undefined) return r.stages;
+  return (r.stages = rowStages(rowOf(r)));
+}
+
 // ---- Plots of a record ----
 
 export function fieldsOf(r: Covering): string[] {
@@ -416,7 +456,7 @@ export function recordField(r: Covering, plotId: unknown = r.field): ShownPlot |
   if (!season || current?.seasonId === season) return current;
   const past = cust(r.customer)?.historyFields.find((p) => p.id === plotId && p.seasonId === season);
   if (past) return past;
-  const fact = r.plotFacts?.find((p) => p.id === plotId && p.seasonId === season);
+  const fact = plotFactsOf(r).find((p) => p.id === plotId && p.seasonId === season);
   return fact ? { ...fact, varieties: [], areaRaw: fact.area ?? null } : null;
 }
 
@@ -558,8 +598,8 @@ export function wxHtml(wx: { text?: string; icon?: string } | null | undefined):
   return `<span class="wxv">${wxImg(wx.icon)}${esc(wx.text)}</span>`;
 }
 
-export function stageHtml(r: Covering & { stages?: Record<string, string> | null }): string | null {
-  const stages = r.stages;
+export function stageHtml(r: Detailed): string | null {
+  const stages = stagesOf(r);
   const ids = fieldsOf(r);
   if (!stages || typeof stages !== 'object' || ids.length < 2) return null;
   const stageOf = (id: string): string => own(stages, id) ?? '';

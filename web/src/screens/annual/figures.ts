@@ -21,6 +21,7 @@ import {
   seasonOf,
   sharedToMe,
   stagesFor,
+  stagesOf,
 } from '../../data/model';
 import { textOf } from '../../../../shared/formal-web/text';
 
@@ -358,7 +359,7 @@ function cropFinder(): CropOf {
 
 function spread(r: WorkRecord, into: Map<string, Crop>, cropAt: CropOf): void {
   const ids = plotIdsOf(r);
-  const stages = (r as ServiceRecord).stages;
+  const stages = r.kind === 'service' ? stagesOf(r) : null;
   const own = (r as ServiceRecord).stage ?? '';
   // Most records cover one plot; a map of crops only where several may meet.
   let crop1 = '';

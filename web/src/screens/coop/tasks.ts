@@ -5,7 +5,7 @@ import { byId, esc } from '../../core/dom';
 import { pop, pushStack } from '../../core/router';
 import { S } from '../../core/state';
 import { NOTICES, RECORDS, TASKS, type FarmRecord, type UnitTask } from '../../data/collections';
-import { cust, fld, me, role, uid, who } from '../../data/model';
+import { cust, fld, me, plotFactsOf, role, uid, who } from '../../data/model';
 import { Source } from '../../data/source';
 import {
   REQ,
@@ -489,7 +489,7 @@ function demoDone(t: UnitTask, f: DoneForm): void {
     field: fields[0] ?? null,
     fields,
     plots: t.plots.map((p) => ({ ...p })),
-    plotFacts: (t.plotFacts ?? []).map((p) => ({ ...p })),
+    plotFacts: plotFactsOf(t).map((p) => ({ ...p })),
     pnames: pnames(t),
     modified: null,
     date: f.date,

@@ -36,6 +36,7 @@ import {
   who,
   wxHtml,
   icon,
+  weatherOf,
 } from '../../data/model';
 import { recItem } from '../../ui/cards';
 import { Source, canAddCase } from '../../data/source';
@@ -270,6 +271,11 @@ function headCard(title: string, sub: string, line: string, tagHtml: string): st
 
 // ---- Service ----
 
+function weatherRow(r: ServiceRecord): FactRow | null {
+  const wx = weatherOf(r);
+  return wx ? ['天气', wxHtml(wx)] : null;
+}
+
 function serviceStaffRow(r: ServiceRecord): FactRow | null {
   if (!staff() || coop() || r.status !== 'published') return null;
   if (!r.viewedAt) return ['种植户', muted('还没查看')];
@@ -319,7 +325,7 @@ function serviceBody(r: ServiceRecord): { right: string; body: string } {
   const facts2 = dfacts([
     ...svcFacts(plot, r),
     otherFields(r),
-    r.wx ? ['天气', wxHtml(r.wx)] : null,
+    weatherRow(r),
     r.followupDate ? ['下次回访', esc(longNoWeek(r.followupDate))] : null,
     serviceStaffRow(r),
   ]);

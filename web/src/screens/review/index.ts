@@ -34,6 +34,8 @@ import {
   uid,
   who,
   wxHtml,
+  plotFactsOf,
+  weatherOf,
 } from '../../data/model';
 import { Source, canAddCase } from '../../data/source';
 import { dfacts, dpart, dphotos, dsheet, item, nav, skv, tlHtml, type FactRow } from '../../ui/components';
@@ -103,7 +105,8 @@ export function positionText(): string {
 
 function facts(r: ServiceRecord): string {
   const rows: (FactRow | null)[] = [...svcFacts(recordField(r), r), otherFields(r)];
-  rows.push(['天气', r.wx ? wxHtml(r.wx) : '未记录']);
+  const wx = weatherOf(r);
+  rows.push(['天气', wx ? wxHtml(wx) : '未记录']);
   if (r.followupDate) rows.push(['下次回访', esc(fmtLong(r.followupDate).replace(/ 星期.$/, ''))]);
   return dfacts(rows);
 }
@@ -293,7 +296,7 @@ function demoPublish(
       field: r.field,
       fields: r.field ? [r.field] : [],
       plots: r.plots.slice(0, 1),
-      plotFacts: r.plotFacts.slice(0, 1),
+      plotFacts: plotFactsOf(r).slice(0, 1),
       seasonId: r.seasonId,
     };
     PLANS.push(p);

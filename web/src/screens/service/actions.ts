@@ -10,7 +10,7 @@ import { popAll, push, pushStack, showTab } from '../../core/router';
 import { assistant, forms, type AdviceDraft, type AdviceRequest } from '../../core/services';
 import { S } from '../../core/state';
 import { CASES, PLANS, RECORDS, type CaseRecord, type WorkRecord } from '../../data/collections';
-import { cust, fieldsOf, plan, rec, recordField, uid } from '../../data/model';
+import { cust, fieldsOf, plan, plotFactsOf, rec, recordField, uid } from '../../data/model';
 import { queuedPlanIds } from '../../data/outbox/queued';
 import { Source, canAddCase } from '../../data/source';
 import { closeSheet, currentSheet, openConfirm, sheet } from '../../ui/sheets';
@@ -45,7 +45,7 @@ export function redactNames(r: WorkRecord): string[] {
   else if (loc && typeof loc === 'object') names.push(textOf((loc as Loose).name));
   names.push(textOf(x.locationName));
   for (const p of c?.fields ?? []) names.push(p.name);
-  for (const p of (x.plotFacts as Loose[] | undefined) ?? []) names.push(textOf(p?.name));
+  for (const p of plotFactsOf(r)) names.push(textOf(p.name));
   for (const p of (x.plots as Loose[] | undefined) ?? []) names.push(textOf(p?.name));
   for (const n of (x.pnames as unknown[] | undefined) ?? []) names.push(textOf(n));
   return [...new Set(names.filter((n) => n.trim() !== ''))].sort((a, b) => b.length - a.length);

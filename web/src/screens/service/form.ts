@@ -8,7 +8,7 @@ import { currentPage, push, registerPush } from '../../core/router';
 import { assistant, forms } from '../../core/services';
 import { S } from '../../core/state';
 import { CUSTOMERS, RECORDS, type CustomerRecord, type PlotRecord } from '../../data/collections';
-import { PROBLEM_TYPES, STAGES_COMMON, coop, cust, plan, role, stagesFor } from '../../data/model';
+import { PROBLEM_TYPES, STAGES_COMMON, coop, cust, plan, role, stagesFor, stagesOf } from '../../data/model';
 import { Source } from '../../data/source';
 import { openCalendar } from '../../ui/calendar';
 import { fieldsCell, openChoice } from '../../ui/choice';
@@ -165,7 +165,7 @@ export function lastStage(plotId: string | undefined): string {
   for (const r of RECORDS) {
     if (r.kind !== 'service' || r.status !== 'published') continue;
     if (!(r.fields ?? []).includes(plotId) && r.field !== plotId) continue;
-    const stage = r.stages?.[plotId] || r.stage || '';
+    const stage = stagesOf(r)?.[plotId] || r.stage || '';
     if (!best || r.date > best.date) best = { date: r.date, stage };
   }
   return best?.stage ?? '';
