@@ -291,6 +291,15 @@ function later(fn: IdleRequestCallback): void {
   requestIdleCallback(fn, { timeout: AHEAD_SOON_MS });
 }
 
+/** Runs fn in the first idle callback that may take a slice (`idleSliceOk`), asking again until then. */
+export function whenIdle(fn: (deadline: IdleDeadline) => void, timeout = AHEAD_SOON_MS): void {
+  const run = (deadline: IdleDeadline): void => {
+    if (idleSliceOk(deadline)) fn(deadline);
+    else requestIdleCallback(run, { timeout });
+  };
+  requestIdleCallback(run, { timeout });
+}
+
 // A hidden tab skips its layout until shown, which then costs a first showing most of its time; asked for a box
 // inside it, the browser lays the tab out and keeps that for the showing. Once the fonts the tab asked for are in
 // (the hooks), and again after any later font arrives, since that lays out again all text in the app's font.
@@ -300,12 +309,8 @@ let measuring = false;
 function measureNext(): void {
   if (measuring || typeof requestIdleCallback !== 'function') return;
   measuring = true;
-  later((deadline) => {
+  whenIdle(() => {
     measuring = false;
-    if (!idleSliceOk(deadline)) {
-      measureNext();
-      return;
-    }
     const section = toMeasure.shift();
     if (!section) return;
     // Some children are not drawn for this role; the first box read lays the whole tab out.
@@ -353,11 +358,9 @@ function layOutAhead(section: HTMLElement, first: boolean): void {
     measureLater(section);
     return;
   }
-  const run = (deadline: IdleDeadline): void => {
-    if (!idleSliceOk(deadline)) later(run);
-    else if (!section.classList.contains('is-on')) runDrawnHooks(section);
-  };
-  later(run);
+  whenIdle(() => {
+    if (!section.classList.contains('is-on')) runDrawnHooks(section);
+  });
 }
 
 const inView = (name: string): boolean => !!byId(screens[name])?.classList.contains('is-on');
@@ -416,8 +419,10 @@ function drawAhead(): void {
   });
 }
 
-/** Draws a hidden home ahead in idle time, once a tab was shown, when its drawing was dropped. */
+/** The home out of sight is out of date: drawn again in idle time once a tab was shown, or at its showing. */
 export function drawHomeAhead(): void {
+  if (inView('home')) return;
+  delete rendered.home;
   homeAsked = true;
   if (shownOnce) drawAhead();
 }

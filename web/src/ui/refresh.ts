@@ -168,10 +168,7 @@ async function redraw(): Promise<void> {
   if (rendered.home && home) {
     // Out of sight it is drawn in idle time, or at its showing if that comes first, like the list tabs below.
     if (tabShown('s-home')) home.renderHome();
-    else {
-      delete rendered.home;
-      drawHomeAhead();
-    }
+    else drawHomeAhead();
   }
   if (lists) {
     const tabs = [

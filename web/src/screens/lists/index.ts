@@ -13,6 +13,7 @@ import {
   renderTab,
   roomIn,
   tabMarks,
+  whenIdle,
 } from '../../core/router';
 import { lists, reports } from '../../core/services';
 import { startServices } from '../../core/start-services';
@@ -380,14 +381,10 @@ function drawChipsAhead(r: string, kinds: readonly ChipItem[]): void {
   if (key === aheadKey || typeof requestIdleCallback !== 'function') return;
   aheadKey = key;
   const todo = kinds.map(([v]) => v).filter((v) => v !== filt.rec);
-  const later = (fn: (deadline: IdleDeadline) => void): void => {
-    const run = (deadline: IdleDeadline): void => {
-      if (aheadKey !== key || role() !== r || coop() || boxText('recQ')) return;
-      if (idleSliceOk(deadline)) fn(deadline);
-      else requestIdleCallback(run, { timeout: 4000 });
-    };
-    requestIdleCallback(run, { timeout: 4000 });
-  };
+  const later = (fn: (deadline: IdleDeadline) => void): void =>
+    whenIdle((deadline) => {
+      if (aheadKey === key && role() === r && !coop() && !boxText('recQ')) fn(deadline);
+    }, 4000);
   const next = (deadline: IdleDeadline): void => {
     const room = roomIn(deadline);
     while (room()) {
